@@ -1,0 +1,42 @@
+// The screens of the app's page stack and the three ways of moving between them: open on top (push),
+// replace the current screen, and open one screen alone (reset).
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { JsonObject } from './server_access';
+
+export type RootStackParamList = {
+  Splash: undefined;
+  Onboarding: undefined;
+  Auth: undefined;
+  LoginSignup: undefined;
+  VerifyEmail: { email: string };
+  CompleteProfile: { email: string };
+  Dashboard: { user: JsonObject };
+  Materials: { unit: JsonObject };
+  PdfViewer: { filePath: string; material: JsonObject };
+  AddTimetableEntry: { user: JsonObject; entry?: JsonObject };
+  EditProfile: { user: JsonObject };
+};
+
+export type ScreenName = keyof RootStackParamList;
+export type ScreenProps<Name extends ScreenName> = NativeStackScreenProps<RootStackParamList, Name>;
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+type ParamsArg<Name extends ScreenName> = RootStackParamList[Name] extends undefined ? [] : [RootStackParamList[Name]];
+
+/** Opens a screen on top of the current one; back returns here. */
+export function push<Name extends ScreenName>(navigation: AppNavigation, name: Name, ...params: ParamsArg<Name>): void {
+  navigation.dispatch(StackActions.push(name, params[0]));
+}
+
+/** Puts a screen in the current one's place, which leaves the history. */
+export function replace<Name extends ScreenName>(navigation: AppNavigation, name: Name, ...params: ParamsArg<Name>): void {
+  navigation.dispatch(StackActions.replace(name, params[0]));
+}
+
+/** Shows one screen alone: every other screen is removed, so back leaves the app. */
+export function resetTo<Name extends ScreenName>(navigation: AppNavigation | typeof navigationRef, name: Name, ...params: ParamsArg<Name>): void {
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }));
+}

@@ -1,0 +1,196 @@
+// How every request to our server is made: addresses, query encoding, the two Content-Type forms,
+// reading the answer by its charset, JSON, the debug console, the session token, and the stored login.
+// Each screen or service still builds its own request and judges its own answer.
+import { serverBaseUrl } from '@/config';
+import * as preferences from '@/platform/preferences';
+import * as secureStore from '@/platform/secure_store';
+import { charsetOf, decodeBytes } from './text_decoding';
+
+export const JSON_CONTENT_TYPE = 'application/json';
+export const JSON_UTF8_CONTENT_TYPE = 'application/json; charset=UTF-8';
+
+export type JsonObject = { [key: string]: unknown };
+
+export interface ServerAnswer {
+  status: number;
+  body: string;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  /** Gives up after this many milliseconds. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /**
+   * The endpoint reads or changes a student's data: a 401 answer then means the session is gone, and
+   * the whole app is told so (see `onSessionEnded`).
+   */
+  needsSession?: boolean;
+}
+
+/** The address of an endpoint, with query keys whose values are already in their final text form. */
+export function endpoint(fileName: string, query?: string): string {
+  return serverBaseUrl + fileName + (query ? `?${query}` : '');
+}
+
+/** A free-text query value, percent-encoded. */
+export function encodeQueryValue(text: string): string {
+  return encodeURIComponent(text);
+}
+
+export class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`No answer within ${ms / 1000} seconds`);
+  }
+}
+
+export class EmptyResponseError extends Error {
+  constructor(description = 'Empty response') {
+    super(description);
+  }
+}
+
+let sessionEndedListener: (() => void) | null = null;
+
+/** Registers what happens when the server says the session is gone (one listener for the app). */
+export function onSessionEnded(listener: (() => void) | null): void {
+  sessionEndedListener = listener;
+}
+
+async function send(url: string, init: RequestInit, options: RequestOptions): Promise<ServerAnswer> {
+  const headers = new Headers(init.headers);
+  if (url.startsWith(serverBaseUrl)) {
+    const token = await secureStore.readToken();
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+  }
+  const controller = new AbortController();
+  const abortFromCaller = () => controller.abort();
+  options.signal?.addEventListener('abort', abortFromCaller);
+  if (options.signal?.aborted) controller.abort();
+  let timedOut = false;
+  const timer =
+    options.timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, options.timeoutMs);
+  try {
+    const response = await fetch(url, { ...init, headers, signal: controller.signal });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const body = decodeBytes(bytes, charsetOf(response.headers.get('content-type')));
+    if (response.status === 401 && options.needsSession) sessionEndedListener?.();
+    return { status: response.status, body, headers: response.headers };
+  } catch (error) {
+    if (timedOut && options.timeoutMs !== undefined) throw new TimeoutError(options.timeoutMs);
+    throw error;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    options.signal?.removeEventListener('abort', abortFromCaller);
+  }
+}
+
+/** A read: GET with no headers of its own. */
+export function getRequest(url: string, options: RequestOptions = {}): Promise<ServerAnswer> {
+  return send(url, { method: 'GET' }, options);
+}
+
+/** A write: POST of one JSON object with exactly the Content-Type the endpoint needs. */
+export function postJson(
+  url: string,
+  body: unknown,
+  contentType: typeof JSON_CONTENT_TYPE | typeof JSON_UTF8_CONTENT_TYPE,
+  options: RequestOptions = {},
+): Promise<ServerAnswer> {
+  return send(url, { method: 'POST', headers: { 'Content-Type': contentType }, body: JSON.stringify(body) }, options);
+}
+
+/** Parses an answer body; an empty or malformed body throws. */
+export function parseJson(body: string): unknown {
+  return JSON.parse(body);
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads a key that must hold a text when present; another type is a failure. */
+export function optionalText(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+/** Reads a key that must hold a text. */
+export function requiredText(object: JsonObject, key: string): string {
+  const value = optionalText(object, key);
+  if (value === undefined) throw new TypeError(`"${key}" is missing`);
+  return value;
+}
+
+/** A labelled line on the debug console. */
+export function logLine(label: string, value: unknown): void {
+  console.log(`${label}${String(value)}`);
+}
+
+/** The body as it may be shown on the console: a session token's value is never printed. */
+export function withTokenHidden(body: string): string {
+  return body.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"[hidden]"');
+}
+
+export function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- The session token -------------------------------------------------------------------------
+
+export async function storeSessionToken(token: string): Promise<void> {
+  await secureStore.writeToken(token);
+}
+
+export async function clearSessionToken(): Promise<void> {
+  await secureStore.clearToken();
+}
+
+// ---- The stored login ("user_data") --------------------------------------------------------------
+
+const userKey = 'user_data';
+
+/** Stores the student's record exactly as the server sent it. */
+export async function storeUser(user: JsonObject): Promise<void> {
+  await preferences.setString(userKey, JSON.stringify(user));
+}
+
+export function hasStoredLogin(): Promise<boolean> {
+  return preferences.containsKey(userKey);
+}
+
+/** The stored record, or null when there is none or it is not a JSON object. */
+export async function readStoredUser(): Promise<JsonObject | null> {
+  const text = await preferences.getString(userKey);
+  if (text === null) return null;
+  try {
+    const value = parseJson(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a value is a usable student record: a JSON object with an integer "id". */
+export function isUsableUser(value: unknown): value is JsonObject & { id: number } {
+  return isJsonObject(value) && Number.isInteger(value.id);
+}
+
+/** The integer "id" of the stored record, or null when there is no usable login. */
+export async function storedUserId(): Promise<number | null> {
+  const user = await readStoredUser();
+  return isUsableUser(user) ? user.id : null;
+}
+
+/** Logs the student out on this phone: the whole preferences store and the session token. */
+export async function forgetLogin(): Promise<void> {
+  await preferences.clearAll();
+  await secureStore.clearToken();
+}

@@ -1,0 +1,108 @@
+// Start-up and the application root.
+import React, { useEffect, useState } from 'react';
+import { Appearance, type ColorSchemeName } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
+import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
+import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
+import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
+import { MessageBarHost } from '@/core/message_bar';
+import { navigationRef, type RootStackParamList } from '@/core/navigation';
+import { ServiceRegistry, ServiceRegistryProvider, useListenedService } from '@/core/service_registry';
+import { preparePlatform } from '@/platform/startup';
+import { DownloadService } from '@/services/download_service';
+import { FavoritesService } from '@/services/favorites_service';
+import { HistoryService } from '@/services/history_service';
+import { ThemeOption, ThemeService } from '@/services/theme_service';
+import { AppTheme } from '@/theme/app_theme';
+import { AppThemeContext } from '@/theme/use_app_theme';
+import { AddTimetableEntryScreen } from '@/screens/add_timetable_entry_screen';
+import { AuthScreen } from '@/screens/auth_screen';
+import { CompleteProfileScreen } from '@/screens/complete_profile_screen';
+import { DashboardScreen } from '@/screens/dashboard_screen';
+import { EditProfileScreen } from '@/screens/edit_profile_screen';
+import { LoginSignupScreen } from '@/screens/login_signup_screen';
+import { MaterialsScreen } from '@/screens/materials_screen';
+import { OnboardingScreen } from '@/screens/onboarding_screen';
+import { PdfViewerScreen } from '@/screens/pdf_viewer_screen';
+import { SplashScreen } from '@/screens/splash_screen';
+import { VerifyEmailScreen } from '@/screens/verify_email_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The four long-lived services, in their order; each is created on its first lookup. */
+export function buildServiceRegistry(): ServiceRegistry {
+  return new ServiceRegistry()
+    .register(FavoritesService, () => new FavoritesService())
+    .register(DownloadService, () => new DownloadService())
+    .register(HistoryService, () => new HistoryService())
+    .register(ThemeService, () => new ThemeService());
+}
+
+function useSystemColorScheme(): ColorSchemeName {
+  const [scheme, setScheme] = useState(Appearance.getColorScheme());
+  useEffect(() => {
+    const subscription = Appearance.addChangeListener(({ colorScheme }) => setScheme(colorScheme));
+    return () => subscription.remove();
+  }, []);
+  return scheme;
+}
+
+const paperSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+};
+
+/** The root: follows the theme choice and opens the splash screen first. */
+export function MyApp() {
+  const themeService = useListenedService(ThemeService);
+  const system = useSystemColorScheme();
+  const [fontsLoaded, fontError] = useFonts({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold });
+  const option = themeService.themeOption;
+  const dark = option === ThemeOption.dark || (option === ThemeOption.system && system === 'dark');
+  const theme = dark ? AppTheme.darkTheme() : AppTheme.lightTheme();
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <AppThemeContext.Provider value={theme}>
+      <PaperProvider theme={theme.paper} settings={paperSettings}>
+        <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={{ formatter: () => 'Quorvel' }}>
+          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'default' }}>
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+            <Stack.Screen name="Auth" component={AuthScreen} />
+            <Stack.Screen name="LoginSignup" component={LoginSignupScreen} />
+            <Stack.Screen name="VerifyEmail" component={VerifyEmailScreen} />
+            <Stack.Screen name="CompleteProfile" component={CompleteProfileScreen} />
+            <Stack.Screen name="Dashboard" component={DashboardScreen} />
+            <Stack.Screen name="Materials" component={MaterialsScreen} />
+            <Stack.Screen name="PdfViewer" component={PdfViewerScreen} />
+            <Stack.Screen name="AddTimetableEntry" component={AddTimetableEntryScreen} />
+            <Stack.Screen name="EditProfile" component={EditProfileScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <MessageBarHost />
+      </PaperProvider>
+    </AppThemeContext.Provider>
+  );
+}
+
+export function App({ registry }: { registry: ServiceRegistry }) {
+  return (
+    <SafeAreaProvider>
+      <ServiceRegistryProvider registry={registry}>
+        <MyApp />
+      </ServiceRegistryProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function main(): void {
+  preparePlatform();
+  const registry = buildServiceRegistry();
+  registerRootComponent(() => <App registry={registry} />);
+}

@@ -1,0 +1,16 @@
+// The secure token store: the session token lives here, never in the preferences store.
+import * as SecureStore from 'expo-secure-store';
+
+const tokenKey = 'quorvel_session_token';
+
+export async function readToken(): Promise<string | null> {
+  return SecureStore.getItemAsync(tokenKey);
+}
+
+export async function writeToken(token: string): Promise<void> {
+  await SecureStore.setItemAsync(tokenKey, token);
+}
+
+export async function clearToken(): Promise<void> {
+  await SecureStore.deleteItemAsync(tokenKey);
+}

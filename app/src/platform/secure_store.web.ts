@@ -1,0 +1,15 @@
+// A browser has no keystore; the token stays in this origin's storage under its own key, apart from
+// the preferences, and is removed at logout.
+const tokenKey = 'quorvel-secure:session_token';
+
+export async function readToken(): Promise<string | null> {
+  return window.localStorage.getItem(tokenKey);
+}
+
+export async function writeToken(token: string): Promise<void> {
+  window.localStorage.setItem(tokenKey, token);
+}
+
+export async function clearToken(): Promise<void> {
+  window.localStorage.removeItem(tokenKey);
+}

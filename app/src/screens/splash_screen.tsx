@@ -1,0 +1,124 @@
+// The first screen of every run: the logo's entrance, then the route by the stored login.
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { replace, type ScreenProps } from '@/core/navigation';
+import { isUsableUser, readStoredUser, hasStoredLogin, forgetLogin } from '@/core/server_access';
+import { useRegistry } from '@/core/service_registry';
+import { FavoritesService } from '@/services/favorites_service';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+export const SPLASH_ANIMATION_MS = 1600;
+export const SPLASH_WAIT_MS = 2000;
+
+const easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
+const easeOut = Easing.bezier(0.0, 0.0, 0.58, 1.0);
+
+/** The five values of the entrance, all driven by one controller running from 0 to 1 over 1600 ms. */
+export function splashValues(controller: Animated.Value) {
+  const within = (from: number, to: number, start: number, end: number, easing?: (t: number) => number) =>
+    controller.interpolate({
+      inputRange: [from, to],
+      outputRange: [start, end],
+      extrapolate: 'clamp',
+      easing,
+    });
+  return {
+    logoFade: within(0, 0.4, 0, 1),
+    logoScale: within(0, 1, 0.9, 1.0, easeOutBack),
+    taglineFade: within(0.4, 0.8, 0, 1),
+    taglineSlide: within(0, 1, 0.4, 0, easeOut),
+    footerFade: within(0.7, 1, 0, 1),
+  };
+}
+
+const taglineHeight = 24;
+
+export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
+  const theme = useAppTheme();
+  const registry = useRegistry();
+  const controller = useRef(new Animated.Value(0)).current;
+  const values = useRef(splashValues(controller)).current;
+
+  useEffect(() => {
+    let shown = true;
+    const animation = Animated.timing(controller, {
+      toValue: 1,
+      duration: SPLASH_ANIMATION_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    animation.start();
+
+    async function checkLoginStatus() {
+      await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
+      if (!shown) return;
+      if (await hasStoredLogin()) {
+        const user = await readStoredUser();
+        if (isUsableUser(user)) {
+          const favorites = registry.get(FavoritesService);
+          await favorites.fetchFavorites(user.id);
+          if (!shown) return;
+          replace(navigation, 'Dashboard', { user });
+          return;
+        }
+        // A stored value that is not a usable login would otherwise break every start: treat it as none.
+        console.log('Stored login is unreadable; showing the introduction.');
+        await forgetLogin();
+        if (!shown) return;
+      }
+      replace(navigation, 'Onboarding');
+    }
+    void checkLoginStatus();
+    return () => {
+      shown = false;
+      animation.stop();
+      controller.stopAnimation();
+    };
+  }, [controller, navigation, registry]);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.paper.colors.primary }]}>
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.centre}>
+          <Animated.View style={[styles.logoBox, { opacity: values.logoFade, transform: [{ scale: values.logoScale }] }]}>
+            <Image
+              source={require('../../assets/images/app_icon.png')}
+              style={styles.logo}
+              accessibilityLabel="Quorvel"
+            />
+          </Animated.View>
+          <Animated.View
+            style={{
+              opacity: values.taglineFade,
+              transform: [{ translateY: Animated.multiply(values.taglineSlide, taglineHeight) }],
+            }}
+          >
+            <Text style={styles.tagline}>BELIEVE IN YOURSELF</Text>
+          </Animated.View>
+        </View>
+        <Animated.View style={[styles.footer, { opacity: values.footerFade }]}>
+          <Text style={styles.footerText}>A Tolvane Original</Text>
+        </Animated.View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  safe: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logoBox: { backgroundColor: '#FFFFFF', borderRadius: 28, padding: 16, marginBottom: 28 },
+  logo: { width: 96, height: 96 },
+  tagline: {
+    color: '#FFFFFF',
+    fontFamily: 'Poppins_700Bold',
+    fontSize: 18,
+    lineHeight: taglineHeight,
+    letterSpacing: 2,
+    textAlign: 'center',
+  },
+  footer: { alignItems: 'center', paddingBottom: 24 },
+  footerText: { color: '#FFFFFF', fontFamily: 'Poppins_400Regular', fontSize: 12 },
+});

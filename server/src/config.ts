@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseVersion } from './version.ts';
+
+/** scrypt cost settings; stored beside every password hash. */
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Where the API lives, with a leading and a trailing slash: "/quorvel/". */
+  basePath: string;
+  dataDir: string;
+  databaseUrl?: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  appLatestVersion: string;
+  appMinVersion: string;
+  secret: Buffer;
+  /** The app's web build, served at "/". */
+  webDir: string;
+  logLevel: string;
+  passwordHashing: ScryptParams;
+}
+
+export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/** OWASP's scrypt recommendation (N=2^17, r=8, p=1). */
+export const defaultPasswordHashing: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
+
+const APP_VERSION = '1.0.0';
+const SECRET_FILE = 'server_secret';
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class ConfigError extends Error {}
+
+function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value ? value : undefined;
+}
+
+function readPort(value: string | undefined): number {
+  if (value === undefined) return 8080;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new ConfigError(`PORT must be a port number, not "${value}".`);
+  }
+  return Number(value);
+}
+
+function normaliseBasePath(value: string | undefined): string {
+  const raw = value ?? '/quorvel/';
+  if (!/^[A-Za-z0-9._~\-/]*$/.test(raw)) {
+    throw new ConfigError('BASE_PATH may hold only letters, digits, "-", "_", ".", "~" and "/".');
+  }
+  const parts = raw.split('/').filter((part) => part !== '');
+  return parts.length === 0 ? '/' : `/${parts.join('/')}/`;
+}
+
+function readVersion(env: NodeJS.ProcessEnv, key: string): string {
+  const value = text(env, key) ?? APP_VERSION;
+  if (parseVersion(value) === null) {
+    throw new ConfigError(`${key} must be a version like 1.2.3, not "${value}".`);
+  }
+  return value;
+}
+
+/** The secret from QUORVEL_SECRET, else the one generated at the first start and kept in the data folder. */
+function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Buffer {
+  const fromEnv = env.QUORVEL_SECRET;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    if (fromEnv.length < 32) throw new ConfigError('QUORVEL_SECRET must be at least 32 characters long.');
+    return Buffer.from(fromEnv, 'utf8');
+  }
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < 32) throw new ConfigError(`The secret in ${file} is too short; delete the file to make a new one.`);
+  return Buffer.from(secret, 'utf8');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  }
+  return {
+    port: readPort(text(env, 'PORT')),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    basePath: normaliseBasePath(text(env, 'BASE_PATH')),
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Quorvel <no-reply@quorvel.localhost>',
+    appLatestVersion: readVersion(env, 'APP_LATEST_VERSION'),
+    appMinVersion: readVersion(env, 'APP_MIN_VERSION'),
+    secret: loadSecret(env, dataDir),
+    webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    logLevel,
+    passwordHashing: { ...defaultPasswordHashing },
+  };
+}
