@@ -23,7 +23,9 @@ export function copyRuntimeFiles() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   mkdirSync(publicDir, { recursive: true });
   copyRuntimeFiles();
-  const result = spawnSync('expo', ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  const outIndex = process.argv.indexOf('--out');
+  const outDir = outIndex > 0 ? process.argv[outIndex + 1] : 'dist';
+  const result = spawnSync('expo', ['export', '--platform', 'web', '--output-dir', outDir], {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1', CI: '1' },

@@ -1,0 +1,91 @@
+/** A student as the rest of the server sees it; never carries the password hash. */
+export interface Student {
+  id: number;
+  email: string;
+  name: string;
+  course: string;
+  yearOfStudy: string;
+  university: string;
+  /** Unit codes in the order the student gave them. */
+  unitCodes: string[];
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+export interface StudentWithPassword extends Student {
+  passwordHash: string;
+}
+
+export interface NewStudent {
+  email: string;
+  name: string;
+  course: string;
+  yearOfStudy: string;
+  university: string;
+  passwordHash: string;
+  unitCodes: string[];
+  createdAt: number;
+}
+
+export interface ProfileChanges {
+  name: string;
+  course: string;
+  /** null keeps the stored year. */
+  yearOfStudy: string | null;
+}
+
+export interface VerificationCode {
+  id: number;
+  email: string;
+  codeHash: Buffer;
+  createdAt: number;
+  expiresAt: number;
+  failedAttempts: number;
+  verifiedAt: number | null;
+  proofUsedAt: number | null;
+}
+
+export type CreateVerifiedStudentResult =
+  | { outcome: 'created'; student: Student }
+  | { outcome: 'exists' }
+  | { outcome: 'unverified' };
+
+/**
+ * Accounts, sessions, verification codes and login attempts. Emails arrive already trimmed and
+ * lower-cased; times are milliseconds since the epoch and always passed in, so callers own the clock.
+ */
+export interface AccountStore {
+  findStudentById(id: number): Promise<Student | null>;
+  findStudentByEmail(email: string): Promise<StudentWithPassword | null>;
+  emailHasAccount(email: string): Promise<boolean>;
+  /** Creates the student; null when the email already has an account. */
+  createStudent(student: NewStudent): Promise<Student | null>;
+  /**
+   * Creates the student only when the email passed a code check at or after verifiedSince whose
+   * proof is still unused, and uses that proof up, all in one transaction.
+   */
+  createVerifiedStudent(student: NewStudent, verifiedSince: number): Promise<CreateVerifiedStudentResult>;
+  updateProfile(id: number, changes: ProfileChanges): Promise<Student | null>;
+  updatePasswordHash(id: number, passwordHash: string): Promise<void>;
+
+  createSession(studentId: number, tokenHash: Buffer, createdAt: number): Promise<void>;
+  /** The student a session token hash belongs to, or null. */
+  findSessionStudent(tokenHash: Buffer): Promise<number | null>;
+  deleteSession(tokenHash: Buffer): Promise<void>;
+
+  addVerificationCode(email: string, codeHash: Buffer, createdAt: number, expiresAt: number): Promise<number>;
+  deleteVerificationCode(id: number): Promise<void>;
+  /** How many codes were created for the email at or after since, and when the newest of all was. */
+  codeRequestsSince(email: string, since: number): Promise<{ count: number; latestAt: number | null }>;
+  latestVerificationCode(email: string): Promise<VerificationCode | null>;
+  /** Counts one wrong try; returns the number of wrong tries now recorded. */
+  recordWrongCode(id: number): Promise<number>;
+  /** Marks the code verified unless it already was or has run out of tries; true when this call marked it. */
+  markCodeVerified(id: number, verifiedAt: number, maxFailedAttempts: number): Promise<boolean>;
+
+  recordLoginFailure(email: string, address: string, at: number): Promise<void>;
+  loginFailuresSince(email: string, address: string, since: number): Promise<{ byEmail: number; byAddress: number }>;
+  clearLoginFailures(email: string): Promise<void>;
+  /** Drops codes and login attempts created before the given time. */
+  pruneBefore(before: number): Promise<void>;
+}
