@@ -45,8 +45,8 @@ export function buildServiceRegistry(): ServiceRegistry {
     .register(ThemeService, () => new ThemeService());
 }
 
-function useSystemColorScheme(): ColorSchemeName {
-  const [scheme, setScheme] = useState(Appearance.getColorScheme());
+function useSystemColorScheme(): ColorSchemeName | null {
+  const [scheme, setScheme] = useState<ColorSchemeName | null>(Appearance.getColorScheme());
   useEffect(() => {
     const subscription = Appearance.addChangeListener(({ colorScheme }) => setScheme(colorScheme));
     return () => subscription.remove();

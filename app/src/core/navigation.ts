@@ -24,19 +24,24 @@ export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
+/** Anything that can carry out a navigation action: a screen's navigation object or the container's ref. */
+export interface Navigator {
+  dispatch: AppNavigation['dispatch'];
+}
+
 type ParamsArg<Name extends ScreenName> = RootStackParamList[Name] extends undefined ? [] : [RootStackParamList[Name]];
 
 /** Opens a screen on top of the current one; back returns here. */
-export function push<Name extends ScreenName>(navigation: AppNavigation, name: Name, ...params: ParamsArg<Name>): void {
+export function push<Name extends ScreenName>(navigation: Navigator, name: Name, ...params: ParamsArg<Name>): void {
   navigation.dispatch(StackActions.push(name, params[0]));
 }
 
 /** Puts a screen in the current one's place, which leaves the history. */
-export function replace<Name extends ScreenName>(navigation: AppNavigation, name: Name, ...params: ParamsArg<Name>): void {
+export function replace<Name extends ScreenName>(navigation: Navigator, name: Name, ...params: ParamsArg<Name>): void {
   navigation.dispatch(StackActions.replace(name, params[0]));
 }
 
 /** Shows one screen alone: every other screen is removed, so back leaves the app. */
-export function resetTo<Name extends ScreenName>(navigation: AppNavigation | typeof navigationRef, name: Name, ...params: ParamsArg<Name>): void {
+export function resetTo<Name extends ScreenName>(navigation: Navigator | typeof navigationRef, name: Name, ...params: ParamsArg<Name>): void {
   navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }));
 }

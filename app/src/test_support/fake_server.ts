@@ -55,10 +55,10 @@ function toRequest(input: RequestInfo | URL, init?: RequestInit): FakeRequest {
  * connection failure.
  */
 export function installFakeServer(handlers: Record<string, FakeHandler | FakeAnswer> = {}): FakeServer {
-  const original = global.fetch;
+  const original = globalThis.fetch;
   const table = new Map(Object.entries(handlers));
   const requests: FakeRequest[] = [];
-  global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+  globalThis.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const request = toRequest(input, init);
     requests.push(request);
     if (init?.signal?.aborted) throw new Error('Aborted');
@@ -76,7 +76,7 @@ export function installFakeServer(handlers: Record<string, FakeHandler | FakeAns
     requestsTo: (path) => requests.filter((request) => request.path === path),
     on: (path, handler) => table.set(path, handler),
     restore: () => {
-      global.fetch = original;
+      globalThis.fetch = original;
     },
   };
 }

@@ -1,3 +1,121 @@
-// The catalogue's storage (units, materials, favourites, timetable); filled in with the catalogue routes.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface CatalogueStore {}
+// Storage of the course catalogue and of what students do with it: favourites, downloads, timetables.
+
+export const UPLOAD_FOLDERS = ['year1', 'year2', 'year3', 'year4', 'shared'] as const;
+export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
+
+export interface UnitRow {
+  id: number;
+  unit_code: string;
+  unit_name: string;
+  year_of_study: number;
+  course: string;
+}
+
+export interface MaterialRow {
+  id: number;
+  unit_id: number;
+  material_name: string;
+  file_name: string;
+  file_type: string;
+  folder: UploadFolder;
+  file_size: number;
+  sha256: string;
+  unit_name: string;
+  unit_code: string;
+  year_of_study: number;
+}
+
+export interface UnitWithMaterials extends UnitRow {
+  materials: MaterialRow[];
+}
+
+/** One unit of an import, with its materials; units are matched by code, materials by unit and file. */
+export interface CatalogueUnitInput {
+  unit_code: string;
+  unit_name: string;
+  year_of_study: number;
+  course: string;
+  materials: CatalogueMaterialInput[];
+}
+
+export interface CatalogueMaterialInput {
+  material_name: string;
+  file_name: string;
+  file_type: string;
+  folder: UploadFolder;
+  file_size: number;
+  sha256: string;
+}
+
+export interface CatalogueChanges {
+  unitsAdded: number;
+  unitsUpdated: number;
+  materialsAdded: number;
+  materialsUpdated: number;
+}
+
+/** A unit's ranking inputs for the home feed. */
+export interface UnitPopularity {
+  id: number;
+  unit_code: string;
+  course: string;
+  year_of_study: number;
+  /** Students who take the unit. */
+  takers: number;
+  /** Favourites of its materials plus their downloads of the last 30 days. */
+  activity: number;
+}
+
+export interface TimetableInput {
+  unit_id: number | null;
+  custom_unit_name: string;
+  day_of_week: number;
+  start_time: string;
+  end_time: string;
+  venue: string | null;
+  lecturer_name: string | null;
+  class_type: string | null;
+  notifications_enabled: 0 | 1;
+}
+
+export interface TimetableRow extends TimetableInput {
+  id: number;
+  student_id: number;
+  unit_code: string | null;
+  unit_name: string | null;
+}
+
+export interface CatalogueStore {
+  countUnits(): Promise<number>;
+  /** Changes with every catalogue import, in whichever process it ran. */
+  catalogueRevision(): Promise<number>;
+  /** Adds or updates units and materials in one transaction; nothing is applied when it fails. */
+  applyCatalogue(units: CatalogueUnitInput[]): Promise<CatalogueChanges>;
+
+  /** Units by id with their materials (in the order added), in the order of the ids given. */
+  unitsWithMaterials(ids: number[]): Promise<UnitWithMaterials[]>;
+  /** Every unit's id by its code in upper case. */
+  unitIdsByCode(): Promise<Map<string, number>>;
+  unitExists(id: number): Promise<boolean>;
+  /** Ranking inputs of the units of one year, or of every year when year is null. */
+  unitPopularity(year: number | null): Promise<UnitPopularity[]>;
+  /** Units by downloads and favourites since the given day (YYYY-MM-DD), most first; only active ones. */
+  trendingUnitIds(sinceDay: string, limit: number): Promise<number[]>;
+
+  /** Materials whose words match: all words whole, the last as a prefix (words from queryWords). */
+  searchMaterials(words: string[], limit: number): Promise<MaterialRow[]>;
+  findMaterial(id: number): Promise<MaterialRow | null>;
+  /** Ids of the materials stored at uploads/<folder>/<fileName>. */
+  materialIdsAt(folder: UploadFolder, fileName: string): Promise<number[]>;
+  recordDownloads(materialIds: number[], day: string): Promise<void>;
+
+  listFavorites(studentId: number): Promise<MaterialRow[]>;
+  /** Flips a favourite; answers the new state, or null when the material does not exist. */
+  toggleFavorite(studentId: number, materialId: number): Promise<boolean | null>;
+
+  listTimetable(studentId: number): Promise<TimetableRow[]>;
+  findTimetableEntry(id: number): Promise<TimetableRow | null>;
+  addTimetableEntry(studentId: number, entry: TimetableInput): Promise<number>;
+  updateTimetableEntry(id: number, entry: TimetableInput): Promise<void>;
+  deleteTimetableEntry(id: number): Promise<void>;
+}

@@ -1,10 +1,309 @@
 import type pg from 'pg';
-import type { CatalogueStore } from '../catalogue_store.ts';
+import { dayBefore } from '../../catalogue/days.ts';
+import { searchWords, tsQueryText } from '../../catalogue/search_terms.ts';
+import type {
+  CatalogueChanges,
+  CatalogueStore,
+  CatalogueUnitInput,
+  MaterialRow,
+  TimetableInput,
+  TimetableRow,
+  UnitPopularity,
+  UnitWithMaterials,
+  UploadFolder,
+} from '../catalogue_store.ts';
+import { inTransaction } from './transaction.ts';
+
+// BIGINT columns come back from pg as text; the casts hand JavaScript numbers to the rest of the server.
+const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_type, m.folder,
+  m.file_size::float8 AS file_size, m.sha256, u.unit_name, u.unit_code, u.year_of_study`;
+
+const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
+  t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, u.unit_code, u.unit_name`;
+
+// The material's own words weigh most, then its unit's, then its file name's.
+const SEARCH_VECTOR = `setweight(array_to_tsvector($1::text[]), 'A')
+  || setweight(array_to_tsvector($2::text[]), 'B') || setweight(array_to_tsvector($3::text[]), 'C')`;
 
 export class PostgresCatalogueStore implements CatalogueStore {
   readonly pool: pg.Pool;
 
   constructor(pool: pg.Pool) {
     this.pool = pool;
+  }
+
+  async countUnits(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM units');
+    return rows[0].n;
+  }
+
+  async catalogueRevision(): Promise<number> {
+    const { rows } = await this.pool.query<{ revision: number }>(
+      'SELECT revision::float8 AS revision FROM catalogue_revision WHERE id = 1',
+    );
+    return rows[0].revision;
+  }
+
+  async applyCatalogue(units: CatalogueUnitInput[]): Promise<CatalogueChanges> {
+    const changes: CatalogueChanges = { unitsAdded: 0, unitsUpdated: 0, materialsAdded: 0, materialsUpdated: 0 };
+    const now = Date.now();
+    await inTransaction(this.pool, async (client) => {
+      // One import at a time, so two imports of the same new unit cannot both insert it.
+      await client.query('LOCK TABLE units IN SHARE ROW EXCLUSIVE MODE');
+      for (const unit of units) {
+        const found = await client.query<{ id: number }>('SELECT id FROM units WHERE lower(unit_code) = lower($1)', [
+          unit.unit_code,
+        ]);
+        let unitId: number;
+        if (found.rows.length === 0) {
+          const inserted = await client.query<{ id: number }>(
+            `INSERT INTO units (unit_code, unit_name, year_of_study, course, created_at)
+             VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+            [unit.unit_code, unit.unit_name, unit.year_of_study, unit.course, now],
+          );
+          unitId = inserted.rows[0].id;
+          changes.unitsAdded++;
+        } else {
+          unitId = found.rows[0].id;
+          await client.query(
+            'UPDATE units SET unit_code = $1, unit_name = $2, year_of_study = $3, course = $4 WHERE id = $5',
+            [unit.unit_code, unit.unit_name, unit.year_of_study, unit.course, unitId],
+          );
+          changes.unitsUpdated++;
+        }
+        for (const material of unit.materials) {
+          const result = await client.query<{ inserted: boolean }>(
+            `INSERT INTO materials (unit_id, material_name, file_name, file_type, folder, file_size, sha256, added_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+             ON CONFLICT (unit_id, folder, file_name) DO UPDATE SET material_name = EXCLUDED.material_name,
+               file_type = EXCLUDED.file_type, file_size = EXCLUDED.file_size, sha256 = EXCLUDED.sha256
+             RETURNING (xmax = 0) AS inserted`,
+            [
+              unitId,
+              material.material_name,
+              material.file_name,
+              material.file_type,
+              material.folder,
+              material.file_size,
+              material.sha256,
+              now,
+            ],
+          );
+          if (result.rows[0].inserted) changes.materialsAdded++;
+          else changes.materialsUpdated++;
+        }
+        // The unit's name and code are part of every one of its materials' search words.
+        const unitWords = [...searchWords(unit.unit_name), ...searchWords(unit.unit_code)];
+        const { rows } = await client.query<{ id: number; material_name: string; file_name: string }>(
+          'SELECT id, material_name, file_name FROM materials WHERE unit_id = $1',
+          [unitId],
+        );
+        for (const row of rows) {
+          await client.query(`UPDATE materials SET search_vector = ${SEARCH_VECTOR} WHERE id = $4`, [
+            searchWords(row.material_name),
+            unitWords,
+            searchWords(row.file_name),
+            row.id,
+          ]);
+        }
+      }
+      await client.query('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1');
+    });
+    return changes;
+  }
+
+  async unitsWithMaterials(ids: number[]): Promise<UnitWithMaterials[]> {
+    if (ids.length === 0) return [];
+    const [unitResult, materialResult] = await Promise.all([
+      this.pool.query<UnitWithMaterials>(
+        'SELECT id, unit_code, unit_name, year_of_study, course FROM units WHERE id = ANY($1::int[])',
+        [ids],
+      ),
+      this.pool.query<MaterialRow>(
+        `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
+         WHERE m.unit_id = ANY($1::int[]) ORDER BY m.id`,
+        [ids],
+      ),
+    ]);
+    const units = new Map<number, UnitWithMaterials>();
+    for (const unit of unitResult.rows) units.set(unit.id, { ...unit, materials: [] });
+    for (const material of materialResult.rows) units.get(material.unit_id)?.materials.push(material);
+    return ids.map((id) => units.get(id)).filter((unit) => unit !== undefined);
+  }
+
+  async unitIdsByCode(): Promise<Map<string, number>> {
+    const { rows } = await this.pool.query<{ id: number; unit_code: string }>('SELECT id, unit_code FROM units');
+    return new Map(rows.map((row) => [row.unit_code.toUpperCase(), row.id]));
+  }
+
+  async unitExists(id: number): Promise<boolean> {
+    const { rows } = await this.pool.query('SELECT 1 FROM units WHERE id = $1', [id]);
+    return rows.length > 0;
+  }
+
+  async unitPopularity(year: number | null): Promise<UnitPopularity[]> {
+    const { rows } = await this.pool.query<UnitPopularity>(
+      `WITH takers AS (
+        SELECT upper(unit_code) AS code, count(*) AS n FROM student_units GROUP BY upper(unit_code)
+      ), favourites AS (
+        SELECT m.unit_id, count(*) AS n FROM favorites f JOIN materials m ON m.id = f.material_id GROUP BY m.unit_id
+      ), downloads AS (
+        SELECT m.unit_id, sum(d.count) AS n FROM download_counts d JOIN materials m ON m.id = d.material_id
+        WHERE d.day >= $1 GROUP BY m.unit_id
+      )
+      SELECT u.id, u.unit_code, u.course, u.year_of_study,
+        coalesce(t.n, 0)::float8 AS takers, (coalesce(f.n, 0) + coalesce(d.n, 0))::float8 AS activity
+      FROM units u
+      LEFT JOIN takers t ON t.code = upper(u.unit_code)
+      LEFT JOIN favourites f ON f.unit_id = u.id
+      LEFT JOIN downloads d ON d.unit_id = u.id
+      WHERE $2::int IS NULL OR u.year_of_study = $2::int
+      ORDER BY takers DESC, activity DESC, u.unit_code`,
+      [dayBefore(30), year],
+    );
+    return rows;
+  }
+
+  async trendingUnitIds(sinceDay: string, limit: number): Promise<number[]> {
+    const { rows } = await this.pool.query<{ unit_id: number }>(
+      `WITH activity AS (
+        SELECT m.unit_id, sum(d.count) AS n FROM download_counts d JOIN materials m ON m.id = d.material_id
+        WHERE d.day >= $1 GROUP BY m.unit_id
+        UNION ALL
+        SELECT m.unit_id, count(*) AS n FROM favorites f JOIN materials m ON m.id = f.material_id
+        WHERE f.added_at >= $2 GROUP BY m.unit_id
+      )
+      SELECT a.unit_id FROM activity a JOIN units u ON u.id = a.unit_id
+      GROUP BY a.unit_id, u.unit_code ORDER BY sum(a.n) DESC, u.unit_code LIMIT $3`,
+      [sinceDay, Date.parse(`${sinceDay}T00:00:00Z`), limit],
+    );
+    return rows.map((row) => row.unit_id);
+  }
+
+  async searchMaterials(words: string[], limit: number): Promise<MaterialRow[]> {
+    if (words.length === 0) return [];
+    const { rows } = await this.pool.query<MaterialRow>(
+      `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
+       WHERE m.search_vector @@ $1::tsquery
+       ORDER BY ts_rank(m.search_vector, $1::tsquery) DESC, m.id LIMIT $2`,
+      [tsQueryText(words), limit],
+    );
+    return rows;
+  }
+
+  async findMaterial(id: number): Promise<MaterialRow | null> {
+    const { rows } = await this.pool.query<MaterialRow>(
+      `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.id = $1`,
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  async materialIdsAt(folder: UploadFolder, fileName: string): Promise<number[]> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      'SELECT id FROM materials WHERE folder = $1 AND file_name = $2 ORDER BY id',
+      [folder, fileName],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async recordDownloads(materialIds: number[], day: string): Promise<void> {
+    if (materialIds.length === 0) return;
+    await this.pool.query(
+      `INSERT INTO download_counts (material_id, day, count) SELECT id, $2, 1 FROM unnest($1::int[]) AS id
+       ON CONFLICT (material_id, day) DO UPDATE SET count = download_counts.count + 1`,
+      [materialIds, day],
+    );
+  }
+
+  async listFavorites(studentId: number): Promise<MaterialRow[]> {
+    const { rows } = await this.pool.query<MaterialRow>(
+      `SELECT ${MATERIAL_COLUMNS} FROM favorites f
+       JOIN materials m ON m.id = f.material_id JOIN units u ON u.id = m.unit_id
+       WHERE f.student_id = $1 ORDER BY f.id`,
+      [studentId],
+    );
+    return rows;
+  }
+
+  async toggleFavorite(studentId: number, materialId: number): Promise<boolean | null> {
+    return inTransaction(this.pool, async (client) => {
+      // Locking the material row keeps two toggles of one favourite in order.
+      const material = await client.query('SELECT 1 FROM materials WHERE id = $1 FOR UPDATE', [materialId]);
+      if (material.rows.length === 0) return null;
+      const removed = await client.query('DELETE FROM favorites WHERE student_id = $1 AND material_id = $2', [
+        studentId,
+        materialId,
+      ]);
+      if ((removed.rowCount ?? 0) > 0) return false;
+      await client.query('INSERT INTO favorites (student_id, material_id, added_at) VALUES ($1, $2, $3)', [
+        studentId,
+        materialId,
+        Date.now(),
+      ]);
+      return true;
+    });
+  }
+
+  async listTimetable(studentId: number): Promise<TimetableRow[]> {
+    const { rows } = await this.pool.query<TimetableRow>(
+      `SELECT ${TIMETABLE_COLUMNS} FROM timetable_entries t LEFT JOIN units u ON u.id = t.unit_id
+       WHERE t.student_id = $1 ORDER BY t.day_of_week, t.start_time, t.end_time, t.id`,
+      [studentId],
+    );
+    return rows;
+  }
+
+  async findTimetableEntry(id: number): Promise<TimetableRow | null> {
+    const { rows } = await this.pool.query<TimetableRow>(
+      `SELECT ${TIMETABLE_COLUMNS} FROM timetable_entries t LEFT JOIN units u ON u.id = t.unit_id WHERE t.id = $1`,
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  async addTimetableEntry(studentId: number, entry: TimetableInput): Promise<number> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      `INSERT INTO timetable_entries (student_id, unit_id, custom_unit_name, day_of_week, start_time, end_time,
+         venue, lecturer_name, class_type, notifications_enabled, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+      [
+        studentId,
+        entry.unit_id,
+        entry.custom_unit_name,
+        entry.day_of_week,
+        entry.start_time,
+        entry.end_time,
+        entry.venue,
+        entry.lecturer_name,
+        entry.class_type,
+        entry.notifications_enabled,
+        Date.now(),
+      ],
+    );
+    return rows[0].id;
+  }
+
+  async updateTimetableEntry(id: number, entry: TimetableInput): Promise<void> {
+    await this.pool.query(
+      `UPDATE timetable_entries SET unit_id = $1, custom_unit_name = $2, day_of_week = $3, start_time = $4,
+         end_time = $5, venue = $6, lecturer_name = $7, class_type = $8, notifications_enabled = $9 WHERE id = $10`,
+      [
+        entry.unit_id,
+        entry.custom_unit_name,
+        entry.day_of_week,
+        entry.start_time,
+        entry.end_time,
+        entry.venue,
+        entry.lecturer_name,
+        entry.class_type,
+        entry.notifications_enabled,
+        id,
+      ],
+    );
+  }
+
+  async deleteTimetableEntry(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM timetable_entries WHERE id = $1', [id]);
   }
 }

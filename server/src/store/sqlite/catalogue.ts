@@ -1,10 +1,294 @@
-import type { Database } from 'better-sqlite3';
-import type { CatalogueStore } from '../catalogue_store.ts';
+import type { Database, Statement } from 'better-sqlite3';
+import { dayBefore } from '../../catalogue/days.ts';
+import { ftsMatchExpression, searchWords } from '../../catalogue/search_terms.ts';
+import type {
+  CatalogueChanges,
+  CatalogueStore,
+  CatalogueUnitInput,
+  MaterialRow,
+  TimetableInput,
+  TimetableRow,
+  UnitPopularity,
+  UnitWithMaterials,
+  UploadFolder,
+} from '../catalogue_store.ts';
+
+const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_type, m.folder, m.file_size,
+  m.sha256, u.unit_name, u.unit_code, u.year_of_study`;
+
+const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
+  t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, u.unit_code, u.unit_name`;
+
+/** SQLite keeps a thousand variables per statement well below its limit. */
+const ID_CHUNK = 500;
+
+function folded(text: string): string {
+  return searchWords(text).join(' ');
+}
 
 export class SqliteCatalogueStore implements CatalogueStore {
   readonly db: Database;
+  readonly #statements = new Map<string, Statement>();
 
   constructor(db: Database) {
     this.db = db;
+  }
+
+  #prepare(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async countUnits(): Promise<number> {
+    return this.#prepare('SELECT count(*) FROM units').pluck().get() as number;
+  }
+
+  async catalogueRevision(): Promise<number> {
+    return this.#prepare('SELECT revision FROM catalogue_revision WHERE id = 1').pluck().get() as number;
+  }
+
+  async applyCatalogue(units: CatalogueUnitInput[]): Promise<CatalogueChanges> {
+    const changes: CatalogueChanges = { unitsAdded: 0, unitsUpdated: 0, materialsAdded: 0, materialsUpdated: 0 };
+    const now = Date.now();
+    const findUnit = this.db.prepare('SELECT id FROM units WHERE unit_code = ?').pluck();
+    const insertUnit = this.db.prepare(
+      'INSERT INTO units (unit_code, unit_name, year_of_study, course, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const updateUnit = this.db.prepare(
+      'UPDATE units SET unit_code = ?, unit_name = ?, year_of_study = ?, course = ? WHERE id = ?',
+    );
+    const findMaterial = this.db
+      .prepare('SELECT id FROM materials WHERE unit_id = ? AND folder = ? AND file_name = ?')
+      .pluck();
+    const insertMaterial = this.db.prepare(`INSERT INTO materials
+      (unit_id, material_name, file_name, file_type, folder, file_size, sha256, added_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+    const updateMaterial = this.db.prepare(
+      'UPDATE materials SET material_name = ?, file_type = ?, file_size = ?, sha256 = ? WHERE id = ?',
+    );
+    const unitMaterials = this.db.prepare('SELECT id, material_name, file_name FROM materials WHERE unit_id = ?');
+    const dropSearch = this.db.prepare('DELETE FROM material_search WHERE rowid = ?');
+    const addSearch = this.db.prepare(
+      'INSERT INTO material_search (rowid, material_name, file_name, unit_name, unit_code) VALUES (?, ?, ?, ?, ?)',
+    );
+    const apply = this.db.transaction(() => {
+      for (const unit of units) {
+        let unitId = findUnit.get(unit.unit_code) as number | undefined;
+        if (unitId === undefined) {
+          unitId = Number(
+            insertUnit.run(unit.unit_code, unit.unit_name, unit.year_of_study, unit.course, now).lastInsertRowid,
+          );
+          changes.unitsAdded++;
+        } else {
+          updateUnit.run(unit.unit_code, unit.unit_name, unit.year_of_study, unit.course, unitId);
+          changes.unitsUpdated++;
+        }
+        for (const material of unit.materials) {
+          const id = findMaterial.get(unitId, material.folder, material.file_name) as number | undefined;
+          if (id === undefined) {
+            insertMaterial.run(
+              unitId,
+              material.material_name,
+              material.file_name,
+              material.file_type,
+              material.folder,
+              material.file_size,
+              material.sha256,
+              now,
+            );
+            changes.materialsAdded++;
+          } else {
+            updateMaterial.run(material.material_name, material.file_type, material.file_size, material.sha256, id);
+            changes.materialsUpdated++;
+          }
+        }
+        // The unit's name and code are part of every one of its materials' search words.
+        const unitName = folded(unit.unit_name);
+        const unitCode = folded(unit.unit_code);
+        for (const row of unitMaterials.all(unitId) as { id: number; material_name: string; file_name: string }[]) {
+          dropSearch.run(row.id);
+          addSearch.run(row.id, folded(row.material_name), folded(row.file_name), unitName, unitCode);
+        }
+      }
+      this.db.prepare('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1').run();
+    });
+    apply.immediate();
+    return changes;
+  }
+
+  async unitsWithMaterials(ids: number[]): Promise<UnitWithMaterials[]> {
+    if (ids.length === 0) return [];
+    const units = new Map<number, UnitWithMaterials>();
+    for (let start = 0; start < ids.length; start += ID_CHUNK) {
+      const chunk = ids.slice(start, start + ID_CHUNK);
+      const marks = chunk.map(() => '?').join(', ');
+      const unitRows = this.#prepare(
+        `SELECT id, unit_code, unit_name, year_of_study, course FROM units WHERE id IN (${marks})`,
+      ).all(...chunk) as UnitWithMaterials[];
+      for (const unit of unitRows) units.set(unit.id, { ...unit, materials: [] });
+      const materialRows = this.#prepare(
+        `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
+         WHERE m.unit_id IN (${marks}) ORDER BY m.id`,
+      ).all(...chunk) as MaterialRow[];
+      for (const material of materialRows) units.get(material.unit_id)?.materials.push(material);
+    }
+    return ids.map((id) => units.get(id)).filter((unit) => unit !== undefined);
+  }
+
+  async unitIdsByCode(): Promise<Map<string, number>> {
+    const rows = this.#prepare('SELECT id, unit_code FROM units').all() as { id: number; unit_code: string }[];
+    return new Map(rows.map((row) => [row.unit_code.toUpperCase(), row.id]));
+  }
+
+  async unitExists(id: number): Promise<boolean> {
+    return this.#prepare('SELECT 1 FROM units WHERE id = ?').get(id) !== undefined;
+  }
+
+  async unitPopularity(year: number | null): Promise<UnitPopularity[]> {
+    const since = dayBefore(30);
+    return this.#prepare(`
+      WITH takers AS (
+        SELECT upper(unit_code) AS code, count(*) AS n FROM student_units GROUP BY upper(unit_code)
+      ), favourites AS (
+        SELECT m.unit_id, count(*) AS n FROM favorites f JOIN materials m ON m.id = f.material_id GROUP BY m.unit_id
+      ), downloads AS (
+        SELECT m.unit_id, sum(d.count) AS n FROM download_counts d JOIN materials m ON m.id = d.material_id
+        WHERE d.day >= ? GROUP BY m.unit_id
+      )
+      SELECT u.id, u.unit_code, u.course, u.year_of_study,
+        coalesce(t.n, 0) AS takers, coalesce(f.n, 0) + coalesce(d.n, 0) AS activity
+      FROM units u
+      LEFT JOIN takers t ON t.code = upper(u.unit_code)
+      LEFT JOIN favourites f ON f.unit_id = u.id
+      LEFT JOIN downloads d ON d.unit_id = u.id
+      WHERE ? IS NULL OR u.year_of_study = ?
+      ORDER BY takers DESC, activity DESC, u.unit_code`).all(since, year, year) as UnitPopularity[];
+  }
+
+  async trendingUnitIds(sinceDay: string, limit: number): Promise<number[]> {
+    const sinceTime = Date.parse(`${sinceDay}T00:00:00Z`);
+    return this.#prepare(`
+      WITH activity AS (
+        SELECT m.unit_id, sum(d.count) AS n FROM download_counts d JOIN materials m ON m.id = d.material_id
+        WHERE d.day >= ? GROUP BY m.unit_id
+        UNION ALL
+        SELECT m.unit_id, count(*) AS n FROM favorites f JOIN materials m ON m.id = f.material_id
+        WHERE f.added_at >= ? GROUP BY m.unit_id
+      )
+      SELECT a.unit_id FROM activity a JOIN units u ON u.id = a.unit_id
+      GROUP BY a.unit_id ORDER BY sum(a.n) DESC, u.unit_code LIMIT ?`)
+      .pluck()
+      .all(sinceDay, sinceTime, limit) as number[];
+  }
+
+  async searchMaterials(words: string[], limit: number): Promise<MaterialRow[]> {
+    if (words.length === 0) return [];
+    // Ranked inside the full-text table first, so only the best rows are joined.
+    return this.#prepare(`
+      WITH hits AS (
+        SELECT rowid AS id, bm25(material_search, 10.0, 2.0, 4.0, 6.0) AS score FROM material_search
+        WHERE material_search MATCH ? ORDER BY score, rowid LIMIT ?
+      )
+      SELECT ${MATERIAL_COLUMNS} FROM hits h JOIN materials m ON m.id = h.id JOIN units u ON u.id = m.unit_id
+      ORDER BY h.score, m.id`).all(ftsMatchExpression(words), limit) as MaterialRow[];
+  }
+
+  async findMaterial(id: number): Promise<MaterialRow | null> {
+    const row = this.#prepare(
+      `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.id = ?`,
+    ).get(id) as MaterialRow | undefined;
+    return row ?? null;
+  }
+
+  async materialIdsAt(folder: UploadFolder, fileName: string): Promise<number[]> {
+    return this.#prepare('SELECT id FROM materials WHERE folder = ? AND file_name = ? ORDER BY id')
+      .pluck()
+      .all(folder, fileName) as number[];
+  }
+
+  async recordDownloads(materialIds: number[], day: string): Promise<void> {
+    const add = this.#prepare(`INSERT INTO download_counts (material_id, day, count) VALUES (?, ?, 1)
+      ON CONFLICT (material_id, day) DO UPDATE SET count = count + 1`);
+    this.db.transaction(() => {
+      for (const id of materialIds) add.run(id, day);
+    })();
+  }
+
+  async listFavorites(studentId: number): Promise<MaterialRow[]> {
+    return this.#prepare(`SELECT ${MATERIAL_COLUMNS} FROM favorites f
+      JOIN materials m ON m.id = f.material_id JOIN units u ON u.id = m.unit_id
+      WHERE f.student_id = ? ORDER BY f.id`).all(studentId) as MaterialRow[];
+  }
+
+  async toggleFavorite(studentId: number, materialId: number): Promise<boolean | null> {
+    const toggle = this.db.transaction((): boolean | null => {
+      if (this.#prepare('SELECT 1 FROM materials WHERE id = ?').get(materialId) === undefined) return null;
+      const removed = this.#prepare('DELETE FROM favorites WHERE student_id = ? AND material_id = ?').run(
+        studentId,
+        materialId,
+      );
+      if (removed.changes > 0) return false;
+      this.#prepare('INSERT INTO favorites (student_id, material_id, added_at) VALUES (?, ?, ?)').run(
+        studentId,
+        materialId,
+        Date.now(),
+      );
+      return true;
+    });
+    return toggle.immediate();
+  }
+
+  async listTimetable(studentId: number): Promise<TimetableRow[]> {
+    return this.#prepare(`SELECT ${TIMETABLE_COLUMNS} FROM timetable_entries t LEFT JOIN units u ON u.id = t.unit_id
+      WHERE t.student_id = ? ORDER BY t.day_of_week, t.start_time, t.end_time, t.id`).all(studentId) as TimetableRow[];
+  }
+
+  async findTimetableEntry(id: number): Promise<TimetableRow | null> {
+    const row = this.#prepare(`SELECT ${TIMETABLE_COLUMNS} FROM timetable_entries t
+      LEFT JOIN units u ON u.id = t.unit_id WHERE t.id = ?`).get(id) as TimetableRow | undefined;
+    return row ?? null;
+  }
+
+  async addTimetableEntry(studentId: number, entry: TimetableInput): Promise<number> {
+    const result = this.#prepare(`INSERT INTO timetable_entries (student_id, unit_id, custom_unit_name, day_of_week,
+      start_time, end_time, venue, lecturer_name, class_type, notifications_enabled, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      studentId,
+      entry.unit_id,
+      entry.custom_unit_name,
+      entry.day_of_week,
+      entry.start_time,
+      entry.end_time,
+      entry.venue,
+      entry.lecturer_name,
+      entry.class_type,
+      entry.notifications_enabled,
+      Date.now(),
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  async updateTimetableEntry(id: number, entry: TimetableInput): Promise<void> {
+    this.#prepare(`UPDATE timetable_entries SET unit_id = ?, custom_unit_name = ?, day_of_week = ?, start_time = ?,
+      end_time = ?, venue = ?, lecturer_name = ?, class_type = ?, notifications_enabled = ? WHERE id = ?`).run(
+      entry.unit_id,
+      entry.custom_unit_name,
+      entry.day_of_week,
+      entry.start_time,
+      entry.end_time,
+      entry.venue,
+      entry.lecturer_name,
+      entry.class_type,
+      entry.notifications_enabled,
+      id,
+    );
+  }
+
+  async deleteTimetableEntry(id: number): Promise<void> {
+    this.#prepare('DELETE FROM timetable_entries WHERE id = ?').run(id);
   }
 }

@@ -1,4 +1,5 @@
 -- Course units and their study materials, favourites, download counts and timetables.
+-- Times are milliseconds since the epoch; days are YYYY-MM-DD in UTC.
 
 CREATE TABLE units (
   id INTEGER PRIMARY KEY,
@@ -6,7 +7,7 @@ CREATE TABLE units (
   unit_name TEXT NOT NULL,
   year_of_study INTEGER NOT NULL CHECK (year_of_study BETWEEN 1 AND 5),
   course TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL
+  created_at INTEGER NOT NULL
 );
 CREATE INDEX units_by_year ON units (year_of_study, course);
 
@@ -19,7 +20,7 @@ CREATE TABLE materials (
   folder TEXT NOT NULL CHECK (folder IN ('year1', 'year2', 'year3', 'year4', 'shared')),
   file_size INTEGER NOT NULL,
   sha256 TEXT NOT NULL,
-  added_at TEXT NOT NULL,
+  added_at INTEGER NOT NULL,
   UNIQUE (unit_id, folder, file_name)
 );
 CREATE INDEX materials_by_file ON materials (folder, file_name);
@@ -35,7 +36,7 @@ CREATE TABLE favorites (
   id INTEGER PRIMARY KEY,
   student_id INTEGER NOT NULL REFERENCES students (id) ON DELETE CASCADE,
   material_id INTEGER NOT NULL REFERENCES materials (id) ON DELETE CASCADE,
-  added_at TEXT NOT NULL,
+  added_at INTEGER NOT NULL,
   UNIQUE (student_id, material_id)
 );
 CREATE INDEX favorites_by_material ON favorites (material_id, added_at);
@@ -60,7 +61,7 @@ CREATE TABLE timetable_entries (
   lecturer_name TEXT,
   class_type TEXT,
   notifications_enabled INTEGER NOT NULL DEFAULT 1,
-  created_at TEXT NOT NULL
+  created_at INTEGER NOT NULL
 );
 CREATE INDEX timetable_by_student ON timetable_entries (student_id, day_of_week, start_time);
 

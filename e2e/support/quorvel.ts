@@ -1,0 +1,138 @@
+// A real Quorvel server for each test: its own port, data folder and SMTP sink, serving the web build.
+import { test as base, expect } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SMTPServer } from 'smtp-server';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Quorvel {
+  /** The page to open: the web app at the server's root. */
+  url: string;
+  /** The API base, ending in /quorvel/. */
+  apiUrl: string;
+  dataDir: string;
+  mail: { messages: Mail[]; waitFor(to: string, timeoutMs?: number): Promise<Mail> };
+  demo: { email: string; password: string };
+}
+
+export const DEMO_PASSWORD = 'demo-password-for-tests';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function decodeQuotedPrintable(text: string): string {
+  return text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+async function startMailSink(): Promise<{ port: number; messages: Mail[]; close(): Promise<void> }> {
+  const messages: Mail[] = [];
+  const sink = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, callback) {
+      let raw = '';
+      stream.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
+      stream.on('end', () => {
+        const [head, ...rest] = raw.split(/\r?\n\r?\n/);
+        const subject = /^Subject: (.*)$/im.exec(head)?.[1]?.trim() ?? '';
+        const to = session.envelope.rcptTo.map((r) => r.address).join(',');
+        messages.push({ to, subject, text: decodeQuotedPrintable(rest.join('\n\n')) });
+        callback();
+      });
+    },
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => sink.listen(port, '127.0.0.1', resolve));
+  return { port, messages, close: () => new Promise((resolve) => sink.close(() => resolve())) };
+}
+
+async function waitForServer(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The server stopped at start:\n${output()}`);
+    try {
+      const response = await fetch(url, { method: 'POST', body: '{"version":"1.0.0"}', headers: { 'Content-Type': 'application/json' } });
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`The server did not start within 30 s:\n${output()}`);
+}
+
+export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
+  demo: [false, { option: true }],
+  quorvel: async ({ demo }, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+    const sink = await startMailSink();
+    const port = await freePort();
+    const args = [join(root, 'server', 'src', 'main.ts'), 'serve', ...(demo ? ['--demo-if-empty'] : [])];
+    let output = '';
+    const child = spawn(process.execPath, args, {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
+        MAIL_FROM: 'Quorvel <no-reply@quorvel.test>',
+        WEB_DIR: process.env.QUORVEL_WEB_DIR ?? join(root, 'app', 'dist'),
+        DEMO_PASSWORD,
+        DATABASE_URL: '',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const url = `http://127.0.0.1:${port}/`;
+    try {
+      await waitForServer(`${url}quorvel/check_version.php`, child, () => output);
+      await use({
+        url,
+        apiUrl: `${url}quorvel/`,
+        dataDir,
+        demo: { email: 'demo@quorvel.test', password: DEMO_PASSWORD },
+        mail: {
+          messages: sink.messages,
+          async waitFor(to: string, timeoutMs = 10_000) {
+            const deadline = Date.now() + timeoutMs;
+            while (Date.now() < deadline) {
+              const found = [...sink.messages].reverse().find((m) => m.to.toLowerCase().includes(to.toLowerCase()));
+              if (found) return found;
+              await new Promise((resolve) => setTimeout(resolve, 100));
+            }
+            throw new Error(`No mail to ${to} within ${timeoutMs} ms`);
+          },
+        },
+      });
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+      await sink.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+});
+
+export { expect };

@@ -1,0 +1,135 @@
+// What `npm start` and `npm test` do before they run anything: dependencies, the web build, and the
+// system parts the browser and database tests need. Plain Node, no dependencies.
+import { createHash } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function hashFiles(paths) {
+  const hash = createHash('sha256');
+  const walk = (path) => {
+    if (!existsSync(path)) return;
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(path).sort()) {
+        if (name === 'node_modules' || name === '__tests__' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+        walk(join(path, name));
+      }
+    } else {
+      hash.update(path.slice(root.length)).update('\0').update(readFileSync(path)).update('\0');
+    }
+  };
+  paths.forEach(walk);
+  return hash.digest('hex');
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (exit ${result.status})`);
+}
+
+/** Installs the dependencies when node_modules is missing or older than the lock file. */
+export function ensureDependencies() {
+  const stampFile = join(root, 'node_modules', '.quorvel-installed');
+  const stamp = hashFiles([join(root, 'package-lock.json')]) + ` node-abi-${process.versions.modules}`;
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
+  console.log('Installing dependencies (npm ci)...');
+  const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
+  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { env });
+  writeFileSync(stampFile, stamp);
+}
+
+const webSources = ['app/src', 'app/assets', 'app/public', 'app/app.json', 'app/index.ts', 'app/babel.config.js', 'app/package.json', 'app/scripts/build_web.mjs', 'package-lock.json'];
+
+/** Builds the web app into app/dist when its sources changed since the last build. */
+export function ensureWebBuild() {
+  const sources = webSources.filter((path) => !path.startsWith('app/public')).map((path) => join(root, path));
+  const stampFile = join(root, 'app', 'dist', '.build-stamp');
+  const stamp = hashFiles(sources);
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
+  console.log('Building the web app...');
+  run(process.execPath, [join(root, 'app', 'scripts', 'build_web.mjs')]);
+  writeFileSync(stampFile, stamp);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // keep looking
+    }
+  }
+  return null;
+}
+
+const isRoot = process.getuid?.() === 0;
+let aptUpdated = false;
+
+function aptInstall(packages) {
+  if (!isRoot || !onPath('apt-get')) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    if (!aptUpdated) {
+      execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+      aptUpdated = true;
+    }
+    execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: ['ignore', 'ignore', 'inherit'], env });
+    return true;
+  } catch (error) {
+    console.log(`apt-get install ${packages.join(' ')} failed: ${error.message}`);
+    return false;
+  }
+}
+
+/** The system Chromium for the browser tests, installed from Debian when missing and possible. */
+export function ensureChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  const found = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
+  if (found) return found;
+  console.log('Chromium is missing: installing Debian\'s chromium package...');
+  if (aptInstall(['chromium'])) return onPath('chromium');
+  return null;
+}
+
+/**
+ * A PostgreSQL database for the store tests: TEST_DATABASE_URL when set, else a local cluster from
+ * Debian's postgresql package, installed and started when missing and possible.
+ */
+export function ensurePostgres() {
+  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
+  if (!existsSync('/usr/bin/pg_ctlcluster')) {
+    console.log('PostgreSQL is missing: installing Debian\'s postgresql package...');
+    if (!aptInstall(['postgresql'])) return null;
+  }
+  if (!isRoot) return null;
+  try {
+    const versions = readdirSync('/etc/postgresql').sort();
+    const version = versions[versions.length - 1];
+    if (!version) return null;
+    const clusters = execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' });
+    const line = clusters.split('\n').find((l) => l.startsWith(`${version} `) && l.includes(' main '));
+    if (!line) execFileSync('pg_createcluster', [version, 'main'], { stdio: 'ignore' });
+    const status = execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' }).split('\n').find((l) => l.startsWith(`${version} `)) ?? '';
+    if (!status.includes('online')) {
+      execFileSync('pg_ctlcluster', ['--skip-systemctl-redirect', version, 'main', 'start'], { stdio: 'inherit' });
+    }
+    const port = (execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' }).split('\n').find((l) => l.startsWith(`${version} `)) ?? '').trim().split(/\s+/)[2] ?? '5432';
+    const psql = (sql) =>
+      execFileSync('runuser', ['-u', 'postgres', '--', 'psql', '-p', port, '-v', 'ON_ERROR_STOP=1', '-qtAc', sql], { encoding: 'utf8' }).trim();
+    if (psql("SELECT 1 FROM pg_roles WHERE rolname = 'quorvel_test'") !== '1') {
+      psql("CREATE ROLE quorvel_test LOGIN CREATEDB PASSWORD 'quorvel_test'");
+    }
+    if (psql("SELECT 1 FROM pg_database WHERE datname = 'quorvel_test'") !== '1') {
+      psql('CREATE DATABASE quorvel_test OWNER quorvel_test');
+    }
+    return `postgres://quorvel_test:quorvel_test@127.0.0.1:${port}/quorvel_test`;
+  } catch (error) {
+    console.log(`Could not start PostgreSQL: ${error.message}`);
+    return null;
+  }
+}

@@ -1,0 +1,14 @@
+// `npm start`: sets up what is missing, then serves the web app and the API with demo data.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureDependencies, ensureWebBuild, root } from './lib/setup.mjs';
+
+ensureDependencies();
+ensureWebBuild();
+
+const server = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve', '--demo-if-empty'], {
+  stdio: 'inherit',
+  env: process.env,
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

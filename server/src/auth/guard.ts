@@ -1,0 +1,47 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { bearerToken, hashToken, isWellFormedToken } from './sessions.ts';
+
+export const LOGIN_AGAIN = 'Please log in again.';
+export const NOT_ALLOWED = 'Not allowed.';
+
+const authenticated = new WeakMap<FastifyRequest, number>();
+
+/** The student id of the request's bearer token; 401 without a valid one. */
+export async function authenticate(request: FastifyRequest): Promise<number> {
+  const known = authenticated.get(request);
+  if (known !== undefined) return known;
+  const token = bearerToken(request.headers.authorization);
+  if (token === null || !isWellFormedToken(token)) throw new HttpError(401, LOGIN_AGAIN);
+  const studentId = await request.server.store.accounts.findSessionStudent(hashToken(token));
+  if (studentId === null) throw new HttpError(401, LOGIN_AGAIN);
+  authenticated.set(request, studentId);
+  return studentId;
+}
+
+/** A route hook that refuses a request without a valid token before its body is even looked at. */
+export async function requireLogin(request: FastifyRequest): Promise<void> {
+  await authenticate(request);
+}
+
+/** Reads a student id given as a JSON integer or as its decimal text (a query value); null when unreadable. */
+export function readStudentId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
+    const id = Number(value);
+    return id > 0 ? id : null;
+  }
+  return null;
+}
+
+/**
+ * Authenticates the request and checks that the "user_id" it names is the token's own student:
+ * 401 without a valid token, 400 when user_id is missing or unreadable, 403 when it is someone else.
+ */
+export async function requireStudent(request: FastifyRequest, userId: unknown): Promise<number> {
+  const studentId = await authenticate(request);
+  const named = readStudentId(userId);
+  if (named === null) throw new HttpError(400, 'The field "user_id" is missing or not a valid student id.');
+  if (named !== studentId) throw new HttpError(403, NOT_ALLOWED);
+  return studentId;
+}

@@ -1,0 +1,142 @@
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { UPLOAD_FOLDERS, type UploadFolder } from '../store/catalogue_store.ts';
+
+export const UPLOADS_DIR = 'uploads';
+
+export function uploadsRoot(dataDir: string): string {
+  return path.join(dataDir, UPLOADS_DIR);
+}
+
+export interface UploadPath {
+  folder: UploadFolder;
+  fileName: string;
+}
+
+/** A file name that can only ever name a file directly inside its folder. */
+export function isPlainFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    Buffer.byteLength(name) <= 255 &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name) &&
+    // Control characters have no place in a material's file name.
+    !/[\u0000-\u001f\u007f]/.test(name)
+  );
+}
+
+export function isUploadFolder(name: string): name is UploadFolder {
+  return (UPLOAD_FOLDERS as readonly string[]).includes(name);
+}
+
+/**
+ * Reads "<folder>/<file name>" from the part of a request path after "uploads/", percent-decoded once.
+ * Null for anything that is not exactly one of the five folders and one plain file name: dot segments,
+ * encoded or literal backslashes and slashes inside the name, NUL, empty segments, bad escapes.
+ */
+export function parseUploadPath(rawPath: string): UploadPath | null {
+  if (/%(2f|5c|00)/i.test(rawPath) || rawPath.includes('\\')) return null;
+  const segments = rawPath.split('/');
+  if (segments.length !== 2) return null;
+  let folder: string;
+  let fileName: string;
+  try {
+    folder = decodeURIComponent(segments[0]);
+    fileName = decodeURIComponent(segments[1]);
+  } catch {
+    return null;
+  }
+  if (!isUploadFolder(folder) || !isPlainFileName(fileName)) return null;
+  return { folder, fileName };
+}
+
+/**
+ * The real path of an upload, or null when it does not exist or leads out of its folder (a link
+ * pointing elsewhere). Links inside the folder are followed.
+ */
+export async function resolveUpload(root: string, upload: UploadPath): Promise<string | null> {
+  try {
+    const folder = await realpath(path.join(root, upload.folder));
+    const file = await realpath(path.join(folder, upload.fileName));
+    return path.dirname(file) === folder ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  txt: 'text/plain; charset=utf-8',
+  md: 'text/markdown; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  odt: 'application/vnd.oasis.opendocument.text',
+  odp: 'application/vnd.oasis.opendocument.presentation',
+  ods: 'application/vnd.oasis.opendocument.spreadsheet',
+  rtf: 'application/rtf',
+  zip: 'application/zip',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+  json: 'application/json',
+};
+
+export function fileExtension(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(dot + 1).toLowerCase() : '';
+}
+
+export function contentTypeOf(fileName: string): string {
+  return CONTENT_TYPES[fileExtension(fileName)] ?? 'application/octet-stream';
+}
+
+export type RangeRequest = { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
+
+/**
+ * One byte range of a Range header ("bytes=0-99", "bytes=100-", "bytes=-50"). Anything that cannot
+ * be read, or several ranges, is answered with the whole file, as HTTP allows.
+ */
+export function parseRange(header: string | undefined, size: number): RangeRequest {
+  if (header === undefined) return { kind: 'full' };
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match || (match[1] === '' && match[2] === '')) return { kind: 'full' };
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return { kind: 'unsatisfiable' };
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    if (match[2] !== '' && Number(match[2]) < start) return { kind: 'full' };
+  }
+  if (start >= size || size === 0) return { kind: 'unsatisfiable' };
+  return { kind: 'partial', start, end };
+}
+
+/** A strong validator from the file's size and modification time. */
+export function etagOf(size: number, mtimeMs: number): string {
+  return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+}
+
+/** Whether an If-None-Match list names this entity (weak comparison, as for GET). */
+export function etagMatches(header: string, etag: string): boolean {
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((candidate) => {
+    const tag = candidate.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === bare;
+  });
+}

@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Config } from '../config.ts';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  /** "outbox" writes mails to files for development instead of sending them. */
+  readonly mode: 'smtp' | 'outbox';
+  send(mail: Mail): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OutboxMail extends Mail {
+  from: string;
+  date: string;
+}
+
+export function outboxDir(config: Config): string {
+  return path.join(config.dataDir, 'outbox');
+}
+
+/** Sends over SMTP_URL; credentials, if any, come only from that address. */
+export class SmtpMailer implements Mailer {
+  readonly mode = 'smtp' as const;
+  private readonly transport: nodemailer.Transporter;
+  private readonly from: string;
+
+  constructor(smtpUrl: string, from: string) {
+    this.transport = nodemailer.createTransport(smtpUrl);
+    this.from = from;
+  }
+
+  async send(mail: Mail): Promise<void> {
+    await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+  }
+
+  async close(): Promise<void> {
+    this.transport.close();
+  }
+}
+
+/** Development mode: each mail becomes one JSON file in DATA_DIR/outbox. */
+export class OutboxMailer implements Mailer {
+  readonly mode = 'outbox' as const;
+  readonly dir: string;
+  private readonly from: string;
+
+  constructor(dir: string, from: string) {
+    this.dir = dir;
+    this.from = from;
+  }
+
+  async send(mail: Mail): Promise<void> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const date = new Date();
+    const record: OutboxMail = { date: date.toISOString(), from: this.from, ...mail };
+    // The time first so that file names sort by sending order.
+    const name = `${date.toISOString().replace(/[:.]/g, '-')}_${randomBytes(4).toString('hex')}.json`;
+    await writeFile(path.join(this.dir, name), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+  }
+
+  async close(): Promise<void> {}
+}
+
+export function createMailer(config: Config): Mailer {
+  return config.smtpUrl
+    ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+    : new OutboxMailer(outboxDir(config), config.mailFrom);
+}

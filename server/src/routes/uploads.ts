@@ -1,0 +1,115 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { open, type FileHandle } from 'node:fs/promises';
+import {
+  contentTypeOf,
+  etagMatches,
+  etagOf,
+  parseRange,
+  parseUploadPath,
+  resolveUpload,
+  uploadsRoot,
+} from '../catalogue/upload_files.ts';
+import { dayBefore } from '../catalogue/days.ts';
+import { sendError } from '../errors.ts';
+
+const NOT_FOUND = 'File not found.';
+// Large reads keep a big download close to what the disk and the socket can do.
+const STREAM_CHUNK = 1024 * 1024;
+
+/** Files of the five upload folders, with HEAD, ranges and revalidation; nothing else is reachable. */
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const root = uploadsRoot(app.config.dataDir);
+  const prefix = `${app.config.basePath}uploads/`;
+
+  async function serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    // The raw path, so that it is decoded exactly once, here.
+    const rawUrl = request.raw.url ?? '';
+    const rawPath = rawUrl.split('?', 1)[0];
+    if (!rawPath.startsWith(prefix)) return sendError(reply, 404, NOT_FOUND);
+    const upload = parseUploadPath(rawPath.slice(prefix.length));
+    if (upload === null) return sendError(reply, 404, NOT_FOUND);
+    const file = await resolveUpload(root, upload);
+    if (file === null) return sendError(reply, 404, NOT_FOUND);
+
+    let handle: FileHandle;
+    try {
+      handle = await open(file, 'r');
+    } catch {
+      return sendError(reply, 404, NOT_FOUND);
+    }
+    let handedOver = false;
+    try {
+      // Stat the opened file, so the headers describe exactly what is streamed.
+      const stats = await handle.stat();
+      if (!stats.isFile()) return sendError(reply, 404, NOT_FOUND);
+      const size = stats.size;
+      const etag = etagOf(size, stats.mtimeMs);
+      const lastModified = new Date(Math.floor(stats.mtimeMs / 1000) * 1000);
+      reply.header('Accept-Ranges', 'bytes');
+      reply.header('ETag', etag);
+      reply.header('Last-Modified', lastModified.toUTCString());
+      reply.header('Cache-Control', 'no-cache');
+      reply.header('X-Content-Type-Options', 'nosniff');
+
+      if (isNotModified(request, etag, lastModified)) return reply.code(304).send();
+
+      reply.type(contentTypeOf(upload.fileName));
+      let range = parseRange(request.headers.range, size);
+      const ifRange = request.headers['if-range'];
+      if (range.kind !== 'full' && ifRange !== undefined && !ifRangeHolds(ifRange, etag, lastModified)) {
+        range = { kind: 'full' };
+      }
+      if (range.kind === 'unsatisfiable') {
+        reply.header('Content-Range', `bytes */${size}`);
+        return sendError(reply, 416, 'The requested range is not in the file.');
+      }
+      const start = range.kind === 'partial' ? range.start : 0;
+      const end = range.kind === 'partial' ? range.end : size - 1;
+      if (range.kind === 'partial') {
+        reply.code(206);
+        reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
+      }
+      reply.header('Content-Length', String(end - start + 1));
+      if (request.method === 'HEAD' || size === 0) return reply.send();
+
+      if (range.kind === 'full') {
+        reply.raw.once('finish', () => {
+          countDownload(app, upload.folder, upload.fileName).catch((error: unknown) =>
+            request.log.warn({ err: error }, 'download count failed'),
+          );
+        });
+      }
+      const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK, autoClose: true });
+      handedOver = true;
+      return reply.send(stream);
+    } finally {
+      if (!handedOver) await handle.close();
+    }
+  }
+
+  app.route({ method: ['GET', 'HEAD'], url: '/uploads/*', handler: serve });
+}
+
+function isNotModified(request: FastifyRequest, etag: string, lastModified: Date): boolean {
+  const ifNoneMatch = request.headers['if-none-match'];
+  if (ifNoneMatch !== undefined) return etagMatches(ifNoneMatch, etag);
+  const ifModifiedSince = request.headers['if-modified-since'];
+  if (ifModifiedSince === undefined) return false;
+  const since = Date.parse(ifModifiedSince);
+  return !Number.isNaN(since) && lastModified.getTime() <= since;
+}
+
+function ifRangeHolds(header: string, etag: string, lastModified: Date): boolean {
+  const value = header.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return value === etag;
+  const date = Date.parse(value);
+  return !Number.isNaN(date) && lastModified.getTime() === date;
+}
+
+async function countDownload(app: FastifyInstance, folder: string, fileName: string): Promise<void> {
+  const catalogue = app.store.catalogue;
+  const ids = await catalogue.materialIdsAt(folder as never, fileName);
+  if (ids.length === 0) return;
+  await catalogue.recordDownloads(ids, dayBefore(0));
+  app.catalogueActivity?.();
+}

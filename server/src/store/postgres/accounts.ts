@@ -1,0 +1,270 @@
+import type pg from 'pg';
+import type {
+  AccountStore,
+  CreateVerifiedStudentResult,
+  NewStudent,
+  ProfileChanges,
+  Student,
+  StudentWithPassword,
+  VerificationCode,
+} from '../account_store.ts';
+import { inTransaction } from './transaction.ts';
+
+interface StudentRow {
+  id: number;
+  email: string;
+  name: string;
+  course: string;
+  year_of_study: string;
+  university: string;
+  password_hash: string;
+  created_at: string;
+  unit_codes: string[];
+}
+
+interface CodeRow {
+  id: number;
+  email: string;
+  code_hash: Buffer;
+  created_at: string;
+  expires_at: string;
+  failed_attempts: number;
+  verified_at: string | null;
+  proof_used_at: string | null;
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+const SELECT_STUDENT = `
+  SELECT s.*, COALESCE(
+    (SELECT array_agg(u.unit_code ORDER BY u.position) FROM student_units u WHERE u.student_id = s.id),
+    '{}'
+  ) AS unit_codes
+  FROM students s`;
+
+function toStudent(row: StudentRow): Student {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    course: row.course,
+    yearOfStudy: row.year_of_study,
+    university: row.university,
+    unitCodes: row.unit_codes,
+    createdAt: Number(row.created_at),
+  };
+}
+
+function optionalTime(value: string | null): number | null {
+  return value === null ? null : Number(value);
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === '23505';
+}
+
+async function studentById(db: Queryable, id: number): Promise<Student | null> {
+  const { rows } = await db.query<StudentRow>(`${SELECT_STUDENT} WHERE s.id = $1`, [id]);
+  return rows[0] ? toStudent(rows[0]) : null;
+}
+
+async function insertStudent(client: pg.PoolClient, student: NewStudent): Promise<number> {
+  const { rows } = await client.query<{ id: number }>(
+    `INSERT INTO students (email, name, course, year_of_study, university, password_hash, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+    [
+      student.email,
+      student.name,
+      student.course,
+      student.yearOfStudy,
+      student.university,
+      student.passwordHash,
+      student.createdAt,
+    ],
+  );
+  const id = rows[0].id;
+  if (student.unitCodes.length > 0) {
+    await client.query(
+      `INSERT INTO student_units (student_id, position, unit_code)
+       SELECT $1, code.position - 1, code.value FROM unnest($2::text[]) WITH ORDINALITY AS code(value, position)`,
+      [id, student.unitCodes],
+    );
+  }
+  return id;
+}
+
+export class PostgresAccountStore implements AccountStore {
+  readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  async findStudentById(id: number): Promise<Student | null> {
+    return studentById(this.pool, id);
+  }
+
+  async findStudentByEmail(email: string): Promise<StudentWithPassword | null> {
+    const { rows } = await this.pool.query<StudentRow>(`${SELECT_STUDENT} WHERE s.email = $1`, [email]);
+    return rows[0] ? { ...toStudent(rows[0]), passwordHash: rows[0].password_hash } : null;
+  }
+
+  async emailHasAccount(email: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM students WHERE email = $1', [email]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async createStudent(student: NewStudent): Promise<Student | null> {
+    try {
+      const id = await inTransaction(this.pool, (client) => insertStudent(client, student));
+      return studentById(this.pool, id);
+    } catch (error) {
+      if (isUniqueViolation(error)) return null;
+      throw error;
+    }
+  }
+
+  async createVerifiedStudent(student: NewStudent, verifiedSince: number): Promise<CreateVerifiedStudentResult> {
+    try {
+      const id = await inTransaction(this.pool, async (client) => {
+        const exists = await client.query('SELECT 1 FROM students WHERE email = $1', [student.email]);
+        if ((exists.rowCount ?? 0) > 0) return 'exists' as const;
+        // FOR UPDATE makes a second creation with the same proof wait, then find it used.
+        const used = await client.query(
+          `UPDATE verification_codes SET proof_used_at = $1
+           WHERE id = (SELECT id FROM verification_codes
+                       WHERE email = $2 AND verified_at >= $3 AND proof_used_at IS NULL
+                       ORDER BY verified_at DESC LIMIT 1 FOR UPDATE)
+           AND proof_used_at IS NULL`,
+          [student.createdAt, student.email, verifiedSince],
+        );
+        if ((used.rowCount ?? 0) === 0) return 'unverified' as const;
+        return insertStudent(client, student);
+      });
+      if (id === 'exists' || id === 'unverified') return { outcome: id };
+      const created = await studentById(this.pool, id);
+      if (created === null) throw new Error('a created student could not be read back');
+      return { outcome: 'created', student: created };
+    } catch (error) {
+      // Another request created the account between the check and the insert; the proof stays unused.
+      if (isUniqueViolation(error)) return { outcome: 'exists' };
+      throw error;
+    }
+  }
+
+  async updateProfile(id: number, changes: ProfileChanges): Promise<Student | null> {
+    const { rowCount } = await this.pool.query(
+      'UPDATE students SET name = $1, course = $2, year_of_study = COALESCE($3, year_of_study) WHERE id = $4',
+      [changes.name, changes.course, changes.yearOfStudy, id],
+    );
+    return (rowCount ?? 0) === 0 ? null : studentById(this.pool, id);
+  }
+
+  async updatePasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.pool.query('UPDATE students SET password_hash = $1 WHERE id = $2', [passwordHash, id]);
+  }
+
+  async createSession(studentId: number, tokenHash: Buffer, createdAt: number): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (token_hash, student_id, created_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      studentId,
+      createdAt,
+    ]);
+  }
+
+  async findSessionStudent(tokenHash: Buffer): Promise<number | null> {
+    const { rows } = await this.pool.query<{ student_id: number }>(
+      'SELECT student_id FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return rows[0] ? rows[0].student_id : null;
+  }
+
+  async deleteSession(tokenHash: Buffer): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async addVerificationCode(email: string, codeHash: Buffer, createdAt: number, expiresAt: number): Promise<number> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      'INSERT INTO verification_codes (email, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4) RETURNING id',
+      [email, codeHash, createdAt, expiresAt],
+    );
+    return rows[0].id;
+  }
+
+  async deleteVerificationCode(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM verification_codes WHERE id = $1', [id]);
+  }
+
+  async codeRequestsSince(email: string, since: number): Promise<{ count: number; latestAt: number | null }> {
+    const { rows } = await this.pool.query<{ count: number; latest: string | null }>(
+      `SELECT COUNT(*) FILTER (WHERE created_at >= $1)::int AS count, MAX(created_at) AS latest
+       FROM verification_codes WHERE email = $2`,
+      [since, email],
+    );
+    return { count: rows[0].count, latestAt: optionalTime(rows[0].latest) };
+  }
+
+  async latestVerificationCode(email: string): Promise<VerificationCode | null> {
+    const { rows } = await this.pool.query<CodeRow>(
+      'SELECT * FROM verification_codes WHERE email = $1 ORDER BY created_at DESC, id DESC LIMIT 1',
+      [email],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      id: row.id,
+      email: row.email,
+      codeHash: row.code_hash,
+      createdAt: Number(row.created_at),
+      expiresAt: Number(row.expires_at),
+      failedAttempts: row.failed_attempts,
+      verifiedAt: optionalTime(row.verified_at),
+      proofUsedAt: optionalTime(row.proof_used_at),
+    };
+  }
+
+  async recordWrongCode(id: number): Promise<number> {
+    const { rows } = await this.pool.query<{ failed_attempts: number }>(
+      'UPDATE verification_codes SET failed_attempts = failed_attempts + 1 WHERE id = $1 RETURNING failed_attempts',
+      [id],
+    );
+    return rows[0] ? rows[0].failed_attempts : 0;
+  }
+
+  async markCodeVerified(id: number, verifiedAt: number, maxFailedAttempts: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      `UPDATE verification_codes SET verified_at = $1
+       WHERE id = $2 AND verified_at IS NULL AND failed_attempts < $3`,
+      [verifiedAt, id, maxFailedAttempts],
+    );
+    return rowCount === 1;
+  }
+
+  async recordLoginFailure(email: string, address: string, at: number): Promise<void> {
+    await this.pool.query('INSERT INTO login_attempts (email, address, attempted_at) VALUES ($1, $2, $3)', [
+      email,
+      address,
+      at,
+    ]);
+  }
+
+  async loginFailuresSince(email: string, address: string, since: number): Promise<{ byEmail: number; byAddress: number }> {
+    const { rows } = await this.pool.query<{ by_email: number; by_address: number }>(
+      `SELECT
+         (SELECT COUNT(*)::int FROM login_attempts WHERE email = $1 AND attempted_at >= $3) AS by_email,
+         (SELECT COUNT(*)::int FROM login_attempts WHERE address = $2 AND attempted_at >= $3) AS by_address`,
+      [email, address, since],
+    );
+    return { byEmail: rows[0].by_email, byAddress: rows[0].by_address };
+  }
+
+  async clearLoginFailures(email: string): Promise<void> {
+    await this.pool.query('DELETE FROM login_attempts WHERE email = $1', [email]);
+  }
+
+  async pruneBefore(before: number): Promise<void> {
+    await this.pool.query('DELETE FROM verification_codes WHERE created_at < $1', [before]);
+    await this.pool.query('DELETE FROM login_attempts WHERE attempted_at < $1', [before]);
+  }
+}
