@@ -16,6 +16,7 @@ import { MessageBarHost } from '@/core/message_bar';
 import { navigationRef, type RootStackParamList } from '@/core/navigation';
 import { ServiceRegistry, ServiceRegistryProvider, useListenedService } from '@/core/service_registry';
 import { preparePlatform } from '@/platform/startup';
+import { installSessionHandling } from '@/core/session';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
@@ -103,6 +104,7 @@ export function App({ registry }: { registry: ServiceRegistry }) {
 
 export function main(): void {
   preparePlatform();
+  installSessionHandling();
   const registry = buildServiceRegistry();
   registerRootComponent(() => <App registry={registry} />);
 }

@@ -63,7 +63,12 @@ export function installFakeServer(handlers: Record<string, FakeHandler | FakeAns
     requests.push(request);
     if (init?.signal?.aborted) throw new Error('Aborted');
     const handler = table.get(request.path);
-    const answer: FakeAnswer = handler === undefined ? { status: 404, body: { status: 'error', message: 'Not found' } } : typeof handler === 'function' ? await handler(request) : handler;
+    const pending = Promise.resolve(
+      handler === undefined ? { status: 404, body: { status: 'error', message: 'Not found' } } : typeof handler === 'function' ? handler(request) : handler,
+    );
+    // Like a real connection, an aborted request fails at once even while the server is still thinking.
+    const aborted = new Promise<never>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('Aborted'))));
+    const answer: FakeAnswer = await Promise.race([pending, aborted]);
     if (init?.signal?.aborted) throw new Error('Aborted');
     const text = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
     return new Response(text, {

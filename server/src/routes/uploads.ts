@@ -8,7 +8,9 @@ import {
   parseUploadPath,
   resolveUpload,
   uploadsRoot,
+  type UploadPath,
 } from '../catalogue/upload_files.ts';
+import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { dayBefore } from '../catalogue/days.ts';
 import { sendError } from '../errors.ts';
 
@@ -74,7 +76,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
       if (range.kind === 'full') {
         reply.raw.once('finish', () => {
-          countDownload(app, upload.folder, upload.fileName).catch((error: unknown) =>
+          countDownload(app, upload).catch((error: unknown) =>
             request.log.warn({ err: error }, 'download count failed'),
           );
         });
@@ -106,10 +108,11 @@ function ifRangeHolds(header: string, etag: string, lastModified: Date): boolean
   return !Number.isNaN(date) && lastModified.getTime() === date;
 }
 
-async function countDownload(app: FastifyInstance, folder: string, fileName: string): Promise<void> {
+/** A whole download of a material counts towards its unit's place in the home feed. */
+async function countDownload(app: FastifyInstance, upload: UploadPath): Promise<void> {
   const catalogue = app.store.catalogue;
-  const ids = await catalogue.materialIdsAt(folder as never, fileName);
+  const ids = await catalogue.materialIdsAt(upload.folder, upload.fileName);
   if (ids.length === 0) return;
   await catalogue.recordDownloads(ids, dayBefore(0));
-  app.catalogueActivity?.();
+  catalogueFeed(app.store).activityChanged();
 }

@@ -1,0 +1,47 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { ThemeOption, ThemeService } from '../theme_service';
+
+async function loadedService(stored?: string) {
+  await AsyncStorage.clear();
+  if (stored !== undefined) await AsyncStorage.setItem('theme_option', stored);
+  const service = new ThemeService();
+  const notified = jest.fn();
+  service.subscribe(notified);
+  expect(service.themeOption).toBe(ThemeOption.system);
+  await service.loaded;
+  return { service, notified };
+}
+
+describe('ThemeService', () => {
+  it.each([
+    [undefined, ThemeOption.system],
+    ['light', ThemeOption.light],
+    ['dark', ThemeOption.dark],
+    ['system', ThemeOption.system],
+    ['Dark', ThemeOption.system],
+    ['purple', ThemeOption.system],
+  ])('reads a stored %p as %s and notifies once', async (stored, expected) => {
+    const { service, notified } = await loadedService(stored);
+    expect(service.themeOption).toBe(expected);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores and notifies at once when the choice changes', async () => {
+    const { service, notified } = await loadedService();
+    service.setTheme(ThemeOption.light);
+    expect(service.themeOption).toBe(ThemeOption.light);
+    expect(notified).toHaveBeenCalledTimes(2);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await AsyncStorage.getItem('theme_option')).toBe('light');
+  });
+
+  it('does nothing when the choice is the current one: nothing stored, nobody told', async () => {
+    const { service, notified } = await loadedService('dark');
+    const setItem = jest.spyOn(AsyncStorage, 'setItem');
+    setItem.mockClear();
+    service.setTheme(ThemeOption.dark);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(setItem).not.toHaveBeenCalled();
+    setItem.mockRestore();
+  });
+});

@@ -1,0 +1,30 @@
+// One page of the introduction: a large icon, a bold title and a lighter description, centred.
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+export interface OnboardingPageProps {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  title: string;
+  description: string;
+  width: number;
+}
+
+export function OnboardingPage({ icon, title, description, width }: OnboardingPageProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.page, { width }]}>
+      <MaterialIcons name={icon} size={160} color={theme.paper.colors.primary} accessible={false} />
+      <Text style={[styles.title, { color: theme.paper.colors.onBackground }]}>{title}</Text>
+      <Text style={[styles.description, { color: theme.colors.muted }]}>{description}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 96 },
+  title: { fontFamily: fontFamilies.bold, fontSize: 24, textAlign: 'center', marginTop: 40 },
+  description: { fontFamily: fontFamilies.regular, fontSize: 16, textAlign: 'center', marginTop: 16, lineHeight: 24 },
+});

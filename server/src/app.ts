@@ -1,0 +1,109 @@
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import { errorHandler, sendError } from './errors.ts';
+import { createMailer } from './mail/mailer.ts';
+import type { Mailer } from './mail/mailer.ts';
+import { devOutboxRoutes, devOutboxEnabled } from './routes/dev_outbox.ts';
+import { routes } from './routes/index.ts';
+import type { Store } from './store/store.ts';
+import { registerWebApp } from './web.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    store: Store;
+    mailer: Mailer;
+    /** The clock every route reads, in milliseconds since the epoch; tests may move it. */
+    now(): number;
+  }
+}
+
+export interface BuildOptions {
+  mailer?: Mailer;
+  now?: () => number;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+// Secrets that might ever reach a log line, wherever they sit in the logged object.
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'authorization',
+  'password',
+  'otp',
+  'code',
+  'token',
+  'secret',
+  'passwordHash',
+  'password_hash',
+  '*.password',
+  '*.otp',
+  '*.code',
+  '*.token',
+  '*.secret',
+  '*.passwordHash',
+  '*.password_hash',
+  'body.*',
+  'req.body',
+];
+
+/** The API path prefix as Fastify wants it: "/quorvel" for "/quorvel/", "" for "/". */
+export function routePrefix(basePath: string): string {
+  return basePath.replace(/\/+$/, '');
+}
+
+export async function buildApp(config: Config, store: Store, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED, censor: '[redacted]' },
+    },
+    bodyLimit: BODY_LIMIT,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+  });
+
+  const ownMailer = options.mailer === undefined;
+  const mailer = options.mailer ?? createMailer(config);
+  app.decorate('config', config);
+  app.decorate('store', store);
+  app.decorate('mailer', mailer);
+  app.decorate('now', options.now ?? Date.now);
+  if (ownMailer) app.addHook('onClose', async () => mailer.close());
+
+  // An empty JSON body (a POST that has nothing to say, like logout) is read as no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body, done);
+  });
+
+  app.setErrorHandler(errorHandler);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  const prefix = routePrefix(config.basePath);
+  for (const plugin of routes) await app.register(plugin, { prefix });
+  if (devOutboxEnabled(config, mailer)) await app.register(devOutboxRoutes);
+  const web = await registerWebApp(app, config);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url.startsWith(config.basePath) || `${url}/` === config.basePath) {
+      return sendError(reply, 404, 'Not found.');
+    }
+    return web.notFound(request, reply);
+  });
+
+  return app;
+}

@@ -1,0 +1,212 @@
+import type { Store } from '../store/store.ts';
+import type { CatalogueStore, MaterialRow, UnitPopularity, UnitWithMaterials } from '../store/catalogue_store.ts';
+import { dayBefore } from './days.ts';
+
+export const FEED_SIZE = 10;
+/** How long a ranking of units may be shown before it is worked out again in the background. */
+const RANKING_TTL_MS = 30_000;
+
+export interface FeedStudent {
+  course: string;
+  yearOfStudy: string;
+  unitCodes: string[];
+}
+
+/** The material as a unit's list carries it ("id"). */
+function unitMaterialRecord(material: MaterialRow) {
+  return {
+    id: material.id,
+    material_name: material.material_name,
+    file_name: material.file_name,
+    file_type: material.file_type,
+    unit_name: material.unit_name,
+    unit_code: material.unit_code,
+    file_size: material.file_size,
+  };
+}
+
+/** The material as search results and favourites carry it ("material_id"). */
+export function materialRecord(material: MaterialRow) {
+  return {
+    material_id: material.id,
+    material_name: material.material_name,
+    file_name: material.file_name,
+    file_type: material.file_type,
+    unit_name: material.unit_name,
+    unit_code: material.unit_code,
+    year_of_study: material.year_of_study,
+    file_size: material.file_size,
+  };
+}
+
+export function unitRecord(unit: UnitWithMaterials) {
+  return {
+    unit_id: unit.id,
+    unit_code: unit.unit_code,
+    unit_name: unit.unit_name,
+    year_of_study: unit.year_of_study,
+    materials: unit.materials.map(unitMaterialRecord),
+  };
+}
+
+/** The year of a year text ("Year 2" is 2, "Year 5+" is 5); null when it holds no digits. */
+export function yearNumber(yearOfStudy: string): number | null {
+  const digits = yearOfStudy.replace(/[^0-9]/g, '');
+  if (digits === '') return null;
+  const year = Number(digits);
+  return Number.isSafeInteger(year) ? year : null;
+}
+
+function sameText(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+interface Ranking<T> {
+  value: T;
+  at: number;
+  valid: boolean;
+}
+
+/**
+ * The catalogue answers built from cached pieces: each unit's JSON once per catalogue revision, and
+ * the popularity and trending rankings at most every half minute (at once after activity here).
+ * Every read checks the revision, so an import from any process shows on the next request.
+ */
+export class CatalogueFeed {
+  readonly #store: CatalogueStore;
+  #revision: number | null = null;
+  #unitJson = new Map<number, string>();
+  #unitIdsByCode: Map<string, number> | null = null;
+  #popularity: Ranking<UnitPopularity[]> | null = null;
+  #trending: Ranking<{ day: string; ids: number[] }> | null = null;
+  #refreshing = new Set<string>();
+
+  constructor(store: CatalogueStore) {
+    this.#store = store;
+  }
+
+  /** Activity recorded by this process (a favourite, a download) shows in the next ranking. */
+  activityChanged(): void {
+    if (this.#popularity) this.#popularity.valid = false;
+    if (this.#trending) this.#trending.valid = false;
+  }
+
+  async #checkRevision(): Promise<void> {
+    const revision = await this.#store.catalogueRevision();
+    if (revision !== this.#revision) {
+      this.#revision = revision;
+      this.#unitJson = new Map();
+      this.#unitIdsByCode = null;
+      this.#popularity = null;
+      this.#trending = null;
+    }
+  }
+
+  async #unitsJson(ids: number[]): Promise<string[]> {
+    const missing = ids.filter((id) => !this.#unitJson.has(id));
+    if (missing.length > 0) {
+      for (const unit of await this.#store.unitsWithMaterials(missing)) {
+        this.#unitJson.set(unit.id, JSON.stringify(unitRecord(unit)));
+      }
+    }
+    return ids.map((id) => this.#unitJson.get(id)).filter((json) => json !== undefined);
+  }
+
+  /** Serves a ranking, working it out again when it is missing or invalid, or in the background when old. */
+  async #ranking<T>(
+    key: string,
+    current: Ranking<T> | null,
+    fresh: (ranking: Ranking<T> | null) => boolean,
+    load: () => Promise<T>,
+    keep: (ranking: Ranking<T>) => void,
+  ): Promise<T> {
+    const reload = async () => {
+      const value = await load();
+      const ranking = { value, at: Date.now(), valid: true };
+      keep(ranking);
+      return value;
+    };
+    if (current === null || !current.valid || !fresh(current)) return reload();
+    if (Date.now() - current.at > RANKING_TTL_MS && !this.#refreshing.has(key)) {
+      this.#refreshing.add(key);
+      reload()
+        .catch(() => undefined)
+        .finally(() => this.#refreshing.delete(key));
+    }
+    return current.value;
+  }
+
+  /** The student's units by unit code, as a JSON array text. */
+  async studentUnitsJson(unitCodes: string[]): Promise<string> {
+    await this.#checkRevision();
+    if (this.#unitIdsByCode === null) this.#unitIdsByCode = await this.#store.unitIdsByCode();
+    const byCode = this.#unitIdsByCode;
+    const codes = [...new Set(unitCodes.map((code) => code.trim().toUpperCase()))].sort();
+    const ids = codes.map((code) => byCode.get(code)).filter((id) => id !== undefined);
+    return `[${(await this.#unitsJson(ids)).join(',')}]`;
+  }
+
+  /** {"recommended": [...], "trending": [...]} as JSON text. */
+  async homeJson(student: FeedStudent): Promise<string> {
+    await this.#checkRevision();
+    const popularity = await this.#ranking(
+      'popularity',
+      this.#popularity,
+      () => true,
+      () => this.#store.unitPopularity(null),
+      (ranking) => {
+        this.#popularity = ranking;
+      },
+    );
+    const sinceDay = dayBefore(6);
+    const trending = await this.#ranking(
+      'trending',
+      this.#trending,
+      (ranking) => ranking !== null && ranking.value.day === sinceDay,
+      async () => ({ day: sinceDay, ids: await this.#store.trendingUnitIds(sinceDay, FEED_SIZE) }),
+      (ranking) => {
+        this.#trending = ranking;
+      },
+    );
+    const recommended = recommendUnits(popularity, student);
+    const [recommendedJson, trendingJson] = await Promise.all([
+      this.#unitsJson(recommended),
+      this.#unitsJson(trending.ids),
+    ]);
+    return `{"recommended":[${recommendedJson.join(',')}],"trending":[${trendingJson.join(',')}]}`;
+  }
+}
+
+/**
+ * Units of the student's year that the student does not take: those of the student's course first,
+ * then the rest of the year, each most popular first (the ranking comes sorted that way).
+ */
+export function recommendUnits(ranking: UnitPopularity[], student: FeedStudent): number[] {
+  const year = yearNumber(student.yearOfStudy);
+  const taken = new Set(student.unitCodes.map((code) => code.trim().toUpperCase()));
+  const ownCourse: number[] = [];
+  const rest: number[] = [];
+  for (const unit of ranking) {
+    if (year !== null && unit.year_of_study !== year) continue;
+    if (taken.has(unit.unit_code.toUpperCase())) continue;
+    if (sameText(unit.course, student.course)) {
+      ownCourse.push(unit.id);
+      if (ownCourse.length === FEED_SIZE) break;
+    } else if (rest.length < FEED_SIZE) {
+      rest.push(unit.id);
+    }
+  }
+  return [...ownCourse, ...rest].slice(0, FEED_SIZE);
+}
+
+const feeds = new WeakMap<Store, CatalogueFeed>();
+
+/** The one feed of a store, shared by every route and by imports run in the same process. */
+export function catalogueFeed(store: Store): CatalogueFeed {
+  let feed = feeds.get(store);
+  if (!feed) {
+    feed = new CatalogueFeed(store.catalogue);
+    feeds.set(store, feed);
+  }
+  return feed;
+}

@@ -1,0 +1,159 @@
+import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import type { Config } from './config.ts';
+import { outboxDir } from './mail/mailer.ts';
+import { devOutboxEnabled } from './routes/dev_outbox.ts';
+import { openStore } from './store/store.ts';
+import type { Store } from './store/store.ts';
+
+const USAGE = `Usage: node server/src/main.ts [command]
+
+Commands:
+  serve [--demo-if-empty]  start the server (the default); with the flag, add demo data to an empty catalogue first
+  migrate                  bring the database schema up to date, then stop
+  import <folder>          import a catalogue folder into the database
+  demo                     add the demo catalogue and demo account
+
+Settings come from the environment: PORT, HOST, BASE_PATH, DATA_DIR, DATABASE_URL, SMTP_URL, MAIL_FROM,
+APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL.`;
+
+type ImportCatalogue = (store: Store, config: Config, folder: string) => Promise<unknown>;
+type CreateDemoData = (store: Store, config: Config, options: { ifEmpty: boolean }) => Promise<unknown>;
+
+class NotAvailable extends Error {}
+
+/** Loads a catalogue module that may not be part of this build yet. */
+async function loadOptional<T>(specifier: string, name: string): Promise<T> {
+  let module: Record<string, unknown>;
+  try {
+    module = (await import(specifier)) as Record<string, unknown>;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ERR_MODULE_NOT_FOUND') throw new NotAvailable(`${name} is not available yet.`);
+    throw error;
+  }
+  const fn = module[name];
+  if (typeof fn !== 'function') throw new NotAvailable(`${name} is not available yet.`);
+  return fn as T;
+}
+
+function report(result: unknown): void {
+  if (result !== undefined && result !== null) console.log(typeof result === 'string' ? result : JSON.stringify(result));
+}
+
+async function runDemo(store: Store, config: Config, ifEmpty: boolean): Promise<void> {
+  const createDemoData = await loadOptional<CreateDemoData>('./catalogue/demo.ts', 'createDemoData');
+  report(await createDemoData(store, config, { ifEmpty }));
+}
+
+function addressToOpen(config: Config, port: number): string {
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}/`;
+}
+
+async function serve(config: Config, store: Store, demoIfEmpty: boolean): Promise<void> {
+  if (demoIfEmpty) {
+    try {
+      await runDemo(store, config, true);
+    } catch (error) {
+      if (!(error instanceof NotAvailable)) throw error;
+      console.log(`Demo data: ${error.message}`);
+    }
+  }
+  const app: FastifyInstance = await buildApp(config, store);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('Shutdown failed:', error);
+          process.exit(1);
+        },
+      );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const open = addressToOpen(config, port);
+  console.log(`Quorvel is running: open ${open} (API at ${open}${config.basePath.slice(1)})`);
+  if (!config.smtpUrl) {
+    const where = devOutboxEnabled(config, app.mailer) ? ` and shown at ${open}dev/outbox` : '';
+    console.log(
+      `Development mail mode (no SMTP_URL): mails are not sent but written to ${outboxDir(config)}${where}.`,
+    );
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command = 'serve', ...rest] = argv;
+  if (command === 'help' || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return 0;
+  }
+  if (!['serve', 'migrate', 'import', 'demo'].includes(command)) {
+    console.error(`Unknown command "${command}".\n\n${USAGE}`);
+    return 2;
+  }
+  const flags = rest.filter((arg) => arg.startsWith('--'));
+  const args = rest.filter((arg) => !arg.startsWith('--'));
+  const allowedFlags = command === 'serve' ? ['--demo-if-empty'] : [];
+  const unknownFlag = flags.find((flag) => !allowedFlags.includes(flag));
+  if (unknownFlag) {
+    console.error(`Unknown option "${unknownFlag}" for ${command}.\n\n${USAGE}`);
+    return 2;
+  }
+  if (command === 'import' && args.length !== 1) {
+    console.error(`import needs exactly one folder.\n\n${USAGE}`);
+    return 2;
+  }
+
+  const config = loadConfig();
+  const store = await openStore(config);
+  if (command === 'serve') {
+    // The store is closed by the shutdown handler.
+    await serve(config, store, flags.includes('--demo-if-empty'));
+    return -1;
+  }
+  try {
+    if (command === 'migrate') {
+      console.log(`The ${store.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database is up to date.`);
+    } else if (command === 'import') {
+      const importCatalogue = await loadOptional<ImportCatalogue>('./catalogue/import.ts', 'importCatalogue');
+      report(await importCatalogue(store, config, path.resolve(args[0])));
+    } else {
+      await runDemo(store, config, false);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof NotAvailable) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await store.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (error: unknown) => {
+    if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
+    else console.error(error);
+    process.exit(1);
+  },
+);

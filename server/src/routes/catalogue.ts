@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { requireStudent } from '../auth/guard.ts';
+import { catalogueFeed, materialRecord } from '../catalogue/catalogue_feed.ts';
+import { queryWords } from '../catalogue/search_terms.ts';
+import { HttpError } from '../errors.ts';
+
+export const SEARCH_LIMIT = 50;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const studentQuery = {
+  type: 'object',
+  properties: { user_id: { type: 'string' } },
+} as const;
+
+/** The student's units, the home feed, and search over every material. */
+export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  const feed = catalogueFeed(app.store);
+
+  async function student(studentId: number) {
+    const found = await app.store.accounts.findStudentById(studentId);
+    if (found === null) throw new HttpError(401, 'Please log in again.');
+    return found;
+  }
+
+  app.get<{ Querystring: { user_id?: string } }>(
+    '/get_materials.php',
+    { schema: { querystring: studentQuery } },
+    async (request, reply) => {
+      const studentId = await requireStudent(request, request.query.user_id);
+      const { unitCodes } = await student(studentId);
+      return reply.type(JSON_TYPE).send(await feed.studentUnitsJson(unitCodes));
+    },
+  );
+
+  app.get<{ Querystring: { user_id?: string } }>(
+    '/get_home_data.php',
+    { schema: { querystring: studentQuery } },
+    async (request, reply) => {
+      const studentId = await requireStudent(request, request.query.user_id);
+      return reply.type(JSON_TYPE).send(await feed.homeJson(await student(studentId)));
+    },
+  );
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/search.php',
+    { schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } } },
+    async (request) => {
+      const words = queryWords(request.query.q ?? '');
+      const rows = await app.store.catalogue.searchMaterials(words, SEARCH_LIMIT);
+      return rows.map(materialRecord);
+    },
+  );
+}

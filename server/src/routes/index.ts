@@ -1,0 +1,6 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { accountRoutes } from './account.ts';
+import { versionRoutes } from './version.ts';
+
+/** Every API plugin; each is registered under the base path ("/quorvel"), so routes name only the file. */
+export const routes: FastifyPluginAsync[] = [accountRoutes, versionRoutes];

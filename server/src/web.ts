@@ -1,0 +1,57 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Config } from './config.ts';
+import { sendError } from './errors.ts';
+
+const LONG_LIVED = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/** Files whose names carry a content hash never change under that name. */
+export function isHashedAsset(filePath: string): boolean {
+  const normalised = filePath.split(path.sep).join('/');
+  if (normalised.includes('/_expo/static/')) return true;
+  return /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i.test(path.basename(filePath));
+}
+
+export interface WebApp {
+  /** Answers a path outside the API that matched no file. */
+  notFound(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+}
+
+/** Serves the app's web build at "/"; without one, every page says the web app is not built. */
+export async function registerWebApp(app: FastifyInstance, config: Config): Promise<WebApp> {
+  const root = config.webDir;
+  const built = existsSync(path.join(root, 'index.html'));
+  if (!built) {
+    return {
+      async notFound(_request, reply) {
+        return sendError(reply, 404, 'The web app is not built. Build it with "npm start" at the repository root.');
+      },
+    };
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const html = filePath.endsWith('.html');
+      reply.header('cache-control', !html && isHashedAsset(filePath) ? LONG_LIVED : REVALIDATE);
+    },
+  });
+  return {
+    async notFound(request, reply) {
+      const url = request.url.split('?')[0];
+      // A page address of the app itself (no file extension) gets the app, which routes on its own.
+      if ((request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(url).includes('.')) {
+        reply.header('cache-control', REVALIDATE);
+        return reply.sendFile('index.html');
+      }
+      return sendError(reply, 404, 'Not found.');
+    },
+  };
+}
