@@ -39,9 +39,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The four long-lived services, in their order; each is created on its first lookup. */
 export function buildServiceRegistry(): ServiceRegistry {
-  return new ServiceRegistry()
+  const registry = new ServiceRegistry();
+  return registry
     .register(FavoritesService, () => new FavoritesService())
-    .register(DownloadService, () => new DownloadService())
+    .register(DownloadService, () => new DownloadService({ history: () => registry.get(HistoryService) }))
     .register(HistoryService, () => new HistoryService())
     .register(ThemeService, () => new ThemeService());
 }

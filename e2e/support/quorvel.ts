@@ -70,7 +70,12 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The server stopped at start:\n${output()}`);
     try {
-      const response = await fetch(url, { method: 'POST', body: '{"version":"1.0.0"}', headers: { 'Content-Type': 'application/json' } });
+      const response = await fetch(url, {
+        method: 'POST',
+        body: '{"version":"1.0.0"}',
+        headers: { 'Content-Type': 'application/json' },
+        signal: AbortSignal.timeout(2000),
+      });
       if (response.ok) return;
     } catch {
       // not listening yet
@@ -82,7 +87,7 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
 
 export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
   demo: [false, { option: true }],
-  quorvel: async ({ demo }, use) => {
+  quorvel: [async ({ demo }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
     const sink = await startMailSink();
     const port = await freePort();
@@ -132,7 +137,7 @@ export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
       await sink.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  },
+  }, { timeout: 45_000 }],
 });
 
 export { expect };

@@ -22,6 +22,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   mailer?: Mailer;
   now?: () => number;
+  /** Where log lines go; standard output unless given. */
+  logStream?: { write(line: string): void };
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -42,7 +44,6 @@ const REDACTED = [
   'password_hash',
   '*.password',
   '*.otp',
-  '*.code',
   '*.token',
   '*.secret',
   '*.passwordHash',
@@ -61,11 +62,14 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    // Ids arrive as numbers or as their text, so some fields allow two types.
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
 
   const ownMailer = options.mailer === undefined;
@@ -84,7 +88,7 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
       done(null, undefined);
       return;
     }
-    parseJson(request, body, done);
+    parseJson(request, body as string, done);
   });
 
   app.setErrorHandler(errorHandler);

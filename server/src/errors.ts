@@ -100,7 +100,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (error instanceof SyntaxError) return sendError(reply, 400, 'The request body is not valid JSON.');
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
   if (status >= 400 && status < 500) {
-    request.log.info({ code: error.code }, 'request refused');
+    request.log.info({ errorCode: error.code }, 'request refused');
     return sendError(reply, status, 'The request could not be handled.');
   }
   request.log.error({ err: error }, 'request failed');

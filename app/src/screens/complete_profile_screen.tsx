@@ -1,7 +1,288 @@
-import React from 'react';
-import type { ScreenProps } from '@/core/navigation';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+// The last step of creating an account: name, course, password, year and unit codes; the account is
+// created on the server and the dashboard opens as the only screen.
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { showMessage } from '@/core/message_bar';
+import { resetTo, type ScreenProps } from '@/core/navigation';
+import {
+  JSON_CONTENT_TYPE,
+  clearSessionToken,
+  describeFailure,
+  endpoint,
+  isJsonObject,
+  isUsableUser,
+  logLine,
+  optionalText,
+  parseJson,
+  postJson,
+  storeSessionToken,
+  storeUser,
+  withTokenHidden,
+  type JsonObject,
+} from '@/core/server_access';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { SubmitButton } from '@/widgets/submit_button';
+import { titleBarOptions } from '@/widgets/title_bar';
 
-export function CompleteProfileScreen(_props: ScreenProps<'CompleteProfile'>) {
-  return <PlaceholderPage name="CompleteProfileScreen" />;
+export const years = ['Year 1', 'Year 2', 'Year 3', 'Year 4', 'Year 5+'] as const;
+export const UNIVERSITY = 'Varessa University';
+const MIN_PASSWORD_LENGTH = 6;
+
+/** The unit list after "Add": the whole input, trimmed and in upper case, is one code of 3 or more characters. */
+export function withUnitAdded(units: readonly string[], input: string): { units: string[]; added: boolean } {
+  const code = input.trim().toUpperCase();
+  if (code.length < 3) return { units: [...units], added: false };
+  return { units: units.includes(code) ? [...units] : [...units, code], added: true };
 }
+
+class UnreadableAnswer extends Error {}
+
+export function CompleteProfileScreen({ navigation, route }: ScreenProps<'CompleteProfile'>) {
+  const { email } = route.params;
+  const theme = useAppTheme();
+  const [name, setName] = useState('');
+  const [course, setCourse] = useState('');
+  const [password, setPassword] = useState('');
+  const [unitInput, setUnitInput] = useState('');
+  const [year, setYear] = useState<string>(years[0]);
+  const [yearsOpen, setYearsOpen] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [units, setUnits] = useState<string[]>([]);
+  const shown = useRef(true);
+  const busy = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions(titleBarOptions(theme, 'Complete Profile'));
+  }, [navigation, theme]);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  function addUnit() {
+    const next = withUnitAdded(units, unitInput);
+    if (!next.added) return;
+    setUnits(next.units);
+    setUnitInput('');
+  }
+
+  function removeUnit(code: string) {
+    setUnits((list) => list.filter((unit) => unit !== code));
+  }
+
+  async function createAccount() {
+    if (busy.current) return;
+    if (name.length === 0 || course.length === 0 || password.length < MIN_PASSWORD_LENGTH) {
+      showMessage('Fill all fields (password ≥ 6 chars)');
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    try {
+      const answer = await postJson(
+        endpoint('register_after_otp.php'),
+        {
+          email,
+          name: name.trim(),
+          course: course.trim(),
+          year_of_study: year,
+          university: UNIVERSITY,
+          password: password.trim(),
+          unit_codes: units,
+        },
+        JSON_CONTENT_TYPE,
+      );
+      console.log('=========== REGISTER DEBUG ===========');
+      logLine('STATUS: ', answer.status);
+      logLine('RAW BODY: ', withTokenHidden(answer.body));
+      console.log('='.repeat(38));
+      if (answer.body.length === 0) {
+        showMessage('Server returned empty response');
+        return;
+      }
+      let reply: JsonObject;
+      try {
+        const parsed = parseJson(answer.body);
+        if (!isJsonObject(parsed)) throw new UnreadableAnswer('The answer is not a JSON object');
+        reply = parsed;
+        // A created account must come with a usable record, or the stored login would break every start.
+        if (reply.status === 'success' && !isUsableUser(reply.user)) {
+          throw new UnreadableAnswer('"user" is not a record with an integer "id"');
+        }
+      } catch (error) {
+        logLine('JSON ERROR: ', describeFailure(error));
+        showMessage('Invalid server response');
+        return;
+      }
+      if (reply.status === 'success' && isUsableUser(reply.user)) {
+        const user = reply.user;
+        const token = reply.token;
+        if (typeof token === 'string' && token.length > 0) await storeSessionToken(token);
+        else await clearSessionToken();
+        await storeUser(user);
+        if (shown.current) resetTo(navigation, 'Dashboard', { user });
+        return;
+      }
+      showMessage(optionalText(reply, 'message') ?? 'Unknown error');
+    } catch (error) {
+      logLine('NETWORK ERROR: ', describeFailure(error));
+      showMessage(`Network error: ${describeFailure(error)}`);
+    } finally {
+      busy.current = false;
+      if (shown.current) setLoading(false);
+    }
+  }
+
+  const onBackground = theme.paper.colors.onBackground;
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.screenBackground }}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+    >
+      <TextInput
+        mode="outlined"
+        label="Full Name"
+        accessibilityLabel="Full Name"
+        value={name}
+        onChangeText={setName}
+        outlineStyle={styles.outline}
+        style={styles.field}
+      />
+      <TextInput
+        mode="outlined"
+        label="Course"
+        accessibilityLabel="Course"
+        value={course}
+        onChangeText={setCourse}
+        outlineStyle={styles.outline}
+        style={styles.field}
+      />
+      <TextInput
+        mode="outlined"
+        label="Create Password"
+        accessibilityLabel="Create Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry={passwordHidden}
+        autoCapitalize="none"
+        autoCorrect={false}
+        outlineStyle={styles.outline}
+        style={styles.field}
+        right={
+          <TextInput.Icon
+            icon={passwordHidden ? 'eye-off-outline' : 'eye-outline'}
+            onPress={() => setPasswordHidden((hidden) => !hidden)}
+            accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+            forceTextInputFocus={false}
+          />
+        }
+      />
+      <View style={styles.field}>
+        <TouchableRipple
+          onPress={() => setYearsOpen((open) => !open)}
+          accessibilityRole="button"
+          accessibilityLabel="Year"
+          accessibilityValue={{ text: year }}
+          accessibilityState={{ expanded: yearsOpen }}
+          style={[styles.dropdown, { borderColor: theme.paper.colors.outline }]}
+        >
+          <View style={styles.dropdownRow}>
+            <View>
+              <Text style={[styles.dropdownLabel, { color: theme.colors.muted }]}>Year</Text>
+              <Text style={[styles.dropdownValue, { color: onBackground }]}>{year}</Text>
+            </View>
+            <MaterialCommunityIcons name={yearsOpen ? 'menu-up' : 'menu-down'} size={24} color={onBackground} />
+          </View>
+        </TouchableRipple>
+        {yearsOpen ? (
+          <View style={[styles.options, { backgroundColor: theme.colors.card }]} accessibilityRole="menu">
+            {years.map((option) => (
+              <TouchableRipple
+                key={option}
+                onPress={() => {
+                  setYear(option);
+                  setYearsOpen(false);
+                }}
+                accessibilityRole="menuitem"
+                accessibilityLabel={option}
+                accessibilityState={{ selected: option === year }}
+                style={styles.option}
+              >
+                <Text style={{ color: onBackground, fontFamily: option === year ? fontFamilies.semiBold : fontFamilies.regular }}>
+                  {option}
+                </Text>
+              </TouchableRipple>
+            ))}
+          </View>
+        ) : null}
+      </View>
+      <Text style={[styles.heading, { color: onBackground }]}>Your Units (Optional)</Text>
+      <View style={styles.unitRow}>
+        <TextInput
+          mode="outlined"
+          placeholder="e.g. AEN, BTM"
+          accessibilityLabel="Unit code"
+          value={unitInput}
+          onChangeText={setUnitInput}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          onSubmitEditing={addUnit}
+          outlineStyle={styles.outline}
+          style={styles.unitInput}
+        />
+        <Button
+          mode="contained"
+          onPress={addUnit}
+          accessibilityLabel="Add"
+          buttonColor={theme.colors.raisedButton}
+          textColor={theme.colors.raisedButtonLabel}
+          labelStyle={styles.addLabel}
+          style={styles.addButton}
+        >
+          Add
+        </Button>
+      </View>
+      <View style={styles.chips}>
+        {units.map((code) => (
+          <Chip
+            key={code}
+            onClose={() => removeUnit(code)}
+            closeIconAccessibilityLabel={`Remove ${code}`}
+            accessibilityLabel={code}
+            style={styles.chip}
+          >
+            {code}
+          </Chip>
+        ))}
+      </View>
+      <SubmitButton label="Finish & Enter App" loading={loading} onPress={() => void createAccount()} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 24, paddingBottom: 48 },
+  field: { marginBottom: 12 },
+  outline: { borderRadius: 12 },
+  dropdown: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 8 },
+  dropdownRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  dropdownLabel: { fontFamily: fontFamilies.regular, fontSize: 12 },
+  dropdownValue: { fontFamily: fontFamilies.regular, fontSize: 16 },
+  options: { borderRadius: 12, marginTop: 4, elevation: 3, paddingVertical: 4 },
+  option: { paddingHorizontal: 16, paddingVertical: 12 },
+  heading: { fontFamily: fontFamilies.semiBold, fontSize: 16, alignSelf: 'flex-start', marginTop: 8, marginBottom: 8 },
+  unitRow: { flexDirection: 'row', alignItems: 'center' },
+  unitInput: { flex: 1, marginRight: 8 },
+  addButton: { marginTop: 6 },
+  addLabel: { fontFamily: fontFamilies.bold },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginBottom: 16 },
+  chip: { marginRight: 8, marginBottom: 8 },
+});

@@ -1,7 +1,128 @@
-import React from 'react';
+// The main screen of a logged-in student: five tabs, all built at once and kept alive while hidden,
+// under a title bar and above the bottom navigation bar.
+import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ScreenProps } from '@/core/navigation';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { VersionService, useUpdateDialog } from '@/services/version_service';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { titleBarOptions } from '@/widgets/title_bar';
+import { ExploreTab } from './tabs/explore_tab';
+import { HomeTab } from './tabs/home_tab';
+import { LibraryTab } from './tabs/library_tab';
+import { ProfileTab } from './tabs/profile_tab';
+import { TimetableTab } from './tabs/timetable_tab';
 
-export function DashboardScreen(_props: ScreenProps<'Dashboard'>) {
-  return <PlaceholderPage name="DashboardScreen" />;
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export const dashboardTabs: { label: string; icon: IconName; selectedIcon: IconName }[] = [
+  { label: 'Home', icon: 'home-outline', selectedIcon: 'home' },
+  { label: 'Explore', icon: 'magnify', selectedIcon: 'magnify' },
+  { label: 'Timetable', icon: 'calendar-blank-outline', selectedIcon: 'calendar-blank' },
+  { label: 'My Library', icon: 'bookmark-multiple-outline', selectedIcon: 'bookmark-multiple' },
+  { label: 'Profile', icon: 'account-outline', selectedIcon: 'account' },
+];
+
+export const TIMETABLE_TAB = 2;
+export const LIBRARY_TAB = 3;
+
+export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>) {
+  const { user } = route.params;
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [subTab, setSubTab] = useState(0);
+  // Grows with every openLibrary, so the library shows the asked sub-tab even when it is the same number.
+  const [subTabRequest, setSubTabRequest] = useState(0);
+  const { context: dialogContext, dialog } = useUpdateDialog();
+
+  useLayoutEffect(() => {
+    navigation.setOptions(titleBarOptions(theme, dashboardTabs[selectedIndex].label, false));
+  }, [navigation, theme, selectedIndex]);
+
+  useEffect(() => {
+    // Once, after the first frame: a new check comes only with a new dashboard.
+    const frame = requestAnimationFrame(() => void VersionService.checkVersion(dialogContext));
+    return () => cancelAnimationFrame(frame);
+  }, [dialogContext]);
+
+  const onItemTapped = useCallback((index: number) => setSelectedIndex(index), []);
+  const onOpenTimetable = useCallback(() => setSelectedIndex(TIMETABLE_TAB), []);
+  const openLibrary = useCallback((sub: number) => {
+    setSubTab(sub);
+    setSubTabRequest((count) => count + 1);
+    setSelectedIndex(LIBRARY_TAB);
+  }, []);
+  const onSwitchTab = useCallback(
+    (index: number, sub?: number) => {
+      if (index === LIBRARY_TAB && sub !== undefined) openLibrary(sub);
+      else setSelectedIndex(index);
+    },
+    [openLibrary],
+  );
+
+  const pages = [
+    <HomeTab key="home" user={user} onOpenTimetable={onOpenTimetable} onSwitchTab={onSwitchTab} />,
+    <ExploreTab key="explore" />,
+    <TimetableTab key="timetable" user={user} />,
+    <LibraryTab key="library" subTab={subTab} subTabRequest={subTabRequest} />,
+    <ProfileTab key="profile" user={user} />,
+  ];
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+      <View style={styles.body}>
+        {pages.map((page, index) => (
+          <View key={dashboardTabs[index].label} style={[StyleSheet.absoluteFill, index !== selectedIndex && styles.hidden]}>
+            {page}
+          </View>
+        ))}
+      </View>
+      <View
+        style={[styles.bar, { backgroundColor: theme.colors.card, paddingBottom: insets.bottom }]}
+        accessibilityRole="tablist"
+      >
+        {dashboardTabs.map((tab, index) => {
+          const selected = index === selectedIndex;
+          const colour = selected ? theme.paper.colors.primary : theme.colors.muted;
+          return (
+            <TouchableRipple
+              key={tab.label}
+              style={styles.item}
+              onPress={() => onItemTapped(index)}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+            >
+              <View style={styles.itemInner}>
+                <MaterialCommunityIcons name={selected ? tab.selectedIcon : tab.icon} size={24} color={colour} />
+                <Text style={[styles.itemLabel, { color: colour }]} numberOfLines={1}>
+                  {tab.label}
+                </Text>
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </View>
+      {dialog}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#00000022',
+    elevation: 8,
+  },
+  item: { flex: 1 },
+  itemInner: { alignItems: 'center', paddingTop: 8, paddingBottom: 6 },
+  itemLabel: { fontFamily: fontFamilies.medium, fontSize: 11, marginTop: 2 },
+});

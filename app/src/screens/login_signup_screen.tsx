@@ -1,7 +1,284 @@
-import React from 'react';
-import type { ScreenProps } from '@/core/navigation';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+// Login and sign-up on two swipeable tabs sharing one email text. A login opens the dashboard; a
+// sign-up asks the server to email a code and opens the code screen.
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type ScrollViewInstance,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { showMessage } from '@/core/message_bar';
+import { push, replace, type ScreenProps } from '@/core/navigation';
+import {
+  JSON_CONTENT_TYPE,
+  clearSessionToken,
+  describeFailure,
+  endpoint,
+  isJsonObject,
+  isUsableUser,
+  logLine,
+  optionalText,
+  parseJson,
+  postJson,
+  requiredText,
+  storeSessionToken,
+  storeUser,
+  withTokenHidden,
+  type JsonObject,
+} from '@/core/server_access';
+import { useService } from '@/core/service_registry';
+import { FavoritesService } from '@/services/favorites_service';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { CustomTextField, useForm } from '@/widgets/custom_text_field';
+import { SubmitButton } from '@/widgets/submit_button';
+import { titleBarOptions } from '@/widgets/title_bar';
 
-export function LoginSignupScreen(_props: ScreenProps<'LoginSignup'>) {
-  return <PlaceholderPage name="LoginSignupScreen" />;
+const tabs = ['Login', 'Sign Up'] as const;
+
+export const validateEmail = (text: string) => (text.length === 0 || !text.includes('@') ? 'Invalid email' : null);
+export const validatePassword = (text: string) => (text.length === 0 ? 'Enter password' : null);
+
+function answerObject(body: string): JsonObject {
+  const reply = parseJson(body);
+  if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
+  return reply;
 }
+
+export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
+  const theme = useAppTheme();
+  const favorites = useService(FavoritesService);
+  const { width } = useWindowDimensions();
+  const loginForm = useForm();
+  const signupForm = useForm();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [selectedTab, setSelectedTab] = useState(0);
+  const pager = useRef<ScrollViewInstance>(null);
+  // A tab tapped in the strip: the pages scroll there, and the offsets passed on the way are not a swipe.
+  const scrollTarget = useRef<number | null>(null);
+  const shown = useRef(true);
+  const busy = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions(titleBarOptions(theme, 'Welcome'));
+  }, [navigation, theme]);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  function selectTab(index: number) {
+    setSelectedTab(index);
+    scrollTarget.current = index;
+    pager.current?.scrollTo({ x: index * width, animated: true });
+  }
+
+  function onScroll(event: NativeSyntheticEvent<NativeScrollEvent>) {
+    const page = Math.min(tabs.length - 1, Math.max(0, Math.round(event.nativeEvent.contentOffset.x / width)));
+    if (scrollTarget.current !== null) {
+      if (page === scrollTarget.current) scrollTarget.current = null;
+      return;
+    }
+    setSelectedTab(page);
+  }
+
+  async function runExclusive(request: () => Promise<void>) {
+    if (busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    try {
+      await request();
+    } finally {
+      busy.current = false;
+      if (shown.current) setLoading(false);
+    }
+  }
+
+  async function handleLogin() {
+    if (busy.current || !loginForm.validate()) return;
+    await runExclusive(async () => {
+      try {
+        const answer = await postJson(
+          endpoint('login.php'),
+          { email: email.trim(), password: password.trim() },
+          JSON_CONTENT_TYPE,
+        );
+        logLine('LOGIN STATUS: ', answer.status);
+        logLine('LOGIN RESPONSE: ', withTokenHidden(answer.body));
+        const reply = answerObject(answer.body);
+        if (answer.status === 200) {
+          // Everything is checked before anything is stored: a bad answer must never leave a login
+          // that breaks every later start.
+          const user = reply.user;
+          if (!isUsableUser(user)) throw new TypeError('"user" is not a record with an integer "id"');
+          const message = requiredText(reply, 'message');
+          const token = reply.token;
+          if (typeof token === 'string' && token.length > 0) await storeSessionToken(token);
+          else await clearSessionToken();
+          await storeUser(user);
+          await favorites.fetchFavorites(user.id);
+          showMessage(message, 'success');
+          if (shown.current) replace(navigation, 'Dashboard', { user });
+        } else {
+          showMessage(requiredText(reply, 'message'), 'error');
+        }
+      } catch (error) {
+        logLine('LOGIN ERROR: ', describeFailure(error));
+        showMessage('Invalid server response', 'error');
+      }
+    });
+  }
+
+  async function handleSignup() {
+    if (busy.current || !signupForm.validate()) return;
+    await runExclusive(async () => {
+      try {
+        const trimmed = email.trim();
+        const answer = await postJson(endpoint('request_otp.php'), { email: trimmed }, JSON_CONTENT_TYPE);
+        logLine('SIGNUP STATUS: ', answer.status);
+        logLine('SIGNUP RAW RESPONSE: ', withTokenHidden(answer.body));
+        const reply = answerObject(answer.body);
+        if (answer.status === 200 && reply.status === 'success') {
+          showMessage('Verification code sent', 'success');
+          if (shown.current) push(navigation, 'VerifyEmail', { email: trimmed });
+        } else {
+          showMessage(optionalText(reply, 'message') ?? 'Server error', 'error');
+        }
+      } catch (error) {
+        logLine('SIGNUP ERROR: ', describeFailure(error));
+        showMessage('Invalid server response', 'error');
+      }
+    });
+  }
+
+  const primary = theme.paper.colors.primary;
+  const hiddenUnless = (index: number) =>
+    selectedTab === index
+      ? {}
+      : { importantForAccessibility: 'no-hide-descendants' as const, accessibilityElementsHidden: true, 'aria-hidden': true };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+      <View style={[styles.tabStrip, { backgroundColor: theme.colors.appBarBackground }]} accessibilityRole="tablist">
+        {tabs.map((label, index) => {
+          const selected = selectedTab === index;
+          return (
+            <TouchableRipple
+              key={label}
+              style={styles.tab}
+              onPress={() => selectTab(index)}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+            >
+              <View style={styles.tabInner}>
+                <Text style={[styles.tabLabel, { color: selected ? primary : theme.colors.muted }]}>{label}</Text>
+                <View style={[styles.underline, { backgroundColor: selected ? primary : 'transparent' }]} />
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </View>
+      <ScrollView
+        ref={pager}
+        testID="login-signup-pages"
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        onScrollBeginDrag={() => (scrollTarget.current = null)}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+      >
+        <ScrollView style={{ width }} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" {...hiddenUnless(0)}>
+          <CustomTextField
+            form={loginForm}
+            name="email"
+            value={email}
+            onChangeText={setEmail}
+            label="Email"
+            hint="Enter your email"
+            icon="email-outline"
+            keyboardType="email-address"
+            validator={validateEmail}
+          />
+          <CustomTextField
+            form={loginForm}
+            name="password"
+            value={password}
+            onChangeText={setPassword}
+            label="Password"
+            hint="Enter password"
+            icon="lock-outline"
+            obscure={passwordHidden}
+            validator={validatePassword}
+            trailing={{
+              icon: passwordHidden ? 'eye-off-outline' : 'eye-outline',
+              label: passwordHidden ? 'Show password' : 'Hide password',
+              onPress: () => setPasswordHidden((hidden) => !hidden),
+            }}
+          />
+          <SubmitButton label="LOGIN" loading={loading} onPress={() => void handleLogin()} />
+        </ScrollView>
+        <ScrollView style={{ width }} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" {...hiddenUnless(1)}>
+          <View style={styles.comingRows}>
+            {(
+              [
+                ['account-outline', 'Full Name'],
+                ['school-outline', 'University'],
+                ['book-outline', 'Course & Year'],
+              ] as const
+            ).map(([icon, title]) => (
+              <View key={title} style={styles.comingRow}>
+                <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.onBackground} />
+                <View style={styles.comingText}>
+                  <Text style={[styles.comingTitle, { color: theme.paper.colors.onBackground }]}>{title}</Text>
+                  <Text style={[styles.comingSubtitle, { color: theme.colors.muted }]}>After verification</Text>
+                </View>
+              </View>
+            ))}
+          </View>
+          <CustomTextField
+            form={signupForm}
+            name="email"
+            value={email}
+            onChangeText={setEmail}
+            label="Email"
+            hint="Enter your email"
+            icon="email-outline"
+            keyboardType="email-address"
+            validator={validateEmail}
+          />
+          <SubmitButton label="CONTINUE" loading={loading} onPress={() => void handleSignup()} />
+        </ScrollView>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  tabStrip: { flexDirection: 'row' },
+  tab: { flex: 1 },
+  tabInner: { alignItems: 'center', paddingTop: 12 },
+  tabLabel: { fontFamily: fontFamilies.semiBold, fontSize: 15, paddingBottom: 10 },
+  underline: { height: 3, alignSelf: 'stretch', borderRadius: 2 },
+  page: { padding: 24 },
+  comingRows: { opacity: 0.45, marginBottom: 16 },
+  comingRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  comingText: { marginLeft: 16 },
+  comingTitle: { fontFamily: fontFamilies.medium, fontSize: 15 },
+  comingSubtitle: { fontFamily: fontFamilies.regular, fontSize: 13 },
+});

@@ -1,7 +1,55 @@
-import React from 'react';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import type { ScreenProps } from '@/core/navigation';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { useService } from '@/core/service_registry';
+import { fileExists } from '@/platform/files';
+import { PdfView } from '@/platform/pdf_view';
+import { HistoryService } from '@/services/history_service';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { titleBarOptions } from '@/widgets/title_bar';
 
-export function PdfViewerScreen(_props: ScreenProps<'PdfViewer'>) {
-  return <PlaceholderPage name="PdfViewerScreen" />;
+/** A downloaded PDF inside the app; opening it counts as viewing the material. */
+export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>) {
+  const theme = useAppTheme();
+  const history = useService(HistoryService);
+  const { filePath, material } = route.params;
+  const title = typeof material.material_name === 'string' ? material.material_name : 'PDF Document';
+  const [exists, setExists] = useState<boolean | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions(titleBarOptions(theme, title));
+  }, [navigation, theme, title]);
+
+  // After the first frame, whether or not the file is there.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void history.addToHistory(material));
+    return () => cancelAnimationFrame(frame);
+  }, [history, material]);
+
+  useEffect(() => {
+    let shown = true;
+    void fileExists(filePath).then((found) => shown && setExists(found));
+    return () => {
+      shown = false;
+    };
+  }, [filePath]);
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
+      {exists === false ? (
+        <View style={styles.centred}>
+          <Text style={styles.message}>File not found. It may have been moved or deleted.</Text>
+        </View>
+      ) : exists ? (
+        <PdfView filePath={filePath} />
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { textAlign: 'center' },
+});

@@ -1,7 +1,102 @@
-import React from 'react';
-import type { ScreenProps } from '@/core/navigation';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+// The second step of creating an account: the 6-character code emailed to the student.
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { HelperText, Text, TextInput } from 'react-native-paper';
+import { showMessage } from '@/core/message_bar';
+import { replace, type ScreenProps } from '@/core/navigation';
+import {
+  EmptyResponseError,
+  JSON_CONTENT_TYPE,
+  describeFailure,
+  endpoint,
+  isJsonObject,
+  logLine,
+  optionalText,
+  parseJson,
+  postJson,
+} from '@/core/server_access';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { SubmitButton } from '@/widgets/submit_button';
+import { titleBarOptions } from '@/widgets/title_bar';
 
-export function VerifyEmailScreen(_props: ScreenProps<'VerifyEmail'>) {
-  return <PlaceholderPage name="VerifyEmailScreen" />;
+export const CODE_LENGTH = 6;
+
+export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmail'>) {
+  const { email } = route.params;
+  const theme = useAppTheme();
+  const [code, setCode] = useState('');
+  const [loading, setLoading] = useState(false);
+  const shown = useRef(true);
+  const busy = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions(titleBarOptions(theme, 'Verify Email'));
+  }, [navigation, theme]);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  async function verify() {
+    if (busy.current) return;
+    const otp = code.trim();
+    if (otp.length !== CODE_LENGTH) {
+      showMessage('Enter a valid 6-digit code');
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    try {
+      const answer = await postJson(endpoint('verify_otp.php'), { email, otp }, JSON_CONTENT_TYPE);
+      logLine('VERIFY STATUS: ', answer.status);
+      logLine('VERIFY BODY: ', answer.body);
+      if (answer.body.length === 0) throw new EmptyResponseError('Empty response');
+      const reply = parseJson(answer.body);
+      if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
+      if (answer.status === 200 && reply.status === 'success') {
+        if (shown.current) replace(navigation, 'CompleteProfile', { email });
+      } else {
+        showMessage(optionalText(reply, 'message') ?? 'Verification failed');
+      }
+    } catch (error) {
+      logLine('VERIFY ERROR: ', describeFailure(error));
+      showMessage('Network or server error');
+    } finally {
+      busy.current = false;
+      if (shown.current) setLoading(false);
+    }
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+      <Text style={[styles.sentTo, { color: theme.paper.colors.onBackground }]}>{`Code sent to ${email}`}</Text>
+      <TextInput
+        mode="outlined"
+        label="Enter 6-digit code"
+        accessibilityLabel="Enter 6-digit code"
+        value={code}
+        onChangeText={(text) => setCode(text.slice(0, CODE_LENGTH))}
+        maxLength={CODE_LENGTH}
+        keyboardType="number-pad"
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        outlineStyle={styles.outline}
+      />
+      <HelperText type="info" visible style={styles.counter}>
+        {`${code.length}/${CODE_LENGTH}`}
+      </HelperText>
+      <SubmitButton label="Verify" loading={loading} onPress={() => void verify()} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, padding: 24 },
+  sentTo: { fontFamily: fontFamilies.regular, fontSize: 15, marginBottom: 20 },
+  outline: { borderRadius: 12 },
+  counter: { textAlign: 'right' },
+});

@@ -1,4 +1,70 @@
-// The materials the student opened most recently, newest first.
+// The materials the student opened most recently, newest first, kept on the phone under "viewing_history".
 import { ObservableService } from '@/core/observable';
+import { isJsonObject, type JsonObject } from '@/core/server_access';
+import * as preferences from '@/platform/preferences';
 
-export class HistoryService extends ObservableService {}
+const storageKey = 'viewing_history';
+export const HISTORY_LIMIT = 15;
+
+export class HistoryService extends ObservableService {
+  private items: readonly JsonObject[] = [];
+  /** Settles when the stored list has been read. */
+  readonly loaded: Promise<void>;
+
+  constructor() {
+    super();
+    this.loaded = this.loadHistory();
+  }
+
+  /** The history, newest first. The same list object until the history changes. */
+  get history(): readonly JsonObject[] {
+    return this.items;
+  }
+
+  /** Adds a material at the front, replacing an earlier entry of the same "material_id"; finishes when stored. */
+  async addToHistory(material: JsonObject): Promise<void> {
+    const copy: JsonObject = { ...material };
+    if (!('material_id' in copy) && 'id' in copy) copy.material_id = copy.id;
+    if (copy.material_id === undefined || copy.material_id === null) {
+      console.log('Error: Could not add item to history due to missing ID.');
+      return;
+    }
+    const next = [copy, ...this.items.filter((item) => item.material_id !== copy.material_id)];
+    if (next.length > HISTORY_LIMIT) next.length = HISTORY_LIMIT;
+    this.items = next;
+    await this.saveHistory();
+    this.notify();
+  }
+
+  private async loadHistory(): Promise<void> {
+    let stored: string[] = [];
+    try {
+      stored = (await preferences.getStringList(storageKey)) ?? [];
+    } catch (error) {
+      console.log(`Could not read the viewing history: ${String(error)}`);
+    }
+    const loaded: JsonObject[] = [];
+    for (const text of stored) {
+      // An entry that is not a JSON object with an id is skipped; the others survive.
+      try {
+        const value: unknown = JSON.parse(text);
+        if (isJsonObject(value) && value.material_id !== undefined && value.material_id !== null) loaded.push(value);
+      } catch {
+        // skipped
+      }
+    }
+    // Materials opened while the list was being read stay in front of the stored ones.
+    const added = this.items;
+    const seen = new Set(added.map((item) => item.material_id));
+    this.items = [...added, ...loaded.filter((item) => !seen.has(item.material_id))].slice(0, HISTORY_LIMIT);
+    this.notify();
+  }
+
+  private async saveHistory(): Promise<void> {
+    try {
+      await preferences.setStringList(storageKey, this.items.map((item) => JSON.stringify(item)));
+    } catch (error) {
+      console.log(`Could not store the viewing history: ${String(error)}`);
+    }
+  }
+}

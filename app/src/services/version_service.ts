@@ -55,32 +55,31 @@ function UpdateDialog({ dialog, onClose }: { dialog: UpdateDialogState; onClose:
   const { forced, message } = dialog;
   const later = forced
     ? null
-    : createElement(Button, { key: 'later', mode: 'text', onPress: onClose, accessibilityLabel: 'Later' }, 'Later');
-  const update = createElement(
-    Button,
-    {
-      key: 'update',
-      mode: 'contained',
-      onPress: () => void VersionService.openStore(),
-      accessibilityLabel: 'Update',
-      buttonColor: theme.colors.raisedButton,
-      textColor: theme.colors.raisedButtonLabel,
-      labelStyle: styles.updateLabel,
-    },
-    'Update',
-  );
-  return createElement(
-    Portal,
-    null,
-    createElement(
-      Dialog,
+    : createElement(Button, { key: 'later', mode: 'text', onPress: onClose, accessibilityLabel: 'Later', children: 'Later' });
+  const update = createElement(Button, {
+    key: 'update',
+    mode: 'contained',
+    onPress: () => void VersionService.openStore(),
+    accessibilityLabel: 'Update',
+    buttonColor: theme.colors.raisedButton,
+    textColor: theme.colors.raisedButtonLabel,
+    labelStyle: styles.updateLabel,
+    children: 'Update',
+  });
+  return createElement(Portal, {
+    children: createElement(Dialog, {
       // The back action is not intercepted: it closes even the forced dialog, like any other dialog.
-      { visible: true, dismissable: !forced, dismissableBackButton: true, onDismiss: onClose },
-      createElement(Dialog.Title, null, 'Update Available'),
-      createElement(Dialog.Content, null, createElement(Text, { variant: 'bodyMedium' }, message)),
-      createElement(Dialog.Actions, null, later, update),
-    ),
-  );
+      visible: true,
+      dismissable: !forced,
+      dismissableBackButton: true,
+      onDismiss: onClose,
+      children: [
+        createElement(Dialog.Title, { key: 'title', children: 'Update Available' }),
+        createElement(Dialog.Content, { key: 'content', children: createElement(Text, { variant: 'bodyMedium', children: message }) }),
+        createElement(Dialog.Actions, { key: 'actions', children: [later, update] }),
+      ],
+    }),
+  });
 }
 
 /**

@@ -1,12 +1,12 @@
 // One page of the introduction: a large icon, a bold title and a lighter description, centred.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 
 export interface OnboardingPageProps {
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   title: string;
   description: string;
   width: number;
@@ -16,7 +16,7 @@ export function OnboardingPage({ icon, title, description, width }: OnboardingPa
   const theme = useAppTheme();
   return (
     <View style={[styles.page, { width }]}>
-      <MaterialIcons name={icon} size={160} color={theme.paper.colors.primary} accessible={false} />
+      <MaterialCommunityIcons name={icon} size={160} color={theme.paper.colors.primary} accessible={false} />
       <Text style={[styles.title, { color: theme.paper.colors.onBackground }]}>{title}</Text>
       <Text style={[styles.description, { color: theme.colors.muted }]}>{description}</Text>
     </View>

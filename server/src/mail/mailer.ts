@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Config } from '../config.ts';
 
 export interface Mail {
@@ -29,7 +30,7 @@ export function outboxDir(config: Config): string {
 /** Sends over SMTP_URL; credentials, if any, come only from that address. */
 export class SmtpMailer implements Mailer {
   readonly mode = 'smtp' as const;
-  private readonly transport: nodemailer.Transporter;
+  private readonly transport: Transporter;
   private readonly from: string;
 
   constructor(smtpUrl: string, from: string) {

@@ -58,7 +58,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       reply.type(contentTypeOf(upload.fileName));
       let range = parseRange(request.headers.range, size);
       const ifRange = request.headers['if-range'];
-      if (range.kind !== 'full' && ifRange !== undefined && !ifRangeHolds(ifRange, etag, lastModified)) {
+      if (range.kind !== 'full' && typeof ifRange === 'string' && !ifRangeHolds(ifRange, etag, lastModified)) {
         range = { kind: 'full' };
       }
       if (range.kind === 'unsatisfiable') {

@@ -65,6 +65,8 @@ export interface AccountStore {
    * proof is still unused, and uses that proof up, all in one transaction.
    */
   createVerifiedStudent(student: NewStudent, verifiedSince: number): Promise<CreateVerifiedStudentResult>;
+  /** Whether the email passed a code check at or after verifiedSince whose proof is still unused. */
+  hasUnusedProof(email: string, verifiedSince: number): Promise<boolean>;
   updateProfile(id: number, changes: ProfileChanges): Promise<Student | null>;
   updatePasswordHash(id: number, passwordHash: string): Promise<void>;
 

@@ -1,6 +1,19 @@
-import React from 'react';
-import type { JsonObject } from '@/core/server_access';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Dimensions, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { push, type AppNavigation } from '@/core/navigation';
+import { EmptyResponseError, endpoint, getRequest, isJsonObject, parseJson, type JsonObject } from '@/core/server_access';
+import { useService, useServiceSelector } from '@/core/service_registry';
+import { DownloadService, DownloadStatus } from '@/services/download_service';
+import { HistoryService } from '@/services/history_service';
+import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { AnimationView } from '@/widgets/animation_view';
+import { UnitCard } from '@/widgets/unit_card';
+import { computeNextClass, momentToday, todaysRecords } from './next_class';
 
 export interface HomeTabProps {
   user: JsonObject;
@@ -9,6 +22,322 @@ export interface HomeTabProps {
   onSwitchTab: (index: number, subTab?: number) => void;
 }
 
-export function HomeTab(_props: HomeTabProps) {
-  return <PlaceholderPage name="Home" />;
+const REQUEST_TIMEOUT_MS = 10_000;
+export const NEXT_CLASS_REFRESH_MS = 60_000;
+const GRID_GAP = 14;
+const PAGE_PADDING = 16;
+const CELL_WIDTH_TO_HEIGHT = 0.85;
+
+/** The greeting word for the local hour. */
+export function getGreeting(now: Date = new Date()): string {
+  const hour = now.getHours();
+  if (hour < 12) return 'Good morning';
+  if (hour < 17) return 'Good afternoon';
+  return 'Good evening';
 }
+
+/** The class's name: "unit_name", else "unit_code", else "custom_unit_name", else "Class". */
+export function classNameOf(record: JsonObject): string {
+  for (const key of ['unit_name', 'unit_code', 'custom_unit_name']) {
+    const value = record[key];
+    if (value !== undefined && value !== null) return String(value);
+  }
+  return 'Class';
+}
+
+/** Whole minutes from now to the class's start, rounded toward zero. */
+export function minutesToStart(record: JsonObject, now: Date = new Date()): number {
+  return Math.trunc((momentToday(now, record.start_time).getTime() - now.getTime()) / 60_000);
+}
+
+function hhmm(time: unknown): string {
+  return String(time ?? '').slice(0, 5);
+}
+
+function unitList(value: unknown): JsonObject[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('Not a list of units');
+  return value.filter(isJsonObject);
+}
+
+export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const [loading, setLoading] = useState(true);
+  const [errorText, setErrorText] = useState('');
+  const [units, setUnits] = useState<JsonObject[]>([]);
+  const [recommended, setRecommended] = useState<JsonObject[]>([]);
+  const [trending, setTrending] = useState<JsonObject[]>([]);
+  const [nextClass, setNextClass] = useState<JsonObject | null>(null);
+  const [ongoing, setOngoing] = useState(false);
+  const [todayCount, setTodayCount] = useState(0);
+  const [, setRedraws] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const [pageWidth, setPageWidth] = useState(() => Dimensions.get('window').width);
+  const shown = useRef(true);
+  const aborter = useRef(new AbortController());
+  const userId = String(user.id);
+
+  // Read at each request: a removed tab aborts its requests and starts afresh if shown again.
+  const requestOptions = useCallback(() => ({ timeoutMs: REQUEST_TIMEOUT_MS, needsSession: true, signal: aborter.current.signal }), []);
+
+  const fetchNextClass = useCallback(async () => {
+    try {
+      const answer = await getRequest(endpoint('get_timetable.php', `user_id=${userId}`), requestOptions());
+      if (answer.body.length === 0) return;
+      const records = parseJson(answer.body);
+      if (!Array.isArray(records)) throw new TypeError('The timetable is not a list');
+      const now = new Date();
+      setTodayCount(todaysRecords(records, now).length);
+      const result = computeNextClass(records, now);
+      if (!shown.current) return;
+      setNextClass(result.nextClass);
+      if (result.ongoing !== null) setOngoing(result.ongoing);
+      setRedraws((count) => count + 1);
+    } catch {
+      // The next class keeps its last value; nothing is shown.
+    }
+  }, [userId, requestOptions]);
+
+  const fetchMaterials = useCallback(async () => {
+    try {
+      const answer = await getRequest(endpoint('get_materials.php', `user_id=${userId}`), requestOptions());
+      if (answer.body.length === 0) throw new EmptyResponseError();
+      const list = parseJson(answer.body);
+      if (!shown.current) return;
+      if (!Array.isArray(list)) throw new TypeError('The units are not a list');
+      setUnits(list.filter(isJsonObject));
+      setLoading(false);
+    } catch {
+      if (shown.current) {
+        setErrorText('Check your internet connection.');
+        setLoading(false);
+      }
+      return;
+    }
+    await fetchNextClass();
+  }, [userId, requestOptions, fetchNextClass]);
+
+  const fetchHomeData = useCallback(async () => {
+    try {
+      const answer = await getRequest(endpoint('get_home_data.php', `user_id=${userId}`), requestOptions());
+      if (answer.body.length === 0) throw new EmptyResponseError();
+      const data = parseJson(answer.body);
+      if (!shown.current) return;
+      if (!isJsonObject(data)) throw new TypeError('The home data is not an object');
+      const nextRecommended = unitList(data.recommended);
+      const nextTrending = unitList(data.trending);
+      setRecommended(nextRecommended);
+      setTrending(nextTrending);
+    } catch {
+      if (shown.current) {
+        setErrorText('Failed to load home data');
+        setLoading(false);
+      }
+      return;
+    }
+    await fetchMaterials();
+  }, [userId, requestOptions, fetchMaterials]);
+
+  useEffect(() => {
+    shown.current = true;
+    const timer = setInterval(() => void fetchNextClass(), NEXT_CLASS_REFRESH_MS);
+    void fetchHomeData();
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+      aborter.current.abort();
+      aborter.current = new AbortController();
+    };
+  }, [fetchHomeData, fetchNextClass]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await fetchHomeData();
+    if (shown.current) setRefreshing(false);
+  }, [fetchHomeData]);
+
+  const openUnit = useCallback((unit: JsonObject) => push(navigation, 'Materials', { unit }), [navigation]);
+
+  if (loading) {
+    return (
+      <View style={[styles.centred, { backgroundColor: theme.colors.screenBackground }]}>
+        <AnimationView name="loading" />
+      </View>
+    );
+  }
+  if (errorText !== '') {
+    return (
+      <View style={[styles.centred, { backgroundColor: theme.colors.screenBackground }]}>
+        <Text style={styles.errorText}>{errorText}</Text>
+      </View>
+    );
+  }
+
+  const cellWidth = Math.max(0, (pageWidth - PAGE_PADDING * 2 - GRID_GAP) / 2);
+  const name = typeof user.name === 'string' ? user.name : user.name === undefined || user.name === null ? 'Student' : String(user.name);
+
+  const header = (
+    <View>
+      <Text style={[styles.greeting, { color: theme.colors.muted }]}>{`${getGreeting()},`}</Text>
+      <Text style={styles.name}>{name}</Text>
+      {nextClass ? buildTodaySummary(theme, todayCount, nextClass) : null}
+      {buildQuickActions(theme, onOpenTimetable, onSwitchTab)}
+      <ResumeCard navigation={navigation} />
+      {nextClass ? buildNextClassCard(theme, nextClass, ongoing, onOpenTimetable) : null}
+      {buildHorizontalSection('Recommended', recommended, openUnit)}
+      {buildHorizontalSection('Trending', trending, openUnit)}
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.screenBackground }]} edges={['top', 'left', 'right']}>
+      <FlatList
+        data={units}
+        numColumns={2}
+        keyExtractor={(unit, index) => `${String(unit.unit_code ?? '')}-${index}`}
+        ListHeaderComponent={header}
+        contentContainerStyle={styles.content}
+        columnWrapperStyle={{ gap: GRID_GAP }}
+        ItemSeparatorComponent={GridSeparator}
+        onLayout={(event: LayoutChangeEvent) => setPageWidth(event.nativeEvent.layout.width)}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+        renderItem={({ item }) => (
+          <UnitCard unit={item} onTap={() => openUnit(item)} style={{ width: cellWidth, height: cellWidth / CELL_WIDTH_TO_HEIGHT }} />
+        )}
+      />
+    </SafeAreaView>
+  );
+}
+
+function GridSeparator() {
+  return <View style={{ height: GRID_GAP }} />;
+}
+
+export function buildTodaySummary(theme: QuorvelTheme, todayCount: number, nextClass: JsonObject) {
+  return (
+    <View style={[styles.summary, { backgroundColor: theme.colors.card }]}>
+      <Text style={styles.summaryText}>{`Today: ${todayCount} classes`}</Text>
+      <Text style={{ color: theme.colors.muted }}>{`Next: ${hhmm(nextClass.start_time)}`}</Text>
+    </View>
+  );
+}
+
+export function quickBtn(theme: QuorvelTheme, label: string, icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'], onPress: () => void) {
+  return (
+    <Pressable key={label} style={styles.quickButton} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <View style={[styles.quickIcon, { backgroundColor: `${theme.paper.colors.primary}1F` }]}>
+        <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.primary} />
+      </View>
+      <Text style={styles.quickLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function buildQuickActions(theme: QuorvelTheme, onOpenTimetable: () => void, onSwitchTab: (index: number, subTab?: number) => void) {
+  return (
+    <View style={styles.quickRow}>
+      {quickBtn(theme, 'Timetable', 'calendar-month', onOpenTimetable)}
+      {quickBtn(theme, 'Explore', 'magnify', () => onSwitchTab(1))}
+      {quickBtn(theme, 'Downloads', 'download', () => onSwitchTab(3, 1))}
+      {quickBtn(theme, 'Favorites', 'star', () => onSwitchTab(3, 0))}
+    </View>
+  );
+}
+
+/** The most recent history item's material id: "material_id", else "id"; null when not an integer. */
+export function resumeMaterialId(item: JsonObject | undefined): number | null {
+  if (!item) return null;
+  const value = item.material_id === undefined ? item.id : item.material_id;
+  return Number.isInteger(value) ? (value as number) : null;
+}
+
+// Follows only the first history item and its download status, so other changes leave it alone.
+function ResumeCard({ navigation }: { navigation: AppNavigation }) {
+  const theme = useAppTheme();
+  const downloads = useService(DownloadService);
+  const latest = useServiceSelector(HistoryService, (service) => service.history[0]);
+  const id = resumeMaterialId(latest);
+  const status = useServiceSelector(DownloadService, (service) => (id === null ? DownloadStatus.notDownloaded : service.getStatus(id)));
+  if (latest === undefined || id === null) return null;
+  return buildResumeCard(theme, latest, () => {
+    if (status === DownloadStatus.downloaded) void downloads.openFile(navigation, id);
+  });
+}
+
+export function buildResumeCard(theme: QuorvelTheme, item: JsonObject, onTap: () => void) {
+  const name = typeof item.material_name === 'string' ? item.material_name : '';
+  const label = `Continue → ${name}`;
+  return (
+    <Pressable style={[styles.resume, { backgroundColor: theme.colors.card }]} onPress={onTap} accessibilityRole="button" accessibilityLabel={label}>
+      <MaterialCommunityIcons name="play-circle" size={32} color={theme.paper.colors.primary} />
+      <Text style={styles.resumeText} numberOfLines={2} ellipsizeMode="tail">
+        {label}
+      </Text>
+      <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.muted} />
+    </Pressable>
+  );
+}
+
+export function buildNextClassCard(theme: QuorvelTheme, record: JsonObject, ongoing: boolean, onOpenTimetable: () => void) {
+  const className = classNameOf(record);
+  const range = `${hhmm(record.start_time)} - ${hhmm(record.end_time)}`;
+  const when = ongoing ? 'Happening now' : `Starts in ${minutesToStart(record)} mins`;
+  const heading = ongoing ? 'Ongoing Now' : 'Next Class';
+  return (
+    <Pressable
+      style={[styles.nextClass, { backgroundColor: ongoing ? theme.colors.success : theme.paper.colors.primary }]}
+      onPress={onOpenTimetable}
+      accessibilityRole="button"
+      accessibilityLabel={`${heading} ${className} ${range} ${when}`}
+    >
+      <Text style={styles.nextHeading}>{heading}</Text>
+      <Text style={styles.nextName} numberOfLines={2} ellipsizeMode="tail">
+        {className}
+      </Text>
+      <Text style={styles.nextLine}>{range}</Text>
+      <Text style={styles.nextLine}>{when}</Text>
+    </Pressable>
+  );
+}
+
+export function buildHorizontalSection(title: string, units: JsonObject[], onOpenUnit: (unit: JsonObject) => void) {
+  if (units.length === 0) return null;
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
+        {units.map((unit, index) => (
+          <UnitCard key={`${String(unit.unit_code ?? '')}-${index}`} unit={unit} onTap={() => onOpenUnit(unit)} style={styles.stripCard} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const white = '#FFFFFF';
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { textAlign: 'center' },
+  content: { padding: PAGE_PADDING, paddingBottom: 32 },
+  greeting: { fontSize: 16 },
+  name: { fontSize: 26, fontFamily: fontFamilies.bold, marginBottom: 12 },
+  summary: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', borderRadius: 12, padding: 14, marginBottom: 14 },
+  summaryText: { fontFamily: fontFamilies.semiBold },
+  quickRow: { flexDirection: 'row', marginBottom: 14 },
+  quickButton: { flex: 1, alignItems: 'center' },
+  quickIcon: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
+  quickLabel: { marginTop: 6, fontSize: 12, textAlign: 'center' },
+  resume: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, padding: 14, marginBottom: 14, gap: 10 },
+  resumeText: { flex: 1, fontFamily: fontFamilies.medium },
+  nextClass: { borderRadius: 16, padding: 18, marginBottom: 14 },
+  nextHeading: { color: white, fontSize: 13 },
+  nextName: { color: white, fontSize: 22, fontFamily: fontFamilies.bold, marginVertical: 4 },
+  nextLine: { color: white, fontSize: 14 },
+  section: { marginBottom: 14 },
+  sectionTitle: { fontSize: 18, fontFamily: fontFamilies.bold, marginBottom: 8 },
+  strip: { gap: 12, paddingRight: 4 },
+  stripCard: { width: 160, height: 180 },
+});

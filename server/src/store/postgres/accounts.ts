@@ -152,6 +152,14 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
+  async hasUnusedProof(email: string, verifiedSince: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'SELECT 1 FROM verification_codes WHERE email = $1 AND verified_at >= $2 AND proof_used_at IS NULL',
+      [email, verifiedSince],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
   async updateProfile(id: number, changes: ProfileChanges): Promise<Student | null> {
     const { rowCount } = await this.pool.query(
       'UPDATE students SET name = $1, course = $2, year_of_study = COALESCE($3, year_of_study) WHERE id = $4',

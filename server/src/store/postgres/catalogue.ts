@@ -21,9 +21,10 @@ const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_
 const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
   t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, u.unit_code, u.unit_name`;
 
-// The material's own words weigh most, then its unit's, then its file name's.
-const SEARCH_VECTOR = `setweight(array_to_tsvector($1::text[]), 'A')
-  || setweight(array_to_tsvector($2::text[]), 'B') || setweight(array_to_tsvector($3::text[]), 'C')`;
+// The material's own words weigh most, then its unit's, then its file name's. The texts are already
+// folded into plain words separated by spaces, so the 'simple' parser only splits them at the spaces.
+const SEARCH_VECTOR = `setweight(to_tsvector('simple', $1), 'A')
+  || setweight(to_tsvector('simple', $2), 'B') || setweight(to_tsvector('simple', $3), 'C')`;
 
 export class PostgresCatalogueStore implements CatalogueStore {
   readonly pool: pg.Pool;
@@ -93,16 +94,16 @@ export class PostgresCatalogueStore implements CatalogueStore {
           else changes.materialsUpdated++;
         }
         // The unit's name and code are part of every one of its materials' search words.
-        const unitWords = [...searchWords(unit.unit_name), ...searchWords(unit.unit_code)];
+        const unitWords = [...searchWords(unit.unit_name), ...searchWords(unit.unit_code)].join(' ');
         const { rows } = await client.query<{ id: number; material_name: string; file_name: string }>(
           'SELECT id, material_name, file_name FROM materials WHERE unit_id = $1',
           [unitId],
         );
         for (const row of rows) {
           await client.query(`UPDATE materials SET search_vector = ${SEARCH_VECTOR} WHERE id = $4`, [
-            searchWords(row.material_name),
+            searchWords(row.material_name).join(' '),
             unitWords,
-            searchWords(row.file_name),
+            searchWords(row.file_name).join(' '),
             row.id,
           ]);
         }

@@ -133,6 +133,13 @@ export class SqliteAccountStore implements AccountStore {
       .immediate();
   }
 
+  async hasUnusedProof(email: string, verifiedSince: number): Promise<boolean> {
+    const row = this.db
+      .prepare('SELECT 1 FROM verification_codes WHERE email = ? AND verified_at >= ? AND proof_used_at IS NULL')
+      .get(email, verifiedSince);
+    return row !== undefined;
+  }
+
   async updateProfile(id: number, changes: ProfileChanges): Promise<Student | null> {
     const result = this.db
       .prepare(

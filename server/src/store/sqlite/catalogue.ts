@@ -19,28 +19,20 @@ const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_
 const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
   t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, u.unit_code, u.unit_name`;
 
-/** SQLite keeps a thousand variables per statement well below its limit. */
-const ID_CHUNK = 500;
-
 function folded(text: string): string {
   return searchWords(text).join(' ');
 }
 
 export class SqliteCatalogueStore implements CatalogueStore {
   readonly db: Database;
-  readonly #statements = new Map<string, Statement>();
-
   constructor(db: Database) {
     this.db = db;
   }
 
+  // The database answers the same statement for the same SQL (statement_cache.ts), so preparing on
+  // every call costs a map look-up.
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return this.db.prepare(sql);
   }
 
   async countUnits(): Promise<number> {
@@ -54,25 +46,24 @@ export class SqliteCatalogueStore implements CatalogueStore {
   async applyCatalogue(units: CatalogueUnitInput[]): Promise<CatalogueChanges> {
     const changes: CatalogueChanges = { unitsAdded: 0, unitsUpdated: 0, materialsAdded: 0, materialsUpdated: 0 };
     const now = Date.now();
-    const findUnit = this.db.prepare('SELECT id FROM units WHERE unit_code = ?').pluck();
-    const insertUnit = this.db.prepare(
+    const findUnit = this.#prepare('SELECT id FROM units WHERE unit_code = ?').pluck();
+    const insertUnit = this.#prepare(
       'INSERT INTO units (unit_code, unit_name, year_of_study, course, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    const updateUnit = this.db.prepare(
+    const updateUnit = this.#prepare(
       'UPDATE units SET unit_code = ?, unit_name = ?, year_of_study = ?, course = ? WHERE id = ?',
     );
-    const findMaterial = this.db
-      .prepare('SELECT id FROM materials WHERE unit_id = ? AND folder = ? AND file_name = ?')
+    const findMaterial = this.#prepare('SELECT id FROM materials WHERE unit_id = ? AND folder = ? AND file_name = ?')
       .pluck();
-    const insertMaterial = this.db.prepare(`INSERT INTO materials
+    const insertMaterial = this.#prepare(`INSERT INTO materials
       (unit_id, material_name, file_name, file_type, folder, file_size, sha256, added_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-    const updateMaterial = this.db.prepare(
+    const updateMaterial = this.#prepare(
       'UPDATE materials SET material_name = ?, file_type = ?, file_size = ?, sha256 = ? WHERE id = ?',
     );
-    const unitMaterials = this.db.prepare('SELECT id, material_name, file_name FROM materials WHERE unit_id = ?');
-    const dropSearch = this.db.prepare('DELETE FROM material_search WHERE rowid = ?');
-    const addSearch = this.db.prepare(
+    const unitMaterials = this.#prepare('SELECT id, material_name, file_name FROM materials WHERE unit_id = ?');
+    const dropSearch = this.#prepare('DELETE FROM material_search WHERE rowid = ?');
+    const addSearch = this.#prepare(
       'INSERT INTO material_search (rowid, material_name, file_name, unit_name, unit_code) VALUES (?, ?, ?, ?, ?)',
     );
     const apply = this.db.transaction(() => {
@@ -114,7 +105,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
           addSearch.run(row.id, folded(row.material_name), folded(row.file_name), unitName, unitCode);
         }
       }
-      this.db.prepare('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1').run();
+      this.#prepare('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1').run();
     });
     apply.immediate();
     return changes;
@@ -122,20 +113,19 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   async unitsWithMaterials(ids: number[]): Promise<UnitWithMaterials[]> {
     if (ids.length === 0) return [];
+    // One statement for any number of ids: the list travels as one JSON parameter.
+    const list = JSON.stringify(ids);
     const units = new Map<number, UnitWithMaterials>();
-    for (let start = 0; start < ids.length; start += ID_CHUNK) {
-      const chunk = ids.slice(start, start + ID_CHUNK);
-      const marks = chunk.map(() => '?').join(', ');
-      const unitRows = this.#prepare(
-        `SELECT id, unit_code, unit_name, year_of_study, course FROM units WHERE id IN (${marks})`,
-      ).all(...chunk) as UnitWithMaterials[];
-      for (const unit of unitRows) units.set(unit.id, { ...unit, materials: [] });
-      const materialRows = this.#prepare(
-        `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
-         WHERE m.unit_id IN (${marks}) ORDER BY m.id`,
-      ).all(...chunk) as MaterialRow[];
-      for (const material of materialRows) units.get(material.unit_id)?.materials.push(material);
-    }
+    const unitRows = this.#prepare(
+      `SELECT id, unit_code, unit_name, year_of_study, course FROM units
+       WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(list) as UnitWithMaterials[];
+    for (const unit of unitRows) units.set(unit.id, { ...unit, materials: [] });
+    const materialRows = this.#prepare(
+      `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
+       WHERE m.unit_id IN (SELECT value FROM json_each(?)) ORDER BY m.id`,
+    ).all(list) as MaterialRow[];
+    for (const material of materialRows) units.get(material.unit_id)?.materials.push(material);
     return ids.map((id) => units.get(id)).filter((unit) => unit !== undefined);
   }
 

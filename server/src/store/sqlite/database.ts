@@ -4,6 +4,7 @@ import { readMigrations } from '../migrations.ts';
 import type { Store } from '../store.ts';
 import { SqliteAccountStore } from './accounts.ts';
 import { SqliteCatalogueStore } from './catalogue.ts';
+import { pinStatements } from './statement_cache.ts';
 
 export const DATABASE_FILE = 'quorvel.sqlite';
 
@@ -32,12 +33,38 @@ export function migrate(db: Database.Database): number[] {
   return done;
 }
 
+// Node 24's ObjectWrap unregisters an environment cleanup hook in its destructor, and better-sqlite3 12's
+// databases and statements are ObjectWraps: when the garbage collector frees one while no context is
+// entered, the process aborts ("Assertion failed: (env) != nullptr"). So none is ever left to the
+// collector: databases stay referenced for the life of the process, and each distinct SQL text is
+// prepared once per database and reused. Code on this database must not use iterate() or backup(),
+// which make more such objects.
+const liveDatabases: Database.Database[] = [];
+
+function reuseStatements(db: Database.Database): void {
+  const statements = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = prepare(sql);
+      statements.set(sql, statement);
+    } else if (statement.reader) {
+      // A reused statement starts in the default mode, whatever its last user asked for.
+      statement.pluck(false);
+      statement.expand(false);
+      statement.raw(false);
+    }
+    return statement;
+  }) as typeof db.prepare;
+}
+
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  liveDatabases.push(db);
+  reuseStatements(db);
+  // exec, not pragma(): pragma() prepares a fresh statement each time.
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA synchronous = NORMAL;');
   return db;
 }
 

@@ -1,0 +1,55 @@
+// The app's private documents directory and downloads into it (expo-file-system).
+import * as FileSystem from 'expo-file-system/legacy';
+
+/** One progress report of a download: bytes received so far and the total, null when unknown. */
+export type DownloadProgressListener = (received: number, total: number | null) => void;
+
+export interface DownloadAnswer {
+  status: number;
+}
+
+// Paths are plain absolute paths; the file system wants file:// URIs with each part encoded, so a
+// name holding "#", "%" or "?" still names the file it says.
+function fileUri(path: string): string {
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The absolute path of the documents directory, without a trailing "/". */
+export async function documentsDirectory(): Promise<string> {
+  const directory = FileSystem.documentDirectory;
+  if (!directory) throw new Error('The documents directory is not available');
+  return decodeURIComponent(directory.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    const info = await FileSystem.getInfoAsync(fileUri(path));
+    return info.exists && !info.isDirectory;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes a file; a file that is not there is no error. */
+export async function deleteFile(path: string): Promise<void> {
+  await FileSystem.deleteAsync(fileUri(path), { idempotent: true });
+}
+
+/**
+ * Downloads `url` with a GET into the file at `path`, creating or overwriting it, and reports progress.
+ * Resolves with the answer's status whatever it is; the caller judges it (the file may hold an error page).
+ */
+export async function downloadToFile(
+  url: string,
+  path: string,
+  headers: Record<string, string>,
+  onProgress: DownloadProgressListener,
+): Promise<DownloadAnswer> {
+  const task = FileSystem.createDownloadResumable(url, fileUri(path), { headers }, (report) => {
+    const total = report.totalBytesExpectedToWrite > 0 ? report.totalBytesExpectedToWrite : null;
+    onProgress(report.totalBytesWritten, total);
+  });
+  const result = await task.downloadAsync();
+  if (!result) throw new Error('The download was stopped');
+  return { status: result.status };
+}

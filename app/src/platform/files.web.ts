@@ -1,0 +1,69 @@
+// The web app's documents directory lives in the origin-private file system; downloads stream the
+// answer body into it, so progress follows the bytes as they arrive.
+import { documentHandle, documentsFolder, documentsPath, removeDocument } from './opfs';
+
+export type DownloadProgressListener = (received: number, total: number | null) => void;
+
+export interface DownloadAnswer {
+  status: number;
+}
+
+const compressedEncodings = ['gzip', 'deflate', 'compress'];
+
+export async function documentsDirectory(): Promise<string> {
+  await documentsFolder();
+  return documentsPath;
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    await documentHandle(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function deleteFile(path: string): Promise<void> {
+  await removeDocument(path);
+}
+
+/** The total of an answer: its content length, unknown when absent or when the body was compressed. */
+export function totalOf(headers: Headers): number | null {
+  const encoding = (headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (compressedEncodings.includes(encoding)) return null;
+  const length = Number(headers.get('content-length'));
+  return headers.get('content-length') !== null && Number.isFinite(length) && length > 0 ? length : null;
+}
+
+export async function downloadToFile(
+  url: string,
+  path: string,
+  headers: Record<string, string>,
+  onProgress: DownloadProgressListener,
+): Promise<DownloadAnswer> {
+  // A browser drops the headers a page may not set (User-Agent, Referer) on its own.
+  const response = await fetch(url, { headers });
+  if (response.status < 200 || response.status > 299) return { status: response.status };
+  const total = totalOf(response.headers);
+  const handle = await documentHandle(path, true);
+  const writable = await handle.createWritable();
+  try {
+    let received = 0;
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writable.write(value);
+        received += value.byteLength;
+        onProgress(received, total);
+      }
+    }
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  return { status: response.status };
+}

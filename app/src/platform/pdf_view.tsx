@@ -1,0 +1,32 @@
+// The PDF page view for a local file (react-native-pdf in the development build).
+import React from 'react';
+import { Linking, View, type StyleProp, type ViewStyle } from 'react-native';
+import Pdf from 'react-native-pdf';
+
+export interface PdfViewProps {
+  filePath: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+const FIT_WIDTH = 0;
+
+// Pages follow one another vertically, fitted to the width, without automatic spacing or page
+// fling; this view can only snap pages together with fling (enablePaging), so fling-free scrolling wins.
+export function PdfView({ filePath, style }: PdfViewProps) {
+  return (
+    <View style={[{ flex: 1 }, style]} accessibilityLabel="PDF document">
+      <Pdf
+        source={{ uri: 'file://' + filePath.split('/').map(encodeURIComponent).join('/') }}
+        style={{ flex: 1 }}
+        scrollEnabled
+        horizontal={false}
+        enablePaging={false}
+        spacing={0}
+        page={1}
+        fitPolicy={FIT_WIDTH}
+        password=""
+        onPressLink={(url) => void Linking.openURL(url).catch(() => undefined)}
+      />
+    </View>
+  );
+}

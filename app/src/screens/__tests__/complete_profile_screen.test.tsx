@@ -1,0 +1,196 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
+import { seedPreferences } from '@/test_support/render_app';
+import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
+import { readToken } from '@/platform/secure_store';
+import { withUnitAdded } from '@/screens/complete_profile_screen';
+
+let server: FakeServer;
+let log: jest.SpyInstance;
+const email = 'new@varessa.edu';
+const user = { id: 31, name: 'Kofi Mensah', email, course: 'BSc Physics', year_of_study: 'Year 3' };
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await seedPreferences();
+  await SecureStore.deleteItemAsync('quorvel_session_token');
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  server?.restore();
+  log.mockRestore();
+  jest.useRealTimers();
+});
+
+async function openProfile() {
+  await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' }, { name: 'CompleteProfile', params: { email } });
+}
+
+async function fill(name: string, course: string, password: string) {
+  await fireEvent.changeText(screen.getByLabelText('Full Name'), name);
+  await fireEvent.changeText(screen.getByLabelText('Course'), course);
+  await fireEvent.changeText(screen.getByLabelText('Create Password'), password);
+}
+
+async function finish() {
+  await fireEvent.press(screen.getByLabelText('Finish & Enter App'));
+  await advance(0);
+}
+
+async function addUnit(text: string) {
+  await fireEvent.changeText(screen.getByLabelText('Unit code'), text);
+  await fireEvent.press(screen.getByLabelText('Add'));
+}
+
+describe('addUnit', () => {
+  it.each([
+    ['ab', [], [], false],
+    [' aen ', [], ['AEN'], true],
+    ['aen', ['AEN'], ['AEN'], true],
+    ['aen, btm', ['AEN'], ['AEN', 'AEN, BTM'], true],
+    ['   ', [], [], false],
+  ])('%j added to %j gives %j (input cleared: %s)', (input, before, after, cleared) => {
+    expect(withUnitAdded(before, input)).toEqual({ units: after, added: cleared });
+  });
+
+  it('keeps a short input as typed, clears the input after a code, keeps one chip per code and removes a chip', async () => {
+    server = installFakeServer();
+    await openProfile();
+    await addUnit('ab');
+    expect(screen.getByLabelText('Unit code').props.value).toBe('ab');
+    await addUnit(' aen ');
+    expect(screen.getByLabelText('Unit code').props.value).toBe('');
+    await addUnit('aen');
+    expect(screen.getByLabelText('Unit code').props.value).toBe('');
+    expect(screen.getAllByText('AEN')).toHaveLength(1);
+    await addUnit('btm');
+    await fireEvent.press(screen.getByLabelText('Remove AEN'));
+    expect(screen.queryByText('AEN')).toBeNull();
+    expect(screen.getByText('BTM')).toBeTruthy();
+  });
+});
+
+describe('createAccount', () => {
+  it.each([
+    ['an empty name', '', 'Physics', 'secret1'],
+    ['an empty course', 'Kofi', '', 'secret1'],
+    ['a password of 5 characters', 'Kofi', 'Physics', 'abcde'],
+  ])('refuses %s without sending', async (_case, name, course, password) => {
+    server = installFakeServer();
+    await openProfile();
+    await fill(name, course, password);
+    await finish();
+    expect(screen.getByText('Fill all fields (password ≥ 6 chars)')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('sends the trimmed fields, the year and the units; stores the record and the token; opens the dashboard alone', async () => {
+    server = installFakeServer({ 'register_after_otp.php': respondJson({ status: 'success', message: 'Account created', user, token: 'tok-9' }) });
+    await openProfile();
+    // A name of spaces passes as typed and is sent empty; a 6-character password ending in a space is sent as 5.
+    await fill('   ', ' BSc Physics ', 'abcde ');
+    await fireEvent.press(screen.getByLabelText('Year'));
+    await fireEvent.press(screen.getByLabelText('Year 3'));
+    expect(screen.getByText('Year 3')).toBeTruthy();
+    await addUnit('phy101');
+    await addUnit('mat');
+    await finish();
+    const [request] = server.requestsTo('register_after_otp.php');
+    expect(request.body).toBe(
+      JSON.stringify({
+        email,
+        name: '',
+        course: 'BSc Physics',
+        year_of_study: 'Year 3',
+        university: 'Varessa University',
+        password: 'abcde',
+        unit_codes: ['PHY101', 'MAT'],
+      }),
+    );
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(user));
+    expect(await readToken()).toBe('tok-9');
+    expect(stackNames()).toEqual(['Dashboard']);
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    expect(lines.slice(0, 4)).toEqual([
+      '=========== REGISTER DEBUG ===========',
+      'STATUS: 200',
+      `RAW BODY: ${JSON.stringify({ status: 'success', message: 'Account created', user, token: '[hidden]' })}`,
+      '='.repeat(38),
+    ]);
+  });
+
+  it('sends an empty unit list when none were added, with Year 1 by default', async () => {
+    server = installFakeServer({ 'register_after_otp.php': respondJson({ status: 'error' }) });
+    await openProfile();
+    await fill('Kofi', 'Physics', 'secret1');
+    await finish();
+    const sent = server.requestsTo('register_after_otp.php')[0].json as Record<string, unknown>;
+    expect(sent.unit_codes).toEqual([]);
+    expect(sent.year_of_study).toBe('Year 1');
+  });
+
+  it.each<[string, FakeAnswer, string | null, string | null]>([
+    ['status 500 with "success" and a user', respondJson({ status: 'success', user, token: 'tok-9' }, 500), null, null],
+    ['status 200 with "error" and no message', respondJson({ status: 'error' }), 'Unknown error', null],
+    ['a refusal with a message', respondJson({ status: 'error', message: 'Email already has an account' }, 409), 'Email already has an account', null],
+    ['an empty body', { status: 200, body: '' }, 'Server returned empty response', null],
+    ['a body that is not JSON', { status: 500, body: '<b>Fatal error</b>', contentType: 'text/html' }, 'Invalid server response', 'JSON ERROR: '],
+    ['a JSON array', respondJson([1, 2]), 'Invalid server response', 'JSON ERROR: '],
+    ['"success" without a user', respondJson({ status: 'success', message: 'ok' }), 'Invalid server response', 'JSON ERROR: '],
+    ['"success" with a user whose id is not an integer', respondJson({ status: 'success', user: { ...user, id: 3.5 } }), 'Invalid server response', 'JSON ERROR: '],
+    ['a message that is not a text', respondJson({ status: 'error', message: { text: 'x' } }), 'Network error: "message" is not a text', 'NETWORK ERROR: "message" is not a text'],
+  ])('%s', async (_case, answer, message, logStart) => {
+    server = installFakeServer({ 'register_after_otp.php': answer });
+    await openProfile();
+    await fill('Kofi', 'Physics', 'secret1');
+    await finish();
+    if (message === null) {
+      expect(stackNames()).toEqual(['Dashboard']);
+      expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(user));
+      return;
+    }
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(stackNames()).toEqual(['Auth', 'LoginSignup', 'CompleteProfile']);
+    expect(await AsyncStorage.getItem('user_data')).toBeNull();
+    expect(await readToken()).toBeNull();
+    if (logStart) expect(log.mock.calls.some((call) => String(call[0]).startsWith(logStart))).toBe(true);
+    // The button is usable again at once, with the fields as they were.
+    expect(screen.getByLabelText('Finish & Enter App')).not.toBeDisabled();
+    expect(screen.getByLabelText('Full Name').props.value).toBe('Kofi');
+    await finish();
+    expect(server.requestsTo('register_after_otp.php')).toHaveLength(2);
+  });
+
+  it('reports no connection with its description', async () => {
+    server = installFakeServer({
+      'register_after_otp.php': () => {
+        throw new TypeError('Network request failed');
+      },
+    });
+    await openProfile();
+    await fill('Kofi', 'Physics', 'secret1');
+    await finish();
+    expect(screen.getByText('Network error: Network request failed')).toBeTruthy();
+    expect(log.mock.calls.map((call) => call[0])).toContain('NETWORK ERROR: Network request failed');
+  });
+
+  it('shows a spinner in place of the label while the request is in flight', async () => {
+    let answer: (value: FakeAnswer) => void = () => {};
+    server = installFakeServer({ 'register_after_otp.php': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)) });
+    await openProfile();
+    await fill('Kofi', 'Physics', 'secret1');
+    await finish();
+    const button = screen.getByLabelText('Finish & Enter App');
+    expect(button).toBeDisabled();
+    expect(within(button).queryByText('Finish & Enter App')).toBeNull();
+    await finish();
+    expect(server.requestsTo('register_after_otp.php')).toHaveLength(1);
+    answer(respondJson({ status: 'error', message: 'Try later' }));
+    await advance(0);
+    expect(screen.getByText('Try later')).toBeTruthy();
+  });
+});

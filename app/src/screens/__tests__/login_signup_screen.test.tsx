@@ -1,0 +1,236 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
+import { seedPreferences } from '@/test_support/render_app';
+import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
+import { readToken } from '@/platform/secure_store';
+import { FavoritesService } from '@/services/favorites_service';
+
+let server: FakeServer;
+let log: jest.SpyInstance;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await seedPreferences();
+  await SecureStore.deleteItemAsync('quorvel_session_token');
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  server?.restore();
+  log.mockRestore();
+  jest.useRealTimers();
+});
+
+const user = { id: 17, name: 'Amara Osei', email: 'amara@varessa.edu', course: 'BSc Biology', year_of_study: 'Year 2' };
+
+function logged(): string[] {
+  return log.mock.calls.map((call) => String(call[0]));
+}
+
+/** The background colour of the message bar showing this text. */
+function messageColour(text: string): string | undefined {
+  let node: ReturnType<typeof screen.getByText> | null = screen.getByText(text);
+  while (node) {
+    const colour = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (typeof colour === 'string' && colour !== 'transparent') return colour;
+    node = node.parent;
+  }
+  return undefined;
+}
+
+async function openLogin() {
+  await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' });
+}
+
+async function typeLogin(email: string, password: string) {
+  await fireEvent.changeText(screen.getByLabelText('Email'), email);
+  await fireEvent.changeText(screen.getByLabelText('Password'), password);
+}
+
+async function pressAndSettle(label: string) {
+  await fireEvent.press(screen.getByLabelText(label));
+  await advance(0);
+}
+
+describe('logging in', () => {
+  it.each([
+    ['an email without "@"', 'amara.varessa.edu', 'secret', 'Invalid email'],
+    ['an empty email', '', 'secret', 'Invalid email'],
+    ['an empty password', 'amara@varessa.edu', '', 'Enter password'],
+  ])('rejects %s before sending anything', async (_case, email, password, error) => {
+    server = installFakeServer();
+    await openLogin();
+    await typeLogin(email, password);
+    await pressAndSettle('LOGIN');
+    expect(screen.getByText(error)).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [' amara@varessa.edu ', 'secret ', { email: 'amara@varessa.edu', password: 'secret' }],
+    ['@', ' pw', { email: '@', password: 'pw' }],
+  ])('sends %j trimmed, as application/json', async (email, password, sent) => {
+    server = installFakeServer({ 'login.php': respondJson({ message: 'Wrong email or password' }, 401) });
+    await openLogin();
+    await typeLogin(email, password);
+    await pressAndSettle('LOGIN');
+    const [request] = server.requestsTo('login.php');
+    expect(request.body).toBe(JSON.stringify(sent));
+    expect(request.headers['content-type']).toBe('application/json');
+  });
+
+  it('stores the record and the token apart, loads the favourites, shows the green message and opens the dashboard', async () => {
+    server = installFakeServer({
+      'login.php': respondJson({ status: 'success', message: 'Welcome back, Amara', user, token: 'tok-123' }),
+      'get_favorites.php': respondJson([{ material_id: 4 }, { material_id: 9 }]),
+    });
+    const { registry } = await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' });
+    await typeLogin('amara@varessa.edu', 'secret');
+    await pressAndSettle('LOGIN');
+    expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(user));
+    expect(await readToken()).toBe('tok-123');
+    const [favourites] = server.requestsTo('get_favorites.php');
+    expect(favourites.query.get('user_id')).toBe('17');
+    expect(favourites.headers.authorization).toBe('Bearer tok-123');
+    expect(registry.get(FavoritesService).favoriteIds).toEqual([4, 9]);
+    expect(messageColour('Welcome back, Amara')).toBe('#2E7D32');
+    expect(stackNames()).toEqual(['Auth', 'Dashboard']);
+    // The token never reaches the console.
+    expect(logged()).toContain('LOGIN STATUS: 200');
+    expect(logged().join('\n')).not.toContain('tok-123');
+    expect(logged().find((line) => line.startsWith('LOGIN RESPONSE: '))).toContain('"token":"[hidden]"');
+    // Back from the dashboard returns to the sign-in choice.
+    await goBack();
+    expect(stackNames()).toEqual(['Auth']);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['a refusal with a message', respondJson({ status: 'error', message: 'Wrong email or password' }, 401), 'Wrong email or password'],
+    ['a refusal whose body is not JSON', { status: 401, body: '<html>Unauthorized</html>', contentType: 'text/html' }, 'Invalid server response'],
+    ['a refusal without a message', respondJson({ status: 'error' }, 401), 'Invalid server response'],
+    ['a 200 whose "user" has no integer id', respondJson({ message: 'Welcome', user: { id: '17' }, token: 't' }), 'Invalid server response'],
+    ['a 200 without "user"', respondJson({ message: 'Welcome', token: 't' }), 'Invalid server response'],
+    ['a 200 whose message is not a text', respondJson({ message: 5, user, token: 't' }), 'Invalid server response'],
+    ['an empty 200', { status: 200, body: '' }, 'Invalid server response'],
+  ])('shows %s in red, stores nothing and stays', async (_case, answer, message) => {
+    server = installFakeServer({ 'login.php': answer, 'get_favorites.php': respondJson([]) });
+    await openLogin();
+    await typeLogin('amara@varessa.edu', 'secret');
+    await pressAndSettle('LOGIN');
+    expect(messageColour(message)).toBe('#C62828');
+    expect(await AsyncStorage.getItem('user_data')).toBeNull();
+    expect(await readToken()).toBeNull();
+    expect(server.requestsTo('get_favorites.php')).toHaveLength(0);
+    expect(stackNames()).toEqual(['Auth', 'LoginSignup']);
+    expect(screen.getByLabelText('LOGIN')).not.toBeDisabled();
+  });
+
+  it('shows "Invalid server response" and logs the failure when there is no connection', async () => {
+    server = installFakeServer({
+      'login.php': () => {
+        throw new TypeError('Network request failed');
+      },
+    });
+    await openLogin();
+    await typeLogin('amara@varessa.edu', 'secret');
+    await pressAndSettle('LOGIN');
+    expect(screen.getByText('Invalid server response')).toBeTruthy();
+    expect(logged()).toContain('LOGIN ERROR: Network request failed');
+  });
+
+  it('flips the password between hidden and shown', async () => {
+    server = installFakeServer();
+    await openLogin();
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    await fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+    await fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('the two tabs', () => {
+  it('share one email text', async () => {
+    server = installFakeServer();
+    await openLogin();
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'amara@varessa.edu');
+    await fireEvent.press(screen.getByLabelText('Sign Up'));
+    expect(screen.getByLabelText('Email').props.value).toBe('amara@varessa.edu');
+    expect(screen.getByText('Course & Year')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'kofi@varessa.edu');
+    await fireEvent.press(screen.getByLabelText('Login'));
+    expect(screen.getByLabelText('Email').props.value).toBe('kofi@varessa.edu');
+  });
+
+  it('follow a sideways swipe of the body', async () => {
+    server = installFakeServer();
+    await openLogin();
+    const { width } = Dimensions.get('window');
+    await fireEvent.scroll(screen.getByTestId('login-signup-pages'), {
+      nativeEvent: { contentOffset: { x: width, y: 0 } },
+    });
+    expect(screen.getByLabelText('Sign Up')).toBeSelected();
+  });
+
+  it('block both buttons with one loading flag while a login is in flight', async () => {
+    let answer: (value: FakeAnswer) => void = () => {};
+    server = installFakeServer({
+      'login.php': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)),
+      'request_otp.php': respondJson({ status: 'success' }),
+    });
+    await openLogin();
+    await typeLogin('amara@varessa.edu', 'secret');
+    await pressAndSettle('LOGIN');
+    expect(screen.getByLabelText('LOGIN')).toBeDisabled();
+    await fireEvent.press(screen.getByLabelText('Sign Up'));
+    expect(screen.getByLabelText('CONTINUE')).toBeDisabled();
+    await pressAndSettle('CONTINUE');
+    expect(server.requestsTo('request_otp.php')).toHaveLength(0);
+    answer(respondJson({ message: 'Wrong email or password' }, 401));
+    await advance(0);
+    expect(screen.getByLabelText('CONTINUE')).not.toBeDisabled();
+  });
+});
+
+describe('signing up', () => {
+  async function requestCode(email: string) {
+    await openLogin();
+    await fireEvent.press(screen.getByLabelText('Sign Up'));
+    await fireEvent.changeText(screen.getByLabelText('Email'), email);
+    await pressAndSettle('CONTINUE');
+  }
+
+  it('asks for a code for the trimmed email and opens the code screen on top', async () => {
+    server = installFakeServer({ 'request_otp.php': respondJson({ status: 'success', message: 'Code sent' }) });
+    await requestCode('  new@varessa.edu ');
+    expect(server.requestsTo('request_otp.php')[0].body).toBe('{"email":"new@varessa.edu"}');
+    expect(messageColour('Verification code sent')).toBe('#2E7D32');
+    expect(stackNames()).toEqual(['Auth', 'LoginSignup', 'VerifyEmail']);
+    expect(screen.getByText('Code sent to new@varessa.edu')).toBeTruthy();
+    // Back returns to the sign-up tab with the email still there.
+    await goBack();
+    expect(screen.getByLabelText('Email').props.value).toBe('  new@varessa.edu ');
+  });
+
+  it('rejects an email without "@" before sending', async () => {
+    server = installFakeServer();
+    await requestCode('new.varessa.edu');
+    expect(screen.getByText('Invalid email')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['a refusal with a message', respondJson({ status: 'error', message: 'Email already registered' }, 409), 'Email already registered'],
+    ['a 200 that is not a success, without message', respondJson({ status: 'error' }), 'Server error'],
+    ['a message that is not a text', respondJson({ status: 'error', message: ['x'] }, 400), 'Invalid server response'],
+    ['a body that is not JSON', { status: 200, body: 'oops', contentType: 'text/plain' }, 'Invalid server response'],
+  ])('shows %s in red and stays', async (_case, answer, message) => {
+    server = installFakeServer({ 'request_otp.php': answer });
+    await requestCode('new@varessa.edu');
+    expect(messageColour(message)).toBe('#C62828');
+    expect(stackNames()).toEqual(['Auth', 'LoginSignup']);
+  });
+});

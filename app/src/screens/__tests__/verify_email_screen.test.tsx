@@ -1,0 +1,91 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
+import { seedPreferences } from '@/test_support/render_app';
+import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
+
+let server: FakeServer;
+let log: jest.SpyInstance;
+const email = 'new@varessa.edu';
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await seedPreferences();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  server?.restore();
+  log.mockRestore();
+  jest.useRealTimers();
+});
+
+async function openAndVerify(code: string) {
+  await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' }, { name: 'VerifyEmail', params: { email } });
+  await fireEvent.changeText(screen.getByLabelText('Enter 6-digit code'), code);
+  await fireEvent.press(screen.getByLabelText('Verify'));
+  await advance(0);
+}
+
+describe('the code screen', () => {
+  it('shows where the code went and counts the characters typed out of 6', async () => {
+    server = installFakeServer();
+    await renderAppAt({ name: 'VerifyEmail', params: { email } });
+    expect(screen.getByText('Code sent to new@varessa.edu')).toBeTruthy();
+    const field = screen.getByLabelText('Enter 6-digit code');
+    expect(field.props.maxLength).toBe(6);
+    expect(field.props.keyboardType).toBe('number-pad');
+    await fireEvent.changeText(field, '123');
+    expect(screen.getByText('3/6')).toBeTruthy();
+  });
+
+  it.each([
+    ['5 characters', '12345'],
+    ['a leading space using up the sixth place', ' 12345'],
+  ])('rejects %s without sending', async (_case, code) => {
+    server = installFakeServer();
+    await openAndVerify(code);
+    expect(screen.getByText('Enter a valid 6-digit code')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('sends the email and the code, then replaces itself with profile completion', async () => {
+    server = installFakeServer({ 'verify_otp.php': respondJson({ status: 'success' }) });
+    await openAndVerify('482913');
+    const [request] = server.requestsTo('verify_otp.php');
+    expect(request.body).toBe('{"email":"new@varessa.edu","otp":"482913"}');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(stackNames()).toEqual(['Auth', 'LoginSignup', 'CompleteProfile']);
+    expect(screen.getByLabelText('Full Name')).toBeTruthy();
+    // Back from profile completion returns to login and sign-up, not to the code screen.
+    await goBack();
+    expect(stackNames()).toEqual(['Auth', 'LoginSignup']);
+  });
+
+  it.each<[string, FakeAnswer, string, string | null]>([
+    ['a refusal with a message', respondJson({ status: 'error', message: 'Wrong code' }, 400), 'Wrong code', null],
+    ['a 200 that is not a success, without message', respondJson({ status: 'error' }), 'Verification failed', null],
+    ['an empty 200', { status: 200, body: '' }, 'Network or server error', 'VERIFY ERROR: Empty response'],
+    ['a body that is not JSON', { status: 502, body: 'Bad gateway', contentType: 'text/plain' }, 'Network or server error', 'VERIFY ERROR: '],
+    ['a message that is not a text', respondJson({ status: 'error', message: 42 }, 400), 'Network or server error', 'VERIFY ERROR: '],
+  ])('shows %s and stays, usable again', async (_case, answer, message, logStart) => {
+    server = installFakeServer({ 'verify_otp.php': answer });
+    await openAndVerify('482913');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(stackNames()).toEqual(['Auth', 'LoginSignup', 'VerifyEmail']);
+    expect(screen.getByLabelText('Verify')).not.toBeDisabled();
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    expect(lines[0]).toMatch(/^VERIFY STATUS: \d+$/);
+    if (logStart) expect(lines.some((line) => line.startsWith(logStart))).toBe(true);
+  });
+
+  it('reports no connection as a network or server error', async () => {
+    server = installFakeServer({
+      'verify_otp.php': () => {
+        throw new TypeError('Network request failed');
+      },
+    });
+    await openAndVerify('482913');
+    expect(screen.getByText('Network or server error')).toBeTruthy();
+    expect(log.mock.calls.map((call) => call[0])).toContain('VERIFY ERROR: Network request failed');
+  });
+});

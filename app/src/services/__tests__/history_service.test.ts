@@ -1,0 +1,71 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { HISTORY_LIMIT, HistoryService } from '@/services/history_service';
+
+let log: jest.SpyInstance;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => log.mockRestore());
+
+async function loadedService() {
+  const service = new HistoryService();
+  await service.loaded;
+  return service;
+}
+
+async function stored(): Promise<unknown[]> {
+  return JSON.parse((await AsyncStorage.getItem('viewing_history')) ?? '[]').map((text: string) => JSON.parse(text));
+}
+
+describe('the viewing history', () => {
+  it('moves a reopened material to the front without growing, with the newest record', async () => {
+    const service = await loadedService();
+    await service.addToHistory({ material_id: 1, material_name: 'Old' });
+    await service.addToHistory({ material_id: 2 });
+    await service.addToHistory({ material_id: 1, material_name: 'New' });
+    expect(service.history).toEqual([{ material_id: 1, material_name: 'New' }, { material_id: 2 }]);
+    expect(await stored()).toEqual(service.history);
+  });
+
+  it(`keeps at most ${HISTORY_LIMIT}: a 16th material pushes the oldest out`, async () => {
+    const service = await loadedService();
+    for (let id = 1; id <= 16; id++) await service.addToHistory({ material_id: id });
+    expect(service.history).toHaveLength(15);
+    expect(service.history[0]).toEqual({ material_id: 16 });
+    expect(service.history.at(-1)).toEqual({ material_id: 2 });
+  });
+
+  it('copies "id" into "material_id" without changing the caller\'s record, and compares ids by value', async () => {
+    const service = await loadedService();
+    const record = { id: 5, material_name: 'Notes', unknown_key: [1, { a: null }] };
+    await service.addToHistory(record);
+    await service.addToHistory({ material_id: '5' });
+    expect(record).not.toHaveProperty('material_id');
+    expect(service.history).toEqual([{ material_id: '5' }, { ...record, material_id: 5 }]);
+  });
+
+  it.each([
+    ['neither key', { material_name: 'X' }],
+    ['a null "material_id" beside an "id"', { material_id: null, id: 4 }],
+  ])('refuses a record with %s and says so on the console', async (_name, record) => {
+    const service = await loadedService();
+    const listener = jest.fn();
+    service.subscribe(listener);
+    await service.addToHistory(record);
+    expect(service.history).toEqual([]);
+    expect(listener).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('Error: Could not add item to history due to missing ID.');
+  });
+
+  it('comes back after a restart in order, skipping stored entries that are not records with an id', async () => {
+    await AsyncStorage.setItem(
+      'viewing_history',
+      JSON.stringify([JSON.stringify({ material_id: 2, extra: { x: 1 } }), 'not json', '[1]', '{"material_name":"no id"}', JSON.stringify({ material_id: 1 })]),
+    );
+    const service = await loadedService();
+    expect(service.history).toEqual([{ material_id: 2, extra: { x: 1 } }, { material_id: 1 }]);
+  });
+});

@@ -1,0 +1,92 @@
+// An in-memory stand-in for the files facility (`@/platform/files`), for service and screen tests:
+//   jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
+// Downloads go through fetch (so the fake server answers them) and report progress per chunk; in
+// manual mode they wait for the test to drive them.
+import type { DownloadAnswer, DownloadProgressListener } from '@/platform/files';
+
+export interface HeldDownload {
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  report(received: number, total: number | null): void;
+  finish(status?: number, content?: string): void;
+  fail(error: Error): void;
+}
+
+export const fakeFiles = {
+  documents: '/data/docs',
+  files: new Map<string, string>(),
+  /** Reports per download when it runs at once: the body is split into this many chunks. */
+  chunks: 2,
+  /** When true, downloads wait in `held` until the test finishes them. */
+  manual: false,
+  held: [] as HeldDownload[],
+  /** When set, the next write fails after the first chunk with this error. */
+  failWrite: null as Error | null,
+  documentsUnavailable: false,
+  reset() {
+    this.files.clear();
+    this.chunks = 2;
+    this.manual = false;
+    this.held = [];
+    this.failWrite = null;
+    this.documentsUnavailable = false;
+  },
+};
+
+export async function documentsDirectory(): Promise<string> {
+  if (fakeFiles.documentsUnavailable) throw new Error('No documents directory');
+  return fakeFiles.documents;
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  return fakeFiles.files.has(path);
+}
+
+export async function deleteFile(path: string): Promise<void> {
+  fakeFiles.files.delete(path);
+}
+
+export async function downloadToFile(
+  url: string,
+  path: string,
+  headers: Record<string, string>,
+  onProgress: DownloadProgressListener,
+): Promise<DownloadAnswer> {
+  if (fakeFiles.manual) {
+    return new Promise<DownloadAnswer>((resolve, reject) => {
+      fakeFiles.held.push({
+        url,
+        path,
+        headers,
+        report: (received, total) => {
+          fakeFiles.files.set(path, 'x'.repeat(received));
+          onProgress(received, total);
+        },
+        finish: (status = 200, content = '%PDF-1.4') => {
+          fakeFiles.files.set(path, content);
+          resolve({ status });
+        },
+        fail: (error) => reject(error),
+      });
+    });
+  }
+  const response = await fetch(url, { headers });
+  const body = await response.text();
+  const length = response.headers.get('content-length');
+  const total = length === null ? null : Number(length);
+  const size = Math.max(1, Math.ceil(body.length / fakeFiles.chunks));
+  let written = '';
+  for (let at = 0; at < body.length; at += size) {
+    written += body.slice(at, at + size);
+    fakeFiles.files.set(path, written);
+    if (fakeFiles.failWrite) {
+      const error = fakeFiles.failWrite;
+      fakeFiles.failWrite = null;
+      throw error;
+    }
+    onProgress(written.length, total);
+  }
+  fakeFiles.files.set(path, written);
+  return { status: response.status };
+}

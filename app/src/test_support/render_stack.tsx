@@ -1,0 +1,52 @@
+// Renders a few real screens in a page stack with a fresh service registry, for screen tests that
+// need navigation but not the whole app's start-up: "Home" shows the home tab with the given props.
+import React from 'react';
+import { render } from '@testing-library/react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ServiceRegistryProvider } from '@/core/service_registry';
+import type { JsonObject } from '@/core/server_access';
+import { buildServiceRegistry } from '@/main';
+import { MaterialsScreen } from '@/screens/materials_screen';
+import { PdfViewerScreen } from '@/screens/pdf_viewer_screen';
+import { HomeTab, type HomeTabProps } from '@/screens/tabs/home_tab';
+import { AppTheme } from '@/theme/app_theme';
+
+type TestStack = {
+  Home: undefined;
+  Materials: { unit: JsonObject };
+  PdfViewer: { filePath: string; material: JsonObject };
+};
+
+const Stack = createNativeStackNavigator<TestStack>();
+
+export async function renderStack(
+  start: { screen: 'Home'; home: HomeTabProps } | { screen: 'Materials'; unit: JsonObject },
+) {
+  const registry = buildServiceRegistry();
+  const navigation = createNavigationContainerRef<TestStack>();
+  const theme = AppTheme.lightTheme();
+  const Home = () => (start.screen === 'Home' ? <HomeTab {...start.home} /> : null);
+  const view = await render(
+    <SafeAreaProvider>
+      <ServiceRegistryProvider registry={registry}>
+        <PaperProvider theme={theme.paper}>
+          <NavigationContainer ref={navigation} theme={theme.navigation}>
+            <Stack.Navigator initialRouteName={start.screen} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={Home} />
+              <Stack.Screen
+                name="Materials"
+                component={MaterialsScreen as never}
+                initialParams={start.screen === 'Materials' ? { unit: start.unit } : undefined}
+              />
+              <Stack.Screen name="PdfViewer" component={PdfViewerScreen as never} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </ServiceRegistryProvider>
+    </SafeAreaProvider>,
+  );
+  return { ...view, registry, navigation };
+}

@@ -1,0 +1,107 @@
+import React, { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, List, Surface } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { AppNavigation } from '@/core/navigation';
+import { isUsableUser, readStoredUser, type JsonObject } from '@/core/server_access';
+import { useService, useServiceSelector } from '@/core/service_registry';
+import { DownloadService, DownloadStatus } from '@/services/download_service';
+import { FavoritesService } from '@/services/favorites_service';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { ProgressRing } from './progress_ring';
+
+export interface MaterialListItemProps {
+  material: JsonObject;
+  yearOfStudy: number;
+  /** The screen showing the row, on top of which a PDF opens. */
+  navigation: AppNavigation;
+}
+
+/** The material's id as a unit's list carries it: its "id". */
+function idOf(material: JsonObject): number {
+  return Number.isInteger(material.id) ? (material.id as number) : Number.NaN;
+}
+
+// Each row follows only its own material's status, progress and star: another download's tick leaves it alone.
+export const MaterialListItem = React.memo(function MaterialListItem({ material, yearOfStudy, navigation }: MaterialListItemProps) {
+  const theme = useAppTheme();
+  const id = idOf(material);
+  const favorites = useService(FavoritesService);
+  const downloads = useService(DownloadService);
+  const favorite = useServiceSelector(FavoritesService, (service) => service.isFavorite(id));
+  const status = useServiceSelector(DownloadService, (service) => service.getStatus(id));
+  const progress = useServiceSelector(DownloadService, (service) => service.progressOf(id) ?? 0);
+
+  const onToggleFavorite = useCallback(async () => {
+    const user = await readStoredUser();
+    if (!isUsableUser(user)) return;
+    void favorites.toggleFavorite(user.id, id);
+  }, [favorites, id]);
+
+  const title = typeof material.material_name === 'string' ? material.material_name : '';
+  const subtitle = typeof material.file_name === 'string' ? material.file_name : '';
+
+  let control: React.ReactNode;
+  if (status === DownloadStatus.downloading) {
+    control = (
+      <View style={styles.ringBox}>
+        <ProgressRing progress={progress} color={theme.paper.colors.primary} trackColor={theme.dark ? '#424242' : '#E0E0E0'} />
+      </View>
+    );
+  } else if (status === DownloadStatus.downloaded) {
+    control = (
+      <IconButton
+        icon="check-circle"
+        iconColor={theme.paper.colors.primary}
+        accessibilityLabel="Open File"
+        onPress={() => void downloads.openFile(navigation, id)}
+      />
+    );
+  } else {
+    control = (
+      <IconButton
+        icon="download-circle-outline"
+        iconColor={theme.colors.muted}
+        accessibilityLabel="Download"
+        onPress={() => void downloads.downloadMaterial(material, yearOfStudy)}
+      />
+    );
+  }
+
+  return (
+    <Surface style={[styles.card, { backgroundColor: theme.colors.card }]} elevation={1}>
+      <List.Item
+        title={title}
+        description={subtitle}
+        titleStyle={styles.title}
+        descriptionStyle={{ color: theme.colors.muted }}
+        titleNumberOfLines={2}
+        left={() => (
+          <View style={styles.leading}>
+            <MaterialCommunityIcons name="file-pdf-box" size={40} color="#D32F2F" />
+          </View>
+        )}
+        right={() => (
+          <View style={styles.trailing}>
+            <IconButton
+              icon={favorite ? 'star' : 'star-outline'}
+              iconColor={favorite ? theme.colors.amber : theme.colors.muted}
+              accessibilityLabel={favorite ? 'Remove from favorites' : 'Add to favorites'}
+              onPress={() => void onToggleFavorite()}
+            />
+            {control}
+          </View>
+        )}
+      />
+    </Surface>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginVertical: 5, borderRadius: 12 },
+  title: { fontFamily: fontFamilies.semiBold },
+  leading: { justifyContent: 'center', paddingLeft: 8 },
+  trailing: { flexDirection: 'row', alignItems: 'center' },
+  ringBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,45 @@
+// A form's submit button in the raised style: full width, and while its request is in flight a small
+// spinner in place of the label, not pressable.
+import React from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+export interface SubmitButtonProps {
+  label: string;
+  loading: boolean;
+  onPress: () => void;
+}
+
+export function SubmitButton({ label, loading, onPress }: SubmitButtonProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.button, { backgroundColor: theme.colors.raisedButton }]}>
+      <TouchableRipple
+        onPress={onPress}
+        disabled={loading}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: loading, busy: loading }}
+        style={styles.touch}
+        borderless
+      >
+        <View style={styles.content}>
+          {loading ? (
+            <ActivityIndicator size="small" color={theme.colors.raisedButtonLabel} />
+          ) : (
+            <Text style={[styles.label, { color: theme.colors.raisedButtonLabel }]}>{label}</Text>
+          )}
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'stretch', borderRadius: 28, marginTop: 8, elevation: 2 },
+  touch: { borderRadius: 28 },
+  content: { height: 50, alignItems: 'center', justifyContent: 'center' },
+  label: { fontFamily: fontFamilies.bold, fontSize: 16, letterSpacing: 0.5 },
+});

@@ -1,0 +1,77 @@
+import React, { useRef } from 'react';
+import { Animated, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { JsonObject } from '@/core/server_access';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+export interface UnitCardProps {
+  unit: JsonObject;
+  onTap: () => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+const PRESSED_SCALE = 0.96;
+const PRESS_ANIMATION_MS = 120;
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** A unit's code, name and number of materials; shrinks a little while pressed. */
+export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: UnitCardProps) {
+  const theme = useAppTheme();
+  const scale = useRef(new Animated.Value(1)).current;
+  const code = textOr(unit.unit_code, 'CODE');
+  const name = textOr(unit.unit_name, 'Unit Name');
+  const count = Array.isArray(unit.materials) ? unit.materials.length : 0;
+  const animateTo = (value: number) => {
+    Animated.timing(scale, { toValue: value, duration: PRESS_ANIMATION_MS, useNativeDriver: false }).start();
+  };
+  return (
+    <Animated.View style={[styles.outer, style, { transform: [{ scale }] }]}>
+      <Pressable
+        onPressIn={() => animateTo(PRESSED_SCALE)}
+        onPressOut={() => animateTo(1)}
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityLabel={`${code} ${name} ${count} materials`}
+        style={[styles.card, { backgroundColor: theme.colors.card }]}
+      >
+        <View style={styles.topRow}>
+          <MaterialCommunityIcons name="book-open-variant" size={24} color={theme.paper.colors.primary} />
+          <Text style={[styles.code, { color: theme.colors.muted }]}>{code}</Text>
+        </View>
+        <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail">
+          {name}
+        </Text>
+        <View style={styles.spacer} />
+        <View style={styles.bottomRow}>
+          <MaterialCommunityIcons name="folder-outline" size={16} color={theme.colors.muted} />
+          <Text style={[styles.count, { color: theme.colors.muted }]}>{`${count} materials`}</Text>
+        </View>
+      </Pressable>
+    </Animated.View>
+  );
+});
+
+const styles = StyleSheet.create({
+  outer: { borderRadius: 16 },
+  card: {
+    flex: 1,
+    borderRadius: 16,
+    padding: 14,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  code: { fontSize: 11, fontFamily: fontFamilies.bold },
+  name: { marginTop: 10, fontSize: 15, fontFamily: fontFamilies.bold },
+  spacer: { flex: 1 },
+  bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  count: { fontSize: 12 },
+});

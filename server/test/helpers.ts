@@ -1,0 +1,299 @@
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { SMTPServer } from 'smtp-server';
+import { buildApp } from '../src/app.ts';
+import { createSession } from '../src/auth/sessions.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { loadConfig } from '../src/config.ts';
+import type { Config, ScryptParams } from '../src/config.ts';
+import type { Student } from '../src/store/account_store.ts';
+import { openStore } from '../src/store/store.ts';
+import type { Store } from '../src/store/store.ts';
+import { toUserRecord } from '../src/routes/account.ts';
+import type { UserRecord } from '../src/routes/account.ts';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** Every store the suites run against: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
+export const storeKinds: StoreKind[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** Cheap scrypt settings for tests only; production always uses the configured (OWASP) cost. */
+export const TEST_PASSWORD_HASHING: ScryptParams = { N: 1024, r: 8, p: 1 };
+
+export const TEST_PASSWORD = 'correct horse';
+
+export interface ReceivedMail {
+  from: string;
+  to: string[];
+  subject: string;
+  /** The message body as received (the text part, still transfer-encoded if it was). */
+  body: string;
+  raw: string;
+}
+
+export interface MailSink {
+  readonly url: string;
+  readonly messages: ReceivedMail[];
+  /** The next mail to the address, or one already received and not yet taken. */
+  waitFor(to: string, timeoutMs?: number): Promise<ReceivedMail>;
+  close(): Promise<void>;
+}
+
+export interface TestResponse {
+  status: number;
+  headers: Headers;
+  json: any;
+  text: string;
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface CreatedStudent {
+  id: number;
+  token: string;
+  user: UserRecord;
+  student: Student;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:PORT/quorvel/ */
+  baseUrl: string;
+  /** http://127.0.0.1:PORT/ */
+  origin: string;
+  store: Store;
+  config: Config;
+  dataDir: string;
+  mail: MailSink;
+  /** Moves the server's clock forward. */
+  advanceClock(ms: number): void;
+  close(): Promise<void>;
+  createStudent(fields?: {
+    email?: string;
+    name?: string;
+    course?: string;
+    year_of_study?: string;
+    unit_codes?: string[];
+    password?: string;
+  }): Promise<CreatedStudent>;
+  request(method: string, path: string, options?: RequestOptions): Promise<TestResponse>;
+}
+
+function unfoldHeader(raw: string, name: string): string {
+  const head = raw.split(/\r?\n\r?\n/)[0];
+  const match = new RegExp(`^${name}:([^\\r\\n]*(?:\\r?\\n[ \\t][^\\r\\n]*)*)`, 'im').exec(head);
+  return match ? match[1].replace(/\r?\n[ \t]/g, ' ').trim() : '';
+}
+
+/** A real SMTP server on 127.0.0.1 that keeps every mail it is given. */
+export async function startMailSink(): Promise<MailSink> {
+  const messages: ReceivedMail[] = [];
+  const taken = new Set<ReceivedMail>();
+  const waiters: Array<{ to: string; resolve: (mail: ReceivedMail) => void }> = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        const mail: ReceivedMail = {
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((rcpt) => rcpt.address.toLowerCase()),
+          subject: unfoldHeader(raw, 'Subject'),
+          body: raw.split(/\r?\n\r?\n/).slice(1).join('\n\n'),
+          raw,
+        };
+        messages.push(mail);
+        for (let i = 0; i < waiters.length; i++) {
+          if (mail.to.includes(waiters[i].to)) {
+            taken.add(mail);
+            waiters.splice(i, 1)[0].resolve(mail);
+            break;
+          }
+        }
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.server.address() as AddressInfo).port;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    messages,
+    waitFor(to, timeoutMs = 5000) {
+      const address = to.toLowerCase();
+      const ready = messages.find((mail) => !taken.has(mail) && mail.to.includes(address));
+      if (ready) {
+        taken.add(ready);
+        return Promise.resolve(ready);
+      }
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          to: address,
+          resolve: (mail: ReceivedMail) => {
+            clearTimeout(timer);
+            resolve(mail);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error(`no mail to ${to} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.push(waiter);
+      });
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The six-digit code in a verification mail. */
+export function codeFromMail(mail: ReceivedMail): string {
+  const match = /\b(\d{6})\b/.exec(mail.body);
+  if (!match) throw new Error(`no code in mail: ${mail.body}`);
+  return match[1];
+}
+
+interface PostgresSchema {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A fresh schema in the test database, so servers never see each other's tables. */
+async function createPostgresSchema(baseUrl: string): Promise<PostgresSchema> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+let studentCounter = 0;
+
+export async function startTestServer(
+  options: { store?: StoreKind; env?: Record<string, string> } = {},
+): Promise<TestServer> {
+  const kind = options.store ?? 'sqlite';
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-test-'));
+  const mail = await startMailSink();
+  let schema: PostgresSchema | null = null;
+  if (kind === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('TEST_DATABASE_URL is not set');
+    schema = await createPostgresSchema(url);
+  }
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    SMTP_URL: mail.url,
+    QUORVEL_SECRET: randomBytes(32).toString('hex'),
+    WEB_DIR: path.join(dataDir, 'no-web-build'),
+    ...(schema ? { DATABASE_URL: schema.url } : {}),
+    ...options.env,
+  };
+  const config = loadConfig(env);
+  config.passwordHashing = { ...TEST_PASSWORD_HASHING };
+  const store = await openStore(config);
+  let offset = 0;
+  const app = await buildApp(config, store, { now: () => Date.now() + offset });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}/`;
+  const baseUrl = `${origin}${config.basePath.slice(1)}`;
+
+  let closed = false;
+  const server: TestServer = {
+    app,
+    baseUrl,
+    origin,
+    store,
+    config,
+    dataDir,
+    mail,
+    advanceClock(ms) {
+      offset += ms;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await store.close();
+      await mail.close();
+      if (schema) await schema.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    async createStudent(fields = {}) {
+      studentCounter += 1;
+      const email = (fields.email ?? `student${studentCounter}.${randomBytes(3).toString('hex')}@example.test`)
+        .trim()
+        .toLowerCase();
+      const now = app.now();
+      const student = await store.accounts.createStudent({
+        email,
+        name: fields.name ?? `Student ${studentCounter}`,
+        course: fields.course ?? 'BSc Computer Science',
+        yearOfStudy: fields.year_of_study ?? 'Year 2',
+        university: 'Varessa University',
+        passwordHash: await hashPassword(fields.password ?? TEST_PASSWORD, config.passwordHashing),
+        unitCodes: fields.unit_codes ?? [],
+        createdAt: now,
+      });
+      if (student === null) throw new Error(`a student with ${email} exists already`);
+      const token = await createSession(store, student.id, now);
+      return { id: student.id, token, user: toUserRecord(student), student };
+    },
+    async request(method, requestPath, requestOptions = {}) {
+      const headers: Record<string, string> = { ...requestOptions.headers };
+      let body: string | undefined;
+      if (requestOptions.body !== undefined) {
+        body = typeof requestOptions.body === 'string' ? requestOptions.body : JSON.stringify(requestOptions.body);
+        if (!Object.keys(headers).some((key) => key.toLowerCase() === 'content-type')) {
+          headers['content-type'] = 'application/json';
+        }
+      }
+      if (requestOptions.token !== undefined) headers.authorization = `Bearer ${requestOptions.token}`;
+      // A leading slash means a path from the origin (the web app, /dev/outbox); otherwise under the API.
+      const url = requestPath.startsWith('/') ? new URL(requestPath.slice(1), origin) : new URL(requestPath, baseUrl);
+      const response = await fetch(url, { method, headers, body });
+      const text = await response.text();
+      let json: unknown = undefined;
+      try {
+        json = text === '' ? undefined : JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      return { status: response.status, headers: response.headers, json, text };
+    },
+  };
+  return server;
+}

@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { NewStudent } from '../src/store/account_store.ts';
+import { openStore } from '../src/store/store.ts';
+import { startTestServer, storeKinds } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+
+const T0 = 1_800_000_000_000;
+
+let emailCounter = 0;
+function newStudent(fields: Partial<NewStudent> = {}): NewStudent {
+  emailCounter += 1;
+  return {
+    email: `store${emailCounter}@example.test`,
+    name: 'Ada Lovelace',
+    course: 'Mathematics',
+    yearOfStudy: 'Year 3',
+    university: 'Varessa University',
+    passwordHash: 'scrypt$1024$8$1$c2FsdA$a2V5',
+    unitCodes: ['MAT301', 'CSC210', 'PHY100'],
+    createdAt: T0,
+    ...fields,
+  };
+}
+
+for (const kind of storeKinds) {
+  describe(`account store on ${kind}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer({ store: kind });
+    });
+    after(() => server.close());
+    const accounts = () => server.store.accounts;
+
+    it('creates a student and reads it back by id and by email, units in order', async () => {
+      const created = await accounts().createStudent(newStudent({ email: 'ada@example.test' }));
+      assert.ok(created);
+      assert.equal(typeof created.id, 'number');
+      assert.deepEqual(created.unitCodes, ['MAT301', 'CSC210', 'PHY100']);
+      assert.equal(created.createdAt, T0);
+      assert.deepEqual(await accounts().findStudentById(created.id), created);
+      const byEmail = await accounts().findStudentByEmail('ada@example.test');
+      assert.equal(byEmail?.id, created.id);
+      assert.equal(byEmail?.passwordHash, 'scrypt$1024$8$1$c2FsdA$a2V5');
+      assert.equal('passwordHash' in created, false);
+      assert.equal(await accounts().emailHasAccount('ada@example.test'), true);
+      assert.equal(await accounts().emailHasAccount('nobody@example.test'), false);
+      assert.equal(await accounts().findStudentById(created.id + 1000), null);
+      assert.equal(await accounts().findStudentByEmail('nobody@example.test'), null);
+    });
+
+    it('refuses a second student with the same email and keeps a student without units', async () => {
+      const first = await accounts().createStudent(newStudent({ email: 'twice@example.test', unitCodes: [] }));
+      assert.deepEqual(first?.unitCodes, []);
+      assert.equal(await accounts().createStudent(newStudent({ email: 'twice@example.test' })), null);
+    });
+
+    it('updates name and course, and keeps the year when none is given', async () => {
+      const student = await accounts().createStudent(newStudent());
+      assert.ok(student);
+      const kept = await accounts().updateProfile(student.id, { name: 'Ada K.', course: 'Maths', yearOfStudy: null });
+      assert.equal(kept?.name, 'Ada K.');
+      assert.equal(kept?.course, 'Maths');
+      assert.equal(kept?.yearOfStudy, 'Year 3');
+      assert.deepEqual(kept?.unitCodes, student.unitCodes);
+      const moved = await accounts().updateProfile(student.id, { name: 'Ada', course: 'Maths', yearOfStudy: 'Year 5+' });
+      assert.equal(moved?.yearOfStudy, 'Year 5+');
+      assert.equal(await accounts().updateProfile(student.id + 1000, { name: 'x', course: 'y', yearOfStudy: null }), null);
+      await accounts().updatePasswordHash(student.id, 'scrypt$2048$8$1$bmV3$a2V5');
+      assert.equal((await accounts().findStudentByEmail(student.email))?.passwordHash, 'scrypt$2048$8$1$bmV3$a2V5');
+    });
+
+    it('finds a session by its token hash until it is deleted', async () => {
+      const student = await accounts().createStudent(newStudent());
+      assert.ok(student);
+      const hash = randomBytes(32);
+      await accounts().createSession(student.id, hash, T0);
+      assert.equal(await accounts().findSessionStudent(hash), student.id);
+      assert.equal(await accounts().findSessionStudent(randomBytes(32)), null);
+      await accounts().deleteSession(hash);
+      assert.equal(await accounts().findSessionStudent(hash), null);
+    });
+
+    it('counts code requests per email and hands out the newest code', async () => {
+      const email = 'codes@example.test';
+      assert.deepEqual(await accounts().codeRequestsSince(email, 0), { count: 0, latestAt: null });
+      assert.equal(await accounts().latestVerificationCode(email), null);
+      await accounts().addVerificationCode(email, randomBytes(32), T0, T0 + 600_000);
+      const secondHash = randomBytes(32);
+      const second = await accounts().addVerificationCode(email, secondHash, T0 + 60_000, T0 + 660_000);
+      await accounts().addVerificationCode('other@example.test', randomBytes(32), T0 + 90_000, T0 + 690_000);
+      assert.deepEqual(await accounts().codeRequestsSince(email, T0 + 1), { count: 1, latestAt: T0 + 60_000 });
+      assert.deepEqual(await accounts().codeRequestsSince(email, T0), { count: 2, latestAt: T0 + 60_000 });
+      const latest = await accounts().latestVerificationCode(email);
+      assert.deepEqual(latest, {
+        id: second,
+        email,
+        codeHash: secondHash,
+        createdAt: T0 + 60_000,
+        expiresAt: T0 + 660_000,
+        failedAttempts: 0,
+        verifiedAt: null,
+        proofUsedAt: null,
+      });
+      await accounts().deleteVerificationCode(second);
+      assert.equal((await accounts().latestVerificationCode(email))?.createdAt, T0);
+    });
+
+    it('counts wrong tries and verifies a code only once and only while tries are left', async () => {
+      const live = await accounts().addVerificationCode('tries@example.test', randomBytes(32), T0, T0 + 600_000);
+      assert.equal(await accounts().recordWrongCode(live), 1);
+      assert.equal(await accounts().recordWrongCode(live), 2);
+      assert.equal(await accounts().markCodeVerified(live, T0 + 5, 5), true);
+      assert.equal(await accounts().markCodeVerified(live, T0 + 6, 5), false);
+      assert.equal((await accounts().latestVerificationCode('tries@example.test'))?.verifiedAt, T0 + 5);
+
+      const dead = await accounts().addVerificationCode('dead@example.test', randomBytes(32), T0, T0 + 600_000);
+      for (let i = 0; i < 5; i++) await accounts().recordWrongCode(dead);
+      assert.equal(await accounts().markCodeVerified(dead, T0 + 5, 5), false);
+    });
+
+    it('creates a verified student only with an unused, recent proof, and uses the proof up', async () => {
+      const email = 'proof@example.test';
+      const since = T0 - 1_800_000;
+      assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since), { outcome: 'unverified' });
+
+      const stale = await accounts().addVerificationCode(email, randomBytes(32), since - 20_000, since);
+      await accounts().markCodeVerified(stale, since - 10_000, 5);
+      assert.equal(await accounts().hasUnusedProof(email, since), false);
+      assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since), { outcome: 'unverified' });
+
+      const fresh = await accounts().addVerificationCode(email, randomBytes(32), T0 - 60_000, T0 + 540_000);
+      await accounts().markCodeVerified(fresh, T0 - 30_000, 5);
+      assert.equal(await accounts().hasUnusedProof(email, since), true);
+      const result = await accounts().createVerifiedStudent(newStudent({ email }), since);
+      assert.equal(result.outcome, 'created');
+      assert.equal(result.outcome === 'created' && result.student.email, email);
+      assert.equal(await accounts().hasUnusedProof(email, since), false);
+      assert.equal((await accounts().latestVerificationCode(email))?.proofUsedAt, T0);
+      assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since), { outcome: 'exists' });
+    });
+
+    it('lets only one of two simultaneous creations use one proof', async () => {
+      const email = 'race@example.test';
+      const id = await accounts().addVerificationCode(email, randomBytes(32), T0, T0 + 600_000);
+      await accounts().markCodeVerified(id, T0 + 1, 5);
+      const results = await Promise.all([
+        accounts().createVerifiedStudent(newStudent({ email }), T0),
+        accounts().createVerifiedStudent(newStudent({ email }), T0),
+      ]);
+      const outcomes = results.map((result) => result.outcome).sort();
+      assert.equal(outcomes.filter((outcome) => outcome === 'created').length, 1);
+      assert.notEqual(outcomes[1], 'created');
+    });
+
+    it('counts login failures by email and by address within a window, clears and prunes them', async () => {
+      await accounts().recordLoginFailure('one@example.test', '10.0.0.1', T0);
+      await accounts().recordLoginFailure('one@example.test', '10.0.0.2', T0 + 1000);
+      await accounts().recordLoginFailure('two@example.test', '10.0.0.1', T0 + 2000);
+      assert.deepEqual(await accounts().loginFailuresSince('one@example.test', '10.0.0.1', T0), { byEmail: 2, byAddress: 2 });
+      assert.deepEqual(await accounts().loginFailuresSince('one@example.test', '10.0.0.1', T0 + 1), {
+        byEmail: 1,
+        byAddress: 1,
+      });
+      await accounts().clearLoginFailures('one@example.test');
+      assert.deepEqual(await accounts().loginFailuresSince('one@example.test', '10.0.0.1', 0), { byEmail: 0, byAddress: 1 });
+
+      await accounts().addVerificationCode('old@example.test', randomBytes(32), T0, T0 + 600_000);
+      await accounts().pruneBefore(T0 + 2001);
+      assert.deepEqual(await accounts().loginFailuresSince('two@example.test', '10.0.0.1', 0), { byEmail: 0, byAddress: 0 });
+      assert.equal(await accounts().latestVerificationCode('old@example.test'), null);
+    });
+
+    it('opens an existing database again without migrating twice', async () => {
+      const again = await openStore(server.config);
+      try {
+        assert.equal(again.kind, kind);
+        assert.equal(await again.accounts.emailHasAccount('ada@example.test'), true);
+      } finally {
+        await again.close();
+      }
+    });
+  });
+}
