@@ -111,16 +111,20 @@ export function ensurePostgres() {
     const versions = readdirSync('/etc/postgresql').sort();
     const version = versions[versions.length - 1];
     if (!version) return null;
-    const clusters = execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' });
-    const line = clusters.split('\n').find((l) => l.startsWith(`${version} `) && l.includes(' main '));
-    if (!line) execFileSync('pg_createcluster', [version, 'main'], { stdio: 'ignore' });
-    const status = execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' }).split('\n').find((l) => l.startsWith(`${version} `)) ?? '';
-    if (!status.includes('online')) {
-      execFileSync('pg_ctlcluster', ['--skip-systemctl-redirect', version, 'main', 'start'], { stdio: 'inherit' });
+    // pg_lsclusters: version, cluster, port, status, ...
+    const cluster = () =>
+      execFileSync('/usr/bin/pg_lsclusters', ['--no-header'], { encoding: 'utf8' })
+        .split('\n')
+        .map((line) => line.trim().split(/\s+/))
+        .find(([v, name]) => v === version && name === 'main');
+    if (!cluster()) execFileSync('/usr/bin/pg_createcluster', [version, 'main'], { stdio: 'ignore' });
+    if (cluster()?.[3] !== 'online') {
+      execFileSync('/usr/bin/pg_ctlcluster', ['--skip-systemctl-redirect', version, 'main', 'start'], { stdio: 'inherit' });
     }
-    const port = (execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' }).split('\n').find((l) => l.startsWith(`${version} `)) ?? '').trim().split(/\s+/)[2] ?? '5432';
+    const port = cluster()?.[2] ?? '5432';
+    const runuser = ['/usr/sbin/runuser', '/sbin/runuser', '/usr/bin/runuser'].find((path) => existsSync(path)) ?? 'runuser';
     const psql = (sql) =>
-      execFileSync('runuser', ['-u', 'postgres', '--', 'psql', '-p', port, '-v', 'ON_ERROR_STOP=1', '-qtAc', sql], { encoding: 'utf8' }).trim();
+      execFileSync(runuser, ['-u', 'postgres', '--', 'psql', '-p', port, '-v', 'ON_ERROR_STOP=1', '-qtAc', sql], { encoding: 'utf8' }).trim();
     if (psql("SELECT 1 FROM pg_roles WHERE rolname = 'quorvel_test'") !== '1') {
       psql("CREATE ROLE quorvel_test LOGIN CREATEDB PASSWORD 'quorvel_test'");
     }

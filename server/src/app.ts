@@ -68,6 +68,7 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    trustProxy: config.trustProxy,
     // Ids arrive as numbers or as their text, so some fields allow two types.
     ajv: { customOptions: { allowUnionTypes: true } },
   });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { parseVersion } from './version.ts';
+import { compareVersions, parseVersion } from './version.ts';
 
 /** scrypt cost settings; stored beside every password hash. */
 export interface ScryptParams {
@@ -26,6 +26,8 @@ export interface Config {
   webDir: string;
   logLevel: string;
   passwordHashing: ScryptParams;
+  /** Whether X-Forwarded-For names the client (the server sits behind a reverse proxy). */
+  trustProxy: boolean;
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -84,7 +86,8 @@ function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Buffer {
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   const secret = readFileSync(file, 'utf8').trim();
-  if (secret.length < 32) throw new ConfigError(`The secret in ${file} is too short; delete the file to make a new one.`);
+  if (secret.length < 32)
+    throw new ConfigError(`The secret in ${file} is too short; delete the file to make a new one.`);
   return Buffer.from(secret, 'utf8');
 }
 
@@ -95,6 +98,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
   }
+  const appLatestVersion = readVersion(env, 'APP_LATEST_VERSION');
+  const appMinVersion = readVersion(env, 'APP_MIN_VERSION');
+  const latest = parseVersion(appLatestVersion);
+  const min = parseVersion(appMinVersion);
+  if (latest && min && compareVersions(min, latest) > 0) {
+    throw new ConfigError(
+      `APP_MIN_VERSION (${appMinVersion}) must not be newer than APP_LATEST_VERSION (${appLatestVersion}).`,
+    );
+  }
+  const trustProxy = text(env, 'TRUST_PROXY') ?? 'false';
+  if (!['true', 'false', '1', '0'].includes(trustProxy)) {
+    throw new ConfigError('TRUST_PROXY must be true or false.');
+  }
   return {
     port: readPort(text(env, 'PORT')),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -103,11 +119,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Quorvel <no-reply@quorvel.localhost>',
-    appLatestVersion: readVersion(env, 'APP_LATEST_VERSION'),
-    appMinVersion: readVersion(env, 'APP_MIN_VERSION'),
+    appLatestVersion,
+    appMinVersion,
     secret: loadSecret(env, dataDir),
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     logLevel,
     passwordHashing: { ...defaultPasswordHashing },
+    trustProxy: trustProxy === 'true' || trustProxy === '1',
   };
 }

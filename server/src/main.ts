@@ -40,7 +40,8 @@ async function loadOptional<T>(specifier: string, name: string): Promise<T> {
 }
 
 function report(result: unknown): void {
-  if (result !== undefined && result !== null) console.log(typeof result === 'string' ? result : JSON.stringify(result));
+  if (result !== undefined && result !== null)
+    console.log(typeof result === 'string' ? result : JSON.stringify(result));
 }
 
 async function runDemo(store: Store, config: Config, ifEmpty: boolean): Promise<void> {
@@ -90,9 +91,7 @@ async function serve(config: Config, store: Store, demoIfEmpty: boolean): Promis
   console.log(`Quorvel is running: open ${open} (API at ${open}${config.basePath.slice(1)})`);
   if (!config.smtpUrl) {
     const where = devOutboxEnabled(config, app.mailer) ? ` and shown at ${open}dev/outbox` : '';
-    console.log(
-      `Development mail mode (no SMTP_URL): mails are not sent but written to ${outboxDir(config)}${where}.`,
-    );
+    console.log(`Development mail mode (no SMTP_URL): mails are not sent but written to ${outboxDir(config)}${where}.`);
   }
 }
 

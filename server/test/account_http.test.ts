@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { codeFromMail, startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
-import type { TestServer } from './helpers.ts';
+import type { TestResponse, TestServer } from './helpers.ts';
 
 const MINUTE = 60_000;
 const USER_KEYS = ['id', 'name', 'email', 'course', 'year_of_study', 'university', 'unit_codes'];
@@ -32,7 +32,7 @@ async function verifiedEmail(server: TestServer, email: string): Promise<void> {
   assert.equal(verified.status, 200, verified.text);
 }
 
-function assertError(response: { status: number; json: any; headers: Headers }, status: number, message?: string | RegExp) {
+function assertError(response: TestResponse, status: number, message?: string | RegExp) {
   assert.equal(response.status, status, JSON.stringify(response.json));
   assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
   assert.equal(response.json.status, 'error');
@@ -124,8 +124,21 @@ for (const kind of storeKinds) {
 
     describe('request_otp.php', () => {
       it('refuses what is not an email address', async () => {
-        for (const email of ['', '   ', '@', 'no-at-sign', 'a@b', 'two@@example.test', 'a b@example.test', 'x@example.test, y@example.test']) {
-          assertError(await server.request('POST', 'request_otp.php', { body: { email } }), 400, 'Please enter a valid email address.');
+        for (const email of [
+          '',
+          '   ',
+          '@',
+          'no-at-sign',
+          'a@b',
+          'two@@example.test',
+          'a b@example.test',
+          'x@example.test, y@example.test',
+        ]) {
+          assertError(
+            await server.request('POST', 'request_otp.php', { body: { email } }),
+            400,
+            'Please enter a valid email address.',
+          );
         }
         assertError(await server.request('POST', 'request_otp.php', { body: {} }), 400, /"email"/);
       });
@@ -140,13 +153,21 @@ for (const kind of storeKinds) {
       it('sends at most one code a minute and five an hour', async () => {
         const email = 'limits@example.test';
         await requestCode(server, email);
-        assertError(await server.request('POST', 'request_otp.php', { body: { email } }), 429, 'Please wait before asking for a new code.');
+        assertError(
+          await server.request('POST', 'request_otp.php', { body: { email } }),
+          429,
+          'Please wait before asking for a new code.',
+        );
         for (let i = 0; i < 4; i++) {
           server.advanceClock(MINUTE + 1000);
           await requestCode(server, email);
         }
         server.advanceClock(MINUTE + 1000);
-        assertError(await server.request('POST', 'request_otp.php', { body: { email } }), 429, 'Please wait before asking for a new code.');
+        assertError(
+          await server.request('POST', 'request_otp.php', { body: { email } }),
+          429,
+          'Please wait before asking for a new code.',
+        );
         server.advanceClock(60 * MINUTE);
         await requestCode(server, email);
       });
@@ -166,7 +187,10 @@ for (const kind of storeKinds) {
 
     describe('verify_otp.php', () => {
       it('answers 404 when no code was asked for', async () => {
-        assertError(await server.request('POST', 'verify_otp.php', { body: { email: 'never@example.test', otp: '123456' } }), 404);
+        assertError(
+          await server.request('POST', 'verify_otp.php', { body: { email: 'never@example.test', otp: '123456' } }),
+          404,
+        );
       });
 
       it('counts down wrong tries and kills the code at the fifth', async () => {
@@ -196,14 +220,19 @@ for (const kind of storeKinds) {
 
         const used = 'used@example.test';
         const code = await requestCode(server, used);
-        assert.equal((await server.request('POST', 'verify_otp.php', { body: { email: used, otp: code } })).status, 200);
+        assert.equal(
+          (await server.request('POST', 'verify_otp.php', { body: { email: used, otp: code } })).status,
+          200,
+        );
         assertError(await server.request('POST', 'verify_otp.php', { body: { email: used, otp: code } }), 410);
       });
     });
 
     describe('register_after_otp.php', () => {
       it('refuses to create an account without a verified email', async () => {
-        const response = await server.request('POST', 'register_after_otp.php', { body: registration('unverified@example.test') });
+        const response = await server.request('POST', 'register_after_otp.php', {
+          body: registration('unverified@example.test'),
+        });
         assertError(response, 403, 'Please verify your email first.');
         await requestCode(server, 'unverified@example.test');
         assertError(
@@ -216,14 +245,21 @@ for (const kind of storeKinds) {
       it('refuses a verification older than 30 minutes', async () => {
         await verifiedEmail(server, 'late@example.test');
         server.advanceClock(31 * MINUTE);
-        assertError(await server.request('POST', 'register_after_otp.php', { body: registration('late@example.test') }), 403);
+        assertError(
+          await server.request('POST', 'register_after_otp.php', { body: registration('late@example.test') }),
+          403,
+        );
       });
 
       it('refuses an existing account', async () => {
         await verifiedEmail(server, 'first@example.test');
-        const created = await server.request('POST', 'register_after_otp.php', { body: registration('first@example.test') });
+        const created = await server.request('POST', 'register_after_otp.php', {
+          body: registration('first@example.test'),
+        });
         assert.equal(created.status, 200);
-        const again = await server.request('POST', 'register_after_otp.php', { body: registration('first@example.test') });
+        const again = await server.request('POST', 'register_after_otp.php', {
+          body: registration('first@example.test'),
+        });
         assertError(again, 409, 'An account with this email already exists. Please log in.');
       });
 
@@ -243,11 +279,16 @@ for (const kind of storeKinds) {
           ['password', { password: { value: 'secret-123' } }],
         ];
         for (const [field, change] of cases) {
-          const response = await server.request('POST', 'register_after_otp.php', { body: registration(email, change) });
+          const response = await server.request('POST', 'register_after_otp.php', {
+            body: registration(email, change),
+          });
           assertError(response, 400, new RegExp(`"${field}"`));
         }
         const boundary = await server.request('POST', 'register_after_otp.php', {
-          body: registration(email, { password: 'x'.repeat(256), unit_codes: Array.from({ length: 50 }, (_, i) => `U${i}`) }),
+          body: registration(email, {
+            password: 'x'.repeat(256),
+            unit_codes: Array.from({ length: 50 }, (_, i) => `U${i}`),
+          }),
         });
         assert.equal(boundary.status, 200, boundary.text);
         assert.equal(boundary.json.user.unit_codes.length, 50);
@@ -257,12 +298,18 @@ for (const kind of storeKinds) {
     describe('login.php', () => {
       it('answers a wrong password and an unknown email with the same refusal', async () => {
         await server.createStudent({ email: 'known@example.test' });
-        const wrong = await server.request('POST', 'login.php', { body: { email: 'known@example.test', password: 'nope-nope' } });
-        const unknown = await server.request('POST', 'login.php', { body: { email: 'ghost@example.test', password: 'nope-nope' } });
+        const wrong = await server.request('POST', 'login.php', {
+          body: { email: 'known@example.test', password: 'nope-nope' },
+        });
+        const unknown = await server.request('POST', 'login.php', {
+          body: { email: 'ghost@example.test', password: 'nope-nope' },
+        });
         assertError(wrong, 401, 'Invalid email or password');
         assertError(unknown, 401, 'Invalid email or password');
         assert.deepEqual(wrong.json, unknown.json);
-        const right = await server.request('POST', 'login.php', { body: { email: ' Known@Example.test ', password: TEST_PASSWORD } });
+        const right = await server.request('POST', 'login.php', {
+          body: { email: ' Known@Example.test ', password: TEST_PASSWORD },
+        });
         assert.equal(right.status, 200);
       });
 
@@ -275,7 +322,10 @@ for (const kind of storeKinds) {
         const locked = await server.request('POST', 'login.php', { body: { email, password: TEST_PASSWORD } });
         assertError(locked, 429, 'Too many attempts. Please try again in 15 minutes.');
         server.advanceClock(15 * MINUTE + 1000);
-        assert.equal((await server.request('POST', 'login.php', { body: { email, password: TEST_PASSWORD } })).status, 200);
+        assert.equal(
+          (await server.request('POST', 'login.php', { body: { email, password: TEST_PASSWORD } })).status,
+          200,
+        );
       });
 
       it('locks an address after 20 failures across emails', async () => {
@@ -286,7 +336,9 @@ for (const kind of storeKinds) {
             const email = `guess${i % 4}@example.test`;
             assertError(await limited.request('POST', 'login.php', { body: { email, password: 'wrong-one' } }), 401);
           }
-          const blocked = await limited.request('POST', 'login.php', { body: { email: 'victim@example.test', password: TEST_PASSWORD } });
+          const blocked = await limited.request('POST', 'login.php', {
+            body: { email: 'victim@example.test', password: TEST_PASSWORD },
+          });
           assertError(blocked, 429, 'Too many attempts. Please try again in 15 minutes.');
         } finally {
           await limited.close();
@@ -309,7 +361,10 @@ for (const kind of storeKinds) {
         );
         assertError(await server.request('POST', 'update_profile.php', { body, token: a.token }), 403, 'Not allowed.');
         assertError(
-          await server.request('POST', 'update_profile.php', { body: { ...body, user_id: String(b.id) }, token: a.token }),
+          await server.request('POST', 'update_profile.php', {
+            body: { ...body, user_id: String(b.id) },
+            token: a.token,
+          }),
           403,
         );
         // No token beats a bad body: nothing about the request is looked at before the sender is known.
@@ -329,7 +384,10 @@ for (const kind of storeKinds) {
           ['year_of_study', { year_of_study: 'Year 9' }],
         ];
         for (const [field, change] of cases) {
-          const response = await server.request('POST', 'update_profile.php', { body: { ...good, ...change }, token: a.token });
+          const response = await server.request('POST', 'update_profile.php', {
+            body: { ...good, ...change },
+            token: a.token,
+          });
           assertError(response, 400, new RegExp(`"${field}"`));
         }
         const decimal = await server.request('POST', 'update_profile.php', {
@@ -385,7 +443,11 @@ for (const kind of storeKinds) {
           ['login.php', '"text"', 'application/json'],
           ['request_otp.php', '{"email": {"a": 1}}', 'application/json'],
           ['verify_otp.php', '{"__proto__": {"x": 1}, "email": "a@b.c", "otp": "1"}', 'application/json'],
-          ['login.php', JSON.stringify({ email: 'a@example.test', password: 'x'.repeat(70 * 1024) }), 'application/json'],
+          [
+            'login.php',
+            JSON.stringify({ email: 'a@example.test', password: 'x'.repeat(70 * 1024) }),
+            'application/json',
+          ],
           ['update_profile.php', JSON.stringify({ name: 'x'.repeat(70 * 1024) }), 'application/json; charset=UTF-8'],
         ];
         for (const [endpoint, body, type] of cases) {

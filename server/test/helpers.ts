@@ -47,6 +47,8 @@ export interface MailSink {
 export interface TestResponse {
   status: number;
   headers: Headers;
+  // Tests read answers freely; a typed view would only restate each endpoint.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
   text: string;
 }
@@ -112,7 +114,10 @@ export async function startMailSink(): Promise<MailSink> {
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((rcpt) => rcpt.address.toLowerCase()),
           subject: unfoldHeader(raw, 'Subject'),
-          body: raw.split(/\r?\n\r?\n/).slice(1).join('\n\n'),
+          body: raw
+            .split(/\r?\n\r?\n/)
+            .slice(1)
+            .join('\n\n'),
           raw,
         };
         messages.push(mail);
@@ -286,7 +291,7 @@ export async function startTestServer(
       const url = requestPath.startsWith('/') ? new URL(requestPath.slice(1), origin) : new URL(requestPath, baseUrl);
       const response = await fetch(url, { method, headers, body });
       const text = await response.text();
-      let json: unknown = undefined;
+      let json: unknown;
       try {
         json = text === '' ? undefined : JSON.parse(text);
       } catch {

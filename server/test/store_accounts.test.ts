@@ -64,9 +64,16 @@ for (const kind of storeKinds) {
       assert.equal(kept?.course, 'Maths');
       assert.equal(kept?.yearOfStudy, 'Year 3');
       assert.deepEqual(kept?.unitCodes, student.unitCodes);
-      const moved = await accounts().updateProfile(student.id, { name: 'Ada', course: 'Maths', yearOfStudy: 'Year 5+' });
+      const moved = await accounts().updateProfile(student.id, {
+        name: 'Ada',
+        course: 'Maths',
+        yearOfStudy: 'Year 5+',
+      });
       assert.equal(moved?.yearOfStudy, 'Year 5+');
-      assert.equal(await accounts().updateProfile(student.id + 1000, { name: 'x', course: 'y', yearOfStudy: null }), null);
+      assert.equal(
+        await accounts().updateProfile(student.id + 1000, { name: 'x', course: 'y', yearOfStudy: null }),
+        null,
+      );
       await accounts().updatePasswordHash(student.id, 'scrypt$2048$8$1$bmV3$a2V5');
       assert.equal((await accounts().findStudentByEmail(student.email))?.passwordHash, 'scrypt$2048$8$1$bmV3$a2V5');
     });
@@ -158,17 +165,26 @@ for (const kind of storeKinds) {
       await accounts().recordLoginFailure('one@example.test', '10.0.0.1', T0);
       await accounts().recordLoginFailure('one@example.test', '10.0.0.2', T0 + 1000);
       await accounts().recordLoginFailure('two@example.test', '10.0.0.1', T0 + 2000);
-      assert.deepEqual(await accounts().loginFailuresSince('one@example.test', '10.0.0.1', T0), { byEmail: 2, byAddress: 2 });
+      assert.deepEqual(await accounts().loginFailuresSince('one@example.test', '10.0.0.1', T0), {
+        byEmail: 2,
+        byAddress: 2,
+      });
       assert.deepEqual(await accounts().loginFailuresSince('one@example.test', '10.0.0.1', T0 + 1), {
         byEmail: 1,
         byAddress: 1,
       });
       await accounts().clearLoginFailures('one@example.test');
-      assert.deepEqual(await accounts().loginFailuresSince('one@example.test', '10.0.0.1', 0), { byEmail: 0, byAddress: 1 });
+      assert.deepEqual(await accounts().loginFailuresSince('one@example.test', '10.0.0.1', 0), {
+        byEmail: 0,
+        byAddress: 1,
+      });
 
       await accounts().addVerificationCode('old@example.test', randomBytes(32), T0, T0 + 600_000);
       await accounts().pruneBefore(T0 + 2001);
-      assert.deepEqual(await accounts().loginFailuresSince('two@example.test', '10.0.0.1', 0), { byEmail: 0, byAddress: 0 });
+      assert.deepEqual(await accounts().loginFailuresSince('two@example.test', '10.0.0.1', 0), {
+        byEmail: 0,
+        byAddress: 0,
+      });
       assert.equal(await accounts().latestVerificationCode('old@example.test'), null);
     });
 

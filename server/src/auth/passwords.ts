@@ -63,8 +63,13 @@ export class DummyPasswordCheck {
     this.params = params;
   }
 
-  async spend(password: string): Promise<void> {
+  /** Makes the stand-in hash ahead of the first login, so that one costs no more than the others. */
+  prepare(): Promise<string> {
     this.hash ??= hashPassword(randomBytes(16).toString('hex'), this.params);
-    await verifyPassword(password, await this.hash);
+    return this.hash;
+  }
+
+  async spend(password: string): Promise<void> {
+    await verifyPassword(password, await this.prepare());
   }
 }

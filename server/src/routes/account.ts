@@ -175,6 +175,9 @@ interface ProfileBody {
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const accounts = app.store.accounts;
   const dummyCheck = new DummyPasswordCheck(app.config.passwordHashing);
+  app.addHook('onReady', async () => {
+    await dummyCheck.prepare();
+  });
 
   async function openSession(reply: FastifyReply, student: Student, message: string) {
     const token = await createSession(app.store, student.id, app.now());
@@ -200,7 +203,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         return sendError(reply, 429, MESSAGES.waitForCode);
       }
       const code = generateCode();
-      const id = await accounts.addVerificationCode(email, hashCode(app.config.secret, email, code), now, now + CODE_LIFETIME);
+      const id = await accounts.addVerificationCode(
+        email,
+        hashCode(app.config.secret, email, code),
+        now,
+        now + CODE_LIFETIME,
+      );
       try {
         await app.mailer.send({
           to: email,
@@ -280,7 +288,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const course = requiredText(body.course, 'course');
       const year = yearOfStudy(body.year_of_study);
       const university = (body.university ?? '').trim();
-      if (university.length > TEXT_LIMIT) throw fieldError('university', `must be at most ${TEXT_LIMIT} characters long`);
+      if (university.length > TEXT_LIMIT)
+        throw fieldError('university', `must be at most ${TEXT_LIMIT} characters long`);
       if (body.password.length < PASSWORD_MIN || body.password.length > PASSWORD_MAX) {
         throw fieldError('password', `must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long`);
       }

@@ -46,9 +46,7 @@ export interface VerificationCode {
 }
 
 export type CreateVerifiedStudentResult =
-  | { outcome: 'created'; student: Student }
-  | { outcome: 'exists' }
-  | { outcome: 'unverified' };
+  { outcome: 'created'; student: Student } | { outcome: 'exists' } | { outcome: 'unverified' };
 
 /**
  * Accounts, sessions, verification codes and login attempts. Emails arrive already trimmed and

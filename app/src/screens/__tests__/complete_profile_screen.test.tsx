@@ -143,7 +143,7 @@ describe('createAccount', () => {
     ['"success" without a user', respondJson({ status: 'success', message: 'ok' }), 'Invalid server response', 'JSON ERROR: '],
     ['"success" with a user whose id is not an integer', respondJson({ status: 'success', user: { ...user, id: 3.5 } }), 'Invalid server response', 'JSON ERROR: '],
     ['a message that is not a text', respondJson({ status: 'error', message: { text: 'x' } }), 'Network error: "message" is not a text', 'NETWORK ERROR: "message" is not a text'],
-  ])('%s', async (_case, answer, message, logStart) => {
+  ])('handles %s', async (_case, answer, message, logStart) => {
     server = installFakeServer({ 'register_after_otp.php': answer });
     await openProfile();
     await fill('Kofi', 'Physics', 'secret1');

@@ -29,9 +29,9 @@ describe('the splash screen', () => {
     await advance(0);
     expect(screen.getByText('BELIEVE IN YOURSELF')).toBeTruthy();
     await advance(1700);
-    expect(screen.queryByText('OnboardingScreen')).toBeNull();
+    expect(screen.queryByText('Access all your study materials')).toBeNull();
     await advance(400);
-    expect(screen.getByText('OnboardingScreen')).toBeTruthy();
+    expect(screen.getByText('Access all your study materials')).toBeTruthy();
     expect(server.requests).toHaveLength(0);
   });
 
@@ -53,9 +53,9 @@ describe('the splash screen', () => {
     expect(fetchFavorites).toHaveBeenCalledWith(5);
     // The splash screen stays, still, for as long as the favourites take.
     await advance(5000);
-    expect(screen.queryByText('DashboardScreen')).toBeNull();
+    expect(screen.queryByRole('tab', { name: 'My Library' })).toBeNull();
     await act(async () => finishFavorites());
-    expect(screen.getByText('DashboardScreen')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'My Library' })).toBeTruthy();
     expect(order).toEqual(['favorites 5']);
   });
 
@@ -68,7 +68,7 @@ describe('the splash screen', () => {
     server = installFakeServer();
     await renderApp();
     await advance(2100);
-    expect(screen.getByText('OnboardingScreen')).toBeTruthy();
+    expect(screen.getByText('Access all your study materials')).toBeTruthy();
     expect(await AsyncStorage.getItem('user_data')).toBeNull();
   });
 });

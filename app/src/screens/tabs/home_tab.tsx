@@ -193,6 +193,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.screenBackground }]} edges={['top', 'left', 'right']}>
       <FlatList
+        testID="home-page"
         data={units}
         numColumns={2}
         keyExtractor={(unit, index) => `${String(unit.unit_code ?? '')}-${index}`}

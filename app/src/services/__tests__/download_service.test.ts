@@ -7,7 +7,7 @@ import { openWithOtherApp } from '@/platform/file_opener';
 import { DownloadService, DownloadStatus, DownloadedFile, localFileName, probeFolders } from '@/services/download_service';
 import { HistoryService } from '@/services/history_service';
 import { fakeFiles } from '@/test_support/fake_files';
-import { installFakeServer, type FakeRequest, type FakeServer } from '@/test_support/fake_server';
+import { installFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '@/test_support/fake_server';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -18,14 +18,14 @@ let log: jest.SpyInstance;
 
 /** Serves one file in one upload folder; HEAD and GET answer 200, every other path 404. */
 function serveFile(folder: string, fileName: string, options: { length?: boolean; status?: number } = {}) {
-  server.on(`uploads/${folder}/${fileName}`, (request: FakeRequest) =>
+  server.on(`uploads/${folder}/${fileName}`, (request: FakeRequest): FakeAnswer =>
     request.method === 'HEAD'
       ? { status: 200, body: '' }
       : {
           status: options.status ?? 200,
           body: pdfBytes,
           contentType: 'application/pdf',
-          headers: options.length === false ? {} : { 'Content-Length': String(pdfBytes.length) },
+          headers: options.length === false ? undefined : { 'Content-Length': String(pdfBytes.length) },
         },
   );
 }

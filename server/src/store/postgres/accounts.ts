@@ -257,7 +257,11 @@ export class PostgresAccountStore implements AccountStore {
     ]);
   }
 
-  async loginFailuresSince(email: string, address: string, since: number): Promise<{ byEmail: number; byAddress: number }> {
+  async loginFailuresSince(
+    email: string,
+    address: string,
+    since: number,
+  ): Promise<{ byEmail: number; byAddress: number }> {
     const { rows } = await this.pool.query<{ by_email: number; by_address: number }>(
       `SELECT
          (SELECT COUNT(*)::int FROM login_attempts WHERE email = $1 AND attempted_at >= $3) AS by_email,

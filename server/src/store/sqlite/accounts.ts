@@ -142,9 +142,7 @@ export class SqliteAccountStore implements AccountStore {
 
   async updateProfile(id: number, changes: ProfileChanges): Promise<Student | null> {
     const result = this.db
-      .prepare(
-        'UPDATE students SET name = ?, course = ?, year_of_study = COALESCE(?, year_of_study) WHERE id = ?',
-      )
+      .prepare('UPDATE students SET name = ?, course = ?, year_of_study = COALESCE(?, year_of_study) WHERE id = ?')
       .run(changes.name, changes.course, changes.yearOfStudy, id);
     return result.changes === 0 ? null : this.studentById(id);
   }
@@ -208,7 +206,9 @@ export class SqliteAccountStore implements AccountStore {
 
   async recordWrongCode(id: number): Promise<number> {
     const attempts = this.db
-      .prepare('UPDATE verification_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts')
+      .prepare(
+        'UPDATE verification_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts',
+      )
       .pluck()
       .get(id);
     return typeof attempts === 'number' ? attempts : 0;
@@ -225,10 +225,16 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async recordLoginFailure(email: string, address: string, at: number): Promise<void> {
-    this.db.prepare('INSERT INTO login_attempts (email, address, attempted_at) VALUES (?, ?, ?)').run(email, address, at);
+    this.db
+      .prepare('INSERT INTO login_attempts (email, address, attempted_at) VALUES (?, ?, ?)')
+      .run(email, address, at);
   }
 
-  async loginFailuresSince(email: string, address: string, since: number): Promise<{ byEmail: number; byAddress: number }> {
+  async loginFailuresSince(
+    email: string,
+    address: string,
+    since: number,
+  ): Promise<{ byEmail: number; byAddress: number }> {
     const byEmail = this.db
       .prepare('SELECT COUNT(*) FROM login_attempts WHERE email = ? AND attempted_at >= ?')
       .pluck()

@@ -17,9 +17,7 @@ export function migrate(db: Database.Database): number[] {
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
   )`);
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  );
+  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   const done: number[] = [];
   for (const migration of readMigrations(MIGRATIONS_DIR)) {
@@ -33,38 +31,14 @@ export function migrate(db: Database.Database): number[] {
   return done;
 }
 
-// Node 24's ObjectWrap unregisters an environment cleanup hook in its destructor, and better-sqlite3 12's
-// databases and statements are ObjectWraps: when the garbage collector frees one while no context is
-// entered, the process aborts ("Assertion failed: (env) != nullptr"). So none is ever left to the
-// collector: databases stay referenced for the life of the process, and each distinct SQL text is
-// prepared once per database and reused. Code on this database must not use iterate() or backup(),
-// which make more such objects.
-const liveDatabases: Database.Database[] = [];
-
-function reuseStatements(db: Database.Database): void {
-  const statements = new Map<string, Database.Statement>();
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    let statement = statements.get(sql);
-    if (statement === undefined) {
-      statement = prepare(sql);
-      statements.set(sql, statement);
-    } else if (statement.reader) {
-      // A reused statement starts in the default mode, whatever its last user asked for.
-      statement.pluck(false);
-      statement.expand(false);
-      statement.raw(false);
-    }
-    return statement;
-  }) as typeof db.prepare;
-}
-
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
-  liveDatabases.push(db);
-  reuseStatements(db);
-  // exec, not pragma(): pragma() prepares a fresh statement each time.
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA synchronous = NORMAL;');
+  // See statement_cache.ts: no better-sqlite3 object may be left to the garbage collector, so this
+  // code never calls iterate(), backup() or pragma() (which prepares a fresh statement every time).
+  pinStatements(db);
+  db.exec(
+    'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA synchronous = NORMAL;',
+  );
   return db;
 }
 

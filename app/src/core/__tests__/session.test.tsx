@@ -1,0 +1,56 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { installSessionHandling } from '@/core/session';
+import { onSessionEnded, storeSessionToken } from '@/core/server_access';
+import { readToken } from '@/platform/secure_store';
+import { FavoritesService } from '@/services/favorites_service';
+import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
+import { seedPreferences } from '@/test_support/render_app';
+import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
+
+let server: FakeServer;
+const user = { id: 17, name: 'Amara' };
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await seedPreferences({ user_data: JSON.stringify(user), downloaded_files: [] });
+  await storeSessionToken('old-token');
+  installSessionHandling();
+});
+
+afterEach(() => {
+  onSessionEnded(null);
+  server.restore();
+  jest.useRealTimers();
+});
+
+describe('an ended session', () => {
+  it('forgets the login and the token, shows the sign-in choice alone and tells the student, once', async () => {
+    server = installFakeServer({
+      'get_favorites.php': respondJson({ status: 'error', message: 'Not logged in' }, 401),
+      'check_version.php': respondJson({}),
+    });
+    const { registry } = await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user } });
+    const favorites = registry.get(FavoritesService);
+    await act(async () => {
+      await Promise.all([favorites.fetchFavorites(17), favorites.fetchFavorites(17)]);
+    });
+    await advance(0);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await readToken()).toBeNull();
+    expect(stackNames()).toEqual(['Auth']);
+    expect(screen.getAllByText('Your session has ended. Please log in again.')).toHaveLength(1);
+  });
+
+  it('is not what a refused login means', async () => {
+    server = installFakeServer({ 'login.php': respondJson({ message: 'Wrong email or password' }, 401) });
+    await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' });
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'amara@varessa.edu');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'nope');
+    await fireEvent.press(screen.getByLabelText('LOGIN'));
+    await advance(0);
+    expect(screen.getByText('Wrong email or password')).toBeTruthy();
+    expect(stackNames()).toEqual(['Auth', 'LoginSignup']);
+    expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(user));
+  });
+});

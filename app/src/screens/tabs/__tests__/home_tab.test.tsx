@@ -1,0 +1,208 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { JsonObject } from '@/core/server_access';
+import type { HomeTabProps } from '@/screens/tabs/home_tab';
+import { fakeFiles } from '@/test_support/fake_files';
+import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
+import { renderStack } from '@/test_support/render_stack';
+
+jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
+jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
+
+let server: FakeServer;
+
+const algebra = { unit_code: 'MAT101', unit_name: 'Algebra', materials: [{ id: 1 }, { id: 2 }] };
+const physics = { unit_code: 'PHY110', unit_name: 'Mechanics', materials: [] };
+const history = { unit_code: 'HIS200', unit_name: 'World History' };
+// Wednesday, weekday 3.
+const lessons = [
+  { id: 1, unit_name: 'Morning Lab', day_of_week: 3, start_time: '08:00:00', end_time: '10:00:00' },
+  { id: 2, unit_code: 'PHY110', day_of_week: '3', start_time: '14:00:00', end_time: '16:00:00' },
+  { id: 3, unit_name: 'Tuesday', day_of_week: 2, start_time: '09:00:00', end_time: '10:00:00' },
+];
+
+function answers(patch: Record<string, FakeAnswer | (() => FakeAnswer | Promise<FakeAnswer>)> = {}) {
+  return {
+    'get_home_data.php': respondJson({ recommended: [physics], trending: null }),
+    'get_materials.php': respondJson([algebra, history]),
+    'get_timetable.php': respondJson(lessons),
+    ...patch,
+  };
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function homeProps(user: JsonObject = { id: 17, name: 'Amara' }): HomeTabProps & { onOpenTimetable: jest.Mock; onSwitchTab: jest.Mock } {
+  return { user, onOpenTimetable: jest.fn(), onSwitchTab: jest.fn() };
+}
+
+async function showHome(at: string, props = homeProps()) {
+  const [hour, minute, second = 0] = at.split(':').map(Number);
+  jest.setSystemTime(new Date(2026, 11, 16, hour, minute, second));
+  const view = await renderStack({ screen: 'Home', home: props });
+  await advance(0);
+  return { ...view, props };
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+  fakeFiles.reset();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  server?.restore();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('the home tab', () => {
+  it('shows the greeting, the summary, the next class, the strips and the grid of units', async () => {
+    server = installFakeServer(answers());
+    const { props, navigation } = await showHome('11:00:00');
+    expect(server.requests.map((request) => request.url.split('/quorvel/')[1])).toEqual([
+      'get_home_data.php?user_id=17',
+      'get_materials.php?user_id=17',
+      'get_timetable.php?user_id=17',
+    ]);
+    expect(screen.getByText('Good morning,')).toBeTruthy();
+    expect(screen.getByText('Amara')).toBeTruthy();
+    expect(screen.getByText('Today: 2 classes')).toBeTruthy();
+    expect(screen.getByText('Next: 14:00')).toBeTruthy();
+    expect(screen.getByText('Next Class')).toBeTruthy();
+    expect(screen.getAllByText('PHY110').length).toBeGreaterThan(0);
+    expect(screen.getByText('14:00 - 16:00')).toBeTruthy();
+    expect(screen.getByText('Starts in 180 mins')).toBeTruthy();
+    expect(screen.getByText('Recommended')).toBeTruthy();
+    expect(screen.queryByText('Trending')).toBeNull();
+    expect(screen.getByText('2 materials')).toBeTruthy();
+    expect(screen.getByText('World History')).toBeTruthy();
+    expect(screen.getAllByText('0 materials')).toHaveLength(2);
+    expect(screen.queryAllByText('CODE')).toHaveLength(0);
+
+    await fireEvent.press(screen.getByLabelText('Next Class PHY110 14:00 - 16:00 Starts in 180 mins'));
+    await fireEvent.press(screen.getByLabelText('Downloads'));
+    await fireEvent.press(screen.getByLabelText('Favorites'));
+    await fireEvent.press(screen.getByLabelText('Explore'));
+    await fireEvent.press(screen.getByLabelText('Timetable'));
+    expect(props.onOpenTimetable).toHaveBeenCalledTimes(2);
+    expect(props.onSwitchTab.mock.calls).toEqual([[3, 1], [3, 0], [1]]);
+
+    await fireEvent.press(screen.getByText('Algebra'));
+    await advance(0);
+    expect(navigation.getCurrentRoute()).toMatchObject({ name: 'Materials', params: { unit: algebra } });
+  });
+
+  it('shows the class in progress, and refreshes it every minute', async () => {
+    server = installFakeServer(answers());
+    await showHome('09:59:00');
+    expect(screen.getByText('Ongoing Now')).toBeTruthy();
+    expect(screen.getByText('Happening now')).toBeTruthy();
+    expect(screen.getByText('Morning Lab')).toBeTruthy();
+    await advance(60_000);
+    expect(server.requestsTo('get_timetable.php')).toHaveLength(2);
+    expect(screen.getByText('Starts in 240 mins')).toBeTruthy();
+    // An empty timetable answer leaves the shown class in place.
+    server.on('get_timetable.php', { status: 200, body: '' });
+    await advance(60_000);
+    expect(server.requestsTo('get_timetable.php')).toHaveLength(3);
+    expect(screen.getByText('Next Class')).toBeTruthy();
+    expect(screen.getByText('Starts in 240 mins')).toBeTruthy();
+  });
+
+  it('greets a student without a name as "Student" and shows no class on a day without classes', async () => {
+    server = installFakeServer(answers({ 'get_timetable.php': respondJson([lessons[2]]) }));
+    await showHome('17:00:00', homeProps({ id: 17 }));
+    expect(screen.getByText('Good evening,')).toBeTruthy();
+    expect(screen.getByText('Student')).toBeTruthy();
+    expect(screen.queryByText(/^Today: /)).toBeNull();
+    expect(screen.queryByText('Next Class')).toBeNull();
+  });
+
+  it.each([
+    ['home data fails to connect', { 'get_home_data.php': () => Promise.reject(new Error('offline')) }, 'Failed to load home data'],
+    ['home data is empty', { 'get_home_data.php': { status: 200, body: '' } }, 'Failed to load home data'],
+    ['home data is not JSON', { 'get_home_data.php': { status: 500, body: '<html>' } }, 'Failed to load home data'],
+    ['home data has a member that is not a list', { 'get_home_data.php': respondJson({ recommended: {} }) }, 'Failed to load home data'],
+    ['the units are empty', { 'get_materials.php': { status: 200, body: '' } }, 'Check your internet connection.'],
+    ['the units are not a list', { 'get_materials.php': respondJson({ units: [] }) }, 'Check your internet connection.'],
+  ])('when %s it shows only its error text', async (_name, patch, text) => {
+    server = installFakeServer(answers(patch));
+    await showHome('11:00:00');
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Good morning,')).toBeNull();
+  });
+
+  it('gives up on home data after 10 seconds', async () => {
+    server = installFakeServer(answers({ 'get_home_data.php': () => new Promise((resolve) => setTimeout(() => resolve(respondJson({})), 11_000)) }));
+    await showHome('11:00:00');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await advance(10_000);
+    expect(screen.getByText('Failed to load home data')).toBeTruthy();
+  });
+
+  it('ignores a timetable that fails: the content shows without a class', async () => {
+    server = installFakeServer(answers({ 'get_timetable.php': respondJson([{ day_of_week: 3, start_time: 'soon', end_time: '10:00:00' }]) }));
+    await showHome('11:00:00');
+    expect(screen.getByText('Amara')).toBeTruthy();
+    expect(screen.queryByText('Next Class')).toBeNull();
+  });
+
+  it('drops an answer that arrives after the tab is gone', async () => {
+    server = installFakeServer(answers({ 'get_home_data.php': () => new Promise((resolve) => setTimeout(() => resolve(respondJson({ recommended: [] })), 5_000)) }));
+    const { unmount } = await showHome('11:00:00');
+    await act(async () => unmount());
+    await advance(70_000);
+    expect(server.requestsTo('get_materials.php')).toHaveLength(0);
+    expect(server.requestsTo('get_timetable.php')).toHaveLength(0);
+  });
+
+  it('pull to refresh reloads the whole chain with the content kept on screen', async () => {
+    server = installFakeServer(answers());
+    await showHome('11:00:00');
+    server.on('get_home_data.php', respondJson({ recommended: [], trending: [physics] }));
+    const refresh = screen.getByTestId('home-page').props.refreshControl;
+    await act(async () => {
+      await refresh.props.onRefresh();
+    });
+    await advance(0);
+    expect(server.requestsTo('get_timetable.php')).toHaveLength(2);
+    expect(screen.getByText('Trending')).toBeTruthy();
+    expect(screen.queryByText('Recommended')).toBeNull();
+  });
+});
+
+describe('the resume card', () => {
+  const notes = { material_id: 21, material_name: 'Week 1 Notes', file_name: 'w1.pdf', file_type: 'pdf' };
+
+  it('offers the most recent material, and a tap does nothing while it is not downloaded', async () => {
+    await AsyncStorage.setItem('viewing_history', JSON.stringify([JSON.stringify(notes)]));
+    server = installFakeServer(answers());
+    const { navigation } = await showHome('11:00:00');
+    await fireEvent.press(screen.getByText('Continue → Week 1 Notes'));
+    await advance(0);
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
+  });
+
+  it('opens a downloaded material in the viewer', async () => {
+    await AsyncStorage.setItem('viewing_history', JSON.stringify([JSON.stringify(notes)]));
+    await AsyncStorage.setItem('downloaded_files', JSON.stringify([JSON.stringify({ materialData: notes, localPath: '/data/docs/21_w1.pdf' })]));
+    fakeFiles.files.set('/data/docs/21_w1.pdf', '%PDF');
+    server = installFakeServer(answers());
+    const { navigation } = await showHome('11:00:00');
+    await fireEvent.press(screen.getByLabelText('Continue → Week 1 Notes'));
+    await advance(0);
+    expect(navigation.getCurrentRoute()).toMatchObject({ name: 'PdfViewer', params: { filePath: '/data/docs/21_w1.pdf' } });
+  });
+
+  it('is not shown while the history is empty', async () => {
+    server = installFakeServer(answers());
+    await showHome('11:00:00');
+    expect(screen.queryByText(/^Continue → /)).toBeNull();
+  });
+});

@@ -1,0 +1,36 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { UnitCard } from '@/widgets/unit_card';
+
+describe('UnitCard', () => {
+  it('shows the defaults for a unit without code, name or materials', async () => {
+    await render(<UnitCard unit={{}} onTap={() => undefined} />);
+    expect(screen.getByText('CODE')).toBeTruthy();
+    expect(screen.getByText('Unit Name')).toBeTruthy();
+    expect(screen.getByText('0 materials')).toBeTruthy();
+  });
+
+  it('cuts a long name at three lines, counts one material as "1 materials", and shrinks while pressed', async () => {
+    jest.useFakeTimers();
+    const onTap = jest.fn();
+    await render(<UnitCard unit={{ unit_code: 'MAT101', unit_name: 'A very long unit name '.repeat(8), materials: [{ id: 1 }] }} onTap={onTap} />);
+    expect(screen.getByText(/^A very long/).props.numberOfLines).toBe(3);
+    expect(screen.getByText('1 materials')).toBeTruthy();
+    const card = screen.getByRole('button');
+    const scale = () => (StyleSheet.flatten(screen.root?.props.style) as { transform?: { scale?: number }[] }).transform?.[0]?.scale;
+    await fireEvent(card, 'pressIn');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(200);
+    });
+    expect(scale()).toBeCloseTo(0.96);
+    await fireEvent(card, 'pressOut');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(200);
+    });
+    expect(scale()).toBeCloseTo(1);
+    await fireEvent.press(card);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    jest.useRealTimers();
+  });
+});

@@ -1,0 +1,121 @@
+// The scene of render_bench.mjs (run under Jest, not on its own): counts MaterialListItem renders
+// while one material of 500 reports its progress 200 times.
+import React from 'react';
+import { writeFileSync } from 'node:fs';
+import { ScrollView } from 'react-native';
+import { act, render } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { AppNavigation } from '@/core/navigation';
+import type { JsonObject } from '@/core/server_access';
+import { ServiceRegistryProvider, useListenedService, type ServiceRegistry } from '@/core/service_registry';
+import { buildServiceRegistry } from '@/main';
+import { DownloadService } from '@/services/download_service';
+import { fakeFiles } from '@/test_support/fake_files';
+import { installFakeServer } from '@/test_support/fake_server';
+import { renderStack } from '@/test_support/render_stack';
+import { AppTheme } from '@/theme/app_theme';
+import * as rows from '@/widgets/material_list_item';
+
+jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
+
+// Every render of a row's body is counted, whichever list draws it.
+jest.mock('@/widgets/material_list_item', () => {
+  const actual = jest.requireActual('@/widgets/material_list_item');
+  const ReactModule = jest.requireActual('react');
+  const body = actual.MaterialListItem.type;
+  const renders = { count: 0 };
+  const counted = (props: object) => {
+    renders.count++;
+    return body(props);
+  };
+  return { ...actual, MaterialListItem: ReactModule.memo(counted), CountedBody: counted, renders };
+});
+
+const ROWS = 500;
+const REPORTS = 200;
+const counters = rows as unknown as { renders: { count: number }; CountedBody: (props: object) => React.ReactElement };
+
+function unitOf500(): JsonObject {
+  return {
+    unit_code: 'BEN100',
+    unit_name: 'Bench',
+    year_of_study: 1,
+    materials: Array.from({ length: ROWS }, (_, i) => ({ id: i + 1, material_name: `Material ${i + 1}`, file_name: `m${i + 1}.pdf` })),
+  };
+}
+
+// The baseline: a list that listens to the whole service and draws every row again on each notification.
+function WholeList({ unit }: { unit: JsonObject }) {
+  useListenedService(DownloadService);
+  const navigation = {} as AppNavigation;
+  const Body = counters.CountedBody;
+  return (
+    <ScrollView>
+      {(unit.materials as JsonObject[]).map((material) => (
+        <Body key={String(material.id)} material={material} yearOfStudy={1} navigation={navigation} />
+      ))}
+    </ScrollView>
+  );
+}
+
+async function driveReports(registry: ServiceRegistry, material: JsonObject): Promise<{ renders: number; ms: number }> {
+  const downloads = registry.get(DownloadService);
+  await downloads.loaded;
+  let started: Promise<void> = Promise.resolve();
+  await act(async () => {
+    started = downloads.downloadMaterial(material, 1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  const [held] = fakeFiles.held;
+  if (!held) throw new Error('The download did not start');
+  counters.renders.count = 0;
+  const begin = performance.now();
+  for (let i = 1; i <= REPORTS; i++) {
+    await act(async () => held.report(i, REPORTS));
+  }
+  const ms = performance.now() - begin;
+  const renders = counters.renders.count;
+  await act(async () => {
+    held.finish();
+    await started;
+  });
+  return { renders, ms };
+}
+
+it('measures row renders per progress report', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const server = installFakeServer({ 'uploads/year1/m1.pdf': { status: 200, body: '' } });
+
+  fakeFiles.reset();
+  fakeFiles.manual = true;
+  const unit = unitOf500();
+  const ours = await renderStack({ screen: 'Materials', unit });
+  const oursResult = await driveReports(ours.registry, (unit.materials as JsonObject[])[0]);
+  ours.unmount();
+
+  fakeFiles.reset();
+  fakeFiles.manual = true;
+  const registry = buildServiceRegistry();
+  const theme = AppTheme.lightTheme();
+  const baselineUnit = unitOf500();
+  const baseline = await render(
+    <SafeAreaProvider>
+      <ServiceRegistryProvider registry={registry}>
+        <PaperProvider theme={theme.paper}>
+          <NavigationContainer theme={theme.navigation}>
+            <WholeList unit={baselineUnit} />
+          </NavigationContainer>
+        </PaperProvider>
+      </ServiceRegistryProvider>
+    </SafeAreaProvider>,
+  );
+  const baselineResult = await driveReports(registry, (baselineUnit.materials as JsonObject[])[0]);
+  baseline.unmount();
+  server.restore();
+
+  const out = process.env.RENDER_BENCH_OUT;
+  if (out) writeFileSync(out, JSON.stringify({ rows: ROWS, reports: REPORTS, ours: oursResult, baseline: baselineResult }));
+  expect(oursResult.renders).toBeGreaterThan(0);
+});

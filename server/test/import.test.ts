@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { ImportError, importCatalogueFolder } from '../src/catalogue/import.ts';
+import { writeCatalogueFolder, type FixtureUnit } from './catalogue_fixture.ts';
+import { startTestServer, storeKinds } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+
+const BASE: FixtureUnit[] = [
+  {
+    unit_code: 'CSC201',
+    unit_name: 'Data Structures',
+    year_of_study: 2,
+    course: 'BSc Computer Science',
+    materials: [
+      { material_name: 'Week 1', file: 'year2/week 1.pdf', content: 'first version' },
+      { material_name: 'Handbook', file: 'shared/handbook.docx', content: 'handbook' },
+    ],
+  },
+];
+
+for (const kind of storeKinds) {
+  describe(`catalogue import on ${kind}`, () => {
+    let server: TestServer;
+    const folders: string[] = [];
+    before(async () => {
+      server = await startTestServer({ store: kind });
+    });
+    after(() => server.close());
+    afterEach(async () => {
+      for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+    });
+
+    const folderOf = async (units: FixtureUnit[], extra?: Record<string, unknown>) => {
+      const folder = await writeCatalogueFolder(units, extra);
+      folders.push(folder);
+      return folder;
+    };
+    const search = async (q: string) => (await server.request('GET', `search.php?q=${encodeURIComponent(q)}`)).json;
+    const uploaded = (file: string) => readFile(path.join(server.dataDir, 'uploads', file), 'utf8');
+
+    it('copies the files, records size and hash, takes the type from the extension, and is idempotent', async () => {
+      const first = await importCatalogueFolder(server.store, server.config, await folderOf(BASE));
+      assert.deepEqual(
+        [first.unitsAdded, first.materialsAdded, first.materialsUpdated],
+        [1, 2, 0],
+      );
+      assert.equal(await uploaded('year2/week 1.pdf'), 'first version');
+      const [week] = await search('week');
+      const material = await server.store.catalogue.findMaterial(week.material_id);
+      assert.equal(material?.file_size, 'first version'.length);
+      assert.equal(material?.sha256, createHash('sha256').update('first version').digest('hex'));
+      const [handbook] = await search('handbook');
+      assert.equal(handbook.file_type, 'docx');
+
+      // A second import renames and replaces, and adds nothing twice.
+      const changed = structuredClone(BASE);
+      changed[0].unit_name = 'Data Structures and Algorithms';
+      changed[0].materials[0] = { material_name: 'Week 1 (revised)', file: 'year2/week 1.pdf', content: 'second version' };
+      const second = await importCatalogueFolder(server.store, server.config, await folderOf(changed));
+      assert.deepEqual([second.unitsAdded, second.unitsUpdated, second.materialsAdded, second.materialsUpdated], [0, 1, 0, 2]);
+      assert.equal(await server.store.catalogue.countUnits(), 1);
+      const again = await search('revised');
+      assert.equal(again.length, 1);
+      assert.equal(again[0].material_id, week.material_id);
+      assert.equal(again[0].unit_name, 'Data Structures and Algorithms');
+      assert.equal(await uploaded('year2/week 1.pdf'), 'second version');
+      assert.deepEqual(await search('first'), []);
+      // The old unit name no longer finds the materials by its words.
+      assert.equal((await search('algorithms')).length, 2);
+    });
+
+    const broken: Array<[string, () => Promise<string>, RegExp]> = [
+      [
+        'a missing file',
+        async () => {
+          const folder = await folderOf(BASE);
+          await rm(path.join(folder, 'year2', 'week 1.pdf'));
+          return folder;
+        },
+        /unit "CSC201", material "Week 1".*does not exist/,
+      ],
+      [
+        'a bad folder',
+        () => folderOf([{ ...BASE[0], materials: [{ material_name: 'Odd', file: 'year9/odd.pdf' }] }]),
+        /unit "CSC201", material "Odd".*year1, year2/,
+      ],
+      [
+        'a path leading out of its folder',
+        () => folderOf([{ ...BASE[0], materials: [{ material_name: 'Sneaky', file: 'year2/../../etc/passwd' }] }]),
+        /material "Sneaky"/,
+      ],
+      [
+        'a duplicate unit code',
+        () => folderOf([BASE[0], { ...BASE[0], unit_code: 'csc201', unit_name: 'Again' }]),
+        /unit "csc201".*also used/,
+      ],
+      [
+        'a year out of range',
+        () => folderOf([{ ...BASE[0], year_of_study: 7 }]),
+        /unit "CSC201".*year_of_study/,
+      ],
+      [
+        'JSON errors',
+        async () => {
+          const folder = await folderOf(BASE);
+          await writeFile(path.join(folder, 'catalogue.json'), '{"units": [');
+          return folder;
+        },
+        /not valid JSON/,
+      ],
+      [
+        'a link leading out of the folder',
+        async () => {
+          const folder = await folderOf([{ ...BASE[0], materials: [{ material_name: 'Link', file: 'year2/link.pdf' }] }]);
+          await rm(path.join(folder, 'year2', 'link.pdf'));
+          await writeFile(path.join(server.dataDir, 'outside.pdf'), 'not part of the catalogue');
+          await symlink(path.join(server.dataDir, 'outside.pdf'), path.join(folder, 'year2', 'link.pdf'));
+          return folder;
+        },
+        /material "Link".*leads out/,
+      ],
+    ];
+    for (const [label, make, message] of broken) {
+      it(`reports ${label} and applies nothing of that import`, async () => {
+        // A valid unit beside the broken one must not be applied either.
+        const folder = await make();
+        let catalogue: { units?: unknown[] } = {};
+        try {
+          catalogue = JSON.parse(await readFile(path.join(folder, 'catalogue.json'), 'utf8'));
+        } catch {
+          // The broken JSON case stays as it is.
+        }
+        if (Array.isArray(catalogue.units)) {
+          catalogue.units.push({ unit_code: 'NEW999', unit_name: 'Should not appear', year_of_study: 1, materials: [] });
+          await writeFile(path.join(folder, 'catalogue.json'), JSON.stringify(catalogue));
+        }
+        const unitsBefore = await server.store.catalogue.countUnits();
+        const revisionBefore = await server.store.catalogue.catalogueRevision();
+        await assert.rejects(importCatalogueFolder(server.store, server.config, folder), (error: unknown) => {
+          assert.ok(error instanceof ImportError);
+          assert.match(error.message, message);
+          return true;
+        });
+        assert.equal(await server.store.catalogue.countUnits(), unitsBefore);
+        assert.equal(await server.store.catalogue.catalogueRevision(), revisionBefore);
+      });
+    }
+
+    it('leaves the uploaded files as they were when the import fails', async () => {
+      await importCatalogueFolder(server.store, server.config, await folderOf(BASE));
+      const before = await uploaded('year2/week 1.pdf');
+      const units = structuredClone(BASE);
+      units[0].materials[0].content = 'never applied';
+      units.push({ ...BASE[0], unit_code: 'CSC201' });
+      await assert.rejects(importCatalogueFolder(server.store, server.config, await folderOf(units)), ImportError);
+      assert.equal(await uploaded('year2/week 1.pdf'), before);
+    });
+  });
+}

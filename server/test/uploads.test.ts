@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { dayBefore } from '../src/catalogue/days.ts';
+import { parseRange, parseUploadPath } from '../src/catalogue/upload_files.ts';
+import { importUnits } from './catalogue_fixture.ts';
+import { startTestServer, storeKinds } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+
+const SECRET = 'top secret database content';
+const BIG = randomBytes(3 * 1024 * 1024 + 17);
+const NOTES = 'Lecture notes, week 1\n';
+
+interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request whose path goes out exactly as written: fetch and URL would tidy dot segments away. */
+function rawRequest(server: TestServer, method: string, rawPath: string, headers: Record<string, string> = {}) {
+  const { port } = new URL(server.origin);
+  return new Promise<RawResponse>((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, method, path: rawPath, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('upload paths', () => {
+  it('read one folder and one plain file name, decoded once', () => {
+    assert.deepEqual(parseUploadPath('year2/My%20Notes.pdf'), { folder: 'year2', fileName: 'My Notes.pdf' });
+    assert.deepEqual(parseUploadPath('shared/%25252e.pdf'), { folder: 'shared', fileName: '%252e.pdf' });
+    assert.deepEqual(parseUploadPath('year%32/a.pdf'), { folder: 'year2', fileName: 'a.pdf' });
+    for (const bad of ['year2/..', 'year2/%2e%2e', 'year2/a%2Fb', 'year2/a%5cb', 'year2/a\\b', 'year2/a%00', 'yea%72/x', 'year5/x', 'year2/', 'year2/a/b', '/etc/passwd', 'year2/%E0%A4%A']) {
+      assert.equal(parseUploadPath(bad), null, bad);
+    }
+  });
+
+  it('read one byte range, and the whole file for anything else', () => {
+    const cases: Array<[string | undefined, unknown]> = [
+      [undefined, { kind: 'full' }],
+      ['bytes=0-9', { kind: 'partial', start: 0, end: 9 }],
+      ['bytes=90-', { kind: 'partial', start: 90, end: 99 }],
+      ['bytes=-10', { kind: 'partial', start: 90, end: 99 }],
+      ['bytes=50-500', { kind: 'partial', start: 50, end: 99 }],
+      ['bytes=100-', { kind: 'unsatisfiable' }],
+      ['bytes=-0', { kind: 'unsatisfiable' }],
+      ['bytes=9-3', { kind: 'full' }],
+      ['bytes=0-1,5-6', { kind: 'full' }],
+      ['items=0-1', { kind: 'full' }],
+    ];
+    for (const [header, expected] of cases) assert.deepEqual(parseRange(header, 100), expected, header);
+  });
+});
+
+for (const kind of storeKinds) {
+  describe(`uploads on ${kind}`, () => {
+    let server: TestServer;
+    let notesId: number;
+    before(async () => {
+      server = await startTestServer({ store: kind });
+      await importUnits(server, [
+        {
+          unit_code: 'CSC201',
+          unit_name: 'Data Structures',
+          year_of_study: 2,
+          materials: [
+            { material_name: 'Week 1', file: 'year2/Week 1 notes.pdf', content: NOTES },
+            { material_name: 'Big file', file: 'shared/big.bin', content: BIG },
+            { material_name: 'Reading', file: 'year2/reading.txt', content: 'read this\n' },
+          ],
+        },
+      ]);
+      const found = await server.request('GET', 'search.php?q=week');
+      notesId = found.json[0].material_id;
+      const uploads = path.join(server.dataDir, 'uploads');
+      await writeFile(path.join(server.dataDir, 'secret.txt'), SECRET);
+      await writeFile(path.join(uploads, 'secret.txt'), SECRET);
+      await mkdir(path.join(uploads, 'year2', 'inner'), { recursive: true });
+      await mkdir(path.join(uploads, 'year1'), { recursive: true });
+      await writeFile(path.join(uploads, 'year2', 'inner', 'hidden.txt'), SECRET);
+      await symlink(path.join(server.dataDir, 'secret.txt'), path.join(uploads, 'year2', 'link-out.txt'));
+      await symlink(path.join(uploads, 'year2', 'inner'), path.join(uploads, 'year1', 'dir-link'));
+      await symlink(path.join(uploads, 'year2', 'reading.txt'), path.join(uploads, 'year2', 'link-in.txt'));
+    });
+    after(() => server.close());
+
+    const notesPath = '/quorvel/uploads/year2/Week%201%20notes.pdf';
+    const downloadsToday = async () => {
+      const trending = await server.store.catalogue.trendingUnitIds(dayBefore(0), 10);
+      return trending.length;
+    };
+
+    it('answers HEAD with the length and the headers, and no body', async () => {
+      const response = await rawRequest(server, 'HEAD', notesPath);
+      assert.equal(response.status, 200);
+      assert.equal(response.headers['content-length'], String(NOTES.length));
+      assert.equal(response.headers['content-type'], 'application/pdf');
+      assert.equal(response.headers['accept-ranges'], 'bytes');
+      assert.ok(response.headers.etag);
+      assert.ok(response.headers['last-modified']);
+      assert.equal(response.body.length, 0);
+      assert.equal(await downloadsToday(), 0);
+    });
+
+    it('serves a name with spaces percent-encoded, typed by extension, and counts a full download', async () => {
+      const response = await rawRequest(server, 'GET', notesPath);
+      assert.equal(response.status, 200);
+      assert.equal(response.body.toString(), NOTES);
+      const text = await rawRequest(server, 'GET', '/quorvel/uploads/year2/reading.txt');
+      assert.match(String(text.headers['content-type']), /^text\/plain/);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(await downloadsToday(), 1);
+    });
+
+    it('streams a large file whole', async () => {
+      const response = await rawRequest(server, 'GET', '/quorvel/uploads/shared/big.bin');
+      assert.equal(response.status, 200);
+      assert.equal(response.headers['content-length'], String(BIG.length));
+      assert.equal(createHash('sha256').update(response.body).digest('hex'), createHash('sha256').update(BIG).digest('hex'));
+    });
+
+    it('answers ranges with 206, and 416 outside the file', async () => {
+      const first = await rawRequest(server, 'GET', notesPath, { range: 'bytes=0-6' });
+      assert.equal(first.status, 206);
+      assert.equal(first.body.toString(), 'Lecture');
+      assert.equal(first.headers['content-range'], `bytes 0-6/${NOTES.length}`);
+      assert.equal(first.headers['content-length'], '7');
+      const tail = await rawRequest(server, 'GET', '/quorvel/uploads/shared/big.bin', { range: 'bytes=-17' });
+      assert.equal(tail.status, 206);
+      assert.deepEqual(tail.body, BIG.subarray(BIG.length - 17));
+      const outside = await rawRequest(server, 'GET', notesPath, { range: `bytes=${NOTES.length}-` });
+      assert.equal(outside.status, 416);
+      assert.equal(outside.headers['content-range'], `bytes */${NOTES.length}`);
+    });
+
+    it('answers 304 to a matching validator, and the whole file when If-Range no longer holds', async () => {
+      const { headers } = await rawRequest(server, 'HEAD', notesPath);
+      const etag = String(headers.etag);
+      const byTag = await rawRequest(server, 'GET', notesPath, { 'if-none-match': etag });
+      assert.equal(byTag.status, 304);
+      assert.equal(byTag.body.length, 0);
+      const byDate = await rawRequest(server, 'GET', notesPath, { 'if-modified-since': String(headers['last-modified']) });
+      assert.equal(byDate.status, 304);
+      const changed = await rawRequest(server, 'GET', notesPath, { 'if-none-match': '"other"' });
+      assert.equal(changed.status, 200);
+      const stale = await rawRequest(server, 'GET', notesPath, { range: 'bytes=0-6', 'if-range': '"other"' });
+      assert.equal(stale.status, 200);
+      assert.equal(stale.body.toString(), NOTES);
+      const fresh = await rawRequest(server, 'GET', notesPath, { range: 'bytes=0-6', 'if-range': etag });
+      assert.equal(fresh.status, 206);
+    });
+
+    it('does not count ranges, HEAD or 304 as downloads', async () => {
+      const before = await server.store.catalogue.findMaterial(notesId);
+      assert.ok(before);
+      const count = async () => {
+        const rows = await server.store.catalogue.unitPopularity(2);
+        return rows[0].activity;
+      };
+      // Full downloads of the tests above are counted once their responses have gone out.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const start = await count();
+      await rawRequest(server, 'GET', notesPath, { range: 'bytes=0-1' });
+      await rawRequest(server, 'HEAD', notesPath);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(await count(), start);
+    });
+
+    it('follows a link that stays inside its folder', async () => {
+      const response = await rawRequest(server, 'GET', '/quorvel/uploads/year2/link-in.txt');
+      assert.equal(response.status, 200);
+      assert.equal(response.body.toString(), 'read this\n');
+    });
+
+    const escapes = [
+      '/quorvel/uploads/year2/../../secret.txt',
+      '/quorvel/uploads/year2/../secret.txt',
+      '/quorvel/uploads/../secret.txt',
+      '/quorvel/uploads/year2/..%2Fsecret.txt',
+      '/quorvel/uploads/year2/..%2f..%2fsecret.txt',
+      '/quorvel/uploads/year2/%2e%2e%2fsecret.txt',
+      '/quorvel/uploads/year2/%2e%2e/secret.txt',
+      '/quorvel/uploads/year2/..%5Csecret.txt',
+      '/quorvel/uploads/year2/..\\secret.txt',
+      '/quorvel/uploads/year2/%252e%252e%252fsecret.txt',
+      '/quorvel/uploads/year2/secret.txt%00.pdf',
+      '/quorvel/uploads/year2/%00',
+      '/quorvel/uploads/%2Fetc%2Fpasswd',
+      '/quorvel/uploads//etc/passwd',
+      '/quorvel/uploads/year2//secret.txt',
+      '/quorvel/uploads/year2/inner/hidden.txt',
+      '/quorvel/uploads/year2/inner%2Fhidden.txt',
+      '/quorvel/uploads/year2/inner',
+      '/quorvel/uploads/year2/link-out.txt',
+      '/quorvel/uploads/year1/dir-link/hidden.txt',
+      '/quorvel/uploads/secret.txt',
+      '/quorvel/uploads/private/secret.txt',
+      '/quorvel/uploads/year2',
+      '/quorvel/uploads/year2/',
+      '/quorvel/uploads/year2/missing.pdf',
+      '/quorvel/uploads/year2/%E0%A4%A',
+    ];
+    for (const escape of escapes) {
+      it(`refuses ${escape} and reads nothing outside the folder`, async () => {
+        for (const method of ['GET', 'HEAD']) {
+          const response = await rawRequest(server, method, escape);
+          assert.ok([400, 404].includes(response.status), `${method} ${escape}: ${response.status}`);
+          assert.ok(!response.body.toString().includes(SECRET));
+        }
+      });
+    }
+  });
+}
