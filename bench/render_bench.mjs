@@ -39,10 +39,10 @@ if (result.status !== 0) {
 const measured = JSON.parse(readFileSync(outFile, 'utf8'));
 rmSync(outDir, { recursive: true, force: true });
 
-const { rows, reports, ours, baseline } = measured;
-const perReport = (count) => count.renders / reports;
-const ms = (count) => count.ms / reports;
-console.log(`materials list: ${rows} rows, ${reports} progress reports for one material`);
+const { rows, ours, baseline } = measured;
+const perReport = (count) => count.renders / count.reports;
+const ms = (count) => count.ms / count.reports;
+console.log(`materials list: ${rows} rows; one material reports progress ${ours.reports} times (baseline ${baseline.reports})`);
 console.log(`  per-id rows (FlatList):     ${perReport(ours).toFixed(2)} row renders per report, ${ms(ours).toFixed(2)} ms per report`);
 console.log(`  whole-list baseline:        ${perReport(baseline).toFixed(2)} row renders per report, ${ms(baseline).toFixed(2)} ms per report`);
 console.log(`  ratio (baseline / ours):    renders ${(perReport(baseline) / Math.max(perReport(ours), 1e-9)).toFixed(1)}x, time ${(ms(baseline) / Math.max(ms(ours), 1e-9)).toFixed(1)}x`);

@@ -1,6 +1,7 @@
 // The scene of render_bench.mjs (run under Jest, not on its own): counts MaterialListItem renders
 // while one material of 500 reports its progress 200 times.
 import React from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { writeFileSync } from 'node:fs';
 import { ScrollView } from 'react-native';
 import { act, render } from '@testing-library/react-native';
@@ -35,6 +36,8 @@ jest.mock('@/widgets/material_list_item', () => {
 
 const ROWS = 500;
 const REPORTS = 200;
+// Each baseline report redraws all 500 rows; a few reports give its per-report figures exactly.
+const BASELINE_REPORTS = 10;
 const counters = rows as unknown as { renders: { count: number }; CountedBody: (props: object) => React.ReactElement };
 
 function unitOf500(): JsonObject {
@@ -60,20 +63,20 @@ function WholeList({ unit }: { unit: JsonObject }) {
   );
 }
 
-async function driveReports(registry: ServiceRegistry, material: JsonObject): Promise<{ renders: number; ms: number }> {
+async function driveReports(registry: ServiceRegistry, material: JsonObject, reports: number): Promise<{ reports: number; renders: number; ms: number }> {
   const downloads = registry.get(DownloadService);
   await downloads.loaded;
   let started: Promise<void> = Promise.resolve();
   await act(async () => {
     started = downloads.downloadMaterial(material, 1);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 100 && fakeFiles.held.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 1));
   });
   const [held] = fakeFiles.held;
   if (!held) throw new Error('The download did not start');
   counters.renders.count = 0;
   const begin = performance.now();
-  for (let i = 1; i <= REPORTS; i++) {
-    await act(async () => held.report(i, REPORTS));
+  for (let i = 1; i <= reports; i++) {
+    await act(async () => held.report(i, reports));
   }
   const ms = performance.now() - begin;
   const renders = counters.renders.count;
@@ -81,7 +84,7 @@ async function driveReports(registry: ServiceRegistry, material: JsonObject): Pr
     held.finish();
     await started;
   });
-  return { renders, ms };
+  return { reports, renders, ms };
 }
 
 it('measures row renders per progress report', async () => {
@@ -92,9 +95,11 @@ it('measures row renders per progress report', async () => {
   fakeFiles.manual = true;
   const unit = unitOf500();
   const ours = await renderStack({ screen: 'Materials', unit });
-  const oursResult = await driveReports(ours.registry, (unit.materials as JsonObject[])[0]);
+  const oursResult = await driveReports(ours.registry, (unit.materials as JsonObject[])[0], REPORTS);
   ours.unmount();
 
+  // The first run recorded its download; the baseline starts from an empty store.
+  await AsyncStorage.clear();
   fakeFiles.reset();
   fakeFiles.manual = true;
   const registry = buildServiceRegistry();
@@ -111,11 +116,11 @@ it('measures row renders per progress report', async () => {
       </ServiceRegistryProvider>
     </SafeAreaProvider>,
   );
-  const baselineResult = await driveReports(registry, (baselineUnit.materials as JsonObject[])[0]);
+  const baselineResult = await driveReports(registry, (baselineUnit.materials as JsonObject[])[0], BASELINE_REPORTS);
   baseline.unmount();
   server.restore();
 
   const out = process.env.RENDER_BENCH_OUT;
-  if (out) writeFileSync(out, JSON.stringify({ rows: ROWS, reports: REPORTS, ours: oursResult, baseline: baselineResult }));
+  if (out) writeFileSync(out, JSON.stringify({ rows: ROWS, ours: oursResult, baseline: baselineResult }));
   expect(oursResult.renders).toBeGreaterThan(0);
 });

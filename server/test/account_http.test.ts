@@ -328,6 +328,17 @@ for (const kind of storeKinds) {
         );
       });
 
+      it('counts parallel guesses against the limit', async () => {
+        const email = 'parallel@example.test';
+        await server.createStudent({ email });
+        const guesses = await Promise.all(
+          Array.from({ length: 12 }, () =>
+            server.request('POST', 'login.php', { body: { email, password: 'guess-guess' } }),
+          ),
+        );
+        assert.deepEqual(guesses.map((guess) => guess.status).sort(), [...Array(5).fill(401), ...Array(7).fill(429)]);
+      });
+
       it('locks an address after 20 failures across emails', async () => {
         const limited = await startTestServer({ store: kind });
         try {

@@ -161,6 +161,35 @@ for (const kind of storeKinds) {
       assert.notEqual(outcomes[1], 'created');
     });
 
+    it('adds a code only within the limits, also when asked in parallel', async () => {
+      const email = 'limited@example.test';
+      const limits = (now: number) => ({ since: now - 3_600_000, maxCount: 3, minGap: 60_000 });
+      const add = (now: number) =>
+        accounts().addVerificationCodeIfAllowed(email, randomBytes(32), now, now + 600_000, limits(now));
+      const parallel = await Promise.all([add(T0), add(T0), add(T0)]);
+      assert.equal(parallel.filter((id) => id !== null).length, 1);
+      assert.equal(await add(T0 + 59_999), null);
+      assert.equal(typeof (await add(T0 + 60_000)), 'number');
+      assert.equal(typeof (await add(T0 + 120_000)), 'number');
+      assert.equal(await add(T0 + 180_000), null, 'three in the hour already');
+      assert.equal(typeof (await add(T0 + 3_600_001)), 'number');
+    });
+
+    it('reserves login attempts up to the limits, also when guessed in parallel', async () => {
+      const limits = { since: T0 - 900_000, maxByEmail: 5, maxByAddress: 8 };
+      const guesses = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          accounts().reserveLoginAttempt('guessed@example.test', '10.1.1.1', T0, limits),
+        ),
+      );
+      assert.equal(guesses.filter(Boolean).length, 5);
+      assert.equal(await accounts().reserveLoginAttempt('other@example.test', '10.1.1.1', T0, limits), true);
+      assert.equal(await accounts().reserveLoginAttempt('other@example.test', '10.1.1.1', T0, limits), true);
+      assert.equal(await accounts().reserveLoginAttempt('other@example.test', '10.1.1.1', T0, limits), true);
+      assert.equal(await accounts().reserveLoginAttempt('third@example.test', '10.1.1.1', T0, limits), false);
+      assert.equal(await accounts().reserveLoginAttempt('third@example.test', '10.1.1.2', T0, limits), true);
+    });
+
     it('counts login failures by email and by address within a window, clears and prunes them', async () => {
       await accounts().recordLoginFailure('one@example.test', '10.0.0.1', T0);
       await accounts().recordLoginFailure('one@example.test', '10.0.0.2', T0 + 1000);

@@ -8,10 +8,20 @@ export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in agai
 
 let ending: Promise<void> | null = null;
 
+function showSignInChoiceAlone(): void {
+  if (!navigationRef.isReady()) return;
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  if (routes.length === 1 && routes[0].name === 'Auth') return;
+  resetTo(navigationRef, 'Auth');
+}
+
 async function endSession(): Promise<void> {
-  await forgetLogin();
-  if (navigationRef.isReady()) resetTo(navigationRef, 'Auth');
+  showSignInChoiceAlone();
   showMessage(SESSION_ENDED_MESSAGE, 'error');
+  await forgetLogin();
+  // A screen that was finishing its own request when the session ended (the splash screen waiting for
+  // the favourites) may have moved on meanwhile: the sign-in choice must still be all that is left.
+  showSignInChoiceAlone();
 }
 
 /** Installs the app's answer to an ended session; several 401s arriving together are handled once. */

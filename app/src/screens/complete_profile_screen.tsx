@@ -216,7 +216,12 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
                 accessibilityState={{ selected: option === year }}
                 style={styles.option}
               >
-                <Text style={{ color: onBackground, fontFamily: option === year ? fontFamilies.semiBold : fontFamilies.regular }}>
+                <Text
+                  style={{
+                    color: onBackground,
+                    fontFamily: option === year ? fontFamilies.semiBold : fontFamilies.regular,
+                  }}
+                >
                   {option}
                 </Text>
               </TouchableRipple>

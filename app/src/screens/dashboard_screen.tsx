@@ -1,6 +1,6 @@
 // The main screen of a logged-in student: five tabs, all built at once and kept alive while hidden,
 // under a title bar and above the bottom navigation bar.
-import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -64,19 +64,26 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
     [openLibrary],
   );
 
-  const pages = [
-    <HomeTab key="home" user={user} onOpenTimetable={onOpenTimetable} onSwitchTab={onSwitchTab} />,
-    <ExploreTab key="explore" />,
-    <TimetableTab key="timetable" user={user} />,
-    <LibraryTab key="library" subTab={subTab} subTabRequest={subTabRequest} />,
-    <ProfileTab key="profile" user={user} />,
-  ];
+  // The same elements while nothing they are given changes, so a tab switch redraws no tab.
+  const pages = useMemo(
+    () => [
+      <HomeTab key="home" user={user} onOpenTimetable={onOpenTimetable} onSwitchTab={onSwitchTab} />,
+      <ExploreTab key="explore" />,
+      <TimetableTab key="timetable" user={user} />,
+      <LibraryTab key="library" subTab={subTab} subTabRequest={subTabRequest} />,
+      <ProfileTab key="profile" user={user} />,
+    ],
+    [user, onOpenTimetable, onSwitchTab, subTab, subTabRequest],
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
       <View style={styles.body}>
         {pages.map((page, index) => (
-          <View key={dashboardTabs[index].label} style={[StyleSheet.absoluteFill, index !== selectedIndex && styles.hidden]}>
+          <View
+            key={dashboardTabs[index].label}
+            style={[StyleSheet.absoluteFill, index !== selectedIndex && styles.hidden]}
+          >
             {page}
           </View>
         ))}

@@ -79,6 +79,15 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
     };
   }, []);
 
+  // Pages are as wide as the window: when it changes (a browser window resized), stay on the same tab.
+  const laidOutWidth = useRef(width);
+  useEffect(() => {
+    if (laidOutWidth.current === width) return;
+    laidOutWidth.current = width;
+    scrollTarget.current = null;
+    pager.current?.scrollTo({ x: selectedTab * width, animated: false });
+  }, [selectedTab, width]);
+
   function selectTab(index: number) {
     setSelectedTab(index);
     scrollTarget.current = index;
@@ -167,7 +176,11 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
   const hiddenUnless = (index: number) =>
     selectedTab === index
       ? {}
-      : { importantForAccessibility: 'no-hide-descendants' as const, accessibilityElementsHidden: true, 'aria-hidden': true };
+      : {
+          importantForAccessibility: 'no-hide-descendants' as const,
+          accessibilityElementsHidden: true,
+          'aria-hidden': true,
+        };
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
@@ -202,7 +215,12 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
       >
-        <ScrollView style={{ width }} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" {...hiddenUnless(0)}>
+        <ScrollView
+          style={{ width }}
+          contentContainerStyle={styles.page}
+          keyboardShouldPersistTaps="handled"
+          {...hiddenUnless(0)}
+        >
           <CustomTextField
             form={loginForm}
             name="email"
@@ -232,7 +250,12 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           />
           <SubmitButton label="LOGIN" loading={loading} onPress={() => void handleLogin()} />
         </ScrollView>
-        <ScrollView style={{ width }} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" {...hiddenUnless(1)}>
+        <ScrollView
+          style={{ width }}
+          contentContainerStyle={styles.page}
+          keyboardShouldPersistTaps="handled"
+          {...hiddenUnless(1)}
+        >
           <View style={styles.comingRows}>
             {(
               [

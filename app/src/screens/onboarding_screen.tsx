@@ -74,6 +74,19 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
     [],
   );
 
+  // Pages are as wide as the window: when it changes (a browser window resized), stay on the same page.
+  const laidOutWidth = useRef(width);
+  useEffect(() => {
+    if (laidOutWidth.current === width) return;
+    laidOutWidth.current = width;
+    animation.current?.stop();
+    animation.current = null;
+    drivingRef.current = false;
+    setDriving(false);
+    scrollRef.current?.scrollTo({ x: pageRef.current * width, animated: false });
+    offset.setValue(pageRef.current * width);
+  }, [offset, width]);
+
   function stopAnimation() {
     animation.current?.stop();
     animation.current = null;
@@ -136,7 +149,13 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
       </ScrollView>
       <SafeAreaView edges={['bottom']} style={styles.controlsArea} pointerEvents="box-none">
         <View style={styles.controls}>
-          <Button mode="text" onPress={onSkip} accessibilityLabel="SKIP" textColor={primary} labelStyle={styles.skipLabel}>
+          <Button
+            mode="text"
+            onPress={onSkip}
+            accessibilityLabel="SKIP"
+            textColor={primary}
+            labelStyle={styles.skipLabel}
+          >
             SKIP
           </Button>
           <View style={styles.dots} accessible accessibilityLabel={`Page ${page + 1} of ${onboardingPages.length}`}>

@@ -16,7 +16,8 @@ function materialIdsOf(body: string): number[] {
   if (!Array.isArray(list)) throw new TypeError('The favourites answer is not a list');
   return list.map((element) => {
     const id = isJsonObject(element) ? element.material_id : undefined;
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError('A favourite has no integer "material_id"');
+    if (typeof id !== 'number' || !Number.isInteger(id))
+      throw new TypeError('A favourite has no integer "material_id"');
     return id;
   });
 }
@@ -55,13 +56,20 @@ export class FavoritesService extends ObservableService {
    */
   async toggleFavorite(userId: number, materialId: number): Promise<void> {
     const at = this.ids.indexOf(materialId);
-    this.ids = Object.freeze(at >= 0 ? [...this.ids.slice(0, at), ...this.ids.slice(at + 1)] : [...this.ids, materialId]);
+    this.ids = Object.freeze(
+      at >= 0 ? [...this.ids.slice(0, at), ...this.ids.slice(at + 1)] : [...this.ids, materialId],
+    );
     // Every star is redrawn before the server is asked.
     this.notify();
     try {
-      await postJson(endpoint('toggle_favorite.php'), { user_id: userId, material_id: materialId }, JSON_UTF8_CONTENT_TYPE, {
-        needsSession: true,
-      });
+      await postJson(
+        endpoint('toggle_favorite.php'),
+        { user_id: userId, material_id: materialId },
+        JSON_UTF8_CONTENT_TYPE,
+        {
+          needsSession: true,
+        },
+      );
     } catch (error) {
       logLine('Failed to toggle favorite on server: ', describeFailure(error));
     }

@@ -55,7 +55,13 @@ function UpdateDialog({ dialog, onClose }: { dialog: UpdateDialogState; onClose:
   const { forced, message } = dialog;
   const later = forced
     ? null
-    : createElement(Button, { key: 'later', mode: 'text', onPress: onClose, accessibilityLabel: 'Later', children: 'Later' });
+    : createElement(Button, {
+        key: 'later',
+        mode: 'text',
+        onPress: onClose,
+        accessibilityLabel: 'Later',
+        children: 'Later',
+      });
   const update = createElement(Button, {
     key: 'update',
     mode: 'contained',
@@ -75,7 +81,10 @@ function UpdateDialog({ dialog, onClose }: { dialog: UpdateDialogState; onClose:
       onDismiss: onClose,
       children: [
         createElement(Dialog.Title, { key: 'title', children: 'Update Available' }),
-        createElement(Dialog.Content, { key: 'content', children: createElement(Text, { variant: 'bodyMedium', children: message }) }),
+        createElement(Dialog.Content, {
+          key: 'content',
+          children: createElement(Text, { variant: 'bodyMedium', children: message }),
+        }),
         createElement(Dialog.Actions, { key: 'actions', children: [later, update] }),
       ],
     }),

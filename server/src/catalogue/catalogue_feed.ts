@@ -3,6 +3,9 @@ import type { CatalogueStore, MaterialRow, UnitPopularity, UnitWithMaterials } f
 import { dayBefore } from './days.ts';
 
 export const FEED_SIZE = 10;
+export const SEARCH_LIMIT = 50;
+/** Answers of recent searches kept, the oldest used dropped first. */
+const SEARCH_CACHE_SIZE = 1000;
 /** How long a ranking of units may be shown before it is worked out again in the background. */
 const RANKING_TTL_MS = 30_000;
 
@@ -80,6 +83,7 @@ export class CatalogueFeed {
   #popularity: Ranking<UnitPopularity[]> | null = null;
   #trending: Ranking<{ day: string; ids: number[] }> | null = null;
   #refreshing = new Set<string>();
+  #searches = new Map<string, string>();
 
   constructor(store: CatalogueStore) {
     this.#store = store;
@@ -99,7 +103,29 @@ export class CatalogueFeed {
       this.#unitIdsByCode = null;
       this.#popularity = null;
       this.#trending = null;
+      this.#searches = new Map();
     }
+  }
+
+  /** The search answer for query words (from queryWords) as JSON text. */
+  async searchJson(words: string[]): Promise<string> {
+    if (words.length === 0) return '[]';
+    await this.#checkRevision();
+    const key = words.join(' ');
+    const cached = this.#searches.get(key);
+    if (cached !== undefined) {
+      // Used again: it moves to the end, away from the next eviction.
+      this.#searches.delete(key);
+      this.#searches.set(key, cached);
+      return cached;
+    }
+    const json = JSON.stringify((await this.#store.searchMaterials(words, SEARCH_LIMIT)).map(materialRecord));
+    if (this.#searches.size >= SEARCH_CACHE_SIZE) {
+      const oldest = this.#searches.keys().next();
+      if (!oldest.done) this.#searches.delete(oldest.value);
+    }
+    this.#searches.set(key, json);
+    return json;
   }
 
   async #unitsJson(ids: number[]): Promise<string[]> {

@@ -22,6 +22,8 @@ const WORD_PATTERN = /[\p{L}\p{N}]+/gu;
 export const MAX_QUERY_LENGTH = 500;
 export const MAX_QUERY_WORDS = 12;
 const MAX_WORD_LENGTH = 64;
+/** How many matches of one query are ranked at most; a query matching more is ranked among these. */
+export const SEARCH_CANDIDATES = 1000;
 
 /** Lower case, without accents or other combining marks. */
 export function foldText(text: string): string {

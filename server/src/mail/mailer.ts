@@ -34,7 +34,13 @@ export class SmtpMailer implements Mailer {
   private readonly from: string;
 
   constructor(smtpUrl: string, from: string) {
-    this.transport = nodemailer.createTransport(smtpUrl);
+    // nodemailer waits minutes by default; a student waiting on the code screen should hear back sooner.
+    this.transport = nodemailer.createTransport({
+      url: smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    });
     this.from = from;
   }
 

@@ -198,17 +198,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (await accounts.emailHasAccount(email)) return sendError(reply, 409, MESSAGES.accountExists);
       const now = app.now();
       await accounts.pruneBefore(now - KEEP_RECORDS);
-      const recent = await accounts.codeRequestsSince(email, now - 60 * MINUTE);
-      if (recent.count >= CODES_PER_HOUR || (recent.latestAt !== null && now - recent.latestAt < CODE_RESEND_GAP)) {
-        return sendError(reply, 429, MESSAGES.waitForCode);
-      }
       const code = generateCode();
-      const id = await accounts.addVerificationCode(
+      const id = await accounts.addVerificationCodeIfAllowed(
         email,
         hashCode(app.config.secret, email, code),
         now,
         now + CODE_LIFETIME,
+        { since: now - 60 * MINUTE, maxCount: CODES_PER_HOUR, minGap: CODE_RESEND_GAP },
       );
+      if (id === null) return sendError(reply, 429, MESSAGES.waitForCode);
       try {
         await app.mailer.send({
           to: email,
@@ -328,16 +326,19 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const password = request.body.password;
       const address = request.ip;
       const now = app.now();
-      const failures = await accounts.loginFailuresSince(email, address, now - LOGIN_WINDOW);
-      if (failures.byEmail >= LOGIN_FAILURES_PER_EMAIL || failures.byAddress >= LOGIN_FAILURES_PER_ADDRESS) {
-        return sendError(reply, 429, MESSAGES.tooManyLogins);
-      }
+      // The attempt counts as a failure from the start, so parallel guesses cannot outrun the limit.
+      const allowed = await accounts.reserveLoginAttempt(email, address, now, {
+        since: now - LOGIN_WINDOW,
+        maxByEmail: LOGIN_FAILURES_PER_EMAIL,
+        maxByAddress: LOGIN_FAILURES_PER_ADDRESS,
+      });
+      if (!allowed) return sendError(reply, 429, MESSAGES.tooManyLogins);
       const student = await accounts.findStudentByEmail(email);
       let valid = false;
       if (student === null) await dummyCheck.spend(password);
       else valid = await verifyPassword(password, student.passwordHash);
       if (student === null || !valid) {
-        await accounts.recordLoginFailure(email, address, now);
+        await accounts.pruneBefore(now - KEEP_RECORDS);
         return sendError(reply, 401, MESSAGES.badLogin);
       }
       await accounts.clearLoginFailures(email);

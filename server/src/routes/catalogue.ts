@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireStudent } from '../auth/guard.ts';
-import { catalogueFeed, materialRecord } from '../catalogue/catalogue_feed.ts';
+import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { queryWords } from '../catalogue/search_terms.ts';
 import { HttpError } from '../errors.ts';
-
-export const SEARCH_LIMIT = 50;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -45,10 +43,9 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { q?: string } }>(
     '/search.php',
     { schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } } },
-    async (request) => {
+    async (request, reply) => {
       const words = queryWords(request.query.q ?? '');
-      const rows = await app.store.catalogue.searchMaterials(words, SEARCH_LIMIT);
-      return rows.map(materialRecord);
+      return reply.type(JSON_TYPE).send(await feed.searchJson(words));
     },
   );
 }

@@ -45,6 +45,22 @@ export interface VerificationCode {
   proofUsedAt: number | null;
 }
 
+export interface CodeLimits {
+  /** Start of the counting window. */
+  since: number;
+  /** Most codes an email may get in the window. */
+  maxCount: number;
+  /** Shortest time between two codes for one email. */
+  minGap: number;
+}
+
+export interface LoginLimits {
+  /** Start of the counting window. */
+  since: number;
+  maxByEmail: number;
+  maxByAddress: number;
+}
+
 export type CreateVerifiedStudentResult =
   { outcome: 'created'; student: Student } | { outcome: 'exists' } | { outcome: 'unverified' };
 
@@ -74,6 +90,17 @@ export interface AccountStore {
   deleteSession(tokenHash: Buffer): Promise<void>;
 
   addVerificationCode(email: string, codeHash: Buffer, createdAt: number, expiresAt: number): Promise<number>;
+  /**
+   * Adds the code unless the limits refuse it, checking and adding as one step so that parallel
+   * requests cannot slip past them; the new code's id, or null when refused.
+   */
+  addVerificationCodeIfAllowed(
+    email: string,
+    codeHash: Buffer,
+    createdAt: number,
+    expiresAt: number,
+    limits: CodeLimits,
+  ): Promise<number | null>;
   deleteVerificationCode(id: number): Promise<void>;
   /** How many codes were created for the email at or after since, and when the newest of all was. */
   codeRequestsSince(email: string, since: number): Promise<{ count: number; latestAt: number | null }>;
@@ -84,6 +111,12 @@ export interface AccountStore {
   markCodeVerified(id: number, verifiedAt: number, maxFailedAttempts: number): Promise<boolean>;
 
   recordLoginFailure(email: string, address: string, at: number): Promise<void>;
+  /**
+   * Records a login attempt as a failure before its password is checked, unless the limits are
+   * reached (false); checked and recorded as one step, so parallel guesses count. A successful
+   * login then clears the email's failures.
+   */
+  reserveLoginAttempt(email: string, address: string, at: number, limits: LoginLimits): Promise<boolean>;
   loginFailuresSince(email: string, address: string, since: number): Promise<{ byEmail: number; byAddress: number }>;
   clearLoginFailures(email: string): Promise<void>;
   /** Drops codes and login attempts created before the given time. */

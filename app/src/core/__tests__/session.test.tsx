@@ -5,7 +5,7 @@ import { onSessionEnded, storeSessionToken } from '@/core/server_access';
 import { readToken } from '@/platform/secure_store';
 import { FavoritesService } from '@/services/favorites_service';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
-import { seedPreferences } from '@/test_support/render_app';
+import { renderApp, seedPreferences } from '@/test_support/render_app';
 import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
 
 let server: FakeServer;
@@ -52,5 +52,17 @@ describe('an ended session', () => {
     expect(screen.getByText('Wrong email or password')).toBeTruthy();
     expect(stackNames()).toEqual(['Auth', 'LoginSignup']);
     expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(user));
+  });
+});
+
+describe('a stored login whose session is gone', () => {
+  it('ends at the sign-in choice alone at start', async () => {
+    server = installFakeServer({ 'get_favorites.php': respondJson({ status: 'error' }, 401), 'check_version.php': respondJson({}) });
+    await renderApp();
+    await advance(2100);
+    await advance(0);
+    expect(stackNames()).toEqual(['Auth']);
+    expect(screen.getByText('Your session has ended. Please log in again.')).toBeTruthy();
+    expect(await AsyncStorage.getItem('user_data')).toBeNull();
   });
 });

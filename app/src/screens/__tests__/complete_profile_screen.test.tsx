@@ -88,7 +88,9 @@ describe('createAccount', () => {
   });
 
   it('sends the trimmed fields, the year and the units; stores the record and the token; opens the dashboard alone', async () => {
-    server = installFakeServer({ 'register_after_otp.php': respondJson({ status: 'success', message: 'Account created', user, token: 'tok-9' }) });
+    server = installFakeServer({
+      'register_after_otp.php': respondJson({ status: 'success', message: 'Account created', user, token: 'tok-9' }),
+    });
     await openProfile();
     // A name of spaces passes as typed and is sent empty; a 6-character password ending in a space is sent as 5.
     await fill('   ', ' BSc Physics ', 'abcde ');
@@ -136,13 +138,38 @@ describe('createAccount', () => {
   it.each<[string, FakeAnswer, string | null, string | null]>([
     ['status 500 with "success" and a user', respondJson({ status: 'success', user, token: 'tok-9' }, 500), null, null],
     ['status 200 with "error" and no message', respondJson({ status: 'error' }), 'Unknown error', null],
-    ['a refusal with a message', respondJson({ status: 'error', message: 'Email already has an account' }, 409), 'Email already has an account', null],
+    [
+      'a refusal with a message',
+      respondJson({ status: 'error', message: 'Email already has an account' }, 409),
+      'Email already has an account',
+      null,
+    ],
     ['an empty body', { status: 200, body: '' }, 'Server returned empty response', null],
-    ['a body that is not JSON', { status: 500, body: '<b>Fatal error</b>', contentType: 'text/html' }, 'Invalid server response', 'JSON ERROR: '],
+    [
+      'a body that is not JSON',
+      { status: 500, body: '<b>Fatal error</b>', contentType: 'text/html' },
+      'Invalid server response',
+      'JSON ERROR: ',
+    ],
     ['a JSON array', respondJson([1, 2]), 'Invalid server response', 'JSON ERROR: '],
-    ['"success" without a user', respondJson({ status: 'success', message: 'ok' }), 'Invalid server response', 'JSON ERROR: '],
-    ['"success" with a user whose id is not an integer', respondJson({ status: 'success', user: { ...user, id: 3.5 } }), 'Invalid server response', 'JSON ERROR: '],
-    ['a message that is not a text', respondJson({ status: 'error', message: { text: 'x' } }), 'Network error: "message" is not a text', 'NETWORK ERROR: "message" is not a text'],
+    [
+      '"success" without a user',
+      respondJson({ status: 'success', message: 'ok' }),
+      'Invalid server response',
+      'JSON ERROR: ',
+    ],
+    [
+      '"success" with a user whose id is not an integer',
+      respondJson({ status: 'success', user: { ...user, id: 3.5 } }),
+      'Invalid server response',
+      'JSON ERROR: ',
+    ],
+    [
+      'a message that is not a text',
+      respondJson({ status: 'error', message: { text: 'x' } }),
+      'Network error: "message" is not a text',
+      'NETWORK ERROR: "message" is not a text',
+    ],
   ])('handles %s', async (_case, answer, message, logStart) => {
     server = installFakeServer({ 'register_after_otp.php': answer });
     await openProfile();
@@ -180,7 +207,9 @@ describe('createAccount', () => {
 
   it('shows a spinner in place of the label while the request is in flight', async () => {
     let answer: (value: FakeAnswer) => void = () => {};
-    server = installFakeServer({ 'register_after_otp.php': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)) });
+    server = installFakeServer({
+      'register_after_otp.php': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)),
+    });
     await openProfile();
     await fill('Kofi', 'Physics', 'secret1');
     await finish();

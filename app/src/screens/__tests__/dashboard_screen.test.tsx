@@ -10,11 +10,13 @@ import type { HomeTabProps } from '@/screens/tabs/home_tab';
 // Each tab stands in as a page that counts how often it was built and keeps the props it was given.
 const mockMounts: Record<string, number> = {};
 const mockProps: Record<string, unknown> = {};
+const mockRenders: Record<string, number> = {};
 function mockTab(name: string) {
   return function FakeTab(props: object) {
     const { Text } = jest.requireActual('react-native');
     const { useEffect } = jest.requireActual('react');
     mockProps[name] = props;
+    mockRenders[name] = (mockRenders[name] ?? 0) + 1;
     useEffect(() => {
       mockMounts[name] = (mockMounts[name] ?? 0) + 1;
     }, []);
@@ -34,6 +36,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   await seedPreferences();
   for (const key of Object.keys(mockMounts)) delete mockMounts[key];
+  for (const key of Object.keys(mockRenders)) delete mockRenders[key];
   server = installFakeServer({ 'check_version.php': respondJson({ status: 'up_to_date' }) });
 });
 
@@ -53,7 +56,9 @@ const options = () => navigationRef.getCurrentOptions() as NativeStackNavigation
 const title = () => options()?.title;
 
 function visiblePage(): string {
-  const pages = ['Home', 'Explore', 'Timetable', 'My Library', 'Profile'].filter((name) => screen.queryByText(`${name} page`));
+  const pages = ['Home', 'Explore', 'Timetable', 'My Library', 'Profile'].filter((name) =>
+    screen.queryByText(`${name} page`),
+  );
   expect(pages).toHaveLength(1);
   return pages[0];
 }
@@ -80,8 +85,9 @@ describe('the dashboard', () => {
     ['Timetable', 'Timetable'],
     ['My Library', 'My Library'],
     ['Profile', 'Profile'],
-  ])('shows %s with its title when its item is tapped, rebuilding nothing', async (label, page) => {
+  ])('shows %s with its title when its item is tapped, rebuilding and redrawing no tab', async (label, page) => {
     await openDashboard();
+    const renders = { ...mockRenders };
     await tap(label);
     expect(visiblePage()).toBe(page);
     expect(title()).toBe(label);
@@ -90,6 +96,7 @@ describe('the dashboard', () => {
     await tap('Home');
     expect(visiblePage()).toBe('Home');
     expect(Object.values(mockMounts)).toEqual([1, 1, 1, 1, 1]);
+    expect(mockRenders).toEqual(renders);
   });
 
   it('lets the home tab open the timetable and switch tabs; a sub-tab counts only for the library', async () => {

@@ -108,10 +108,22 @@ describe('logging in', () => {
   });
 
   it.each<[string, FakeAnswer, string]>([
-    ['a refusal with a message', respondJson({ status: 'error', message: 'Wrong email or password' }, 401), 'Wrong email or password'],
-    ['a refusal whose body is not JSON', { status: 401, body: '<html>Unauthorized</html>', contentType: 'text/html' }, 'Invalid server response'],
+    [
+      'a refusal with a message',
+      respondJson({ status: 'error', message: 'Wrong email or password' }, 401),
+      'Wrong email or password',
+    ],
+    [
+      'a refusal whose body is not JSON',
+      { status: 401, body: '<html>Unauthorized</html>', contentType: 'text/html' },
+      'Invalid server response',
+    ],
     ['a refusal without a message', respondJson({ status: 'error' }, 401), 'Invalid server response'],
-    ['a 200 whose "user" has no integer id', respondJson({ message: 'Welcome', user: { id: '17' }, token: 't' }), 'Invalid server response'],
+    [
+      'a 200 whose "user" has no integer id',
+      respondJson({ message: 'Welcome', user: { id: '17' }, token: 't' }),
+      'Invalid server response',
+    ],
     ['a 200 without "user"', respondJson({ message: 'Welcome', token: 't' }), 'Invalid server response'],
     ['a 200 whose message is not a text', respondJson({ message: 5, user, token: 't' }), 'Invalid server response'],
     ['an empty 200', { status: 200, body: '' }, 'Invalid server response'],
@@ -223,7 +235,11 @@ describe('signing up', () => {
   });
 
   it.each<[string, FakeAnswer, string]>([
-    ['a refusal with a message', respondJson({ status: 'error', message: 'Email already registered' }, 409), 'Email already registered'],
+    [
+      'a refusal with a message',
+      respondJson({ status: 'error', message: 'Email already registered' }, 409),
+      'Email already registered',
+    ],
     ['a 200 that is not a success, without message', respondJson({ status: 'error' }), 'Server error'],
     ['a message that is not a text', respondJson({ status: 'error', message: ['x'] }, 400), 'Invalid server response'],
     ['a body that is not JSON', { status: 200, body: 'oops', contentType: 'text/plain' }, 'Invalid server response'],

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { installFakeServer, type FakeServer } from '@/test_support/fake_server';
 import { seedPreferences } from '@/test_support/render_app';
@@ -20,7 +20,11 @@ afterEach(() => {
 
 async function swipeTo(page: number) {
   await fireEvent.scroll(screen.getByLabelText('Introduction'), {
-    nativeEvent: { contentOffset: { x: page * width, y: 0 }, contentSize: { width: 3 * width, height: 1 }, layoutMeasurement: { width, height: 1 } },
+    nativeEvent: {
+      contentOffset: { x: page * width, y: 0 },
+      contentSize: { width: 3 * width, height: 1 },
+      layoutMeasurement: { width, height: 1 },
+    },
   });
 }
 

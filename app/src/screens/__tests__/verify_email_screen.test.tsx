@@ -65,8 +65,18 @@ describe('the code screen', () => {
     ['a refusal with a message', respondJson({ status: 'error', message: 'Wrong code' }, 400), 'Wrong code', null],
     ['a 200 that is not a success, without message', respondJson({ status: 'error' }), 'Verification failed', null],
     ['an empty 200', { status: 200, body: '' }, 'Network or server error', 'VERIFY ERROR: Empty response'],
-    ['a body that is not JSON', { status: 502, body: 'Bad gateway', contentType: 'text/plain' }, 'Network or server error', 'VERIFY ERROR: '],
-    ['a message that is not a text', respondJson({ status: 'error', message: 42 }, 400), 'Network or server error', 'VERIFY ERROR: '],
+    [
+      'a body that is not JSON',
+      { status: 502, body: 'Bad gateway', contentType: 'text/plain' },
+      'Network or server error',
+      'VERIFY ERROR: ',
+    ],
+    [
+      'a message that is not a text',
+      respondJson({ status: 'error', message: 42 }, 400),
+      'Network or server error',
+      'VERIFY ERROR: ',
+    ],
   ])('shows %s and stays, usable again', async (_case, answer, message, logStart) => {
     server = installFakeServer({ 'verify_otp.php': answer });
     await openAndVerify('482913');

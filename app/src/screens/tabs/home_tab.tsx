@@ -191,7 +191,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   );
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.screenBackground }]} edges={['top', 'left', 'right']}>
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.screenBackground }]} edges={['left', 'right']}>
       <FlatList
         testID="home-page"
         data={units}

@@ -75,7 +75,12 @@ describe('toggleFavorite', () => {
     service.subscribe(() => order.push(`notified ${service.favoriteIds.join(',')}`));
     await service.toggleFavorite(5, 9);
     await service.toggleFavorite(5, 4);
-    expect(order).toEqual(['notified 4,9', 'request {"user_id":5,"material_id":9}', 'notified 9', 'request {"user_id":5,"material_id":4}']);
+    expect(order).toEqual([
+      'notified 4,9',
+      'request {"user_id":5,"material_id":9}',
+      'notified 9',
+      'request {"user_id":5,"material_id":4}',
+    ]);
     expect(server.requestsTo('toggle_favorite.php')[0].headers['content-type']).toBe('application/json; charset=UTF-8');
   });
 
@@ -88,7 +93,9 @@ describe('toggleFavorite', () => {
     const service = await serviceWith([]);
     await service.toggleFavorite(5, 9);
     expect(service.isFavorite(9)).toBe(true);
-    expect(log.mock.calls.map((call) => call[0])).toContain('Failed to toggle favorite on server: Network request failed');
+    expect(log.mock.calls.map((call) => call[0])).toContain(
+      'Failed to toggle favorite on server: Network request failed',
+    );
   });
 
   it('ignores an error answer, and two quick presses send two requests and leave it as it was', async () => {

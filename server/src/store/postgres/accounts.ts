@@ -1,6 +1,8 @@
 import type pg from 'pg';
 import type {
   AccountStore,
+  CodeLimits,
+  LoginLimits,
   CreateVerifiedStudentResult,
   NewStudent,
   ProfileChanges,
@@ -91,6 +93,34 @@ async function insertStudent(client: pg.PoolClient, student: NewStudent): Promis
     );
   }
   return id;
+}
+
+async function codesSince(
+  db: Queryable,
+  email: string,
+  since: number,
+): Promise<{ count: number; latestAt: number | null }> {
+  const { rows } = await db.query<{ count: number; latest: string | null }>(
+    `SELECT COUNT(*) FILTER (WHERE created_at >= $1)::int AS count, MAX(created_at) AS latest
+     FROM verification_codes WHERE email = $2`,
+    [since, email],
+  );
+  return { count: rows[0].count, latestAt: optionalTime(rows[0].latest) };
+}
+
+async function failuresSince(
+  db: Queryable,
+  email: string,
+  address: string,
+  since: number,
+): Promise<{ byEmail: number; byAddress: number }> {
+  const { rows } = await db.query<{ by_email: number; by_address: number }>(
+    `SELECT
+       (SELECT COUNT(*)::int FROM login_attempts WHERE email = $1 AND attempted_at >= $3) AS by_email,
+       (SELECT COUNT(*)::int FROM login_attempts WHERE address = $2 AND attempted_at >= $3) AS by_address`,
+    [email, address, since],
+  );
+  return { byEmail: rows[0].by_email, byAddress: rows[0].by_address };
 }
 
 export class PostgresAccountStore implements AccountStore {
@@ -200,17 +230,33 @@ export class PostgresAccountStore implements AccountStore {
     return rows[0].id;
   }
 
+  async addVerificationCodeIfAllowed(
+    email: string,
+    codeHash: Buffer,
+    createdAt: number,
+    expiresAt: number,
+    limits: CodeLimits,
+  ): Promise<number | null> {
+    return inTransaction(this.pool, async (client) => {
+      // Requests for one email take turns from here to the commit.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('code:' || $1))", [email]);
+      const recent = await codesSince(client, email, limits.since);
+      if (recent.count >= limits.maxCount) return null;
+      if (recent.latestAt !== null && createdAt - recent.latestAt < limits.minGap) return null;
+      const { rows } = await client.query<{ id: number }>(
+        'INSERT INTO verification_codes (email, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4) RETURNING id',
+        [email, codeHash, createdAt, expiresAt],
+      );
+      return rows[0].id;
+    });
+  }
+
   async deleteVerificationCode(id: number): Promise<void> {
     await this.pool.query('DELETE FROM verification_codes WHERE id = $1', [id]);
   }
 
   async codeRequestsSince(email: string, since: number): Promise<{ count: number; latestAt: number | null }> {
-    const { rows } = await this.pool.query<{ count: number; latest: string | null }>(
-      `SELECT COUNT(*) FILTER (WHERE created_at >= $1)::int AS count, MAX(created_at) AS latest
-       FROM verification_codes WHERE email = $2`,
-      [since, email],
-    );
-    return { count: rows[0].count, latestAt: optionalTime(rows[0].latest) };
+    return codesSince(this.pool, email, since);
   }
 
   async latestVerificationCode(email: string): Promise<VerificationCode | null> {
@@ -257,18 +303,28 @@ export class PostgresAccountStore implements AccountStore {
     ]);
   }
 
+  async reserveLoginAttempt(email: string, address: string, at: number, limits: LoginLimits): Promise<boolean> {
+    return inTransaction(this.pool, async (client) => {
+      // Always address first, then email, so two attempts never wait for each other in a circle.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('login-address:' || $1))", [address]);
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('login-email:' || $1))", [email]);
+      const failures = await failuresSince(client, email, address, limits.since);
+      if (failures.byEmail >= limits.maxByEmail || failures.byAddress >= limits.maxByAddress) return false;
+      await client.query('INSERT INTO login_attempts (email, address, attempted_at) VALUES ($1, $2, $3)', [
+        email,
+        address,
+        at,
+      ]);
+      return true;
+    });
+  }
+
   async loginFailuresSince(
     email: string,
     address: string,
     since: number,
   ): Promise<{ byEmail: number; byAddress: number }> {
-    const { rows } = await this.pool.query<{ by_email: number; by_address: number }>(
-      `SELECT
-         (SELECT COUNT(*)::int FROM login_attempts WHERE email = $1 AND attempted_at >= $3) AS by_email,
-         (SELECT COUNT(*)::int FROM login_attempts WHERE address = $2 AND attempted_at >= $3) AS by_address`,
-      [email, address, since],
-    );
-    return { byEmail: rows[0].by_email, byAddress: rows[0].by_address };
+    return failuresSince(this.pool, email, address, since);
   }
 
   async clearLoginFailures(email: string): Promise<void> {

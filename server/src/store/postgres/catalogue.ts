@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { dayBefore } from '../../catalogue/days.ts';
-import { searchWords, tsQueryText } from '../../catalogue/search_terms.ts';
+import { SEARCH_CANDIDATES, searchWords, tsQueryText } from '../../catalogue/search_terms.ts';
 import type {
   CatalogueChanges,
   CatalogueStore,
@@ -183,10 +183,16 @@ export class PostgresCatalogueStore implements CatalogueStore {
 
   async searchMaterials(words: string[], limit: number): Promise<MaterialRow[]> {
     if (words.length === 0) return [];
+    // A broad query is ranked among its first SEARCH_CANDIDATES matches only, as on SQLite.
     const { rows } = await this.pool.query<MaterialRow>(
-      `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
-       WHERE m.search_vector @@ $1::tsquery
-       ORDER BY ts_rank(m.search_vector, $1::tsquery) DESC, m.id LIMIT $2`,
+      `WITH candidates AS (
+         SELECT id, ts_rank(search_vector, $1::tsquery) AS score FROM materials
+         WHERE search_vector @@ $1::tsquery LIMIT ${SEARCH_CANDIDATES}
+       ), hits AS (
+         SELECT id, score FROM candidates ORDER BY score DESC, id LIMIT $2
+       )
+       SELECT ${MATERIAL_COLUMNS} FROM hits h JOIN materials m ON m.id = h.id JOIN units u ON u.id = m.unit_id
+       ORDER BY h.score DESC, m.id`,
       [tsQueryText(words), limit],
     );
     return rows;

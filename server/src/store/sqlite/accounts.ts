@@ -1,6 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import type {
   AccountStore,
+  CodeLimits,
+  LoginLimits,
   CreateVerifiedStudentResult,
   NewStudent,
   ProfileChanges,
@@ -173,11 +175,35 @@ export class SqliteAccountStore implements AccountStore {
     return Number(result.lastInsertRowid);
   }
 
+  async addVerificationCodeIfAllowed(
+    email: string,
+    codeHash: Buffer,
+    createdAt: number,
+    expiresAt: number,
+    limits: CodeLimits,
+  ): Promise<number | null> {
+    return this.db
+      .transaction((): number | null => {
+        const recent = this.codesSince(email, limits.since);
+        if (recent.count >= limits.maxCount) return null;
+        if (recent.latestAt !== null && createdAt - recent.latestAt < limits.minGap) return null;
+        const result = this.db
+          .prepare('INSERT INTO verification_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+          .run(email, codeHash, createdAt, expiresAt);
+        return Number(result.lastInsertRowid);
+      })
+      .immediate();
+  }
+
   async deleteVerificationCode(id: number): Promise<void> {
     this.db.prepare('DELETE FROM verification_codes WHERE id = ?').run(id);
   }
 
   async codeRequestsSince(email: string, since: number): Promise<{ count: number; latestAt: number | null }> {
+    return this.codesSince(email, since);
+  }
+
+  private codesSince(email: string, since: number): { count: number; latestAt: number | null } {
     const row = this.db
       .prepare(
         `SELECT COUNT(CASE WHEN created_at >= ? THEN 1 END) AS count, MAX(created_at) AS latest
@@ -230,11 +256,28 @@ export class SqliteAccountStore implements AccountStore {
       .run(email, address, at);
   }
 
+  async reserveLoginAttempt(email: string, address: string, at: number, limits: LoginLimits): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        const failures = this.failuresSince(email, address, limits.since);
+        if (failures.byEmail >= limits.maxByEmail || failures.byAddress >= limits.maxByAddress) return false;
+        this.db
+          .prepare('INSERT INTO login_attempts (email, address, attempted_at) VALUES (?, ?, ?)')
+          .run(email, address, at);
+        return true;
+      })
+      .immediate();
+  }
+
   async loginFailuresSince(
     email: string,
     address: string,
     since: number,
   ): Promise<{ byEmail: number; byAddress: number }> {
+    return this.failuresSince(email, address, since);
+  }
+
+  private failuresSince(email: string, address: string, since: number): { byEmail: number; byAddress: number } {
     const byEmail = this.db
       .prepare('SELECT COUNT(*) FROM login_attempts WHERE email = ? AND attempted_at >= ?')
       .pluck()

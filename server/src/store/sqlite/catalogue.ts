@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { dayBefore } from '../../catalogue/days.ts';
-import { ftsMatchExpression, searchWords } from '../../catalogue/search_terms.ts';
+import { ftsMatchExpression, SEARCH_CANDIDATES, searchWords } from '../../catalogue/search_terms.ts';
 import type {
   CatalogueChanges,
   CatalogueStore,
@@ -177,11 +177,15 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   async searchMaterials(words: string[], limit: number): Promise<MaterialRow[]> {
     if (words.length === 0) return [];
-    // Ranked inside the full-text table first, so only the best rows are joined.
+    // Ranked inside the full-text table first, so only the best rows are joined. A broad query (a
+    // short prefix, a word in every name) is ranked among its first SEARCH_CANDIDATES matches only,
+    // which keeps every search fast however much of the catalogue it matches.
     return this.#prepare(`
-      WITH hits AS (
+      WITH candidates AS (
         SELECT rowid AS id, bm25(material_search, 10.0, 2.0, 4.0, 6.0) AS score FROM material_search
-        WHERE material_search MATCH ? ORDER BY score, rowid LIMIT ?
+        WHERE material_search MATCH ? LIMIT ${SEARCH_CANDIDATES}
+      ), hits AS (
+        SELECT id, score FROM candidates ORDER BY score, id LIMIT ?
       )
       SELECT ${MATERIAL_COLUMNS} FROM hits h JOIN materials m ON m.id = h.id JOIN units u ON u.id = m.unit_id
       ORDER BY h.score, m.id`).all(ftsMatchExpression(words), limit) as MaterialRow[];

@@ -1,0 +1,121 @@
+// A new student's road into the app: the introduction, sign-up with the emailed code, the profile, the
+// dashboard; then the stored login after a reload, and a login from a fresh browser.
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/quorvel.ts';
+
+const password = 'correct horse 42';
+
+async function throughIntroduction(page: Page) {
+  await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await expect(page.getByText('Stay updated instantly')).toBeInViewport();
+  await page.getByRole('button', { name: 'START' }).click();
+  await expect(page.getByText('Welcome to Quorvel')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Continue with Google (Coming soon)' })).toBeDisabled();
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+}
+
+async function expectDashboard(page: Page) {
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'My Library' })).toBeVisible();
+}
+
+function uniqueEmail(): string {
+  return `student.${Date.now()}.${Math.floor(Math.random() * 1e6)}@varessa.test`;
+}
+
+async function signUp(page: Page, mail: { waitFor(to: string): Promise<{ text: string }> }, email: string) {
+  await throughIntroduction(page);
+  await page.getByRole('tab', { name: 'Sign Up' }).click();
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await expect(page.getByText('Verification code sent')).toBeVisible();
+  await expect(page.getByText(`Code sent to ${email}`)).toBeVisible();
+  const message = await mail.waitFor(email);
+  const code = /\b(\d{6})\b/.exec(message.text)?.[1];
+  expect(code, 'the mail carries a six-digit code').toBeTruthy();
+  await page.getByRole('textbox', { name: 'Enter 6-digit code' }).fill(code!);
+  await page.getByRole('button', { name: 'Verify' }).click();
+
+  await expect(page.getByRole('textbox', { name: 'Full Name' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Full Name' }).fill('Esi Boateng');
+  await page.getByRole('textbox', { name: 'Course' }).fill('BSc Computer Science');
+  await page.getByRole('textbox', { name: 'Create Password' }).fill(password);
+  await page.getByRole('button', { name: 'Year' }).click();
+  await page.getByRole('menuitem', { name: 'Year 2' }).click();
+  await page.getByRole('textbox', { name: 'Unit code' }).fill('csc201');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(page.getByText('CSC201')).toBeVisible();
+  await page.getByRole('button', { name: 'Finish & Enter App' }).click();
+  await expectDashboard(page);
+}
+
+test('a new student signs up with the emailed code, completes the profile and reaches the dashboard', async ({
+  page,
+  quorvel,
+}) => {
+  const email = uniqueEmail();
+  await page.goto(quorvel.url);
+  await signUp(page, quorvel.mail, email);
+
+  // The stored login survives a reload: the splash screen goes straight to the dashboard.
+  await page.reload();
+  await expect(page.getByText('BELIEVE IN YOURSELF')).toBeVisible();
+  await expectDashboard(page);
+  const stored = await page.evaluate(() => JSON.stringify(window.localStorage));
+  expect(stored).toContain(email);
+});
+
+test('the same student logs in again from a fresh browser', async ({ page, quorvel, browser }) => {
+  const email = uniqueEmail();
+  await page.goto(quorvel.url);
+  await signUp(page, quorvel.mail, email);
+
+  const context = await browser.newContext();
+  const fresh = await context.newPage();
+  try {
+    await fresh.goto(quorvel.url);
+    await throughIntroduction(fresh);
+    const emailField = fresh.getByRole('textbox', { name: 'Email' });
+    await emailField.fill('nobody');
+    await fresh.getByRole('button', { name: 'LOGIN' }).click();
+    await expect(fresh.getByText('Invalid email')).toBeVisible();
+    await emailField.fill(` ${email} `);
+    await fresh.getByRole('textbox', { name: 'Password' }).fill('wrong password');
+    await fresh.getByRole('button', { name: 'LOGIN' }).click();
+    await expect(fresh.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
+    await expect(fresh.getByRole('tab', { name: 'Home' })).toHaveCount(0);
+    await fresh.getByRole('textbox', { name: 'Password' }).fill(password);
+    await fresh.getByRole('button', { name: 'LOGIN' }).click();
+    await expectDashboard(fresh);
+    // The session token is kept apart from the stored record.
+    const storage = await fresh.evaluate(() => ({ ...window.localStorage }) as Record<string, string>);
+    const userData = Object.entries(storage).find(([key]) => key.endsWith('user_data'))?.[1] ?? '';
+    expect(userData).toContain(email);
+    expect(userData).not.toContain('token');
+  } finally {
+    await context.close();
+  }
+});
+
+// In a browser the back action is the browser's own; it can follow the page stack only once the
+// navigator keeps the browser history (a linking set-up at the application root). Until then the rule
+// is held by the component tests, where back pops the stack as the phone's back button does.
+test.fixme('the back action from the dashboard after login returns to the sign-in choice', async ({
+  page,
+  quorvel,
+}) => {
+  const email = uniqueEmail();
+  await page.goto(quorvel.url);
+  await signUp(page, quorvel.mail, email);
+  await page.evaluate(() => window.localStorage.clear());
+  await page.reload();
+  await throughIntroduction(page);
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expectDashboard(page);
+  await page.goBack();
+  await expect(page.getByText('Welcome to Quorvel')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Continue with Email' })).toBeVisible();
+});
