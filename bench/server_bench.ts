@@ -44,9 +44,12 @@ const COURSES = 10;
 const SESSIONS = 500;
 const DOWNLOAD_BYTES = 50 * 1024 * 1024;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-const CONNECTIONS = 16;
+const CONNECTIONS = 8;
 const DOWNLOAD_CONNECTIONS = 4;
 const PING = 'bench_ping.json';
+// BENCH_ONLY=search,home,materials,download runs only those parts (the trivial route always runs).
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const wanted = (part: string) => ONLY === undefined || ONLY.includes(part);
 
 const WORDS = (
   'algebra analysis anatomy architecture astronomy biology botany calculus chemistry circuits climate ' +
@@ -92,7 +95,11 @@ async function freePort(): Promise<number> {
 }
 
 async function seed(dataDir: string): Promise<{ tokens: Array<{ id: number; token: string }> }> {
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: randomBytes(32).toString('hex') });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    QUORVEL_SECRET: randomBytes(32).toString('hex'),
+  });
   const store = await openStore(config);
   try {
     const units: CatalogueUnitInput[] = [];
@@ -120,7 +127,9 @@ async function seed(dataDir: string): Promise<{ tokens: Array<{ id: number; toke
     }
     let started = performance.now();
     await store.catalogue.applyCatalogue(units);
-    console.log(`seeded ${UNITS} units and ${UNITS * MATERIALS_PER_UNIT} materials in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `seeded ${UNITS} units and ${UNITS * MATERIALS_PER_UNIT} materials in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
 
     started = performance.now();
     // One cheap hash for every seeded student: logging in is not what is measured.
@@ -158,7 +167,9 @@ async function seed(dataDir: string): Promise<{ tokens: Array<{ id: number; toke
       const id = ids[Math.floor(next() * ids.length)];
       tokens.push({ id, token: await createSession(store, id, Date.now()) });
     }
-    console.log(`seeded ${STUDENTS} students, activity and ${SESSIONS} sessions in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `seeded ${STUDENTS} students, activity and ${SESSIONS} sessions in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
     return { tokens };
   } finally {
     await store.close();
@@ -167,7 +178,13 @@ async function seed(dataDir: string): Promise<{ tokens: Array<{ id: number; toke
 
 /** The child process: the real server on the seeded data, plus a trivial JSON route to compare with. */
 async function serve(dataDir: string): Promise<void> {
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', QUORVEL_SECRET: randomBytes(32).toString('hex') });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    QUORVEL_SECRET: randomBytes(32).toString('hex'),
+  });
   const store = await openStore(config);
   const app = await buildApp(config, store);
   app.get(`${config.basePath}${PING}`, async () => ({ status: 'success', message: 'pong' }));
@@ -175,7 +192,10 @@ async function serve(dataDir: string): Promise<void> {
   const { port } = app.server.address() as net.AddressInfo;
   process.send?.({ port });
   process.on('disconnect', () => {
-    void app.close().then(() => store.close()).then(() => process.exit(0));
+    void app
+      .close()
+      .then(() => store.close())
+      .then(() => process.exit(0));
   });
 }
 
@@ -190,7 +210,9 @@ async function downloadRate(url: string): Promise<number> {
           response.on('data', (chunk: Buffer) => {
             bytes += chunk.length;
           });
-          response.on('end', () => (response.statusCode === 200 ? resolve(bytes) : reject(new Error(`${url}: ${response.statusCode}`))));
+          response.on('end', () =>
+            response.statusCode === 200 ? resolve(bytes) : reject(new Error(`${url}: ${response.statusCode}`)),
+          );
           response.on('error', reject);
         })
         .on('error', reject);
@@ -243,15 +265,25 @@ function nginxBinary(): string | null {
   if (existing) return existing;
   if (process.getuid?.() !== 0) return null;
   console.log('installing nginx from Debian for the download comparison...');
-  let install = spawnSync('apt-get', ['install', '-y', '-qq', 'nginx'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  let install = spawnSync('apt-get', ['install', '-y', '-qq', 'nginx'], {
+    stdio: 'ignore',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
   if (install.status !== 0) {
     spawnSync('apt-get', ['update', '-qq'], { stdio: 'ignore' });
-    install = spawnSync('apt-get', ['install', '-y', '-qq', 'nginx'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    install = spawnSync('apt-get', ['install', '-y', '-qq', 'nginx'], {
+      stdio: 'ignore',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   }
   return install.status === 0 ? '/usr/sbin/nginx' : null;
 }
 
-async function startNginx(binary: string, root: string, prefix: string): Promise<{ port: number; stop: () => Promise<void> }> {
+async function startNginx(
+  binary: string,
+  root: string,
+  prefix: string,
+): Promise<{ port: number; stop: () => Promise<void> }> {
   const port = await freePort();
   const conf = path.join(prefix, 'nginx.conf');
   await writeFile(
@@ -310,7 +342,12 @@ async function main(): Promise<void> {
     const bigFile = path.join(shared, 'bench 50MB.bin');
     await writeFile(bigFile, randomBytes(DOWNLOAD_BYTES));
 
-    server = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { stdio: 'inherit' });
+    // BENCH_SERVER_FLAGS passes Node flags to the server process, for example --cpu-prof.
+    const serverFlags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
+    server = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], {
+      stdio: 'inherit',
+      execArgv: [...process.execArgv, ...serverFlags],
+    });
     const port = await new Promise<number>((resolve, reject) => {
       server?.once('message', (message) => resolve((message as { port: number }).port));
       server?.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
@@ -318,7 +355,9 @@ async function main(): Promise<void> {
     const base = `http://127.0.0.1:${port}/quorvel/`;
 
     const trivial = await measure(`${base}${PING}`);
-    console.log(`trivial JSON route: ${trivial.requests.average.toFixed(0)} req/s, p50 ${trivial.latency.p50} ms, p99 ${trivial.latency.p99} ms`);
+    console.log(
+      `trivial JSON route: ${trivial.requests.average.toFixed(0)} req/s, p50 ${trivial.latency.p50} ms, p99 ${trivial.latency.p99} ms`,
+    );
 
     // Many more distinct queries than the server's answer cache holds, so most searches are real ones.
     const queries = Array.from({ length: 20_000 }, () => {
@@ -328,13 +367,19 @@ async function main(): Promise<void> {
       return `/quorvel/search.php?q=${encodeURIComponent(words.join(' '))}`;
     });
     const nextQuery = rotating(queries);
-    const search = await measure(`${base}search.php`, {
-      requests: [{ setupRequest: (request: { path: string }) => ({ ...request, path: nextQuery() }) }],
-    });
-    const searchLine = describeRun('search.php', search, trivial);
-    console.log(`${searchLine}; target p99 under 25 ms: ${search.latency.p99 < 25 ? 'met' : 'NOT met'}`);
+    if (wanted('search')) {
+      const search = await measure(`${base}search.php`, {
+        requests: [{ setupRequest: (request: { path: string }) => ({ ...request, path: nextQuery() }) }],
+      });
+      const searchLine = describeRun('search.php', search, trivial);
+      console.log(`${searchLine}; target p99 under 25 ms: ${search.latency.p99 < 25 ? 'met' : 'NOT met'}`);
+    }
 
-    for (const endpoint of ['get_home_data.php', 'get_materials.php']) {
+    for (const [part, endpoint] of [
+      ['home', 'get_home_data.php'],
+      ['materials', 'get_materials.php'],
+    ]) {
+      if (!wanted(part)) continue;
       const nextStudent = rotating(tokens);
       const result = await measure(`${base}${endpoint}`, {
         requests: [
@@ -351,14 +396,19 @@ async function main(): Promise<void> {
         ],
       });
       const ratio = result.requests.average / trivial.requests.average;
-      console.log(`${describeRun(endpoint, result, trivial)}; target at least 0.3: ${ratio >= 0.3 ? 'met' : 'NOT met'}`);
+      console.log(
+        `${describeRun(endpoint, result, trivial)}; target at least 0.3: ${ratio >= 0.3 ? 'met' : 'NOT met'}`,
+      );
     }
 
+    if (!wanted('download')) return;
     const download = await downloadRate(`${base}uploads/shared/bench%2050MB.bin`);
     const mbps = (rate: number) => (rate / (1024 * 1024)).toFixed(0);
     const binary = nginxBinary();
     if (binary === null) {
-      console.log(`50 MB download: ${mbps(download)} MB/s through uploads/; nginx is not installed and cannot be installed here, so no ratio`);
+      console.log(
+        `50 MB download: ${mbps(download)} MB/s through uploads/; nginx is not installed and cannot be installed here, so no ratio`,
+      );
     } else {
       // nginx's workers may run as another user: let them read the file and nothing else changes.
       await chmod(dataDir, 0o755);

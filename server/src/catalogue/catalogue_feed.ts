@@ -64,6 +64,25 @@ function sameText(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
+const EMPTY_LIST = Buffer.from('[]');
+const COMMA = Buffer.from(',');
+const LIST_OPEN = Buffer.from('[');
+const LIST_CLOSE = Buffer.from(']');
+const RECOMMENDED_OPEN = Buffer.from('{"recommended":');
+const TRENDING_OPEN = Buffer.from(',"trending":');
+const OBJECT_CLOSE = Buffer.from('}');
+
+/** A JSON array of JSON texts. */
+function jsonList(items: Buffer[]): Buffer {
+  const parts: Buffer[] = [LIST_OPEN];
+  items.forEach((item, index) => {
+    if (index > 0) parts.push(COMMA);
+    parts.push(item);
+  });
+  parts.push(LIST_CLOSE);
+  return Buffer.concat(parts);
+}
+
 interface Ranking<T> {
   value: T;
   at: number;
@@ -78,12 +97,13 @@ interface Ranking<T> {
 export class CatalogueFeed {
   readonly #store: CatalogueStore;
   #revision: number | null = null;
-  #unitJson = new Map<number, string>();
+  // Kept as bytes: encoding the same large strings for every answer would cost more than the rest.
+  #unitJson = new Map<number, Buffer>();
   #unitIdsByCode: Map<string, number> | null = null;
   #popularity: Ranking<UnitPopularity[]> | null = null;
   #trending: Ranking<{ day: string; ids: number[] }> | null = null;
   #refreshing = new Set<string>();
-  #searches = new Map<string, string>();
+  #searches = new Map<string, Buffer>();
 
   constructor(store: CatalogueStore) {
     this.#store = store;
@@ -108,8 +128,8 @@ export class CatalogueFeed {
   }
 
   /** The search answer for query words (from queryWords) as JSON text. */
-  async searchJson(words: string[]): Promise<string> {
-    if (words.length === 0) return '[]';
+  async searchJson(words: string[]): Promise<Buffer> {
+    if (words.length === 0) return EMPTY_LIST;
     await this.#checkRevision();
     const key = words.join(' ');
     const cached = this.#searches.get(key);
@@ -119,7 +139,9 @@ export class CatalogueFeed {
       this.#searches.set(key, cached);
       return cached;
     }
-    const json = JSON.stringify((await this.#store.searchMaterials(words, SEARCH_LIMIT)).map(materialRecord));
+    const json = Buffer.from(
+      JSON.stringify((await this.#store.searchMaterials(words, SEARCH_LIMIT)).map(materialRecord)),
+    );
     if (this.#searches.size >= SEARCH_CACHE_SIZE) {
       const oldest = this.#searches.keys().next();
       if (!oldest.done) this.#searches.delete(oldest.value);
@@ -128,11 +150,11 @@ export class CatalogueFeed {
     return json;
   }
 
-  async #unitsJson(ids: number[]): Promise<string[]> {
+  async #unitsJson(ids: number[]): Promise<Buffer[]> {
     const missing = ids.filter((id) => !this.#unitJson.has(id));
     if (missing.length > 0) {
       for (const unit of await this.#store.unitsWithMaterials(missing)) {
-        this.#unitJson.set(unit.id, JSON.stringify(unitRecord(unit)));
+        this.#unitJson.set(unit.id, Buffer.from(JSON.stringify(unitRecord(unit))));
       }
     }
     return ids.map((id) => this.#unitJson.get(id)).filter((json) => json !== undefined);
@@ -163,17 +185,17 @@ export class CatalogueFeed {
   }
 
   /** The student's units by unit code, as a JSON array text. */
-  async studentUnitsJson(unitCodes: string[]): Promise<string> {
+  async studentUnitsJson(unitCodes: string[]): Promise<Buffer> {
     await this.#checkRevision();
     if (this.#unitIdsByCode === null) this.#unitIdsByCode = await this.#store.unitIdsByCode();
     const byCode = this.#unitIdsByCode;
     const codes = [...new Set(unitCodes.map((code) => code.trim().toUpperCase()))].sort();
     const ids = codes.map((code) => byCode.get(code)).filter((id) => id !== undefined);
-    return `[${(await this.#unitsJson(ids)).join(',')}]`;
+    return jsonList(await this.#unitsJson(ids));
   }
 
   /** {"recommended": [...], "trending": [...]} as JSON text. */
-  async homeJson(student: FeedStudent): Promise<string> {
+  async homeJson(student: FeedStudent): Promise<Buffer> {
     await this.#checkRevision();
     const popularity = await this.#ranking(
       'popularity',
@@ -199,7 +221,13 @@ export class CatalogueFeed {
       this.#unitsJson(recommended),
       this.#unitsJson(trending.ids),
     ]);
-    return `{"recommended":[${recommendedJson.join(',')}],"trending":[${trendingJson.join(',')}]}`;
+    return Buffer.concat([
+      RECOMMENDED_OPEN,
+      jsonList(recommendedJson),
+      TRENDING_OPEN,
+      jsonList(trendingJson),
+      OBJECT_CLOSE,
+    ]);
   }
 }
 
