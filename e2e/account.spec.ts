@@ -98,10 +98,8 @@ test('the same student logs in again from a fresh browser', async ({ page, quorv
   }
 });
 
-// In a browser the back action is the browser's own; it can follow the page stack only once the
-// navigator keeps the browser history (a linking set-up at the application root). Until then the rule
-// is held by the component tests, where back pops the stack as the phone's back button does.
-test.fixme('the back action from the dashboard after login returns to the sign-in choice', async ({
+// In a browser the back action is the browser's own: the page stack follows the browser history.
+test('the back action from the dashboard after login returns to the sign-in choice', async ({
   page,
   quorvel,
 }) => {

@@ -50,7 +50,6 @@ test('a student downloads a PDF with progress, reads it, resumes it from home, a
   await openUnit(page);
   const row = page.getByRole('button', { name: 'Download' }).first();
   await expect(row).toBeVisible();
-  console.log('DEBUG', await page.getByRole('button', { name: 'Download' }).evaluateAll((els) => els.map((e) => `${e.getAttribute('aria-disabled')} ${e.hasAttribute('disabled')} ${(e.closest('[aria-disabled]') as HTMLElement | null)?.outerHTML.slice(0, 300)} ${e.parentElement?.parentElement?.textContent}`)));
 
   // A slow line, so the progress can be watched.
   const cdp = await page.context().newCDPSession(page);

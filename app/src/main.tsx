@@ -15,6 +15,7 @@ import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { MessageBarHost } from '@/core/message_bar';
 import { navigationRef, type RootStackParamList } from '@/core/navigation';
 import { ServiceRegistry, ServiceRegistryProvider, useListenedService } from '@/core/service_registry';
+import { navigationLinking } from '@/platform/navigation_linking';
 import { preparePlatform } from '@/platform/startup';
 import { installSessionHandling } from '@/core/session';
 import { DownloadService } from '@/services/download_service';
@@ -72,7 +73,7 @@ export function MyApp() {
   return (
     <AppThemeContext.Provider value={theme}>
       <PaperProvider theme={theme.paper} settings={paperSettings}>
-        <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={{ formatter: () => 'Quorvel' }}>
+        <NavigationContainer ref={navigationRef} linking={navigationLinking} theme={theme.navigation} documentTitle={{ formatter: () => 'Quorvel' }}>
           <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'default' }}>
             <Stack.Screen name="Splash" component={SplashScreen} />
             <Stack.Screen name="Onboarding" component={OnboardingScreen} />

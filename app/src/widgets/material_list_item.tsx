@@ -1,6 +1,6 @@
 import React, { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, List, Surface } from 'react-native-paper';
+import { IconButton, Surface, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { AppNavigation } from '@/core/navigation';
 import { isUsableUser, readStoredUser, type JsonObject } from '@/core/server_access';
@@ -71,37 +71,39 @@ export const MaterialListItem = React.memo(function MaterialListItem({ material,
 
   return (
     <Surface style={[styles.card, { backgroundColor: theme.colors.card }]} elevation={1}>
-      <List.Item
-        title={title}
-        description={subtitle}
-        titleStyle={styles.title}
-        descriptionStyle={{ color: theme.colors.muted }}
-        titleNumberOfLines={2}
-        left={() => (
-          <View style={styles.leading}>
-            <MaterialCommunityIcons name="file-pdf-box" size={40} color="#D32F2F" />
-          </View>
-        )}
-        right={() => (
-          <View style={styles.trailing}>
-            <IconButton
-              icon={favorite ? 'star' : 'star-outline'}
-              iconColor={favorite ? theme.colors.amber : theme.colors.muted}
-              accessibilityLabel={favorite ? 'Remove from favorites' : 'Add to favorites'}
-              onPress={() => void onToggleFavorite()}
-            />
-            {control}
-          </View>
-        )}
-      />
+      <View style={styles.row}>
+        <View style={styles.leading}>
+          <MaterialCommunityIcons name="file-pdf-box" size={40} color="#D32F2F" />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={2}>
+            {title}
+          </Text>
+          <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
+            {subtitle}
+          </Text>
+        </View>
+        <View style={styles.trailing}>
+          <IconButton
+            icon={favorite ? 'star' : 'star-outline'}
+            iconColor={favorite ? theme.colors.amber : theme.colors.muted}
+            accessibilityLabel={favorite ? 'Remove from favorites' : 'Add to favorites'}
+            onPress={() => void onToggleFavorite()}
+          />
+          {control}
+        </View>
+      </View>
     </Surface>
   );
 });
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 5, borderRadius: 12 },
-  title: { fontFamily: fontFamilies.semiBold },
-  leading: { justifyContent: 'center', paddingLeft: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 8 },
+  texts: { flex: 1, marginLeft: 8 },
+  title: { fontFamily: fontFamilies.semiBold, fontSize: 15 },
+  subtitle: { fontSize: 13, marginTop: 2 },
+  leading: { justifyContent: 'center' },
   trailing: { flexDirection: 'row', alignItems: 'center' },
   ringBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
