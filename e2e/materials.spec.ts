@@ -40,6 +40,8 @@ test('a student downloads a PDF with progress, reads it, resumes it from home, a
   page,
   quorvel,
 }) => {
+  page.on('pageerror', (error) => console.log('PAGEERROR', error.message, error.stack));
+  page.on('console', (message) => message.type() === 'error' && console.log('CONSOLE', message.text()));
   await page.goto(quorvel.url);
   await logInAsDemo(page, quorvel.demo);
 
@@ -69,11 +71,13 @@ test('a student downloads a PDF with progress, reads it, resumes it from home, a
   await expect.poll(() => firstPageDrawn(page), { timeout: 15_000 }).toBe(true);
 
   // Back to the unit, back to the dashboard: the resume card offers the material.
-  await page.goBack().catch(() => undefined);
-  const back = page.getByRole('button', { name: /back/i });
-  while (!(await page.getByRole('tab', { name: 'Home' }).isVisible())) {
-    await back.last().click();
-  }
+  // The browser's own back does not follow the page stack; the title bar's back arrow does.
+  await page.getByRole('link', { name: `${unitName}, back` }).click();
+  await page.waitForTimeout(1500);
+  console.log('SNAP', page.url(), await page.locator('body').ariaSnapshot());
+  await expect(page.getByRole('button', { name: 'Open File' })).toBeVisible();
+  await page.getByRole('link', { name: /, back$/ }).click();
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
   await expect(page.getByText(`Continue → ${materialName}`)).toBeVisible();
 
   await page.reload();

@@ -60,10 +60,6 @@ export function yearNumber(yearOfStudy: string): number | null {
   return Number.isSafeInteger(year) ? year : null;
 }
 
-function sameText(a: string, b: string): boolean {
-  return a.trim().toLowerCase() === b.trim().toLowerCase();
-}
-
 const EMPTY_LIST = Buffer.from('[]');
 const COMMA = Buffer.from(',');
 const LIST_OPEN = Buffer.from('[');
@@ -72,15 +68,15 @@ const RECOMMENDED_OPEN = Buffer.from('{"recommended":');
 const TRENDING_OPEN = Buffer.from(',"trending":');
 const OBJECT_CLOSE = Buffer.from('}');
 
-/** A JSON array of JSON texts. */
-function jsonList(items: Buffer[]): Buffer {
+/** The parts of a JSON array of JSON texts, to be joined once. */
+function jsonListParts(items: Buffer[]): Buffer[] {
   const parts: Buffer[] = [LIST_OPEN];
   items.forEach((item, index) => {
     if (index > 0) parts.push(COMMA);
     parts.push(item);
   });
   parts.push(LIST_CLOSE);
-  return Buffer.concat(parts);
+  return parts;
 }
 
 interface Ranking<T> {
@@ -100,7 +96,7 @@ export class CatalogueFeed {
   // Kept as bytes: encoding the same large strings for every answer would cost more than the rest.
   #unitJson = new Map<number, Buffer>();
   #unitIdsByCode: Map<string, number> | null = null;
-  #popularity: Ranking<UnitPopularity[]> | null = null;
+  #popularity: Ranking<RankedUnits> | null = null;
   #trending: Ranking<{ day: string; ids: number[] }> | null = null;
   #refreshing = new Set<string>();
   #searches = new Map<string, Buffer>();
@@ -184,24 +180,24 @@ export class CatalogueFeed {
     return current.value;
   }
 
-  /** The student's units by unit code, as a JSON array text. */
-  async studentUnitsJson(unitCodes: string[]): Promise<Buffer> {
+  /** The student's units by unit code: the parts of a JSON array, to be sent one after the other. */
+  async studentUnitsJson(unitCodes: string[]): Promise<Buffer[]> {
     await this.#checkRevision();
     if (this.#unitIdsByCode === null) this.#unitIdsByCode = await this.#store.unitIdsByCode();
     const byCode = this.#unitIdsByCode;
     const codes = [...new Set(unitCodes.map((code) => code.trim().toUpperCase()))].sort();
     const ids = codes.map((code) => byCode.get(code)).filter((id) => id !== undefined);
-    return jsonList(await this.#unitsJson(ids));
+    return jsonListParts(await this.#unitsJson(ids));
   }
 
-  /** {"recommended": [...], "trending": [...]} as JSON text. */
-  async homeJson(student: FeedStudent): Promise<Buffer> {
+  /** {"recommended": [...], "trending": [...]} as the parts of one JSON text. */
+  async homeJson(student: FeedStudent): Promise<Buffer[]> {
     await this.#checkRevision();
     const popularity = await this.#ranking(
       'popularity',
       this.#popularity,
       () => true,
-      () => this.#store.unitPopularity(null),
+      async () => rankUnits(await this.#store.unitPopularity(null)),
       (ranking) => {
         this.#popularity = ranking;
       },
@@ -221,36 +217,67 @@ export class CatalogueFeed {
       this.#unitsJson(recommended),
       this.#unitsJson(trending.ids),
     ]);
-    return Buffer.concat([
+    return [
       RECOMMENDED_OPEN,
-      jsonList(recommendedJson),
+      ...jsonListParts(recommendedJson),
       TRENDING_OPEN,
-      jsonList(trendingJson),
+      ...jsonListParts(trendingJson),
       OBJECT_CLOSE,
-    ]);
+    ];
   }
+}
+
+/** A popularity ranking grouped for the home feed: by year, and by year and course. */
+export interface RankedUnits {
+  byYear: Map<number | null, RankedUnit[]>;
+  byYearAndCourse: Map<string, RankedUnit[]>;
+}
+
+interface RankedUnit {
+  id: number;
+  code: string;
+  course: string;
+}
+
+const courseKey = (year: number | null, course: string) => `${year}|${course.trim().toLowerCase()}`;
+
+/** Groups a ranking (sorted most popular first) so one student's feed reads only what it needs. */
+export function rankUnits(ranking: UnitPopularity[]): RankedUnits {
+  const byYear = new Map<number | null, RankedUnit[]>([[null, []]]);
+  const byYearAndCourse = new Map<string, RankedUnit[]>();
+  const add = <K>(map: Map<K, RankedUnit[]>, key: K, unit: RankedUnit) => {
+    const list = map.get(key);
+    if (list) list.push(unit);
+    else map.set(key, [unit]);
+  };
+  for (const row of ranking) {
+    const unit = { id: row.id, code: row.unit_code.toUpperCase(), course: row.course.trim().toLowerCase() };
+    add(byYear, row.year_of_study, unit);
+    add(byYear, null, unit);
+    add(byYearAndCourse, courseKey(row.year_of_study, row.course), unit);
+    add(byYearAndCourse, courseKey(null, row.course), unit);
+  }
+  return { byYear, byYearAndCourse };
 }
 
 /**
  * Units of the student's year that the student does not take: those of the student's course first,
- * then the rest of the year, each most popular first (the ranking comes sorted that way).
+ * then the rest of the year, each most popular first. A year text without digits means every year.
  */
-export function recommendUnits(ranking: UnitPopularity[], student: FeedStudent): number[] {
+export function recommendUnits(ranked: RankedUnits, student: FeedStudent): number[] {
   const year = yearNumber(student.yearOfStudy);
+  const course = student.course.trim().toLowerCase();
   const taken = new Set(student.unitCodes.map((code) => code.trim().toUpperCase()));
-  const ownCourse: number[] = [];
-  const rest: number[] = [];
-  for (const unit of ranking) {
-    if (year !== null && unit.year_of_study !== year) continue;
-    if (taken.has(unit.unit_code.toUpperCase())) continue;
-    if (sameText(unit.course, student.course)) {
-      ownCourse.push(unit.id);
-      if (ownCourse.length === FEED_SIZE) break;
-    } else if (rest.length < FEED_SIZE) {
-      rest.push(unit.id);
-    }
+  const chosen: number[] = [];
+  for (const unit of ranked.byYearAndCourse.get(courseKey(year, student.course)) ?? []) {
+    if (chosen.length === FEED_SIZE) return chosen;
+    if (!taken.has(unit.code)) chosen.push(unit.id);
   }
-  return [...ownCourse, ...rest].slice(0, FEED_SIZE);
+  for (const unit of ranked.byYear.get(year) ?? []) {
+    if (chosen.length === FEED_SIZE) break;
+    if (unit.course !== course && !taken.has(unit.code)) chosen.push(unit.id);
+  }
+  return chosen;
 }
 
 const feeds = new WeakMap<Store, CatalogueFeed>();

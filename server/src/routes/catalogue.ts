@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireStudent } from '../auth/guard.ts';
 import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { queryWords } from '../catalogue/search_terms.ts';
@@ -10,6 +10,27 @@ const studentQuery = {
   type: 'object',
   properties: { user_id: { type: 'string' } },
 } as const;
+
+/**
+ * Sends a JSON text made of cached parts without joining them: joining would allocate a new large
+ * buffer for every answer, and the garbage collection that follows stalls every other request.
+ * The parts go out corked, in one write, with the headers every answer carries.
+ */
+function sendJsonParts(reply: FastifyReply, parts: Buffer[]): FastifyReply {
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  reply.hijack();
+  const response = reply.raw;
+  response.writeHead(200, {
+    'content-type': JSON_TYPE,
+    'content-length': length,
+    'x-content-type-options': 'nosniff',
+  });
+  response.cork();
+  for (const part of parts) response.write(part);
+  response.end();
+  process.nextTick(() => response.uncork());
+  return reply;
+}
 
 /** The student's units, the home feed, and search over every material. */
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
@@ -27,7 +48,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const studentId = await requireStudent(request, request.query.user_id);
       const { unitCodes } = await student(studentId);
-      return reply.type(JSON_TYPE).send(await feed.studentUnitsJson(unitCodes));
+      return sendJsonParts(reply, await feed.studentUnitsJson(unitCodes));
     },
   );
 
@@ -36,7 +57,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: studentQuery } },
     async (request, reply) => {
       const studentId = await requireStudent(request, request.query.user_id);
-      return reply.type(JSON_TYPE).send(await feed.homeJson(await student(studentId)));
+      return sendJsonParts(reply, await feed.homeJson(await student(studentId)));
     },
   );
 
