@@ -42,10 +42,18 @@ rmSync(outDir, { recursive: true, force: true });
 const { rows, ours, baseline } = measured;
 const perReport = (count) => count.renders / count.reports;
 const ms = (count) => count.ms / count.reports;
-console.log(`materials list: ${rows} rows; one material reports progress ${ours.reports} times (baseline ${baseline.reports})`);
-console.log(`  per-id rows (FlatList):     ${perReport(ours).toFixed(2)} row renders per report, ${ms(ours).toFixed(2)} ms per report`);
-console.log(`  whole-list baseline:        ${perReport(baseline).toFixed(2)} row renders per report, ${ms(baseline).toFixed(2)} ms per report`);
-console.log(`  ratio (baseline / ours):    renders ${(perReport(baseline) / Math.max(perReport(ours), 1e-9)).toFixed(1)}x, time ${(ms(baseline) / Math.max(ms(ours), 1e-9)).toFixed(1)}x`);
+console.log(
+  `materials list: ${rows} rows; one material reports progress ${ours.reports} times (baseline ${baseline.reports})`,
+);
+console.log(
+  `  per-id rows (FlatList):     ${perReport(ours).toFixed(2)} row renders per report, ${ms(ours).toFixed(2)} ms per report`,
+);
+console.log(
+  `  whole-list baseline:        ${perReport(baseline).toFixed(2)} row renders per report, ${ms(baseline).toFixed(2)} ms per report`,
+);
+console.log(
+  `  ratio (baseline / ours):    renders ${(perReport(baseline) / Math.max(perReport(ours), 1e-9)).toFixed(1)}x, time ${(ms(baseline) / Math.max(ms(ours), 1e-9)).toFixed(1)}x`,
+);
 const target = 2;
 if (perReport(ours) > target) {
   console.log(`  FAILED: more than ${target} row renders per report`);

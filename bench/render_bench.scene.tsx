@@ -45,7 +45,11 @@ function unitOf500(): JsonObject {
     unit_code: 'BEN100',
     unit_name: 'Bench',
     year_of_study: 1,
-    materials: Array.from({ length: ROWS }, (_, i) => ({ id: i + 1, material_name: `Material ${i + 1}`, file_name: `m${i + 1}.pdf` })),
+    materials: Array.from({ length: ROWS }, (_, i) => ({
+      id: i + 1,
+      material_name: `Material ${i + 1}`,
+      file_name: `m${i + 1}.pdf`,
+    })),
   };
 }
 
@@ -63,7 +67,11 @@ function WholeList({ unit }: { unit: JsonObject }) {
   );
 }
 
-async function driveReports(registry: ServiceRegistry, material: JsonObject, reports: number): Promise<{ reports: number; renders: number; ms: number }> {
+async function driveReports(
+  registry: ServiceRegistry,
+  material: JsonObject,
+  reports: number,
+): Promise<{ reports: number; renders: number; ms: number }> {
   const downloads = registry.get(DownloadService);
   await downloads.loaded;
   let started: Promise<void> = Promise.resolve();

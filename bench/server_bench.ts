@@ -199,39 +199,58 @@ async function serve(dataDir: string): Promise<void> {
   });
 }
 
-/** Bytes per second of whole downloads, several at a time, for DURATION_S (after a short warm-up). */
+const DOWNLOADS_PER_CLIENT = 16;
+
+/**
+ * Bytes per second of whole downloads, DOWNLOAD_CONNECTIONS clients at a time, each fetching the file
+ * DOWNLOADS_PER_CLIENT times over one connection. curl does the fetching where it is installed (it
+ * reads far faster than a Node client, so the servers are what is measured); a Node client otherwise.
+ */
 async function downloadRate(url: string): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: DOWNLOAD_CONNECTIONS });
-  const fetchOnce = () =>
-    new Promise<number>((resolve, reject) => {
-      http
-        .get(url, { agent }, (response) => {
-          let bytes = 0;
-          response.on('data', (chunk: Buffer) => {
-            bytes += chunk.length;
-          });
-          response.on('end', () =>
-            response.statusCode === 200 ? resolve(bytes) : reject(new Error(`${url}: ${response.statusCode}`)),
-          );
-          response.on('error', reject);
-        })
-        .on('error', reject);
-    });
-  const run = async (seconds: number) => {
-    const started = performance.now();
-    const deadline = started + seconds * 1000;
+  const curl = spawnSync('sh', ['-c', 'command -v curl'], { encoding: 'utf8' }).stdout.trim();
+  const client = async (): Promise<number> => {
+    if (curl) {
+      const args = ['-s', '--fail', '-w', '%{size_download}\n'];
+      for (let n = 0; n < DOWNLOADS_PER_CLIENT; n++) args.push('-o', '/dev/null', url);
+      const child = spawn(curl, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await new Promise((resolve) => child.on('close', resolve));
+      return output
+        .split('\n')
+        .filter(Boolean)
+        .reduce((sum, size) => sum + Number(size), 0);
+    }
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     let total = 0;
-    await Promise.all(
-      Array.from({ length: DOWNLOAD_CONNECTIONS }, async () => {
-        while (performance.now() < deadline) total += await fetchOnce();
-      }),
-    );
+    for (let n = 0; n < DOWNLOADS_PER_CLIENT; n++) {
+      total += await new Promise<number>((resolve, reject) => {
+        http
+          .get(url, { agent }, (response) => {
+            let bytes = 0;
+            response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+            response.on('end', () => resolve(bytes));
+            response.on('error', reject);
+          })
+          .on('error', reject);
+      });
+    }
+    agent.destroy();
+    return total;
+  };
+  const run = async () => {
+    const started = performance.now();
+    const sizes = await Promise.all(Array.from({ length: DOWNLOAD_CONNECTIONS }, client));
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    if (total < DOWNLOAD_CONNECTIONS * DOWNLOADS_PER_CLIENT * DOWNLOAD_BYTES) {
+      console.log(
+        `  warning: only ${total} of ${DOWNLOAD_CONNECTIONS * DOWNLOADS_PER_CLIENT * DOWNLOAD_BYTES} bytes arrived from ${url}`,
+      );
+    }
     return total / ((performance.now() - started) / 1000);
   };
-  await run(1);
-  const rate = await run(DURATION_S);
-  agent.destroy();
-  return rate;
+  await run();
+  return run();
 }
 
 async function measure(url: string, options: Record<string, unknown> = {}): Promise<CannonResult> {

@@ -21,7 +21,10 @@ async function logInAsDemo(page: Page, demo: { email: string; password: string }
 }
 
 async function openUnit(page: Page) {
-  await page.getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) })
+    .first()
+    .click();
   await expect(page.getByText(materialName, { exact: true })).toBeVisible();
 }
 
@@ -40,14 +43,16 @@ test('a student downloads a PDF with progress, reads it, resumes it from home, a
   page,
   quorvel,
 }) => {
-  page.on('pageerror', (error) => console.log('PAGEERROR', error.message, error.stack));
-  page.on('console', (message) => message.type() === 'error' && console.log('CONSOLE', message.text()));
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(quorvel.url);
   await logInAsDemo(page, quorvel.demo);
 
   await expect(page.getByText(/^Good (morning|afternoon|evening),$/)).toBeVisible();
   await expect(page.getByText('Demo Student', { exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) }).first()).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) }).first(),
+  ).toBeVisible();
 
   await openUnit(page);
   const row = page.getByRole('button', { name: 'Download' }).first();
@@ -56,25 +61,32 @@ test('a student downloads a PDF with progress, reads it, resumes it from home, a
   // A slow line, so the progress can be watched.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 3_000, uploadThroughput: 100_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: 3_000,
+    uploadThroughput: 100_000,
+  });
   await row.click();
   const ring = page.getByRole('progressbar', { name: /^\d+%$/ });
   await expect(ring).toBeVisible();
   await expect(page.getByRole('progressbar', { name: /^([1-9]\d?)%$/ })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Open File' })).toBeVisible({ timeout: 30_000 });
   await expect(ring).toHaveCount(0);
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
 
   await page.getByRole('button', { name: 'Open File' }).click();
   await expect(page.getByText(materialName, { exact: true }).last()).toBeVisible();
   await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => firstPageDrawn(page), { timeout: 15_000 }).toBe(true);
 
-  // Back to the unit, back to the dashboard: the resume card offers the material.
-  // The browser's own back does not follow the page stack; the title bar's back arrow does.
+  // Back to the unit with the title bar's arrow, then to the dashboard: the resume card offers the material.
   await page.getByRole('link', { name: `${unitName}, back` }).click();
-  await page.waitForTimeout(1500);
-  console.log('SNAP', page.url(), await page.locator('body').ariaSnapshot());
   await expect(page.getByRole('button', { name: 'Open File' })).toBeVisible();
   await page.getByRole('link', { name: /, back$/ }).click();
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
@@ -87,4 +99,5 @@ test('a student downloads a PDF with progress, reads it, resumes it from home, a
   await expect(page.getByRole('button', { name: 'Open File' })).toHaveCount(1);
   await page.getByRole('button', { name: 'Open File' }).click();
   await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
+  expect(pageErrors).toEqual([]);
 });

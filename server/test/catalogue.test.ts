@@ -68,7 +68,11 @@ for (const kind of storeKinds) {
       // CSC203 and CSC204 are taken by two students each and CSC202 by one (above), so they lead.
       await server.createStudent({ unit_codes: ['CSC203', 'CSC204'] });
       await server.createStudent({ unit_codes: ['csc203', 'csc204'] });
-      const student = await server.createStudent({ course: 'bsc computer science ', year_of_study: 'Year 2', unit_codes: ['CSC201'] });
+      const student = await server.createStudent({
+        course: 'bsc computer science ',
+        year_of_study: 'Year 2',
+        unit_codes: ['CSC201'],
+      });
       const response = await server.request('GET', `get_home_data.php?user_id=${student.id}`, { token: student.token });
       assert.equal(response.status, 200);
       assert.deepEqual(codes(response.json.recommended), ['CSC203', 'CSC204', 'CSC202', 'MAT201']);
@@ -101,8 +105,9 @@ for (const kind of storeKinds) {
         body: { user_id: student.id, material_id: programming.material_id },
       });
       assert.equal(favourite.json.is_favorite, true);
-      // The count is taken when the response has gone out.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The count is taken when the response has gone out, and trending is worked out again at most
+      // four times a second.
+      await new Promise((resolve) => setTimeout(resolve, 300));
       assert.deepEqual(codes((await home()).trending), ['CSC301', 'CSC101']);
     });
 
@@ -127,7 +132,9 @@ for (const kind of storeKinds) {
       const before = await server.request('GET', `get_materials.php?user_id=${student.id}`, { token: student.token });
       assert.deepEqual(before.json, []);
       await importUnits(server, [unit('NEW100', 'Fresh Unit', 1, CS)]);
-      const afterImport = await server.request('GET', `get_materials.php?user_id=${student.id}`, { token: student.token });
+      const afterImport = await server.request('GET', `get_materials.php?user_id=${student.id}`, {
+        token: student.token,
+      });
       assert.deepEqual(codes(afterImport.json), ['NEW100']);
     });
   });

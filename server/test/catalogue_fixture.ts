@@ -52,7 +52,13 @@ export async function importUnits(server: TestServer, units: FixtureUnit[]) {
 }
 
 /** A unit with materials named by a short list, each a small text file in the unit's year folder. */
-export function unit(code: string, name: string, year: number, course: string, materials: string[] = ['Notes']): FixtureUnit {
+export function unit(
+  code: string,
+  name: string,
+  year: number,
+  course: string,
+  materials: string[] = ['Notes'],
+): FixtureUnit {
   return {
     unit_code: code,
     unit_name: name,

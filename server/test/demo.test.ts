@@ -32,7 +32,10 @@ describe('demo data', () => {
     for (const [key, count] of groups) assert.ok(count >= 3 && count <= 6, `${key}: ${count} units`);
     const units = await server.store.catalogue.unitsWithMaterials(popularity.map((unit) => unit.id));
     for (const unit of units) {
-      assert.ok(unit.materials.length >= 2 && unit.materials.length <= 7, `${unit.unit_code}: ${unit.materials.length}`);
+      assert.ok(
+        unit.materials.length >= 2 && unit.materials.length <= 7,
+        `${unit.unit_code}: ${unit.materials.length}`,
+      );
     }
     const materials = units.flatMap((unit) => unit.materials);
     assert.ok(materials.some((material) => material.folder === 'shared'));

@@ -87,7 +87,10 @@ for (const kind of storeKinds) {
       });
       assert.equal(anonymous.status, 401);
       assert.equal((await toggle(bob, ids[0], alice.id)).status, 403);
-      assert.equal((await server.request('GET', `get_favorites.php?user_id=${alice.id}`, { token: bob.token })).status, 403);
+      assert.equal(
+        (await server.request('GET', `get_favorites.php?user_id=${alice.id}`, { token: bob.token })).status,
+        403,
+      );
       assert.equal((await server.request('GET', `get_favorites.php?user_id=${alice.id}`)).status, 401);
       assert.deepEqual(await favourites(alice), []);
     });

@@ -43,10 +43,7 @@ for (const kind of storeKinds) {
 
     it('copies the files, records size and hash, takes the type from the extension, and is idempotent', async () => {
       const first = await importCatalogueFolder(server.store, server.config, await folderOf(BASE));
-      assert.deepEqual(
-        [first.unitsAdded, first.materialsAdded, first.materialsUpdated],
-        [1, 2, 0],
-      );
+      assert.deepEqual([first.unitsAdded, first.materialsAdded, first.materialsUpdated], [1, 2, 0]);
       assert.equal(await uploaded('year2/week 1.pdf'), 'first version');
       const [week] = await search('week');
       const material = await server.store.catalogue.findMaterial(week.material_id);
@@ -58,9 +55,16 @@ for (const kind of storeKinds) {
       // A second import renames and replaces, and adds nothing twice.
       const changed = structuredClone(BASE);
       changed[0].unit_name = 'Data Structures and Algorithms';
-      changed[0].materials[0] = { material_name: 'Week 1 (revised)', file: 'year2/week 1.pdf', content: 'second version' };
+      changed[0].materials[0] = {
+        material_name: 'Week 1 (revised)',
+        file: 'year2/week 1.pdf',
+        content: 'second version',
+      };
       const second = await importCatalogueFolder(server.store, server.config, await folderOf(changed));
-      assert.deepEqual([second.unitsAdded, second.unitsUpdated, second.materialsAdded, second.materialsUpdated], [0, 1, 0, 2]);
+      assert.deepEqual(
+        [second.unitsAdded, second.unitsUpdated, second.materialsAdded, second.materialsUpdated],
+        [0, 1, 0, 2],
+      );
       assert.equal(await server.store.catalogue.countUnits(), 1);
       const again = await search('revised');
       assert.equal(again.length, 1);
@@ -97,11 +101,7 @@ for (const kind of storeKinds) {
         () => folderOf([BASE[0], { ...BASE[0], unit_code: 'csc201', unit_name: 'Again' }]),
         /unit "csc201".*also used/,
       ],
-      [
-        'a year out of range',
-        () => folderOf([{ ...BASE[0], year_of_study: 7 }]),
-        /unit "CSC201".*year_of_study/,
-      ],
+      ['a year out of range', () => folderOf([{ ...BASE[0], year_of_study: 7 }]), /unit "CSC201".*year_of_study/],
       [
         'JSON errors',
         async () => {
@@ -114,7 +114,9 @@ for (const kind of storeKinds) {
       [
         'a link leading out of the folder',
         async () => {
-          const folder = await folderOf([{ ...BASE[0], materials: [{ material_name: 'Link', file: 'year2/link.pdf' }] }]);
+          const folder = await folderOf([
+            { ...BASE[0], materials: [{ material_name: 'Link', file: 'year2/link.pdf' }] },
+          ]);
           await rm(path.join(folder, 'year2', 'link.pdf'));
           await writeFile(path.join(server.dataDir, 'outside.pdf'), 'not part of the catalogue');
           await symlink(path.join(server.dataDir, 'outside.pdf'), path.join(folder, 'year2', 'link.pdf'));
@@ -134,7 +136,12 @@ for (const kind of storeKinds) {
           // The broken JSON case stays as it is.
         }
         if (Array.isArray(catalogue.units)) {
-          catalogue.units.push({ unit_code: 'NEW999', unit_name: 'Should not appear', year_of_study: 1, materials: [] });
+          catalogue.units.push({
+            unit_code: 'NEW999',
+            unit_name: 'Should not appear',
+            year_of_study: 1,
+            materials: [],
+          });
           await writeFile(path.join(folder, 'catalogue.json'), JSON.stringify(catalogue));
         }
         const unitsBefore = await server.store.catalogue.countUnits();

@@ -58,13 +58,19 @@ for (const kind of storeKinds) {
 
     it('adds classes and lists them by day, then start time, with every key', async () => {
       const student = await server.createStudent();
-      const added = await add(student, entryBody(student, { day_of_week: 5, start_time: '14:00:00', end_time: '15:30:00' }));
+      const added = await add(
+        student,
+        entryBody(student, { day_of_week: 5, start_time: '14:00:00', end_time: '15:30:00' }),
+      );
       assert.equal(added.status, 201);
       assert.equal(added.json.status, 'success');
       assert.equal(added.json.message, 'Class saved');
       assert.equal(typeof added.json.id, 'number');
       await add(student, entryBody(student, { day_of_week: 1, start_time: '13:00:00', end_time: '14:00:00' }));
-      await add(student, entryBody(student, { day_of_week: 1, start_time: '08:05:00', end_time: '09:00:00', unit_id: unitId }));
+      await add(
+        student,
+        entryBody(student, { day_of_week: 1, start_time: '08:05:00', end_time: '09:00:00', unit_id: unitId }),
+      );
       const rows = await timetable(student);
       assert.deepEqual(
         rows.map((row) => [row.day_of_week, row.start_time]),
@@ -91,7 +97,10 @@ for (const kind of storeKinds) {
     it('updates a class and answers its id', async () => {
       const student = await server.createStudent();
       const { json } = await add(student, entryBody(student));
-      const changed = await update(student, { ...entryBody(student, { venue: 'Hall B', notifications_enabled: 0 }), id: json.id });
+      const changed = await update(student, {
+        ...entryBody(student, { venue: 'Hall B', notifications_enabled: 0 }),
+        id: json.id,
+      });
       assert.equal(changed.status, 200);
       assert.deepEqual(changed.json, { status: 'success', message: 'Class saved', id: json.id });
       const [row] = await timetable(student);
@@ -104,8 +113,16 @@ for (const kind of storeKinds) {
       ['a day of 8', { day_of_week: 8 }, /day/i],
       ['a time without seconds', { start_time: '09:00' }, /start time/i],
       ['an hour of 24', { end_time: '24:00:00' }, /end time/i],
-      ['an end before the start', { start_time: '10:00:00', end_time: '09:00:00' }, /^End time must be after start time$/],
-      ['an end equal to the start', { start_time: '10:00:00', end_time: '10:00:00' }, /^End time must be after start time$/],
+      [
+        'an end before the start',
+        { start_time: '10:00:00', end_time: '09:00:00' },
+        /^End time must be after start time$/,
+      ],
+      [
+        'an end equal to the start',
+        { start_time: '10:00:00', end_time: '10:00:00' },
+        /^End time must be after start time$/,
+      ],
       ['an empty name', { custom_unit_name: '   ' }, /name/i],
       ['a name over 100 characters', { custom_unit_name: 'x'.repeat(101) }, /100/],
       ['a venue over 100 characters', { venue: 'v'.repeat(101) }, /venue/i],
@@ -141,9 +158,15 @@ for (const kind of storeKinds) {
       assert.equal(asBob.json.status, 'error');
       assert.equal((await update(alice, { ...entryBody(alice), id: 999_999 })).status, 404);
       assert.equal((await add(bob, entryBody(alice))).status, 403);
-      assert.equal((await server.request('GET', `get_timetable.php?user_id=${alice.id}`, { token: bob.token })).status, 403);
+      assert.equal(
+        (await server.request('GET', `get_timetable.php?user_id=${alice.id}`, { token: bob.token })).status,
+        403,
+      );
       assert.equal((await server.request('GET', `get_timetable.php?user_id=${alice.id}`)).status, 401);
-      assert.equal((await server.request('GET', `delete_timetable.php?id=${json.id}`, { token: bob.token })).status, 403);
+      assert.equal(
+        (await server.request('GET', `delete_timetable.php?id=${json.id}`, { token: bob.token })).status,
+        403,
+      );
       assert.equal((await server.request('GET', `delete_timetable.php?id=${json.id}`)).status, 401);
       assert.equal((await server.request('GET', 'delete_timetable.php?id=999999', { token: alice.token })).status, 404);
       assert.equal((await server.request('GET', 'delete_timetable.php?id=abc', { token: alice.token })).status, 400);

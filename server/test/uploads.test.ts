@@ -41,7 +41,20 @@ describe('upload paths', () => {
     assert.deepEqual(parseUploadPath('year2/My%20Notes.pdf'), { folder: 'year2', fileName: 'My Notes.pdf' });
     assert.deepEqual(parseUploadPath('shared/%25252e.pdf'), { folder: 'shared', fileName: '%252e.pdf' });
     assert.deepEqual(parseUploadPath('year%32/a.pdf'), { folder: 'year2', fileName: 'a.pdf' });
-    for (const bad of ['year2/..', 'year2/%2e%2e', 'year2/a%2Fb', 'year2/a%5cb', 'year2/a\\b', 'year2/a%00', 'yea%72/x', 'year5/x', 'year2/', 'year2/a/b', '/etc/passwd', 'year2/%E0%A4%A']) {
+    for (const bad of [
+      'year2/..',
+      'year2/%2e%2e',
+      'year2/a%2Fb',
+      'year2/a%5cb',
+      'year2/a\\b',
+      'year2/a%00',
+      'yea%72/x',
+      'year5/x',
+      'year2/',
+      'year2/a/b',
+      '/etc/passwd',
+      'year2/%E0%A4%A',
+    ]) {
       assert.equal(parseUploadPath(bad), null, bad);
     }
   });
@@ -92,6 +105,7 @@ for (const kind of storeKinds) {
       await symlink(path.join(server.dataDir, 'secret.txt'), path.join(uploads, 'year2', 'link-out.txt'));
       await symlink(path.join(uploads, 'year2', 'inner'), path.join(uploads, 'year1', 'dir-link'));
       await symlink(path.join(uploads, 'year2', 'reading.txt'), path.join(uploads, 'year2', 'link-in.txt'));
+      await writeFile(path.join(uploads, 'year2', '.hidden.txt'), SECRET);
     });
     after(() => server.close());
 
@@ -127,7 +141,10 @@ for (const kind of storeKinds) {
       const response = await rawRequest(server, 'GET', '/quorvel/uploads/shared/big.bin');
       assert.equal(response.status, 200);
       assert.equal(response.headers['content-length'], String(BIG.length));
-      assert.equal(createHash('sha256').update(response.body).digest('hex'), createHash('sha256').update(BIG).digest('hex'));
+      assert.equal(
+        createHash('sha256').update(response.body).digest('hex'),
+        createHash('sha256').update(BIG).digest('hex'),
+      );
     });
 
     it('answers ranges with 206, and 416 outside the file', async () => {
@@ -150,7 +167,9 @@ for (const kind of storeKinds) {
       const byTag = await rawRequest(server, 'GET', notesPath, { 'if-none-match': etag });
       assert.equal(byTag.status, 304);
       assert.equal(byTag.body.length, 0);
-      const byDate = await rawRequest(server, 'GET', notesPath, { 'if-modified-since': String(headers['last-modified']) });
+      const byDate = await rawRequest(server, 'GET', notesPath, {
+        'if-modified-since': String(headers['last-modified']),
+      });
       assert.equal(byDate.status, 304);
       const changed = await rawRequest(server, 'GET', notesPath, { 'if-none-match': '"other"' });
       assert.equal(changed.status, 200);
@@ -210,6 +229,7 @@ for (const kind of storeKinds) {
       '/quorvel/uploads/year2/',
       '/quorvel/uploads/year2/missing.pdf',
       '/quorvel/uploads/year2/%E0%A4%A',
+      '/quorvel/uploads/year2/.hidden.txt',
     ];
     for (const escape of escapes) {
       it(`refuses ${escape} and reads nothing outside the folder`, async () => {

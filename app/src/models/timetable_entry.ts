@@ -42,7 +42,17 @@ export class TimetableEntry {
     const notificationsEnabled = notifications !== undefined && notifications !== null && String(notifications) === '1';
     textOrNull(record, 'unit_code');
     const unitName = textOrNull(record, 'unit_name');
-    return new TimetableEntry(id, customUnitName, dayOfWeek, startTime, endTime, venue, lecturerName, notificationsEnabled, unitName);
+    return new TimetableEntry(
+      id,
+      customUnitName,
+      dayOfWeek,
+      startTime,
+      endTime,
+      venue,
+      lecturerName,
+      notificationsEnabled,
+      unitName,
+    );
   }
 
   /** The class's name for display: the unit name when not empty, else the custom name (even empty), else "Unnamed Class". */

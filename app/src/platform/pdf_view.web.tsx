@@ -16,17 +16,25 @@ interface PdfViewport {
 }
 interface PdfPage {
   getViewport(options: { scale: number }): PdfViewport;
-  render(options: { canvas: HTMLCanvasElement; canvasContext: CanvasRenderingContext2D; viewport: PdfViewport; transform?: number[] }): { promise: Promise<void> };
+  render(options: {
+    canvas: HTMLCanvasElement;
+    canvasContext: CanvasRenderingContext2D;
+    viewport: PdfViewport;
+    transform?: number[];
+  }): { promise: Promise<void> };
   getAnnotations(): Promise<{ subtype: string; url?: string; rect: number[] }[]>;
 }
 interface PdfDocument {
   numPages: number;
   getPage(n: number): Promise<PdfPage>;
+}
+interface PdfLoadingTask {
+  promise: Promise<PdfDocument>;
   destroy(): Promise<void>;
 }
 interface PdfJs {
   GlobalWorkerOptions: { workerSrc: string };
-  getDocument(options: { data: Uint8Array }): { promise: Promise<PdfDocument> };
+  getDocument(options: { data: Uint8Array }): PdfLoadingTask;
 }
 
 let pdfjsLoading: Promise<PdfJs> | null = null;
@@ -65,7 +73,12 @@ async function drawPage(document: PdfDocument, index: number, width: number, hol
   holder.style.width = `${viewport.width}px`;
   holder.style.height = `${viewport.height}px`;
   holder.replaceChildren(canvas);
-  await page.render({ canvas, canvasContext: context, viewport, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] }).promise;
+  await page.render({
+    canvas,
+    canvasContext: context,
+    viewport,
+    transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
+  }).promise;
   // Links inside the document stay followable: an anchor over each link area.
   const annotations = await page.getAnnotations().catch(() => []);
   for (const annotation of annotations) {
@@ -106,18 +119,22 @@ export function PdfView({ filePath, style }: PdfViewProps) {
 
   useEffect(() => {
     let gone = false;
-    let opened: PdfDocument | null = null;
+    let task: PdfLoadingTask | null = null;
     (async () => {
       const [pdfjs, file] = await Promise.all([loadPdfJs(), readDocument(filePath)]);
       const data = new Uint8Array(await file.arrayBuffer());
-      opened = await pdfjs.getDocument({ data }).promise;
-      if (gone) return void opened.destroy();
+      if (gone) return;
+      task = pdfjs.getDocument({ data });
+      const opened = await task.promise;
+      if (gone) return;
       setDocument(opened);
       setPageCount(opened.numPages);
-    })().catch((error: unknown) => console.log(`The PDF could not be shown: ${String(error)}`));
+    })().catch((error: unknown) => {
+      if (!gone) console.log(`The PDF could not be shown: ${String(error)}`);
+    });
     return () => {
       gone = true;
-      void opened?.destroy();
+      void task?.destroy().catch(() => undefined);
     };
   }, [filePath]);
 
@@ -140,13 +157,28 @@ export function PdfView({ filePath, style }: PdfViewProps) {
       <div
         ref={scroller}
         aria-label="PDF document"
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', scrollSnapType: 'y mandatory' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          scrollSnapType: 'y mandatory',
+        }}
       >
         {Array.from({ length: pageCount }, (_, index) => (
-          <div key={index} ref={(element) => void (holders.current[index] = element)} style={{ scrollSnapAlign: 'start', minHeight: 1 }} />
+          <div
+            key={index}
+            ref={(element) => void (holders.current[index] = element)}
+            style={{ scrollSnapAlign: 'start', minHeight: 1 }}
+          />
         ))}
       </div>
-      {document === null ? <ActivityIndicator style={{ position: 'absolute', top: 24, alignSelf: 'center' }} accessibilityLabel="Loading" /> : null}
+      {document === null ? (
+        <ActivityIndicator
+          style={{ position: 'absolute', top: 24, alignSelf: 'center' }}
+          accessibilityLabel="Loading"
+        />
+      ) : null}
     </View>
   );
 }

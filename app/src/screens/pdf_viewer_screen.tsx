@@ -27,13 +27,17 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
     return () => cancelAnimationFrame(frame);
   }, [history, material]);
 
+  // Checked when the screen is shown and each time it comes back into view.
   useEffect(() => {
     let shown = true;
-    void fileExists(filePath).then((found) => shown && setExists(found));
+    const check = () => void fileExists(filePath).then((found) => shown && setExists(found));
+    check();
+    const unsubscribe = navigation.addListener('focus', check);
     return () => {
       shown = false;
+      unsubscribe();
     };
-  }, [filePath]);
+  }, [filePath, navigation]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>

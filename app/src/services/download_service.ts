@@ -10,7 +10,11 @@ import * as preferences from '@/platform/preferences';
 import * as secureStore from '@/platform/secure_store';
 import type { HistoryService } from './history_service';
 
-export const DownloadStatus = { notDownloaded: 'notDownloaded', downloading: 'downloading', downloaded: 'downloaded' } as const;
+export const DownloadStatus = {
+  notDownloaded: 'notDownloaded',
+  downloading: 'downloading',
+  downloaded: 'downloaded',
+} as const;
 export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
 
 const storageKey = 'downloaded_files';
@@ -130,11 +134,16 @@ export class DownloadService extends ObservableService {
         this.notify();
         return;
       }
-      const answer = await files.downloadToFile(found, localPath, await this.downloadHeaders(found), (received, total) => {
-        if (total === null || total <= 0 || !this.progress.has(id)) return;
-        this.progress.set(id, Math.min(1, received / total));
-        this.notify();
-      });
+      const answer = await files.downloadToFile(
+        found,
+        localPath,
+        await this.downloadHeaders(found),
+        (received, total) => {
+          if (total === null || total <= 0 || !this.progress.has(id)) return;
+          this.progress.set(id, Math.min(1, received / total));
+          this.notify();
+        },
+      );
       if (answer.status < 200 || answer.status > 299) throw new Error(`The server answered ${answer.status}`);
       this.progress.delete(id);
       this.downloaded.set(id, new DownloadedFile(material, localPath));
@@ -167,7 +176,9 @@ export class DownloadService extends ObservableService {
       return;
     }
     if (this.history) void this.history().addToHistory(entry.materialData);
-    await openWithOtherApp(entry.localPath).catch((error: unknown) => console.log(`Could not open the file: ${describeFailure(error)}`));
+    await openWithOtherApp(entry.localPath).catch((error: unknown) =>
+      console.log(`Could not open the file: ${describeFailure(error)}`),
+    );
   }
 
   private async findFile(fileName: string, yearOfStudy?: number | null): Promise<string | null> {
@@ -195,7 +206,11 @@ export class DownloadService extends ObservableService {
   }
 
   private async downloadHeaders(url: string): Promise<Record<string, string>> {
-    return { 'User-Agent': 'Mozilla/5.0', Referer: `${new URL(serverBaseUrl).origin}/`, ...(await this.sessionHeaders(url)) };
+    return {
+      'User-Agent': 'Mozilla/5.0',
+      Referer: `${new URL(serverBaseUrl).origin}/`,
+      ...(await this.sessionHeaders(url)),
+    };
   }
 
   private downloadedListChanged(): void {
@@ -212,7 +227,7 @@ export class DownloadService extends ObservableService {
     const loaded = new Map<number, DownloadedFile>();
     for (const text of stored) {
       // An entry not of the stored form is skipped; the well-formed ones survive.
-      let entry: DownloadedFile | null = null;
+      let entry: DownloadedFile | null;
       try {
         entry = DownloadedFile.fromMap(JSON.parse(text));
       } catch {
@@ -232,7 +247,10 @@ export class DownloadService extends ObservableService {
 
   private async saveDownloadedFiles(): Promise<void> {
     try {
-      await preferences.setStringList(storageKey, this.downloadedList.map((entry) => JSON.stringify(entry.toMap())));
+      await preferences.setStringList(
+        storageKey,
+        this.downloadedList.map((entry) => JSON.stringify(entry.toMap())),
+      );
     } catch (error) {
       console.log(`Could not store the downloads: ${describeFailure(error)}`);
     }

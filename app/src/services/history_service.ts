@@ -62,7 +62,10 @@ export class HistoryService extends ObservableService {
 
   private async saveHistory(): Promise<void> {
     try {
-      await preferences.setStringList(storageKey, this.items.map((item) => JSON.stringify(item)));
+      await preferences.setStringList(
+        storageKey,
+        this.items.map((item) => JSON.stringify(item)),
+      );
     } catch (error) {
       console.log(`Could not store the viewing history: ${String(error)}`);
     }

@@ -24,7 +24,11 @@ function idOf(material: JsonObject): number {
 }
 
 // Each row follows only its own material's status, progress and star: another download's tick leaves it alone.
-export const MaterialListItem = React.memo(function MaterialListItem({ material, yearOfStudy, navigation }: MaterialListItemProps) {
+export const MaterialListItem = React.memo(function MaterialListItem({
+  material,
+  yearOfStudy,
+  navigation,
+}: MaterialListItemProps) {
   const theme = useAppTheme();
   const id = idOf(material);
   const favorites = useService(FavoritesService);
@@ -46,7 +50,11 @@ export const MaterialListItem = React.memo(function MaterialListItem({ material,
   if (status === DownloadStatus.downloading) {
     control = (
       <View style={styles.ringBox}>
-        <ProgressRing progress={progress} color={theme.paper.colors.primary} trackColor={theme.dark ? '#424242' : '#E0E0E0'} />
+        <ProgressRing
+          progress={progress}
+          color={theme.paper.colors.primary}
+          trackColor={theme.dark ? '#424242' : '#E0E0E0'}
+        />
       </View>
     );
   } else if (status === DownloadStatus.downloaded) {

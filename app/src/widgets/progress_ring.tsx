@@ -24,7 +24,12 @@ export function ProgressRing({ progress, color, trackColor, size = 36, strokeWid
   const done = Math.max(0, Math.min(1, progress));
   const label = percentText(progress);
   return (
-    <View style={[styles.ring, { width: size, height: size }]} accessible accessibilityRole="progressbar" accessibilityLabel={label}>
+    <View
+      style={[styles.ring, { width: size, height: size }]}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+    >
       <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
         <Circle cx={size / 2} cy={size / 2} r={radius} stroke={trackColor} strokeWidth={strokeWidth} fill="none" />
         <Circle

@@ -8,6 +8,8 @@ export function titleBarOptions(theme: QuorvelTheme, title: string, backArrow = 
     title,
     headerTitleAlign: 'center',
     headerBackVisible: backArrow,
+    // The web header draws its back arrow from headerLeft, which headerBackVisible alone does not hide.
+    ...(backArrow ? {} : { headerLeft: () => null }),
     headerShadowVisible: false,
     headerStyle: { backgroundColor: theme.colors.appBarBackground },
     headerTintColor: theme.colors.appBarForeground,

@@ -8,6 +8,11 @@ export const SEARCH_LIMIT = 50;
 const SEARCH_CACHE_SIZE = 1000;
 /** How long a ranking of units may be shown before it is worked out again in the background. */
 const RANKING_TTL_MS = 30_000;
+/**
+ * Activity in this process shows in trending at the next request, but trending is worked out at most
+ * this often, so a burst of favourites does not turn into one ranking query each.
+ */
+const TRENDING_MIN_AGE_MS = 250;
 
 export interface FeedStudent {
   course: string;
@@ -61,40 +66,38 @@ export function yearNumber(yearOfStudy: string): number | null {
 }
 
 const EMPTY_LIST = Buffer.from('[]');
-const COMMA = Buffer.from(',');
 const LIST_OPEN = Buffer.from('[');
 const LIST_CLOSE = Buffer.from(']');
-const RECOMMENDED_OPEN = Buffer.from('{"recommended":');
-const TRENDING_OPEN = Buffer.from(',"trending":');
-const OBJECT_CLOSE = Buffer.from('}');
+const HOME_OPEN = Buffer.from('{"recommended":[');
 
-/** The parts of a JSON array of JSON texts, to be joined once. */
+/**
+ * The parts of a JSON array of cached items. Each item is kept with a leading comma, so an array is
+ * its items one after the other, the first one without its comma (a view, not a copy).
+ */
 function jsonListParts(items: Buffer[]): Buffer[] {
-  const parts: Buffer[] = [LIST_OPEN];
-  items.forEach((item, index) => {
-    if (index > 0) parts.push(COMMA);
-    parts.push(item);
-  });
-  parts.push(LIST_CLOSE);
-  return parts;
+  return [LIST_OPEN, ...items.map((item, index) => (index === 0 ? item.subarray(1) : item)), LIST_CLOSE];
 }
 
 interface Ranking<T> {
   value: T;
   at: number;
-  valid: boolean;
+  /** Activity happened since it was worked out. */
+  dirty: boolean;
 }
 
 /**
  * The catalogue answers built from cached pieces: each unit's JSON once per catalogue revision, and
- * the popularity and trending rankings at most every half minute (at once after activity here).
+ * the popularity and trending rankings every half minute (trending sooner after activity here).
  * Every read checks the revision, so an import from any process shows on the next request.
  */
 export class CatalogueFeed {
   readonly #store: CatalogueStore;
   #revision: number | null = null;
   // Kept as bytes: encoding the same large strings for every answer would cost more than the rest.
+  // Each unit as "," followed by its JSON (see jsonListParts).
   #unitJson = new Map<number, Buffer>();
+  // The end of every home answer: the trending list, the same for every student.
+  #trendingTail: { key: string; tail: Buffer } | null = null;
   #unitIdsByCode: Map<string, number> | null = null;
   #popularity: Ranking<RankedUnits> | null = null;
   #trending: Ranking<{ day: string; ids: number[] }> | null = null;
@@ -107,8 +110,7 @@ export class CatalogueFeed {
 
   /** Activity recorded by this process (a favourite, a download) shows in the next ranking. */
   activityChanged(): void {
-    if (this.#popularity) this.#popularity.valid = false;
-    if (this.#trending) this.#trending.valid = false;
+    if (this.#trending) this.#trending.dirty = true;
   }
 
   async #checkRevision(): Promise<void> {
@@ -116,6 +118,7 @@ export class CatalogueFeed {
     if (revision !== this.#revision) {
       this.#revision = revision;
       this.#unitJson = new Map();
+      this.#trendingTail = null;
       this.#unitIdsByCode = null;
       this.#popularity = null;
       this.#trending = null;
@@ -150,7 +153,7 @@ export class CatalogueFeed {
     const missing = ids.filter((id) => !this.#unitJson.has(id));
     if (missing.length > 0) {
       for (const unit of await this.#store.unitsWithMaterials(missing)) {
-        this.#unitJson.set(unit.id, Buffer.from(JSON.stringify(unitRecord(unit))));
+        this.#unitJson.set(unit.id, Buffer.from(`,${JSON.stringify(unitRecord(unit))}`));
       }
     }
     return ids.map((id) => this.#unitJson.get(id)).filter((json) => json !== undefined);
@@ -166,11 +169,12 @@ export class CatalogueFeed {
   ): Promise<T> {
     const reload = async () => {
       const value = await load();
-      const ranking = { value, at: Date.now(), valid: true };
+      const ranking = { value, at: Date.now(), dirty: false };
       keep(ranking);
       return value;
     };
-    if (current === null || !current.valid || !fresh(current)) return reload();
+    if (current === null || !fresh(current)) return reload();
+    if (current.dirty && Date.now() - current.at >= TRENDING_MIN_AGE_MS) return reload();
     if (Date.now() - current.at > RANKING_TTL_MS && !this.#refreshing.has(key)) {
       this.#refreshing.add(key);
       reload()
@@ -212,17 +216,17 @@ export class CatalogueFeed {
         this.#trending = ranking;
       },
     );
-    const recommended = recommendUnits(popularity, student);
-    const [recommendedJson, trendingJson] = await Promise.all([
-      this.#unitsJson(recommended),
-      this.#unitsJson(trending.ids),
-    ]);
+    const recommended = await this.#unitsJson(recommendUnits(popularity, student));
+    const key = trending.ids.join(',');
+    if (this.#trendingTail?.key !== key) {
+      const units = await this.#unitsJson(trending.ids);
+      const tail = Buffer.concat([Buffer.from('],"trending":'), ...jsonListParts(units), Buffer.from('}')]);
+      this.#trendingTail = { key, tail };
+    }
     return [
-      RECOMMENDED_OPEN,
-      ...jsonListParts(recommendedJson),
-      TRENDING_OPEN,
-      ...jsonListParts(trendingJson),
-      OBJECT_CLOSE,
+      HOME_OPEN,
+      ...recommended.map((unit, index) => (index === 0 ? unit.subarray(1) : unit)),
+      this.#trendingTail.tail,
     ];
   }
 }

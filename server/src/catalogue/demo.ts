@@ -25,30 +25,107 @@ const COURSES: DemoCourse[] = [
     course: 'BSc Computer Science',
     prefix: 'CSC',
     topics: [
-      ['Introduction to Programming', 'Discrete Mathematics', 'Computer Systems', 'Web Foundations', 'Logic and Proof', 'Digital Electronics'],
-      ['Data Structures and Algorithms', 'Databases', 'Operating Systems', 'Software Engineering', 'Computer Networks', 'Human Computer Interaction'],
-      ['Machine Learning', 'Compilers', 'Distributed Systems', 'Computer Graphics', 'Information Security', 'Mobile Development'],
-      ['Final Year Project', 'Cloud Computing', 'Natural Language Processing', 'Advanced Algorithms', 'Ethics in Computing', 'Quantum Computing'],
+      [
+        'Introduction to Programming',
+        'Discrete Mathematics',
+        'Computer Systems',
+        'Web Foundations',
+        'Logic and Proof',
+        'Digital Electronics',
+      ],
+      [
+        'Data Structures and Algorithms',
+        'Databases',
+        'Operating Systems',
+        'Software Engineering',
+        'Computer Networks',
+        'Human Computer Interaction',
+      ],
+      [
+        'Machine Learning',
+        'Compilers',
+        'Distributed Systems',
+        'Computer Graphics',
+        'Information Security',
+        'Mobile Development',
+      ],
+      [
+        'Final Year Project',
+        'Cloud Computing',
+        'Natural Language Processing',
+        'Advanced Algorithms',
+        'Ethics in Computing',
+        'Quantum Computing',
+      ],
     ],
   },
   {
     course: 'BSc Business Administration',
     prefix: 'BUS',
     topics: [
-      ['Principles of Management', 'Financial Accounting', 'Microeconomics', 'Business Communication', 'Marketing Basics', 'Business Statistics'],
-      ['Organisational Behaviour', 'Management Accounting', 'Macroeconomics', 'Operations Management', 'Business Law', 'Consumer Behaviour'],
-      ['Corporate Finance', 'Strategic Management', 'International Business', 'Human Resource Management', 'Entrepreneurship', 'Digital Marketing'],
-      ['Business Policy', 'Project Management', 'Leadership and Change', 'Supply Chain Strategy', 'Business Research Project', 'Risk Management'],
+      [
+        'Principles of Management',
+        'Financial Accounting',
+        'Microeconomics',
+        'Business Communication',
+        'Marketing Basics',
+        'Business Statistics',
+      ],
+      [
+        'Organisational Behaviour',
+        'Management Accounting',
+        'Macroeconomics',
+        'Operations Management',
+        'Business Law',
+        'Consumer Behaviour',
+      ],
+      [
+        'Corporate Finance',
+        'Strategic Management',
+        'International Business',
+        'Human Resource Management',
+        'Entrepreneurship',
+        'Digital Marketing',
+      ],
+      [
+        'Business Policy',
+        'Project Management',
+        'Leadership and Change',
+        'Supply Chain Strategy',
+        'Business Research Project',
+        'Risk Management',
+      ],
     ],
   },
   {
     course: 'BSc Biology',
     prefix: 'BIO',
     topics: [
-      ['Cell Biology', 'General Chemistry', 'Ecology Fundamentals', 'Biostatistics', 'Plant Biology', 'Laboratory Skills'],
+      [
+        'Cell Biology',
+        'General Chemistry',
+        'Ecology Fundamentals',
+        'Biostatistics',
+        'Plant Biology',
+        'Laboratory Skills',
+      ],
       ['Genetics', 'Microbiology', 'Biochemistry', 'Animal Physiology', 'Evolutionary Biology', 'Field Methods'],
-      ['Molecular Biology', 'Immunology', 'Conservation Biology', 'Bioinformatics', 'Marine Biology', 'Developmental Biology'],
-      ['Research Dissertation', 'Neurobiology', 'Biotechnology', 'Population Genetics', 'Environmental Toxicology', 'Virology'],
+      [
+        'Molecular Biology',
+        'Immunology',
+        'Conservation Biology',
+        'Bioinformatics',
+        'Marine Biology',
+        'Developmental Biology',
+      ],
+      [
+        'Research Dissertation',
+        'Neurobiology',
+        'Biotechnology',
+        'Population Genetics',
+        'Environmental Toxicology',
+        'Virology',
+      ],
     ],
   },
 ];
@@ -109,7 +186,8 @@ interface DemoUnit {
 /** Writes the demo catalogue (catalogue.json and its files) into a folder. */
 export async function writeDemoCatalogue(folder: string): Promise<DemoUnit[]> {
   const next = random(2024);
-  for (const name of ['year1', 'year2', 'year3', 'year4', 'shared']) await mkdir(path.join(folder, name), { recursive: true });
+  for (const name of ['year1', 'year2', 'year3', 'year4', 'shared'])
+    await mkdir(path.join(folder, name), { recursive: true });
   const units: DemoUnit[] = [];
   const shared: DemoMaterial[] = [];
   for (const { course } of COURSES) {
@@ -140,8 +218,14 @@ export async function writeDemoCatalogue(folder: string): Promise<DemoUnit[]> {
         for (let n = 1; n <= materialCount; n++) {
           if (n === materialCount && n > 2 && next() < 0.5) {
             const fileName = `${code} reading list.txt`;
-            const readings = Array.from({ length: 5 }, (_, i) => `${i + 1}. ${unitName}: chapter ${between(next, 1, 12)}`);
-            await writeFile(path.join(folder, `year${year}`, fileName), `${unitName} - reading list\n\n${readings.join('\n')}\n`);
+            const readings = Array.from(
+              { length: 5 },
+              (_, i) => `${i + 1}. ${unitName}: chapter ${between(next, 1, 12)}`,
+            );
+            await writeFile(
+              path.join(folder, `year${year}`, fileName),
+              `${unitName} - reading list\n\n${readings.join('\n')}\n`,
+            );
             materials.push({ material_name: `${unitName} Reading List`, file: `year${year}/${fileName}` });
             continue;
           }
@@ -150,12 +234,17 @@ export async function writeDemoCatalogue(folder: string): Promise<DemoUnit[]> {
           const title = n % 2 === 1 ? `${unitName}: Lecture ${n}` : `${unitName}: Week ${n} Notes`;
           await writeFile(
             path.join(folder, `year${year}`, fileName),
-            await buildPdf({ title, subtitle: `${code} - ${course}, year ${year}`, sections: sections(unitName, between(next, 3, 5), next) }),
+            await buildPdf({
+              title,
+              subtitle: `${code} - ${course}, year ${year}`,
+              sections: sections(unitName, between(next, 3, 5), next),
+            }),
           );
           materials.push({ material_name: title, file: `year${year}/${fileName}`, file_type: 'pdf' });
         }
         if (index === 0) materials.push(shared[courseIndex]);
-        if (index === 1) materials.push({ material_name: 'Academic Writing Guide', file: 'shared/Academic Writing Guide.txt' });
+        if (index === 1)
+          materials.push({ material_name: 'Academic Writing Guide', file: 'shared/Academic Writing Guide.txt' });
         units.push({ unit_code: code, unit_name: unitName, year_of_study: year, course, materials });
       }
     }

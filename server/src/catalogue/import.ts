@@ -15,13 +15,14 @@ const COURSE_LIMIT = 100;
 
 /** Everything wrong with a catalogue, each problem naming the unit and material it concerns. */
 export class ImportError extends Error {
-  readonly problems: string[];
+  declare readonly problems: string[];
 
   constructor(problems: string[]) {
     super(`The catalogue was not imported; nothing was changed:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
     this.name = 'ImportError';
-    this.problems = problems;
-    // The command line prints the error; the list of problems is what the operator needs, not a trace.
+    // Not enumerable, and no trace: the command line prints the error, and the message already
+    // lists every problem, which is all the operator needs.
+    Object.defineProperty(this, 'problems', { value: problems, enumerable: false });
     this.stack = `${this.name}: ${this.message}`;
   }
 }

@@ -13,16 +13,18 @@ export interface UploadPath {
   fileName: string;
 }
 
-/** A file name that can only ever name a file directly inside its folder. */
+/**
+ * A file name that can only ever name a visible file directly inside its folder. Hidden names
+ * (".env", and the ".import-…" files an import stages) are never materials.
+ */
 export function isPlainFileName(name: string): boolean {
   return (
     name.length > 0 &&
     Buffer.byteLength(name) <= 255 &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\\0]/.test(name) &&
-    // Control characters have no place in a material's file name.
-    !/[\u0000-\u001f\u007f]/.test(name)
+    !name.startsWith('.') &&
+    !/[/\\]/.test(name) &&
+    // NUL and the other control characters have no place in a material's file name.
+    ![...name].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f)
   );
 }
 
@@ -101,7 +103,8 @@ export function contentTypeOf(fileName: string): string {
   return CONTENT_TYPES[fileExtension(fileName)] ?? 'application/octet-stream';
 }
 
-export type RangeRequest = { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
+export type RangeRequest =
+  { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /**
  * One byte range of a Range header ("bytes=0-99", "bytes=100-", "bytes=-50"). Anything that cannot

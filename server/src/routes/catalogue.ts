@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { requireStudent } from '../auth/guard.ts';
+import { LOGIN_AGAIN, requireStudent } from '../auth/guard.ts';
 import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { queryWords } from '../catalogue/search_terms.ts';
 import { HttpError } from '../errors.ts';
@@ -38,7 +38,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
 
   async function student(studentId: number) {
     const found = await app.store.accounts.findStudentById(studentId);
-    if (found === null) throw new HttpError(401, 'Please log in again.');
+    if (found === null) throw new HttpError(401, LOGIN_AGAIN);
     return found;
   }
 

@@ -136,12 +136,16 @@ export async function timetableRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: EntryBody }>('/add_timetable_entry.php', { schema: { body: entrySchema } }, async (request, reply) => {
-    const studentId = await requireStudent(request, request.body.user_id);
-    const entry = await readEntry(app, request.body);
-    const id = await app.store.catalogue.addTimetableEntry(studentId, entry);
-    return reply.code(201).send({ status: 'success', message: 'Class saved', id });
-  });
+  app.post<{ Body: EntryBody }>(
+    '/add_timetable_entry.php',
+    { schema: { body: entrySchema } },
+    async (request, reply) => {
+      const studentId = await requireStudent(request, request.body.user_id);
+      const entry = await readEntry(app, request.body);
+      const id = await app.store.catalogue.addTimetableEntry(studentId, entry);
+      return reply.code(201).send({ status: 'success', message: 'Class saved', id });
+    },
+  );
 
   app.post<{ Body: EntryBody }>(
     '/update_timetable_entry.php',

@@ -15,8 +15,9 @@ import { dayBefore } from '../catalogue/days.ts';
 import { sendError } from '../errors.ts';
 
 const NOT_FOUND = 'File not found.';
-// Large reads keep a big download close to what the disk and the socket can do.
-const STREAM_CHUNK = 1024 * 1024;
+// Large reads keep a big download close to what the disk and the socket can do (256 KiB reads cost
+// a third of the throughput); a download holds about two at a time, a small file only its size.
+const STREAM_CHUNK = 2 * 1024 * 1024;
 
 /** Files of the five upload folders, with HEAD, ranges and revalidation; nothing else is reachable. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {

@@ -29,7 +29,15 @@ describe('TimetableEntry.fromJson', () => {
   it('falls back to midnight for missing times and rejects keys of the wrong type', () => {
     const entry = TimetableEntry.fromJson({ id: 1 });
     expect([entry.startTime, entry.endTime]).toEqual(['00:00:00', '00:00:00']);
-    for (const key of ['venue', 'class_type', 'unit_code', 'custom_unit_name', 'lecturer_name', 'unit_name', 'start_time']) {
+    for (const key of [
+      'venue',
+      'class_type',
+      'unit_code',
+      'custom_unit_name',
+      'lecturer_name',
+      'unit_name',
+      'start_time',
+    ]) {
       expect(() => TimetableEntry.fromJson({ ...base, [key]: 5 })).toThrow();
     }
   });

@@ -117,7 +117,10 @@ describe('the materials screen', () => {
 describe('the PDF viewer', () => {
   it('shows the message for a vanished file, titled "PDF Document", and still records the viewing', async () => {
     const material = { id: 21, file_name: 'gone.pdf', file_type: 'pdf' };
-    await AsyncStorage.setItem('downloaded_files', JSON.stringify([JSON.stringify({ materialData: material, localPath: '/data/docs/21_gone.pdf' })]));
+    await AsyncStorage.setItem(
+      'downloaded_files',
+      JSON.stringify([JSON.stringify({ materialData: material, localPath: '/data/docs/21_gone.pdf' })]),
+    );
     fakeFiles.files.set('/data/docs/21_gone.pdf', '%PDF');
     const { registry, navigation } = await renderStack({ screen: 'Materials', unit: unit() });
     await registry.get(DownloadService).loaded;

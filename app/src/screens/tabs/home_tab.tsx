@@ -1,11 +1,27 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Dimensions, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Dimensions,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { push, type AppNavigation } from '@/core/navigation';
-import { EmptyResponseError, endpoint, getRequest, isJsonObject, parseJson, type JsonObject } from '@/core/server_access';
+import {
+  EmptyResponseError,
+  endpoint,
+  getRequest,
+  isJsonObject,
+  parseJson,
+  type JsonObject,
+} from '@/core/server_access';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { HistoryService } from '@/services/history_service';
@@ -79,7 +95,10 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   const userId = String(user.id);
 
   // Read at each request: a removed tab aborts its requests and starts afresh if shown again.
-  const requestOptions = useCallback(() => ({ timeoutMs: REQUEST_TIMEOUT_MS, needsSession: true, signal: aborter.current.signal }), []);
+  const requestOptions = useCallback(
+    () => ({ timeoutMs: REQUEST_TIMEOUT_MS, needsSession: true, signal: aborter.current.signal }),
+    [],
+  );
 
   const fetchNextClass = useCallback(async () => {
     try {
@@ -175,7 +194,12 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   }
 
   const cellWidth = Math.max(0, (pageWidth - PAGE_PADDING * 2 - GRID_GAP) / 2);
-  const name = typeof user.name === 'string' ? user.name : user.name === undefined || user.name === null ? 'Student' : String(user.name);
+  const name =
+    typeof user.name === 'string'
+      ? user.name
+      : user.name === undefined || user.name === null
+        ? 'Student'
+        : String(user.name);
 
   const header = (
     <View>
@@ -204,7 +228,11 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
         onLayout={(event: LayoutChangeEvent) => setPageWidth(event.nativeEvent.layout.width)}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         renderItem={({ item }) => (
-          <UnitCard unit={item} onTap={() => openUnit(item)} style={{ width: cellWidth, height: cellWidth / CELL_WIDTH_TO_HEIGHT }} />
+          <UnitCard
+            unit={item}
+            onTap={() => openUnit(item)}
+            style={{ width: cellWidth, height: cellWidth / CELL_WIDTH_TO_HEIGHT }}
+          />
         )}
       />
     </SafeAreaView>
@@ -224,9 +252,20 @@ export function buildTodaySummary(theme: QuorvelTheme, todayCount: number, nextC
   );
 }
 
-export function quickBtn(theme: QuorvelTheme, label: string, icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'], onPress: () => void) {
+export function quickBtn(
+  theme: QuorvelTheme,
+  label: string,
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'],
+  onPress: () => void,
+) {
   return (
-    <Pressable key={label} style={styles.quickButton} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable
+      key={label}
+      style={styles.quickButton}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <View style={[styles.quickIcon, { backgroundColor: `${theme.paper.colors.primary}1F` }]}>
         <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.primary} />
       </View>
@@ -235,7 +274,11 @@ export function quickBtn(theme: QuorvelTheme, label: string, icon: React.Compone
   );
 }
 
-export function buildQuickActions(theme: QuorvelTheme, onOpenTimetable: () => void, onSwitchTab: (index: number, subTab?: number) => void) {
+export function buildQuickActions(
+  theme: QuorvelTheme,
+  onOpenTimetable: () => void,
+  onSwitchTab: (index: number, subTab?: number) => void,
+) {
   return (
     <View style={styles.quickRow}>
       {quickBtn(theme, 'Timetable', 'calendar-month', onOpenTimetable)}
@@ -259,7 +302,9 @@ function ResumeCard({ navigation }: { navigation: AppNavigation }) {
   const downloads = useService(DownloadService);
   const latest = useServiceSelector(HistoryService, (service) => service.history[0]);
   const id = resumeMaterialId(latest);
-  const status = useServiceSelector(DownloadService, (service) => (id === null ? DownloadStatus.notDownloaded : service.getStatus(id)));
+  const status = useServiceSelector(DownloadService, (service) =>
+    id === null ? DownloadStatus.notDownloaded : service.getStatus(id),
+  );
   if (latest === undefined || id === null) return null;
   return buildResumeCard(theme, latest, () => {
     if (status === DownloadStatus.downloaded) void downloads.openFile(navigation, id);
@@ -270,7 +315,12 @@ export function buildResumeCard(theme: QuorvelTheme, item: JsonObject, onTap: ()
   const name = typeof item.material_name === 'string' ? item.material_name : '';
   const label = `Continue → ${name}`;
   return (
-    <Pressable style={[styles.resume, { backgroundColor: theme.colors.card }]} onPress={onTap} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable
+      style={[styles.resume, { backgroundColor: theme.colors.card }]}
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <MaterialCommunityIcons name="play-circle" size={32} color={theme.paper.colors.primary} />
       <Text style={styles.resumeText} numberOfLines={2} ellipsizeMode="tail">
         {label}
@@ -280,7 +330,12 @@ export function buildResumeCard(theme: QuorvelTheme, item: JsonObject, onTap: ()
   );
 }
 
-export function buildNextClassCard(theme: QuorvelTheme, record: JsonObject, ongoing: boolean, onOpenTimetable: () => void) {
+export function buildNextClassCard(
+  theme: QuorvelTheme,
+  record: JsonObject,
+  ongoing: boolean,
+  onOpenTimetable: () => void,
+) {
   const className = classNameOf(record);
   const range = `${hhmm(record.start_time)} - ${hhmm(record.end_time)}`;
   const when = ongoing ? 'Happening now' : `Starts in ${minutesToStart(record)} mins`;
@@ -309,7 +364,12 @@ export function buildHorizontalSection(title: string, units: JsonObject[], onOpe
       <Text style={styles.sectionTitle}>{title}</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
         {units.map((unit, index) => (
-          <UnitCard key={`${String(unit.unit_code ?? '')}-${index}`} unit={unit} onTap={() => onOpenUnit(unit)} style={styles.stripCard} />
+          <UnitCard
+            key={`${String(unit.unit_code ?? '')}-${index}`}
+            unit={unit}
+            onTap={() => onOpenUnit(unit)}
+            style={styles.stripCard}
+          />
         ))}
       </ScrollView>
     </View>
@@ -325,7 +385,14 @@ const styles = StyleSheet.create({
   content: { padding: PAGE_PADDING, paddingBottom: 32 },
   greeting: { fontSize: 16 },
   name: { fontSize: 26, fontFamily: fontFamilies.bold, marginBottom: 12 },
-  summary: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', borderRadius: 12, padding: 14, marginBottom: 14 },
+  summary: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 14,
+  },
   summaryText: { fontFamily: fontFamilies.semiBold },
   quickRow: { flexDirection: 'row', marginBottom: 14 },
   quickButton: { flex: 1, alignItems: 'center' },

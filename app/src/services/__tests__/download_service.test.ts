@@ -4,7 +4,13 @@ import { serverBaseUrl } from '@/config';
 import type { AppNavigation } from '@/core/navigation';
 import { storeSessionToken, clearSessionToken } from '@/core/server_access';
 import { openWithOtherApp } from '@/platform/file_opener';
-import { DownloadService, DownloadStatus, DownloadedFile, localFileName, probeFolders } from '@/services/download_service';
+import {
+  DownloadService,
+  DownloadStatus,
+  DownloadedFile,
+  localFileName,
+  probeFolders,
+} from '@/services/download_service';
 import { HistoryService } from '@/services/history_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '@/test_support/fake_server';
@@ -117,7 +123,11 @@ describe('downloading', () => {
     await service.downloadMaterial({ material_id: 3, file_name: 'notes.pdf' });
     const [head, get] = server.requests;
     expect(head.headers.authorization).toBe('Bearer secret-token');
-    expect(get.headers).toMatchObject({ 'user-agent': 'Mozilla/5.0', referer: 'https://quorvel.varessa.edu/', authorization: 'Bearer secret-token' });
+    expect(get.headers).toMatchObject({
+      'user-agent': 'Mozilla/5.0',
+      referer: 'https://quorvel.varessa.edu/',
+      authorization: 'Bearer secret-token',
+    });
     expect(lines().join('\n')).not.toContain('secret-token');
   });
 
@@ -200,7 +210,13 @@ describe('the stored downloads', () => {
   it('come back after a restart in the order they were made, skipping entries not of the stored form', async () => {
     await AsyncStorage.setItem(
       'downloaded_files',
-      JSON.stringify([entry(3, { unknown_key: { deep: true } }), 'not json', '{"materialData":{"id":"x"},"localPath":"/p"}', '[1]', entry(1)]),
+      JSON.stringify([
+        entry(3, { unknown_key: { deep: true } }),
+        'not json',
+        '{"materialData":{"id":"x"},"localPath":"/p"}',
+        '[1]',
+        entry(1),
+      ]),
     );
     const service = await newService();
     expect(service.downloadedFiles.map((file) => file.materialId)).toEqual([3, 1]);
@@ -224,13 +240,18 @@ describe('the stored downloads', () => {
 describe('opening', () => {
   it.each(['pdf', 'PDF', 'Pdf'])('a file_type of %s opens the viewer on top of the calling screen', async (type) => {
     const material = { id: 3, file_name: 'a.pdf', file_type: type };
-    await AsyncStorage.setItem('downloaded_files', JSON.stringify([JSON.stringify({ materialData: material, localPath: '/data/docs/3_a.pdf' })]));
+    await AsyncStorage.setItem(
+      'downloaded_files',
+      JSON.stringify([JSON.stringify({ materialData: material, localPath: '/data/docs/3_a.pdf' })]),
+    );
     fakeFiles.files.set('/data/docs/3_a.pdf', pdfBytes);
     const history = new HistoryService();
     const service = await newService(history);
     const screen = navigation();
     await service.openFile(screen, 3);
-    expect(screen.dispatch).toHaveBeenCalledWith(StackActions.push('PdfViewer', { filePath: '/data/docs/3_a.pdf', material }));
+    expect(screen.dispatch).toHaveBeenCalledWith(
+      StackActions.push('PdfViewer', { filePath: '/data/docs/3_a.pdf', material }),
+    );
     expect(history.history).toHaveLength(0);
   });
 
@@ -239,7 +260,10 @@ describe('opening', () => {
     ['no type', {}],
   ])('a file with %s goes to the file opener and into the history at once', async (_name, extra) => {
     const material = { id: 3, file_name: 'a.docx', material_name: 'Slides', ...extra };
-    await AsyncStorage.setItem('downloaded_files', JSON.stringify([JSON.stringify({ materialData: material, localPath: '/data/docs/3_a.docx' })]));
+    await AsyncStorage.setItem(
+      'downloaded_files',
+      JSON.stringify([JSON.stringify({ materialData: material, localPath: '/data/docs/3_a.docx' })]),
+    );
     fakeFiles.files.set('/data/docs/3_a.docx', 'doc');
     const history = new HistoryService();
     await history.loaded;

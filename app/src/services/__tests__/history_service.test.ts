@@ -63,7 +63,13 @@ describe('the viewing history', () => {
   it('comes back after a restart in order, skipping stored entries that are not records with an id', async () => {
     await AsyncStorage.setItem(
       'viewing_history',
-      JSON.stringify([JSON.stringify({ material_id: 2, extra: { x: 1 } }), 'not json', '[1]', '{"material_name":"no id"}', JSON.stringify({ material_id: 1 })]),
+      JSON.stringify([
+        JSON.stringify({ material_id: 2, extra: { x: 1 } }),
+        'not json',
+        '[1]',
+        '{"material_name":"no id"}',
+        JSON.stringify({ material_id: 1 }),
+      ]),
     );
     const service = await loadedService();
     expect(service.history).toEqual([{ material_id: 2, extra: { x: 1 } }, { material_id: 1 }]);

@@ -14,11 +14,17 @@ describe('UnitCard', () => {
   it('cuts a long name at three lines, counts one material as "1 materials", and shrinks while pressed', async () => {
     jest.useFakeTimers();
     const onTap = jest.fn();
-    await render(<UnitCard unit={{ unit_code: 'MAT101', unit_name: 'A very long unit name '.repeat(8), materials: [{ id: 1 }] }} onTap={onTap} />);
+    await render(
+      <UnitCard
+        unit={{ unit_code: 'MAT101', unit_name: 'A very long unit name '.repeat(8), materials: [{ id: 1 }] }}
+        onTap={onTap}
+      />,
+    );
     expect(screen.getByText(/^A very long/).props.numberOfLines).toBe(3);
     expect(screen.getByText('1 materials')).toBeTruthy();
     const card = screen.getByRole('button');
-    const scale = () => (StyleSheet.flatten(screen.root?.props.style) as { transform?: { scale?: number }[] }).transform?.[0]?.scale;
+    const scale = () =>
+      (StyleSheet.flatten(screen.root?.props.style) as { transform?: { scale?: number }[] }).transform?.[0]?.scale;
     await fireEvent(card, 'pressIn');
     await act(async () => {
       await jest.advanceTimersByTimeAsync(200);

@@ -53,8 +53,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const updateUnit = this.#prepare(
       'UPDATE units SET unit_code = ?, unit_name = ?, year_of_study = ?, course = ? WHERE id = ?',
     );
-    const findMaterial = this.#prepare('SELECT id FROM materials WHERE unit_id = ? AND folder = ? AND file_name = ?')
-      .pluck();
+    const findMaterial = this.#prepare(
+      'SELECT id FROM materials WHERE unit_id = ? AND folder = ? AND file_name = ?',
+    ).pluck();
     const insertMaterial = this.#prepare(`INSERT INTO materials
       (unit_id, material_name, file_name, file_type, folder, file_size, sha256, added_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -140,7 +141,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   async unitPopularity(year: number | null): Promise<UnitPopularity[]> {
     const since = dayBefore(30);
-    return this.#prepare(`
+    return this.#prepare(
+      `
       WITH takers AS (
         SELECT upper(unit_code) AS code, count(*) AS n FROM student_units GROUP BY upper(unit_code)
       ), favourites AS (
@@ -156,12 +158,14 @@ export class SqliteCatalogueStore implements CatalogueStore {
       LEFT JOIN favourites f ON f.unit_id = u.id
       LEFT JOIN downloads d ON d.unit_id = u.id
       WHERE ? IS NULL OR u.year_of_study = ?
-      ORDER BY takers DESC, activity DESC, u.unit_code`).all(since, year, year) as UnitPopularity[];
+      ORDER BY takers DESC, activity DESC, u.unit_code`,
+    ).all(since, year, year) as UnitPopularity[];
   }
 
   async trendingUnitIds(sinceDay: string, limit: number): Promise<number[]> {
     const sinceTime = Date.parse(`${sinceDay}T00:00:00Z`);
-    return this.#prepare(`
+    return this.#prepare(
+      `
       WITH activity AS (
         SELECT m.unit_id, sum(d.count) AS n FROM download_counts d JOIN materials m ON m.id = d.material_id
         WHERE d.day >= ? GROUP BY m.unit_id
@@ -170,7 +174,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
         WHERE f.added_at >= ? GROUP BY m.unit_id
       )
       SELECT a.unit_id FROM activity a JOIN units u ON u.id = a.unit_id
-      GROUP BY a.unit_id ORDER BY sum(a.n) DESC, u.unit_code LIMIT ?`)
+      GROUP BY a.unit_id ORDER BY sum(a.n) DESC, u.unit_code LIMIT ?`,
+    )
       .pluck()
       .all(sinceDay, sinceTime, limit) as number[];
   }
@@ -180,7 +185,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
     // Ranked inside the full-text table first, so only the best rows are joined. A broad query (a
     // short prefix, a word in every name) is ranked among its first SEARCH_CANDIDATES matches only,
     // which keeps every search fast however much of the catalogue it matches.
-    return this.#prepare(`
+    return this.#prepare(
+      `
       WITH candidates AS (
         SELECT rowid AS id, bm25(material_search, 10.0, 2.0, 4.0, 6.0) AS score FROM material_search
         WHERE material_search MATCH ? LIMIT ${SEARCH_CANDIDATES}
@@ -188,7 +194,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
         SELECT id, score FROM candidates ORDER BY score, id LIMIT ?
       )
       SELECT ${MATERIAL_COLUMNS} FROM hits h JOIN materials m ON m.id = h.id JOIN units u ON u.id = m.unit_id
-      ORDER BY h.score, m.id`).all(ftsMatchExpression(words), limit) as MaterialRow[];
+      ORDER BY h.score, m.id`,
+    ).all(ftsMatchExpression(words), limit) as MaterialRow[];
   }
 
   async findMaterial(id: number): Promise<MaterialRow | null> {
@@ -213,9 +220,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async listFavorites(studentId: number): Promise<MaterialRow[]> {
-    return this.#prepare(`SELECT ${MATERIAL_COLUMNS} FROM favorites f
+    return this.#prepare(
+      `SELECT ${MATERIAL_COLUMNS} FROM favorites f
       JOIN materials m ON m.id = f.material_id JOIN units u ON u.id = m.unit_id
-      WHERE f.student_id = ? ORDER BY f.id`).all(studentId) as MaterialRow[];
+      WHERE f.student_id = ? ORDER BY f.id`,
+    ).all(studentId) as MaterialRow[];
   }
 
   async toggleFavorite(studentId: number, materialId: number): Promise<boolean | null> {
@@ -237,20 +246,26 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async listTimetable(studentId: number): Promise<TimetableRow[]> {
-    return this.#prepare(`SELECT ${TIMETABLE_COLUMNS} FROM timetable_entries t LEFT JOIN units u ON u.id = t.unit_id
-      WHERE t.student_id = ? ORDER BY t.day_of_week, t.start_time, t.end_time, t.id`).all(studentId) as TimetableRow[];
+    return this.#prepare(
+      `SELECT ${TIMETABLE_COLUMNS} FROM timetable_entries t LEFT JOIN units u ON u.id = t.unit_id
+      WHERE t.student_id = ? ORDER BY t.day_of_week, t.start_time, t.end_time, t.id`,
+    ).all(studentId) as TimetableRow[];
   }
 
   async findTimetableEntry(id: number): Promise<TimetableRow | null> {
-    const row = this.#prepare(`SELECT ${TIMETABLE_COLUMNS} FROM timetable_entries t
-      LEFT JOIN units u ON u.id = t.unit_id WHERE t.id = ?`).get(id) as TimetableRow | undefined;
+    const row = this.#prepare(
+      `SELECT ${TIMETABLE_COLUMNS} FROM timetable_entries t
+      LEFT JOIN units u ON u.id = t.unit_id WHERE t.id = ?`,
+    ).get(id) as TimetableRow | undefined;
     return row ?? null;
   }
 
   async addTimetableEntry(studentId: number, entry: TimetableInput): Promise<number> {
-    const result = this.#prepare(`INSERT INTO timetable_entries (student_id, unit_id, custom_unit_name, day_of_week,
+    const result = this.#prepare(
+      `INSERT INTO timetable_entries (student_id, unit_id, custom_unit_name, day_of_week,
       start_time, end_time, venue, lecturer_name, class_type, notifications_enabled, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
       studentId,
       entry.unit_id,
       entry.custom_unit_name,
@@ -267,8 +282,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async updateTimetableEntry(id: number, entry: TimetableInput): Promise<void> {
-    this.#prepare(`UPDATE timetable_entries SET unit_id = ?, custom_unit_name = ?, day_of_week = ?, start_time = ?,
-      end_time = ?, venue = ?, lecturer_name = ?, class_type = ?, notifications_enabled = ? WHERE id = ?`).run(
+    this.#prepare(
+      `UPDATE timetable_entries SET unit_id = ?, custom_unit_name = ?, day_of_week = ?, start_time = ?,
+      end_time = ?, venue = ?, lecturer_name = ?, class_type = ?, notifications_enabled = ? WHERE id = ?`,
+    ).run(
       entry.unit_id,
       entry.custom_unit_name,
       entry.day_of_week,

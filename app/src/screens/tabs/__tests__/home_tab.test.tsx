@@ -36,7 +36,9 @@ async function advance(ms: number) {
   });
 }
 
-function homeProps(user: JsonObject = { id: 17, name: 'Amara' }): HomeTabProps & { onOpenTimetable: jest.Mock; onSwitchTab: jest.Mock } {
+function homeProps(
+  user: JsonObject = { id: 17, name: 'Amara' },
+): HomeTabProps & { onOpenTimetable: jest.Mock; onSwitchTab: jest.Mock } {
   return { user, onOpenTimetable: jest.fn(), onSwitchTab: jest.fn() };
 }
 
@@ -125,12 +127,24 @@ describe('the home tab', () => {
   });
 
   it.each([
-    ['home data fails to connect', { 'get_home_data.php': () => Promise.reject(new Error('offline')) }, 'Failed to load home data'],
+    [
+      'home data fails to connect',
+      { 'get_home_data.php': () => Promise.reject(new Error('offline')) },
+      'Failed to load home data',
+    ],
     ['home data is empty', { 'get_home_data.php': { status: 200, body: '' } }, 'Failed to load home data'],
     ['home data is not JSON', { 'get_home_data.php': { status: 500, body: '<html>' } }, 'Failed to load home data'],
-    ['home data has a member that is not a list', { 'get_home_data.php': respondJson({ recommended: {} }) }, 'Failed to load home data'],
+    [
+      'home data has a member that is not a list',
+      { 'get_home_data.php': respondJson({ recommended: {} }) },
+      'Failed to load home data',
+    ],
     ['the units are empty', { 'get_materials.php': { status: 200, body: '' } }, 'Check your internet connection.'],
-    ['the units are not a list', { 'get_materials.php': respondJson({ units: [] }) }, 'Check your internet connection.'],
+    [
+      'the units are not a list',
+      { 'get_materials.php': respondJson({ units: [] }) },
+      'Check your internet connection.',
+    ],
   ])('when %s it shows only its error text', async (_name, patch, text) => {
     server = installFakeServer(answers(patch));
     await showHome('11:00:00');
@@ -139,7 +153,11 @@ describe('the home tab', () => {
   });
 
   it('gives up on home data after 10 seconds', async () => {
-    server = installFakeServer(answers({ 'get_home_data.php': () => new Promise((resolve) => setTimeout(() => resolve(respondJson({})), 11_000)) }));
+    server = installFakeServer(
+      answers({
+        'get_home_data.php': () => new Promise((resolve) => setTimeout(() => resolve(respondJson({})), 11_000)),
+      }),
+    );
     await showHome('11:00:00');
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await advance(10_000);
@@ -147,14 +165,21 @@ describe('the home tab', () => {
   });
 
   it('ignores a timetable that fails: the content shows without a class', async () => {
-    server = installFakeServer(answers({ 'get_timetable.php': respondJson([{ day_of_week: 3, start_time: 'soon', end_time: '10:00:00' }]) }));
+    server = installFakeServer(
+      answers({ 'get_timetable.php': respondJson([{ day_of_week: 3, start_time: 'soon', end_time: '10:00:00' }]) }),
+    );
     await showHome('11:00:00');
     expect(screen.getByText('Amara')).toBeTruthy();
     expect(screen.queryByText('Next Class')).toBeNull();
   });
 
   it('drops an answer that arrives after the tab is gone', async () => {
-    server = installFakeServer(answers({ 'get_home_data.php': () => new Promise((resolve) => setTimeout(() => resolve(respondJson({ recommended: [] })), 5_000)) }));
+    server = installFakeServer(
+      answers({
+        'get_home_data.php': () =>
+          new Promise((resolve) => setTimeout(() => resolve(respondJson({ recommended: [] })), 5_000)),
+      }),
+    );
     const { unmount } = await showHome('11:00:00');
     await act(async () => unmount());
     await advance(70_000);
@@ -191,13 +216,19 @@ describe('the resume card', () => {
 
   it('opens a downloaded material in the viewer', async () => {
     await AsyncStorage.setItem('viewing_history', JSON.stringify([JSON.stringify(notes)]));
-    await AsyncStorage.setItem('downloaded_files', JSON.stringify([JSON.stringify({ materialData: notes, localPath: '/data/docs/21_w1.pdf' })]));
+    await AsyncStorage.setItem(
+      'downloaded_files',
+      JSON.stringify([JSON.stringify({ materialData: notes, localPath: '/data/docs/21_w1.pdf' })]),
+    );
     fakeFiles.files.set('/data/docs/21_w1.pdf', '%PDF');
     server = installFakeServer(answers());
     const { navigation } = await showHome('11:00:00');
     await fireEvent.press(screen.getByLabelText('Continue → Week 1 Notes'));
     await advance(0);
-    expect(navigation.getCurrentRoute()).toMatchObject({ name: 'PdfViewer', params: { filePath: '/data/docs/21_w1.pdf' } });
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'PdfViewer',
+      params: { filePath: '/data/docs/21_w1.pdf' },
+    });
   });
 
   it('is not shown while the history is empty', async () => {

@@ -6,7 +6,12 @@ const wednesday = (time: string, seconds = 0) => {
   const [hour, minute] = time.split(':').map(Number);
   return new Date(2026, 11, 16, hour, minute, seconds);
 };
-const lesson = (name: string, start: string, end: string, day: unknown = 3) => ({ unit_name: name, day_of_week: day, start_time: start, end_time: end });
+const lesson = (name: string, start: string, end: string, day: unknown = 3) => ({
+  unit_name: name,
+  day_of_week: day,
+  start_time: start,
+  end_time: end,
+});
 
 const morning = lesson('Morning', '08:00:00', '10:00:00');
 const afternoon = lesson('Afternoon', '14:00:00', '16:00:00');
@@ -25,11 +30,32 @@ describe('computeNextClass', () => {
     ['starting this minute (neither ongoing nor to come)', [morning, afternoon], '14:00', null, null, 2],
     ['on another day', [lesson('Tuesday', '08:00:00', '10:00:00', 2)], '07:00', null, null, 0],
     ['with the day as text', [lesson('Text day', '08:00:00', '10:00:00', '3')], '07:00', 'Text day', false, 1],
-    ['with an unreadable or missing day', [lesson('Odd', '08:00:00', '10:00:00', 'Wed'), lesson('None', '08:00:00', '10:00:00', null)], '07:00', null, null, 0],
+    [
+      'with an unreadable or missing day',
+      [lesson('Odd', '08:00:00', '10:00:00', 'Wed'), lesson('None', '08:00:00', '10:00:00', null)],
+      '07:00',
+      null,
+      null,
+      0,
+    ],
     ['written without leading zeros (8:5 is 08:05)', [lesson('Early', '8:5:00', '9:0:00')], '08:04', 'Early', false, 1],
     ['at 8:5 and a minute later', [lesson('Early', '8:5:00', '9:0:00')], '08:06', 'Early', true, 1],
-    ['sharing a start: the server order wins', [lesson('First', '08:00:00', '09:00:00'), lesson('Second', '08:00:00', '10:00:00')], '07:00', 'First', false, 2],
-    ['overlapping: the earliest still running wins', [lesson('Long', '08:00:00', '12:00:00'), lesson('Short', '09:00:00', '10:00:00')], '09:30', 'Long', true, 2],
+    [
+      'sharing a start: the server order wins',
+      [lesson('First', '08:00:00', '09:00:00'), lesson('Second', '08:00:00', '10:00:00')],
+      '07:00',
+      'First',
+      false,
+      2,
+    ],
+    [
+      'overlapping: the earliest still running wins',
+      [lesson('Long', '08:00:00', '12:00:00'), lesson('Short', '09:00:00', '10:00:00')],
+      '09:30',
+      'Long',
+      true,
+      2,
+    ],
   ])('a class %s', (_name, records, time, expectedName, ongoing, count) => {
     const result = computeNextClass(records, wednesday(time));
     expect(result.nextClass?.unit_name ?? null).toBe(expectedName);
@@ -37,7 +63,7 @@ describe('computeNextClass', () => {
     expect(result.todayCount).toBe(count);
   });
 
-  it('fails on a time it cannot read, and ignores other days\' times', () => {
+  it("fails on a time it cannot read, and ignores other days' times", () => {
     expect(() => computeNextClass([lesson('Bad', '08h00', '10:00:00')], wednesday('07:00'))).toThrow();
     expect(() => computeNextClass([lesson('Bad', 'later', '10:00:00', 4)], wednesday('07:00'))).not.toThrow();
   });
