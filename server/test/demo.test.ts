@@ -33,7 +33,7 @@ describe('demo data', () => {
     const units = await server.store.catalogue.unitsWithMaterials(popularity.map((unit) => unit.id));
     for (const unit of units) {
       assert.ok(
-        unit.materials.length >= 2 && unit.materials.length <= 7,
+        unit.materials.length >= 2 && unit.materials.length <= 6,
         `${unit.unit_code}: ${unit.materials.length}`,
       );
     }

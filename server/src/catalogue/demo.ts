@@ -214,7 +214,9 @@ export async function writeDemoCatalogue(folder: string): Promise<DemoUnit[]> {
         const unitName = topics[year - 1][index];
         const code = `${prefix}${year}${String(index + 1).padStart(2, '0')}`;
         const materials: DemoMaterial[] = [];
-        const materialCount = between(next, 2, 6);
+        // 2 to 6 materials in all: the first two units of a year also list a shared one.
+        const sharedCount = index < 2 ? 1 : 0;
+        const materialCount = Math.max(1, between(next, 2, 6) - sharedCount);
         for (let n = 1; n <= materialCount; n++) {
           if (n === materialCount && n > 2 && next() < 0.5) {
             const fileName = `${code} reading list.txt`;
