@@ -3,11 +3,30 @@ import { readStudentId, requireStudent } from '../auth/guard.ts';
 import { catalogueFeed, materialRecord } from '../catalogue/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
 
+const materialRecordSchema = {
+  type: 'object',
+  properties: {
+    material_id: { type: 'integer' },
+    material_name: { type: 'string' },
+    file_name: { type: 'string' },
+    file_type: { type: 'string' },
+    unit_name: { type: 'string' },
+    unit_code: { type: 'string' },
+    year_of_study: { type: 'integer' },
+    file_size: { type: 'integer' },
+  },
+} as const;
+
 /** The student's favourite materials, kept in the order they were added. */
 export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { user_id?: string } }>(
     '/get_favorites.php',
-    { schema: { querystring: { type: 'object', properties: { user_id: { type: 'string' } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { user_id: { type: 'string' } } },
+        response: { 200: { type: 'array', items: materialRecordSchema } },
+      },
+    },
     async (request) => {
       const studentId = await requireStudent(request, request.query.user_id);
       const rows = await app.store.catalogue.listFavorites(studentId);
@@ -26,6 +45,9 @@ export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
             user_id: { type: ['integer', 'string'] },
             material_id: { type: ['integer', 'string'] },
           },
+        },
+        response: {
+          200: { type: 'object', properties: { status: { type: 'string' }, is_favorite: { type: 'boolean' } } },
         },
       },
     },

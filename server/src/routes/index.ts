@@ -7,4 +7,11 @@ import { uploadRoutes } from './uploads.ts';
 import { versionRoutes } from './version.ts';
 
 /** Every API plugin; each is registered under the base path ("/quorvel"), so routes name only the file. */
-export const routes: FastifyPluginAsync[] = [accountRoutes, versionRoutes, catalogueRoutes, favoriteRoutes, timetableRoutes, uploadRoutes];
+export const routes: FastifyPluginAsync[] = [
+  accountRoutes,
+  versionRoutes,
+  catalogueRoutes,
+  favoriteRoutes,
+  timetableRoutes,
+  uploadRoutes,
+];

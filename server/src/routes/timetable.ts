@@ -42,6 +42,32 @@ const entrySchema = {
   },
 } as const;
 
+const nullableText = { type: ['string', 'null'] } as const;
+const nullableId = { type: ['integer', 'null'] } as const;
+
+const timetableRecordSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    unit_id: nullableId,
+    custom_unit_name: nullableText,
+    day_of_week: { type: 'integer' },
+    start_time: { type: 'string' },
+    end_time: { type: 'string' },
+    venue: nullableText,
+    lecturer_name: nullableText,
+    class_type: nullableText,
+    notifications_enabled: { type: 'integer' },
+    unit_code: nullableText,
+    unit_name: nullableText,
+  },
+} as const;
+
+const savedSchema = {
+  type: 'object',
+  properties: { status: { type: 'string' }, message: { type: 'string' }, id: { type: 'integer' } },
+} as const;
+
 /** The record the app reads, every key present. */
 function timetableRecord(row: TimetableRow) {
   return {
@@ -129,7 +155,12 @@ async function ownEntry(app: FastifyInstance, studentId: number, id: unknown): P
 export async function timetableRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { user_id?: string } }>(
     '/get_timetable.php',
-    { schema: { querystring: { type: 'object', properties: { user_id: { type: 'string' } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { user_id: { type: 'string' } } },
+        response: { 200: { type: 'array', items: timetableRecordSchema } },
+      },
+    },
     async (request) => {
       const studentId = await requireStudent(request, request.query.user_id);
       return (await app.store.catalogue.listTimetable(studentId)).map(timetableRecord);
@@ -138,7 +169,7 @@ export async function timetableRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: EntryBody }>(
     '/add_timetable_entry.php',
-    { schema: { body: entrySchema } },
+    { schema: { body: entrySchema, response: { 201: savedSchema } } },
     async (request, reply) => {
       const studentId = await requireStudent(request, request.body.user_id);
       const entry = await readEntry(app, request.body);
@@ -149,7 +180,12 @@ export async function timetableRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: EntryBody }>(
     '/update_timetable_entry.php',
-    { schema: { body: { ...entrySchema, required: [...entrySchema.required, 'id'] } } },
+    {
+      schema: {
+        body: { ...entrySchema, required: [...entrySchema.required, 'id'] },
+        response: { 200: savedSchema },
+      },
+    },
     async (request) => {
       const studentId = await requireStudent(request, request.body.user_id);
       const existing = await ownEntry(app, studentId, request.body.id);
@@ -161,7 +197,12 @@ export async function timetableRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { id?: string } }>(
     '/delete_timetable.php',
-    { schema: { querystring: { type: 'object', properties: { id: { type: 'string' } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { id: { type: 'string' } } },
+        response: { 200: { type: 'object', properties: { status: { type: 'string' }, message: { type: 'string' } } } },
+      },
+    },
     async (request: FastifyRequest<{ Querystring: { id?: string } }>) => {
       const studentId = await authenticate(request);
       const entry = await ownEntry(app, studentId, request.query.id);
