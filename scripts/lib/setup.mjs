@@ -130,6 +130,9 @@ export function ensurePostgres() {
     }
     if (psql("SELECT 1 FROM pg_database WHERE datname = 'quorvel_test'") !== '1') {
       psql('CREATE DATABASE quorvel_test OWNER quorvel_test');
+    } else {
+      // A database left by an earlier set-up may belong to another role: the tests create schemas in it.
+      psql('ALTER DATABASE quorvel_test OWNER TO quorvel_test');
     }
     return `postgres://quorvel_test:quorvel_test@127.0.0.1:${port}/quorvel_test`;
   } catch (error) {

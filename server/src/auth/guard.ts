@@ -7,13 +7,18 @@ export const NOT_ALLOWED = 'Not allowed.';
 
 const authenticated = new WeakMap<FastifyRequest, number>();
 
+/** The SHA-256 of the request's bearer token, as sessions are stored; 401 without a well-formed one. */
+function tokenHashOf(request: FastifyRequest): Buffer {
+  const token = bearerToken(request.headers.authorization);
+  if (token === null || !isWellFormedToken(token)) throw new HttpError(401, LOGIN_AGAIN);
+  return hashToken(token);
+}
+
 /** The student id of the request's bearer token; 401 without a valid one. */
 export async function authenticate(request: FastifyRequest): Promise<number> {
   const known = authenticated.get(request);
   if (known !== undefined) return known;
-  const token = bearerToken(request.headers.authorization);
-  if (token === null || !isWellFormedToken(token)) throw new HttpError(401, LOGIN_AGAIN);
-  const studentId = await request.server.store.accounts.findSessionStudent(hashToken(token));
+  const studentId = await request.server.store.accounts.findSessionStudent(tokenHashOf(request));
   if (studentId === null) throw new HttpError(401, LOGIN_AGAIN);
   authenticated.set(request, studentId);
   return studentId;
@@ -40,8 +45,29 @@ export function readStudentId(value: unknown): number | null {
  */
 export async function requireStudent(request: FastifyRequest, userId: unknown): Promise<number> {
   const studentId = await authenticate(request);
+  checkNamedStudent(userId, studentId);
+  return studentId;
+}
+
+function checkNamedStudent(userId: unknown, studentId: number): void {
   const named = readStudentId(userId);
   if (named === null) throw new HttpError(400, 'The field "user_id" is missing or not a valid student id.');
   if (named !== studentId) throw new HttpError(403, NOT_ALLOWED);
-  return studentId;
+}
+
+/**
+ * requireStudent for a route that reads more about the student on every request: lookup resolves
+ * the token hash to its session's student together with what the route needs, in one read of the
+ * store, checked on every request exactly as requireStudent checks (a revoked token is refused).
+ */
+export async function requireStudentWith<T extends { studentId: number }>(
+  request: FastifyRequest,
+  userId: unknown,
+  lookup: (tokenHash: Buffer) => Promise<T | null>,
+): Promise<T> {
+  const found = await lookup(tokenHashOf(request));
+  if (found === null) throw new HttpError(401, LOGIN_AGAIN);
+  authenticated.set(request, found.studentId);
+  checkNamedStudent(userId, found.studentId);
+  return found;
 }

@@ -113,8 +113,9 @@ export class CatalogueFeed {
     if (this.#trending) this.#trending.dirty = true;
   }
 
-  async #checkRevision(): Promise<void> {
-    const revision = await this.#store.catalogueRevision();
+  /** Drops everything cached when the catalogue changed; known is a revision the caller already read. */
+  async #checkRevision(known?: number): Promise<void> {
+    const revision = known ?? (await this.#store.catalogueRevision());
     if (revision !== this.#revision) {
       this.#revision = revision;
       this.#unitJson = new Map();
@@ -184,9 +185,12 @@ export class CatalogueFeed {
     return current.value;
   }
 
-  /** The student's units by unit code: the parts of a JSON array, to be sent one after the other. */
-  async studentUnitsJson(unitCodes: string[]): Promise<Buffer[]> {
-    await this.#checkRevision();
+  /**
+   * The student's units by unit code: the parts of a JSON array, to be sent one after the other.
+   * revision is the catalogue revision when the caller read it with the student (feedSession).
+   */
+  async studentUnitsJson(unitCodes: string[], revision?: number): Promise<Buffer[]> {
+    await this.#checkRevision(revision);
     if (this.#unitIdsByCode === null) this.#unitIdsByCode = await this.#store.unitIdsByCode();
     const byCode = this.#unitIdsByCode;
     const codes = [...new Set(unitCodes.map((code) => code.trim().toUpperCase()))].sort();
@@ -194,9 +198,9 @@ export class CatalogueFeed {
     return jsonListParts(await this.#unitsJson(ids));
   }
 
-  /** {"recommended": [...], "trending": [...]} as the parts of one JSON text. */
-  async homeJson(student: FeedStudent): Promise<Buffer[]> {
-    await this.#checkRevision();
+  /** {"recommended": [...], "trending": [...]} as the parts of one JSON text; revision as above. */
+  async homeJson(student: FeedStudent, revision?: number): Promise<Buffer[]> {
+    await this.#checkRevision(revision);
     const popularity = await this.#ranking(
       'popularity',
       this.#popularity,

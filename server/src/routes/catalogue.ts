@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { LOGIN_AGAIN, requireStudent } from '../auth/guard.ts';
+import { requireStudentWith } from '../auth/guard.ts';
 import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { queryWords } from '../catalogue/search_terms.ts';
-import { HttpError } from '../errors.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -36,19 +35,15 @@ function sendJsonParts(reply: FastifyReply, parts: Buffer[]): FastifyReply {
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const feed = catalogueFeed(app.store);
 
-  async function student(studentId: number) {
-    const found = await app.store.accounts.findStudentById(studentId);
-    if (found === null) throw new HttpError(401, LOGIN_AGAIN);
-    return found;
-  }
+  // The session, its student and the catalogue revision in one read of the store.
+  const feedSession = (tokenHash: Buffer) => app.store.catalogue.feedSession(tokenHash);
 
   app.get<{ Querystring: { user_id?: string } }>(
     '/get_materials.php',
     { schema: { querystring: studentQuery } },
     async (request, reply) => {
-      const studentId = await requireStudent(request, request.query.user_id);
-      const { unitCodes } = await student(studentId);
-      return sendJsonParts(reply, await feed.studentUnitsJson(unitCodes));
+      const student = await requireStudentWith(request, request.query.user_id, feedSession);
+      return sendJsonParts(reply, await feed.studentUnitsJson(student.unitCodes, student.revision));
     },
   );
 
@@ -56,8 +51,8 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     '/get_home_data.php',
     { schema: { querystring: studentQuery } },
     async (request, reply) => {
-      const studentId = await requireStudent(request, request.query.user_id);
-      return sendJsonParts(reply, await feed.homeJson(await student(studentId)));
+      const student = await requireStudentWith(request, request.query.user_id, feedSession);
+      return sendJsonParts(reply, await feed.homeJson(student, student.revision));
     },
   );
 

@@ -66,6 +66,15 @@ export interface UnitPopularity {
   activity: number;
 }
 
+/** The student of a session with what the feeds need, and the catalogue revision, read together. */
+export interface FeedSession {
+  studentId: number;
+  course: string;
+  yearOfStudy: string;
+  unitCodes: string[];
+  revision: number;
+}
+
 export interface TimetableInput {
   unit_id: number | null;
   custom_unit_name: string;
@@ -91,6 +100,11 @@ export interface CatalogueStore {
   catalogueRevision(): Promise<number>;
   /** Adds or updates units and materials in one transaction; nothing is applied when it fails. */
   applyCatalogue(units: CatalogueUnitInput[]): Promise<CatalogueChanges>;
+  /**
+   * The student of a session token hash (null when no session has it) with their course, year and
+   * unit codes, and the catalogue revision, in one read: the feeds need all of it on every request.
+   */
+  feedSession(tokenHash: Buffer): Promise<FeedSession | null>;
 
   /** Units by id with their materials (in the order added), in the order of the ids given. */
   unitsWithMaterials(ids: number[]): Promise<UnitWithMaterials[]>;

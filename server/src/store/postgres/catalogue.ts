@@ -5,6 +5,7 @@ import type {
   CatalogueChanges,
   CatalogueStore,
   CatalogueUnitInput,
+  FeedSession,
   MaterialRow,
   TimetableInput,
   TimetableRow,
@@ -43,6 +44,35 @@ export class PostgresCatalogueStore implements CatalogueStore {
       'SELECT revision::float8 AS revision FROM catalogue_revision WHERE id = 1',
     );
     return rows[0].revision;
+  }
+
+  async feedSession(tokenHash: Buffer): Promise<FeedSession | null> {
+    // One round trip instead of one each for the session, the student, their units and the revision.
+    const { rows } = await this.pool.query<{
+      id: number;
+      course: string;
+      year_of_study: string;
+      unit_codes: string[];
+      revision: number;
+    }>({
+      name: 'feed_session',
+      text: `SELECT s.id, s.course, s.year_of_study,
+          COALESCE((SELECT array_agg(u.unit_code ORDER BY u.position) FROM student_units u
+            WHERE u.student_id = s.id), '{}') AS unit_codes,
+          (SELECT revision::float8 FROM catalogue_revision WHERE id = 1) AS revision
+        FROM sessions JOIN students s ON s.id = sessions.student_id
+        WHERE sessions.token_hash = $1`,
+      values: [tokenHash],
+    });
+    const row = rows[0];
+    if (row === undefined) return null;
+    return {
+      studentId: row.id,
+      course: row.course,
+      yearOfStudy: row.year_of_study,
+      unitCodes: row.unit_codes,
+      revision: row.revision,
+    };
   }
 
   async applyCatalogue(units: CatalogueUnitInput[]): Promise<CatalogueChanges> {

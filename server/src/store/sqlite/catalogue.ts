@@ -5,6 +5,7 @@ import type {
   CatalogueChanges,
   CatalogueStore,
   CatalogueUnitInput,
+  FeedSession,
   MaterialRow,
   TimetableInput,
   TimetableRow,
@@ -41,6 +42,27 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   async catalogueRevision(): Promise<number> {
     return this.#prepare('SELECT revision FROM catalogue_revision WHERE id = 1').pluck().get() as number;
+  }
+
+  async feedSession(tokenHash: Buffer): Promise<FeedSession | null> {
+    // One statement is one read transaction: each separate one would take and drop the locks again.
+    const row = this.#prepare(
+      `SELECT s.id, s.course, s.year_of_study,
+         (SELECT json_group_array(unit_code) FROM
+           (SELECT unit_code FROM student_units WHERE student_id = s.id ORDER BY position)) AS unit_codes,
+         (SELECT revision FROM catalogue_revision WHERE id = 1) AS revision
+       FROM sessions JOIN students s ON s.id = sessions.student_id
+       WHERE sessions.token_hash = ?`,
+    ).get(tokenHash) as
+      { id: number; course: string; year_of_study: string; unit_codes: string; revision: number } | undefined;
+    if (row === undefined) return null;
+    return {
+      studentId: row.id,
+      course: row.course,
+      yearOfStudy: row.year_of_study,
+      unitCodes: JSON.parse(row.unit_codes) as string[],
+      revision: row.revision,
+    };
   }
 
   async applyCatalogue(units: CatalogueUnitInput[]): Promise<CatalogueChanges> {
