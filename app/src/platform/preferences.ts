@@ -1,5 +1,6 @@
 // The key-value preferences store: texts and text lists under text keys.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { decodeStringList } from './string_list';
 
 /** Reads the text under `key`, or null when the key is absent. */
 export async function getString(key: string): Promise<string | null> {
@@ -26,15 +27,4 @@ export async function containsKey(key: string): Promise<boolean> {
 
 export async function clearAll(): Promise<void> {
   await AsyncStorage.clear();
-}
-
-export function decodeStringList(raw: string | null): string[] | null {
-  if (raw === null) return null;
-  try {
-    const value: unknown = JSON.parse(raw);
-    if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string');
-  } catch {
-    // A value that is not a list reads as no list at all.
-  }
-  return null;
 }

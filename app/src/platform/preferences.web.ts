@@ -1,18 +1,6 @@
 // The browser's preferences store: window.localStorage, under a prefix of our own so that clearing
 // the store never touches another page's data on the same origin.
-
-// Not imported from './preferences': in the web build that name resolves to this very file.
-/** Reads a list of texts; an absent key, or a value that is not a list of texts, reads as null. */
-export function decodeStringList(raw: string | null): string[] | null {
-  if (raw === null) return null;
-  try {
-    const value: unknown = JSON.parse(raw);
-    if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string');
-  } catch {
-    // A value that is not a list reads as no list at all.
-  }
-  return null;
-}
+import { decodeStringList } from './string_list';
 
 const prefix = 'quorvel:';
 

@@ -1,11 +1,12 @@
 // The last step of creating an account: name, course, password, year and unit codes; the account is
 // created on the server and the dashboard opens as the only screen.
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { showMessage } from '@/core/message_bar';
 import { resetTo, type ScreenProps } from '@/core/navigation';
+import { useShownRef } from '@/core/use_shown';
 import {
   JSON_CONTENT_TYPE,
   clearSessionToken,
@@ -52,19 +53,12 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [loading, setLoading] = useState(false);
   const [units, setUnits] = useState<string[]>([]);
-  const shown = useRef(true);
+  const shown = useShownRef();
   const busy = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Complete Profile'));
   }, [navigation, theme]);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   function addUnit() {
     const next = withUnitAdded(units, unitInput);

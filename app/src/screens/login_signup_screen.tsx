@@ -15,6 +15,7 @@ import { TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { showMessage } from '@/core/message_bar';
 import { push, replace, type ScreenProps } from '@/core/navigation';
+import { useShownRef } from '@/core/use_shown';
 import {
   JSON_CONTENT_TYPE,
   clearSessionToken,
@@ -65,19 +66,12 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
   const pager = useRef<ScrollViewInstance>(null);
   // A tab tapped in the strip: the pages scroll there, and the offsets passed on the way are not a swipe.
   const scrollTarget = useRef<number | null>(null);
-  const shown = useRef(true);
+  const shown = useShownRef();
   const busy = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Welcome'));
   }, [navigation, theme]);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // Pages are as wide as the window: when it changes (a browser window resized), stay on the same tab.
   const laidOutWidth = useRef(width);

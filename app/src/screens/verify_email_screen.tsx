@@ -1,9 +1,10 @@
 // The second step of creating an account: the 6-character code emailed to the student.
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import { replace, type ScreenProps } from '@/core/navigation';
+import { useShownRef } from '@/core/use_shown';
 import {
   EmptyResponseError,
   JSON_CONTENT_TYPE,
@@ -27,19 +28,12 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
   const theme = useAppTheme();
   const [code, setCode] = useState('');
   const [loading, setLoading] = useState(false);
-  const shown = useRef(true);
+  const shown = useShownRef();
   const busy = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Verify Email'));
   }, [navigation, theme]);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   async function verify() {
     if (busy.current) return;

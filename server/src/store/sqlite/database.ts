@@ -37,7 +37,10 @@ export function openDatabase(file: string): Database.Database {
   // code never calls iterate(), backup() or pragma() (which prepares a fresh statement every time).
   pinStatements(db);
   db.exec(
-    'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA synchronous = NORMAL;',
+    'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA synchronous = NORMAL;' +
+      // The pages every request reads (sessions, students, their units) stay in memory: with the
+      // default 2 MB cache a large catalogue pushes them out and each look-up goes back to the file.
+      ' PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;',
   );
   return db;
 }
