@@ -1,6 +1,7 @@
 // Opens a local file in another installed app: a content URI handed to the system's viewer chooser.
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
+import { fileUri } from './file_uri';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
 
@@ -29,8 +30,7 @@ function mimeTypeOf(path: string): string {
 
 /** Hands the file to whichever app the phone offers for its type. */
 export async function openWithOtherApp(path: string): Promise<void> {
-  const uri = 'file://' + path.split('/').map(encodeURIComponent).join('/');
-  const contentUri = await FileSystem.getContentUriAsync(uri);
+  const contentUri = await FileSystem.getContentUriAsync(fileUri(path));
   await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
     data: contentUri,
     flags: FLAG_GRANT_READ_URI_PERMISSION,

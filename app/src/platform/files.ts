@@ -1,5 +1,6 @@
 // The app's private documents directory and downloads into it (expo-file-system).
 import * as FileSystem from 'expo-file-system/legacy';
+import { fileUri } from './file_uri';
 
 /** One progress report of a download: bytes received so far and the total, null when unknown. */
 export type DownloadProgressListener = (received: number, total: number | null) => void;
@@ -8,11 +9,6 @@ export interface DownloadAnswer {
   status: number;
 }
 
-// Paths are plain absolute paths; the file system wants file:// URIs with each part encoded, so a
-// name holding "#", "%" or "?" still names the file it says.
-function fileUri(path: string): string {
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
-}
 
 /** The absolute path of the documents directory, without a trailing "/". */
 export async function documentsDirectory(): Promise<string> {

@@ -2,6 +2,7 @@
 import React from 'react';
 import { Linking, View, type StyleProp, type ViewStyle } from 'react-native';
 import Pdf from 'react-native-pdf';
+import { fileUri } from './file_uri';
 
 export interface PdfViewProps {
   filePath: string;
@@ -16,7 +17,7 @@ export function PdfView({ filePath, style }: PdfViewProps) {
   return (
     <View style={[{ flex: 1 }, style]} accessibilityLabel="PDF document">
       <Pdf
-        source={{ uri: 'file://' + filePath.split('/').map(encodeURIComponent).join('/') }}
+        source={{ uri: fileUri(filePath) }}
         style={{ flex: 1 }}
         scrollEnabled
         horizontal={false}
