@@ -23,6 +23,7 @@ import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
 import { ThemeOption, ThemeService } from '@/services/theme_service';
 import { AppTheme } from '@/theme/app_theme';
+import { ThemeTransition } from '@/theme/theme_transition';
 import { AppThemeContext } from '@/theme/use_app_theme';
 import { AddTimetableEntryScreen } from '@/screens/add_timetable_entry_screen';
 import { AuthScreen } from '@/screens/auth_screen';
@@ -88,6 +89,7 @@ export function MyApp() {
             <Stack.Screen name="EditProfile" component={EditProfileScreen} />
           </Stack.Navigator>
         </NavigationContainer>
+        <ThemeTransition background={theme.colors.screenBackground} />
         <MessageBarHost />
       </PaperProvider>
     </AppThemeContext.Provider>
