@@ -399,20 +399,15 @@ async function main(): Promise<void> {
       ['materials', 'get_materials.php'],
     ]) {
       if (!wanted(part)) continue;
-      const nextStudent = rotating(tokens);
+      // Every session in turn. The requests are written out beforehand, as the trivial route's is:
+      // building each one in a setupRequest callback costs the load generator more than the
+      // server's answer costs the server, so the generator, not the server, would be measured.
       const result = await measure(`${base}${endpoint}`, {
-        requests: [
-          {
-            setupRequest: (request: { path: string; headers?: Record<string, string> }) => {
-              const student = nextStudent();
-              return {
-                ...request,
-                path: `/quorvel/${endpoint}?user_id=${student.id}`,
-                headers: { ...request.headers, authorization: `Bearer ${student.token}` },
-              };
-            },
-          },
-        ],
+        requests: tokens.map((student) => ({
+          method: 'GET',
+          path: `/quorvel/${endpoint}?user_id=${student.id}`,
+          headers: { authorization: `Bearer ${student.token}` },
+        })),
       });
       const ratio = result.requests.average / trivial.requests.average;
       console.log(

@@ -106,9 +106,17 @@ for (const kind of storeKinds) {
       assert.deepEqual(Object.keys(updated.json.user), USER_KEYS);
       assert.deepEqual(updated.json.user, { ...user, name: 'Grace B. Hopper', course: 'Computing' });
 
+      // The feeds read the session on every request too: a logout shuts them at once.
+      const feeds = [`get_home_data.php?user_id=${user.id}`, `get_materials.php?user_id=${user.id}`];
+      for (const feed of feeds) {
+        assert.equal((await server.request('GET', feed, { token: login.json.token })).status, 200, feed);
+      }
       const loggedOut = await server.request('POST', 'logout.php', { token: login.json.token });
       assert.equal(loggedOut.status, 200);
       assert.deepEqual(loggedOut.json, { status: 'success' });
+      for (const feed of feeds) {
+        assertError(await server.request('GET', feed, { token: login.json.token }), 401, 'Please log in again.');
+      }
       const afterLogout = await server.request('POST', 'update_profile.php', {
         token: login.json.token,
         body: { user_id: user.id, name: 'X', course: 'Y', year_of_study: null },

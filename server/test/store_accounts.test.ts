@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { NewStudent } from '../src/store/account_store.ts';
+import { DATABASE_FILE, openDatabase } from '../src/store/sqlite/database.ts';
 import { openStore } from '../src/store/store.ts';
 import { startTestServer, storeKinds } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
@@ -87,6 +89,59 @@ for (const kind of storeKinds) {
       assert.equal(await accounts().findSessionStudent(randomBytes(32)), null);
       await accounts().deleteSession(hash);
       assert.equal(await accounts().findSessionStudent(hash), null);
+    });
+
+    it('reads a session with its student, units and the catalogue revision in one look-up', async () => {
+      const student = await accounts().createStudent(newStudent({ course: 'Physics', yearOfStudy: 'Year 2' }));
+      assert.ok(student);
+      const hash = randomBytes(32);
+      await accounts().createSession(student.id, hash, T0);
+      const found = await server.store.catalogue.feedSession(hash);
+      assert.ok(found);
+      assert.deepEqual(
+        { ...found, unitCodes: [...found.unitCodes].sort() },
+        {
+          studentId: student.id,
+          course: 'Physics',
+          yearOfStudy: 'Year 2',
+          unitCodes: ['CSC210', 'MAT301', 'PHY100'],
+          revision: await server.store.catalogue.catalogueRevision(),
+        },
+      );
+      const none = await accounts().createStudent(newStudent({ unitCodes: [] }));
+      assert.ok(none);
+      const noneHash = randomBytes(32);
+      await accounts().createSession(none.id, noneHash, T0);
+      assert.deepEqual((await server.store.catalogue.feedSession(noneHash))?.unitCodes, []);
+      assert.equal(await server.store.catalogue.feedSession(randomBytes(32)), null);
+      await accounts().deleteSession(hash);
+      assert.equal(await server.store.catalogue.feedSession(hash), null);
+    });
+
+    it('sees at once what another connection changes about a session that was read before', async (t) => {
+      if (kind !== 'sqlite') return t.skip('only SQLite keeps feed look-ups');
+      const student = await accounts().createStudent(newStudent({ course: 'Physics' }));
+      assert.ok(student);
+      const hash = randomBytes(32);
+      await accounts().createSession(student.id, hash, T0);
+      const catalogue = server.store.catalogue;
+      assert.equal((await catalogue.feedSession(hash))?.course, 'Physics');
+      assert.equal((await catalogue.feedSession(hash))?.course, 'Physics');
+      // Another connection, as another server process or the command line would have.
+      const other = openDatabase(path.join(server.dataDir, DATABASE_FILE));
+      try {
+        other.prepare('UPDATE students SET course = ? WHERE id = ?').run('Chemistry', student.id);
+        assert.equal((await catalogue.feedSession(hash))?.course, 'Chemistry');
+        other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+        assert.equal(await catalogue.feedSession(hash), null);
+      } finally {
+        other.close();
+      }
+      const again = randomBytes(32);
+      await accounts().createSession(student.id, again, T0);
+      assert.equal((await catalogue.feedSession(again))?.studentId, student.id);
+      await accounts().deleteSession(again);
+      assert.equal(await catalogue.feedSession(again), null);
     });
 
     it('counts code requests per email and hands out the newest code', async () => {

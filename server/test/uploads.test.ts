@@ -147,6 +147,34 @@ for (const kind of storeKinds) {
       );
     });
 
+    it('sends large files whole to several clients at once, and after a client went away', async () => {
+      const bigPath = '/quorvel/uploads/shared/big.bin';
+      const { port } = new URL(server.origin);
+      // A client that reads the head and a little of the body, then hangs up.
+      await new Promise<void>((resolve, reject) => {
+        const request = http.get({ host: '127.0.0.1', port, path: bigPath }, (response) => {
+          response.once('data', () => {
+            request.destroy();
+            resolve();
+          });
+        });
+        request.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve() : reject(error)));
+      });
+      const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+      const ranges: Array<[Record<string, string>, Buffer]> = [
+        [{}, BIG],
+        [{}, BIG],
+        [{ range: 'bytes=1000-2200000' }, BIG.subarray(1000, 2_200_001)],
+        [{ range: 'bytes=2097150-' }, BIG.subarray(2_097_150)],
+      ];
+      const responses = await Promise.all(ranges.map(([headers]) => rawRequest(server, 'GET', bigPath, headers)));
+      responses.forEach((response, index) => {
+        const expected = ranges[index][1];
+        assert.equal(response.headers['content-length'], String(expected.length));
+        assert.equal(digest(response.body), digest(expected), `download ${index}`);
+      });
+    });
+
     it('answers ranges with 206, and 416 outside the file', async () => {
       const first = await rawRequest(server, 'GET', notesPath, { range: 'bytes=0-6' });
       assert.equal(first.status, 206);

@@ -13,6 +13,9 @@ const RANKING_TTL_MS = 30_000;
  * this often, so a burst of favourites does not turn into one ranking query each.
  */
 const TRENDING_MIN_AGE_MS = 250;
+const DAY_MS = 86_400_000;
+/** Home answers kept at most (each a list of references to the cached units' bytes). */
+const HOME_ANSWERS_KEPT = 10_000;
 
 export interface FeedStudent {
   course: string;
@@ -103,6 +106,13 @@ export class CatalogueFeed {
   #trending: Ranking<{ day: string; ids: number[] }> | null = null;
   #refreshing = new Set<string>();
   #searches = new Map<string, Buffer>();
+  // The parts of home answers by the student's year, course and units (see homeJson).
+  #homeAnswers = new Map<
+    string,
+    { popularity: RankedUnits; trendingTail: { key: string; tail: Buffer }; parts: Buffer[] }
+  >();
+  /** The first day of trending, worked out once for each UTC day. */
+  #since: { from: number; to: number; day: string } | null = null;
 
   constructor(store: CatalogueStore) {
     this.#store = store;
@@ -124,6 +134,7 @@ export class CatalogueFeed {
       this.#popularity = null;
       this.#trending = null;
       this.#searches = new Map();
+      this.#homeAnswers = new Map();
     }
   }
 
@@ -185,6 +196,15 @@ export class CatalogueFeed {
     return current.value;
   }
 
+  /** The first day (YYYY-MM-DD) of the seven that trending counts, today included. */
+  #trendingSince(now: number): string {
+    const since = this.#since;
+    if (since !== null && now >= since.from && now < since.to) return since.day;
+    const from = Math.floor(now / DAY_MS) * DAY_MS;
+    this.#since = { from, to: from + DAY_MS, day: dayBefore(6, now) };
+    return this.#since.day;
+  }
+
   /**
    * The student's units by unit code: the parts of a JSON array, to be sent one after the other.
    * revision is the catalogue revision when the caller read it with the student (feedSession).
@@ -210,7 +230,7 @@ export class CatalogueFeed {
         this.#popularity = ranking;
       },
     );
-    const sinceDay = dayBefore(6);
+    const sinceDay = this.#trendingSince(Date.now());
     const trending = await this.#ranking(
       'trending',
       this.#trending,
@@ -220,18 +240,29 @@ export class CatalogueFeed {
         this.#trending = ranking;
       },
     );
-    const recommended = await this.#unitsJson(recommendUnits(popularity, student));
     const key = trending.ids.join(',');
     if (this.#trendingTail?.key !== key) {
       const units = await this.#unitsJson(trending.ids);
       const tail = Buffer.concat([Buffer.from('],"trending":'), ...jsonListParts(units), Buffer.from('}')]);
       this.#trendingTail = { key, tail };
     }
-    return [
+    const trendingTail = this.#trendingTail;
+    // Students of the same year and course taking the same units get the same answer: it is kept,
+    // for as long as the rankings and the catalogue it was made from.
+    const profile = JSON.stringify([student.yearOfStudy, student.course, student.unitCodes]);
+    const kept = this.#homeAnswers.get(profile);
+    if (kept !== undefined && kept.popularity === popularity && kept.trendingTail === trendingTail) {
+      return kept.parts;
+    }
+    const recommended = await this.#unitsJson(recommendUnits(popularity, student));
+    const parts = [
       HOME_OPEN,
       ...recommended.map((unit, index) => (index === 0 ? unit.subarray(1) : unit)),
-      this.#trendingTail.tail,
+      trendingTail.tail,
     ];
+    if (this.#homeAnswers.size >= HOME_ANSWERS_KEPT) this.#homeAnswers.clear();
+    this.#homeAnswers.set(profile, { popularity, trendingTail, parts });
+    return parts;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { open, type FileHandle } from 'node:fs/promises';
+import type { OutgoingHttpHeaders } from 'node:http';
 import {
   contentTypeOf,
   etagMatches,
@@ -12,12 +13,10 @@ import {
 } from '../catalogue/upload_files.ts';
 import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { dayBefore } from '../catalogue/days.ts';
+import { sendFileRange } from '../catalogue/file_sender.ts';
 import { sendError } from '../errors.ts';
 
 const NOT_FOUND = 'File not found.';
-// Large reads keep a big download close to what the disk and the socket can do (256 KiB reads cost
-// a third of the throughput); a download holds about two at a time, a small file only its size.
-const STREAM_CHUNK = 2 * 1024 * 1024;
 
 /** Files of the five upload folders, with HEAD, ranges and revalidation; nothing else is reachable. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
@@ -82,9 +81,17 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
           );
         });
       }
-      const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK, autoClose: true });
+      // The body goes out straight from reused read buffers (file_sender.ts), with the head
+      // exactly as set above.
+      const headers = reply.getHeaders() as OutgoingHttpHeaders;
+      const status = reply.statusCode;
+      reply.hijack();
+      reply.raw.writeHead(status, headers);
       handedOver = true;
-      return reply.send(stream);
+      void sendFileRange(reply.raw, handle, start, end, (error) =>
+        request.log.warn({ err: error }, 'sending a file failed'),
+      );
+      return reply;
     } finally {
       if (!handedOver) await handle.close();
     }

@@ -71,6 +71,7 @@ export interface FeedSession {
   studentId: number;
   course: string;
   yearOfStudy: string;
+  /** In no particular order: the feeds order units themselves. */
   unitCodes: string[];
   revision: number;
 }

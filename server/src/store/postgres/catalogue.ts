@@ -57,8 +57,8 @@ export class PostgresCatalogueStore implements CatalogueStore {
     }>({
       name: 'feed_session',
       text: `SELECT s.id, s.course, s.year_of_study,
-          COALESCE((SELECT array_agg(u.unit_code ORDER BY u.position) FROM student_units u
-            WHERE u.student_id = s.id), '{}') AS unit_codes,
+          COALESCE((SELECT array_agg(u.unit_code) FROM student_units u WHERE u.student_id = s.id), '{}')
+            AS unit_codes,
           (SELECT revision::float8 FROM catalogue_revision WHERE id = 1) AS revision
         FROM sessions JOIN students s ON s.id = sessions.student_id
         WHERE sessions.token_hash = $1`,

@@ -20,6 +20,9 @@ const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_
 const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
   t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, u.unit_code, u.unit_name`;
 
+/** Sessions whose feed look-up is kept at most (about 100 bytes each). */
+const FEED_SESSIONS_KEPT = 20_000;
+
 function folded(text: string): string {
   return searchWords(text).join(' ');
 }
@@ -29,6 +32,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
   constructor(db: Database) {
     this.db = db;
   }
+
+  #feedSessions = new Map<string, FeedSession>();
+  #feedStamp: string | null = null;
 
   // The database answers the same statement for the same SQL (statement_cache.ts), so preparing on
   // every call costs a map look-up.
@@ -45,24 +51,45 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async feedSession(tokenHash: Buffer): Promise<FeedSession | null> {
+    // Answers are kept only while the database is exactly as it was when they were read: the
+    // stamp changes with every commit by any other connection (data_version, whatever process it
+    // is in) and with every row this connection changes (total_changes), so a logout, a deleted
+    // student or a changed profile is seen by the very next request, as if nothing were kept.
+    // (The pragma itself is cheaper than its table form, which prepares it again on every read.)
+    const dataVersion = this.#prepare('PRAGMA data_version').pluck().get() as number;
+    const changes = this.#prepare('SELECT total_changes()').pluck().get() as number;
+    const stamp = `${dataVersion}:${changes}`;
+    if (stamp !== this.#feedStamp || this.#feedSessions.size >= FEED_SESSIONS_KEPT) {
+      this.#feedSessions.clear();
+      this.#feedStamp = stamp;
+    }
+    const key = tokenHash.toString('hex');
+    const kept = this.#feedSessions.get(key);
+    if (kept !== undefined) return { ...kept, unitCodes: [...kept.unitCodes] };
+
     // One statement is one read transaction: each separate one would take and drop the locks again.
+    // The unit codes in no particular order, so that they come from the index alone. The stamp is
+    // read again with them, so that what is kept belongs to the stamp it is kept under.
     const row = this.#prepare(
       `SELECT s.id, s.course, s.year_of_study,
-         (SELECT json_group_array(unit_code) FROM
-           (SELECT unit_code FROM student_units WHERE student_id = s.id ORDER BY position)) AS unit_codes,
-         (SELECT revision FROM catalogue_revision WHERE id = 1) AS revision
+         (SELECT json_group_array(unit_code) FROM student_units WHERE student_id = s.id) AS unit_codes,
+         (SELECT revision FROM catalogue_revision WHERE id = 1) AS revision,
+         (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS stamp
        FROM sessions JOIN students s ON s.id = sessions.student_id
        WHERE sessions.token_hash = ?`,
     ).get(tokenHash) as
-      { id: number; course: string; year_of_study: string; unit_codes: string; revision: number } | undefined;
+      | { id: number; course: string; year_of_study: string; unit_codes: string; revision: number; stamp: string }
+      | undefined;
     if (row === undefined) return null;
-    return {
+    const found: FeedSession = {
       studentId: row.id,
       course: row.course,
       yearOfStudy: row.year_of_study,
       unitCodes: JSON.parse(row.unit_codes) as string[],
       revision: row.revision,
     };
+    if (row.stamp === this.#feedStamp) this.#feedSessions.set(key, { ...found, unitCodes: [...found.unitCodes] });
+    return found;
   }
 
   async applyCatalogue(units: CatalogueUnitInput[]): Promise<CatalogueChanges> {
