@@ -88,6 +88,21 @@ export interface TimetableInput {
   notifications_enabled: 0 | 1;
 }
 
+/** The stored columns of a class, in the order both stores write them: unit_id … notifications_enabled. */
+export function timetableValues(entry: TimetableInput): (string | number | null)[] {
+  return [
+    entry.unit_id,
+    entry.custom_unit_name,
+    entry.day_of_week,
+    entry.start_time,
+    entry.end_time,
+    entry.venue,
+    entry.lecturer_name,
+    entry.class_type,
+    entry.notifications_enabled,
+  ];
+}
+
 export interface TimetableRow extends TimetableInput {
   id: number;
   student_id: number;

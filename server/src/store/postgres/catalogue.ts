@@ -13,6 +13,7 @@ import type {
   UnitWithMaterials,
   UploadFolder,
 } from '../catalogue_store.ts';
+import { timetableValues } from '../catalogue_store.ts';
 import { inTransaction } from './transaction.ts';
 
 // BIGINT columns come back from pg as text; the casts hand JavaScript numbers to the rest of the server.
@@ -306,15 +307,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
       [
         studentId,
-        entry.unit_id,
-        entry.custom_unit_name,
-        entry.day_of_week,
-        entry.start_time,
-        entry.end_time,
-        entry.venue,
-        entry.lecturer_name,
-        entry.class_type,
-        entry.notifications_enabled,
+        ...timetableValues(entry),
         Date.now(),
       ],
     );
@@ -326,15 +319,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
       `UPDATE timetable_entries SET unit_id = $1, custom_unit_name = $2, day_of_week = $3, start_time = $4,
          end_time = $5, venue = $6, lecturer_name = $7, class_type = $8, notifications_enabled = $9 WHERE id = $10`,
       [
-        entry.unit_id,
-        entry.custom_unit_name,
-        entry.day_of_week,
-        entry.start_time,
-        entry.end_time,
-        entry.venue,
-        entry.lecturer_name,
-        entry.class_type,
-        entry.notifications_enabled,
+        ...timetableValues(entry),
         id,
       ],
     );

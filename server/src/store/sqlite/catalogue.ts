@@ -13,6 +13,7 @@ import type {
   UnitWithMaterials,
   UploadFolder,
 } from '../catalogue_store.ts';
+import { timetableValues } from '../catalogue_store.ts';
 
 const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_type, m.folder, m.file_size,
   m.sha256, u.unit_name, u.unit_code, u.year_of_study`;
@@ -316,15 +317,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       studentId,
-      entry.unit_id,
-      entry.custom_unit_name,
-      entry.day_of_week,
-      entry.start_time,
-      entry.end_time,
-      entry.venue,
-      entry.lecturer_name,
-      entry.class_type,
-      entry.notifications_enabled,
+      ...timetableValues(entry),
       Date.now(),
     );
     return Number(result.lastInsertRowid);
@@ -335,15 +328,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       `UPDATE timetable_entries SET unit_id = ?, custom_unit_name = ?, day_of_week = ?, start_time = ?,
       end_time = ?, venue = ?, lecturer_name = ?, class_type = ?, notifications_enabled = ? WHERE id = ?`,
     ).run(
-      entry.unit_id,
-      entry.custom_unit_name,
-      entry.day_of_week,
-      entry.start_time,
-      entry.end_time,
-      entry.venue,
-      entry.lecturer_name,
-      entry.class_type,
-      entry.notifications_enabled,
+      ...timetableValues(entry),
       id,
     );
   }
