@@ -141,24 +141,8 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
       contentContainerStyle={styles.column}
       keyboardShouldPersistTaps="handled"
     >
-      <TextInput
-        mode="outlined"
-        label="Full Name"
-        accessibilityLabel="Full Name"
-        value={name}
-        onChangeText={setName}
-        outlineStyle={styles.outline}
-        style={styles.field}
-      />
-      <TextInput
-        mode="outlined"
-        label="Course"
-        accessibilityLabel="Course"
-        value={course}
-        onChangeText={setCourse}
-        outlineStyle={styles.outline}
-        style={styles.field}
-      />
+      <ProfileField label="Full Name" value={name} onChangeText={setName} />
+      <ProfileField label="Course" value={course} onChangeText={setCourse} />
       <TextInput
         mode="outlined"
         label="Create Password"
@@ -285,3 +269,26 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginBottom: 16 },
   chip: { marginRight: 8, marginBottom: 8 },
 });
+
+/** A plain outlined text field of this form, labelled by its visible label. */
+function ProfileField({
+  label,
+  value,
+  onChangeText,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      outlineStyle={styles.outline}
+      style={styles.field}
+    />
+  );
+}

@@ -37,7 +37,7 @@ import { useService } from '@/core/service_registry';
 import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { CustomTextField, useForm } from '@/widgets/custom_text_field';
+import { CustomTextField, useForm, type Form } from '@/widgets/custom_text_field';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 
@@ -166,6 +166,21 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
     });
   }
 
+  // One email field on both tabs: the same text and the same validator, each tab's own form.
+  const emailField = (form: Form) => (
+    <CustomTextField
+      form={form}
+      name="email"
+      value={email}
+      onChangeText={setEmail}
+      label="Email"
+      hint="Enter your email"
+      icon="email-outline"
+      keyboardType="email-address"
+      validator={validateEmail}
+    />
+  );
+
   const primary = theme.paper.colors.primary;
   const hiddenUnless = (index: number) =>
     selectedTab === index
@@ -215,17 +230,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           keyboardShouldPersistTaps="handled"
           {...hiddenUnless(0)}
         >
-          <CustomTextField
-            form={loginForm}
-            name="email"
-            value={email}
-            onChangeText={setEmail}
-            label="Email"
-            hint="Enter your email"
-            icon="email-outline"
-            keyboardType="email-address"
-            validator={validateEmail}
-          />
+          {emailField(loginForm)}
           <CustomTextField
             form={loginForm}
             name="password"
@@ -267,17 +272,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
               </View>
             ))}
           </View>
-          <CustomTextField
-            form={signupForm}
-            name="email"
-            value={email}
-            onChangeText={setEmail}
-            label="Email"
-            hint="Enter your email"
-            icon="email-outline"
-            keyboardType="email-address"
-            validator={validateEmail}
-          />
+          {emailField(signupForm)}
           <SubmitButton label="CONTINUE" loading={loading} onPress={() => void handleSignup()} />
         </ScrollView>
       </ScrollView>

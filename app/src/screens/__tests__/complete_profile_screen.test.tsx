@@ -1,29 +1,16 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as SecureStore from 'expo-secure-store';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
-import { seedPreferences } from '@/test_support/render_app';
+import { setUpScreenTests } from '@/test_support/screen_tests';
 import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import { readToken } from '@/platform/secure_store';
 import { withUnitAdded } from '@/screens/complete_profile_screen';
 
 let server: FakeServer;
-let log: jest.SpyInstance;
 const email = 'new@varessa.edu';
 const user = { id: 31, name: 'Kofi Mensah', email, course: 'BSc Physics', year_of_study: 'Year 3' };
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await seedPreferences();
-  await SecureStore.deleteItemAsync('quorvel_session_token');
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  server?.restore();
-  log.mockRestore();
-  jest.useRealTimers();
-});
+const { consoleLines } = setUpScreenTests();
 
 async function openProfile() {
   await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' }, { name: 'CompleteProfile', params: { email } });
@@ -116,7 +103,7 @@ describe('createAccount', () => {
     expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(user));
     expect(await readToken()).toBe('tok-9');
     expect(stackNames()).toEqual(['Dashboard']);
-    const lines = log.mock.calls.map((call) => String(call[0]));
+    const lines = consoleLines();
     expect(lines.slice(0, 4)).toEqual([
       '=========== REGISTER DEBUG ===========',
       'STATUS: 200',
@@ -184,7 +171,7 @@ describe('createAccount', () => {
     expect(stackNames()).toEqual(['Auth', 'LoginSignup', 'CompleteProfile']);
     expect(await AsyncStorage.getItem('user_data')).toBeNull();
     expect(await readToken()).toBeNull();
-    if (logStart) expect(log.mock.calls.some((call) => String(call[0]).startsWith(logStart))).toBe(true);
+    if (logStart) expect(consoleLines().some((line) => line.startsWith(logStart))).toBe(true);
     // The button is usable again at once, with the fields as they were.
     expect(screen.getByLabelText('Finish & Enter App')).not.toBeDisabled();
     expect(screen.getByLabelText('Full Name').props.value).toBe('Kofi');
@@ -202,7 +189,7 @@ describe('createAccount', () => {
     await fill('Kofi', 'Physics', 'secret1');
     await finish();
     expect(screen.getByText('Network error: Network request failed')).toBeTruthy();
-    expect(log.mock.calls.map((call) => call[0])).toContain('NETWORK ERROR: Network request failed');
+    expect(consoleLines()).toContain('NETWORK ERROR: Network request failed');
   });
 
   it('shows a spinner in place of the label while the request is in flight', async () => {

@@ -1,34 +1,17 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as SecureStore from 'expo-secure-store';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
-import { seedPreferences } from '@/test_support/render_app';
+import { setUpScreenTests } from '@/test_support/screen_tests';
 import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import { readToken } from '@/platform/secure_store';
 import { FavoritesService } from '@/services/favorites_service';
 
 let server: FakeServer;
-let log: jest.SpyInstance;
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await seedPreferences();
-  await SecureStore.deleteItemAsync('quorvel_session_token');
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  server?.restore();
-  log.mockRestore();
-  jest.useRealTimers();
-});
+const { consoleLines } = setUpScreenTests();
 
 const user = { id: 17, name: 'Amara Osei', email: 'amara@varessa.edu', course: 'BSc Biology', year_of_study: 'Year 2' };
-
-function logged(): string[] {
-  return log.mock.calls.map((call) => String(call[0]));
-}
 
 /** The background colour of the message bar showing this text. */
 function messageColour(text: string): string | undefined {
@@ -99,9 +82,9 @@ describe('logging in', () => {
     expect(messageColour('Welcome back, Amara')).toBe('#2E7D32');
     expect(stackNames()).toEqual(['Auth', 'Dashboard']);
     // The token never reaches the console.
-    expect(logged()).toContain('LOGIN STATUS: 200');
-    expect(logged().join('\n')).not.toContain('tok-123');
-    expect(logged().find((line) => line.startsWith('LOGIN RESPONSE: '))).toContain('"token":"[hidden]"');
+    expect(consoleLines()).toContain('LOGIN STATUS: 200');
+    expect(consoleLines().join('\n')).not.toContain('tok-123');
+    expect(consoleLines().find((line) => line.startsWith('LOGIN RESPONSE: '))).toContain('"token":"[hidden]"');
     // Back from the dashboard returns to the sign-in choice.
     await goBack();
     expect(stackNames()).toEqual(['Auth']);
@@ -150,7 +133,7 @@ describe('logging in', () => {
     await typeLogin('amara@varessa.edu', 'secret');
     await pressAndSettle('LOGIN');
     expect(screen.getByText('Invalid server response')).toBeTruthy();
-    expect(logged()).toContain('LOGIN ERROR: Network request failed');
+    expect(consoleLines()).toContain('LOGIN ERROR: Network request failed');
   });
 
   it('flips the password between hidden and shown', async () => {

@@ -1,23 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
-import { seedPreferences } from '@/test_support/render_app';
+import { setUpScreenTests } from '@/test_support/screen_tests';
 import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
 
 let server: FakeServer;
-let log: jest.SpyInstance;
 const email = 'new@varessa.edu';
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await seedPreferences();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  server?.restore();
-  log.mockRestore();
-  jest.useRealTimers();
-});
+const { consoleLines } = setUpScreenTests();
 
 async function openAndVerify(code: string) {
   await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' }, { name: 'VerifyEmail', params: { email } });
@@ -83,7 +72,7 @@ describe('the code screen', () => {
     expect(screen.getByText(message)).toBeTruthy();
     expect(stackNames()).toEqual(['Auth', 'LoginSignup', 'VerifyEmail']);
     expect(screen.getByLabelText('Verify')).not.toBeDisabled();
-    const lines = log.mock.calls.map((call) => String(call[0]));
+    const lines = consoleLines();
     expect(lines[0]).toMatch(/^VERIFY STATUS: \d+$/);
     if (logStart) expect(lines.some((line) => line.startsWith(logStart))).toBe(true);
   });
@@ -96,6 +85,6 @@ describe('the code screen', () => {
     });
     await openAndVerify('482913');
     expect(screen.getByText('Network or server error')).toBeTruthy();
-    expect(log.mock.calls.map((call) => call[0])).toContain('VERIFY ERROR: Network request failed');
+    expect(consoleLines()).toContain('VERIFY ERROR: Network request failed');
   });
 });
