@@ -19,6 +19,7 @@ import { dayBefore } from '../server/src/catalogue/days.ts';
 import { loadConfig } from '../server/src/config.ts';
 import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
+import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
 
 const require = createRequire(import.meta.url);
 // autocannon ships no types; its result shape is described where it is read.
@@ -64,18 +65,7 @@ const WORDS = (
 ).split(' ');
 const KINDS = ['Lecture', 'Notes', 'Slides', 'Exercises', 'Summary'];
 
-/** A repeatable random sequence, so every run seeds the same data. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const next = random(42);
+const next = seededRandom(42);
 const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
 const title = (word: string) => word[0].toUpperCase() + word.slice(1);
 

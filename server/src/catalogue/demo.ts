@@ -8,6 +8,7 @@ import type { TimetableInput } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
 import { buildPdf, type PdfSection } from './demo_pdf.ts';
 import { CATALOGUE_FILE, importCatalogueFolder } from './import.ts';
+import { seededRandom } from './seeded_random.ts';
 
 export const DEMO_EMAIL = 'demo@quorvel.test';
 const DEMO_NAME = 'Demo Student';
@@ -141,18 +142,6 @@ const SENTENCES = [
   'The lecture slides summarise these points, but the notes give the full argument and the references.',
 ];
 
-/** A small repeatable random sequence, so every demo catalogue is the same. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function between(next: () => number, low: number, high: number): number {
   return low + Math.floor(next() * (high - low + 1));
 }
@@ -185,7 +174,7 @@ interface DemoUnit {
 
 /** Writes the demo catalogue (catalogue.json and its files) into a folder. */
 export async function writeDemoCatalogue(folder: string): Promise<DemoUnit[]> {
-  const next = random(2024);
+  const next = seededRandom(2024);
   for (const name of ['year1', 'year2', 'year3', 'year4', 'shared'])
     await mkdir(path.join(folder, name), { recursive: true });
   const units: DemoUnit[] = [];
