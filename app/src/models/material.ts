@@ -1,0 +1,66 @@
+// One study material as the catalogue sends it (search results, favourites, a unit's materials, the
+// stored downloads and history). Decoded once where it enters the app; `json` is the record exactly
+// as it came, unknown keys included, and is what services store back.
+import { isJsonObject, type JsonObject } from '@/core/server_access';
+
+function textOf(record: JsonObject, key: string): string | null {
+  const value = record[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function integerOf(value: unknown): number | null {
+  return Number.isInteger(value) ? (value as number) : null;
+}
+
+export class Material {
+  private constructor(readonly json: JsonObject) {}
+
+  static fromJson(record: JsonObject): Material {
+    return new Material(record);
+  }
+
+  /** The catalogue identity: "material_id", else "id"; null when that is not an integer. */
+  get id(): number | null {
+    return integerOf(this.json.material_id ?? this.json.id);
+  }
+
+  /** The id a unit's materials list reads: "id" only. */
+  get listId(): number | null {
+    return integerOf(this.json.id);
+  }
+
+  /** The id search results and favourites read: "material_id" only. */
+  get catalogueId(): number | null {
+    return integerOf(this.json.material_id);
+  }
+
+  get name(): string | null {
+    return textOf(this.json, 'material_name');
+  }
+
+  get fileName(): string | null {
+    return textOf(this.json, 'file_name');
+  }
+
+  get fileType(): string | null {
+    return textOf(this.json, 'file_type');
+  }
+
+  get isPdf(): boolean {
+    return this.fileType?.toLowerCase() === 'pdf';
+  }
+
+  /** The unit line under a material's name: unit name, " (", unit code, ")"; absent values read "null". */
+  get unitLine(): string {
+    const part = (key: string) => {
+      const value = this.json[key];
+      return value === undefined || value === null ? 'null' : String(value);
+    };
+    return `${part('unit_name')} (${part('unit_code')})`;
+  }
+}
+
+/** The objects of a JSON array as materials; anything that is not an object is dropped. */
+export function decodeMaterials(value: unknown): Material[] {
+  return Array.isArray(value) ? value.filter(isJsonObject).map(Material.fromJson) : [];
+}
