@@ -28,6 +28,8 @@ const result = spawnSync(
     '--testRegex',
     'render_bench\\.scene\\.tsx$',
     '--silent',
+    // A loaded machine renders 500 rows slowly; the figure is a count, so time only guards a hang.
+    '--testTimeout=300000',
   ],
   { cwd: appDir, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, RENDER_BENCH_OUT: outFile } },
 );
