@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { compareVersions, parseVersion } from './version.ts';
 
@@ -28,6 +29,12 @@ export interface Config {
   passwordHashing: ScryptParams;
   /** Whether X-Forwarded-For names the client (the server sits behind a reverse proxy). */
   trustProxy: boolean;
+  /** Server processes sharing the port; 1 serves from the one process that starts. */
+  workers: number;
+  /** PostgreSQL connections each process keeps at most. */
+  databasePoolSize: number;
+  /** How log lines are written; unset: pretty-printed when standard output is a terminal, else JSON. */
+  logFormat?: 'json' | 'pretty';
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -41,6 +48,9 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 export class ConfigError extends Error {}
 
+/** The default number of workers: one per core, at most this many. */
+export const MAX_DEFAULT_WORKERS = 8;
+
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const value = env[key]?.trim();
   return value ? value : undefined;
@@ -50,6 +60,15 @@ function readPort(value: string | undefined): number {
   if (value === undefined) return 8080;
   if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
     throw new ConfigError(`PORT must be a port number, not "${value}".`);
+  }
+  return Number(value);
+}
+
+function readCount(env: NodeJS.ProcessEnv, key: string, fallback: number, max: number): number {
+  const value = text(env, key);
+  if (value === undefined) return fallback;
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > max) {
+    throw new ConfigError(`${key} must be a whole number from 1 to ${max}, not "${value}".`);
   }
   return Number(value);
 }
@@ -111,6 +130,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!['true', 'false', '1', '0'].includes(trustProxy)) {
     throw new ConfigError('TRUST_PROXY must be true or false.');
   }
+  const logFormat = text(env, 'LOG_FORMAT');
+  if (logFormat !== undefined && logFormat !== 'json' && logFormat !== 'pretty') {
+    throw new ConfigError('LOG_FORMAT must be json or pretty.');
+  }
   return {
     port: readPort(text(env, 'PORT')),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -126,5 +149,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     passwordHashing: { ...defaultPasswordHashing },
     trustProxy: trustProxy === 'true' || trustProxy === '1',
+    workers: readCount(env, 'WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 256),
+    databasePoolSize: readCount(env, 'DATABASE_POOL_SIZE', 5, 1000),
+    logFormat,
   };
 }

@@ -13,7 +13,7 @@ export interface Store {
 export async function openStore(config: Config): Promise<Store> {
   if (config.databaseUrl) {
     const { openPostgresStore } = await import('./postgres/database.ts');
-    return openPostgresStore(config.databaseUrl);
+    return openPostgresStore(config.databaseUrl, config.databasePoolSize);
   }
   const { openSqliteStore } = await import('./sqlite/database.ts');
   return openSqliteStore(config.dataDir);

@@ -50,15 +50,16 @@ export async function migrate(pool: pg.Pool): Promise<number[]> {
   return done;
 }
 
-export function createPool(databaseUrl: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+/** Each process keeps its own pool: with several workers the database sees their sum. */
+export function createPool(databaseUrl: string, size = 5): pg.Pool {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: size });
   // An idle connection dropped by the database must not crash the server.
   pool.on('error', () => undefined);
   return pool;
 }
 
-export async function openPostgresStore(databaseUrl: string): Promise<Store> {
-  const pool = createPool(databaseUrl);
+export async function openPostgresStore(databaseUrl: string, poolSize?: number): Promise<Store> {
+  const pool = createPool(databaseUrl, poolSize);
   try {
     await migrate(pool);
   } catch (error) {
