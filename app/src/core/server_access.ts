@@ -2,6 +2,7 @@
 // reading the answer by its charset, JSON, the debug console, the session token, and the stored login.
 // Each screen or service still builds its own request and judges its own answer.
 import { serverBaseUrl } from '@/config';
+import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
 import * as secureStore from '@/platform/secure_store';
 import { charsetOf, decodeBytes } from './text_decoding';
@@ -57,12 +58,21 @@ export function onSessionEnded(listener: (() => void) | null): void {
   sessionEndedListener = listener;
 }
 
-async function send(url: string, init: RequestInit, options: RequestOptions): Promise<ServerAnswer> {
-  const headers = new Headers(init.headers);
+// Our server's addresses carry the student's session token; no other address ever sees it.
+async function withSession(url: string, headers: Headers): Promise<Headers> {
   if (url.startsWith(serverBaseUrl)) {
     const token = await secureStore.readToken();
     if (token) headers.set('Authorization', `Bearer ${token}`);
   }
+  return headers;
+}
+
+function answered(status: number, options: RequestOptions): void {
+  if (status === 401 && options.needsSession) sessionEndedListener?.();
+}
+
+async function send(url: string, init: RequestInit, options: RequestOptions): Promise<ServerAnswer> {
+  const headers = await withSession(url, new Headers(init.headers));
   const controller = new AbortController();
   const abortFromCaller = () => controller.abort();
   options.signal?.addEventListener('abort', abortFromCaller);
@@ -79,7 +89,7 @@ async function send(url: string, init: RequestInit, options: RequestOptions): Pr
     const response = await fetch(url, { ...init, headers, signal: controller.signal });
     const bytes = new Uint8Array(await response.arrayBuffer());
     const body = decodeBytes(bytes, charsetOf(response.headers.get('content-type')));
-    if (response.status === 401 && options.needsSession) sessionEndedListener?.();
+    answered(response.status, options);
     return { status: response.status, body, headers: response.headers };
   } catch (error) {
     if (timedOut && options.timeoutMs !== undefined) throw new TimeoutError(options.timeoutMs);
@@ -93,6 +103,32 @@ async function send(url: string, init: RequestInit, options: RequestOptions): Pr
 /** A read: GET with no headers of its own. */
 export function getRequest(url: string, options: RequestOptions = {}): Promise<ServerAnswer> {
   return send(url, { method: 'GET' }, options);
+}
+
+/** A probe: HEAD, for whether a file is there; the body is empty. */
+export function headRequest(url: string, options: RequestOptions = {}): Promise<ServerAnswer> {
+  return send(url, { method: 'HEAD' }, options);
+}
+
+/**
+ * A file download: GET of `url` written into the local file at `path` by the platform layer, with the
+ * session token and the ended-session answer of every other request. Resolves with the answer's status
+ * whatever it is; the caller judges it (the file may then hold an error page).
+ */
+export async function downloadToFile(
+  url: string,
+  path: string,
+  onProgress: files.DownloadProgressListener,
+  options: RequestOptions & { headers?: Record<string, string> } = {},
+): Promise<{ status: number }> {
+  const headers = await withSession(url, new Headers(options.headers));
+  const plain: Record<string, string> = {};
+  headers.forEach((value, key) => {
+    plain[key] = value;
+  });
+  const answer = await files.downloadToFile(url, path, plain, onProgress);
+  answered(answer.status, options);
+  return answer;
 }
 
 /** A write: POST of one JSON object with exactly the Content-Type the endpoint needs. */

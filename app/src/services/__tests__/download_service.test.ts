@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { serverBaseUrl } from '@/config';
 import type { AppNavigation } from '@/core/navigation';
-import { storeSessionToken, clearSessionToken } from '@/core/server_access';
+import { storeSessionToken, clearSessionToken, onSessionEnded } from '@/core/server_access';
 import { openWithOtherApp } from '@/platform/file_opener';
 import {
   DownloadService,
@@ -129,6 +129,25 @@ describe('downloading', () => {
       authorization: 'Bearer secret-token',
     });
     expect(lines().join('\n')).not.toContain('secret-token');
+  });
+
+  it.each([
+    ['the probe', 'HEAD'],
+    ['the download', 'GET'],
+  ])('ends the session when %s is answered 401, like every other request', async (_name, refused) => {
+    const ended = jest.fn();
+    onSessionEnded(ended);
+    server.on('uploads/year1/notes.pdf', (request: FakeRequest): FakeAnswer =>
+      request.method === refused ? { status: 401, body: '' } : { status: 200, body: pdfBytes },
+    );
+    try {
+      const service = await newService();
+      await service.downloadMaterial({ material_id: 3, file_name: 'notes.pdf' });
+      expect(ended).toHaveBeenCalled();
+      expect(service.getStatus(3)).toBe(DownloadStatus.notDownloaded);
+    } finally {
+      onSessionEnded(null);
+    }
   });
 
   it('starts one download for two taps in a row, marked downloading at once', async () => {
