@@ -34,8 +34,6 @@ if (!recentEnough(process.version)) {
     console.log(`Node ${process.version} is older than 22.13: using Node 24 from .tools/.`);
   }
   env.PATH = `${toolsBin}:${env.PATH ?? ''}`;
-  // Native addons (better-sqlite3) must be built against the headers of the Node that runs them.
-  env.npm_config_nodedir = join(root, '.tools', 'node_modules', 'node', 'node_modules', `node-${process.platform}-${process.arch}`);
 }
 // Binaries of the workspaces (expo, jest, eslint, playwright) without npx.
 env.PATH = `${join(root, 'node_modules', '.bin')}:${env.PATH}`;

@@ -10,9 +10,14 @@ const REVALIDATE = 'no-cache';
 
 /** Files whose names carry a content hash never change under that name. */
 export function isHashedAsset(filePath: string): boolean {
-  const normalised = filePath.split(path.sep).join('/');
+  // A precompressed copy ("index-….js.br") is judged by the name of the file it stands for.
+  const normalised = withoutCompressionSuffix(filePath).split(path.sep).join('/');
   if (normalised.includes('/_expo/static/')) return true;
-  return /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i.test(path.basename(filePath));
+  return /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i.test(path.basename(normalised));
+}
+
+function withoutCompressionSuffix(filePath: string): string {
+  return filePath.replace(/\.(br|gz)$/, '');
 }
 
 export interface WebApp {
@@ -37,9 +42,13 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
     wildcard: true,
     index: ['index.html'],
     dotfiles: 'ignore',
+    // The build writes "<file>.br" and "<file>.gz" beside each script, style sheet, WebAssembly module
+    // and font; a browser that accepts one of them gets it (with Vary: Accept-Encoding), any other the
+    // file itself.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
-      const html = filePath.endsWith('.html');
+      const html = withoutCompressionSuffix(filePath).endsWith('.html');
       reply.header('cache-control', !html && isHashedAsset(filePath) ? LONG_LIVED : REVALIDATE);
     },
   });

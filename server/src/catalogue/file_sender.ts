@@ -1,3 +1,9 @@
+// The uploads route sends files itself (Range, If-Range, ETag and If-None-Match are worked out in
+// routes/uploads.ts, the bytes are written here) instead of going through @fastify/static or a plain
+// stream piped into the reply. The download benchmark (bench/server_bench.ts: a 50 MB file, several
+// clients at a time, against nginx serving the same file) showed those standard senders reaching far
+// less of nginx's speed (a file stream reads 64 KiB at a time into a fresh buffer for every read).
+// Keep this sender unless that benchmark shows a standard one doing as well.
 import type { ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
 

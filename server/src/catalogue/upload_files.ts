@@ -1,3 +1,4 @@
+import mime from 'mime';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { UPLOAD_FOLDERS, type UploadFolder } from '../store/catalogue_store.ts';
@@ -67,32 +68,17 @@ export async function resolveUpload(root: string, upload: UploadPath): Promise<s
   }
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  pdf: 'application/pdf',
-  txt: 'text/plain; charset=utf-8',
-  md: 'text/markdown; charset=utf-8',
-  csv: 'text/csv; charset=utf-8',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  odt: 'application/vnd.oasis.opendocument.text',
-  odp: 'application/vnd.oasis.opendocument.presentation',
-  ods: 'application/vnd.oasis.opendocument.spreadsheet',
-  rtf: 'application/rtf',
-  zip: 'application/zip',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-  mp3: 'audio/mpeg',
-  mp4: 'video/mp4',
-  json: 'application/json',
-};
+// Types a browser opens as a page of this origin, scripts and all. A material is never one of them,
+// so such a file is sent as bytes to be saved rather than shown.
+const ACTIVE_CONTENT_TYPES = new Set([
+  'text/html',
+  'application/xhtml+xml',
+  'text/javascript',
+  'application/javascript',
+  'text/xml',
+  'application/xml',
+  'text/xsl',
+]);
 
 export function fileExtension(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
@@ -100,7 +86,9 @@ export function fileExtension(fileName: string): string {
 }
 
 export function contentTypeOf(fileName: string): string {
-  return CONTENT_TYPES[fileExtension(fileName)] ?? 'application/octet-stream';
+  const type = mime.getType(fileExtension(fileName));
+  if (type === null || ACTIVE_CONTENT_TYPES.has(type)) return 'application/octet-stream';
+  return type.startsWith('text/') ? `${type}; charset=utf-8` : type;
 }
 
 export type RangeRequest =

@@ -4,7 +4,7 @@ import { readMigrations } from '../migrations.ts';
 import type { Store } from '../store.ts';
 import { SqliteAccountStore } from './accounts.ts';
 import { SqliteCatalogueStore } from './catalogue.ts';
-import { pinStatements } from './statement_cache.ts';
+import { cacheStatements } from './statement_cache.ts';
 
 export const DATABASE_FILE = 'quorvel.sqlite';
 
@@ -33,9 +33,7 @@ export function migrate(db: Database.Database): number[] {
 
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
-  // See statement_cache.ts: no better-sqlite3 object may be left to the garbage collector, so this
-  // code never calls iterate(), backup() or pragma() (which prepares a fresh statement every time).
-  pinStatements(db);
+  cacheStatements(db);
   db.exec(
     'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA synchronous = NORMAL;' +
       // The pages every request reads (sessions, students, their units) stay in memory: with the

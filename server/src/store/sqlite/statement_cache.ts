@@ -1,15 +1,14 @@
 import type Database from 'better-sqlite3';
 
-// better-sqlite3 12 on Node 24 can abort the whole process (an assertion in
-// node::RemoveEnvironmentCleanupHook) when the garbage collector destroys one of its objects: a
-// statement that is no longer used, or a closed database. So none of them is ever left for it:
-// every database opened stays referenced here, and each one prepares a given SQL text only once.
-const pinned = new Set<Database.Database>();
-
-/** Makes db.prepare answer the same statement for the same SQL, and keeps db and its statements alive. */
-export function pinStatements(db: Database.Database): void {
-  if (pinned.has(db)) return;
-  pinned.add(db);
+/**
+ * Makes db.prepare answer the same statement for the same SQL, so a store method may prepare its SQL
+ * on every call and pay a map look-up instead of SQLite's parse and plan. The cache belongs to the
+ * database: when the database is closed and dropped, its statements go with it.
+ *
+ * A cached statement is shared by every caller of that SQL, so none may be left iterating (iterate()
+ * keeps it busy until the iterator ends) and each caller sets the modes it wants (raw, expand, pluck).
+ */
+export function cacheStatements(db: Database.Database): void {
   const statements = new Map<string, Database.Statement>();
   const prepare = db.prepare.bind(db);
   db.prepare = ((sql: string) => {

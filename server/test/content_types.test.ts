@@ -1,0 +1,29 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { contentTypeOf } from '../src/catalogue/upload_files.ts';
+
+describe('the content type of an upload', () => {
+  for (const [fileName, type] of [
+    ['Week 1.pdf', 'application/pdf'],
+    ['NOTES.PDF', 'application/pdf'],
+    ['slides.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+    ['essay.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['sheet.ods', 'application/vnd.oasis.opendocument.spreadsheet'],
+    ['photo.jpeg', 'image/jpeg'],
+    ['lecture.mp4', 'video/mp4'],
+    ['book.epub', 'application/epub+zip'],
+    ['readme.txt', 'text/plain; charset=utf-8'],
+    ['marks.csv', 'text/csv; charset=utf-8'],
+    ['README', 'application/octet-stream'],
+    ['archive.unknownext', 'application/octet-stream'],
+    // A page or script would run in the app's own origin if a browser opened it.
+    ['page.html', 'application/octet-stream'],
+    ['page.xhtml', 'application/octet-stream'],
+    ['code.js', 'application/octet-stream'],
+    ['data.xml', 'application/octet-stream'],
+  ] as const) {
+    it(`${fileName} is sent as ${type}`, () => {
+      assert.equal(contentTypeOf(fileName), type);
+    });
+  }
+});
