@@ -1,13 +1,12 @@
 // The PDF page view for a local file (react-native-pdf in the development build).
 import React from 'react';
-import { Linking, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Linking, View } from 'react-native';
 import Pdf from 'react-native-pdf';
 import { fileUri } from './file_uri';
 
-export interface PdfViewProps {
-  filePath: string;
-  style?: StyleProp<ViewStyle>;
-}
+import type { PdfViewProps } from './pdf_view.types';
+
+export type { PdfViewProps };
 
 const FIT_WIDTH = 0;
 

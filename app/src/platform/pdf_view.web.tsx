@@ -1,13 +1,12 @@
 // The PDF page view in a browser: pdf.js, loaded at run time from our own origin, draws every page
 // top to bottom, each fitted to the width of the view; scrolling snaps a page to the top.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { readDocument } from './opfs';
 
-export interface PdfViewProps {
-  filePath: string;
-  style?: StyleProp<ViewStyle>;
-}
+import type { PdfViewProps } from './pdf_view.types';
+
+export type { PdfViewProps };
 
 interface PdfViewport {
   width: number;
