@@ -189,6 +189,17 @@ export async function clearSessionToken(): Promise<void> {
   await secureStore.clearToken();
 }
 
+/**
+ * Keeps the login an answer brings: its session token (or none, when it carries none) and then the
+ * student's record, so a stored record always comes with the token that goes with it.
+ */
+export async function storeLogin(reply: JsonObject, user: JsonObject): Promise<void> {
+  const token = reply.token;
+  if (typeof token === 'string' && token.length > 0) await storeSessionToken(token);
+  else await clearSessionToken();
+  await storeUser(user);
+}
+
 // ---- The stored login ("user_data") --------------------------------------------------------------
 
 const userKey = 'user_data';

@@ -9,7 +9,6 @@ import { resetTo, type ScreenProps } from '@/core/navigation';
 import { useShownRef } from '@/core/use_shown';
 import {
   JSON_CONTENT_TYPE,
-  clearSessionToken,
   describeFailure,
   endpoint,
   isJsonObject,
@@ -18,8 +17,7 @@ import {
   optionalText,
   parseJson,
   postJson,
-  storeSessionToken,
-  storeUser,
+  storeLogin,
   withTokenHidden,
   type JsonObject,
 } from '@/core/server_access';
@@ -117,10 +115,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
       }
       if (reply.status === 'success' && isUsableUser(reply.user)) {
         const user = reply.user;
-        const token = reply.token;
-        if (typeof token === 'string' && token.length > 0) await storeSessionToken(token);
-        else await clearSessionToken();
-        await storeUser(user);
+        await storeLogin(reply, user);
         if (shown.current) resetTo(navigation, 'Dashboard', { user });
         return;
       }

@@ -18,7 +18,6 @@ import { push, replace, type ScreenProps } from '@/core/navigation';
 import { useShownRef } from '@/core/use_shown';
 import {
   JSON_CONTENT_TYPE,
-  clearSessionToken,
   describeFailure,
   endpoint,
   isJsonObject,
@@ -28,8 +27,7 @@ import {
   parseJson,
   postJson,
   requiredText,
-  storeSessionToken,
-  storeUser,
+  storeLogin,
   withTokenHidden,
   type JsonObject,
 } from '@/core/server_access';
@@ -127,10 +125,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           const user = reply.user;
           if (!isUsableUser(user)) throw new TypeError('"user" is not a record with an integer "id"');
           const message = requiredText(reply, 'message');
-          const token = reply.token;
-          if (typeof token === 'string' && token.length > 0) await storeSessionToken(token);
-          else await clearSessionToken();
-          await storeUser(user);
+          await storeLogin(reply, user);
           await favorites.fetchFavorites(user.id);
           showMessage(message, 'success');
           if (shown.current) replace(navigation, 'Dashboard', { user });
