@@ -108,7 +108,7 @@ export function App({ registry }: { registry: ServiceRegistry }) {
 
 export function main(): void {
   preparePlatform();
-  installSessionHandling();
   const registry = buildServiceRegistry();
+  installSessionHandling(registry);
   registerRootComponent(() => <App registry={registry} />);
 }

@@ -15,7 +15,8 @@ export type RootStackParamList = {
   Materials: { unit: JsonObject };
   PdfViewer: { filePath: string; material: JsonObject };
   AddTimetableEntry: { user: JsonObject; entry?: JsonObject };
-  EditProfile: { user: JsonObject };
+  /** `resultKey`: where the updated record is given back (see core/screen_result). */
+  EditProfile: { user: JsonObject; resultKey?: string };
 };
 
 export type ScreenName = keyof RootStackParamList;

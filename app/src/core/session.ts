@@ -1,12 +1,30 @@
-// What the app does when the server says the session is gone (a 401 from an endpoint that needs the
-// token): the login is forgotten as at logout, the sign-in choice is shown alone, and the student is told.
+// Logging out, from the profile tab or because the server says the session is gone (a 401 from an
+// endpoint that needs the token): one way out that leaves nothing of the student on the phone.
+import { DownloadService } from '@/services/download_service';
+import { FavoritesService } from '@/services/favorites_service';
+import { HistoryService } from '@/services/history_service';
+import { ThemeService } from '@/services/theme_service';
+import * as files from '@/platform/files';
+import * as preferences from '@/platform/preferences';
+import { deleteAvatarCopy, storedAvatarPath } from './avatar';
 import { showMessage } from './message_bar';
 import { navigationRef, resetTo } from './navigation';
-import { forgetLogin, onSessionEnded } from './server_access';
+import {
+  JSON_CONTENT_TYPE,
+  clearSessionToken,
+  describeFailure,
+  endpoint,
+  logLine,
+  onSessionEnded,
+  postJson,
+} from './server_access';
+import type { ServiceRegistry } from './service_registry';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
+/** The server is given this long to revoke the session; logout goes on without its answer. */
+export const REVOKE_TIMEOUT_MS = 3000;
 
-let ending: Promise<void> | null = null;
+let running: Promise<void> | null = null;
 
 function showSignInChoiceAlone(): void {
   if (!navigationRef.isReady()) return;
@@ -15,23 +33,66 @@ function showSignInChoiceAlone(): void {
   resetTo(navigationRef, 'Auth');
 }
 
-async function endSession(): Promise<void> {
-  showSignInChoiceAlone();
-  showMessage(SESSION_ENDED_MESSAGE, 'error');
-  await forgetLogin();
-  // A screen that was finishing its own request when the session ended (the splash screen waiting for
-  // the favourites) may have moved on meanwhile: the sign-in choice must still be all that is left.
+/** Runs one step of the logout; a failed step is logged and the others still run. */
+async function step(name: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    logLine(`LOGOUT ERROR (${name}): `, describeFailure(error));
+  }
+}
+
+async function revokeSession(): Promise<void> {
+  // The server forgets the token, so a copy of it left anywhere opens nothing.
+  const answer = await postJson(endpoint('logout.php'), {}, JSON_CONTENT_TYPE, { timeoutMs: REVOKE_TIMEOUT_MS });
+  logLine('LOGOUT STATUS: ', answer.status);
+}
+
+async function forgetEverything(registry: ServiceRegistry): Promise<void> {
+  await step('revoke', revokeSession);
+  const downloads = registry.get(DownloadService);
+  const history = registry.get(HistoryService);
+  const favorites = registry.get(FavoritesService);
+  const theme = registry.get(ThemeService);
+  // The stored lists are read in first, so that no read still running brings them back after the reset.
+  await Promise.all([downloads.loaded, history.loaded, theme.loaded]).catch(() => undefined);
+  let avatar: string | null = null;
+  await step('avatar', async () => (avatar = await storedAvatarPath()));
+  await step('token', clearSessionToken);
+  await step('preferences', preferences.clearAll);
+  const downloaded = downloads.reset();
+  history.reset();
+  favorites.reset();
+  theme.reset();
+  for (const path of downloaded) await step('download', () => files.deleteFile(path));
+  if (avatar !== null) {
+    const path: string = avatar;
+    await step('avatar', () => deleteAvatarCopy(path));
+  }
   showSignInChoiceAlone();
 }
 
+/**
+ * Logs the student out on this phone: the server revokes the session (given at most 3 s), the token,
+ * every preference, the services' downloads, history, favourites and theme choice, the downloaded files
+ * and the avatar copy go, and the sign-in choice is shown alone so back leaves the app. Calls while one
+ * runs share it.
+ */
+export function logout(registry: ServiceRegistry): Promise<void> {
+  running ??= forgetEverything(registry).finally(() => {
+    running = null;
+  });
+  return running;
+}
+
 /** Installs the app's answer to an ended session; several 401s arriving together are handled once. */
-export function installSessionHandling(): void {
+export function installSessionHandling(registry: ServiceRegistry): void {
   onSessionEnded(() => {
-    if (ending) return;
-    ending = endSession()
-      .catch((error: unknown) => console.log(`Could not end the session: ${String(error)}`))
-      .finally(() => {
-        ending = null;
-      });
+    // A logout already under way ends the session anyway.
+    if (running) return;
+    // The sign-in choice at once, so no screen goes on asking with a dead token.
+    showSignInChoiceAlone();
+    showMessage(SESSION_ENDED_MESSAGE, 'error');
+    void logout(registry);
   });
 }

@@ -36,6 +36,22 @@ export class User {
     return this.text('year_of_study');
   }
 
+  /** "course" in its text form, as the profile header shows it; empty when missing or null. */
+  get courseText(): string {
+    return this.textForm('course');
+  }
+
+  /** "year_of_study" in its text form, as the profile header shows it; empty when missing or null. */
+  get yearOfStudyText(): string {
+    return this.textForm('year_of_study');
+  }
+
+  private textForm(key: string): string {
+    const value = this.json[key];
+    if (value === undefined || value === null) return '';
+    return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  }
+
   /**
    * The year a download searches first: the decimal digits of "year_of_study" in its text form ("Year 3"
    * gives 3, "Year 5+" gives 5); 1 when the key is missing or null or its text holds no digits.

@@ -1,6 +1,7 @@
 // The app's private documents directory and downloads into it (expo-file-system).
 import * as FileSystem from 'expo-file-system/legacy';
 import { fileUri } from './file_uri';
+import type { FileSource } from './image_picker.types';
 
 /** One progress report of a download: bytes received so far and the total, null when unknown. */
 export type DownloadProgressListener = (received: number, total: number | null) => void;
@@ -29,6 +30,17 @@ export async function fileExists(path: string): Promise<boolean> {
 /** Removes a file; a file that is not there is no error. */
 export async function deleteFile(path: string): Promise<void> {
   await FileSystem.deleteAsync(fileUri(path), { idempotent: true });
+}
+
+/** Copies a file (a picked picture, say) into the file at `path`, replacing what was there. */
+export async function copyToFile(source: FileSource, path: string): Promise<void> {
+  await FileSystem.deleteAsync(fileUri(path), { idempotent: true });
+  await FileSystem.copyAsync({ from: source.uri, to: fileUri(path) });
+}
+
+/** An address an image view can show the file at `path` from. */
+export async function displayUri(path: string): Promise<string> {
+  return fileUri(path);
 }
 
 /**

@@ -1,6 +1,7 @@
 // The web app's documents directory lives in the origin-private file system; downloads stream the
 // answer body into it, so progress follows the bytes as they arrive.
-import { documentHandle, documentsFolder, documentsPath, removeDocument } from './opfs';
+import type { FileSource } from './image_picker.types';
+import { documentHandle, documentsFolder, documentsPath, readDocument, removeDocument } from './opfs';
 
 export type DownloadProgressListener = (received: number, total: number | null) => void;
 
@@ -26,6 +27,26 @@ export async function fileExists(path: string): Promise<boolean> {
 
 export async function deleteFile(path: string): Promise<void> {
   await removeDocument(path);
+}
+
+/** Writes a picked file's bytes into the file at `path`, replacing what was there. */
+export async function copyToFile(source: FileSource, path: string): Promise<void> {
+  if (!source.data) throw new Error('The picked file holds no data');
+  const handle = await documentHandle(path, true);
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(source.data);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  if (source.uri.startsWith('blob:')) URL.revokeObjectURL(source.uri);
+}
+
+/** An address an image view can show the file at `path` from: the stored file's own object URL. */
+export async function displayUri(path: string): Promise<string> {
+  return URL.createObjectURL(await readDocument(path));
 }
 
 /** The total of an answer: its content length, unknown when absent or when the body was compressed. */

@@ -1,7 +1,164 @@
-import React from 'react';
+// Changing the student's name, course and year of study: sent to the server, and the record it answers
+// with is stored as the login and given back to the profile tab.
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
+import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { giveResult } from '@/core/screen_result';
+import {
+  JSON_UTF8_CONTENT_TYPE,
+  describeFailure,
+  endpoint,
+  isJsonObject,
+  isUsableUser,
+  logLine,
+  parseJson,
+  postJson,
+  storeUser,
+  type JsonObject,
+} from '@/core/server_access';
+import { useShownRef } from '@/core/use_shown';
+import { User } from '@/models/user';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { CustomTextField, useForm } from '@/widgets/custom_text_field';
+import { DropdownField } from '@/widgets/dropdown_field';
+import { titleBarOptions } from '@/widgets/title_bar';
+import { years } from './complete_profile_screen';
 
-export function EditProfileScreen(_props: ScreenProps<'EditProfile'>) {
-  return <PlaceholderPage name="EditProfileScreen" />;
+export const GENERIC_ERROR = 'An error occurred. Please try again.';
+
+/** Fails only on an empty text: a text of spaces passes. */
+function requireText(message: string) {
+  return (text: string) => (text.length === 0 ? message : null);
 }
+
+const validateName = requireText('Please enter your name');
+const validateCourse = requireText('Please enter your course');
+
+export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfile'>) {
+  const { user, resultKey } = route.params;
+  const theme = useAppTheme();
+  const form = useForm();
+  const [initial] = useState(() => User.fromJson(user));
+  const [name, setName] = useState(initial?.name ?? '');
+  const [course, setCourse] = useState(initial?.course ?? '');
+  // A stored year that is none of the choices shows no choice, and is sent back as it was.
+  const [year, setYear] = useState<string | null>(initial?.yearOfStudy ?? null);
+  const [loading, setLoading] = useState(false);
+  const busy = useRef(false);
+  const shown = useShownRef();
+
+  useLayoutEffect(() => {
+    navigation.setOptions(titleBarOptions(theme, 'Edit Profile'));
+  }, [navigation, theme]);
+
+  // Closed without a saved record (the back action), the profile tab gets nothing back.
+  useEffect(() => () => giveResult(resultKey, undefined), [resultKey]);
+
+  async function handleUpdateProfile() {
+    if (busy.current) return;
+    if (!form.validate()) return;
+    busy.current = true;
+    setLoading(true);
+    try {
+      const answer = await postJson(
+        endpoint('update_profile.php'),
+        { user_id: user.id ?? null, name, course, year_of_study: year },
+        JSON_UTF8_CONTENT_TYPE,
+        { needsSession: true },
+      );
+      const reply = parseJson(answer.body);
+      if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
+      const message = reply.message;
+      if (answer.status === 200) {
+        // A record without an integer id would end the login at the next start: it is not stored.
+        const updated = reply.user;
+        if (!isUsableUser(updated)) throw new TypeError('"user" is not a record with an integer "id"');
+        await storeUser(updated);
+        if (typeof message !== 'string') throw new TypeError('"message" is not a text');
+        if (!shown.current) return;
+        showMessage(message, 'success');
+        giveResult(resultKey, updated);
+        navigation.goBack();
+        return;
+      }
+      if (typeof message !== 'string') throw new TypeError('"message" is not a text');
+      if (shown.current) showMessage(message, 'error');
+    } catch (error) {
+      logLine('UPDATE PROFILE ERROR: ', describeFailure(error));
+      if (shown.current) showMessage(GENERIC_ERROR, 'error');
+    } finally {
+      busy.current = false;
+      if (shown.current) setLoading(false);
+    }
+  }
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.screenBackground }}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+    >
+      <CustomTextField
+        form={form}
+        name="name"
+        value={name}
+        onChangeText={setName}
+        label="Full Name"
+        hint="Enter your full name"
+        icon="account"
+        validator={validateName}
+      />
+      <CustomTextField
+        form={form}
+        name="course"
+        value={course}
+        onChangeText={setCourse}
+        label="Course"
+        hint="e.g. Bsc. Comp Sci"
+        icon="book-open-variant"
+        validator={validateCourse}
+      />
+      <DropdownField label="Year of Study" icon="school" entries={years} selected={year} onSelect={setYear} />
+      <SaveButton loading={loading} onPress={() => void handleUpdateProfile()} />
+    </ScrollView>
+  );
+}
+
+const SAVE_LABEL = 'SAVE CHANGES';
+
+function SaveButton({ loading, onPress }: { loading: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.button, { backgroundColor: theme.colors.raisedButton }]}>
+      <TouchableRipple
+        onPress={onPress}
+        disabled={loading}
+        accessibilityRole="button"
+        accessibilityLabel={SAVE_LABEL}
+        accessibilityState={{ disabled: loading, busy: loading }}
+        style={styles.touch}
+        borderless
+      >
+        <View style={styles.content}>
+          {loading ? (
+            // 20 by 20 with a stroke of 2: the indicator's stroke is a tenth of its size.
+            <ActivityIndicator size={20} color="#000000" testID="save-spinner" />
+          ) : (
+            <Text style={[styles.label, { color: theme.colors.raisedButtonLabel }]}>{SAVE_LABEL}</Text>
+          )}
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 24, paddingBottom: 48 },
+  button: { alignSelf: 'stretch', borderRadius: 28, marginTop: 12, elevation: 2 },
+  touch: { borderRadius: 28 },
+  content: { height: 50, alignItems: 'center', justifyContent: 'center' },
+  label: { fontFamily: fontFamilies.bold, fontSize: 16, letterSpacing: 0.5 },
+});

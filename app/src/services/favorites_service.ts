@@ -24,6 +24,8 @@ function materialIdsOf(body: string): number[] {
 
 export class FavoritesService extends ObservableService {
   private ids: readonly number[] = [];
+  /** Grows at each reset: an answer to a read started before one is dropped. */
+  private resets = 0;
 
   /** The favourite material ids: the server's order, then the ones added here. Read-only. */
   get favoriteIds(): readonly number[] {
@@ -36,14 +38,22 @@ export class FavoritesService extends ObservableService {
 
   /** Replaces the favourite ids with the server's list for this student; never fails. */
   async fetchFavorites(userId: number): Promise<void> {
+    const resets = this.resets;
     try {
       const answer = await getRequest(endpoint('get_favorites.php', `user_id=${userId}`), { needsSession: true });
-      if (answer.status !== 200) return;
+      if (answer.status !== 200 || resets !== this.resets) return;
       this.ids = Object.freeze(materialIdsOf(answer.body));
       this.notify();
     } catch (error) {
       logLine('Failed to fetch favorites: ', describeFailure(error));
     }
+  }
+
+  /** Forgets every favourite id and tells the listeners (at logout). */
+  reset(): void {
+    this.resets++;
+    this.ids = Object.freeze([]);
+    this.notify();
   }
 
   isFavorite(materialId: number): boolean {

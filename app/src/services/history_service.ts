@@ -21,6 +21,12 @@ export class HistoryService extends ObservableService {
     return this.items;
   }
 
+  /** Empties the history in memory and tells the listeners (at logout); nothing is stored. */
+  reset(): void {
+    this.items = [];
+    this.notify();
+  }
+
   /** Adds a material at the front, replacing an earlier entry of the same "material_id"; finishes when stored. */
   async addToHistory(material: JsonObject): Promise<void> {
     const copy: JsonObject = { ...material };

@@ -31,6 +31,12 @@ export class ThemeService extends ObservableService {
     this.notify();
   }
 
+  /** Goes back to following the phone's setting and tells the listeners (at logout); nothing is stored. */
+  reset(): void {
+    this.current = ThemeOption.system;
+    this.notify();
+  }
+
   private async loadThemePreference(): Promise<void> {
     let stored = 'system';
     try {

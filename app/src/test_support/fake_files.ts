@@ -3,6 +3,7 @@
 // Downloads go through fetch (so the fake server answers them) and report progress per chunk; in
 // manual mode they wait for the test to drive them.
 import type { DownloadAnswer, DownloadProgressListener } from '@/platform/files';
+import type { FileSource } from '@/platform/image_picker.types';
 
 export interface HeldDownload {
   url: string;
@@ -24,6 +25,8 @@ export const fakeFiles = {
   /** When set, the next write fails after the first chunk with this error. */
   failWrite: null as Error | null,
   documentsUnavailable: false,
+  /** When set, the next copy fails with this error. */
+  failCopy: null as Error | null,
   reset() {
     this.files.clear();
     this.chunks = 2;
@@ -31,6 +34,7 @@ export const fakeFiles = {
     this.held = [];
     this.failWrite = null;
     this.documentsUnavailable = false;
+    this.failCopy = null;
   },
 };
 
@@ -45,6 +49,20 @@ export async function fileExists(path: string): Promise<boolean> {
 
 export async function deleteFile(path: string): Promise<void> {
   fakeFiles.files.delete(path);
+}
+
+/** A copy holds the text "copy of " and the source's URI, so a test can tell which picture it is. */
+export async function copyToFile(source: FileSource, path: string): Promise<void> {
+  if (fakeFiles.failCopy) {
+    const error = fakeFiles.failCopy;
+    fakeFiles.failCopy = null;
+    throw error;
+  }
+  fakeFiles.files.set(path, `copy of ${source.uri}`);
+}
+
+export async function displayUri(path: string): Promise<string> {
+  return `file://${path}`;
 }
 
 export async function downloadToFile(

@@ -15,7 +15,6 @@ beforeEach(async () => {
   jest.useFakeTimers();
   await seedPreferences({ user_data: JSON.stringify(user), downloaded_files: [] });
   await storeSessionToken('old-token');
-  installSessionHandling();
 });
 
 afterEach(() => {
@@ -31,6 +30,7 @@ describe('an ended session', () => {
       'check_version.php': respondJson({}),
     });
     const { registry } = await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user } });
+    installSessionHandling(registry);
     const favorites = registry.get(FavoritesService);
     await act(async () => {
       await Promise.all([favorites.fetchFavorites(17), favorites.fetchFavorites(17)]);
@@ -44,7 +44,8 @@ describe('an ended session', () => {
 
   it('is not what a refused login means', async () => {
     server = installFakeServer({ 'login.php': respondJson({ message: 'Wrong email or password' }, 401) });
-    await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' });
+    const { registry } = await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' });
+    installSessionHandling(registry);
     await fireEvent.changeText(screen.getByLabelText('Email'), 'amara@varessa.edu');
     await fireEvent.changeText(screen.getByLabelText('Password'), 'nope');
     await fireEvent.press(screen.getByLabelText('LOGIN'));
@@ -58,7 +59,8 @@ describe('an ended session', () => {
 describe('a stored login whose session is gone', () => {
   it('ends at the sign-in choice alone at start', async () => {
     server = installFakeServer({ 'get_favorites.php': respondJson({ status: 'error' }, 401), 'check_version.php': respondJson({}) });
-    await renderApp();
+    const { registry } = await renderApp();
+    installSessionHandling(registry);
     await advance(2100);
     await advance(0);
     expect(stackNames()).toEqual(['Auth']);

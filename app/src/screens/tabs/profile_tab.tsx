@@ -1,11 +1,212 @@
-import React from 'react';
-import type { JsonObject } from '@/core/server_access';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+// The dashboard's fifth tab: who is logged in, how many downloads and favourites, and the settings menu
+// (edit the profile, the theme, notifications, logout).
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { keepAvatar, loadAvatarUri } from '@/core/avatar';
+import { push, type AppNavigation } from '@/core/navigation';
+import { expectResult } from '@/core/screen_result';
+import { describeFailure, logLine, type JsonObject } from '@/core/server_access';
+import { useRegistry, useService, useServiceSelector } from '@/core/service_registry';
+import { logout } from '@/core/session';
+import { useShownRef } from '@/core/use_shown';
+import { User } from '@/models/user';
+import { pickImageFromGallery } from '@/platform/image_picker';
+import { DownloadService } from '@/services/download_service';
+import { FavoritesService } from '@/services/favorites_service';
+import { ThemeService } from '@/services/theme_service';
+import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { PressableTile } from '@/widgets/pressable_tile';
+import { ThemeDialog } from '@/widgets/theme_dialog';
 
 export interface ProfileTabProps {
   user: JsonObject;
 }
 
-export function ProfileTab(_props: ProfileTabProps) {
-  return <PlaceholderPage name="Profile" />;
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export const AVATAR_LABEL = 'Change profile picture';
+const LOGOUT_RED = '#E53935';
+
+/** Hidden from screen readers: the row or card it sits in says what it is. */
+function DecorativeIcon(props: React.ComponentProps<typeof MaterialIcons>) {
+  return (
+    <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+      <MaterialIcons {...props} />
+    </View>
+  );
 }
+
+export function ProfileTab({ user }: ProfileTabProps) {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const registry = useRegistry();
+  const themeService = useService(ThemeService);
+  const downloadCount = useServiceSelector(DownloadService, (service) => service.downloadedFiles.length);
+  const favoriteCount = useServiceSelector(FavoritesService, (service) => service.count);
+  const [currentUserData, setCurrentUserData] = useState<JsonObject>(user);
+  const [avatarUri, setAvatarUri] = useState<string | null>(null);
+  const [themeDialogShown, setThemeDialogShown] = useState(false);
+  const picking = useRef(false);
+  const shown = useShownRef();
+
+  const loadAvatar = useCallback(async () => {
+    try {
+      const uri = await loadAvatarUri();
+      if (uri !== null && shown.current) setAvatarUri(uri);
+    } catch (error) {
+      logLine('Could not load the avatar: ', describeFailure(error));
+    }
+  }, [shown]);
+
+  useEffect(() => {
+    void loadAvatar();
+  }, [loadAvatar]);
+
+  async function pickAvatar() {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const picked = await pickImageFromGallery();
+      // A cancel changes nothing; a pick that ends after the tab has gone (a logout) is dropped.
+      if (picked === null || !shown.current) return;
+      const uri = await keepAvatar(picked);
+      if (shown.current) setAvatarUri(uri);
+    } catch (error) {
+      logLine('Could not pick the avatar: ', describeFailure(error));
+    } finally {
+      picking.current = false;
+    }
+  }
+
+  async function navigateToEditProfile() {
+    const { key, result } = expectResult<JsonObject>();
+    push(navigation, 'EditProfile', { user: currentUserData, resultKey: key });
+    const updated = await result;
+    if (updated !== undefined && shown.current) setCurrentUserData(updated);
+  }
+
+  function showThemeDialog() {
+    setThemeDialogShown(true);
+  }
+
+  const record = User.fromJson(currentUserData);
+
+  function statCard(label: string, count: number, icon: IconName) {
+    return (
+      <View
+        style={[styles.statCard, { backgroundColor: theme.colors.card }]}
+        accessible
+        accessibilityLabel={`${label} ${count}`}
+      >
+        <DecorativeIcon name={icon} size={28} color={theme.paper.colors.primary} />
+        <Text style={[styles.statCount, { color: theme.paper.colors.onBackground }]}>{count}</Text>
+        <Text style={[styles.statLabel, { color: theme.colors.muted }]}>{label}</Text>
+      </View>
+    );
+  }
+
+  function sectionTitle(title: string) {
+    return (
+      <Text style={[styles.sectionTitle, { color: theme.paper.colors.onBackground }]} accessibilityRole="header">
+        {title}
+      </Text>
+    );
+  }
+
+  function menuItem(icon: IconName, title: string, action: (() => void) | undefined, iconColour?: string) {
+    return (
+      <PressableTile
+        onTap={action}
+        accessibilityLabel={title}
+        style={[styles.menuItem, { backgroundColor: theme.colors.card }]}
+      >
+        <DecorativeIcon name={icon} size={24} color={iconColour ?? theme.paper.colors.primary} />
+        <Text style={[styles.menuTitle, { color: theme.paper.colors.onBackground }]}>{title}</Text>
+        <DecorativeIcon name="chevron-right" size={24} color={theme.colors.muted} />
+      </PressableTile>
+    );
+  }
+
+  return (
+    <>
+      <ScrollView
+        style={{ backgroundColor: theme.colors.screenBackground }}
+        contentContainerStyle={styles.page}
+      >
+        {buildProfileHeader(theme, record, avatarUri, () => void pickAvatar())}
+        <View style={styles.stats}>
+          {statCard('Downloads', downloadCount, 'download')}
+          {statCard('Favorites', favoriteCount, 'star')}
+        </View>
+        {sectionTitle('Account')}
+        {menuItem('edit', 'Edit Profile', () => void navigateToEditProfile())}
+        {menuItem('display-settings', 'Appearance', showThemeDialog)}
+        {sectionTitle('Preferences')}
+        {menuItem('notifications', 'Notifications', undefined)}
+        {sectionTitle('Danger Zone')}
+        {menuItem('logout', 'Logout', () => void logout(registry), LOGOUT_RED)}
+      </ScrollView>
+      {themeDialogShown ? (
+        <ThemeDialog themeService={themeService} onDismiss={() => setThemeDialogShown(false)} />
+      ) : null}
+    </>
+  );
+}
+
+function buildProfileHeader(theme: QuorvelTheme, record: User | null, avatarUri: string | null, onAvatar: () => void) {
+  return (
+    <View style={[styles.header, { backgroundColor: theme.paper.colors.primary }]}>
+      <Pressable onPress={onAvatar} accessibilityRole="button" accessibilityLabel={AVATAR_LABEL} style={styles.avatar}>
+        {avatarUri !== null ? (
+          <Image source={{ uri: avatarUri }} style={styles.avatarImage} accessibilityIgnoresInvertColors />
+        ) : (
+          <DecorativeIcon name="person" size={56} color={theme.paper.colors.primary} />
+        )}
+      </Pressable>
+      <Text style={styles.name}>{record?.name ?? ''}</Text>
+      <Text style={styles.email}>{record?.email ?? ''}</Text>
+      <View style={styles.chip}>
+        <Text style={styles.chipText}>{`${record?.courseText ?? ''} • ${record?.yearOfStudyText ?? ''}`}</Text>
+      </View>
+    </View>
+  );
+}
+
+const AVATAR_SIZE = 100;
+
+const styles = StyleSheet.create({
+  page: { padding: 16, paddingBottom: 32 },
+  header: { borderRadius: 20, paddingVertical: 24, paddingHorizontal: 16, alignItems: 'center' },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  avatarImage: { width: AVATAR_SIZE, height: AVATAR_SIZE },
+  name: { color: '#FFFFFF', fontFamily: fontFamilies.bold, fontSize: 20, marginTop: 12, textAlign: 'center' },
+  email: { color: 'rgba(255, 255, 255, 0.75)', fontFamily: fontFamilies.regular, fontSize: 14, marginTop: 2 },
+  chip: { marginTop: 10, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6, backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+  chipText: { color: '#FFFFFF', fontFamily: fontFamilies.medium, fontSize: 12 },
+  stats: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  statCard: { flex: 1, borderRadius: 16, paddingVertical: 16, alignItems: 'center', elevation: 1 },
+  statCount: { fontFamily: fontFamilies.bold, fontSize: 20, marginTop: 6 },
+  statLabel: { fontFamily: fontFamilies.regular, fontSize: 13 },
+  sectionTitle: { fontFamily: fontFamilies.bold, fontSize: 16, marginTop: 24, marginBottom: 8 },
+  menuItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    marginBottom: 8,
+  },
+  menuTitle: { flex: 1, marginLeft: 16, fontFamily: fontFamilies.medium, fontSize: 15 },
+});

@@ -1,0 +1,93 @@
+// An outlined drop-down field of a form: a labelled box showing the chosen entry, which opens the list
+// of entries under it. The screen owns the choice; with no choice the box shows only its label.
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface DropdownFieldProps {
+  label: string;
+  icon: IconName;
+  entries: readonly string[];
+  /** The chosen entry; anything not among the entries shows as no choice. */
+  selected: string | null;
+  onSelect: (entry: string) => void;
+}
+
+export function DropdownField({ label, icon, entries, selected, onSelect }: DropdownFieldProps) {
+  const theme = useAppTheme();
+  const [open, setOpen] = useState(false);
+  const shown = selected !== null && entries.includes(selected) ? selected : null;
+  const onBackground = theme.paper.colors.onBackground;
+  return (
+    <View style={styles.field}>
+      <TouchableRipple
+        onPress={() => setOpen((value) => !value)}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={shown === null ? undefined : { text: shown }}
+        accessibilityState={{ expanded: open }}
+        style={[styles.box, { borderColor: theme.paper.colors.outline }]}
+      >
+        <View style={styles.row}>
+          <View
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+          >
+            <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.onSurfaceVariant} />
+          </View>
+          <View style={styles.texts}>
+            {shown === null ? (
+              <Text style={[styles.value, { color: theme.colors.muted }]}>{label}</Text>
+            ) : (
+              <>
+                <Text style={[styles.label, { color: theme.colors.muted }]}>{label}</Text>
+                <Text style={[styles.value, { color: onBackground }]}>{shown}</Text>
+              </>
+            )}
+          </View>
+          <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color={onBackground} />
+        </View>
+      </TouchableRipple>
+      {open ? (
+        <View style={[styles.entries, { backgroundColor: theme.colors.card }]} accessibilityRole="menu">
+          {entries.map((entry) => (
+            <TouchableRipple
+              key={entry}
+              onPress={() => {
+                onSelect(entry);
+                setOpen(false);
+              }}
+              accessibilityRole="menuitem"
+              accessibilityLabel={entry}
+              accessibilityState={{ selected: entry === shown }}
+              style={styles.entry}
+            >
+              <Text
+                style={{ color: onBackground, fontFamily: entry === shown ? fontFamilies.semiBold : fontFamilies.regular }}
+              >
+                {entry}
+              </Text>
+            </TouchableRipple>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 12 },
+  box: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, minHeight: 56, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1, marginLeft: 12, paddingVertical: 6 },
+  label: { fontFamily: fontFamilies.regular, fontSize: 12 },
+  value: { fontFamily: fontFamilies.regular, fontSize: 16 },
+  entries: { borderRadius: 12, marginTop: 4, elevation: 3, paddingVertical: 4 },
+  entry: { paddingHorizontal: 16, paddingVertical: 12 },
+});
