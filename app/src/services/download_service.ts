@@ -80,6 +80,8 @@ export class DownloadService extends ObservableService {
   private downloaded = new Map<number, DownloadedFile>();
   private downloadedList: readonly DownloadedFile[] = [];
   private readonly history: (() => HistoryService) | undefined;
+  /** Grows at each reset: a download started before one is dropped when it ends. */
+  private resets = 0;
   /** Settles when the stored downloads have been read. */
   readonly loaded: Promise<void>;
 
@@ -121,6 +123,7 @@ export class DownloadService extends ObservableService {
     if (id === null || typeof rawName !== 'string') return;
     // The status check and the mark belong together: a second tap must find the material downloading.
     if (this.getStatus(id) !== DownloadStatus.notDownloaded) return;
+    const resets = this.resets;
     this.progress.set(id, 0);
     this.notify();
 
@@ -144,6 +147,11 @@ export class DownloadService extends ObservableService {
           this.notify();
         },
       );
+      if (resets !== this.resets) {
+        // The student logged out meanwhile: the file belongs to nobody now.
+        await files.deleteFile(localPath).catch(() => undefined);
+        return;
+      }
       if (answer.status < 200 || answer.status > 299) throw new Error(`The server answered ${answer.status}`);
       this.progress.delete(id);
       this.downloaded.set(id, new DownloadedFile(material, localPath));
@@ -156,6 +164,20 @@ export class DownloadService extends ObservableService {
       this.progress.delete(id);
       this.notify();
     }
+  }
+
+  /**
+   * Forgets every download and running download, and tells the listeners (at logout). Returns the
+   * paths of the recorded files, for the caller to delete; nothing is stored.
+   */
+  reset(): string[] {
+    const paths = this.downloadedList.map((entry) => entry.localPath);
+    this.resets++;
+    this.progress.clear();
+    this.downloaded.clear();
+    this.downloadedListChanged();
+    this.notify();
+    return paths;
   }
 
   /** Opens a recorded download; a file that has vanished drops its entry. */
