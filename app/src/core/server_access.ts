@@ -7,6 +7,9 @@ import * as preferences from '@/platform/preferences';
 import * as secureStore from '@/platform/secure_store';
 import { charsetOf, decodeBytes } from './text_decoding';
 
+// Screens reach the console through the request boundary they already import.
+export { describeFailure, logLine } from './logger';
+
 export const JSON_CONTENT_TYPE = 'application/json';
 export const JSON_UTF8_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
@@ -165,18 +168,9 @@ export function requiredText(object: JsonObject, key: string): string {
   return value;
 }
 
-/** A labelled line on the debug console. */
-export function logLine(label: string, value: unknown): void {
-  console.log(`${label}${String(value)}`);
-}
-
 /** The body as it may be shown on the console: a session token's value is never printed. */
 export function withTokenHidden(body: string): string {
   return body.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"[hidden]"');
-}
-
-export function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---- The session token -------------------------------------------------------------------------

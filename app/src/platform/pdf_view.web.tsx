@@ -2,6 +2,7 @@
 // top to bottom, each fitted to the width of the view; scrolling snaps a page to the top.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
+import { logFailure } from '@/core/logger';
 import { readDocument } from './opfs';
 
 import type { PdfViewProps } from './pdf_view.types';
@@ -129,7 +130,7 @@ export function PdfView({ filePath, style }: PdfViewProps) {
       setDocument(opened);
       setPageCount(opened.numPages);
     })().catch((error: unknown) => {
-      if (!gone) console.log(`The PDF could not be shown: ${String(error)}`);
+      if (!gone) logFailure('The PDF could not be shown', error);
     });
     return () => {
       gone = true;
@@ -145,7 +146,7 @@ export function PdfView({ filePath, style }: PdfViewProps) {
         const holder = holders.current[index];
         if (holder) await drawPage(document, index, width, holder);
       }
-    })().catch((error: unknown) => console.log(`A PDF page could not be drawn: ${String(error)}`));
+    })().catch((error: unknown) => logFailure('A PDF page could not be drawn', error));
     return () => {
       cancelled = true;
     };
