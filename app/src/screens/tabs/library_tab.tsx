@@ -1,5 +1,15 @@
-import React from 'react';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+// "My Library": the student's favourites, downloads and recently viewed materials, in three sub-tabs
+// whose pages lie side by side, changed by a tap on the tab bar or a sideways swipe.
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { DownloadsView } from '@/widgets/downloads_view';
+import { FavoritesView } from '@/widgets/favorites_view';
+import { RecentView } from '@/widgets/recent_view';
 
 export interface LibraryTabProps {
   /** The sub-tab the dashboard asks for: 0 Favorites, 1 Downloads, 2 Recent. */
@@ -8,6 +18,177 @@ export interface LibraryTabProps {
   subTabRequest: number;
 }
 
-export function LibraryTab(_props: LibraryTabProps) {
-  return <PlaceholderPage name="My Library" />;
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+type LibraryRoute = { key: 'favorites' | 'downloads' | 'recent'; title: string; icon: IconName };
+
+export const librarySubTabs: readonly LibraryRoute[] = [
+  { key: 'favorites', title: 'Favorites', icon: 'star' },
+  { key: 'downloads', title: 'Downloads', icon: 'download' },
+  { key: 'recent', title: 'Recent', icon: 'clock-outline' },
+];
+
+function validSubTab(subTab: number): number {
+  return Number.isInteger(subTab) && subTab >= 0 && subTab < librarySubTabs.length ? subTab : 0;
 }
+
+/** The pages a pager position shows: one when it rests on a page, the two it lies between while it moves. */
+export function pagesInView(position: number, count = librarySubTabs.length): number[] {
+  const nearest = Math.round(position);
+  const pages = Math.abs(position - nearest) < 1e-3 ? [nearest] : [Math.floor(position), Math.ceil(position)];
+  return pages.filter((page) => page >= 0 && page < count);
+}
+
+const decorative = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
+type TabBarProps = SceneRendererProps & {
+  navigationState: NavigationState<LibraryRoute>;
+  /** Told which pages the pager shows whenever that changes while it moves. */
+  onPagesInView: (pages: number[]) => void;
+};
+
+// Three tabs, each an icon above its label, the selected one in the primary colour, with a line under it
+// that follows the pages while they are swiped.
+function LibraryTabBar({ navigationState, jumpTo, position, onPagesInView }: TabBarProps) {
+  const theme = useAppTheme();
+  const [width, setWidth] = useState(0);
+  const tabWidth = width / librarySubTabs.length;
+
+  useEffect(() => {
+    let shown = '';
+    const id = position.addListener(({ value }) => {
+      const pages = pagesInView(value);
+      const key = pages.join(',');
+      if (key === shown) return;
+      shown = key;
+      onPagesInView(pages);
+    });
+    return () => position.removeListener(id);
+  }, [position, onPagesInView]);
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
+  const translateX = position.interpolate({
+    inputRange: librarySubTabs.map((_, at) => at),
+    outputRange: librarySubTabs.map((_, at) => at * tabWidth),
+    extrapolate: 'clamp',
+  });
+
+  return (
+    <View
+      style={[styles.bar, { backgroundColor: theme.colors.card }]}
+      onLayout={onLayout}
+      accessibilityRole="tablist"
+    >
+      {navigationState.routes.map((route, at) => {
+        const selected = at === navigationState.index;
+        const colour = selected ? theme.paper.colors.primary : theme.colors.muted;
+        return (
+          <TouchableRipple
+            key={route.key}
+            style={styles.tab}
+            onPress={() => jumpTo(route.key)}
+            accessibilityRole="tab"
+            accessibilityLabel={route.title}
+            accessibilityState={{ selected }}
+          >
+            <View style={styles.tabInner}>
+              <MaterialCommunityIcons name={route.icon} size={22} color={colour} {...decorative} />
+              <Text style={[styles.tabLabel, { color: colour }]}>{route.title}</Text>
+            </View>
+          </TouchableRipple>
+        );
+      })}
+      <Animated.View
+        style={[
+          styles.indicator,
+          { width: tabWidth, backgroundColor: theme.paper.colors.primary, transform: [{ translateX }] },
+        ]}
+        {...decorative}
+      />
+    </View>
+  );
+}
+
+export function LibraryTab({ subTab, subTabRequest }: LibraryTabProps) {
+  const theme = useAppTheme();
+  const [index, setIndex] = useState(() => validSubTab(subTab));
+
+  // A sub-tab the dashboard asks for always wins over the one shown; showing the library again from the
+  // bottom bar asks for nothing, so the last one stays.
+  const [request, setRequest] = useState({ subTab, subTabRequest });
+  if (request.subTab !== subTab || request.subTabRequest !== subTabRequest) {
+    setRequest({ subTab, subTabRequest });
+    setIndex(validSubTab(subTab));
+  }
+
+  // The pages a swipe shows besides the selected one, noted with the selection they were seen under: once
+  // another sub-tab is selected they no longer count.
+  const indexRef = useRef(index);
+  useLayoutEffect(() => {
+    indexRef.current = index;
+  }, [index]);
+  const [swiped, setSwiped] = useState<{ index: number; pages: readonly number[] }>({ index, pages: [] });
+  const onPagesInView = useCallback(
+    (pages: number[]) => setSwiped({ index: indexRef.current, pages }),
+    [],
+  );
+
+  // A page exists only while it can be seen: the selected one, and any that a swipe brings into view.
+  const alive = useMemo(
+    () => new Set([index, ...(swiped.index === index ? swiped.pages : [])]),
+    [index, swiped],
+  );
+
+  const navigationState = useMemo(() => ({ index, routes: [...librarySubTabs] }), [index]);
+
+  const renderScene = useCallback(
+    ({ route }: SceneRendererProps & { route: LibraryRoute }) => {
+      const at = librarySubTabs.findIndex((candidate) => candidate.key === route.key);
+      if (!alive.has(at)) return <View style={styles.page} />;
+      if (route.key === 'favorites') return <FavoritesView />;
+      if (route.key === 'downloads') return <DownloadsView />;
+      return <RecentView />;
+    },
+    [alive],
+  );
+
+  const renderTabBar = useCallback(
+    (props: SceneRendererProps & { navigationState: NavigationState<LibraryRoute> }) => (
+      <LibraryTabBar {...props} onPagesInView={onPagesInView} />
+    ),
+    [onPagesInView],
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+      <TabView
+        navigationState={navigationState}
+        onIndexChange={setIndex}
+        renderScene={renderScene}
+        renderTabBar={renderTabBar}
+        // A tap jumps straight to its page, so only a swipe ever shows two pages at once.
+        animationEnabled={false}
+        // The tab spans the window, so the pages can lie side by side from the first frame.
+        initialLayout={{ width: Dimensions.get('window').width }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  page: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    elevation: 2,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#00000022',
+  },
+  tab: { flex: 1 },
+  tabInner: { alignItems: 'center', paddingTop: 10, paddingBottom: 8 },
+  tabLabel: { fontFamily: fontFamilies.medium, fontSize: 13, marginTop: 2 },
+  indicator: { position: 'absolute', left: 0, bottom: 0, height: 2 },
+});

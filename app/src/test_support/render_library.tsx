@@ -1,0 +1,59 @@
+// Renders the library tab alone in a page stack (so a PDF can open on top of it) with a fresh service
+// registry; `ask` hands the tab new props as the dashboard would.
+import React, { useSyncExternalStore } from 'react';
+import { act, render } from '@testing-library/react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ServiceRegistryProvider } from '@/core/service_registry';
+import type { JsonObject } from '@/core/server_access';
+import { buildServiceRegistry } from '@/main';
+import { PdfViewerScreen } from '@/screens/pdf_viewer_screen';
+import { LibraryTab, type LibraryTabProps } from '@/screens/tabs/library_tab';
+import { AppTheme } from '@/theme/app_theme';
+
+type TestStack = {
+  Library: undefined;
+  PdfViewer: { filePath: string; material: JsonObject };
+};
+
+const Stack = createNativeStackNavigator<TestStack>();
+
+export async function renderLibrary(initial: LibraryTabProps = { subTab: 0, subTabRequest: 0 }) {
+  let props = initial;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
+  const Library = () => {
+    const current = useSyncExternalStore(subscribe, () => props);
+    return <LibraryTab {...current} />;
+  };
+  const registry = buildServiceRegistry();
+  const navigation = createNavigationContainerRef<TestStack>();
+  const theme = AppTheme.lightTheme();
+  const view = await render(
+    <SafeAreaProvider>
+      <ServiceRegistryProvider registry={registry}>
+        <PaperProvider theme={theme.paper}>
+          <NavigationContainer ref={navigation} theme={theme.navigation}>
+            <Stack.Navigator initialRouteName="Library" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Library" component={Library} />
+              <Stack.Screen name="PdfViewer" component={PdfViewerScreen as never} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </ServiceRegistryProvider>
+    </SafeAreaProvider>,
+  );
+  /** Gives the tab new props, as the dashboard does when it opens the library on a sub-tab. */
+  const ask = async (next: LibraryTabProps) => {
+    props = next;
+    await act(async () => {
+      for (const listener of [...listeners]) listener();
+    });
+  };
+  return { ...view, registry, navigation, ask };
+}

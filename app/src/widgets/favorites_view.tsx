@@ -1,0 +1,124 @@
+// The library's "Favorites" page: the student's favourite materials as the server lists them, fetched
+// once when the page is created. It follows the downloads (per row) but not later favourite changes.
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { AppNavigation } from '@/core/navigation';
+import { describeFailure, endpoint, getRequest, logLine, parseJson, readStoredUser } from '@/core/server_access';
+import { useService, useServiceSelector } from '@/core/service_registry';
+import { decodeMaterials, type Material } from '@/models/material';
+import { User } from '@/models/user';
+import { DownloadService, DownloadStatus } from '@/services/download_service';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { LibraryCard } from './library_card';
+import { PlaceholderView } from './placeholder_view';
+
+/** The title a material without "material_name" shows, as in the search results. */
+export const UNKNOWN_MATERIAL = 'Unknown Material';
+
+/**
+ * The stored student's favourite records, in the server's order. No stored login gives an empty list;
+ * so does any failure (no answer, a status other than 200, a body that is not a JSON array).
+ */
+export async function fetchFavoritesData(signal?: AbortSignal): Promise<Material[]> {
+  const user = User.fromJson(await readStoredUser());
+  if (user === null) return [];
+  try {
+    const answer = await getRequest(endpoint('get_favorites.php', `user_id=${user.id}`), {
+      needsSession: true,
+      signal,
+    });
+    if (answer.status !== 200) return [];
+    const list = parseJson(answer.body);
+    if (!Array.isArray(list)) throw new TypeError('The favourites answer is not a list');
+    return decodeMaterials(list);
+  } catch (error) {
+    if (!signal?.aborted) logLine('Failed to fetch favorites: ', describeFailure(error));
+    return [];
+  }
+}
+
+function keyOf(material: Material, index: number): string {
+  return material.id === null ? `at-${index}` : String(material.id);
+}
+
+// Each row follows only its own material's status and progress.
+const FavoriteRow = React.memo(function FavoriteRow({
+  material,
+  navigation,
+}: {
+  material: Material;
+  navigation: AppNavigation;
+}) {
+  const downloads = useService(DownloadService);
+  const id = material.id;
+  const status = useServiceSelector(DownloadService, (service) =>
+    id === null ? DownloadStatus.notDownloaded : service.getStatus(id),
+  );
+  const progress = useServiceSelector(DownloadService, (service) => (id === null ? undefined : service.progressOf(id)));
+  const onPress = useCallback(() => {
+    if (id !== null && downloads.getStatus(id) === DownloadStatus.downloaded) void downloads.openFile(navigation, id);
+    // A favourite that is already downloading is ignored by the service.
+    else void downloads.downloadMaterial(material.json);
+  }, [downloads, id, material, navigation]);
+  return (
+    <LibraryCard
+      title={material.name ?? UNKNOWN_MATERIAL}
+      subtitle={material.unitLine}
+      icon="file-pdf-box"
+      iconColor="#D32F2F"
+      status={status}
+      progress={progress}
+      onPress={onPress}
+    />
+  );
+});
+
+// No props: the page redraws for its own state and services only, not when the tab around it does.
+export const FavoritesView = React.memo(function FavoritesView() {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const [loading, setLoading] = useState(true);
+  const [favorites, setFavorites] = useState<Material[]>([]);
+
+  useEffect(() => {
+    const controller = new AbortController();
+    void fetchFavoritesData(controller.signal).then((list) => {
+      // An answer that comes after the page is gone is dropped.
+      if (controller.signal.aborted) return;
+      setFavorites(list);
+      setLoading(false);
+    });
+    return () => controller.abort();
+  }, []);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Material }) => <FavoriteRow material={item} navigation={navigation} />,
+    [navigation],
+  );
+
+  if (loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={theme.paper.colors.primary} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (favorites.length === 0) return <PlaceholderView message="No favorites yet" />;
+  return (
+    <FlatList
+      data={favorites}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      contentContainerStyle={styles.list}
+      initialNumToRender={12}
+      windowSize={7}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingVertical: 8 },
+});

@@ -1,0 +1,108 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ProgressBar, Surface, Text, TouchableRipple } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { DownloadStatus } from '@/services/download_service';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export const SUCCESS_GREEN = '#43A047';
+
+export interface LibraryCardProps {
+  title: string;
+  subtitle: string;
+  icon: IconName;
+  iconColor: string;
+  status: DownloadStatus;
+  /** The fraction received while downloading; undefined when there is none. */
+  progress?: number;
+  onPress: () => void;
+}
+
+/** The whole percentage of a fraction, rounded to the nearest: 0.996 is 100 %, 0.494 is 49 %. */
+export function roundedPercentText(progress: number): string {
+  return `${Math.round(Math.max(0, Math.min(1, progress)) * 100)}%`;
+}
+
+// Icons inside the row are pictures only: the row itself is the one control a screen reader announces.
+const decorative = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
+/** One row of the library: a rounded card whose whole row is one button labelled with its title. */
+export const LibraryCard = React.memo(function LibraryCard({
+  title,
+  subtitle,
+  icon,
+  iconColor,
+  status,
+  progress,
+  onPress,
+}: LibraryCardProps) {
+  const theme = useAppTheme();
+  const showProgress = status === DownloadStatus.downloading && progress !== undefined;
+
+  let trailing: React.ReactNode;
+  if (status === DownloadStatus.downloaded) {
+    trailing = <MaterialCommunityIcons name="check-circle" size={24} color={SUCCESS_GREEN} {...decorative} />;
+  } else if (status === DownloadStatus.downloading) {
+    trailing = <ActivityIndicator size={20} color={theme.paper.colors.primary} {...decorative} />;
+  } else {
+    trailing = <MaterialCommunityIcons name="download" size={24} color={theme.colors.muted} {...decorative} />;
+  }
+
+  return (
+    <Surface style={[styles.card, { backgroundColor: theme.colors.card }]} elevation={1}>
+      <TouchableRipple
+        style={styles.ripple}
+        borderless
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+      >
+        <View style={styles.row}>
+          <View style={styles.leading} {...decorative}>
+            <MaterialCommunityIcons name={icon} size={36} color={iconColor} />
+          </View>
+          <View style={styles.texts}>
+            <Text style={styles.title} numberOfLines={2}>
+              {title}
+            </Text>
+            <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
+              {subtitle}
+            </Text>
+            {showProgress ? (
+              <View style={styles.progress}>
+                <ProgressBar
+                  progress={Math.max(0, Math.min(1, progress))}
+                  color={theme.paper.colors.primary}
+                  style={styles.bar}
+                />
+                <Text style={[styles.percent, { color: theme.colors.muted }]}>{roundedPercentText(progress)}</Text>
+              </View>
+            ) : null}
+          </View>
+          <View style={styles.trailing}>{trailing}</View>
+        </View>
+      </TouchableRipple>
+    </Surface>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginVertical: 5, borderRadius: 12 },
+  ripple: { borderRadius: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 12 },
+  leading: { justifyContent: 'center' },
+  texts: { flex: 1, marginHorizontal: 12 },
+  title: { fontFamily: fontFamilies.semiBold, fontSize: 15 },
+  subtitle: { fontSize: 13, marginTop: 2 },
+  progress: { marginTop: 6 },
+  bar: { height: 3, borderRadius: 2 },
+  percent: { fontSize: 11, marginTop: 2 },
+  trailing: { width: 28, alignItems: 'center', justifyContent: 'center' },
+});

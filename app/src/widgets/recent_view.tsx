@@ -1,0 +1,82 @@
+// The library's "Recent" page: the viewing history, most recently opened first; a downloaded one opens.
+import React, { useCallback, useMemo } from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { AppNavigation } from '@/core/navigation';
+import { useService, useServiceSelector } from '@/core/service_registry';
+import { Material } from '@/models/material';
+import { DownloadService, DownloadStatus } from '@/services/download_service';
+import { HISTORY_LIMIT, HistoryService } from '@/services/history_service';
+import { UNKNOWN_MATERIAL } from './favorites_view';
+import { LibraryCard } from './library_card';
+import { PlaceholderView } from './placeholder_view';
+
+const HISTORY_BLUE = '#1E88E5';
+
+const RecentRow = React.memo(function RecentRow({
+  material,
+  navigation,
+}: {
+  material: Material;
+  navigation: AppNavigation;
+}) {
+  const downloads = useService(DownloadService);
+  const id = material.id;
+  const status = useServiceSelector(DownloadService, (service) =>
+    id === null ? DownloadStatus.notDownloaded : service.getStatus(id),
+  );
+  const progress = useServiceSelector(DownloadService, (service) => (id === null ? undefined : service.progressOf(id)));
+  const onPress = useCallback(() => {
+    // A material that is not downloaded does nothing here.
+    if (id !== null && downloads.getStatus(id) === DownloadStatus.downloaded) void downloads.openFile(navigation, id);
+  }, [downloads, id, navigation]);
+  return (
+    <LibraryCard
+      title={material.name ?? UNKNOWN_MATERIAL}
+      subtitle={material.unitLine}
+      icon="history"
+      iconColor={HISTORY_BLUE}
+      status={status}
+      progress={progress}
+      onPress={onPress}
+    />
+  );
+});
+
+// One model per stored record, so an entry that stays in the history keeps its row as it is.
+const models = new WeakMap<object, Material>();
+function modelOf(record: Material['json']): Material {
+  let model = models.get(record);
+  if (!model) {
+    model = Material.fromJson(record);
+    models.set(record, model);
+  }
+  return model;
+}
+
+function keyOf(material: Material, index: number): string {
+  return material.id === null ? `at-${index}` : String(material.id);
+}
+
+// No props: the page redraws for its own state and services only, not when the tab around it does.
+export const RecentView = React.memo(function RecentView() {
+  const navigation = useNavigation<AppNavigation>();
+  const history = useServiceSelector(HistoryService, (service) => service.history);
+  const items = useMemo(() => history.slice(0, HISTORY_LIMIT).map(modelOf), [history]);
+  const renderItem = useCallback(
+    ({ item }: { item: Material }) => <RecentRow material={item} navigation={navigation} />,
+    [navigation],
+  );
+  if (items.length === 0) return <PlaceholderView message="No history yet" />;
+  return (
+    <FlatList
+      data={items}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      contentContainerStyle={styles.list}
+      initialNumToRender={HISTORY_LIMIT}
+    />
+  );
+});
+
+const styles = StyleSheet.create({ list: { paddingVertical: 8 } });
