@@ -8,6 +8,23 @@ export function wholeNumberOf(value: unknown): number | null {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
+export interface ClockTime {
+  hour: number;
+  minute: number;
+}
+
+/**
+ * The hour and minute of a class time ("hh:mm:ss"): the text split at ":" and its first two pieces
+ * read as whole numbers; the seconds are ignored. Anything else throws.
+ */
+export function readClockTime(time: unknown): ClockTime {
+  const pieces = typeof time === 'string' ? time.split(':') : [];
+  const hour = pieces.length >= 2 ? wholeNumberOf(pieces[0]) : null;
+  const minute = pieces.length >= 2 ? wholeNumberOf(pieces[1]) : null;
+  if (hour === null || minute === null) throw new Error(`Unreadable time: ${String(time)}`);
+  return { hour, minute };
+}
+
 function textOrNull(record: JsonObject, key: string): string | null {
   const value = record[key];
   if (value === undefined || value === null) return null;

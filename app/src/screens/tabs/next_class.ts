@@ -1,12 +1,26 @@
-// Today's class in progress, or else today's next class, from the raw timetable records.
+// Today's class in progress, or else today's next class: the rule the home tab's next-class card and
+// the timetable tab's highlighted card share.
 import type { JsonObject } from '@/core/server_access';
-import { wholeNumberOf } from '@/models/timetable_entry';
+import { readClockTime, wholeNumberOf } from '@/models/timetable_entry';
 
 export interface NextClass {
   nextClass: JsonObject | null;
   /** Whether the next class is in progress; null when the walk found no class (the flag keeps its value). */
   ongoing: boolean | null;
   todayCount: number;
+}
+
+/** What the rule reads of a class: its weekday (null when it has none) and its two time texts. */
+export interface ClassTimes {
+  day: number | null;
+  start: unknown;
+  end: unknown;
+}
+
+export interface CurrentOrNext {
+  /** The class's position in the list the rule was given. */
+  index: number;
+  ongoing: boolean;
 }
 
 /** Weekday numbers run from 1 (Monday) to 7 (Sunday). */
@@ -16,10 +30,7 @@ export function weekdayOf(date: Date): number {
 
 /** Today at the hours and minutes of an "hh:mm:ss" text; anything else throws. */
 export function momentToday(now: Date, time: unknown): Date {
-  const pieces = typeof time === 'string' ? time.split(':') : [];
-  const hour = pieces.length >= 2 ? wholeNumberOf(pieces[0]) : null;
-  const minute = pieces.length >= 2 ? wholeNumberOf(pieces[1]) : null;
-  if (hour === null || minute === null) throw new Error(`Unreadable time: ${String(time)}`);
+  const { hour, minute } = readClockTime(time);
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);
 }
 
@@ -29,22 +40,39 @@ export function todaysRecords(records: JsonObject[], now: Date): JsonObject[] {
 }
 
 /**
- * Works out the class in progress now (start < now < end) or else the first still to come today.
- * Throws on a time it cannot read. Classes with the same start keep the server's order.
+ * Of today's classes, the one in progress now (start < now < end) or else the first still to come,
+ * earliest start first; classes with the same start keep their order in the list. Only today counts:
+ * once today's last class has ended there is none. Throws on a time of today's classes it cannot read.
  */
-export function computeNextClass(records: JsonObject[], now: Date = new Date()): NextClass {
-  const today = todaysRecords(records, now);
-  const timed = today.map((record, index) => ({
-    record,
-    index,
-    start: momentToday(now, record.start_time).getTime(),
-    end: momentToday(now, record.end_time).getTime(),
-  }));
+export function findCurrentOrNext(classes: readonly ClassTimes[], now: Date): CurrentOrNext | null {
+  const today = weekdayOf(now);
+  const timed = classes
+    .map((times, index) => ({ times, index }))
+    .filter(({ times }) => times.day === today)
+    .map(({ times, index }) => ({
+      index,
+      start: momentToday(now, times.start).getTime(),
+      end: momentToday(now, times.end).getTime(),
+    }));
   timed.sort((a, b) => a.start - b.start || a.index - b.index);
   const at = now.getTime();
-  for (const { record, start, end } of timed) {
-    if (start < at && at < end) return { nextClass: record, ongoing: true, todayCount: today.length };
-    if (at < start) return { nextClass: record, ongoing: false, todayCount: today.length };
+  for (const { index, start, end } of timed) {
+    if (start < at && at < end) return { index, ongoing: true };
+    if (at < start) return { index, ongoing: false };
   }
-  return { nextClass: null, ongoing: null, todayCount: today.length };
+  return null;
+}
+
+/**
+ * Works out the class in progress now or else the next one today, from the raw records: a day that is
+ * not a whole number is no day at all. Throws on a time it cannot read.
+ */
+export function computeNextClass(records: JsonObject[], now: Date = new Date()): NextClass {
+  const todayCount = todaysRecords(records, now).length;
+  const found = findCurrentOrNext(
+    records.map((record) => ({ day: wholeNumberOf(record.day_of_week), start: record.start_time, end: record.end_time })),
+    now,
+  );
+  if (found === null) return { nextClass: null, ongoing: null, todayCount };
+  return { nextClass: records[found.index], ongoing: found.ongoing, todayCount };
 }
