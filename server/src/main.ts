@@ -1,10 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
-import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import type { Config } from './config.ts';
-import { outboxDir } from './mail/mailer.ts';
-import { devOutboxEnabled } from './routes/dev_outbox.ts';
+import { serve } from './serve.ts';
 import { openStore } from './store/store.ts';
 import type { Store } from './store/store.ts';
 
@@ -17,7 +14,8 @@ Commands:
   demo                     add the demo catalogue and demo account
 
 Settings come from the environment: PORT, HOST, BASE_PATH, DATA_DIR, DATABASE_URL, SMTP_URL, MAIL_FROM,
-APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL.`;
+APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL, LOG_FORMAT, WORKERS,
+DATABASE_POOL_SIZE.`;
 
 type ImportCatalogue = (store: Store, config: Config, folder: string) => Promise<unknown>;
 type CreateDemoData = (store: Store, config: Config, options: { ifEmpty: boolean }) => Promise<unknown>;
@@ -49,52 +47,6 @@ async function runDemo(store: Store, config: Config, ifEmpty: boolean): Promise<
   report(await createDemoData(store, config, { ifEmpty }));
 }
 
-function addressToOpen(config: Config, port: number): string {
-  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const shown = host.includes(':') ? `[${host}]` : host;
-  return `http://${shown}:${port}/`;
-}
-
-async function serve(config: Config, store: Store, demoIfEmpty: boolean): Promise<void> {
-  if (demoIfEmpty) {
-    try {
-      await runDemo(store, config, true);
-    } catch (error) {
-      if (!(error instanceof NotAvailable)) throw error;
-      console.log(`Demo data: ${error.message}`);
-    }
-  }
-  const app: FastifyInstance = await buildApp(config, store);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'shutting down');
-    app
-      .close()
-      .then(() => store.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error('Shutdown failed:', error);
-          process.exit(1);
-        },
-      );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
-
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const open = addressToOpen(config, port);
-  console.log(`Quorvel is running: open ${open} (API at ${open}${config.basePath.slice(1)})`);
-  if (!config.smtpUrl) {
-    const where = devOutboxEnabled(config, app.mailer) ? ` and shown at ${open}dev/outbox` : '';
-    console.log(`Development mail mode (no SMTP_URL): mails are not sent but written to ${outboxDir(config)}${where}.`);
-  }
-}
-
 async function main(argv: string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv;
   if (command === 'help' || command === '--help' || command === '-h') {
@@ -122,7 +74,7 @@ async function main(argv: string[]): Promise<number> {
   const store = await openStore(config);
   if (command === 'serve') {
     // The store is closed by the shutdown handler.
-    await serve(config, store, flags.includes('--demo-if-empty'));
+    await serve(config, store, { demoIfEmpty: flags.includes('--demo-if-empty') });
     return -1;
   }
   try {

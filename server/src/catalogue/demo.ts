@@ -277,15 +277,38 @@ function demoClasses(unitIds: Array<{ id: number; name: string }>): TimetableInp
   });
 }
 
+export interface DemoResult {
+  units: number;
+  materials: number;
+  /** Whether the demo student was made now (false: the account was there already). */
+  studentCreated: boolean;
+  /** The password made up just now because DEMO_PASSWORD was unset: to be shown once, never logged. */
+  generatedPassword?: string;
+}
+
+/** What was done, one line each; the password only when asked for and only when it was just made up. */
+export function describeDemo(result: DemoResult, options: { withPassword: boolean }): string {
+  const lines = [`Demo catalogue: ${result.units} units, ${result.materials} materials.`];
+  if (!result.studentCreated) lines.push(`The demo student ${DEMO_EMAIL} exists already.`);
+  else if (result.generatedPassword === undefined)
+    lines.push(`Demo student: ${DEMO_EMAIL} with the password from DEMO_PASSWORD.`);
+  else if (options.withPassword)
+    lines.push(
+      `Demo student: ${DEMO_EMAIL} with the password ${result.generatedPassword} (shown only now; set DEMO_PASSWORD to choose it).`,
+    );
+  else lines.push(`Demo student: ${DEMO_EMAIL} with a password made up now.`);
+  return lines.join('\n');
+}
+
 /**
  * Fills the data folder with the demo catalogue and a demo student who takes a sample of the year 2
  * units and has a few classes. With ifEmpty, does nothing when the catalogue has units already.
  */
-export async function createDemoData(
+export async function addDemoData(
   store: Store,
   config: Config,
   options: { ifEmpty: boolean; env?: NodeJS.ProcessEnv },
-): Promise<string | undefined> {
+): Promise<DemoResult | undefined> {
   if (options.ifEmpty && (await store.catalogue.countUnits()) > 0) return undefined;
   const folder = await mkdtemp(path.join(os.tmpdir(), 'quorvel-demo-'));
   let units: DemoUnit[];
@@ -296,12 +319,9 @@ export async function createDemoData(
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
-  const lines = [`Demo catalogue: ${imported.units} units, ${imported.materials} materials.`];
+  const result: DemoResult = { units: imported.units, materials: imported.materials, studentCreated: false };
 
-  if (await store.accounts.emailHasAccount(DEMO_EMAIL)) {
-    lines.push(`The demo student ${DEMO_EMAIL} exists already.`);
-    return lines.join('\n');
-  }
+  if (await store.accounts.emailHasAccount(DEMO_EMAIL)) return result;
   // Half of the year's units of the course, so the home feed has some left to recommend.
   const yearUnits = units.filter((unit) => unit.year_of_study === DEMO_YEAR && unit.course === COURSES[0].course);
   const own = yearUnits.slice(0, Math.ceil(yearUnits.length / 2));
@@ -316,19 +336,21 @@ export async function createDemoData(
     unitCodes: own.map((unit) => unit.unit_code),
     createdAt: Date.now(),
   });
-  if (student === null) {
-    lines.push(`The demo student ${DEMO_EMAIL} exists already.`);
-    return lines.join('\n');
-  }
+  if (student === null) return result;
   const byCode = await store.catalogue.unitIdsByCode();
   const linked = own.map((unit) => ({ id: byCode.get(unit.unit_code.toUpperCase()) ?? 0, name: unit.unit_name }));
   for (const entry of demoClasses(linked.filter((unit) => unit.id > 0))) {
     await store.catalogue.addTimetableEntry(student.id, entry);
   }
-  lines.push(
-    generated
-      ? `Demo student: ${DEMO_EMAIL} with the password ${password} (shown only now; set DEMO_PASSWORD to choose it).`
-      : `Demo student: ${DEMO_EMAIL} with the password from DEMO_PASSWORD.`,
-  );
-  return lines.join('\n');
+  return { ...result, studentCreated: true, ...(generated ? { generatedPassword: password } : {}) };
+}
+
+/** addDemoData, told in words (with the password when it was just made up). */
+export async function createDemoData(
+  store: Store,
+  config: Config,
+  options: { ifEmpty: boolean; env?: NodeJS.ProcessEnv },
+): Promise<string | undefined> {
+  const result = await addDemoData(store, config, options);
+  return result === undefined ? undefined : describeDemo(result, { withPassword: true });
 }

@@ -1,0 +1,197 @@
+// Several server processes on one port: the primary starts the workers (node:cluster hands each new
+// connection to one of them in turn), starts another when one dies, and drains them all on SIGTERM.
+// The primary serves no request itself; it writes the development outbox for the workers, so mail
+// files come from one process only.
+import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
+import path from 'node:path';
+import type { Config } from './config.ts';
+import type { ProcessLog } from './log_output.ts';
+import type { Mail, Mailer } from './mail/mailer.ts';
+
+const WORKER_ENTRY = path.join(import.meta.dirname, 'worker.ts');
+
+/** Messages between a worker and the primary. */
+const LISTENING = 'quorvel:listening';
+const MAIL = 'quorvel:mail';
+const MAIL_DONE = 'quorvel:mail-done';
+
+type WorkerMessage = { type: typeof LISTENING; port: number } | { type: typeof MAIL; id: number; mail: Mail };
+type PrimaryMessage = { type: typeof MAIL_DONE; id: number; error?: string };
+
+/** Workers get this long to finish what they are doing after SIGTERM before they are killed. */
+const DRAIN_LIMIT_MS = 20_000;
+/** A worker that dies before it listens is started again after a pause that doubles up to this. */
+const MAX_RESTART_PAUSE_MS = 30_000;
+
+export interface WorkersOptions {
+  config: Config;
+  log: ProcessLog;
+  /** The development outbox the workers' mails are written to; null when they send over SMTP. */
+  outbox: Mailer | null;
+  /** Called once, when every worker listens for the first time. */
+  onListening(port: number): void;
+  /** Called when the workers cannot start at all (every first one died before listening). */
+  onFailed(message: string): void;
+}
+
+export interface Workers {
+  /** Drains every worker; true when all of them stopped cleanly. */
+  stop(): Promise<boolean>;
+  /** The process ids of the workers running now. */
+  pids(): number[];
+}
+
+interface WorkerState {
+  listening: boolean;
+}
+
+export function startWorkers(options: WorkersOptions): Workers {
+  const { config, log } = options;
+  cluster.setupPrimary({ exec: WORKER_ENTRY, args: [] });
+  const states = new Map<Worker, WorkerState>();
+  let everListened = false;
+  let announced = false;
+  let firstDeaths = 0;
+  let quickDeaths = 0;
+  let stopping = false;
+  let failed = false;
+  const restarts = new Set<NodeJS.Timeout>();
+  let allStopped: (() => void) | null = null;
+  let cleanStops = true;
+
+  const fork = () => {
+    const worker = cluster.fork();
+    states.set(worker, { listening: false });
+    worker.on('message', (message: WorkerMessage) => onMessage(worker, message));
+    worker.on('exit', (code, signal) => onExit(worker, code, signal));
+    log.info({ worker: worker.id, workerPid: worker.process.pid }, 'worker started');
+  };
+
+  const reply = (worker: Worker, message: PrimaryMessage) => {
+    if (worker.isConnected()) worker.send(message);
+  };
+
+  const onMessage = (worker: Worker, message: WorkerMessage) => {
+    const state = states.get(worker);
+    if (state === undefined || typeof message !== 'object' || message === null) return;
+    if (message.type === LISTENING) {
+      state.listening = true;
+      everListened = true;
+      quickDeaths = 0;
+      const listening = [...states.values()].filter((s) => s.listening).length;
+      if (!announced && listening >= config.workers) {
+        announced = true;
+        options.onListening(message.port);
+      }
+    } else if (message.type === MAIL) {
+      const { id, mail } = message;
+      if (options.outbox === null) {
+        reply(worker, { type: MAIL_DONE, id, error: 'No development outbox here.' });
+        return;
+      }
+      options.outbox.send(mail).then(
+        () => reply(worker, { type: MAIL_DONE, id }),
+        (error: unknown) => {
+          log.error({ err: error }, 'the development outbox could not keep a mail');
+          reply(worker, { type: MAIL_DONE, id, error: 'The mail could not be kept.' });
+        },
+      );
+    }
+  };
+
+  const onExit = (worker: Worker, code: number | null, signal: string | null) => {
+    const state = states.get(worker);
+    states.delete(worker);
+    if (stopping || failed) {
+      if (code !== 0) cleanStops = false;
+      if (states.size === 0) allStopped?.();
+      return;
+    }
+    const fields = { worker: worker.id, workerPid: worker.process.pid, code, signal };
+    if (state?.listening) {
+      log.warn(fields, 'a worker stopped; starting another');
+      fork();
+      return;
+    }
+    if (!everListened && ++firstDeaths >= config.workers) {
+      failed = true;
+      for (const other of states.keys()) other.process.kill('SIGTERM');
+      options.onFailed('No server process could start (see the errors above).');
+      return;
+    }
+    // Dying before listening again and again (the database away, say) must not spin the machine.
+    const pause = Math.min(MAX_RESTART_PAUSE_MS, 1000 * 2 ** quickDeaths++);
+    log.warn({ ...fields, pauseMs: pause }, 'a worker stopped before it listened; starting another after a pause');
+    const timer = setTimeout(() => {
+      restarts.delete(timer);
+      if (!stopping) fork();
+    }, pause);
+    restarts.add(timer);
+  };
+
+  for (let n = 0; n < config.workers; n++) fork();
+
+  return {
+    pids: () => [...states.keys()].map((worker) => worker.process.pid ?? 0),
+    stop() {
+      stopping = true;
+      for (const timer of restarts) clearTimeout(timer);
+      restarts.clear();
+      if (states.size === 0) return Promise.resolve(cleanStops);
+      return new Promise<boolean>((resolve) => {
+        const limit = setTimeout(() => {
+          log.warn({ workers: states.size }, 'workers still busy after the drain limit: killing them');
+          for (const worker of states.keys()) worker.process.kill('SIGKILL');
+        }, DRAIN_LIMIT_MS);
+        allStopped = () => {
+          clearTimeout(limit);
+          resolve(cleanStops);
+        };
+        for (const worker of states.keys()) worker.process.kill('SIGTERM');
+      });
+    },
+  };
+}
+
+/** Tells the primary that this worker listens (after its own "listening" log line is out). */
+export function announceListening(port: number): void {
+  process.send?.({ type: LISTENING, port } satisfies WorkerMessage);
+}
+
+/** A worker's development outbox: each mail goes to the primary, which writes it. */
+export function primaryOutbox(): Mailer {
+  let lastId = 0;
+  const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  process.on('message', (message: PrimaryMessage) => {
+    if (typeof message !== 'object' || message === null || message.type !== MAIL_DONE) return;
+    const waiting = pending.get(message.id);
+    if (waiting === undefined) return;
+    pending.delete(message.id);
+    if (message.error === undefined) waiting.resolve();
+    else waiting.reject(new Error(message.error));
+  });
+  process.on('disconnect', () => {
+    for (const waiting of pending.values()) waiting.reject(new Error('The primary process is gone.'));
+    pending.clear();
+  });
+  return {
+    mode: 'outbox',
+    send(mail: Mail) {
+      return new Promise<void>((resolve, reject) => {
+        if (!process.send || !process.connected) {
+          reject(new Error('The primary process is gone.'));
+          return;
+        }
+        const id = ++lastId;
+        pending.set(id, { resolve, reject });
+        process.send({ type: MAIL, id, mail } satisfies WorkerMessage, undefined, {}, (error) => {
+          if (error === null) return;
+          pending.delete(id);
+          reject(error);
+        });
+      });
+    },
+    async close() {},
+  };
+}

@@ -1,0 +1,172 @@
+// `serve`: the database is brought up to date and the demo data made (main.ts opened the store, which
+// migrates), then one process serves, or WORKERS processes do (cluster.ts). Either way the cleanup
+// that runs on a timer runs in one process only, and the banner is printed last, once all listen.
+import type { FastifyInstance } from 'fastify';
+import cluster from 'node:cluster';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.ts';
+import { addressToOpen, bannerText, demoLogin, outboxFacts } from './banner.ts';
+import type { DemoLogin } from './banner.ts';
+import { addDemoData, describeDemo } from './catalogue/demo.ts';
+import { startWorkers } from './cluster.ts';
+import type { Config } from './config.ts';
+import { logStream, processLog } from './log_output.ts';
+import type { ProcessLog } from './log_output.ts';
+import { createMailer } from './mail/mailer.ts';
+import type { Mailer } from './mail/mailer.ts';
+import { devOutboxEnabled } from './routes/dev_outbox.ts';
+import type { Store } from './store/store.ts';
+
+export interface ServeOptions {
+  demoIfEmpty: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+type StopTask = () => unknown;
+type Drain = (app: FastifyInstance, store: Store) => Promise<void>;
+type StartHousekeeping = (store: Store, config: Config, log: ProcessLog) => StopTask | Promise<StopTask>;
+
+/** A function another module of this build may not hold yet; undefined when it does not. */
+async function optionalExport<T>(specifier: string, name: string): Promise<T | undefined> {
+  try {
+    const module = (await import(specifier)) as Record<string, unknown>;
+    return typeof module[name] === 'function' ? (module[name] as T) : undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return undefined;
+    throw error;
+  }
+}
+
+/** Finishes the requests in flight and closes the database (shutdown.ts's drain when it is there). */
+async function drain(app: FastifyInstance, store: Store): Promise<void> {
+  const drainAndClose = await optionalExport<Drain>('./shutdown.ts', 'drainAndClose');
+  if (drainAndClose) return drainAndClose(app, store);
+  await app.close();
+  await store.close();
+}
+
+/** The periodic cleanup of housekeeping.ts, started in the one process that runs it. */
+async function startHousekeeping(store: Store, config: Config, log: ProcessLog): Promise<StopTask> {
+  const start = await optionalExport<StartHousekeeping>('./housekeeping.ts', 'startHousekeeping');
+  return start ? start(store, config, log) : () => undefined;
+}
+
+/**
+ * Stops once, on SIGINT or SIGTERM (in a worker also when the primary is gone) or when the returned
+ * function is called; the process exits with the code stop answers.
+ */
+function onStopSignal(stop: (reason: string) => Promise<number>): (reason: string) => void {
+  let stopping = false;
+  const handle = (reason: string) => {
+    if (stopping) return;
+    stopping = true;
+    stop(reason).then(
+      (code) => process.exit(code),
+      (error: unknown) => {
+        console.error('Shutdown failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => handle('SIGINT'));
+  process.once('SIGTERM', () => handle('SIGTERM'));
+  if (cluster.isWorker) process.once('disconnect', () => handle('the primary process stopped'));
+  return handle;
+}
+
+export interface InstanceOptions {
+  mailer?: Mailer;
+  /** Runs when a stop signal arrives, before the requests in flight are finished. */
+  beforeStop?: StopTask;
+  /** Only for the cluster test: names the answering process in an "x-quorvel-worker" header. */
+  workerHeader?: boolean;
+}
+
+/** One process's server: built, listening, and drained on SIGTERM. */
+export async function startInstance(
+  config: Config,
+  store: Store,
+  options: InstanceOptions = {},
+): Promise<{ app: FastifyInstance; port: number }> {
+  const app = await buildApp(config, store, { mailer: options.mailer, logStream: logStream(config) });
+  if (options.workerHeader) {
+    // Set on the raw response before Fastify sees the request, so answers sent by hand carry it too.
+    app.server.prependListener('request', (_request, response) => {
+      response.setHeader('x-quorvel-worker', String(process.pid));
+    });
+  }
+  onStopSignal(async (reason) => {
+    app.log.info({ reason }, 'shutting down');
+    await options.beforeStop?.();
+    await drain(app, store);
+    return 0;
+  });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address() as AddressInfo | string | null;
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  return { app, port };
+}
+
+async function prepare(config: Config, store: Store, options: ServeOptions, log: ProcessLog): Promise<DemoLogin | null> {
+  const env = options.env ?? process.env;
+  let generated: string | undefined;
+  if (options.demoIfEmpty) {
+    const result = await addDemoData(store, config, { ifEmpty: true, env });
+    if (result !== undefined) {
+      // The password made up now goes to the banner only, never to a log line.
+      for (const line of describeDemo(result, { withPassword: false }).split('\n')) log.info(line);
+      generated = result.generatedPassword;
+    }
+  }
+  return demoLogin(store, env, generated);
+}
+
+/** Runs the server until it is told to stop; the store (opened and migrated by the caller) is closed then. */
+export async function serve(config: Config, store: Store, options: ServeOptions): Promise<void> {
+  const log = processLog(config);
+  const demo = await prepare(config, store, options, log);
+  const printBanner = (port: number, outboxPage: boolean) => {
+    const open = addressToOpen(config, port);
+    console.log(
+      bannerText({
+        open,
+        basePath: config.basePath,
+        demo,
+        outbox: outboxFacts(config, open, outboxPage),
+        workers: config.workers,
+      }),
+    );
+  };
+
+  if (config.workers === 1) {
+    let stopHousekeeping: StopTask = () => undefined;
+    const { app, port } = await startInstance(config, store, { beforeStop: () => stopHousekeeping() });
+    stopHousekeeping = await startHousekeeping(store, config, app.log);
+    printBanner(port, devOutboxEnabled(config, app.mailer));
+    return;
+  }
+
+  // The primary keeps its own store for the housekeeping; the workers open theirs.
+  const outbox = config.smtpUrl ? null : createMailer(config);
+  const stopHousekeeping = await startHousekeeping(store, config, log);
+  let startFailed = false;
+  const workers = startWorkers({
+    config,
+    log,
+    outbox,
+    onListening: (port) => printBanner(port, outbox !== null && devOutboxEnabled(config, outbox)),
+    onFailed: (message) => {
+      console.error(message);
+      startFailed = true;
+      stop('the workers could not start');
+    },
+  });
+  const stop = onStopSignal(async (reason) => {
+    log.info({ reason, workers: workers.pids().length }, 'shutting down: draining the workers');
+    await stopHousekeeping();
+    const clean = await workers.stop();
+    await outbox?.close();
+    await store.close();
+    return clean && !startFailed ? 0 : 1;
+  });
+}

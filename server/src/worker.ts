@@ -1,0 +1,32 @@
+// One of the cluster's server processes (see cluster.ts): it opens its own store and serves until the
+// primary tells it to stop. Mails in development mode go to the primary, which writes the outbox.
+import cluster from 'node:cluster';
+import { announceListening, primaryOutbox } from './cluster.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { startInstance } from './serve.ts';
+import { openStore } from './store/store.ts';
+
+async function runWorker(): Promise<void> {
+  const config = loadConfig();
+  const store = await openStore(config);
+  try {
+    const { port } = await startInstance(config, store, {
+      mailer: config.smtpUrl ? undefined : primaryOutbox(),
+      workerHeader: process.env.QUORVEL_TEST_WORKER_HEADER === '1',
+    });
+    announceListening(port);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+if (!cluster.isWorker) {
+  console.error('This is a worker of the server: start it with "npm run server -- serve".');
+  process.exit(2);
+}
+runWorker().catch((error: unknown) => {
+  if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
+  else console.error(`A server process could not start: ${(error as Error).message ?? error}`);
+  process.exit(1);
+});
