@@ -6,9 +6,10 @@ import { ensureDependencies, ensureWebBuild, root } from './lib/setup.mjs';
 ensureDependencies();
 ensureWebBuild();
 
+// Someone is reading along here: log lines are pretty-printed even when the output goes to a pipe.
 const server = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve', '--demo-if-empty'], {
   stdio: 'inherit',
-  env: process.env,
+  env: { ...process.env, LOG_FORMAT: process.env.LOG_FORMAT || 'pretty' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

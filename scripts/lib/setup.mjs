@@ -38,7 +38,9 @@ export function ensureDependencies() {
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
   console.log('Installing dependencies (npm ci)...');
   const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
-  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { env });
+  // npm's own progress (a spinner on a terminal) and its closing summary show; --progress keeps the
+  // spinner on where npm would turn it off by default (CI set in the environment, for one).
+  run('npm', ['ci', '--no-audit', '--no-fund', '--progress'], { env });
   writeFileSync(stampFile, stamp);
 }
 
