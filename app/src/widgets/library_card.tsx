@@ -46,6 +46,7 @@ export const LibraryCard = React.memo(function LibraryCard({
   const theme = useAppTheme();
   const showProgress = status === DownloadStatus.downloading && progress !== undefined;
 
+  // The trailing mark says the status; its test id names it for tests only (it is hidden from screen readers).
   let trailing: React.ReactNode;
   if (status === DownloadStatus.downloaded) {
     trailing = <MaterialCommunityIcons name="check-circle" size={24} color={SUCCESS_GREEN} {...decorative} />;
@@ -81,12 +82,15 @@ export const LibraryCard = React.memo(function LibraryCard({
                   progress={Math.max(0, Math.min(1, progress))}
                   color={theme.paper.colors.primary}
                   style={styles.bar}
+                  testID="download-bar"
                 />
                 <Text style={[styles.percent, { color: theme.colors.muted }]}>{roundedPercentText(progress)}</Text>
               </View>
             ) : null}
           </View>
-          <View style={styles.trailing}>{trailing}</View>
+          <View style={styles.trailing} testID={`status-${status}`}>
+            {trailing}
+          </View>
         </View>
       </TouchableRipple>
     </Surface>

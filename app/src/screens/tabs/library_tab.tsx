@@ -33,9 +33,9 @@ function validSubTab(subTab: number): number {
 
 /** The pages a pager position shows: one when it rests on a page, the two it lies between while it moves. */
 export function pagesInView(position: number, count = librarySubTabs.length): number[] {
-  const nearest = Math.round(position);
-  const pages = Math.abs(position - nearest) < 1e-3 ? [nearest] : [Math.floor(position), Math.ceil(position)];
-  return pages.filter((page) => page >= 0 && page < count);
+  const at = Math.min(Math.max(position, 0), count - 1);
+  const nearest = Math.round(at);
+  return Math.abs(at - nearest) < 1e-3 ? [nearest] : [Math.floor(at), Math.ceil(at)];
 }
 
 const decorative = {
