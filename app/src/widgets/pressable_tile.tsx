@@ -1,7 +1,7 @@
 // A row that answers a press by shrinking a little while the finger is down, and runs its action on a
 // completed tap.
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
 export const PRESSED_SCALE = 0.97;
 export const PRESS_ANIMATION_MS = 100;
@@ -22,7 +22,8 @@ export function PressableTile({ onTap, accessibilityLabel, style, children }: Pr
     const animation = Animated.timing(scale, {
       toValue: pressed ? PRESSED_SCALE : 1,
       duration: PRESS_ANIMATION_MS,
-      useNativeDriver: Platform.OS !== 'web',
+      // One row's scale for a tenth of a second: the JS driver is plenty, and the same on every platform.
+      useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();

@@ -162,9 +162,11 @@ function buildProfileHeader(theme: QuorvelTheme, record: User | null, avatarUri:
     <View style={[styles.header, { backgroundColor: theme.paper.colors.primary }]}>
       <Pressable onPress={onAvatar} accessibilityRole="button" accessibilityLabel={AVATAR_LABEL} style={styles.avatar}>
         {avatarUri !== null ? (
-          <Image source={{ uri: avatarUri }} style={styles.avatarImage} accessibilityIgnoresInvertColors />
+          <Image source={{ uri: avatarUri }} style={styles.avatarImage} testID="avatar-image" accessibilityIgnoresInvertColors />
         ) : (
-          <DecorativeIcon name="person" size={56} color={theme.paper.colors.primary} />
+          <View testID="avatar-placeholder">
+            <DecorativeIcon name="person" size={56} color={theme.paper.colors.primary} />
+          </View>
         )}
       </Pressable>
       <Text style={styles.name}>{record?.name ?? ''}</Text>
