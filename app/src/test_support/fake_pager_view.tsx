@@ -13,17 +13,17 @@ interface PagerProps extends ViewProps {
   children?: React.ReactNode;
 }
 
-let current: PagerView | null = null;
+const shown: { pager: PagerView | null } = { pager: null };
 
 export class PagerView extends React.Component<PagerProps> {
   page = this.props.initialPage ?? 0;
 
   componentDidMount() {
-    current = this;
+    shown.pager = this;
   }
 
   componentWillUnmount() {
-    if (current === this) current = null;
+    if (shown.pager === this) shown.pager = null;
   }
 
   setPage = (page: number) => this.moveTo(page);
@@ -52,7 +52,7 @@ export default PagerView;
 export const fakePager = {
   /** The student's finger moves the pages: `toward` is the neighbour, `fraction` how far it has come. */
   drag(toward: number, fraction: number) {
-    const pager = current;
+    const pager = shown.pager;
     if (!pager) throw new Error('No pager on screen');
     pager.props.onPageScrollStateChanged?.({ nativeEvent: { pageScrollState: 'dragging' } });
     const left = Math.min(pager.page, toward);
@@ -61,7 +61,7 @@ export const fakePager = {
   },
   /** The pages come to rest on a page: the one dragged to, or back on the one they started from. */
   settle(page: number) {
-    const pager = current;
+    const pager = shown.pager;
     if (!pager) throw new Error('No pager on screen');
     pager.props.onPageScroll?.({ nativeEvent: { position: page, offset: 0 } });
     if (page !== pager.page) {
