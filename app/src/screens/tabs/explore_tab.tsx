@@ -170,22 +170,37 @@ export function ExploreTab() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
-      {buildSearchField(theme, text, state.lastQuery !== '', onChangeText, onSearchChanged, onClear)}
+      <SearchField
+        text={text}
+        clearable={state.lastQuery !== ''}
+        onChangeText={onChangeText}
+        onSelectionChange={onSearchChanged}
+        onClear={onClear}
+      />
       <View style={styles.results}>{buildResults(theme, state, renderItem)}</View>
     </View>
   );
 }
 
-function buildSearchField(
-  theme: QuorvelTheme,
-  text: string,
-  clearable: boolean,
-  onChangeText: (value: string) => void,
-  onSelectionChange: () => void,
-  onClear: () => void,
-) {
+interface SearchFieldProps {
+  text: string;
+  clearable: boolean;
+  onChangeText: (value: string) => void;
+  onSelectionChange: () => void;
+  onClear: () => void;
+}
+
+// The focused field is marked by its rounded edge rather than the browser's square outline.
+function SearchField({ text, clearable, onChangeText, onSelectionChange, onClear }: SearchFieldProps) {
+  const theme = useAppTheme();
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.field, { backgroundColor: theme.colors.card }]}>
+    <View
+      style={[
+        styles.field,
+        { backgroundColor: theme.colors.card, borderColor: focused ? theme.paper.colors.primary : 'transparent' },
+      ]}
+    >
       <View style={styles.searchIcon} {...decorative}>
         <MaterialCommunityIcons name="magnify" size={22} color={theme.colors.muted} />
       </View>
@@ -194,6 +209,8 @@ function buildSearchField(
         value={text}
         onChangeText={onChangeText}
         onSelectionChange={onSelectionChange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholder={SEARCH_HINT}
         placeholderTextColor={theme.colors.muted}
         accessibilityLabel={SEARCH_HINT}
@@ -271,9 +288,10 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     minHeight: 52,
     paddingLeft: 14,
+    borderWidth: 2,
   },
   searchIcon: { marginRight: 8 },
-  input: { flex: 1, fontFamily: fontFamilies.regular, fontSize: 15, paddingVertical: 12 },
+  input: { flex: 1, fontFamily: fontFamilies.regular, fontSize: 15, paddingVertical: 12, outlineWidth: 0 },
   results: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { textAlign: 'center', fontSize: 15 },
