@@ -1,8 +1,10 @@
 // The screens of the app's page stack and the three ways of moving between them: open on top (push),
 // replace the current screen, and open one screen alone (reset).
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { CommonActions, StackActions, createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { dismissMessage } from './message_bar';
 import type { JsonObject } from './server_access';
+import type { TimetableEntry } from '@/models/timetable_entry';
 
 export type RootStackParamList = {
   Splash: undefined;
@@ -14,7 +16,8 @@ export type RootStackParamList = {
   Dashboard: { user: JsonObject };
   Materials: { unit: JsonObject };
   PdfViewer: { filePath: string; material: JsonObject };
-  AddTimetableEntry: { user: JsonObject; entry?: JsonObject };
+  /** Without `entry` a class is added; `resultKey`: where true is given back after a save. */
+  AddTimetableEntry: { user: JsonObject; entry?: TimetableEntry; resultKey?: string };
   /** `resultKey`: where the updated record is given back (see core/screen_result). */
   EditProfile: { user: JsonObject; resultKey?: string };
 };
@@ -42,7 +45,26 @@ export function replace<Name extends ScreenName>(navigation: Navigator, name: Na
   navigation.dispatch(StackActions.replace(name, params[0]));
 }
 
-/** Shows one screen alone: every other screen is removed, so back leaves the app. */
+/**
+ * The stack's own state with one screen left in it. The stack keeps its key, so the browser history
+ * sees the stack go back to one entry and drops the ones it no longer holds, as the phone would.
+ */
+function withOneScreen(state: NavigationState, route: { name: ScreenName; params?: object }) {
+  const rest = 'preloadedRoutes' in state ? { preloadedRoutes: [] } : {};
+  return CommonActions.reset({ ...state, ...rest, index: 0, routes: [route] });
+}
+
+/** Shows one screen alone: every other screen is removed, so back leaves the app. Its messages go with them. */
 export function resetTo<Name extends ScreenName>(navigation: Navigator | typeof navigationRef, name: Name, ...params: ParamsArg<Name>): void {
-  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }));
+  dismissMessage();
+  const route = { name, params: params[0] };
+  if (navigation === navigationRef) {
+    // The container hands an action to the focused navigator, which may be one nested in a screen.
+    const root = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+    navigationRef.dispatch(
+      root ? { ...withOneScreen(root, route), target: root.key } : CommonActions.reset({ index: 0, routes: [route] }),
+    );
+    return;
+  }
+  navigation.dispatch((state) => withOneScreen(state, route));
 }

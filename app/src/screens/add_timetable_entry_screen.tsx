@@ -1,7 +1,255 @@
-import React from 'react';
+// Adding a weekly class, or changing one: name, day, start and end time, venue and lecturer, sent to
+// the server; the timetable tab is told to reload after a save.
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { describeFailure, logLine } from '@/core/logger';
+import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { giveResult } from '@/core/screen_result';
+import { JSON_CONTENT_TYPE, endpoint, isJsonObject, parseJson, postJson, type JsonObject } from '@/core/server_access';
+import { useShownRef } from '@/core/use_shown';
+import { readClockTime, type ClockTime } from '@/models/timetable_entry';
+import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { CustomTextField, useForm } from '@/widgets/custom_text_field';
+import { SubmitButton } from '@/widgets/submit_button';
+import { titleBarOptions } from '@/widgets/title_bar';
 
-export function AddTimetableEntryScreen(_props: ScreenProps<'AddTimetableEntry'>) {
-  return <PlaceholderPage name="AddTimetableEntryScreen" />;
+// The picker's own words ("Hour", "Minute") come from its English table.
+registerTranslation('en', en);
+
+/** The day names by day number; position 0 is never offered. */
+export const dayNames = ['', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
+const days = [1, 2, 3, 4, 5, 6, 7] as const;
+
+export const SELECT_TIMES = 'Please select start and end time';
+
+/** The hour and minute of a class time text; null when it cannot be read as a time of day. */
+export function parseTime(text: string): ClockTime | null {
+  try {
+    const time = readClockTime(text);
+    return time.hour >= 0 && time.hour <= 23 && time.minute >= 0 && time.minute <= 59 ? time : null;
+  } catch {
+    return null;
+  }
 }
+
+/** The time as the server takes it: hh:mm:00. */
+export function formatTime(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`;
+}
+
+/** A failure the server's answer reports; shown after "Exception: ". */
+class SaveFailure extends Error {}
+
+const validateClassName = (text: string) => (text.trim() === '' ? 'Enter class name' : null);
+
+type Picking = { start: boolean; hours: number; minutes: number };
+
+export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddTimetableEntry'>) {
+  const { user, entry, resultKey } = route.params;
+  const isEditing = entry !== undefined;
+  const theme = useAppTheme();
+  const form = useForm();
+  const [className, setClassName] = useState(entry?.displayTitle ?? '');
+  const [venue, setVenue] = useState(entry?.venue ?? '');
+  const [lecturer, setLecturer] = useState(entry?.lecturerName ?? '');
+  const [dayOfWeek, setDayOfWeek] = useState(() =>
+    entry !== undefined && entry.dayOfWeek >= 1 && entry.dayOfWeek <= 7 ? entry.dayOfWeek : 1,
+  );
+  const [startTime, setStartTime] = useState<ClockTime | null>(() => (entry ? parseTime(entry.startTime) : null));
+  const [endTime, setEndTime] = useState<ClockTime | null>(() => (entry ? parseTime(entry.endTime) : null));
+  const [saving, setSaving] = useState(false);
+  const [daysOpen, setDaysOpen] = useState(false);
+  const [picking, setPicking] = useState<Picking | null>(null);
+  const busy = useRef(false);
+  const shown = useShownRef();
+
+  useLayoutEffect(() => {
+    navigation.setOptions(titleBarOptions(theme, isEditing ? 'Edit Class' : 'Add Class'));
+  }, [navigation, theme, isEditing]);
+
+  // Left with back, the screen gives no result, and the timetable is not reloaded.
+  useEffect(() => () => giveResult(resultKey, undefined), [resultKey]);
+
+  function pickTime(start: boolean) {
+    const now = new Date();
+    setPicking({ start, hours: now.getHours(), minutes: now.getMinutes() });
+  }
+
+  function onTimePicked({ hours, minutes }: { hours: number; minutes: number }) {
+    if (picking?.start) setStartTime({ hour: hours, minute: minutes });
+    else setEndTime({ hour: hours, minute: minutes });
+    setPicking(null);
+  }
+
+  async function saveEntry() {
+    if (busy.current) return;
+    if (!form.validate()) return;
+    if (startTime === null || endTime === null) {
+      showMessage(SELECT_TIMES);
+      return;
+    }
+    busy.current = true;
+    setSaving(true);
+    const body: JsonObject = {
+      user_id: user.id,
+      custom_unit_name: className.trim(),
+      day_of_week: dayOfWeek,
+      start_time: formatTime(startTime.hour, startTime.minute),
+      end_time: formatTime(endTime.hour, endTime.minute),
+      venue: venue.trim(),
+      lecturer_name: lecturer.trim(),
+      notifications_enabled: 1,
+    };
+    if (entry !== undefined) body.id = entry.id;
+    try {
+      const answer = await postJson(
+        endpoint(isEditing ? 'update_timetable_entry.php' : 'add_timetable_entry.php'),
+        body,
+        JSON_CONTENT_TYPE,
+        { needsSession: true },
+      );
+      logLine('STATUS: ', answer.status);
+      logLine('BODY: ', answer.body);
+      if (answer.body.length === 0) throw new SaveFailure('Empty response from server');
+      const reply = parseJson(answer.body);
+      if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
+      if ((answer.status === 200 || answer.status === 201) && reply.status === 'success') {
+        if (!shown.current) return;
+        giveResult(resultKey, true);
+        navigation.goBack();
+        return;
+      }
+      const message = reply.message;
+      throw new SaveFailure(message === undefined || message === null ? 'Failed to save' : String(message));
+    } catch (error) {
+      const description = error instanceof SaveFailure ? `Exception: ${error.message}` : describeFailure(error);
+      if (shown.current) showMessage(`Error: ${description}`);
+    } finally {
+      busy.current = false;
+      if (shown.current) setSaving(false);
+    }
+  }
+
+  const onBackground = theme.paper.colors.onBackground;
+  const timeButton = (start: boolean) => {
+    const time = start ? startTime : endTime;
+    const name = start ? 'Start Time' : 'End Time';
+    const text = time === null ? name : formatTimeOfDay(time.hour, time.minute);
+    return (
+      <Button
+        mode="outlined"
+        icon="clock-outline"
+        style={styles.timeButton}
+        onPress={() => pickTime(start)}
+        accessibilityLabel={text}
+        accessibilityHint={time === null ? undefined : name}
+      >
+        {text}
+      </Button>
+    );
+  };
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.screenBackground }}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+    >
+      <CustomTextField
+        form={form}
+        name="className"
+        value={className}
+        onChangeText={setClassName}
+        label="Class Name"
+        icon="book-open-variant"
+        validator={validateClassName}
+      />
+      <View style={styles.field}>
+        <Menu
+          visible={daysOpen}
+          onDismiss={() => setDaysOpen(false)}
+          anchorPosition="bottom"
+          anchor={
+            <TouchableRipple
+              onPress={() => setDaysOpen(true)}
+              accessibilityRole="button"
+              accessibilityLabel="Day"
+              accessibilityValue={{ text: dayNames[dayOfWeek] }}
+              accessibilityState={{ expanded: daysOpen }}
+              style={[styles.dayBox, { borderColor: theme.paper.colors.outline }]}
+            >
+              <View style={styles.dayRow}>
+                <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+                  <MaterialCommunityIcons name="calendar" size={24} color={theme.paper.colors.onSurfaceVariant} />
+                </View>
+                <View style={styles.dayTexts}>
+                  <Text style={[styles.dayLabel, { color: theme.colors.muted }]}>Day</Text>
+                  <Text style={[styles.dayValue, { color: onBackground }]}>{dayNames[dayOfWeek]}</Text>
+                </View>
+                <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+                  <MaterialCommunityIcons name={daysOpen ? 'menu-up' : 'menu-down'} size={24} color={onBackground} />
+                </View>
+              </View>
+            </TouchableRipple>
+          }
+        >
+          {days.map((day) => (
+            <Menu.Item
+              key={day}
+              title={dayNames[day]}
+              onPress={() => {
+                setDayOfWeek(day);
+                setDaysOpen(false);
+              }}
+              accessibilityLabel={dayNames[day]}
+              accessibilityState={{ selected: day === dayOfWeek }}
+            />
+          ))}
+        </Menu>
+      </View>
+      <View style={styles.times}>
+        {timeButton(true)}
+        <View style={styles.timeGap} />
+        {timeButton(false)}
+      </View>
+      <CustomTextField form={form} name="venue" value={venue} onChangeText={setVenue} label="Venue" icon="map-marker" />
+      <CustomTextField
+        form={form}
+        name="lecturer"
+        value={lecturer}
+        onChangeText={setLecturer}
+        label="Lecturer"
+        icon="account-tie"
+      />
+      <SubmitButton label={isEditing ? 'Update Class' : 'Save Class'} loading={saving} onPress={() => void saveEntry()} />
+      <TimePickerModal
+        visible={picking !== null}
+        hours={picking?.hours}
+        minutes={picking?.minutes}
+        onDismiss={() => setPicking(null)}
+        onConfirm={onTimePicked}
+        use24HourClock={uses24HourClock()}
+        locale="en"
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 20 },
+  field: { marginBottom: 12 },
+  dayBox: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, minHeight: 56, justifyContent: 'center' },
+  dayRow: { flexDirection: 'row', alignItems: 'center' },
+  dayTexts: { flex: 1, marginLeft: 12, paddingVertical: 6 },
+  dayLabel: { fontFamily: fontFamilies.regular, fontSize: 12 },
+  dayValue: { fontFamily: fontFamilies.regular, fontSize: 16 },
+  times: { flexDirection: 'row', marginBottom: 12 },
+  timeButton: { flex: 1, borderRadius: 12 },
+  timeGap: { width: 12 },
+});

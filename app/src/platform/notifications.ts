@@ -1,0 +1,73 @@
+// Class reminders on the phone, through expo-notifications: one channel "Class reminders" of high
+// importance, and reminders shown as banners also while the app is in front.
+import * as Notifications from 'expo-notifications';
+import type { LocalNotifications, PermissionStatus, ScheduledReminder } from './notifications.types';
+
+export const CHANNEL_ID = 'class_reminders';
+export const CHANNEL_NAME = 'Class reminders';
+
+let prepared: Promise<void> | null = null;
+
+async function setUp(): Promise<void> {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    }),
+  });
+  // On Android 13+ the permission question can only come up once a channel exists.
+  await Notifications.setNotificationChannelAsync(CHANNEL_ID, {
+    name: CHANNEL_NAME,
+    importance: Notifications.AndroidImportance.HIGH,
+  });
+}
+
+function trigger(reminder: ScheduledReminder): Notifications.NotificationTriggerInput {
+  if (reminder.weekly) {
+    return {
+      type: Notifications.SchedulableTriggerInputTypes.WEEKLY,
+      channelId: CHANNEL_ID,
+      // The trigger counts weekdays from 1 (Sunday) to 7 (Saturday).
+      weekday: reminder.at.getDay() + 1,
+      hour: reminder.at.getHours(),
+      minute: reminder.at.getMinutes(),
+    };
+  }
+  return { type: Notifications.SchedulableTriggerInputTypes.DATE, channelId: CHANNEL_ID, date: reminder.at };
+}
+
+export const notifications: LocalNotifications = {
+  prepare() {
+    if (prepared === null) {
+      prepared = setUp().catch((error: unknown) => {
+        prepared = null;
+        throw error;
+      });
+    }
+    return prepared;
+  },
+
+  async permission(): Promise<PermissionStatus> {
+    const status = await Notifications.getPermissionsAsync();
+    const state = status.granted ? 'granted' : status.status === 'undetermined' ? 'undetermined' : 'denied';
+    return { state, canAskAgain: status.canAskAgain };
+  },
+
+  async requestPermission() {
+    return (await Notifications.requestPermissionsAsync()).granted;
+  },
+
+  async cancelAll() {
+    await Notifications.cancelAllScheduledNotificationsAsync();
+  },
+
+  async schedule(reminder) {
+    await Notifications.scheduleNotificationAsync({
+      identifier: reminder.identifier,
+      content: { title: reminder.title, body: reminder.body, sound: true },
+      trigger: trigger(reminder),
+    });
+  },
+};
