@@ -19,7 +19,6 @@ import {
   type JsonObject,
 } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
-import { User } from '@/models/user';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { CustomTextField, useForm } from '@/widgets/custom_text_field';
@@ -28,6 +27,12 @@ import { titleBarOptions } from '@/widgets/title_bar';
 import { years } from './complete_profile_screen';
 
 export const GENERIC_ERROR = 'An error occurred. Please try again.';
+
+// The form starts from the record as it is, whether or not it holds a usable id.
+function textOf(record: JsonObject, key: string): string | null {
+  const value = record[key];
+  return typeof value === 'string' ? value : null;
+}
 
 /** Fails only on an empty text: a text of spaces passes. */
 function requireText(message: string) {
@@ -41,11 +46,10 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   const { user, resultKey } = route.params;
   const theme = useAppTheme();
   const form = useForm();
-  const [initial] = useState(() => User.fromJson(user));
-  const [name, setName] = useState(initial?.name ?? '');
-  const [course, setCourse] = useState(initial?.course ?? '');
+  const [name, setName] = useState(() => textOf(user, 'name') ?? '');
+  const [course, setCourse] = useState(() => textOf(user, 'course') ?? '');
   // A stored year that is none of the choices shows no choice, and is sent back as it was.
-  const [year, setYear] = useState<string | null>(initial?.yearOfStudy ?? null);
+  const [year, setYear] = useState<string | null>(() => textOf(user, 'year_of_study'));
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
   const shown = useShownRef();

@@ -31,6 +31,7 @@ jest.mock('@/screens/tabs/home_tab', () => ({ HomeTab: mockTab('Home') }));
 jest.mock('@/screens/tabs/explore_tab', () => ({ ExploreTab: mockTab('Explore') }));
 jest.mock('@/screens/tabs/timetable_tab', () => ({ TimetableTab: mockTab('Timetable') }));
 jest.mock('@/screens/tabs/library_tab', () => ({ LibraryTab: mockTab('My Library') }));
+jest.mock('@/screens/add_timetable_entry_screen', () => ({ AddTimetableEntryScreen: () => null }));
 
 setUpScreenTests();
 
@@ -82,10 +83,11 @@ function avatarUri(): string | null {
   return (image.props.source as { uri: string }).uri;
 }
 
+/** The scale the row is drawn at: the transform of the view just inside the pressable. */
 function scaleOf(label: string): number {
-  const row = screen.getByRole('button', { name: label });
-  const transform = StyleSheet.flatten(row.children[0] && (row.children[0] as { props: { style: unknown } }).props.style)
-    ?.transform as { scale?: number }[] | undefined;
+  const inner = screen.getByRole('button', { name: label }).children[0];
+  const style = typeof inner === 'string' ? undefined : StyleSheet.flatten(inner?.props.style as object);
+  const transform = (style as { transform?: { scale?: number }[] } | undefined)?.transform;
   return transform?.find((part) => part.scale !== undefined)?.scale ?? 1;
 }
 
