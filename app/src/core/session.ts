@@ -7,7 +7,7 @@ import { ThemeService } from '@/services/theme_service';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
 import { deleteAvatarCopy, storedAvatarPath } from './avatar';
-import { showMessage } from './message_bar';
+import { currentMessage, showMessage } from './message_bar';
 import { navigationRef, resetTo } from './navigation';
 import {
   JSON_CONTENT_TYPE,
@@ -30,7 +30,10 @@ function showSignInChoiceAlone(): void {
   if (!navigationRef.isReady()) return;
   const routes = navigationRef.getRootState()?.routes ?? [];
   if (routes.length === 1 && routes[0].name === 'Auth') return;
+  const told = currentMessage();
   resetTo(navigationRef, 'Auth');
+  // A reset takes the messages of the screens it removes; the news of the ended session stays.
+  if (told?.text === SESSION_ENDED_MESSAGE) showMessage(told.text, told.kind);
 }
 
 /** Runs one step of the logout; a failed step is logged and the others still run. */

@@ -1,8 +1,10 @@
 // In a browser the page stack follows the history, so the browser's back button acts like the phone's
 // back action. Addresses name the screen only: the records screens carry (the student's own among them)
 // never go into the address bar, and every load starts at the splash screen, which routes by the login.
+// A reset of the stack takes the browser back to the stack's first entry (see resetTo), so back cannot
+// return to a screen the stack no longer holds.
 import { getPathFromState, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
-import type { RootStackParamList } from '@/core/navigation';
+import { navigationRef, type RootStackParamList } from '@/core/navigation';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
@@ -34,6 +36,12 @@ export const navigationLinking: LinkingOptions<RootStackParamList> = {
       EditProfile: 'edit-profile',
     },
   },
-  getStateFromPath: () => ({ routes: [{ name: 'Splash' }] }),
+  // Once the app runs, the browser asks for a state only when back or forward lands on an entry this page
+  // did not make: one left from before a reload. The screens then stay as they are (and the address
+  // follows them), so back never replays the splash screen into the dashboard.
+  getStateFromPath: () => {
+    const current = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+    return (current ? { ...current } : { routes: [{ name: 'Splash' }] }) as PartialState<NavigationState>;
+  },
   getPathFromState: (state, options) => getPathFromState(withoutParams(state), options),
 };

@@ -1,5 +1,5 @@
 // The sign-in choice: only email works for now; Google and phone are shown as coming soon.
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Text } from 'react-native-paper';
@@ -12,6 +12,10 @@ import { AuthButton } from '@/widgets/auth_button';
 
 export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
   const theme = useAppTheme();
+  // No title bar here, but the next screen's back arrow is named after this screen's title.
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Welcome to Quorvel' });
+  }, [navigation]);
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
       <View style={styles.column}>

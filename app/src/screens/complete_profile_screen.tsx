@@ -2,7 +2,7 @@
 // created on the server and the dashboard opens as the only screen.
 import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { showMessage } from '@/core/message_bar';
 import { resetTo, type ScreenProps } from '@/core/navigation';
@@ -23,6 +23,7 @@ import {
 } from '@/core/server_access';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from '@/widgets/accessibility';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 
@@ -165,6 +166,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
           accessibilityLabel="Year"
           accessibilityValue={{ text: year }}
           accessibilityState={{ expanded: yearsOpen }}
+          aria-expanded={yearsOpen}
           style={[styles.dropdown, { borderColor: theme.paper.colors.outline }]}
         >
           <View style={styles.dropdownRow}>
@@ -172,7 +174,12 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
               <Text style={[styles.dropdownLabel, { color: theme.colors.muted }]}>Year</Text>
               <Text style={[styles.dropdownValue, { color: onBackground }]}>{year}</Text>
             </View>
-            <MaterialCommunityIcons name={yearsOpen ? 'menu-up' : 'menu-down'} size={24} color={onBackground} />
+            <MaterialCommunityIcons
+              name={yearsOpen ? 'menu-up' : 'menu-down'}
+              size={24}
+              color={onBackground}
+              {...decorative}
+            />
           </View>
         </TouchableRipple>
         {yearsOpen ? (
@@ -230,15 +237,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
       </View>
       <View style={styles.chips}>
         {units.map((code) => (
-          <Chip
-            key={code}
-            onClose={() => removeUnit(code)}
-            closeIconAccessibilityLabel={`Remove ${code}`}
-            accessibilityLabel={code}
-            style={styles.chip}
-          >
-            {code}
-          </Chip>
+          <UnitChip key={code} code={code} onRemove={() => removeUnit(code)} />
         ))}
       </View>
       <SubmitButton label="Finish & Enter App" loading={loading} onPress={() => void createAccount()} />
@@ -262,8 +261,42 @@ const styles = StyleSheet.create({
   addButton: { marginTop: 6 },
   addLabel: { fontFamily: fontFamilies.bold },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginBottom: 16 },
-  chip: { marginRight: 8, marginBottom: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 8,
+    paddingLeft: 12,
+    marginRight: 8,
+    marginBottom: 8,
+  },
+  chipLabel: { fontFamily: fontFamilies.medium, fontSize: 14 },
+  chipRemove: { margin: 0 },
 });
+
+/**
+ * One added unit code: read out as its text, with removing it as the one action (the close button, or
+ * a screen reader's action on the chip). It is not a button itself: tapping the code does nothing.
+ */
+function UnitChip({ code, onRemove }: { code: string; onRemove: () => void }) {
+  const theme = useAppTheme();
+  const removeLabel = `Remove ${code}`;
+  return (
+    <View
+      style={[styles.chip, { backgroundColor: theme.colors.card, borderColor: theme.paper.colors.outline }]}
+      accessible
+      accessibilityRole="text"
+      accessibilityLabel={code}
+      accessibilityActions={[{ name: 'delete', label: removeLabel }]}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'delete') onRemove();
+      }}
+    >
+      <Text style={[styles.chipLabel, { color: theme.paper.colors.onBackground }]}>{code}</Text>
+      <IconButton icon="close" size={16} onPress={onRemove} accessibilityLabel={removeLabel} style={styles.chipRemove} />
+    </View>
+  );
+}
 
 /** A plain outlined text field of this form, labelled by its visible label. */
 function ProfileField({

@@ -5,10 +5,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useMessageBarClearance } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { VersionService, useUpdateDialog } from '@/services/version_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative, tabAccessibility } from '@/widgets/accessibility';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { ExploreTab } from './tabs/explore_tab';
 import { HomeTab } from './tabs/home_tab';
@@ -38,6 +40,9 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   // Grows with every openLibrary, so the library shows the asked sub-tab even when it is the same number.
   const [subTabRequest, setSubTabRequest] = useState(0);
   const { context: dialogContext, dialog } = useUpdateDialog();
+  // The message bar keeps above the bottom navigation.
+  const [barHeight, setBarHeight] = useState(0);
+  useMessageBarClearance(barHeight);
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, dashboardTabs[selectedIndex].label, false));
@@ -91,6 +96,7 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
       <View
         style={[styles.bar, { backgroundColor: theme.colors.card, paddingBottom: insets.bottom }]}
         accessibilityRole="tablist"
+        onLayout={(event) => setBarHeight(Math.round(event.nativeEvent.layout.height))}
       >
         {dashboardTabs.map((tab, index) => {
           const selected = index === selectedIndex;
@@ -100,12 +106,15 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
               key={tab.label}
               style={styles.item}
               onPress={() => onItemTapped(index)}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              accessibilityState={{ selected }}
+              {...tabAccessibility(tab.label, selected)}
             >
               <View style={styles.itemInner}>
-                <MaterialCommunityIcons name={selected ? tab.selectedIcon : tab.icon} size={24} color={colour} />
+                <MaterialCommunityIcons
+                  name={selected ? tab.selectedIcon : tab.icon}
+                  size={24}
+                  color={colour}
+                  {...decorative}
+                />
                 <Text style={[styles.itemLabel, { color: colour }]} numberOfLines={1}>
                   {tab.label}
                 </Text>

@@ -35,6 +35,7 @@ import { useService } from '@/core/service_registry';
 import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative, offscreenPage, tabAccessibility } from '@/widgets/accessibility';
 import { CustomTextField, useForm, type Form } from '@/widgets/custom_text_field';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
@@ -177,14 +178,8 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
   );
 
   const primary = theme.paper.colors.primary;
-  const hiddenUnless = (index: number) =>
-    selectedTab === index
-      ? {}
-      : {
-          importantForAccessibility: 'no-hide-descendants' as const,
-          accessibilityElementsHidden: true,
-          'aria-hidden': true,
-        };
+  // The page of the other tab is out of sight: out of the screen reader's and the keyboard's reach too.
+  const hiddenUnless = (index: number) => offscreenPage(selectedTab !== index);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
@@ -196,9 +191,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
               key={label}
               style={styles.tab}
               onPress={() => selectTab(index)}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              accessibilityState={{ selected }}
+              {...tabAccessibility(label, selected)}
             >
               <View style={styles.tabInner}>
                 <Text style={[styles.tabLabel, { color: selected ? primary : theme.colors.muted }]}>{label}</Text>
@@ -259,7 +252,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
               ] as const
             ).map(([icon, title]) => (
               <View key={title} style={styles.comingRow}>
-                <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.onBackground} />
+                <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.onBackground} {...decorative} />
                 <View style={styles.comingText}>
                   <Text style={[styles.comingTitle, { color: theme.paper.colors.onBackground }]}>{title}</Text>
                   <Text style={[styles.comingSubtitle, { color: theme.colors.muted }]}>After verification</Text>

@@ -143,8 +143,8 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
         scrollEventThrottle={16}
         accessibilityLabel="Introduction"
       >
-        {onboardingPages.map((item) => (
-          <OnboardingPage key={item.title} {...item} width={width} />
+        {onboardingPages.map((item, index) => (
+          <OnboardingPage key={item.title} {...item} width={width} hidden={index !== page} />
         ))}
       </ScrollView>
       <SafeAreaView edges={['bottom']} style={styles.controlsArea} pointerEvents="box-none">

@@ -4,6 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { fontFamilies } from '@/theme/app_theme';
+import { decorative } from './accessibility';
 
 export interface AuthButtonProps {
   /** Draws the icon in the given colour. */
@@ -30,7 +31,9 @@ export function AuthButton({ icon, label, action }: AuthButtonProps) {
         borderless
       >
         <View style={styles.row}>
-          <View style={styles.icon}>{icon(colour)}</View>
+          <View style={styles.icon} {...decorative}>
+            {icon(colour)}
+          </View>
           <Text style={[styles.label, { color: colour }]}>{label}</Text>
         </View>
       </TouchableRipple>

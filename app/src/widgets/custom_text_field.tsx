@@ -3,6 +3,7 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+import { decorative } from './accessibility';
 
 export type Validator = (text: string) => string | null | undefined;
 
@@ -90,7 +91,8 @@ export function CustomTextField(props: CustomTextFieldProps) {
         onBlur={() => setFocused(false)}
         outlineStyle={styles.outline}
         error={error !== null}
-        left={<TextInput.Icon icon={props.icon} accessible={false} />}
+        // The leading icon only decorates: the label names the field.
+        left={<TextInput.Icon icon={props.icon} {...decorative} />}
         right={
           props.trailing ? (
             <TextInput.Icon

@@ -4,19 +4,22 @@ import { StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative, offscreenPage } from './accessibility';
 
 export interface OnboardingPageProps {
   icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   title: string;
   description: string;
   width: number;
+  /** Scrolled out of sight: neither read out nor reached by the keyboard. */
+  hidden?: boolean;
 }
 
-export function OnboardingPage({ icon, title, description, width }: OnboardingPageProps) {
+export function OnboardingPage({ icon, title, description, width, hidden = false }: OnboardingPageProps) {
   const theme = useAppTheme();
   return (
-    <View style={[styles.page, { width }]}>
-      <MaterialCommunityIcons name={icon} size={160} color={theme.paper.colors.primary} accessible={false} />
+    <View style={[styles.page, { width }]} {...offscreenPage(hidden)}>
+      <MaterialCommunityIcons name={icon} size={160} color={theme.paper.colors.primary} {...decorative} />
       <Text style={[styles.title, { color: theme.paper.colors.onBackground }]}>{title}</Text>
       <Text style={[styles.description, { color: theme.colors.muted }]}>{description}</Text>
     </View>

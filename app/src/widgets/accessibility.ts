@@ -1,0 +1,41 @@
+// The accessibility props that the app's views share. Both spellings are given where they differ: the
+// phone reads the accessibility* props, a browser the aria-* ones.
+
+/** An icon or picture that only decorates: screen readers skip it and the keyboard never stops on it. */
+export const decorative = {
+  accessible: false,
+  focusable: false,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
+/** One tab of a tab bar, announced with its label and whether it is the one shown. */
+export function tabAccessibility(label: string, selected: boolean) {
+  return {
+    accessibilityRole: 'tab',
+    accessibilityLabel: label,
+    accessibilityState: { selected },
+    'aria-selected': selected,
+  } as const;
+}
+
+/**
+ * A page of a paged view that is scrolled out of sight: hidden from screen readers and, in a browser,
+ * out of the keyboard's reach (inert), so Tab cannot move into it and scroll it into view.
+ */
+export function offscreenPage(hidden: boolean) {
+  return hidden
+    ? ({
+        importantForAccessibility: 'no-hide-descendants',
+        accessibilityElementsHidden: true,
+        'aria-hidden': true,
+        inert: true,
+      } as const)
+    : {};
+}
+
+/** Whether a text holds a private-use character, as an icon font's glyphs are. */
+export function hasPrivateUseCharacter(text: string): boolean {
+  return /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u.test(text);
+}
