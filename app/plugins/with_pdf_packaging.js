@@ -1,16 +1,10 @@
-// Config plugin: the PDF view's native library and React Native both ship libc++_shared.so (and the
-// JSC library); the Android build must be told to keep one copy of each, or packaging fails.
+// Config plugin: the PDF view's native library (pdfium) and React Native both ship libc++_shared.so;
+// the Android build must be told to keep one copy for each ABI, or packaging fails. (The app runs on
+// Hermes, so there is no JSC library to choose between.)
 const { WarningAggregator, withAppBuildGradle } = require('expo/config-plugins');
 
 const marker = '// quorvel: pdf packaging options';
-const libraries = [
-  'lib/x86/libc++_shared.so',
-  'lib/x86_64/libjsc.so',
-  'lib/arm64-v8a/libjsc.so',
-  'lib/arm64-v8a/libc++_shared.so',
-  'lib/x86_64/libc++_shared.so',
-  'lib/armeabi-v7a/libc++_shared.so',
-];
+const libraries = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'].map((abi) => `lib/${abi}/libc++_shared.so`);
 
 /** Adds the packaging options inside the android block of app/build.gradle, once. */
 function addPdfPackagingOptions(gradle) {

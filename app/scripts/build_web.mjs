@@ -1,18 +1,22 @@
-// Builds the web app into dist/. Code the page loads at run time (the animation player's WebAssembly,
-// the PDF renderer and its worker) is copied into public/ first, so it is served from our own origin.
-import { copyFileSync, mkdirSync } from 'node:fs';
+// Builds the web app into dist/. Code the page loads at run time (the PDF renderer and its worker) is
+// copied into public/ first, so it is served from our own origin. Every script, style sheet,
+// WebAssembly module and font of the build then gets a brotli (.br) and a gzip (.gz) copy beside it,
+// which the server sends to browsers that accept them.
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(appDir, 'package.json'));
 const publicDir = join(appDir, 'public');
 
 export function copyRuntimeFiles() {
-  const dotlottieWeb = dirname(require.resolve('@lottiefiles/dotlottie-web/package.json', { paths: [dirname(require.resolve('@lottiefiles/dotlottie-react'))] }));
-  copyFileSync(join(dotlottieWeb, 'dist', 'dotlottie-player.wasm'), join(publicDir, 'dotlottie-player.wasm'));
+  // The animation player of earlier builds needed its WebAssembly here; the current one needs none.
+  rmSync(join(publicDir, 'dotlottie-player.wasm'), { force: true });
   const pdfjs = dirname(require.resolve('pdfjs-dist/package.json'));
   mkdirSync(join(publicDir, 'pdfjs'), { recursive: true });
   for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) {
@@ -20,15 +24,58 @@ export function copyRuntimeFiles() {
   }
 }
 
+const COMPRESSED_EXTENSIONS = new Set(['.js', '.mjs', '.css', '.wasm', '.ttf', '.otf', '.woff', '.woff2', '.eot']);
+// A copy that saves less than this share of the file is not worth a second file (woff2 is already
+// compressed inside).
+const WORTHWHILE = 0.95;
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Writes <file>.br and <file>.gz beside every script, style sheet, WebAssembly module and font. */
+export async function precompress(outDir) {
+  const brotli = promisify(brotliCompress);
+  const gzipFile = promisify(gzip);
+  const files = filesUnder(outDir).filter((file) => COMPRESSED_EXTENSIONS.has(extname(file).toLowerCase()));
+  let before = 0;
+  let after = 0;
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = readFileSync(file);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzipFile(bytes, { level: zlibConstants.Z_BEST_COMPRESSION }),
+      ]);
+      const worthwhile = (copy) => copy.length <= bytes.length * WORTHWHILE;
+      for (const [suffix, copy] of [['.br', br], ['.gz', gz]]) {
+        rmSync(file + suffix, { force: true });
+        if (worthwhile(copy)) writeFileSync(file + suffix, copy);
+      }
+      before += bytes.length;
+      after += worthwhile(br) ? br.length : bytes.length;
+    }),
+  );
+  console.log(`Precompressed ${files.length} files: ${(before / 1024).toFixed(0)} KB, ${(after / 1024).toFixed(0)} KB as brotli`);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   mkdirSync(publicDir, { recursive: true });
   copyRuntimeFiles();
   const outIndex = process.argv.indexOf('--out');
-  const outDir = outIndex > 0 ? process.argv[outIndex + 1] : 'dist';
+  const outDir = resolve(appDir, outIndex > 0 ? process.argv[outIndex + 1] : 'dist');
   const result = spawnSync('expo', ['export', '--platform', 'web', '--output-dir', outDir], {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1', CI: '1' },
   });
-  process.exit(result.status ?? 1);
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  await precompress(outDir);
 }

@@ -1,5 +1,8 @@
 // Draws assets/images/app_icon.png: a blue rounded square with a white ring and an amber tail,
-// a "Q" that doubles as a magnifier over the catalogue. Plain Node, no dependencies.
+// a "Q" that doubles as a magnifier over the catalogue. Also draws
+// assets/images/notification_icon.png, the same "Q" in white on transparency: Android draws a
+// notification's small icon from its alpha channel alone (tinted with the accent colour), so the
+// full-colour icon would show as a solid square. Plain Node, no dependencies.
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -25,18 +28,35 @@ function tail(x, y) {
 const coverage = (distance) => Math.max(0, Math.min(1, 0.5 - distance));
 const mix = (a, b, t) => a.map((v, i) => Math.round(v + (b[i] - v) * t));
 
-const rows = [];
-for (let y = 0; y < size; y++) {
-  const row = Buffer.alloc(1 + size * 4);
-  for (let x = 0; x < size; x++) {
-    const px = x + 0.5, py = y + 0.5;
-    let colour = mix(blue, white, coverage(ring(px, py)));
-    colour = mix(colour, amber, coverage(tail(px, py)));
-    const alpha = Math.round(255 * coverage(roundedSquare(px, py)));
-    colour.concat(alpha).forEach((v, i) => (row[1 + x * 4 + i] = v));
+/** Rows of RGBA pixels, each with its filter byte, for a picture `pixels` wide and high. */
+function draw(pixels, pixel) {
+  const rows = [];
+  for (let y = 0; y < pixels; y++) {
+    const row = Buffer.alloc(1 + pixels * 4);
+    for (let x = 0; x < pixels; x++) pixel(x + 0.5, y + 0.5).forEach((v, i) => (row[1 + x * 4 + i] = v));
+    rows.push(row);
   }
-  rows.push(row);
+  return rows;
 }
+
+const appIcon = draw(size, (px, py) => {
+  let colour = mix(blue, white, coverage(ring(px, py)));
+  colour = mix(colour, amber, coverage(tail(px, py)));
+  return colour.concat(Math.round(255 * coverage(roundedSquare(px, py))));
+});
+
+// The "Q" alone spans 0.185–0.83 of the app icon; here it fills the square but for a thin margin
+// (Android's guideline: a 22 dp glyph in a 24 dp icon).
+const notificationSize = 256;
+const glyphFrom = 0.185, glyphTo = 0.83, margin = 1 / 24;
+const notificationIcon = draw(notificationSize, (px, py) => {
+  const scale = ((glyphTo - glyphFrom) * size) / (notificationSize * (1 - 2 * margin));
+  const toIcon = (p) => glyphFrom * size + (p - margin * notificationSize) * scale;
+  const x = toIcon(px), y = toIcon(py);
+  // Distances are in app-icon pixels; the edge is anti-aliased over one notification-icon pixel.
+  const inside = Math.max(coverage(ring(x, y) / scale), coverage(tail(x, y) / scale));
+  return [...white, Math.round(255 * inside)];
+});
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -56,15 +76,20 @@ function chunk(type, data) {
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([length, body, crc]);
 }
-const header = Buffer.alloc(13);
-header.writeUInt32BE(size, 0);
-header.writeUInt32BE(size, 4);
-header.set([8, 6, 0, 0, 0], 8);
-const png = Buffer.concat([
-  Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
-writeFileSync(new URL('../assets/images/app_icon.png', import.meta.url), png);
-console.log(`app_icon.png: ${png.length} bytes`);
+function writePng(name, pixels, rows) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(pixels, 0);
+  header.writeUInt32BE(pixels, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const png = Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  writeFileSync(new URL(`../assets/images/${name}`, import.meta.url), png);
+  console.log(`${name}: ${png.length} bytes`);
+}
+
+writePng('app_icon.png', size, appIcon);
+writePng('notification_icon.png', notificationSize, notificationIcon);

@@ -1,6 +1,2 @@
-import { setWasmUrl } from '@lottiefiles/dotlottie-react';
-
-/** The animation player's WebAssembly comes from our own origin, never from a CDN. */
-export function preparePlatform(): void {
-  setWasmUrl(new URL('/dotlottie-player.wasm', window.location.origin).href);
-}
+/** Prepares the device facilities before the first frame. Nothing to do in a browser either. */
+export function preparePlatform(): void {}
