@@ -1,0 +1,446 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { ScrollView, StyleSheet } from 'react-native';
+import { TimetableEntry } from '@/models/timetable_entry';
+import {
+  CHECK_CONNECTION,
+  DELETE_FAILED,
+  LOAD_FAILED,
+  REMINDERS_FAILED,
+  REMINDERS_OFF,
+  computeHighlight,
+  planReminders,
+  reminderBody,
+  reminderTitle,
+  scrollTargetOf,
+} from '@/screens/tabs/timetable_tab';
+import { fakeNotifications } from '@/test_support/fake_notifications';
+import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
+import { advance } from '@/test_support/navigation_support';
+import { renderTimetable } from '@/test_support/render_timetable';
+import { setUpScreenTests } from '@/test_support/screen_tests';
+
+jest.mock('@/platform/notifications', () => require('@/test_support/fake_notifications'));
+
+setUpScreenTests();
+
+let server: FakeServer;
+
+// Monday 2026-12-14 is weekday 1; Wednesday 2026-12-16 weekday 3.
+const MONDAY = [2026, 11, 14] as const;
+const WEDNESDAY = [2026, 11, 16] as const;
+
+function at(day: readonly [number, number, number], time: string): Date {
+  const [hour, minute, second = 0] = time.split(':').map(Number);
+  return new Date(day[0], day[1], day[2], hour, minute, second);
+}
+
+const record = (id: number, name: string, day: unknown, start: string, end: string, extra: object = {}) => ({
+  id,
+  custom_unit_name: name,
+  day_of_week: day,
+  start_time: start,
+  end_time: end,
+  venue: null,
+  lecturer_name: null,
+  notifications_enabled: 1,
+  ...extra,
+});
+
+// The example week, in the order the server sends it.
+const week = [
+  record(1, 'Tuesday Lab', 2, '08:00:00', '09:00:00'),
+  record(2, 'Algebra', 1, '08:00:00', '10:00:00', { venue: 'Room 4B' }),
+  record(3, 'Physics', 1, '11:00:00', '12:00:00'),
+];
+
+const entry = (patch: object) => TimetableEntry.fromJson(record(9, 'Class', 3, '08:00:00', '09:00:00', patch));
+const scrollTo = (ScrollView as unknown as { prototype: { scrollTo: jest.Mock } }).prototype.scrollTo;
+
+function lastScroll(): number | undefined {
+  const calls = scrollTo.mock.calls;
+  return calls.length === 0 ? undefined : calls[calls.length - 1][0].y;
+}
+
+function card(name: string) {
+  return screen.getByRole('button', { name: new RegExp(`^${name}, `) });
+}
+
+/** The card's whole row: the nearest element around its text that holds one pair of buttons. */
+function cardRow(name: string) {
+  let node = card(name).parent;
+  while (node && within(node).queryAllByRole('button', { name: 'Edit' }).length !== 1) node = node.parent;
+  if (!node) throw new Error(`No row for ${name}`);
+  return node;
+}
+
+async function showTimetable(now: Date, answer: object = respondJson(week)) {
+  jest.setSystemTime(now);
+  server = installFakeServer({ 'get_timetable.php': answer, 'delete_timetable.php': respondJson({ status: 'success' }) });
+  const view = await renderTimetable();
+  await advance(0);
+  return view;
+}
+
+async function pullToRefresh() {
+  const refresh = screen.getByTestId('timetable-list').props.refreshControl;
+  await act(async () => refresh.props.onRefresh());
+  await advance(0);
+}
+
+beforeEach(() => {
+  fakeNotifications.reset();
+  scrollTo.mockClear();
+});
+
+describe('the highlight and the scroll', () => {
+  it.each([
+    ['09:00', 'Algebra', 90],
+    ['10:30', 'Physics', 180],
+    ['12:00', null, undefined],
+    ['07:00', 'Algebra', 90],
+    ['10:00', 'Physics', 180], // Algebra ends at this instant: it is over
+  ])('on a Monday at %s the highlighted card is %s and the list scrolls to %s', async (time, name, target) => {
+    await showTimetable(at(MONDAY, time));
+    await advance(1000);
+    const selected = ['Tuesday Lab', 'Algebra', 'Physics'].filter((title) => card(title).props.accessibilityState?.selected);
+    expect(selected).toEqual(name === null ? [] : [name]);
+    expect(lastScroll()).toBe(target);
+  });
+
+  it('scrolls over 500 ms, slowly at first, after the reminders are set', async () => {
+    await showTimetable(at(MONDAY, '10:30'));
+    expect(fakeNotifications.pending.length).toBeGreaterThan(0);
+    await advance(16 + 125);
+    expect(lastScroll()).toBeLessThan(180 * 0.25);
+    await advance(250);
+    expect(lastScroll()).toBeLessThan(180);
+    await advance(200);
+    expect(lastScroll()).toBe(180);
+  });
+
+  it('counts an unreadable day as Monday', async () => {
+    const classes = [record(4, 'Odd Day', 'Mon', '08:00:00', '10:00:00')];
+    expect(computeHighlight(classes.map(TimetableEntry.fromJson), at(MONDAY, '09:00'))).toBe(0);
+    expect(computeHighlight(classes.map(TimetableEntry.fromJson), at(WEDNESDAY, '09:00'))).toBeNull();
+  });
+
+  it.each([
+    [null, 900, 500, null],
+    [1, 0, 0, 90],
+    [2, 900, 500, 180],
+    [8, 900, 500, 400], // beyond the end of the list: it stops at the end
+    [1, 300, 500, 0],
+  ])('scrolls for highlight %s (content %s, view %s) to %s', (highlight, content, viewport, target) => {
+    expect(scrollTargetOf(highlight, content, viewport)).toBe(target);
+  });
+
+  it('gives the highlighted card the primary colour over 300 ms', async () => {
+    await showTimetable(at(MONDAY, '09:00'));
+    await advance(300);
+    const look = (name: string) => StyleSheet.flatten(cardRow(name).props.style);
+    expect(look('Algebra').borderColor).toBe('rgba(13, 71, 161, 1)');
+    expect(look('Physics').borderColor).toBe('rgba(13, 71, 161, 0)');
+  });
+});
+
+describe('loading the timetable', () => {
+  it('lists every class in the order received, with its times, and asks with the student id', async () => {
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    expect(server.requestsTo('get_timetable.php').map((request) => request.query.get('user_id'))).toEqual(['17']);
+    expect(screen.getAllByRole('button', { name: /, \d\d:\d\d - / }).map((node) => node.props.accessibilityLabel)).toEqual([
+      'Tuesday Lab, 08:00 - 09:00',
+      'Algebra, 08:00 - 10:00',
+      'Physics, 11:00 - 12:00',
+    ]);
+    expect(screen.getByText('08:00 - 10:00')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Edit' })).toHaveLength(3);
+    expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(3);
+    expect(screen.getByRole('button', { name: 'Add Class' })).toBeTruthy();
+  });
+
+  it.each([
+    ['a status other than 200', { status: 500, body: [] }, LOAD_FAILED],
+    ['no connection', () => Promise.reject(new Error('offline')), CHECK_CONNECTION],
+    ['an answer that is not a list', respondJson({ classes: [] }), CHECK_CONNECTION],
+    ['a record that is not an object', respondJson([3]), CHECK_CONNECTION],
+    ['a rejected record', respondJson([record(1, 'X', 1, '08:00:00', '09:00:00', { venue: 4 })]), CHECK_CONNECTION],
+    ["an unreadable time of today's class", respondJson([record(1, 'X', 3, 'soon', '09:00:00')]), CHECK_CONNECTION],
+    [
+      'an unreadable start time of a class with reminders on',
+      respondJson([record(1, 'X', 5, 'soon', '09:00:00')]),
+      CHECK_CONNECTION,
+    ],
+  ])('on %s shows only its error text', async (_case, answer, text) => {
+    await showTimetable(at(WEDNESDAY, '12:00'), answer);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Add Class' })).toBeTruthy();
+  });
+
+  it('loads a class with reminders off and an unreadable start time on another day', async () => {
+    await showTimetable(
+      at(WEDNESDAY, '12:00'),
+      respondJson([record(1, 'Quiet', 5, 'soon', '09:00:00', { notifications_enabled: 0 })]),
+    );
+    expect(screen.getByText('Quiet')).toBeTruthy();
+    expect(fakeNotifications.pending).toEqual([]);
+  });
+
+  it('shows only the error text when a reload fails after a successful load', async () => {
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    expect(screen.getByText('Algebra')).toBeTruthy();
+    server.on('get_timetable.php', { status: 503, body: '' });
+    await pullToRefresh();
+    expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
+    expect(screen.queryByText('Algebra')).toBeNull();
+  });
+
+  it('shows the progress indicator in place of the list while a reload runs', async () => {
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    let answer: (value: object) => void = () => undefined;
+    server.on('get_timetable.php', () => new Promise((resolve) => (answer = resolve)));
+    await pullToRefresh();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('Algebra')).toBeNull();
+    await act(async () => answer(respondJson(week.slice(0, 1))));
+    await advance(0);
+    expect(screen.getByText('Tuesday Lab')).toBeTruthy();
+    expect(screen.queryByText('Algebra')).toBeNull();
+  });
+});
+
+describe('the reminders after a load', () => {
+  it('cancels all, then schedules each class with reminders on, at every load', async () => {
+    const classes = [...week, record(5, 'Silent', 4, '09:00:00', '10:00:00', { notifications_enabled: '0' })];
+    await showTimetable(at(WEDNESDAY, '12:00'), respondJson(classes));
+    expect(fakeNotifications.calls.filter((call) => call !== 'prepare' && call !== 'permission')).toEqual([
+      'cancelAll',
+      'schedule class-1-0-weekly',
+      'schedule class-2-1-weekly',
+      'schedule class-3-2-weekly',
+    ]);
+    expect(fakeNotifications.pending.find((reminder) => reminder.identifier === 'class-2-1-weekly')).toEqual({
+      identifier: 'class-2-1-weekly',
+      title: 'Algebra starts soon',
+      body: '08:00 – 10:00 · Room 4B',
+      at: at([2026, 11, 21], '07:45'),
+      weekly: true,
+    });
+    await pullToRefresh();
+    expect(fakeNotifications.calls.filter((call) => call === 'cancelAll')).toHaveLength(2);
+    expect(fakeNotifications.pending).toHaveLength(3);
+  });
+
+  it('gives a class already over today no reminder 5 seconds after each load', async () => {
+    await showTimetable(at(WEDNESDAY, '10:00'), respondJson([record(1, 'Early', 3, '08:00:00', '09:00:00')]));
+    await pullToRefresh();
+    expect(fakeNotifications.pending.map((reminder) => [reminder.at, reminder.weekly])).toEqual([
+      [at([2026, 11, 23], '07:45'), true],
+    ]);
+  });
+
+  it('keeps the timetable and says so when notifications are refused', async () => {
+    fakeNotifications.permission = 'denied';
+    fakeNotifications.canAskAgain = false;
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    expect(screen.getByText('Algebra')).toBeTruthy();
+    expect(screen.getByText(REMINDERS_OFF)).toBeTruthy();
+    expect(screen.queryByText(CHECK_CONNECTION)).toBeNull();
+    expect(fakeNotifications.pending).toEqual([]);
+  });
+
+  it('asks for permission the first time, and keeps the timetable when the student says no', async () => {
+    fakeNotifications.permission = 'undetermined';
+    fakeNotifications.answer = 'denied';
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    expect(fakeNotifications.calls).toContain('request');
+    expect(screen.getByText('Algebra')).toBeTruthy();
+    expect(screen.getByText(REMINDERS_OFF)).toBeTruthy();
+  });
+
+  it('keeps the timetable when scheduling fails for another reason', async () => {
+    fakeNotifications.failSchedule = new Error('Alarm limit reached');
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    expect(screen.getByText('Physics')).toBeTruthy();
+    expect(screen.getByText(REMINDERS_FAILED)).toBeTruthy();
+  });
+
+  it('asks nothing of a student without classes, and cancels what was left', async () => {
+    fakeNotifications.permission = 'undetermined';
+    await showTimetable(at(WEDNESDAY, '12:00'), respondJson([]));
+    expect(fakeNotifications.calls).not.toContain('request');
+    expect(fakeNotifications.calls).toContain('cancelAll');
+  });
+});
+
+describe('the reminder moments', () => {
+  const now = at(WEDNESDAY, '10:00');
+  it.each([
+    ['a Friday class at 09:00', 5, '09:00:00', [[at([2026, 11, 18], '08:45'), true]]],
+    ['a Wednesday class at 14:00', 3, '14:00:00', [[at(WEDNESDAY, '13:45'), true]]],
+    [
+      'a Wednesday class at 10:10 (within 15 minutes)',
+      3,
+      '10:10:00',
+      [
+        [at(WEDNESDAY, '10:00:05'), false],
+        [at([2026, 11, 23], '09:55'), true],
+      ],
+    ],
+    [
+      'a Wednesday class at 10:15 (its reminder moment is now)',
+      3,
+      '10:15:00',
+      [
+        [at(WEDNESDAY, '10:00:05'), false],
+        [at([2026, 11, 23], '10:00'), true],
+      ],
+    ],
+    ['a Wednesday class at 08:00, already over: next week', 3, '08:00:00', [[at([2026, 11, 23], '07:45'), true]]],
+    ['a Wednesday class at 10:00, starting now: next week', 3, '10:00:00', [[at([2026, 11, 23], '09:45'), true]]],
+    ['a Monday class at 09:00: the following Monday', 1, '09:00:00', [[at([2026, 11, 21], '08:45'), true]]],
+    ['a Thursday class at 00:05: Wednesday at 23:50', 4, '00:05:00', [[at(WEDNESDAY, '23:50'), true]]],
+  ])('on Wednesday at 10:00, %s', (_case, day, start, expected) => {
+    const plan = planReminders([entry({ day_of_week: day, start_time: start })], now);
+    expect(plan.map((reminder) => [reminder.at, reminder.weekly])).toEqual(expected);
+  });
+
+  it.each([
+    ['on a Sunday a Monday class is one day ahead', at([2026, 11, 20], '12:00'), 1, at([2026, 11, 21], '08:45')],
+    ['on a Monday a Sunday class is six days ahead', at(MONDAY, '12:00'), 7, at([2026, 11, 20], '08:45')],
+    ['late on Wednesday a Thursday class at 00:05 is announced at once', at(WEDNESDAY, '23:55'), 4, null],
+    ['across the end of the year', at([2026, 11, 30], '12:00'), 1, at([2027, 0, 4], '08:45')],
+  ])('%s', (_case, when, day, expected) => {
+    const start = day === 4 ? '00:05:00' : '09:00:00';
+    const plan = planReminders([entry({ day_of_week: day, start_time: start })], when);
+    if (expected === null) {
+      expect(plan.map((reminder) => [reminder.at, reminder.weekly])).toEqual([
+        [new Date(when.getTime() + 5000), false],
+        [at([2026, 11, 23], '23:50'), true],
+      ]);
+    } else {
+      expect(plan.map((reminder) => reminder.at)).toEqual([expected]);
+    }
+  });
+
+  it.each([
+    [{ unit_name: 'Linear Algebra', custom_unit_name: 'LA' }, 'Linear Algebra starts soon'],
+    [{ unit_name: '', custom_unit_name: null }, 'Unnamed Class starts soon'],
+    [{ unit_name: null, custom_unit_name: 'Lab' }, 'Lab starts soon'],
+  ])('titles %j as %s', (patch, title) => {
+    expect(reminderTitle(entry(patch))).toBe(title);
+  });
+
+  it.each([
+    [{ venue: 'Room 4B' }, '08:00 – 09:00 · Room 4B'],
+    [{ venue: '  ' }, '08:00 – 09:00'],
+    [{ venue: null }, '08:00 – 09:00'],
+  ])('writes the body of %j as %s', (patch, body) => {
+    expect(reminderBody(entry(patch))).toBe(body);
+  });
+
+  it('plans nothing for a class with reminders off, whatever its start time', () => {
+    expect(planReminders([entry({ notifications_enabled: 0, start_time: 'later' })], now)).toEqual([]);
+  });
+
+  it('repeats every reminder weekly; the 5-second one comes on top of it', () => {
+    const plan = planReminders([entry({ day_of_week: 3, start_time: '10:05:00' }), entry({ day_of_week: 6 })], now);
+    expect(plan.map((reminder) => reminder.weekly)).toEqual([false, true, true]);
+  });
+});
+
+describe('deleting a class', () => {
+  async function askDelete(name: string) {
+    const row = cardRow(name);
+    await fireEvent.press(within(row).getByRole('button', { name: 'Delete' }));
+    await advance(0);
+    expect(screen.getByText('Delete Class')).toBeTruthy();
+    expect(screen.getByText('Are you sure?')).toBeTruthy();
+  }
+
+  function dialogButton(label: string) {
+    const buttons = screen.getAllByRole('button', { name: label });
+    return buttons[buttons.length - 1];
+  }
+
+  it('sends nothing when the dialog is cancelled', async () => {
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    await askDelete('Physics');
+    await fireEvent.press(dialogButton('Cancel'));
+    await advance(300);
+    expect(server.requestsTo('delete_timetable.php')).toHaveLength(0);
+    expect(server.requestsTo('get_timetable.php')).toHaveLength(1);
+    expect(screen.getByText('Physics')).toBeTruthy();
+  });
+
+  it('deletes the class by its id and reloads the timetable', async () => {
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    await askDelete('Physics');
+    server.on('get_timetable.php', respondJson(week.slice(0, 2)));
+    await fireEvent.press(dialogButton('Delete'));
+    await advance(300);
+    expect(server.requestsTo('delete_timetable.php').map((request) => request.query.get('id'))).toEqual(['3']);
+    expect(server.requestsTo('get_timetable.php')).toHaveLength(2);
+    expect(screen.queryByText('Physics')).toBeNull();
+    expect(screen.queryByText('Delete Class')).toBeNull();
+  });
+
+  it.each([
+    ['the server cannot be reached', () => Promise.reject(new Error('offline'))],
+    ['the server answers 500', respondJson({ status: 'error', message: 'Oops' }, 500)],
+    ['the class is not found', respondJson({ status: 'error', message: 'Class not found.' }, 404)],
+  ])('says so when %s, and keeps the list', async (_case, answer) => {
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    server.on('delete_timetable.php', answer);
+    await askDelete('Algebra');
+    await fireEvent.press(dialogButton('Delete'));
+    await advance(300);
+    expect(screen.getByText(DELETE_FAILED)).toBeTruthy();
+    expect(screen.getByText('Algebra')).toBeTruthy();
+    expect(server.requestsTo('get_timetable.php')).toHaveLength(1);
+  });
+});
+
+describe('adding and editing', () => {
+  it('opens the add screen from the add button; back does not reload, a save does', async () => {
+    const { navigation } = await showTimetable(at(WEDNESDAY, '12:00'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Add Class' }));
+    await advance(0);
+    expect(navigation.getCurrentRoute()?.name).toBe('AddTimetableEntry');
+    expect(navigation.getCurrentRoute()?.params).toMatchObject({ user: { id: 17 }, entry: undefined });
+    await act(async () => navigation.goBack());
+    await advance(0);
+    expect(server.requestsTo('get_timetable.php')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Add Class' }));
+    await advance(0);
+    server.on('add_timetable_entry.php', respondJson({ status: 'success', message: 'Class saved', id: 4 }, 201));
+    await fireEvent.changeText(screen.getByLabelText('Class Name'), 'Chemistry');
+    for (const time of ['Start Time', 'End Time']) {
+      await fireEvent.press(screen.getByRole('button', { name: time }));
+      await advance(0);
+      await fireEvent.press(screen.getByText('Ok'));
+      await advance(0);
+    }
+    await fireEvent.press(screen.getByRole('button', { name: 'Save Class' }));
+    await advance(0);
+    expect(navigation.getCurrentRoute()?.name).toBe('Timetable');
+    expect(server.requestsTo('get_timetable.php')).toHaveLength(2);
+  });
+
+  it('opens the edit screen with the class from its card and from its edit button', async () => {
+    const { navigation } = await showTimetable(at(WEDNESDAY, '12:00'));
+    await fireEvent.press(card('Algebra'));
+    await advance(0);
+    const params = navigation.getCurrentRoute()?.params as { entry: TimetableEntry };
+    expect(params.entry).toBeInstanceOf(TimetableEntry);
+    expect(params.entry.id).toBe(2);
+    expect(screen.getByDisplayValue('Room 4B')).toBeTruthy();
+    await act(async () => navigation.goBack());
+    await advance(0);
+    await fireEvent.press(within(cardRow('Physics')).getByRole('button', { name: 'Edit' }));
+    await advance(0);
+    expect((navigation.getCurrentRoute()?.params as { entry: TimetableEntry }).entry.id).toBe(3);
+    expect(server.requestsTo('get_timetable.php')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,57 @@
+// Renders the timetable tab in a page stack with the real add-or-edit class screen over it, the app's
+// message bar and a fresh service registry, for the timetable's screen tests.
+import React from 'react';
+import { render } from '@testing-library/react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { MessageBarHost } from '@/core/message_bar';
+import type { RootStackParamList } from '@/core/navigation';
+import { ServiceRegistryProvider } from '@/core/service_registry';
+import type { JsonObject } from '@/core/server_access';
+import { buildServiceRegistry } from '@/main';
+import { AddTimetableEntryScreen } from '@/screens/add_timetable_entry_screen';
+import { TimetableTab } from '@/screens/tabs/timetable_tab';
+import { AppTheme } from '@/theme/app_theme';
+
+type TestStack = {
+  Timetable: undefined;
+  AddTimetableEntry: RootStackParamList['AddTimetableEntry'];
+};
+
+const Stack = createNativeStackNavigator<TestStack>();
+
+/** Shows the tab for `user`, or with `editor` the add-or-edit screen alone (its params as given). */
+export async function renderTimetable(
+  options: { user?: JsonObject; editor?: RootStackParamList['AddTimetableEntry'] } = {},
+) {
+  const user = options.user ?? { id: 17, name: 'Amara' };
+  const registry = buildServiceRegistry();
+  const navigation = createNavigationContainerRef<TestStack>();
+  const theme = AppTheme.lightTheme();
+  const Timetable = () => <TimetableTab user={user} />;
+  const view = await render(
+    <SafeAreaProvider>
+      <ServiceRegistryProvider registry={registry}>
+        <PaperProvider theme={theme.paper}>
+          <NavigationContainer ref={navigation} theme={theme.navigation}>
+            <Stack.Navigator
+              initialRouteName={options.editor ? 'AddTimetableEntry' : 'Timetable'}
+              screenOptions={{ headerShown: false }}
+            >
+              <Stack.Screen name="Timetable" component={Timetable} />
+              <Stack.Screen
+                name="AddTimetableEntry"
+                component={AddTimetableEntryScreen as never}
+                initialParams={options.editor}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <MessageBarHost />
+        </PaperProvider>
+      </ServiceRegistryProvider>
+    </SafeAreaProvider>,
+  );
+  return { ...view, registry, navigation, user };
+}
