@@ -93,6 +93,8 @@ function LibraryTabBar({ navigationState, jumpTo, position, onPagesInView }: Tab
             accessibilityRole="tab"
             accessibilityLabel={route.title}
             accessibilityState={{ selected }}
+            // A browser reads the aria spelling.
+            aria-selected={selected}
           >
             <View style={styles.tabInner}>
               <MaterialCommunityIcons name={route.icon} size={22} color={colour} {...decorative} />

@@ -1,0 +1,99 @@
+// The student's own library: a material starred in a unit's list shows under Favorites, downloads from
+// there with its bar and percentage, lands under Downloads "Saved offline", opens, and tops Recent; the
+// home tab's Downloads quick action opens the library on that sub-tab.
+import type { CDPSession, Page } from '@playwright/test';
+import { test, expect } from './support/quorvel.ts';
+
+test.use({ demo: true });
+
+const unitName = 'Data Structures and Algorithms';
+const materialName = `${unitName}: Lecture 1`;
+const fileName = 'CSC201 Lecture 1.pdf';
+
+async function logInAsDemo(page: Page, demo: { email: string; password: string }) {
+  await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await page.getByRole('button', { name: 'START' }).click();
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await page.getByRole('textbox', { name: 'Email' }).fill(demo.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(demo.password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+}
+
+async function slowLine(cdp: CDPSession, slow: boolean) {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: slow ? 20 : 0,
+    downloadThroughput: slow ? 3_000 : -1,
+    uploadThroughput: slow ? 100_000 : -1,
+  });
+}
+
+const subTab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+test('a favourite downloads from the library, shows under Downloads, opens, and tops Recent', async ({
+  page,
+  quorvel,
+}) => {
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(quorvel.url);
+  await logInAsDemo(page, quorvel.demo);
+
+  // Star the first material of a unit.
+  await page
+    .getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) })
+    .first()
+    .click();
+  await expect(page.getByText(materialName, { exact: true })).toBeVisible();
+  const toggled = page.waitForResponse((response) => response.url().includes('toggle_favorite.php'));
+  await page.getByRole('button', { name: 'Add to favorites' }).first().click();
+  await expect(page.getByRole('button', { name: 'Remove from favorites' })).toHaveCount(1);
+  expect((await toggled).status()).toBe(200);
+  await page.getByRole('link', { name: /, back$/ }).click();
+
+  // The Favorites page was made with the dashboard; coming back to it from another sub-tab fetches anew.
+  await page.getByRole('tab', { name: 'My Library' }).click();
+  await expect(subTab(page, 'Favorites')).toHaveAttribute('aria-selected', 'true');
+  await subTab(page, 'Recent').click();
+  await expect(page.getByText('No history yet')).toBeVisible();
+  await subTab(page, 'Favorites').click();
+  const favourite = row(page, materialName);
+  await expect(favourite).toBeVisible();
+  await expect(favourite.getByText(`${unitName} (CSC201)`)).toBeVisible();
+
+  // Download it from there on a slow line, to watch the bar and the percentage.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await slowLine(cdp, true);
+  await favourite.click();
+  await expect(favourite.getByTestId('status-downloading')).toBeAttached();
+  await expect(favourite.getByTestId('download-bar')).toBeAttached();
+  await expect(favourite.getByText(/^([1-9]\d?)%$/)).toBeVisible({ timeout: 20_000 });
+  await expect(favourite.getByTestId('status-downloaded')).toBeAttached({ timeout: 30_000 });
+  await expect(favourite.getByTestId('download-bar')).toHaveCount(0);
+  await slowLine(cdp, false);
+
+  await subTab(page, 'Downloads').click();
+  const download = row(page, fileName);
+  await expect(download).toBeVisible();
+  await expect(download.getByText('Saved offline')).toBeVisible();
+
+  // Opening it shows the PDF and puts the material at the top of Recent.
+  await download.click();
+  await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('link', { name: /, back$/ }).click();
+  await expect(subTab(page, 'Downloads')).toHaveAttribute('aria-selected', 'true');
+  await subTab(page, 'Recent').click();
+  await expect(page.getByRole('button').first()).toHaveAccessibleName(materialName);
+  await expect(row(page, materialName).getByTestId('status-downloaded')).toBeAttached();
+
+  // The home tab's Downloads quick action lands on the Downloads sub-tab, whatever was shown before.
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.getByRole('button', { name: 'Downloads', exact: true }).click();
+  await expect(subTab(page, 'Downloads')).toHaveAttribute('aria-selected', 'true');
+  await expect(row(page, fileName)).toBeVisible();
+  expect(pageErrors).toEqual([]);
+});
