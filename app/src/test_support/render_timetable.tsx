@@ -1,6 +1,7 @@
 // Renders the timetable tab in a page stack with the real add-or-edit class screen over it, the app's
 // message bar and a fresh service registry, for the timetable's screen tests.
 import React from 'react';
+import { View } from 'react-native';
 import { render } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -22,7 +23,10 @@ type TestStack = {
 
 const Stack = createNativeStackNavigator<TestStack>();
 
-/** Shows the tab for `user`, or with `editor` the add-or-edit screen alone (its params as given). */
+/**
+ * Shows the tab for `user`; with `editor`, the add-or-edit screen (its params as given) over an empty
+ * page, so that it can close.
+ */
 export async function renderTimetable(
   options: { user?: JsonObject; editor?: RootStackParamList['AddTimetableEntry'] } = {},
 ) {
@@ -30,22 +34,18 @@ export async function renderTimetable(
   const registry = buildServiceRegistry();
   const navigation = createNavigationContainerRef<TestStack>();
   const theme = AppTheme.lightTheme();
-  const Timetable = () => <TimetableTab user={user} />;
+  const Timetable = () => (options.editor ? <View /> : <TimetableTab user={user} />);
+  const initialState = options.editor
+    ? { index: 1, routes: [{ name: 'Timetable' as const }, { name: 'AddTimetableEntry' as const, params: options.editor }] }
+    : undefined;
   const view = await render(
     <SafeAreaProvider>
       <ServiceRegistryProvider registry={registry}>
         <PaperProvider theme={theme.paper}>
-          <NavigationContainer ref={navigation} theme={theme.navigation}>
-            <Stack.Navigator
-              initialRouteName={options.editor ? 'AddTimetableEntry' : 'Timetable'}
-              screenOptions={{ headerShown: false }}
-            >
+          <NavigationContainer ref={navigation} theme={theme.navigation} initialState={initialState}>
+            <Stack.Navigator initialRouteName="Timetable" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Timetable" component={Timetable} />
-              <Stack.Screen
-                name="AddTimetableEntry"
-                component={AddTimetableEntryScreen as never}
-                initialParams={options.editor}
-              />
+              <Stack.Screen name="AddTimetableEntry" component={AddTimetableEntryScreen as never} />
             </Stack.Navigator>
           </NavigationContainer>
           <MessageBarHost />
