@@ -37,67 +37,21 @@ function isKnownCharset(label: string): boolean {
 }
 
 export function decodeBytes(bytes: Uint8Array, charset: string): string {
-  if (charset === 'utf-8') return decodeUtf8(bytes);
   if (charset === 'iso-8859-1') return decodeLatin1(bytes);
   try {
+    // fatal: a malformed sequence fails the answer instead of turning into replacement characters.
     return new TextDecoder(charset, { fatal: true }).decode(bytes);
   } catch (error) {
     throw new BodyDecodingError(`Body is not valid ${charset}: ${String(error)}`);
   }
 }
 
+// Written out rather than TextDecoder: there every ISO-8859-1 label means windows-1252, which reads
+// the bytes 0x80–0x9F as other characters (0x80 as "€"); here each byte is the character of that code.
 function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   for (let i = 0; i < bytes.length; i += 4096) {
     text += String.fromCharCode(...bytes.subarray(i, i + 4096));
   }
   return text;
-}
-
-// Written out rather than TextDecoder: not every JavaScript engine the app runs on has one, and a
-// malformed sequence has to fail instead of turning into replacement characters.
-function decodeUtf8(bytes: Uint8Array): string {
-  const codePoints: number[] = [];
-  let text = '';
-  let i = 0;
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
-  while (i < bytes.length) {
-    const first = bytes[i];
-    let codePoint: number;
-    let extra: number;
-    if (first < 0x80) {
-      codePoint = first;
-      extra = 0;
-    } else if (first >= 0xc2 && first < 0xe0) {
-      codePoint = first & 0x1f;
-      extra = 1;
-    } else if (first >= 0xe0 && first < 0xf0) {
-      codePoint = first & 0x0f;
-      extra = 2;
-    } else if (first >= 0xf0 && first < 0xf5) {
-      codePoint = first & 0x07;
-      extra = 3;
-    } else {
-      throw new BodyDecodingError(`Body is not valid UTF-8 at byte ${i}`);
-    }
-    if (i + extra >= bytes.length) throw new BodyDecodingError('Body ends inside a UTF-8 sequence');
-    for (let k = 1; k <= extra; k++) {
-      const next = bytes[i + k];
-      if (next === undefined || (next & 0xc0) !== 0x80) {
-        throw new BodyDecodingError(`Body is not valid UTF-8 at byte ${i + k}`);
-      }
-      codePoint = (codePoint << 6) | (next & 0x3f);
-    }
-    const tooSmall = (extra === 2 && codePoint < 0x800) || (extra === 3 && codePoint < 0x10000);
-    if (tooSmall || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-      throw new BodyDecodingError(`Body is not valid UTF-8 at byte ${i}`);
-    }
-    codePoints.push(codePoint);
-    if (codePoints.length >= 4096) {
-      text += String.fromCodePoint(...codePoints);
-      codePoints.length = 0;
-    }
-    i += extra + 1;
-  }
-  return text + String.fromCodePoint(...codePoints);
 }

@@ -22,6 +22,10 @@ describe('reading an answer body by its charset', () => {
     expect(decodeBytes(bytes, charsetOf('text/html'))).toBe('{"name":"ZoÃ« Ã\u0091ÃºÃ±ez"}');
   });
 
+  it('drops a leading byte order mark', () => {
+    expect(decodeBytes(Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8('{}')]), 'utf-8')).toBe('{}');
+  });
+
   it('keeps characters outside the basic plane', () => {
     expect(decodeBytes(utf8('📚 notes'), 'utf-8')).toBe('📚 notes');
   });
@@ -31,6 +35,8 @@ describe('reading an answer body by its charset', () => {
     ['a truncated sequence', [0xe2, 0x82]],
     ['an overlong encoding', [0xc0, 0xaf]],
     ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a byte UTF-8 never uses', [0x7b, 0xff, 0x7d]],
   ])('fails on %s instead of guessing', (_name, bytes) => {
     expect(() => decodeBytes(Uint8Array.from(bytes), 'utf-8')).toThrow();
   });
