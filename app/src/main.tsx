@@ -16,6 +16,7 @@ import { MessageBarHost } from '@/core/message_bar';
 import { navigationRef, type RootStackParamList } from '@/core/navigation';
 import { ServiceRegistry, ServiceRegistryProvider, useListenedService } from '@/core/service_registry';
 import { navigationLinking } from '@/platform/navigation_linking';
+import { installAnimationDriver } from '@/platform/animation_driver';
 import { preparePlatform } from '@/platform/startup';
 import { installSessionHandling } from '@/core/session';
 import { DownloadService } from '@/services/download_service';
@@ -108,6 +109,7 @@ export function App({ registry }: { registry: ServiceRegistry }) {
 
 export function main(): void {
   preparePlatform();
+  installAnimationDriver();
   const registry = buildServiceRegistry();
   installSessionHandling(registry);
   registerRootComponent(() => <App registry={registry} />);

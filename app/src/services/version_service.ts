@@ -6,6 +6,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { storeListingUrl } from '@/config';
 import { JSON_CONTENT_TYPE, endpoint, isJsonObject, optionalText, parseJson, postJson } from '@/core/server_access';
 import { appVersion } from '@/platform/app_version';
+import { onEscapeKey } from '@/platform/escape_key';
 import { canOpenUrl, openUrl } from '@/platform/url_opener';
 import { useAppTheme } from '@/theme/use_app_theme';
 
@@ -53,6 +54,10 @@ export const VersionService = { checkVersion, showUpdateDialog, openStore };
 function UpdateDialog({ dialog, onClose }: { dialog: UpdateDialogState; onClose: () => void }) {
   const theme = useAppTheme();
   const { forced, message } = dialog;
+  // In a browser Escape closes an offered update as the back button does on a phone; a required one stays.
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => (forced ? undefined : onEscapeKey(() => close.current())), [forced]);
   const later = forced
     ? null
     : createElement(Button, {

@@ -11,6 +11,9 @@ import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { ProgressRing } from './progress_ring';
 
+/** The width and height of the download control, whatever it shows: an icon button's or the ring's. */
+export const CONTROL_SIZE = 48;
+
 export interface MaterialListItemProps {
   material: JsonObject;
   yearOfStudy: number;
@@ -49,13 +52,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
   let control: React.ReactNode;
   if (status === DownloadStatus.downloading) {
     control = (
-      <View style={styles.ringBox}>
-        <ProgressRing
-          progress={progress}
-          color={theme.paper.colors.primary}
-          trackColor={theme.dark ? '#424242' : '#E0E0E0'}
-        />
-      </View>
+      <ProgressRing progress={progress} color={theme.paper.colors.primary} trackColor={theme.dark ? '#424242' : '#E0E0E0'} />
     );
   } else if (status === DownloadStatus.downloaded) {
     control = (
@@ -63,6 +60,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
         icon="check-circle"
         iconColor={theme.paper.colors.primary}
         accessibilityLabel="Open File"
+        style={styles.controlButton}
         onPress={() => void downloads.openFile(navigation, id)}
       />
     );
@@ -72,6 +70,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
         icon="download-circle-outline"
         iconColor={theme.colors.muted}
         accessibilityLabel="Download"
+        style={styles.controlButton}
         onPress={() => void downloads.downloadMaterial(material, yearOfStudy)}
       />
     );
@@ -98,7 +97,10 @@ export const MaterialListItem = React.memo(function MaterialListItem({
             accessibilityLabel={favorite ? 'Remove from favorites' : 'Add to favorites'}
             onPress={() => void onToggleFavorite()}
           />
-          {control}
+          {/* One size for every state of the control, so the star beside it never moves. */}
+          <View style={styles.control} testID="download-control">
+            {control}
+          </View>
         </View>
       </View>
     </Surface>
@@ -113,5 +115,6 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 13, marginTop: 2 },
   leading: { justifyContent: 'center' },
   trailing: { flexDirection: 'row', alignItems: 'center' },
-  ringBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  control: { width: CONTROL_SIZE, height: CONTROL_SIZE, alignItems: 'center', justifyContent: 'center' },
+  controlButton: { margin: 0 },
 });
