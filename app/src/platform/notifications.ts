@@ -1,7 +1,12 @@
 // Class reminders on the phone, through expo-notifications: one channel "Class reminders" of high
 // importance, and reminders shown as banners also while the app is in front.
-import * as Notifications from 'expo-notifications';
+import type * as ExpoNotifications from 'expo-notifications';
 import type { LocalNotifications, PermissionStatus, ScheduledReminder } from './notifications.types';
+
+// Loaded on first use: the module starts push-token machinery as soon as it is imported.
+function expo(): typeof ExpoNotifications {
+  return require('expo-notifications');
+}
 
 export const CHANNEL_ID = 'class_reminders';
 export const CHANNEL_NAME = 'Class reminders';
@@ -9,6 +14,7 @@ export const CHANNEL_NAME = 'Class reminders';
 let prepared: Promise<void> | null = null;
 
 async function setUp(): Promise<void> {
+  const Notifications = expo();
   Notifications.setNotificationHandler({
     handleNotification: async () => ({
       shouldShowBanner: true,
@@ -24,7 +30,8 @@ async function setUp(): Promise<void> {
   });
 }
 
-function trigger(reminder: ScheduledReminder): Notifications.NotificationTriggerInput {
+function trigger(reminder: ScheduledReminder): ExpoNotifications.NotificationTriggerInput {
+  const Notifications = expo();
   if (reminder.weekly) {
     return {
       type: Notifications.SchedulableTriggerInputTypes.WEEKLY,
@@ -50,21 +57,21 @@ export const notifications: LocalNotifications = {
   },
 
   async permission(): Promise<PermissionStatus> {
-    const status = await Notifications.getPermissionsAsync();
+    const status = await expo().getPermissionsAsync();
     const state = status.granted ? 'granted' : status.status === 'undetermined' ? 'undetermined' : 'denied';
     return { state, canAskAgain: status.canAskAgain };
   },
 
   async requestPermission() {
-    return (await Notifications.requestPermissionsAsync()).granted;
+    return (await expo().requestPermissionsAsync()).granted;
   },
 
   async cancelAll() {
-    await Notifications.cancelAllScheduledNotificationsAsync();
+    await expo().cancelAllScheduledNotificationsAsync();
   },
 
   async schedule(reminder) {
-    await Notifications.scheduleNotificationAsync({
+    await expo().scheduleNotificationAsync({
       identifier: reminder.identifier,
       content: { title: reminder.title, body: reminder.body, sound: true },
       trigger: trigger(reminder),

@@ -11,9 +11,11 @@ import {
   planReminders,
   reminderBody,
   reminderTitle,
+  scheduleNotifications,
   scrollTargetOf,
 } from '@/screens/tabs/timetable_tab';
-import { fakeNotifications } from '@/test_support/fake_notifications';
+import { LocalNotificationService } from '@/services/notification_service';
+import { fakeNotifications, notifications } from '@/test_support/fake_notifications';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { advance } from '@/test_support/navigation_support';
 import { renderTimetable } from '@/test_support/render_timetable';
@@ -270,6 +272,36 @@ describe('the reminders after a load', () => {
     await showTimetable(at(WEDNESDAY, '12:00'), respondJson([]));
     expect(fakeNotifications.calls).not.toContain('request');
     expect(fakeNotifications.calls).toContain('cancelAll');
+  });
+});
+
+describe('overlapping passes', () => {
+  it('run one after the other, each from a clean slate', async () => {
+    jest.setSystemTime(at(WEDNESDAY, '12:00'));
+    const slow = { ...notifications, cancelAll: () => new Promise<void>((resolve) => setTimeout(() => void notifications.cancelAll().then(resolve), 100)) };
+    const service = new LocalNotificationService(slow);
+    const first = planReminders([entry({ id: 1 })], new Date());
+    const second = planReminders([entry({ id: 2 })], new Date());
+    const passes = Promise.all([scheduleNotifications(first, service), scheduleNotifications(second, service)]);
+    await jest.advanceTimersByTimeAsync(300);
+    await passes;
+    expect(fakeNotifications.calls.filter((call) => call.startsWith('schedule') || call === 'cancelAll')).toEqual([
+      'cancelAll',
+      'schedule class-1-0-weekly',
+      'cancelAll',
+      'schedule class-2-0-weekly',
+    ]);
+    expect(fakeNotifications.pending.map((reminder) => reminder.identifier)).toEqual(['class-2-0-weekly']);
+  });
+
+  it('a failed pass does not stop the next one', async () => {
+    jest.setSystemTime(at(WEDNESDAY, '12:00'));
+    fakeNotifications.failSchedule = new Error('refused');
+    const failed = scheduleNotifications(planReminders([entry({ id: 1 })], new Date()));
+    await expect(failed).rejects.toThrow('refused');
+    fakeNotifications.failSchedule = null;
+    await scheduleNotifications(planReminders([entry({ id: 2 })], new Date()));
+    expect(fakeNotifications.pending.map((reminder) => reminder.identifier)).toEqual(['class-2-0-weekly']);
   });
 });
 
