@@ -140,7 +140,7 @@ class Connection {
           let text = '';
           response.on('data', (chunk: Buffer) => (text += chunk.toString()));
           response.on('end', () => {
-            let json: unknown = null;
+            let json: unknown;
             try {
               json = JSON.parse(text);
             } catch {
