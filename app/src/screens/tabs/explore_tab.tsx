@@ -1,7 +1,7 @@
 // The dashboard's Explore tab: search the whole catalogue as you type, then favourite, download and
 // open the materials found.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
@@ -205,7 +205,7 @@ function SearchField({ text, clearable, onChangeText, onSelectionChange, onClear
         <MaterialCommunityIcons name="magnify" size={22} color={theme.colors.muted} />
       </View>
       <TextInput
-        style={[styles.input, { color: theme.paper.colors.onSurface }]}
+        style={[styles.input, noBrowserOutline, { color: theme.paper.colors.onSurface }]}
         value={text}
         onChangeText={onChangeText}
         onSelectionChange={onSelectionChange}
@@ -277,6 +277,9 @@ function buildResults(
   );
 }
 
+// A browser draws its own square focus ring around an input whatever its width; only "none" removes it.
+const noBrowserOutline = Platform.select<TextStyle>({ web: { outlineStyle: 'none' } as unknown as TextStyle, default: {} });
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   field: {
@@ -291,7 +294,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
   },
   searchIcon: { marginRight: 8 },
-  input: { flex: 1, fontFamily: fontFamilies.regular, fontSize: 15, paddingVertical: 12, outlineWidth: 0 },
+  input: { flex: 1, fontFamily: fontFamilies.regular, fontSize: 15, paddingVertical: 12 },
   results: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { textAlign: 'center', fontSize: 15 },
