@@ -1,10 +1,12 @@
 // "Choose Theme": one radio row per theme option; choosing one hands it to the theme service and
 // closes the dialog, a tap outside closes it without a change.
 import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Dialog, Portal, RadioButton } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { themeOptions, type ThemeOption, type ThemeService } from '@/services/theme_service';
 import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
 
 export interface ThemeDialogProps {
   themeService: ThemeService;
@@ -13,11 +15,11 @@ export interface ThemeDialogProps {
 
 /** Shown while mounted; the selected row is the option held when it opened. */
 export function ThemeDialog({ themeService, onDismiss }: ThemeDialogProps) {
+  const theme = useAppTheme();
   const [selected] = useState<ThemeOption>(() => themeService.themeOption);
 
-  function choose(value: string) {
-    const option = themeOptions.find((candidate) => candidate === value);
-    if (option !== undefined) themeService.setTheme(option);
+  function choose(option: ThemeOption) {
+    themeService.setTheme(option);
     onDismiss();
   }
 
@@ -26,18 +28,32 @@ export function ThemeDialog({ themeService, onDismiss }: ThemeDialogProps) {
       <Dialog visible onDismiss={onDismiss} dismissable>
         <Dialog.Title style={styles.title}>Choose Theme</Dialog.Title>
         <Dialog.Content>
-          <RadioButton.Group value={selected} onValueChange={choose}>
-            {themeOptions.map((option) => (
-              <RadioButton.Item
+          {themeOptions.map((option) => {
+            const checked = option === selected;
+            const label = option.toUpperCase();
+            return (
+              <TouchableRipple
                 key={option}
-                value={option}
-                label={option.toUpperCase()}
-                accessibilityLabel={option.toUpperCase()}
-                labelStyle={styles.label}
-                position="leading"
-              />
-            ))}
-          </RadioButton.Group>
+                onPress={() => choose(option)}
+                accessibilityRole="radio"
+                accessibilityLabel={label}
+                accessibilityState={{ checked }}
+                aria-checked={checked}
+                style={styles.row}
+              >
+                <View style={styles.rowInner}>
+                  <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+                    <MaterialCommunityIcons
+                      name={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                      size={24}
+                      color={checked ? theme.paper.colors.primary : theme.colors.muted}
+                    />
+                  </View>
+                  <Text style={styles.label}>{label}</Text>
+                </View>
+              </TouchableRipple>
+            );
+          })}
         </Dialog.Content>
       </Dialog>
     </Portal>
@@ -46,5 +62,7 @@ export function ThemeDialog({ themeService, onDismiss }: ThemeDialogProps) {
 
 const styles = StyleSheet.create({
   title: { fontFamily: fontFamilies.semiBold },
-  label: { fontFamily: fontFamilies.regular, textAlign: 'left' },
+  row: { borderRadius: 8 },
+  rowInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8 },
+  label: { fontFamily: fontFamilies.regular, fontSize: 16, marginLeft: 16 },
 });

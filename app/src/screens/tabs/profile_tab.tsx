@@ -136,6 +136,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
       <ScrollView
         style={{ backgroundColor: theme.colors.screenBackground }}
         contentContainerStyle={styles.page}
+        testID="profile-page"
       >
         {buildProfileHeader(theme, record, avatarUri, () => void pickAvatar())}
         <View style={styles.stats}>

@@ -241,7 +241,7 @@ describe('the theme dialog', () => {
   it('offers LIGHT, DARK and SYSTEM with the current option selected', async () => {
     await openProfile();
     await openDialog();
-    const rows = screen.getAllByRole('radio', { name: /^[A-Z]+$/ });
+    const rows = screen.getAllByRole('radio');
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual(['LIGHT', 'DARK', 'SYSTEM']);
     expect(screen.getByRole('radio', { name: 'SYSTEM' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'DARK' })).not.toBeChecked();
