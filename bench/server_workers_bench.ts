@@ -1,0 +1,234 @@
+// Server workers benchmark: "search.php" on a 100,000-material catalogue, served by one process
+// (WORKERS=1) and by the default number of workers, side by side. Both servers run at once on the
+// same data folder, as `npm run server -- serve` starts them, at the production log level; the rounds
+// alternate between them at 8 and at 32 connections, and each figure is the median over the rounds.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
+import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
+import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
+import { openStore } from '../server/src/store/store.ts';
+
+const require = createRequire(import.meta.url);
+// autocannon ships no types; its result shape is described where it is read.
+const autocannon = require('autocannon') as (options: Record<string, unknown>) => Promise<CannonResult>;
+
+interface CannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+
+const MAIN = path.join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
+const UNITS = 5_000;
+const MATERIALS_PER_UNIT = 20;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
+const CONNECTIONS = [8, 32];
+const P99_TARGET_MS = 25;
+const CORES = os.availableParallelism();
+const DEFAULT_WORKERS = Math.min(CORES, MAX_DEFAULT_WORKERS);
+const THROUGHPUT_TARGET = 0.7 * Math.min(CORES, 4);
+
+// The same kind of names as the server bench's catalogue: a few hundred study words, mixed.
+const WORDS = (
+  'algebra analysis anatomy architecture astronomy biology botany calculus chemistry circuits climate ' +
+  'cognition compilers computing databases design dynamics ecology economics electronics energy ethics ' +
+  'evolution finance forensics genetics geography geology geometry grammar graphics history hydraulics ' +
+  'immunology industry informatics interfaces journalism kinetics language law linguistics literature ' +
+  'logic management marketing materials mechanics media medicine metabolism microbiology music networks ' +
+  'neurology nutrition oceanography optics organisation pathology pedagogy pharmacology philosophy ' +
+  'photonics physics physiology planning policy politics probability programming psychology robotics ' +
+  'security semantics sociology software statistics structures surveying systems taxonomy thermodynamics ' +
+  'topology toxicology translation urbanism virology writing zoology'
+).split(' ');
+const KINDS = ['Lecture', 'Notes', 'Slides', 'Exercises', 'Summary'];
+
+const next = seededRandom(42);
+const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
+const title = (word: string) => word[0].toUpperCase() + word.slice(1);
+
+async function seed(dataDir: string, secret: string): Promise<void> {
+  const store = await openStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret }));
+  try {
+    const units: CatalogueUnitInput[] = [];
+    for (let i = 0; i < UNITS; i++) {
+      const code = `U${String(i).padStart(5, '0')}`;
+      const year = 1 + (Math.floor(i / 10) % 4);
+      units.push({
+        unit_code: code,
+        unit_name: `${title(pick(WORDS))} ${title(pick(WORDS))} ${i}`,
+        year_of_study: year,
+        course: `Course ${i % 10}`,
+        materials: Array.from({ length: MATERIALS_PER_UNIT }, (_, n) => {
+          const kind = pick(KINDS);
+          return {
+            material_name: `${kind} ${n + 1}: ${title(pick(WORDS))} and ${pick(WORDS)}`,
+            file_name: `${code} ${kind} ${n + 1}.pdf`,
+            file_type: 'pdf',
+            folder: `year${year}` as UploadFolder,
+            file_size: 100_000 + Math.floor(next() * 5_000_000),
+            sha256: '0'.repeat(64),
+          };
+        }),
+      });
+    }
+    const started = performance.now();
+    await store.catalogue.applyCatalogue(units);
+    console.log(
+      `seeded ${UNITS} units and ${UNITS * MATERIALS_PER_UNIT} materials in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+  } finally {
+    await store.close();
+  }
+}
+
+interface Server {
+  workers: number;
+  port: number;
+  child: ChildProcess;
+}
+
+/** `serve` as an operator starts it; the port is read from its banner, the rest of its output dropped. */
+async function startServer(dataDir: string, secret: string, workers: number): Promise<Server> {
+  const child = spawn(process.execPath, [MAIN, 'serve'], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      DATA_DIR: dataDir,
+      QUORVEL_SECRET: secret,
+      PORT: '0',
+      WORKERS: String(workers),
+      LOG_FORMAT: 'json',
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    const read = (chunk: Buffer) => {
+      seen = (seen + chunk.toString()).slice(-4096);
+      const match = /Quorvel is running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(seen);
+      if (match === null) return;
+      child.stdout?.off('data', read);
+      // The log lines go on coming; they are read and dropped so the server never waits on the pipe.
+      child.stdout?.resume();
+      resolve(Number(match[1]));
+    };
+    child.stdout?.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the server (WORKERS=${workers}) stopped (${code})`)));
+  });
+  return { workers, port, child };
+}
+
+async function stopServer(server: Server): Promise<void> {
+  if (server.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  await exited;
+}
+
+// Many more distinct queries than a server's answer cache holds, so most searches are real ones.
+const queries = Array.from({ length: 20_000 }, () => {
+  const words = next() < 0.5 ? [pick(WORDS)] : [pick(WORDS), pick(WORDS)];
+  const last = words[words.length - 1];
+  words[words.length - 1] = last.slice(0, Math.max(3, Math.ceil(last.length * next())));
+  return `/quorvel/search.php?q=${encodeURIComponent(words.join(' '))}`;
+});
+let queryIndex = 0;
+const nextQuery = () => queries[queryIndex++ % queries.length];
+
+async function searchRun(server: Server, connections: number, duration: number): Promise<CannonResult> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${server.port}/quorvel/search.php`,
+    connections,
+    duration,
+    requests: [{ setupRequest: (request: { path: string }) => ({ ...request, path: nextQuery() }) }],
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    console.log(
+      `  warning: ${result.non2xx} answers other than 2xx and ${result.errors} errors (WORKERS=${server.workers})`,
+    );
+  }
+  return result;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-workers-bench-'));
+  const secret = randomBytes(32).toString('hex');
+  const servers: Server[] = [];
+  try {
+    await seed(dataDir, secret);
+    const single = await startServer(dataDir, secret, 1);
+    servers.push(single);
+    const many = await startServer(dataDir, secret, DEFAULT_WORKERS);
+    servers.push(many);
+    console.log(`${CORES} cores; the default is WORKERS=${DEFAULT_WORKERS}; ${ROUNDS} rounds of ${DURATION_S} s`);
+
+    // Warm-up: the JIT, the SQLite page caches of every worker.
+    for (const server of servers) await searchRun(server, 32, 2);
+
+    const figures = new Map<string, { p99: number[]; rate: number[] }>();
+    const ratios = new Map<number, number[]>();
+    const entry = (server: Server, connections: number) => {
+      const key = `${server.workers}/${connections}`;
+      if (!figures.has(key)) figures.set(key, { p99: [], rate: [] });
+      return figures.get(key)!;
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const connections of CONNECTIONS) {
+        // Which server goes first alternates too, so neither always meets a machine the other warmed.
+        const order = round % 2 === 0 ? [single, many] : [many, single];
+        const rates = new Map<Server, number>();
+        for (const server of order) {
+          const result = await searchRun(server, connections, DURATION_S);
+          entry(server, connections).p99.push(result.latency.p99);
+          entry(server, connections).rate.push(result.requests.average);
+          rates.set(server, result.requests.average);
+        }
+        const list = ratios.get(connections) ?? [];
+        list.push((rates.get(many) ?? 0) / Math.max(rates.get(single) ?? 0, 1));
+        ratios.set(connections, list);
+      }
+    }
+
+    for (const connections of CONNECTIONS) {
+      const cells = [single, many].map((server) => {
+        const { p99, rate } = entry(server, connections);
+        return `WORKERS=${server.workers}: p99 ${median(p99)} ms, ${median(rate).toFixed(0)} req/s`;
+      });
+      const ratio = median(ratios.get(connections) ?? [0]);
+      console.log(
+        `search.php at ${connections} connections: ${cells.join(' | ')}; ` +
+          `throughput WORKERS=${many.workers} / WORKERS=1 = ${ratio.toFixed(2)}`,
+      );
+    }
+    const p99 = median(entry(many, 32).p99);
+    const ratio = median(ratios.get(32) ?? [0]);
+    const bigEnough = CORES >= 4 ? '' : ` (this box has ${CORES} cores; the target is set for 4 or more)`;
+    console.log(
+      `target p99 under ${P99_TARGET_MS} ms at 32 connections with WORKERS=${many.workers}: ${median(entry(many, 32).p99)} ms, ${met(p99 < P99_TARGET_MS)}${bigEnough}`,
+    );
+    console.log(
+      `target search throughput at least ${THROUGHPUT_TARGET.toFixed(1)}x (0.7 x min(cores, 4)) of WORKERS=1 with WORKERS=${many.workers}: ` +
+        `${ratio.toFixed(2)}x, ${met(ratio >= THROUGHPUT_TARGET)}`,
+    );
+  } finally {
+    for (const server of servers) await stopServer(server);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
