@@ -131,14 +131,7 @@ test('a student edits the profile, turns dark, downloads, logs out, and the next
   await expect(page.getByText('Welcome to Quorvel')).toBeVisible();
   const storage = await page.evaluate(() => Object.keys(window.localStorage));
   expect(storage).toEqual([]);
-  const documents = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('documents', { create: true });
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names;
-  });
-  expect(documents).toEqual([]);
+  expect(await documentNames(page)).toEqual([]);
 
   // The next student on the same browser: no downloads, no history, the system's (light) theme.
   await page.getByRole('button', { name: 'Continue with Email' }).click();
@@ -156,4 +149,55 @@ test('a student edits the profile, turns dark, downloads, logs out, and the next
   await page.getByRole('tab', { name: 'Home' }).click();
   await expect(page.getByText(/^Continue → /)).toHaveCount(0);
   expect(pageErrors).toEqual([]);
+});
+
+// A 1×1 red PNG.
+const picture = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function documentNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('documents', { create: true });
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}
+
+test('a picked avatar is kept in the documents folder, shown after a reload, and gone after logout', async ({
+  page,
+  quorvel,
+}) => {
+  await page.goto(quorvel.url);
+  await signUp(page, quorvel.mail, uniqueEmail());
+  await openProfile(page);
+  const avatar = page.getByRole('button', { name: 'Change profile picture' });
+  await expect(avatar.getByTestId('avatar-placeholder')).toBeVisible();
+
+  // A cancelled choice changes nothing.
+  let chooser = page.waitForEvent('filechooser');
+  await avatar.click();
+  await (await chooser).setFiles([]);
+  await expect(avatar.getByTestId('avatar-placeholder')).toBeVisible();
+
+  for (const name of ['me.png', 'me-again.png']) {
+    chooser = page.waitForEvent('filechooser');
+    await avatar.click();
+    await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
+    await expect(avatar.getByTestId('avatar-image')).toBeVisible();
+  }
+  // One copy: the second picture replaced the first.
+  await expect.poll(() => documentNames(page)).toEqual([expect.stringMatching(/^avatar_\d+\.png$/)]);
+
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 15_000 });
+  await openProfile(page);
+  await expect(avatar.getByTestId('avatar-image')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByText('Welcome to Quorvel')).toBeVisible();
+  await expect.poll(() => documentNames(page)).toEqual([]);
 });
