@@ -1,7 +1,11 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { PasswordPool } from './auth/password_pool.ts';
+import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
-import { errorHandler, sendError } from './errors.ts';
+import { clientErrorHandler, errorHandler, frameworkErrorHandler, sendError } from './errors.ts';
+import { healthRoutes } from './routes/health.ts';
+import { refuseControlCharacters } from './routes/input.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { devOutboxRoutes, devOutboxEnabled } from './routes/dev_outbox.ts';
@@ -14,6 +18,8 @@ declare module 'fastify' {
     config: Config;
     store: Store;
     mailer: Mailer;
+    /** Hashes and checks passwords away from the threads that serve files and the database. */
+    passwords: PasswordHasher;
     /** The clock every route reads, in milliseconds since the epoch; tests may move it. */
     now(): number;
   }
@@ -21,6 +27,7 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   mailer?: Mailer;
+  passwords?: PasswordHasher;
   now?: () => number;
   /** Where log lines go; standard output unless given. */
   logStream?: { write(line: string): void };
@@ -58,6 +65,7 @@ export function routePrefix(basePath: string): string {
 }
 
 export async function buildApp(config: Config, store: Store, options: BuildOptions = {}): Promise<FastifyInstance> {
+  if (config.secret.length === 0) throw new Error('The server secret has not been loaded (openStore loads it).');
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -69,8 +77,19 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
     trustProxy: config.trustProxy,
-    // Ids arrive as numbers or as their text, so some fields allow two types.
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // A client that sends its request too slowly, or stays silent, does not keep a connection forever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
+      // How often Node looks for requests over their time; its default (30 s) would let one run far longer.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+    },
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
+    // Ids arrive as numbers or as their text, so some fields allow two types. Nothing is coerced:
+    // `"user_id": true` is a wrong type, not student 1.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   });
 
   const ownMailer = options.mailer === undefined;
@@ -80,6 +99,13 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
   app.decorate('mailer', mailer);
   app.decorate('now', options.now ?? Date.now);
   if (ownMailer) app.addHook('onClose', async () => mailer.close());
+  let passwords = options.passwords;
+  if (passwords === undefined) {
+    const pool = new PasswordPool(config.passwordPool);
+    passwords = pool;
+    app.addHook('onClose', async () => pool.close());
+  }
+  app.decorate('passwords', passwords);
 
   // An empty JSON body (a POST that has nothing to say, like logout) is read as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -93,10 +119,12 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
   });
 
   app.setErrorHandler(errorHandler);
+  app.addHook('preValidation', refuseControlCharacters);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  await app.register(healthRoutes);
   const prefix = routePrefix(config.basePath);
   for (const plugin of routes) await app.register(plugin, { prefix });
   if (devOutboxEnabled(config, mailer)) await app.register(devOutboxRoutes);

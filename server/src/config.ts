@@ -35,6 +35,21 @@ export interface Config {
   databasePoolSize: number;
   /** How log lines are written; unset: pretty-printed when standard output is a terminal, else JSON. */
   logFormat?: 'json' | 'pretty';
+  /**
+   * With a value, uploads are answered with X-Accel-Redirect to this internal nginx location
+   * ("/protected-uploads/") once the request is checked, and nginx sends the bytes.
+   */
+  accelRedirectPrefix?: string;
+  /** Whether files under uploads/ are served without a session. */
+  publicUploads: boolean;
+  /** The longest a request may take to arrive, headers and body. */
+  requestTimeoutMs: number;
+  /** The longest a connection may stay silent. */
+  connectionTimeoutMs: number;
+  /** The worker threads that hash passwords, and how many hashings may wait for one. */
+  passwordPool: { threads: number; maxQueue: number };
+  /** Verification codes one address may ask for in an hour, across emails. */
+  codeRequestsPerAddress: number;
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -90,13 +105,18 @@ function readVersion(env: NodeJS.ProcessEnv, key: string): string {
   return value;
 }
 
-/** The secret from QUORVEL_SECRET, else the one generated at the first start and kept in the data folder. */
-function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Buffer {
+/**
+ * The secret from QUORVEL_SECRET, else the one generated at the first start and kept in the data
+ * folder. With a DATABASE_URL it is left empty here: the store reads it from the database, which
+ * every instance shares.
+ */
+function loadSecret(env: NodeJS.ProcessEnv, dataDir: string, sharedDatabase: boolean): Buffer {
   const fromEnv = env.QUORVEL_SECRET;
   if (fromEnv !== undefined && fromEnv !== '') {
     if (fromEnv.length < 32) throw new ConfigError('QUORVEL_SECRET must be at least 32 characters long.');
     return Buffer.from(fromEnv, 'utf8');
   }
+  if (sharedDatabase) return Buffer.alloc(0);
   const file = path.join(dataDir, SECRET_FILE);
   try {
     writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
@@ -108,6 +128,31 @@ function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Buffer {
   if (secret.length < 32)
     throw new ConfigError(`The secret in ${file} is too short; delete the file to make a new one.`);
   return Buffer.from(secret, 'utf8');
+}
+
+function readFlag(env: NodeJS.ProcessEnv, key: string): boolean {
+  const value = (text(env, key) ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(value)) throw new ConfigError(`${key} must be true or false.`);
+  return value === 'true' || value === '1';
+}
+
+function readMilliseconds(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const value = text(env, key);
+  if (value === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(value) || Number(value) < 100) {
+    throw new ConfigError(`${key} must be a number of milliseconds, at least 100, not "${value}".`);
+  }
+  return Number(value);
+}
+
+/** An internal location path: "/protected-uploads/", always with both slashes. */
+function readAccelPrefix(env: NodeJS.ProcessEnv): string | undefined {
+  const value = text(env, 'ACCEL_REDIRECT_PREFIX');
+  if (value === undefined) return undefined;
+  if (!/^\/[A-Za-z0-9._~\-/]*$/.test(value) || value.includes('..')) {
+    throw new ConfigError('ACCEL_REDIRECT_PREFIX must be a path like /protected-uploads/.');
+  }
+  return value.endsWith('/') ? value : `${value}/`;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -130,6 +175,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!['true', 'false', '1', '0'].includes(trustProxy)) {
     throw new ConfigError('TRUST_PROXY must be true or false.');
   }
+  const databaseUrl = text(env, 'DATABASE_URL');
+  const hashThreads = Math.max(1, os.availableParallelism());
   const logFormat = text(env, 'LOG_FORMAT');
   if (logFormat !== undefined && logFormat !== 'json' && logFormat !== 'pretty') {
     throw new ConfigError('LOG_FORMAT must be json or pretty.');
@@ -139,12 +186,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     basePath: normaliseBasePath(text(env, 'BASE_PATH')),
     dataDir,
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl,
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Quorvel <no-reply@quorvel.localhost>',
     appLatestVersion,
     appMinVersion,
-    secret: loadSecret(env, dataDir),
+    secret: loadSecret(env, dataDir, databaseUrl !== undefined),
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     logLevel,
     passwordHashing: { ...defaultPasswordHashing },
@@ -152,5 +199,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: readCount(env, 'WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 256),
     databasePoolSize: readCount(env, 'DATABASE_POOL_SIZE', 5, 1000),
     logFormat,
+    accelRedirectPrefix: readAccelPrefix(env),
+    publicUploads: readFlag(env, 'PUBLIC_UPLOADS'),
+    requestTimeoutMs: readMilliseconds(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    connectionTimeoutMs: readMilliseconds(env, 'CONNECTION_TIMEOUT_MS', 10_000),
+    passwordPool: { threads: hashThreads, maxQueue: Math.max(64, hashThreads * 16) },
+    codeRequestsPerAddress: 10,
   };
 }

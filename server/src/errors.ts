@@ -1,14 +1,31 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 
 /** A refusal with the status and the sentence the student sees. */
 export class HttpError extends Error {
   statusCode: number;
+  /** Headers the refusal carries, such as Retry-After. */
+  headers: Record<string, string>;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
     super(message);
     this.name = 'HttpError';
     this.statusCode = statusCode;
+    this.headers = headers;
   }
+}
+
+/** Seconds for a Retry-After header: whole seconds, at least one. */
+export function retryAfterSeconds(waitMs: number): number {
+  return Math.max(1, Math.ceil(waitMs / 1000));
+}
+
+/** A wait as the student reads it: "40 seconds", "1 minute", "15 minutes". */
+export function describeWait(waitMs: number): string {
+  const seconds = retryAfterSeconds(waitMs);
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
 export interface ErrorBody {
@@ -92,7 +109,10 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 };
 
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+  if (error instanceof HttpError) {
+    for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
+    return sendError(reply, error.statusCode, error.message);
+  }
   if (error.validation) return sendError(reply, 400, validationMessage(error));
   const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
   if (known) return sendError(reply, known[0], known[1]);
@@ -105,4 +125,40 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   request.log.error({ err: error }, 'request failed');
   return sendError(reply, 500, GENERIC_SERVER_ERROR);
+}
+
+/** Refusals of the framework itself (an address that cannot be decoded), answered without echoing it. */
+export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 400;
+  void sendError(
+    reply,
+    status,
+    status === 400 ? 'The address of the request is not valid.' : 'The request could not be handled.',
+  );
+}
+
+const CLIENT_ERROR_ANSWERS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive.'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The request headers are too large.'],
+};
+
+/**
+ * Answers a request that never reached Fastify (a body too slow, headers too large, bytes that are
+ * not HTTP) in the API's shape, then drops the connection.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = (error.code && CLIENT_ERROR_ANSWERS[error.code]) || [
+    400,
+    'Bad Request',
+    'The request could not be read.',
+  ];
+  const body = JSON.stringify({ status: 'error', message } satisfies ErrorBody);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -97,7 +97,9 @@ for (const kind of storeKinds) {
       const [compilers] = await materialsOf('CSC301');
       const [programming] = await materialsOf('CSC101');
       for (let i = 0; i < 2; i++) {
-        const download = await server.request('GET', `uploads/year3/${encodeURIComponent(compilers.file_name)}`);
+        const download = await server.request('GET', `uploads/year3/${encodeURIComponent(compilers.file_name)}`, {
+          token: student.token,
+        });
         assert.equal(download.status, 200);
       }
       const favourite = await server.request('POST', 'toggle_favorite.php', {

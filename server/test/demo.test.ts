@@ -51,7 +51,8 @@ describe('demo data', () => {
     assert.ok(withSpace);
     const document = await PDFDocument.load(await readFile(path.join(folder, withSpace)));
     assert.ok(document.getPageCount() >= 2);
-    const served = await server.request('GET', `uploads/year2/${encodeURIComponent(withSpace)}`);
+    const { token } = await server.createStudent();
+    const served = await server.request('GET', `uploads/year2/${encodeURIComponent(withSpace)}`, { token });
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'application/pdf');
     assert.ok(served.text.startsWith('%PDF-'));

@@ -204,7 +204,14 @@ async function createPostgresSchema(baseUrl: string): Promise<PostgresSchema> {
 let studentCounter = 0;
 
 export async function startTestServer(
-  options: { store?: StoreKind; env?: Record<string, string> } = {},
+  options: {
+    store?: StoreKind;
+    env?: Record<string, string>;
+    codeRequestsPerAddress?: number;
+    passwordPool?: Config['passwordPool'];
+    /** Changes the loaded config before the store opens and the app is built. */
+    configure?: (config: Config) => void;
+  } = {},
 ): Promise<TestServer> {
   const kind = options.store ?? 'sqlite';
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-test-'));
@@ -228,6 +235,10 @@ export async function startTestServer(
   };
   const config = loadConfig(env);
   config.passwordHashing = { ...TEST_PASSWORD_HASHING };
+  // Every test request comes from 127.0.0.1: the per-address code limit has tests of its own.
+  config.codeRequestsPerAddress = options.codeRequestsPerAddress ?? 1000;
+  config.passwordPool = options.passwordPool ?? { threads: 2, maxQueue: 256 };
+  if (options.configure) options.configure(config);
   const store = await openStore(config);
   let offset = 0;
   const app = await buildApp(config, store, { now: () => Date.now() + offset });

@@ -106,6 +106,7 @@ for (const kind of storeKinds) {
           yearOfStudy: 'Year 2',
           unitCodes: ['CSC210', 'MAT301', 'PHY100'],
           revision: await server.store.catalogue.catalogueRevision(),
+          lastUsedAt: T0,
         },
       );
       const none = await accounts().createStudent(newStudent({ unitCodes: [] }));

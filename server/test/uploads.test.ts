@@ -20,9 +20,13 @@ interface RawResponse {
   body: Buffer;
 }
 
+/** The session every download sends, as the app does; set once the server is up. */
+let sessionToken = '';
+
 /** A request whose path goes out exactly as written: fetch and URL would tidy dot segments away. */
-function rawRequest(server: TestServer, method: string, rawPath: string, headers: Record<string, string> = {}) {
+function rawRequest(server: TestServer, method: string, rawPath: string, extraHeaders: Record<string, string> = {}) {
   const { port } = new URL(server.origin);
+  const headers = { authorization: `Bearer ${sessionToken}`, ...extraHeaders };
   return new Promise<RawResponse>((resolve, reject) => {
     const request = http.request({ host: '127.0.0.1', port, method, path: rawPath, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -96,6 +100,7 @@ for (const kind of storeKinds) {
       ]);
       const found = await server.request('GET', 'search.php?q=week');
       notesId = found.json[0].material_id;
+      sessionToken = (await server.createStudent()).token;
       const uploads = path.join(server.dataDir, 'uploads');
       await writeFile(path.join(server.dataDir, 'secret.txt'), SECRET);
       await writeFile(path.join(uploads, 'secret.txt'), SECRET);
@@ -158,7 +163,9 @@ for (const kind of storeKinds) {
             resolve();
           });
         });
-        request.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve() : reject(error)));
+        request.on('error', (error: NodeJS.ErrnoException) =>
+          error.code === 'ECONNRESET' ? resolve() : reject(error),
+        );
       });
       const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
       const ranges: Array<[Record<string, string>, Buffer]> = [

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { bearerToken, hashToken, isWellFormedToken } from './sessions.ts';
+import { readId } from '../routes/input.ts';
+import { bearerToken, hashToken, isWellFormedToken, sessionIsLive, sessionNeedsTouch } from './sessions.ts';
 
 export const LOGIN_AGAIN = 'Please log in again.';
 export const NOT_ALLOWED = 'Not allowed.';
@@ -18,10 +19,19 @@ function tokenHashOf(request: FastifyRequest): Buffer {
 export async function authenticate(request: FastifyRequest): Promise<number> {
   const known = authenticated.get(request);
   if (known !== undefined) return known;
-  const studentId = await request.server.store.accounts.findSessionStudent(tokenHashOf(request));
-  if (studentId === null) throw new HttpError(401, LOGIN_AGAIN);
-  authenticated.set(request, studentId);
-  return studentId;
+  const tokenHash = tokenHashOf(request);
+  const session = await request.server.store.accounts.findSession(tokenHash);
+  if (session === null) throw new HttpError(401, LOGIN_AGAIN);
+  await keepSessionAlive(request, tokenHash, session.lastUsedAt);
+  authenticated.set(request, session.studentId);
+  return session.studentId;
+}
+
+/** Refuses a session unused for too long, and records its use at most once a day. */
+async function keepSessionAlive(request: FastifyRequest, tokenHash: Buffer, lastUsedAt: number): Promise<void> {
+  const now = request.server.now();
+  if (!sessionIsLive(lastUsedAt, now)) throw new HttpError(401, LOGIN_AGAIN);
+  if (sessionNeedsTouch(lastUsedAt, now)) await request.server.store.accounts.touchSession(tokenHash, now);
 }
 
 /** A route hook that refuses a request without a valid token before its body is even looked at. */
@@ -31,12 +41,7 @@ export async function requireLogin(request: FastifyRequest): Promise<void> {
 
 /** Reads a student id given as a JSON integer or as its decimal text (a query value); null when unreadable. */
 export function readStudentId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
-    const id = Number(value);
-    return id > 0 ? id : null;
-  }
-  return null;
+  return readId(value);
 }
 
 /**
@@ -60,13 +65,15 @@ function checkNamedStudent(userId: unknown, studentId: number): void {
  * the token hash to its session's student together with what the route needs, in one read of the
  * store, checked on every request exactly as requireStudent checks (a revoked token is refused).
  */
-export async function requireStudentWith<T extends { studentId: number }>(
+export async function requireStudentWith<T extends { studentId: number; lastUsedAt: number }>(
   request: FastifyRequest,
   userId: unknown,
   lookup: (tokenHash: Buffer) => Promise<T | null>,
 ): Promise<T> {
-  const found = await lookup(tokenHashOf(request));
+  const tokenHash = tokenHashOf(request);
+  const found = await lookup(tokenHash);
   if (found === null) throw new HttpError(401, LOGIN_AGAIN);
+  await keepSessionAlive(request, tokenHash, found.lastUsedAt);
   authenticated.set(request, found.studentId);
   checkNamedStudent(userId, found.studentId);
   return found;

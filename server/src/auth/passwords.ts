@@ -1,13 +1,17 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ScryptParams } from '../config.ts';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
+// scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below OWASP's N=2^17, r=8.
+function maxmemOf(params: ScryptParams): number {
+  return 128 * params.N * params.r + 32 * 1024 * 1024;
+}
+
 function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below OWASP's N=2^17, r=8.
-    const maxmem = 128 * params.N * params.r + 32 * 1024 * 1024;
+    const maxmem = maxmemOf(params);
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...params, maxmem }, (error, key) => {
       if (error) reject(error);
       else resolve(key);
@@ -15,11 +19,32 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
   });
 }
 
+/** The same work on the calling thread: for a worker thread of its own, never the event loop. */
+function deriveSync(password: string, salt: Buffer, params: ScryptParams): Buffer {
+  return scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { ...params, maxmem: maxmemOf(params) });
+}
+
+function formatHash(params: ScryptParams, salt: Buffer, key: Buffer): string {
+  return ['scrypt', params.N, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
 /** A self-describing hash: "scrypt$N$r$p$salt$key", salt and key in base64url. */
 export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, params);
-  return ['scrypt', params.N, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return formatHash(params, salt, await derive(password, salt, params));
+}
+
+/** hashPassword on the calling thread. */
+export function hashPasswordSync(password: string, params: ScryptParams): string {
+  const salt = randomBytes(SALT_LENGTH);
+  return formatHash(params, salt, deriveSync(password, salt, params));
+}
+
+/** verifyPassword on the calling thread. */
+export function verifyPasswordSync(password: string, stored: string): boolean {
+  const parsed = parseHash(stored);
+  if (parsed === null || parsed.key.length !== KEY_LENGTH) return false;
+  return timingSafeEqual(deriveSync(password, parsed.salt, parsed.params), parsed.key);
 }
 
 interface ParsedHash {
@@ -57,19 +82,31 @@ export function needsRehash(stored: string, params: ScryptParams): boolean {
  */
 export class DummyPasswordCheck {
   private readonly params: ScryptParams;
+  private readonly hasher: PasswordHasher;
   private hash: Promise<string> | null = null;
 
-  constructor(params: ScryptParams) {
+  constructor(params: ScryptParams, hasher: PasswordHasher = directHasher) {
     this.params = params;
+    this.hasher = hasher;
   }
 
   /** Makes the stand-in hash ahead of the first login, so that one costs no more than the others. */
   prepare(): Promise<string> {
+    // Made on the calling thread's pool once, so a full hashing queue cannot fail start-up.
     this.hash ??= hashPassword(randomBytes(16).toString('hex'), this.params);
     return this.hash;
   }
 
   async spend(password: string): Promise<void> {
-    await verifyPassword(password, await this.prepare());
+    await this.hasher.verify(password, await this.prepare());
   }
 }
+
+/** Where passwords are hashed and checked: a worker pool in the server (password_pool.ts). */
+export interface PasswordHasher {
+  hash(password: string, params: ScryptParams): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
+/** Hashing on libuv's shared threads; for tools and tests, not for a serving process. */
+export const directHasher: PasswordHasher = { hash: hashPassword, verify: verifyPassword };

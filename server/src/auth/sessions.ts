@@ -1,6 +1,22 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Store } from '../store/store.ts';
 
+const DAY = 86_400_000;
+/** A session unused for this long is over. */
+export const SESSION_IDLE_LIMIT = 90 * DAY;
+/** The last use is written at most this often, so reads stay reads. */
+export const SESSION_TOUCH_INTERVAL = DAY;
+/** Sessions a student keeps; a new login beyond them ends the oldest. */
+export const SESSIONS_PER_STUDENT = 20;
+
+export function sessionIsLive(lastUsedAt: number, now: number): boolean {
+  return now - lastUsedAt < SESSION_IDLE_LIMIT;
+}
+
+export function sessionNeedsTouch(lastUsedAt: number, now: number): boolean {
+  return now - lastUsedAt >= SESSION_TOUCH_INTERVAL;
+}
+
 /** 32 random bytes in base64url: 43 characters. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -16,7 +32,7 @@ export function isWellFormedToken(token: string): boolean {
 /** Opens a session for the student and returns its token; only the token's SHA-256 is stored. */
 export async function createSession(store: Store, studentId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await store.accounts.createSession(studentId, hashToken(token), now);
+  await store.accounts.createSession(studentId, hashToken(token), now, SESSIONS_PER_STUDENT);
   return token;
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
@@ -66,6 +66,8 @@ export class OutboxMailer implements Mailer {
 
   async send(mail: Mail): Promise<void> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // Codes are in these files: the folder is its owner's alone, even when it was made before.
+    if (((await stat(this.dir)).mode & 0o077) !== 0) await chmod(this.dir, 0o700);
     const date = new Date();
     const record: OutboxMail = { date: date.toISOString(), from: this.from, ...mail };
     // The time first so that file names sort by sending order.

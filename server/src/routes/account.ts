@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { generateCode, codeMatches, hashCode } from '../auth/codes.ts';
 import { requireLogin, requireStudent, LOGIN_AGAIN } from '../auth/guard.ts';
-import { DummyPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
+import { DummyPasswordCheck, needsRehash } from '../auth/passwords.ts';
 import { bearerToken, createSession, hashToken, isWellFormedToken } from '../auth/sessions.ts';
-import { HttpError, sendError } from '../errors.ts';
-import type { Student } from '../store/account_store.ts';
+import { describeWait, HttpError, retryAfterSeconds, sendError } from '../errors.ts';
+import type { LoginThrottleState, Student } from '../store/account_store.ts';
 
 /** The student as the app receives it; the key order is part of the answer. */
 export interface UserRecord {
@@ -38,10 +38,13 @@ const CODES_PER_HOUR = 5;
 const CODE_TRIES = 5;
 const PROOF_LIFETIME = 30 * MINUTE;
 const LOGIN_WINDOW = 15 * MINUTE;
-const LOGIN_FAILURES_PER_EMAIL = 5;
+/** Finished failures of one email from one address before that pair waits for the window. */
+const LOGIN_FAILURES_PER_PAIR = 5;
 const LOGIN_FAILURES_PER_ADDRESS = 20;
-/** Codes and login attempts older than this are no longer counted by anything. */
-const KEEP_RECORDS = 24 * 60 * MINUTE;
+/** Failures of an email from anywhere that cost nothing; each further one doubles the pause. */
+const LOGIN_FAILURES_FREE_PER_EMAIL = 5;
+const LOGIN_EMAIL_PAUSE_FIRST = 1000;
+const LOGIN_EMAIL_PAUSE_MAX = MINUTE;
 
 const TEXT_LIMIT = 100;
 const EMAIL_LIMIT = 254;
@@ -55,7 +58,8 @@ export const CODE_MAIL_SUBJECT = 'Your Quorvel verification code';
 const MESSAGES = {
   invalidEmail: 'Please enter a valid email address.',
   accountExists: 'An account with this email already exists. Please log in.',
-  waitForCode: 'Please wait before asking for a new code.',
+  waitForCode: (seconds: number) =>
+    `Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before asking for a new code.`,
   mailFailed: 'We could not send the email. Please try again later.',
   codeSent: 'Verification code sent',
   noCode: 'No code was requested for this email. Please request one first.',
@@ -64,7 +68,7 @@ const MESSAGES = {
   verifyFirst: 'Please verify your email first.',
   created: 'Account created',
   badLogin: 'Invalid email or password',
-  tooManyLogins: 'Too many attempts. Please try again in 15 minutes.',
+  tooManyLogins: (waitMs: number) => `Too many attempts. Please try again in ${describeWait(waitMs)}.`,
   profileUpdated: 'Profile updated',
 };
 
@@ -74,6 +78,24 @@ const EMAIL_PATTERN =
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/**
+ * How long a login must wait, in milliseconds (0: not at all). One email from one address and one
+ * address across emails wait for the window to forget their failures; an email alone (guessed at
+ * from many addresses) only slows down, a pause that doubles with each failure up to a minute, so
+ * nobody can lock its student out.
+ */
+export function loginWait(state: LoginThrottleState, now: number): number {
+  let until = 0;
+  if (state.pairBlockedBy !== null) until = Math.max(until, state.pairBlockedBy + LOGIN_WINDOW);
+  if (state.addressBlockedBy !== null) until = Math.max(until, state.addressBlockedBy + LOGIN_WINDOW);
+  const beyondFree = state.emailFailures - LOGIN_FAILURES_FREE_PER_EMAIL;
+  if (beyondFree >= 0 && state.emailLatestFailure !== null) {
+    const pause = Math.min(LOGIN_EMAIL_PAUSE_FIRST * 2 ** beyondFree, LOGIN_EMAIL_PAUSE_MAX);
+    until = Math.max(until, state.emailLatestFailure + pause);
+  }
+  return Math.max(0, until - now);
 }
 
 export function isEmailAddress(email: string): boolean {
@@ -174,7 +196,8 @@ interface ProfileBody {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const accounts = app.store.accounts;
-  const dummyCheck = new DummyPasswordCheck(app.config.passwordHashing);
+  const passwords = app.passwords;
+  const dummyCheck = new DummyPasswordCheck(app.config.passwordHashing, passwords);
   app.addHook('onReady', async () => {
     await dummyCheck.prepare();
   });
@@ -197,16 +220,26 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!isEmailAddress(email)) return sendError(reply, 400, MESSAGES.invalidEmail);
       if (await accounts.emailHasAccount(email)) return sendError(reply, 409, MESSAGES.accountExists);
       const now = app.now();
-      await accounts.pruneBefore(now - KEEP_RECORDS);
       const code = generateCode();
-      const id = await accounts.addVerificationCodeIfAllowed(
+      const requested = await accounts.requestVerificationCode(
         email,
+        request.ip,
         hashCode(app.config.secret, email, code),
         now,
         now + CODE_LIFETIME,
-        { since: now - 60 * MINUTE, maxCount: CODES_PER_HOUR, minGap: CODE_RESEND_GAP },
+        {
+          since: now - 60 * MINUTE,
+          maxCount: CODES_PER_HOUR,
+          minGap: CODE_RESEND_GAP,
+          maxByAddress: app.config.codeRequestsPerAddress,
+        },
       );
-      if (id === null) return sendError(reply, 429, MESSAGES.waitForCode);
+      if ('retryAt' in requested) {
+        const seconds = retryAfterSeconds(requested.retryAt - now);
+        reply.header('retry-after', String(seconds));
+        return sendError(reply, 429, MESSAGES.waitForCode(seconds));
+      }
+      const id = requested.id;
       try {
         await app.mailer.send({
           to: email,
@@ -298,7 +331,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (await accounts.emailHasAccount(email)) return sendError(reply, 409, MESSAGES.accountExists);
       if (!(await accounts.hasUnusedProof(email, verifiedSince))) return sendError(reply, 403, MESSAGES.verifyFirst);
 
-      const passwordHash = await hashPassword(body.password, app.config.passwordHashing);
+      const passwordHash = await passwords.hash(body.password, app.config.passwordHashing);
       const result = await accounts.createVerifiedStudent(
         { email, name, course, yearOfStudy: year, university, passwordHash, unitCodes: codes, createdAt: app.now() },
         verifiedSince,
@@ -326,24 +359,28 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const password = request.body.password;
       const address = request.ip;
       const now = app.now();
-      // The attempt counts as a failure from the start, so parallel guesses cannot outrun the limit.
-      const allowed = await accounts.reserveLoginAttempt(email, address, now, {
+      // Only finished failures count: a login still being checked is no failure yet.
+      const throttle = await accounts.loginThrottle(email, address, {
         since: now - LOGIN_WINDOW,
-        maxByEmail: LOGIN_FAILURES_PER_EMAIL,
+        maxByPair: LOGIN_FAILURES_PER_PAIR,
         maxByAddress: LOGIN_FAILURES_PER_ADDRESS,
       });
-      if (!allowed) return sendError(reply, 429, MESSAGES.tooManyLogins);
+      const wait = loginWait(throttle, now);
+      if (wait > 0) {
+        reply.header('retry-after', String(retryAfterSeconds(wait)));
+        return sendError(reply, 429, MESSAGES.tooManyLogins(wait));
+      }
       const student = await accounts.findStudentByEmail(email);
       let valid = false;
       if (student === null) await dummyCheck.spend(password);
-      else valid = await verifyPassword(password, student.passwordHash);
+      else valid = await passwords.verify(password, student.passwordHash);
       if (student === null || !valid) {
-        await accounts.pruneBefore(now - KEEP_RECORDS);
+        await accounts.recordLoginFailure(email, address, app.now());
         return sendError(reply, 401, MESSAGES.badLogin);
       }
-      await accounts.clearLoginFailures(email);
+      await accounts.clearLoginFailures(email, address);
       if (needsRehash(student.passwordHash, app.config.passwordHashing)) {
-        await accounts.updatePasswordHash(student.id, await hashPassword(password, app.config.passwordHashing));
+        await accounts.updatePasswordHash(student.id, await passwords.hash(password, app.config.passwordHashing));
       }
       return openSession(reply, student, `Welcome back, ${student.name}`);
     },

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { OutgoingHttpHeaders } from 'node:http';
 import {
   contentTypeOf,
@@ -14,14 +14,41 @@ import {
 import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { dayBefore } from '../catalogue/days.ts';
 import { sendFileRange } from '../catalogue/file_sender.ts';
+import { requireLogin } from '../auth/guard.ts';
 import { sendError } from '../errors.ts';
 
 const NOT_FOUND = 'File not found.';
 
-/** Files of the five upload folders, with HEAD, ranges and revalidation; nothing else is reachable. */
+/**
+ * Files of the five upload folders, with HEAD, ranges and revalidation; nothing else is reachable.
+ * Course material is for the university's students: a session is needed unless PUBLIC_UPLOADS is
+ * set. Behind nginx with ACCEL_REDIRECT_PREFIX, the checked request is handed to nginx, which sends
+ * the bytes (ranges and revalidation included).
+ */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const root = uploadsRoot(app.config.dataDir);
   const prefix = `${app.config.basePath}uploads/`;
+  const accelPrefix = app.config.accelRedirectPrefix;
+
+  async function handOver(request: FastifyRequest, reply: FastifyReply, upload: UploadPath, file: string) {
+    const stats = await stat(file).catch(() => null);
+    if (stats === null || !stats.isFile()) return sendError(reply, 404, NOT_FOUND);
+    const headers = request.headers;
+    const whole =
+      request.method === 'GET' &&
+      headers.range === undefined &&
+      headers['if-none-match'] === undefined &&
+      headers['if-modified-since'] === undefined;
+    if (whole) {
+      countDownload(app, upload).catch((error: unknown) => request.log.warn({ err: error }, 'download count failed'));
+    }
+    const location = `${accelPrefix}${encodeURIComponent(upload.folder)}/${encodeURIComponent(upload.fileName)}`;
+    return reply
+      .header('X-Accel-Redirect', location)
+      .header('Cache-Control', 'no-cache')
+      .type(contentTypeOf(upload.fileName))
+      .send();
+  }
 
   async function serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     // The raw path, so that it is decoded exactly once, here.
@@ -32,6 +59,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (upload === null) return sendError(reply, 404, NOT_FOUND);
     const file = await resolveUpload(root, upload);
     if (file === null) return sendError(reply, 404, NOT_FOUND);
+    if (accelPrefix !== undefined) return handOver(request, reply, upload, file);
 
     let handle: FileHandle;
     try {
@@ -97,7 +125,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.route({ method: ['GET', 'HEAD'], url: '/uploads/*', handler: serve });
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/uploads/*',
+    ...(app.config.publicUploads ? {} : { onRequest: requireLogin }),
+    handler: serve,
+  });
 }
 
 function isNotModified(request: FastifyRequest, etag: string, lastModified: Date): boolean {

@@ -54,6 +54,38 @@ export interface CodeLimits {
   minGap: number;
 }
 
+export interface AddressCodeLimits extends CodeLimits {
+  /** Most codes one address may get in the window, across emails. */
+  maxByAddress: number;
+}
+
+/** A code added, or the moment the limits allow the next one. */
+export type CodeRequestResult = { id: number } | { retryAt: number };
+
+export interface LoginThrottleLimits {
+  /** Start of the counting window. */
+  since: number;
+  /** Finished failures of one email from one address within the window. */
+  maxByPair: number;
+  /** Finished failures from one address across emails within the window. */
+  maxByAddress: number;
+}
+
+/** What the login throttle needs: when each refusal would lift, and the email's recent failures. */
+export interface LoginThrottleState {
+  /** The failure whose leaving the window lifts the pair's limit; null when under it. */
+  pairBlockedBy: number | null;
+  addressBlockedBy: number | null;
+  /** Finished failures of the email from any address within the window, and the latest of them. */
+  emailFailures: number;
+  emailLatestFailure: number | null;
+}
+
+export interface SessionUse {
+  studentId: number;
+  lastUsedAt: number;
+}
+
 export interface LoginLimits {
   /** Start of the counting window. */
   since: number;
@@ -84,10 +116,17 @@ export interface AccountStore {
   updateProfile(id: number, changes: ProfileChanges): Promise<Student | null>;
   updatePasswordHash(id: number, passwordHash: string): Promise<void>;
 
-  createSession(studentId: number, tokenHash: Buffer, createdAt: number): Promise<void>;
+  /** Opens a session; with keep, the student's oldest sessions beyond that many are ended. */
+  createSession(studentId: number, tokenHash: Buffer, createdAt: number, keep?: number): Promise<void>;
   /** The student a session token hash belongs to, or null. */
   findSessionStudent(tokenHash: Buffer): Promise<number | null>;
+  /** The session's student and when it was last used, or null. */
+  findSession(tokenHash: Buffer): Promise<SessionUse | null>;
+  /** Records a use of the session (never moving its last use back). */
+  touchSession(tokenHash: Buffer, at: number): Promise<void>;
   deleteSession(tokenHash: Buffer): Promise<void>;
+  /** Ends the sessions last used before the given time; answers how many. */
+  deleteIdleSessions(before: number): Promise<number>;
 
   addVerificationCode(email: string, codeHash: Buffer, createdAt: number, expiresAt: number): Promise<number>;
   /**
@@ -101,6 +140,18 @@ export interface AccountStore {
     expiresAt: number,
     limits: CodeLimits,
   ): Promise<number | null>;
+  /**
+   * addVerificationCodeIfAllowed that also limits the address across emails, and answers when the
+   * next code would be allowed when it refuses.
+   */
+  requestVerificationCode(
+    email: string,
+    address: string,
+    codeHash: Buffer,
+    createdAt: number,
+    expiresAt: number,
+    limits: AddressCodeLimits,
+  ): Promise<CodeRequestResult>;
   deleteVerificationCode(id: number): Promise<void>;
   /** How many codes were created for the email at or after since, and when the newest of all was. */
   codeRequestsSince(email: string, since: number): Promise<{ count: number; latestAt: number | null }>;
@@ -118,7 +169,10 @@ export interface AccountStore {
    */
   reserveLoginAttempt(email: string, address: string, at: number, limits: LoginLimits): Promise<boolean>;
   loginFailuresSince(email: string, address: string, since: number): Promise<{ byEmail: number; byAddress: number }>;
-  clearLoginFailures(email: string): Promise<void>;
+  /** The finished failures that limit a login of the email from the address. */
+  loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState>;
+  /** Forgets the email's failures, or only those from one address. */
+  clearLoginFailures(email: string, address?: string): Promise<void>;
   /** Drops codes and login attempts created before the given time. */
   pruneBefore(before: number): Promise<void>;
 }

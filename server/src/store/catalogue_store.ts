@@ -74,6 +74,8 @@ export interface FeedSession {
   /** In no particular order: the feeds order units themselves. */
   unitCodes: string[];
   revision: number;
+  /** When the session was last used, for its expiry. */
+  lastUsedAt: number;
 }
 
 export interface TimetableInput {

@@ -6,14 +6,27 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly accounts: AccountStore;
   readonly catalogue: CatalogueStore;
+  /** Resolves when the database answers a query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** SQLite in the data folder unless DATABASE_URL names a PostgreSQL database; migrations run first. */
 export async function openStore(config: Config): Promise<Store> {
   if (config.databaseUrl) {
-    const { openPostgresStore } = await import('./postgres/database.ts');
-    return openPostgresStore(config.databaseUrl, config.databasePoolSize);
+    const { openPostgresStore, sharedSecret } = await import('./postgres/database.ts');
+    const store = await openPostgresStore(config.databaseUrl, config.databasePoolSize);
+    // Every instance on this database must sign codes alike: unless QUORVEL_SECRET gives one, the
+    // secret is created once in the database and read by every instance.
+    if (config.secret.length === 0) {
+      try {
+        config.secret = await sharedSecret(store);
+      } catch (error) {
+        await store.close();
+        throw error;
+      }
+    }
+    return store;
   }
   const { openSqliteStore } = await import('./sqlite/database.ts');
   return openSqliteStore(config.dataDir);

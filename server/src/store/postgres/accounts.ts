@@ -1,6 +1,11 @@
 import type pg from 'pg';
 import type {
   AccountStore,
+  AddressCodeLimits,
+  CodeRequestResult,
+  LoginThrottleLimits,
+  LoginThrottleState,
+  SessionUse,
   CodeLimits,
   LoginLimits,
   CreateVerifiedStudentResult,
@@ -202,12 +207,48 @@ export class PostgresAccountStore implements AccountStore {
     await this.pool.query('UPDATE students SET password_hash = $1 WHERE id = $2', [passwordHash, id]);
   }
 
-  async createSession(studentId: number, tokenHash: Buffer, createdAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, student_id, created_at) VALUES ($1, $2, $3)', [
+  async createSession(studentId: number, tokenHash: Buffer, createdAt: number, keep?: number): Promise<void> {
+    if (keep === undefined) {
+      await this.pool.query(
+        'INSERT INTO sessions (token_hash, student_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+        [tokenHash, studentId, createdAt],
+      );
+      return;
+    }
+    await inTransaction(this.pool, async (client) => {
+      // Logins of one student take turns here, so parallel ones cannot leave more than keep.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('sessions:' || $1))", [studentId]);
+      await client.query(
+        'INSERT INTO sessions (token_hash, student_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+        [tokenHash, studentId, createdAt],
+      );
+      await client.query(
+        `DELETE FROM sessions WHERE student_id = $1 AND token_hash NOT IN
+           (SELECT token_hash FROM sessions WHERE student_id = $1 ORDER BY created_at DESC, token_hash = $2 DESC
+            LIMIT $3)`,
+        [studentId, tokenHash, keep],
+      );
+    });
+  }
+
+  async findSession(tokenHash: Buffer): Promise<SessionUse | null> {
+    const { rows } = await this.pool.query<{ student_id: number; last_used_at: string }>(
+      'SELECT student_id, last_used_at FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return rows[0] ? { studentId: rows[0].student_id, lastUsedAt: Number(rows[0].last_used_at) } : null;
+  }
+
+  async touchSession(tokenHash: Buffer, at: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2 AND last_used_at < $1', [
+      at,
       tokenHash,
-      studentId,
-      createdAt,
     ]);
+  }
+
+  async deleteIdleSessions(before: number): Promise<number> {
+    const { rowCount } = await this.pool.query('DELETE FROM sessions WHERE last_used_at < $1', [before]);
+    return rowCount ?? 0;
   }
 
   async findSessionStudent(tokenHash: Buffer): Promise<number | null> {
@@ -248,6 +289,48 @@ export class PostgresAccountStore implements AccountStore {
         [email, codeHash, createdAt, expiresAt],
       );
       return rows[0].id;
+    });
+  }
+
+  async requestVerificationCode(
+    email: string,
+    address: string,
+    codeHash: Buffer,
+    createdAt: number,
+    expiresAt: number,
+    limits: AddressCodeLimits,
+  ): Promise<CodeRequestResult> {
+    return inTransaction(this.pool, async (client) => {
+      // Requests from one address, then for one email, take turns from here to the commit (always
+      // in that order, so two never wait for each other in a circle).
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('code-address:' || $1))", [address]);
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('code:' || $1))", [email]);
+      const { rows } = await client.query<{
+        latest: string | null;
+        by_email: string | null;
+        by_address: string | null;
+      }>(
+        `SELECT
+           (SELECT MAX(created_at) FROM verification_codes WHERE email = $1) AS latest,
+           (SELECT created_at FROM verification_codes WHERE email = $1 AND created_at >= $3
+              ORDER BY created_at DESC LIMIT 1 OFFSET $4) AS by_email,
+           (SELECT created_at FROM verification_codes WHERE address = $2 AND created_at >= $3
+              ORDER BY created_at DESC LIMIT 1 OFFSET $5) AS by_address`,
+        [email, address, limits.since, limits.maxCount - 1, limits.maxByAddress - 1],
+      );
+      const waits: number[] = [];
+      const latest = optionalTime(rows[0].latest);
+      if (latest !== null && createdAt - latest < limits.minGap) waits.push(latest + limits.minGap);
+      for (const held of [optionalTime(rows[0].by_email), optionalTime(rows[0].by_address)]) {
+        if (held !== null) waits.push(held + (createdAt - limits.since));
+      }
+      if (waits.length > 0) return { retryAt: Math.max(...waits) };
+      const inserted = await client.query<{ id: number }>(
+        `INSERT INTO verification_codes (email, code_hash, created_at, expires_at, address)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [email, codeHash, createdAt, expiresAt, address],
+      );
+      return { id: inserted.rows[0].id };
     });
   }
 
@@ -327,8 +410,35 @@ export class PostgresAccountStore implements AccountStore {
     return failuresSince(this.pool, email, address, since);
   }
 
-  async clearLoginFailures(email: string): Promise<void> {
-    await this.pool.query('DELETE FROM login_attempts WHERE email = $1', [email]);
+  async loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState> {
+    // The nth newest failure in the window: the limit lifts when it leaves the window.
+    const { rows } = await this.pool.query<{
+      pair: string | null;
+      by_address: string | null;
+      email_count: number;
+      email_latest: string | null;
+    }>(
+      `SELECT
+         (SELECT attempted_at FROM login_attempts WHERE email = $1 AND address = $2 AND attempted_at >= $3
+            ORDER BY attempted_at DESC LIMIT 1 OFFSET $4) AS pair,
+         (SELECT attempted_at FROM login_attempts WHERE address = $2 AND attempted_at >= $3
+            ORDER BY attempted_at DESC LIMIT 1 OFFSET $5) AS by_address,
+         (SELECT COUNT(*)::int FROM login_attempts WHERE email = $1 AND attempted_at >= $3) AS email_count,
+         (SELECT MAX(attempted_at) FROM login_attempts WHERE email = $1 AND attempted_at >= $3) AS email_latest`,
+      [email, address, limits.since, limits.maxByPair - 1, limits.maxByAddress - 1],
+    );
+    const row = rows[0];
+    return {
+      pairBlockedBy: optionalTime(row.pair),
+      addressBlockedBy: optionalTime(row.by_address),
+      emailFailures: row.email_count,
+      emailLatestFailure: optionalTime(row.email_latest),
+    };
+  }
+
+  async clearLoginFailures(email: string, address?: string): Promise<void> {
+    if (address === undefined) await this.pool.query('DELETE FROM login_attempts WHERE email = $1', [email]);
+    else await this.pool.query('DELETE FROM login_attempts WHERE email = $1 AND address = $2', [email, address]);
   }
 
   async pruneBefore(before: number): Promise<void> {

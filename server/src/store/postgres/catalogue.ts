@@ -55,9 +55,10 @@ export class PostgresCatalogueStore implements CatalogueStore {
       year_of_study: string;
       unit_codes: string[];
       revision: number;
+      last_used_at: string;
     }>({
       name: 'feed_session',
-      text: `SELECT s.id, s.course, s.year_of_study,
+      text: `SELECT s.id, s.course, s.year_of_study, sessions.last_used_at,
           COALESCE((SELECT array_agg(u.unit_code) FROM student_units u WHERE u.student_id = s.id), '{}')
             AS unit_codes,
           (SELECT revision::float8 FROM catalogue_revision WHERE id = 1) AS revision
@@ -73,6 +74,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
       yearOfStudy: row.year_of_study,
       unitCodes: row.unit_codes,
       revision: row.revision,
+      lastUsedAt: Number(row.last_used_at),
     };
   }
 
@@ -305,11 +307,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
       `INSERT INTO timetable_entries (student_id, unit_id, custom_unit_name, day_of_week, start_time, end_time,
          venue, lecturer_name, class_type, notifications_enabled, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
-      [
-        studentId,
-        ...timetableValues(entry),
-        Date.now(),
-      ],
+      [studentId, ...timetableValues(entry), Date.now()],
     );
     return rows[0].id;
   }
@@ -318,10 +316,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
     await this.pool.query(
       `UPDATE timetable_entries SET unit_id = $1, custom_unit_name = $2, day_of_week = $3, start_time = $4,
          end_time = $5, venue = $6, lecturer_name = $7, class_type = $8, notifications_enabled = $9 WHERE id = $10`,
-      [
-        ...timetableValues(entry),
-        id,
-      ],
+      [...timetableValues(entry), id],
     );
   }
 

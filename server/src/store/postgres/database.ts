@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
 import { readMigrations } from '../migrations.ts';
@@ -58,7 +59,24 @@ export function createPool(databaseUrl: string, size = 5): pg.Pool {
   return pool;
 }
 
-export async function openPostgresStore(databaseUrl: string, poolSize?: number): Promise<Store> {
+export interface PostgresStore extends Store {
+  readonly pool: pg.Pool;
+}
+
+/**
+ * The server secret kept in the database: the first instance to ask creates it (one atomic insert),
+ * every other one reads that same value.
+ */
+export async function sharedSecret(store: Store): Promise<Buffer> {
+  const pool = (store as PostgresStore).pool;
+  await pool.query("INSERT INTO server_settings (name, value) VALUES ('secret', $1) ON CONFLICT (name) DO NOTHING", [
+    randomBytes(32).toString('hex'),
+  ]);
+  const { rows } = await pool.query<{ value: string }>("SELECT value FROM server_settings WHERE name = 'secret'");
+  return Buffer.from(rows[0].value, 'utf8');
+}
+
+export async function openPostgresStore(databaseUrl: string, poolSize?: number): Promise<PostgresStore> {
   const pool = createPool(databaseUrl, poolSize);
   try {
     await migrate(pool);
@@ -69,8 +87,12 @@ export async function openPostgresStore(databaseUrl: string, poolSize?: number):
   let closed = false;
   return {
     kind: 'postgres',
+    pool,
     accounts: new PostgresAccountStore(pool),
     catalogue: new PostgresCatalogueStore(pool),
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -1,6 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import type {
   AccountStore,
+  AddressCodeLimits,
+  CodeRequestResult,
+  LoginThrottleLimits,
+  LoginThrottleState,
+  SessionUse,
   CodeLimits,
   LoginLimits,
   CreateVerifiedStudentResult,
@@ -153,10 +158,37 @@ export class SqliteAccountStore implements AccountStore {
     this.db.prepare('UPDATE students SET password_hash = ? WHERE id = ?').run(passwordHash, id);
   }
 
-  async createSession(studentId: number, tokenHash: Buffer, createdAt: number): Promise<void> {
+  async createSession(studentId: number, tokenHash: Buffer, createdAt: number, keep?: number): Promise<void> {
     this.db
-      .prepare('INSERT INTO sessions (token_hash, student_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, studentId, createdAt);
+      .transaction(() => {
+        this.db
+          .prepare('INSERT INTO sessions (token_hash, student_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+          .run(tokenHash, studentId, createdAt, createdAt);
+        if (keep === undefined) return;
+        this.db
+          .prepare(
+            `DELETE FROM sessions WHERE student_id = ? AND rowid NOT IN
+               (SELECT rowid FROM sessions WHERE student_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+          )
+          .run(studentId, studentId, keep);
+      })
+      .immediate();
+  }
+
+  async findSession(tokenHash: Buffer): Promise<SessionUse | null> {
+    const row = this.db.prepare('SELECT student_id, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      { student_id: number; last_used_at: number } | undefined;
+    return row ? { studentId: row.student_id, lastUsedAt: row.last_used_at } : null;
+  }
+
+  async touchSession(tokenHash: Buffer, at: number): Promise<void> {
+    this.db
+      .prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?')
+      .run(at, tokenHash, at);
+  }
+
+  async deleteIdleSessions(before: number): Promise<number> {
+    return this.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(before).changes;
   }
 
   async findSessionStudent(tokenHash: Buffer): Promise<number | null> {
@@ -193,6 +225,57 @@ export class SqliteAccountStore implements AccountStore {
         return Number(result.lastInsertRowid);
       })
       .immediate();
+  }
+
+  async requestVerificationCode(
+    email: string,
+    address: string,
+    codeHash: Buffer,
+    createdAt: number,
+    expiresAt: number,
+    limits: AddressCodeLimits,
+  ): Promise<CodeRequestResult> {
+    return this.db
+      .transaction((): CodeRequestResult => {
+        const retryAt = this.codeRetryAt(email, address, createdAt, limits);
+        if (retryAt !== null) return { retryAt };
+        const result = this.db
+          .prepare(
+            'INSERT INTO verification_codes (email, code_hash, created_at, expires_at, address) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(email, codeHash, createdAt, expiresAt, address);
+        return { id: Number(result.lastInsertRowid) };
+      })
+      .immediate();
+  }
+
+  /** When the next code may be sent, or null when it may be now. */
+  private codeRetryAt(email: string, address: string, now: number, limits: AddressCodeLimits): number | null {
+    const waits: number[] = [];
+    const latest = this.db
+      .prepare('SELECT MAX(created_at) FROM verification_codes WHERE email = ?')
+      .pluck()
+      .get(email) as number | null;
+    if (latest !== null && now - latest < limits.minGap) waits.push(latest + limits.minGap);
+    // The code whose leaving the window brings the count under the limit.
+    const window = limits.since;
+    const byEmail = this.db
+      .prepare(
+        `SELECT created_at FROM verification_codes WHERE email = ? AND created_at >= ?
+         ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+      .get(email, window, limits.maxCount - 1) as number | undefined;
+    if (byEmail !== undefined) waits.push(byEmail + (now - window));
+    const byAddress = this.db
+      .prepare(
+        `SELECT created_at FROM verification_codes WHERE address = ? AND created_at >= ?
+         ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+      .get(address, window, limits.maxByAddress - 1) as number | undefined;
+    if (byAddress !== undefined) waits.push(byAddress + (now - window));
+    return waits.length === 0 ? null : Math.max(...waits);
   }
 
   async deleteVerificationCode(id: number): Promise<void> {
@@ -289,8 +372,38 @@ export class SqliteAccountStore implements AccountStore {
     return { byEmail, byAddress };
   }
 
-  async clearLoginFailures(email: string): Promise<void> {
-    this.db.prepare('DELETE FROM login_attempts WHERE email = ?').run(email);
+  async loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState> {
+    // The nth newest failure in the window: the limit lifts when it leaves the window.
+    const pair = this.db
+      .prepare(
+        `SELECT attempted_at FROM login_attempts WHERE email = ? AND address = ? AND attempted_at >= ?
+         ORDER BY attempted_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+      .get(email, address, limits.since, limits.maxByPair - 1) as number | undefined;
+    const byAddress = this.db
+      .prepare(
+        `SELECT attempted_at FROM login_attempts WHERE address = ? AND attempted_at >= ?
+         ORDER BY attempted_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+      .get(address, limits.since, limits.maxByAddress - 1) as number | undefined;
+    const byEmail = this.db
+      .prepare(
+        'SELECT COUNT(*) AS count, MAX(attempted_at) AS latest FROM login_attempts WHERE email = ? AND attempted_at >= ?',
+      )
+      .get(email, limits.since) as { count: number; latest: number | null };
+    return {
+      pairBlockedBy: pair ?? null,
+      addressBlockedBy: byAddress ?? null,
+      emailFailures: byEmail.count,
+      emailLatestFailure: byEmail.latest,
+    };
+  }
+
+  async clearLoginFailures(email: string, address?: string): Promise<void> {
+    if (address === undefined) this.db.prepare('DELETE FROM login_attempts WHERE email = ?').run(email);
+    else this.db.prepare('DELETE FROM login_attempts WHERE email = ? AND address = ?').run(email, address);
   }
 
   async pruneBefore(before: number): Promise<void> {

@@ -72,14 +72,22 @@ export class SqliteCatalogueStore implements CatalogueStore {
     // The unit codes in no particular order, so that they come from the index alone. The stamp is
     // read again with them, so that what is kept belongs to the stamp it is kept under.
     const row = this.#prepare(
-      `SELECT s.id, s.course, s.year_of_study,
+      `SELECT s.id, s.course, s.year_of_study, sessions.last_used_at,
          (SELECT json_group_array(unit_code) FROM student_units WHERE student_id = s.id) AS unit_codes,
          (SELECT revision FROM catalogue_revision WHERE id = 1) AS revision,
          (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS stamp
        FROM sessions JOIN students s ON s.id = sessions.student_id
        WHERE sessions.token_hash = ?`,
     ).get(tokenHash) as
-      | { id: number; course: string; year_of_study: string; unit_codes: string; revision: number; stamp: string }
+      | {
+          id: number;
+          course: string;
+          year_of_study: string;
+          last_used_at: number;
+          unit_codes: string;
+          revision: number;
+          stamp: string;
+        }
       | undefined;
     if (row === undefined) return null;
     const found: FeedSession = {
@@ -88,6 +96,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       yearOfStudy: row.year_of_study,
       unitCodes: JSON.parse(row.unit_codes) as string[],
       revision: row.revision,
+      lastUsedAt: row.last_used_at,
     };
     if (row.stamp === this.#feedStamp) this.#feedSessions.set(key, { ...found, unitCodes: [...found.unitCodes] });
     return found;
@@ -315,11 +324,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       `INSERT INTO timetable_entries (student_id, unit_id, custom_unit_name, day_of_week,
       start_time, end_time, venue, lecturer_name, class_type, notifications_enabled, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      studentId,
-      ...timetableValues(entry),
-      Date.now(),
-    );
+    ).run(studentId, ...timetableValues(entry), Date.now());
     return Number(result.lastInsertRowid);
   }
 
@@ -327,10 +332,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.#prepare(
       `UPDATE timetable_entries SET unit_id = ?, custom_unit_name = ?, day_of_week = ?, start_time = ?,
       end_time = ?, venue = ?, lecturer_name = ?, class_type = ?, notifications_enabled = ? WHERE id = ?`,
-    ).run(
-      ...timetableValues(entry),
-      id,
-    );
+    ).run(...timetableValues(entry), id);
   }
 
   async deleteTimetableEntry(id: number): Promise<void> {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { readMigrations } from '../migrations.ts';
 import type { Store } from '../store.ts';
@@ -10,32 +11,46 @@ export const DATABASE_FILE = 'quorvel.sqlite';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 
-/** Applies the migrations not yet recorded in schema_migrations, each in its own transaction. */
+/**
+ * Applies the migrations not yet recorded in schema_migrations, all under the database's write lock
+ * (BEGIN IMMEDIATE), so a second process starting at the same moment waits, then finds them applied.
+ */
 export function migrate(db: Database.Database): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   const done: number[] = [];
-  for (const migration of readMigrations(MIGRATIONS_DIR)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at INTEGER NOT NULL
+    )`);
+    const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+    const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    for (const migration of readMigrations(MIGRATIONS_DIR)) {
+      if (applied.has(migration.version)) continue;
       db.exec(migration.sql);
       record.run(migration.version, migration.name, Date.now());
-    }).immediate();
-    done.push(migration.version);
-  }
+      done.push(migration.version);
+    }
+  }).immediate();
   return done;
 }
 
+/** Creates the file readable by its owner only, whatever the folder's mode or the umask. */
+function ensurePrivateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+}
+
 export function openDatabase(file: string): Database.Database {
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  ensurePrivateFile(file);
   const db = new Database(file);
   cacheStatements(db);
+  // The busy timeout first: switching to WAL takes a lock that another process opening the same
+  // new file may hold for a moment.
+  db.exec('PRAGMA busy_timeout = 5000;');
   db.exec(
-    'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA synchronous = NORMAL;' +
+    'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA synchronous = NORMAL;' +
       // The pages every request reads (sessions, students, their units) stay in memory: with the
       // default 2 MB cache a large catalogue pushes them out and each look-up goes back to the file.
       ' PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;',
@@ -55,8 +70,33 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     kind: 'sqlite',
     accounts: new SqliteAccountStore(db),
     catalogue: new SqliteCatalogueStore(db),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       if (db.open) db.close();
     },
   };
+}
+
+/**
+ * Copies the database into target while servers may keep using it (SQLite's online backup), through
+ * a temporary file, so target is either the old copy or a whole new one.
+ */
+export async function backupSqlite(dataDir: string, target: string): Promise<void> {
+  const source = path.join(dataDir, DATABASE_FILE);
+  const db = new Database(source, { fileMustExist: true });
+  const partial = `${target}.partial`;
+  try {
+    db.exec('PRAGMA busy_timeout = 5000;');
+    rmSync(partial, { force: true });
+    ensurePrivateFile(partial);
+    await db.backup(partial);
+    renameSync(partial, target);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  } finally {
+    db.close();
+  }
 }

@@ -1,0 +1,56 @@
+import { Piscina } from 'piscina';
+import type { ScryptParams } from '../config.ts';
+import { HttpError } from '../errors.ts';
+import type { PasswordHasher } from './passwords.ts';
+import type { PasswordTask } from './password_worker.ts';
+
+export const BUSY_MESSAGE = 'The server is busy. Please try again in a few seconds.';
+const BUSY_RETRY_SECONDS = 5;
+
+/**
+ * Password hashing on worker threads of its own, as many as the cores, with a bounded queue: a
+ * burst of logins waits here, never in front of file reads or database work, and beyond the queue
+ * it is refused with 503 and Retry-After instead of piling up.
+ */
+export class PasswordPool implements PasswordHasher {
+  private readonly pool: Piscina<PasswordTask, string | boolean>;
+
+  constructor(options: { threads: number; maxQueue: number }) {
+    this.pool = new Piscina({
+      filename: new URL('./password_worker.ts', import.meta.url).href,
+      minThreads: 1,
+      maxThreads: options.threads,
+      maxQueue: options.maxQueue,
+      // A worker waiting for work costs nothing; one kept alive saves starting it for the next login.
+      idleTimeout: 60_000,
+    });
+  }
+
+  private async run(task: PasswordTask): Promise<string | boolean> {
+    try {
+      return await this.pool.run(task);
+    } catch (error) {
+      if (error instanceof Error && error.message === 'Task queue is at limit') {
+        throw new HttpError(503, BUSY_MESSAGE, { 'retry-after': String(BUSY_RETRY_SECONDS) });
+      }
+      throw error;
+    }
+  }
+
+  async hash(password: string, params: ScryptParams): Promise<string> {
+    return (await this.run({ kind: 'hash', password, params })) as string;
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    return (await this.run({ kind: 'verify', password, stored })) as boolean;
+  }
+
+  /** Hashings waiting for a thread. */
+  get queued(): number {
+    return this.pool.queueSize;
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
+}

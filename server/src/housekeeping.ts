@@ -1,0 +1,52 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { SESSION_IDLE_LIMIT } from './auth/sessions.ts';
+import type { Config } from './config.ts';
+import type { Store } from './store/store.ts';
+
+const HOUR = 3_600_000;
+/** Codes and login attempts older than this are no longer counted by anything. */
+export const KEEP_RECORDS = 24 * HOUR;
+export const HOUSEKEEPING_INTERVAL = HOUR;
+
+/** Removes what no request can use any more: idle sessions, old codes and old login failures. */
+export async function removeExpired(store: Store, now: number): Promise<{ sessions: number }> {
+  const sessions = await store.accounts.deleteIdleSessions(now - SESSION_IDLE_LIMIT);
+  await store.accounts.pruneBefore(now - KEEP_RECORDS);
+  return { sessions };
+}
+
+export interface HousekeepingOptions {
+  now?: () => number;
+  intervalMs?: number;
+}
+
+/**
+ * Runs removeExpired at once and then every hour, in the background; one process of a group is
+ * enough. Answers the function that stops it.
+ */
+export function startHousekeeping(
+  store: Store,
+  _config: Config,
+  log: Pick<FastifyBaseLogger, 'info' | 'warn'>,
+  options: HousekeepingOptions = {},
+): () => void {
+  const now = options.now ?? Date.now;
+  let running: Promise<void> | null = null;
+  const run = () => {
+    if (running !== null) return;
+    running = removeExpired(store, now())
+      .then(
+        ({ sessions }) => {
+          if (sessions > 0) log.info({ sessions }, 'removed idle sessions');
+        },
+        (error: unknown) => log.warn({ err: error }, 'housekeeping failed'),
+      )
+      .finally(() => {
+        running = null;
+      });
+  };
+  run();
+  const timer = setInterval(run, options.intervalMs ?? HOUSEKEEPING_INTERVAL);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import { sendError } from '../errors.ts';
+
+const statusSchema = { type: 'object', properties: { status: { type: 'string' } } } as const;
+
+/** What a proxy or an orchestrator asks: is the process up, and can it serve (its database answers)? */
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/healthz', { schema: { response: { 200: statusSchema } } }, async () => ({ status: 'ok' }));
+
+  app.get('/readyz', { schema: { response: { 200: statusSchema } } }, async (request, reply) => {
+    try {
+      await app.store.ping();
+    } catch (error) {
+      request.log.warn({ err: error }, 'database does not answer');
+      return sendError(reply, 503, 'The database does not answer.');
+    }
+    return { status: 'ok' };
+  });
+}

@@ -1,0 +1,56 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+
+/**
+ * The largest id either store holds: PostgreSQL's INTEGER. A larger number cannot name a row, and
+ * handing it to the database would make it fail instead of answering "not found".
+ */
+export const MAX_ID = 2_147_483_647;
+
+/** A positive id in the stores' range, given as a JSON integer or its decimal text; null otherwise. */
+export function readId(value: unknown): number | null {
+  let id: number;
+  if (typeof value === 'number') id = value;
+  else if (typeof value === 'string' && /^\s*\d{1,10}\s*$/.test(value)) id = Number(value);
+  else return null;
+  return Number.isInteger(id) && id > 0 && id <= MAX_ID ? id : null;
+}
+
+// Control characters other than tab and newline: NUL breaks PostgreSQL's text, and none of them
+// belongs in a name, a venue or an email.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
+
+/** The first field (as the request names it) whose text holds a control character, or null. */
+export function fieldWithControlCharacter(value: unknown, field: string | null = null, depth = 0): string | null {
+  if (typeof value === 'string') return CONTROL_CHARACTER.test(value) ? (field ?? '') : null;
+  if (value === null || typeof value !== 'object' || depth > 8) return null;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const found = fieldWithControlCharacter(item, field, depth + 1);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  for (const [key, item] of Object.entries(value)) {
+    const name = field === null ? key : `${field}.${key}`;
+    // A key is text from the request too.
+    if (CONTROL_CHARACTER.test(key)) return name;
+    const found = fieldWithControlCharacter(item, name, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/**
+ * Refuses, before any route sees it, a query or body whose text holds a control character: the same
+ * for both stores, and naming the field.
+ */
+export async function refuseControlCharacters(request: FastifyRequest): Promise<void> {
+  for (const part of [request.query, request.body]) {
+    const field = fieldWithControlCharacter(part);
+    if (field === null) continue;
+    if (field === '') throw new HttpError(400, 'The request must not hold control characters.');
+    throw new HttpError(400, `The field "${field}" must not hold control characters.`);
+  }
+}
