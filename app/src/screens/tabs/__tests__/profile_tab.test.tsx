@@ -205,7 +205,8 @@ describe('the menu', () => {
     await openProfile();
     const texts = ['Account', 'Edit Profile', 'Appearance', 'Preferences', 'Notifications', 'Danger Zone', 'Logout'];
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getAllByRole('header').map((node) => node.props.children)).toEqual(['Account', 'Preferences', 'Danger Zone']);
+    const headers = within(screen.getByTestId('profile-page')).getAllByRole('header');
+    expect(headers.map((node) => node.props.children)).toEqual(['Account', 'Preferences', 'Danger Zone']);
   });
 
   it('"Notifications" does nothing but shrink while pressed', async () => {
