@@ -14,6 +14,7 @@ import {
   clearSessionToken,
   describeFailure,
   endpoint,
+  hasStoredLogin,
   logLine,
   onSessionEnded,
   postJson,
@@ -88,14 +89,26 @@ export function logout(registry: ServiceRegistry): Promise<void> {
   return running;
 }
 
+async function endSession(registry: ServiceRegistry): Promise<void> {
+  // A late answer to a request sent before a logout: there is no session left to end.
+  if (!(await hasStoredLogin())) return;
+  // The sign-in choice at once, so no screen goes on asking with a dead token.
+  showSignInChoiceAlone();
+  showMessage(SESSION_ENDED_MESSAGE, 'error');
+  await logout(registry);
+}
+
 /** Installs the app's answer to an ended session; several 401s arriving together are handled once. */
 export function installSessionHandling(registry: ServiceRegistry): void {
+  let ending = false;
   onSessionEnded(() => {
     // A logout already under way ends the session anyway.
-    if (running) return;
-    // The sign-in choice at once, so no screen goes on asking with a dead token.
-    showSignInChoiceAlone();
-    showMessage(SESSION_ENDED_MESSAGE, 'error');
-    void logout(registry);
+    if (running || ending) return;
+    ending = true;
+    endSession(registry)
+      .catch((error: unknown) => logLine('Could not end the session: ', describeFailure(error)))
+      .finally(() => {
+        ending = false;
+      });
   });
 }

@@ -13,7 +13,7 @@ import { HistoryService } from '@/services/history_service';
 import { ThemeOption, ThemeService } from '@/services/theme_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { fakeImagePicker } from '@/test_support/fake_image_picker';
-import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
+import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import { seedPreferences } from '@/test_support/render_app';
 import { setUpScreenTests } from '@/test_support/screen_tests';
@@ -412,5 +412,27 @@ describe('logout', () => {
     expect(server.requestsTo('logout.php')).toHaveLength(1);
     await expectNothingLeft(registry);
     expect(screen.getByText('Your session has ended. Please log in again.')).toBeTruthy();
+  });
+
+  it('a late refusal of a request sent before the logout ends nothing more', async () => {
+    await seedStudentData();
+    let answer: (value: FakeAnswer) => void = () => undefined;
+    server.on('get_favorites.php', () => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+    const { registry } = await openProfile();
+    installSessionHandling(registry);
+    let reading: Promise<void> = Promise.resolve();
+    await act(async () => {
+      reading = registry.get(FavoritesService).fetchFavorites(17);
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await advance(0);
+    await act(async () => {
+      answer(respondJson({ status: 'error' }, 401));
+      await reading;
+    });
+    await advance(0);
+    expect(server.requestsTo('logout.php')).toHaveLength(1);
+    expect(screen.queryByText('Your session has ended. Please log in again.')).toBeNull();
+    await expectNothingLeft(registry);
   });
 });
