@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { loginWait } from '../src/routes/account.ts';
+import { startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
+import type { TestResponse, TestServer } from './helpers.ts';
+
+const MINUTE = 60_000;
+
+function retryAfter(response: TestResponse): number {
+  assert.equal(response.status, 429, response.text);
+  const header = Number(response.headers.get('retry-after'));
+  assert.ok(Number.isInteger(header) && header > 0, `Retry-After ${response.headers.get('retry-after')}`);
+  return header;
+}
+
+describe('the login wait', () => {
+  const none = { pairBlockedBy: null, addressBlockedBy: null, emailFailures: 0, emailLatestFailure: null };
+  const cases: Array<[string, Parameters<typeof loginWait>[0], number, number]> = [
+    ['no failures', none, 1_000, 0],
+    ['a pair at its limit waits for the window', { ...none, pairBlockedBy: 0 }, 60_000, 15 * MINUTE - 60_000],
+    ['an address at its limit waits for the window', { ...none, addressBlockedBy: 1000 }, 1000, 15 * MINUTE],
+    ['an email under its free failures does not wait', { ...none, emailFailures: 4, emailLatestFailure: 0 }, 0, 0],
+    ['the first paid failure pauses a second', { ...none, emailFailures: 5, emailLatestFailure: 0 }, 0, 1000],
+    ['each one more doubles the pause', { ...none, emailFailures: 8, emailLatestFailure: 0 }, 0, 8000],
+    ['the pause stops growing at a minute', { ...none, emailFailures: 500, emailLatestFailure: 0 }, 0, MINUTE],
+    ['a pause that has passed is over', { ...none, emailFailures: 6, emailLatestFailure: 0 }, 5000, 0],
+  ];
+  for (const [label, state, now, expected] of cases) {
+    it(label, () => assert.equal(loginWait(state, now), expected));
+  }
+});
+
+for (const kind of storeKinds) {
+  describe(`login limits on ${kind}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer({ store: kind, env: { TRUST_PROXY: 'true' } });
+    });
+    after(() => server.close());
+
+    const login = (email: string, password: string, address: string) =>
+      server.request('POST', 'login.php', { body: { email, password }, headers: { 'x-forwarded-for': address } });
+
+    it('lets many correct logins in flight from one address all through', async (t) => {
+      // A hash that takes a moment, so that the logins really are in flight together.
+      const slow = await startTestServer({
+        store: kind,
+        env: { TRUST_PROXY: 'true' },
+        configure: (config) => {
+          config.passwordHashing = { N: 2 ** 14, r: 8, p: 1 };
+        },
+      });
+      t.after(() => slow.close());
+      const login = (email: string, password: string, address: string) =>
+        slow.request('POST', 'login.php', { body: { email, password }, headers: { 'x-forwarded-for': address } });
+      const students = await Promise.all(Array.from({ length: 25 }, () => slow.createStudent()));
+      const one = await slow.createStudent();
+      const answers = await Promise.all([
+        ...students.map((student) => login(student.user.email, TEST_PASSWORD, '10.0.0.1')),
+        ...Array.from({ length: 10 }, () => login(one.user.email, TEST_PASSWORD, '10.0.0.1')),
+      ]);
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        Array(35).fill(200),
+      );
+    });
+
+    it('does not lock the student out when others guess wrong from elsewhere; it only slows down', async () => {
+      const { user } = await server.createStudent();
+      // Guessers on ten addresses are slowed down too: each waits out the pause, then fails again.
+      for (let failures = 0, i = 0; failures < 10; i++) {
+        const guess = await login(user.email, 'wrong-guess', `10.1.0.${i}`);
+        if (guess.status === 429) server.advanceClock(retryAfter(guess) * 1000);
+        else {
+          assert.equal(guess.status, 401);
+          failures += 1;
+        }
+      }
+      const slowed = await login(user.email, TEST_PASSWORD, '10.2.0.1');
+      const wait = retryAfter(slowed);
+      assert.ok(wait <= 60, `waits ${wait} s`);
+      assert.equal(slowed.json.message, `Too many attempts. Please try again in ${wait} seconds.`);
+      server.advanceClock(wait * 1000);
+      assert.equal((await login(user.email, TEST_PASSWORD, '10.2.0.1')).status, 200);
+    });
+
+    it('throttles one email from one address for the window, and says how long', async () => {
+      const { user } = await server.createStudent();
+      for (let i = 0; i < 5; i++) assert.equal((await login(user.email, 'wrong-guess', '10.3.0.1')).status, 401);
+      const refused = await login(user.email, TEST_PASSWORD, '10.3.0.1');
+      const wait = retryAfter(refused);
+      assert.ok(wait > 14 * 60 && wait <= 15 * 60, `waits ${wait} s`);
+      assert.equal(refused.json.message, 'Too many attempts. Please try again in 15 minutes.');
+      // The student on another address is only slowed by the email's failures, not shut out.
+      server.advanceClock(2000);
+      assert.equal((await login(user.email, TEST_PASSWORD, '10.3.0.2')).status, 200);
+    });
+
+    it('throttles an address that guesses across emails', async () => {
+      for (let i = 0; i < 20; i++) {
+        assert.equal((await login(`nobody${i}@example.test`, 'wrong-guess', '10.4.0.1')).status, 401);
+      }
+      const { user } = await server.createStudent();
+      const refused = await login(user.email, TEST_PASSWORD, '10.4.0.1');
+      assert.ok(retryAfter(refused) > 14 * 60);
+      assert.equal((await login(user.email, TEST_PASSWORD, '10.4.0.2')).status, 200);
+    });
+  });
+}
