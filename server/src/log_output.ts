@@ -28,7 +28,7 @@ export function prettyLogs(config: Config, stdout: { isTTY?: boolean } = process
 export function logStream(config: Config): LogStream | undefined {
   if (!prettyLogs(config)) return undefined;
   // Synchronous, so that a line written before the process stops or prints the banner is out first.
-  return pretty({ sync: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'hostname' });
+  return pretty({ sync: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'hostname', singleLine: true });
 }
 
 /** A log for a process that runs no Fastify app (the cluster's primary), in the same format as the rest. */

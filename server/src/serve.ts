@@ -14,7 +14,9 @@ import { logStream, processLog } from './log_output.ts';
 import type { ProcessLog } from './log_output.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { startHousekeeping } from './housekeeping.ts';
 import { devOutboxEnabled } from './routes/dev_outbox.ts';
+import { drainAndClose } from './shutdown.ts';
 import type { Store } from './store/store.ts';
 
 export interface ServeOptions {
@@ -23,33 +25,6 @@ export interface ServeOptions {
 }
 
 type StopTask = () => unknown;
-type Drain = (app: FastifyInstance, store: Store) => Promise<void>;
-type StartHousekeeping = (store: Store, config: Config, log: ProcessLog) => StopTask | Promise<StopTask>;
-
-/** A function another module of this build may not hold yet; undefined when it does not. */
-async function optionalExport<T>(specifier: string, name: string): Promise<T | undefined> {
-  try {
-    const module = (await import(specifier)) as Record<string, unknown>;
-    return typeof module[name] === 'function' ? (module[name] as T) : undefined;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return undefined;
-    throw error;
-  }
-}
-
-/** Finishes the requests in flight and closes the database (shutdown.ts's drain when it is there). */
-async function drain(app: FastifyInstance, store: Store): Promise<void> {
-  const drainAndClose = await optionalExport<Drain>('./shutdown.ts', 'drainAndClose');
-  if (drainAndClose) return drainAndClose(app, store);
-  await app.close();
-  await store.close();
-}
-
-/** The periodic cleanup of housekeeping.ts, started in the one process that runs it. */
-async function startHousekeeping(store: Store, config: Config, log: ProcessLog): Promise<StopTask> {
-  const start = await optionalExport<StartHousekeeping>('./housekeeping.ts', 'startHousekeeping');
-  return start ? start(store, config, log) : () => undefined;
-}
 
 /**
  * Stops once, on SIGINT or SIGTERM (in a worker also when the primary is gone) or when the returned
@@ -98,7 +73,7 @@ export async function startInstance(
   onStopSignal(async (reason) => {
     app.log.info({ reason }, 'shutting down');
     await options.beforeStop?.();
-    await drain(app, store);
+    await drainAndClose(app, store);
     return 0;
   });
   await app.listen({ port: config.port, host: config.host });
@@ -141,14 +116,14 @@ export async function serve(config: Config, store: Store, options: ServeOptions)
   if (config.workers === 1) {
     let stopHousekeeping: StopTask = () => undefined;
     const { app, port } = await startInstance(config, store, { beforeStop: () => stopHousekeeping() });
-    stopHousekeeping = await startHousekeeping(store, config, app.log);
+    stopHousekeeping = startHousekeeping(store, config, app.log);
     printBanner(port, devOutboxEnabled(config, app.mailer));
     return;
   }
 
   // The primary keeps its own store for the housekeeping; the workers open theirs.
   const outbox = config.smtpUrl ? null : createMailer(config);
-  const stopHousekeeping = await startHousekeeping(store, config, log);
+  const stopHousekeeping = startHousekeeping(store, config, log);
   let startFailed = false;
   const workers = startWorkers({
     config,
