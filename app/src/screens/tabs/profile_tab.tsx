@@ -51,6 +51,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
   const [avatarUri, setAvatarUri] = useState<string | null>(null);
   const [themeDialogShown, setThemeDialogShown] = useState(false);
   const picking = useRef(false);
+  const editing = useRef(false);
   const shown = useShownRef();
 
   const loadAvatar = useCallback(async () => {
@@ -83,10 +84,17 @@ export function ProfileTab({ user }: ProfileTabProps) {
   }
 
   async function navigateToEditProfile() {
-    const { key, result } = expectResult<JsonObject>();
-    push(navigation, 'EditProfile', { user: currentUserData, resultKey: key });
-    const updated = await result;
-    if (updated !== undefined && shown.current) setCurrentUserData(updated);
+    // A quick second tap must not open a second edit screen over the first.
+    if (editing.current) return;
+    editing.current = true;
+    try {
+      const { key, result } = expectResult<JsonObject>();
+      push(navigation, 'EditProfile', { user: currentUserData, resultKey: key });
+      const updated = await result;
+      if (updated !== undefined && shown.current) setCurrentUserData(updated);
+    } finally {
+      editing.current = false;
+    }
   }
 
   function showThemeDialog() {

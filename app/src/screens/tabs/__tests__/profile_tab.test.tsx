@@ -291,7 +291,10 @@ describe('editing the profile', () => {
     server.on('update_profile.php', respondJson({ status: 'success', message: 'Profile updated', user: updated }));
     await openProfile();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Edit Profile' }));
+    // A quick second tap opens no second edit screen.
+    const editRow = screen.getByRole('button', { name: 'Edit Profile' });
+    await fireEvent.press(editRow);
+    await fireEvent.press(editRow);
     await advance(0);
     expect(stackNames()).toEqual(['Auth', 'Dashboard', 'EditProfile']);
     await fireEvent.changeText(screen.getByLabelText('Full Name'), 'Someone Else');
