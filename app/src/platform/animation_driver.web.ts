@@ -17,9 +17,13 @@ export const installAnimationDriver: InstallAnimationDriver = () => {
   installed = true;
   const { timing, spring, decay, event } = Animated;
   Object.assign(Animated, {
-    timing: (value: Parameters<typeof timing>[0], config: Parameters<typeof timing>[1]) => timing(value, onJsDriver(config)),
-    spring: (value: Parameters<typeof spring>[0], config: Parameters<typeof spring>[1]) => spring(value, onJsDriver(config)),
-    decay: (value: Parameters<typeof decay>[0], config: Parameters<typeof decay>[1]) => decay(value, onJsDriver(config)),
-    event: (mapping: Parameters<typeof event>[0], config: Parameters<typeof event>[1]) => event(mapping, onJsDriver(config)),
+    timing: (value: Parameters<typeof timing>[0], config: Parameters<typeof timing>[1]) =>
+      timing(value, onJsDriver(config)),
+    spring: (value: Parameters<typeof spring>[0], config: Parameters<typeof spring>[1]) =>
+      spring(value, onJsDriver(config)),
+    decay: (value: Parameters<typeof decay>[0], config: Parameters<typeof decay>[1]) =>
+      decay(value, onJsDriver(config)),
+    event: (mapping: Parameters<typeof event>[0], config: Parameters<typeof event>[1]) =>
+      event(mapping, onJsDriver(config)),
   });
 };

@@ -293,7 +293,13 @@ function UnitChip({ code, onRemove }: { code: string; onRemove: () => void }) {
       }}
     >
       <Text style={[styles.chipLabel, { color: theme.paper.colors.onBackground }]}>{code}</Text>
-      <IconButton icon="close" size={16} onPress={onRemove} accessibilityLabel={removeLabel} style={styles.chipRemove} />
+      <IconButton
+        icon="close"
+        size={16}
+        onPress={onRemove}
+        accessibilityLabel={removeLabel}
+        style={styles.chipRemove}
+      />
     </View>
   );
 }

@@ -52,7 +52,11 @@ export const MaterialListItem = React.memo(function MaterialListItem({
   let control: React.ReactNode;
   if (status === DownloadStatus.downloading) {
     control = (
-      <ProgressRing progress={progress} color={theme.paper.colors.primary} trackColor={theme.dark ? '#424242' : '#E0E0E0'} />
+      <ProgressRing
+        progress={progress}
+        color={theme.paper.colors.primary}
+        trackColor={theme.dark ? '#424242' : '#E0E0E0'}
+      />
     );
   } else if (status === DownloadStatus.downloaded) {
     control = (

@@ -26,7 +26,13 @@ export function TitleBarTitle({ children, color }: TitleBarTitleProps) {
       ellipsizeMode="tail"
       accessibilityRole="header"
       aria-level={1}
-      style={{ maxWidth, color, fontFamily: fontFamilies.semiBold, fontSize: Platform.OS === 'android' ? 20 : 18, textAlign: 'center' }}
+      style={{
+        maxWidth,
+        color,
+        fontFamily: fontFamilies.semiBold,
+        fontSize: Platform.OS === 'android' ? 20 : 18,
+        textAlign: 'center',
+      }}
     >
       {children}
     </Text>

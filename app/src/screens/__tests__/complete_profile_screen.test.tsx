@@ -58,6 +58,21 @@ describe('addUnit', () => {
     expect(screen.queryByText('AEN')).toBeNull();
     expect(screen.getByText('BTM')).toBeTruthy();
   });
+
+  it('shows a unit as text with one action, removing it, and not as a button', async () => {
+    server = installFakeServer();
+    await openProfile();
+    await addUnit('aen');
+    await addUnit('btm');
+    // The chip is one text element (its label inside it reads the same) carrying the remove action.
+    const chip = screen.getAllByRole('text', { name: 'AEN' }).find((node) => node.props.accessibilityActions)!;
+    expect(chip.props.accessibilityActions).toEqual([{ name: 'delete', label: 'Remove AEN' }]);
+    expect(screen.queryByRole('button', { name: 'AEN' })).toBeNull();
+    expect(screen.getAllByRole('button').filter((button) => button.props.accessibilityState?.disabled)).toEqual([]);
+    await fireEvent(chip, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    expect(screen.queryByText('AEN')).toBeNull();
+    expect(screen.getAllByRole('text', { name: 'BTM' }).length).toBeGreaterThan(0);
+  });
 });
 
 describe('createAccount', () => {
@@ -72,6 +87,20 @@ describe('createAccount', () => {
     await finish();
     expect(screen.getByText('Fill all fields (password ≥ 6 chars)')).toBeTruthy();
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('leaves no message of the screens it removes on the dashboard', async () => {
+    server = installFakeServer({
+      'register_after_otp.php': respondJson({ status: 'success', message: 'Account created', user, token: 'tok-9' }),
+      'check_version.php': respondJson({ status: 'no_update' }),
+    });
+    await openProfile();
+    await finish();
+    expect(screen.getByText('Fill all fields (password ≥ 6 chars)')).toBeTruthy();
+    await fill('Kofi Mensah', 'BSc Physics', 'secret1');
+    await finish();
+    expect(stackNames()).toEqual(['Dashboard']);
+    expect(screen.queryByText('Fill all fields (password ≥ 6 chars)')).toBeNull();
   });
 
   it('sends the trimmed fields, the year and the units; stores the record and the token; opens the dashboard alone', async () => {

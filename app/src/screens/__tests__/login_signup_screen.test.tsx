@@ -233,3 +233,48 @@ describe('signing up', () => {
     expect(stackNames()).toEqual(['Auth', 'LoginSignup']);
   });
 });
+
+describe('for screen readers and the keyboard', () => {
+  it('announces the tabs with the selected one, and follows a change of tab', async () => {
+    server = installFakeServer();
+    await openLogin();
+    expect(screen.getByRole('tab', { name: 'Login', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Sign Up', selected: false })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Sign Up' }));
+    expect(screen.getByRole('tab', { name: 'Sign Up', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Login', selected: false })).toBeTruthy();
+  });
+
+  it('keeps the page out of sight out of reach: the hidden Sign Up page offers nothing, and it is inert in a browser', async () => {
+    server = installFakeServer();
+    await openLogin();
+    expect(screen.queryByRole('button', { name: 'CONTINUE' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'CONTINUE', includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'LOGIN' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Sign Up' }));
+    expect(screen.queryByRole('button', { name: 'LOGIN' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'CONTINUE' })).toBeTruthy();
+    type TreeNode = { props: Record<string, unknown>; parent: TreeNode | null };
+    let page = screen.getByRole('button', { name: 'LOGIN', includeHiddenElements: true }) as unknown as TreeNode | null;
+    while (page && page.props.inert !== true) page = page.parent;
+    expect(page?.props).toMatchObject({
+      inert: true,
+      'aria-hidden': true,
+      importantForAccessibility: 'no-hide-descendants',
+    });
+  });
+
+  it('names every control it offers without an icon glyph: the fields’ icons are only decoration', async () => {
+    server = installFakeServer();
+    await openLogin();
+    for (const tab of ['Login', 'Sign Up']) {
+      await fireEvent.press(screen.getByRole('tab', { name: tab }));
+      const names = screen.getAllByRole('button').map((button) => String(button.props.accessibilityLabel ?? ''));
+      expect(names.length).toBeGreaterThan(0);
+      for (const name of names) {
+        expect(name).not.toBe('');
+        expect(name).not.toMatch(/[\uE000-\uF8FF\u{F0000}-\u{10FFFD}]/u);
+      }
+    }
+  });
+});
