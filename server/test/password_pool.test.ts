@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { PasswordPool } from '../src/auth/password_pool.ts';
+import { verifyPassword } from '../src/auth/passwords.ts';
+import { importUnits } from './catalogue_fixture.ts';
+import { startTestServer, TEST_PASSWORD } from './helpers.ts';
+
+// A hash that costs tens of milliseconds, so that logins really queue up.
+const SLOW_HASHING = { N: 2 ** 14, r: 8, p: 1 };
+
+describe('password hashing in its own pool', () => {
+  it('hashes and checks passwords on its worker threads', async () => {
+    const pool = new PasswordPool({ threads: 1, maxQueue: 4 });
+    try {
+      const hash = await pool.hash('pässword', { N: 1024, r: 8, p: 1 });
+      assert.equal(await verifyPassword('pässword', hash), true);
+      assert.equal(await pool.verify('pässword', hash), true);
+      assert.equal(await pool.verify('password', hash), false);
+      assert.equal(await pool.verify('pässword', 'not a hash'), false);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('does not make a download wait behind logins in flight', async (t) => {
+    const server = await startTestServer({
+      passwordPool: { threads: 2, maxQueue: 256 },
+      configure: (config) => {
+        config.passwordHashing = { ...SLOW_HASHING };
+      },
+    });
+    t.after(() => server.close());
+    await importUnits(server, [
+      {
+        unit_code: 'CSC201',
+        unit_name: 'Data Structures',
+        year_of_study: 2,
+        materials: [{ material_name: 'Notes', file: 'year2/notes.txt', content: 'x'.repeat(6 * 1024) }],
+      },
+    ]);
+    const students = await Promise.all(Array.from({ length: 24 }, () => server.createStudent()));
+    let loginsDone = 0;
+    let firstDone: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => {
+      firstDone = resolve;
+    });
+    const logins = students.map((student) =>
+      server
+        .request('POST', 'login.php', { body: { email: student.user.email, password: TEST_PASSWORD } })
+        .then((answer) => {
+          loginsDone += 1;
+          firstDone();
+          return answer.status;
+        }),
+    );
+    // Once one login is through, the others are surely hashing or waiting to.
+    await first;
+    const doneAtStart = loginsDone;
+    const download = await server.request('GET', 'uploads/year2/notes.txt', { token: students[0].token });
+    const doneMeanwhile = loginsDone - doneAtStart;
+    assert.equal(download.status, 200);
+    assert.equal(download.text.length, 6 * 1024);
+    assert.deepEqual(await Promise.all(logins), Array(24).fill(200));
+    // The file is read while the hashes wait for their own threads, not after them.
+    assert.ok(doneMeanwhile < 4, `${doneMeanwhile} logins finished while the download ran`);
+  });
+
+  it('answers 503 with Retry-After when too many logins wait', async (t) => {
+    const server = await startTestServer({
+      passwordPool: { threads: 1, maxQueue: 1 },
+      configure: (config) => {
+        config.passwordHashing = { ...SLOW_HASHING };
+      },
+    });
+    t.after(() => server.close());
+    const students = await Promise.all(Array.from({ length: 8 }, () => server.createStudent()));
+    const answers = await Promise.all(
+      students.map((student) =>
+        server.request('POST', 'login.php', { body: { email: student.user.email, password: TEST_PASSWORD } }),
+      ),
+    );
+    const busy = answers.filter((answer) => answer.status === 503);
+    assert.ok(busy.length >= 4, answers.map((answer) => answer.status).join(' '));
+    assert.ok(answers.some((answer) => answer.status === 200));
+    for (const answer of busy) {
+      assert.deepEqual(answer.json, {
+        status: 'error',
+        message: 'The server is busy. Please try again in a few seconds.',
+      });
+      assert.equal(answer.headers.get('retry-after'), '5');
+    }
+    // A refusal for a busy server is no failed login: the student can log in once it is quiet.
+    assert.equal(
+      (await server.request('POST', 'login.php', { body: { email: students[0].user.email, password: TEST_PASSWORD } }))
+        .status,
+      200,
+    );
+  });
+});
