@@ -1,7 +1,12 @@
 // Class reminders in a browser: the Notification API, shown by timers of the open page. A closed page
 // shows nothing; the next load of the timetable sets the timers again.
 import { logFailure } from '@/core/logger';
-import { oneWeekLater, type LocalNotifications, type PermissionStatus, type ScheduledReminder } from './notifications.types';
+import {
+  oneWeekLater,
+  type LocalNotifications,
+  type PermissionStatus,
+  type ScheduledReminder,
+} from './notifications.types';
 
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
 

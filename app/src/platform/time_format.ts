@@ -20,7 +20,12 @@ export function formatTimeOfDay(hour: number, minute: number, locale?: string): 
   const at = new Date(2020, 0, 1, hour, minute);
   try {
     const twentyFour = uses24HourClock(locale);
-    return formatter(locale, twentyFour ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : { hour: 'numeric', minute: '2-digit', hour12: true })
+    return formatter(
+      locale,
+      twentyFour
+        ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
+        : { hour: 'numeric', minute: '2-digit', hour12: true },
+    )
       .format(at)
       .replace(/[\u202f\u00a0]/g, ' ');
   } catch {

@@ -227,7 +227,11 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
         label="Lecturer"
         icon="account-tie"
       />
-      <SubmitButton label={isEditing ? 'Update Class' : 'Save Class'} loading={saving} onPress={() => void saveEntry()} />
+      <SubmitButton
+        label={isEditing ? 'Update Class' : 'Save Class'}
+        loading={saving}
+        onPress={() => void saveEntry()}
+      />
       <TimePickerModal
         visible={picking !== null}
         hours={picking?.hours}

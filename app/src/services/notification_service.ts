@@ -38,7 +38,13 @@ export class LocalNotificationService {
   async scheduleNotification(title: string, moment: Date, details: ReminderDetails): Promise<void> {
     await this.platform.prepare();
     await this.ensureAllowed();
-    await this.platform.schedule({ identifier: details.identifier, title, body: details.body, at: moment, weekly: details.weekly });
+    await this.platform.schedule({
+      identifier: details.identifier,
+      title,
+      body: details.body,
+      at: moment,
+      weekly: details.weekly,
+    });
   }
 
   private async ensureAllowed(): Promise<void> {

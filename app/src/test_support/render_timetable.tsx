@@ -36,7 +36,10 @@ export async function renderTimetable(
   const theme = AppTheme.lightTheme();
   const Timetable = () => (options.editor ? <View /> : <TimetableTab user={user} />);
   const initialState = options.editor
-    ? { index: 1, routes: [{ name: 'Timetable' as const }, { name: 'AddTimetableEntry' as const, params: options.editor }] }
+    ? {
+        index: 1,
+        routes: [{ name: 'Timetable' as const }, { name: 'AddTimetableEntry' as const, params: options.editor }],
+      }
     : undefined;
   const view = await render(
     <SafeAreaProvider>

@@ -21,12 +21,18 @@ describe('the phone notifications', () => {
     await notifications.prepare();
     expect(mocked.setNotificationHandler).toHaveBeenCalledTimes(1);
     expect(mocked.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
-    expect(mocked.setNotificationChannelAsync).toHaveBeenCalledWith(CHANNEL_ID, { name: 'Class reminders', importance: 4 });
+    expect(mocked.setNotificationChannelAsync).toHaveBeenCalledWith(CHANNEL_ID, {
+      name: 'Class reminders',
+      importance: 4,
+    });
     expect(mocked.setNotificationHandler.mock.invocationCallOrder[0]).toBeLessThan(
       mocked.setNotificationChannelAsync.mock.invocationCallOrder[0],
     );
     const handler = mocked.setNotificationHandler.mock.calls[0][0]!;
-    await expect(handler.handleNotification({} as never)).resolves.toMatchObject({ shouldShowBanner: true, shouldShowList: true });
+    await expect(handler.handleNotification({} as never)).resolves.toMatchObject({
+      shouldShowBanner: true,
+      shouldShowList: true,
+    });
   });
 
   it.each([
@@ -35,7 +41,13 @@ describe('the phone notifications', () => {
     [new Date(2026, 11, 20, 8, 45), { weekday: 1, hour: 8, minute: 45 }],
     [new Date(2026, 11, 19, 7, 5), { weekday: 7, hour: 7, minute: 5 }],
   ])('repeats a reminder at %s weekly at %j', async (at, components) => {
-    await notifications.schedule({ identifier: 'class-1-0-weekly', title: 'Algebra starts soon', body: '00:05 – 01:00', at, weekly: true });
+    await notifications.schedule({
+      identifier: 'class-1-0-weekly',
+      title: 'Algebra starts soon',
+      body: '00:05 – 01:00',
+      at,
+      weekly: true,
+    });
     expect(mocked.scheduleNotificationAsync).toHaveBeenLastCalledWith({
       identifier: 'class-1-0-weekly',
       content: { title: 'Algebra starts soon', body: '00:05 – 01:00', sound: true },
@@ -46,13 +58,26 @@ describe('the phone notifications', () => {
   it('shows a one-off reminder at its moment', async () => {
     const at = new Date(2026, 11, 16, 10, 0, 5);
     await notifications.schedule({ identifier: 'class-1-0-soon', title: 'A starts soon', body: '', at, weekly: false });
-    expect(mocked.scheduleNotificationAsync.mock.lastCall?.[0].trigger).toEqual({ type: 'date', channelId: CHANNEL_ID, date: at });
+    expect(mocked.scheduleNotificationAsync.mock.lastCall?.[0].trigger).toEqual({
+      type: 'date',
+      channelId: CHANNEL_ID,
+      date: at,
+    });
   });
 
   it.each([
-    [{ granted: true, status: 'granted', canAskAgain: true }, { state: 'granted', canAskAgain: true }],
-    [{ granted: false, status: 'undetermined', canAskAgain: true }, { state: 'undetermined', canAskAgain: true }],
-    [{ granted: false, status: 'denied', canAskAgain: false }, { state: 'denied', canAskAgain: false }],
+    [
+      { granted: true, status: 'granted', canAskAgain: true },
+      { state: 'granted', canAskAgain: true },
+    ],
+    [
+      { granted: false, status: 'undetermined', canAskAgain: true },
+      { state: 'undetermined', canAskAgain: true },
+    ],
+    [
+      { granted: false, status: 'denied', canAskAgain: false },
+      { state: 'denied', canAskAgain: false },
+    ],
   ])('reads the permission %j as %j', async (answer, status) => {
     mocked.getPermissionsAsync.mockResolvedValueOnce(answer as never);
     await expect(notifications.permission()).resolves.toEqual(status);

@@ -41,7 +41,13 @@ afterEach(() => {
 describe('the browser notifications', () => {
   it('shows a weekly reminder at its moment and again a week later', async () => {
     const at = new Date(2026, 11, 16, 13, 45);
-    await notifications.schedule({ identifier: 'w', title: 'Algebra starts soon', body: '14:00 – 15:00 · Room 4B', at, weekly: true });
+    await notifications.schedule({
+      identifier: 'w',
+      title: 'Algebra starts soon',
+      body: '14:00 – 15:00 · Room 4B',
+      at,
+      weekly: true,
+    });
     jest.advanceTimersByTime(3 * hour + 45 * 60 * 1000 - 1);
     expect(shown).toEqual([]);
     jest.advanceTimersByTime(1);
@@ -51,7 +57,13 @@ describe('the browser notifications', () => {
   });
 
   it('shows a one-off reminder once', async () => {
-    await notifications.schedule({ identifier: 'o', title: 'A starts soon', body: '', at: new Date(start.getTime() + 5000), weekly: false });
+    await notifications.schedule({
+      identifier: 'o',
+      title: 'A starts soon',
+      body: '',
+      at: new Date(start.getTime() + 5000),
+      weekly: false,
+    });
     jest.advanceTimersByTime(8 * 24 * hour);
     expect(shown).toHaveLength(1);
   });
@@ -62,14 +74,26 @@ describe('the browser notifications', () => {
     await notifications.schedule({ identifier: 'a', title: 'Second', body: '', at, weekly: true });
     jest.advanceTimersByTime(hour);
     expect(shown.map((note) => note.title)).toEqual(['Second']);
-    await notifications.schedule({ identifier: 'b', title: 'Third', body: '', at: new Date(Date.now() + hour), weekly: false });
+    await notifications.schedule({
+      identifier: 'b',
+      title: 'Third',
+      body: '',
+      at: new Date(Date.now() + hour),
+      weekly: false,
+    });
     await notifications.cancelAll();
     jest.advanceTimersByTime(8 * 24 * hour);
     expect(shown.map((note) => note.title)).toEqual(['Second']);
   });
 
   it('shows nothing once the permission is gone', async () => {
-    await notifications.schedule({ identifier: 'a', title: 'A', body: '', at: new Date(start.getTime() + hour), weekly: false });
+    await notifications.schedule({
+      identifier: 'a',
+      title: 'A',
+      body: '',
+      at: new Date(start.getTime() + hour),
+      weekly: false,
+    });
     permission = 'denied';
     jest.advanceTimersByTime(hour);
     expect(shown).toEqual([]);

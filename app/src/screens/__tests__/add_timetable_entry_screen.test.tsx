@@ -170,10 +170,14 @@ describe('adding a class', () => {
   it.each([
     ['201 and "success"', saved, null],
     ['200 and "success"', respondJson({ status: 'success' }), null],
-    ['500 and "success"', respondJson({ status: 'success', message: 'Database down' }, 500), 'Error: Exception: Database down'],
+    [
+      '500 and "success"',
+      respondJson({ status: 'success', message: 'Database down' }, 500),
+      'Error: Exception: Database down',
+    ],
     ['200 with an error and no "message"', respondJson({ status: 'error' }), 'Error: Exception: Failed to save'],
     [
-      '400 with the server\'s reason',
+      "400 with the server's reason",
       respondJson({ status: 'error', message: 'End time must be after start time' }, 400),
       'Error: Exception: End time must be after start time',
     ],
@@ -252,7 +256,13 @@ describe('editing a class', () => {
   });
 
   it('leaves unreadable times unset and an odd day as Monday', async () => {
-    const odd = TimetableEntry.fromJson({ id: 3, custom_unit_name: 'Odd', day_of_week: 9, start_time: 'soon', end_time: '99:00:00' });
+    const odd = TimetableEntry.fromJson({
+      id: 3,
+      custom_unit_name: 'Odd',
+      day_of_week: 9,
+      start_time: 'soon',
+      end_time: '99:00:00',
+    });
     await openEditor(odd);
     expect(screen.getByRole('button', { name: 'Day' }).props.accessibilityValue).toEqual({ text: 'Monday' });
     expect(screen.getByRole('button', { name: 'Start Time' })).toBeTruthy();

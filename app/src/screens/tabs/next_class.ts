@@ -70,7 +70,11 @@ export function findCurrentOrNext(classes: readonly ClassTimes[], now: Date): Cu
 export function computeNextClass(records: JsonObject[], now: Date = new Date()): NextClass {
   const todayCount = todaysRecords(records, now).length;
   const found = findCurrentOrNext(
-    records.map((record) => ({ day: wholeNumberOf(record.day_of_week), start: record.start_time, end: record.end_time })),
+    records.map((record) => ({
+      day: wholeNumberOf(record.day_of_week),
+      start: record.start_time,
+      end: record.end_time,
+    })),
     now,
   );
   if (found === null) return { nextClass: null, ongoing: null, todayCount };

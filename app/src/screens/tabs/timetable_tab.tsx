@@ -199,6 +199,8 @@ function TimetableCard({ entry, highlighted, onEdit, onDelete }: TimetableCardPr
         accessibilityRole="button"
         accessibilityLabel={`${title}, ${times}`}
         accessibilityState={{ selected: highlighted }}
+        // The web build reads the selected state of a button only from its ARIA form.
+        aria-selected={highlighted}
       >
         <Text style={[styles.title, { color: theme.paper.colors.onSurface }]} numberOfLines={1}>
           {title}

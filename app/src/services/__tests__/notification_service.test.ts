@@ -37,10 +37,14 @@ describe('NotificationService', () => {
   it('fails with RemindersOffError when the student says no, and does not ask again while the app runs', async () => {
     fakeNotifications.permission = 'undetermined';
     fakeNotifications.answer = 'denied';
-    await expect(service.scheduleNotification('A starts soon', moment, details)).rejects.toBeInstanceOf(RemindersOffError);
+    await expect(service.scheduleNotification('A starts soon', moment, details)).rejects.toBeInstanceOf(
+      RemindersOffError,
+    );
     fakeNotifications.permission = 'undetermined';
     fakeNotifications.canAskAgain = true;
-    await expect(service.scheduleNotification('A starts soon', moment, details)).rejects.toBeInstanceOf(RemindersOffError);
+    await expect(service.scheduleNotification('A starts soon', moment, details)).rejects.toBeInstanceOf(
+      RemindersOffError,
+    );
     expect(fakeNotifications.calls.filter((call) => call === 'request')).toHaveLength(1);
     expect(fakeNotifications.pending).toEqual([]);
   });
@@ -48,7 +52,9 @@ describe('NotificationService', () => {
   it('does not ask when the system will not show the question again', async () => {
     fakeNotifications.permission = 'denied';
     fakeNotifications.canAskAgain = false;
-    await expect(service.scheduleNotification('A starts soon', moment, details)).rejects.toBeInstanceOf(RemindersOffError);
+    await expect(service.scheduleNotification('A starts soon', moment, details)).rejects.toBeInstanceOf(
+      RemindersOffError,
+    );
     expect(fakeNotifications.calls).not.toContain('request');
   });
 

@@ -77,7 +77,10 @@ function cardRow(name: string) {
 
 async function showTimetable(now: Date, answer: object = respondJson(week)) {
   jest.setSystemTime(now);
-  server = installFakeServer({ 'get_timetable.php': answer, 'delete_timetable.php': respondJson({ status: 'success' }) });
+  server = installFakeServer({
+    'get_timetable.php': answer,
+    'delete_timetable.php': respondJson({ status: 'success' }),
+  });
   const view = await renderTimetable();
   await advance(0);
   return view;
@@ -104,7 +107,9 @@ describe('the highlight and the scroll', () => {
   ])('on a Monday at %s the highlighted card is %s and the list scrolls to %s', async (time, name, target) => {
     await showTimetable(at(MONDAY, time));
     await advance(1000);
-    const selected = ['Tuesday Lab', 'Algebra', 'Physics'].filter((title) => card(title).props.accessibilityState?.selected);
+    const selected = ['Tuesday Lab', 'Algebra', 'Physics'].filter(
+      (title) => card(title).props.accessibilityState?.selected,
+    );
     expect(selected).toEqual(name === null ? [] : [name]);
     expect(lastScroll()).toBe(target);
   });
@@ -149,11 +154,9 @@ describe('loading the timetable', () => {
   it('lists every class in the order received, with its times, and asks with the student id', async () => {
     await showTimetable(at(WEDNESDAY, '12:00'));
     expect(server.requestsTo('get_timetable.php').map((request) => request.query.get('user_id'))).toEqual(['17']);
-    expect(screen.getAllByRole('button', { name: /, \d\d:\d\d - / }).map((node) => node.props.accessibilityLabel)).toEqual([
-      'Tuesday Lab, 08:00 - 09:00',
-      'Algebra, 08:00 - 10:00',
-      'Physics, 11:00 - 12:00',
-    ]);
+    expect(
+      screen.getAllByRole('button', { name: /, \d\d:\d\d - / }).map((node) => node.props.accessibilityLabel),
+    ).toEqual(['Tuesday Lab, 08:00 - 09:00', 'Algebra, 08:00 - 10:00', 'Physics, 11:00 - 12:00']);
     expect(screen.getByText('08:00 - 10:00')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Edit' })).toHaveLength(3);
     expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(3);
@@ -278,7 +281,11 @@ describe('the reminders after a load', () => {
 describe('overlapping passes', () => {
   it('run one after the other, each from a clean slate', async () => {
     jest.setSystemTime(at(WEDNESDAY, '12:00'));
-    const slow = { ...notifications, cancelAll: () => new Promise<void>((resolve) => setTimeout(() => void notifications.cancelAll().then(resolve), 100)) };
+    const slow = {
+      ...notifications,
+      cancelAll: () =>
+        new Promise<void>((resolve) => setTimeout(() => void notifications.cancelAll().then(resolve), 100)),
+    };
     const service = new LocalNotificationService(slow);
     const first = planReminders([entry({ id: 1 })], new Date());
     const second = planReminders([entry({ id: 2 })], new Date());
