@@ -3,11 +3,10 @@
 import { serverBaseUrl } from '@/config';
 import { ObservableService } from '@/core/observable';
 import { push, type AppNavigation } from '@/core/navigation';
-import { describeFailure, isJsonObject, type JsonObject } from '@/core/server_access';
+import { describeFailure, downloadToFile, headRequest, isJsonObject, type JsonObject } from '@/core/server_access';
 import { openWithOtherApp } from '@/platform/file_opener';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
-import * as secureStore from '@/platform/secure_store';
 import type { HistoryService } from './history_service';
 
 export const DownloadStatus = {
@@ -20,6 +19,9 @@ export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus
 const storageKey = 'downloaded_files';
 const defaultFileName = 'file.pdf';
 const standardFolders = ['year1', 'year2', 'year3', 'year4', 'shared'];
+// A folder that does not answer a probe within this time counts as not holding the file.
+const probeTimeoutMs = 15_000;
+const downloadHeaders = { 'User-Agent': 'Mozilla/5.0', Referer: `${new URL(serverBaseUrl).origin}/` };
 
 /** The identifier of a material: its "material_id", else its "id"; null when that is not an integer. */
 export function materialIdOf(material: JsonObject): number | null {
@@ -137,15 +139,15 @@ export class DownloadService extends ObservableService {
         this.notify();
         return;
       }
-      const answer = await files.downloadToFile(
+      const answer = await downloadToFile(
         found,
         localPath,
-        await this.downloadHeaders(found),
         (received, total) => {
           if (total === null || total <= 0 || !this.progress.has(id)) return;
           this.progress.set(id, Math.min(1, received / total));
           this.notify();
         },
+        { headers: downloadHeaders, needsSession: true },
       );
       if (resets !== this.resets) {
         // The student logged out meanwhile: the file belongs to nobody now.
@@ -208,7 +210,7 @@ export class DownloadService extends ObservableService {
       const candidate = encodeURI(`${serverBaseUrl}uploads/${folder}/${fileName}`);
       console.log(`🔍 Trying: ${candidate}`);
       try {
-        const response = await fetch(candidate, { method: 'HEAD', headers: await this.sessionHeaders(candidate) });
+        const response = await headRequest(candidate, { timeoutMs: probeTimeoutMs, needsSession: true });
         if (response.status === 200) {
           console.log(`✅ Found in: ${folder}`);
           return candidate;
@@ -218,21 +220,6 @@ export class DownloadService extends ObservableService {
       }
     }
     return null;
-  }
-
-  // Our server's files are read with the student's session, like every other request to it.
-  private async sessionHeaders(url: string): Promise<Record<string, string>> {
-    if (!url.startsWith(serverBaseUrl)) return {};
-    const token = await secureStore.readToken().catch(() => null);
-    return token ? { Authorization: `Bearer ${token}` } : {};
-  }
-
-  private async downloadHeaders(url: string): Promise<Record<string, string>> {
-    return {
-      'User-Agent': 'Mozilla/5.0',
-      Referer: `${new URL(serverBaseUrl).origin}/`,
-      ...(await this.sessionHeaders(url)),
-    };
   }
 
   private downloadedListChanged(): void {
