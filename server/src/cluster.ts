@@ -1,10 +1,12 @@
 // Several server processes on one port: the primary starts the workers (node:cluster hands each new
 // connection to one of them in turn), starts another when one dies, and drains them all on SIGTERM.
 // The primary serves no request itself; it writes the development outbox for the workers, so mail
-// files come from one process only.
+// files come from one process only, and passes on news of activity (a favourite, a download), so
+// every worker's trending ranking shows it at the next request as a single process's does.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import path from 'node:path';
+import type { CatalogueFeed } from './catalogue/catalogue_feed.ts';
 import type { Config } from './config.ts';
 import type { ProcessLog } from './log_output.ts';
 import type { Mail, Mailer } from './mail/mailer.ts';
@@ -15,9 +17,13 @@ const WORKER_ENTRY = path.join(import.meta.dirname, 'worker.ts');
 const LISTENING = 'quorvel:listening';
 const MAIL = 'quorvel:mail';
 const MAIL_DONE = 'quorvel:mail-done';
+const ACTIVITY = 'quorvel:activity';
 
-type WorkerMessage = { type: typeof LISTENING; port: number } | { type: typeof MAIL; id: number; mail: Mail };
-type PrimaryMessage = { type: typeof MAIL_DONE; id: number; error?: string };
+type WorkerMessage =
+  | { type: typeof LISTENING; port: number }
+  | { type: typeof MAIL; id: number; mail: Mail }
+  | { type: typeof ACTIVITY };
+type PrimaryMessage = { type: typeof MAIL_DONE; id: number; error?: string } | { type: typeof ACTIVITY };
 
 /** Workers get this long to finish what they are doing after SIGTERM before they are killed. */
 const DRAIN_LIMIT_MS = 20_000;
@@ -84,6 +90,8 @@ export function startWorkers(options: WorkersOptions): Workers {
         announced = true;
         options.onListening(message.port);
       }
+    } else if (message.type === ACTIVITY) {
+      for (const other of states.keys()) if (other !== worker) reply(other, { type: ACTIVITY });
     } else if (message.type === MAIL) {
       const { id, mail } = message;
       if (options.outbox === null) {
@@ -194,4 +202,23 @@ export function primaryOutbox(): Mailer {
     },
     async close() {},
   };
+}
+
+/**
+ * Activity recorded in this worker is told to the others (through the primary), and theirs to this
+ * one; a burst of it becomes one message.
+ */
+export function shareActivity(feed: CatalogueFeed): void {
+  let pending = false;
+  feed.onActivity(() => {
+    if (pending || !process.connected) return;
+    pending = true;
+    setImmediate(() => {
+      pending = false;
+      if (process.connected) process.send?.({ type: ACTIVITY } satisfies WorkerMessage);
+    });
+  });
+  process.on('message', (message: PrimaryMessage) => {
+    if (typeof message === 'object' && message !== null && message.type === ACTIVITY) feed.activityElsewhere();
+  });
 }

@@ -1,7 +1,8 @@
 // One of the cluster's server processes (see cluster.ts): it opens its own store and serves until the
 // primary tells it to stop. Mails in development mode go to the primary, which writes the outbox.
 import cluster from 'node:cluster';
-import { announceListening, primaryOutbox } from './cluster.ts';
+import { catalogueFeed } from './catalogue/catalogue_feed.ts';
+import { announceListening, primaryOutbox, shareActivity } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { startInstance } from './serve.ts';
 import { openStore } from './store/store.ts';
@@ -9,6 +10,7 @@ import { openStore } from './store/store.ts';
 async function runWorker(): Promise<void> {
   const config = loadConfig();
   const store = await openStore(config);
+  shareActivity(catalogueFeed(store));
   try {
     const { port } = await startInstance(config, store, {
       mailer: config.smtpUrl ? undefined : primaryOutbox(),

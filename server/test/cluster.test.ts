@@ -274,6 +274,34 @@ describe('two workers on one SQLite folder', () => {
     }
   });
 
+  it("shows a favourite made through one worker in the other's trending within moments", async () => {
+    const login = await a.request('POST', 'login.php', { body: { email: DEMO_EMAIL, password } });
+    assert.equal(login.status, 200, JSON.stringify(login.json));
+    const { token, user } = login.json as { token: string; user: { id: number } };
+    const home = `get_home_data.php?user_id=${user.id}`;
+    const trending = async (connection: Connection) => {
+      const answer = await connection.request('GET', home, { token });
+      assert.equal(answer.status, 200);
+      return (answer.json.trending as Array<{ unit_code: string }>).map((unit) => unit.unit_code);
+    };
+    const units = (await a.request('GET', `get_materials.php?user_id=${user.id}`, { token })).json as Array<{
+      unit_code: string;
+      materials: Array<{ id: number }>;
+    }>;
+    const before = await trending(b);
+    const unit = units.find((candidate) => !before.includes(candidate.unit_code));
+    assert.ok(unit);
+    const toggled = await a.request('POST', 'toggle_favorite.php', {
+      token,
+      body: { user_id: user.id, material_id: unit.materials[0].id },
+    });
+    assert.equal(toggled.json.is_favorite, true);
+    // The other worker's ranking is worked out again once it hears of the activity; on its own it
+    // would keep the old one for half a minute.
+    const limit = Date.now() + 10_000;
+    while (!(await trending(b)).includes(unit.unit_code)) assert.ok(Date.now() < limit, 'trending never changed');
+  });
+
   it('keeps mails of every worker in the one development outbox', async () => {
     const email = 'new.student@uni.test';
     const answer = await b.request('POST', 'request_otp.php', { body: { email } });

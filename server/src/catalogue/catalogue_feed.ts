@@ -118,9 +118,23 @@ export class CatalogueFeed {
     this.#store = store;
   }
 
+  #activityListeners = new Set<() => void>();
+
   /** Activity recorded by this process (a favourite, a download) shows in the next ranking. */
   activityChanged(): void {
+    this.activityElsewhere();
+    for (const listener of this.#activityListeners) listener();
+  }
+
+  /** Activity recorded by another process on the same database: shows in the next ranking too. */
+  activityElsewhere(): void {
     if (this.#trending) this.#trending.dirty = true;
+  }
+
+  /** Calls listener at every activityChanged, so other processes can be told; answers the unsubscribe. */
+  onActivity(listener: () => void): () => void {
+    this.#activityListeners.add(listener);
+    return () => this.#activityListeners.delete(listener);
   }
 
   /** Drops everything cached when the catalogue changed; known is a revision the caller already read. */
