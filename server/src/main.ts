@@ -12,6 +12,7 @@ Commands:
   migrate                  bring the database schema up to date, then stop
   import <folder>          import a catalogue folder into the database
   demo                     add the demo catalogue and demo account
+  backup <file>            copy the SQLite database to <file>, safe while the server runs (PostgreSQL: pg_dump)
 
 Settings come from the environment: PORT, HOST, BASE_PATH, DATA_DIR, DATABASE_URL, SMTP_URL, MAIL_FROM,
 APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL, LOG_FORMAT, WORKERS,
@@ -53,7 +54,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  if (!['serve', 'migrate', 'import', 'demo'].includes(command)) {
+  if (!['serve', 'migrate', 'import', 'demo', 'backup'].includes(command)) {
     console.error(`Unknown command "${command}".\n\n${USAGE}`);
     return 2;
   }
@@ -70,7 +71,16 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
 
+  if (command === 'backup' && args.length !== 1) {
+    console.error(`backup needs exactly one file.\n\n${USAGE}`);
+    return 2;
+  }
+
   const config = loadConfig();
+  if (command === 'backup') {
+    const { runBackup } = await import('./backup.ts');
+    return runBackup(config, path.resolve(args[0]));
+  }
   const store = await openStore(config);
   if (command === 'serve') {
     // The store is closed by the shutdown handler.
