@@ -26,6 +26,7 @@ import { ThemeOption, ThemeService } from '@/services/theme_service';
 import { AppTheme } from '@/theme/app_theme';
 import { ThemeTransition } from '@/theme/theme_transition';
 import { AppThemeContext } from '@/theme/use_app_theme';
+import { decorative } from '@/widgets/accessibility';
 import { AddTimetableEntryScreen } from '@/screens/add_timetable_entry_screen';
 import { AuthScreen } from '@/screens/auth_screen';
 import { CompleteProfileScreen } from '@/screens/complete_profile_screen';
@@ -59,8 +60,9 @@ function useSystemColorScheme(): ColorSchemeName | null {
   return scheme;
 }
 
+// The toolkit's icons only decorate: a control that shows one is named by its own label.
 const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} {...decorative} />,
 };
 
 /** The root: follows the theme choice and opens the splash screen first. */

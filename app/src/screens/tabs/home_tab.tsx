@@ -27,6 +27,7 @@ import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { HistoryService } from '@/services/history_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from '@/widgets/accessibility';
 import { AnimationView } from '@/widgets/animation_view';
 import { UnitCard } from '@/widgets/unit_card';
 import { computeNextClass, momentToday, todaysRecords } from './next_class';
@@ -267,7 +268,7 @@ export function quickBtn(
       accessibilityLabel={label}
     >
       <View style={[styles.quickIcon, { backgroundColor: `${theme.paper.colors.primary}1F` }]}>
-        <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.primary} />
+        <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.primary} {...decorative} />
       </View>
       <Text style={styles.quickLabel}>{label}</Text>
     </Pressable>
@@ -321,11 +322,11 @@ export function buildResumeCard(theme: QuorvelTheme, item: JsonObject, onTap: ()
       accessibilityRole="button"
       accessibilityLabel={label}
     >
-      <MaterialCommunityIcons name="play-circle" size={32} color={theme.paper.colors.primary} />
+      <MaterialCommunityIcons name="play-circle" size={32} color={theme.paper.colors.primary} {...decorative} />
       <Text style={styles.resumeText} numberOfLines={2} ellipsizeMode="tail">
         {label}
       </Text>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.muted} />
+      <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.muted} {...decorative} />
     </Pressable>
   );
 }

@@ -1,0 +1,194 @@
+// The sign-up road seen as a screen reader and a keyboard see it: every control has a name (never an
+// icon font's glyph), tabs say which one is selected, a page out of sight cannot take the focus, one
+// message bar at a time, and the browser's back button cannot bring back a screen the stack left.
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/quorvel.ts';
+
+const password = 'correct horse 42';
+
+interface AxNode {
+  nodeId: string;
+  parentId?: string;
+  ignored?: boolean;
+  role?: { value?: string };
+  name?: { value?: string };
+  properties?: { name: string; value: { value?: unknown } }[];
+}
+
+// The icon fonts draw their glyphs from Unicode's private-use areas.
+const privateUse = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
+
+/**
+ * What the screen reader is given on the page as it is now: the focusable elements and their names, and
+ * every name in the tree that holds a private-use glyph.
+ */
+async function accessibilityTree(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    const shown = nodes.filter((node) => !node.ignored);
+    const focusable = shown
+      .filter((node) => node.role?.value !== 'RootWebArea')
+      .filter((node) => node.properties?.some((p) => p.name === 'focusable' && p.value.value === true))
+      .map((node) => ({ role: node.role?.value ?? '', name: String(node.name?.value ?? '') }));
+    const glyphs = shown
+      .filter((node) => privateUse.test(String(node.name?.value ?? '')))
+      .map((node) => `${node.role?.value}: ${JSON.stringify(node.name?.value)}`);
+    return { focusable, glyphs };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Every focusable element has a name, none holds an icon glyph, and no glyph is read out anywhere. */
+async function expectNamedControls(page: Page, where: string) {
+  const { focusable, glyphs } = await accessibilityTree(page);
+  expect(focusable.length, `${where}: something to focus`).toBeGreaterThan(0);
+  for (const element of focusable) {
+    expect(element.name.trim(), `${where}: a ${element.role} without a name`).not.toBe('');
+  }
+  expect(glyphs, `${where}: names holding an icon glyph`).toEqual([]);
+}
+
+/** The message bars on screen: the live regions that hold a text. */
+function messageBars(page: Page) {
+  return page.locator('[aria-live="polite"]').filter({ hasText: /\S/ });
+}
+
+function uniqueEmail(): string {
+  return `student.${Date.now()}.${Math.floor(Math.random() * 1e6)}@varessa.test`;
+}
+
+async function throughIntroduction(page: Page) {
+  await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 10_000 });
+  await expectNamedControls(page, 'introduction');
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await page.getByRole('button', { name: 'START' }).click();
+  await expect(page.getByText('Welcome to Quorvel')).toBeVisible();
+  await expectNamedControls(page, 'sign-in choice');
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+}
+
+test('the sign-up road, seen by a screen reader and a keyboard', async ({ page, quorvel }) => {
+  const email = uniqueEmail();
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
+  await page.goto(quorvel.url);
+  await throughIntroduction(page);
+
+  // Login and Sign Up: the selected tab is announced as selected.
+  await expectNamedControls(page, 'login tab');
+  await expect(page.getByRole('tab', { name: 'Login', selected: true })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Sign Up', selected: false })).toBeVisible();
+
+  // Tab from LOGIN does not reach into the Sign Up page out of sight, so the tab does not flip.
+  await page.getByRole('button', { name: 'LOGIN' }).focus();
+  for (let press = 0; press < 4; press++) {
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('tab', { name: 'Login', selected: true })).toBeVisible();
+  }
+  await expect(page.getByRole('button', { name: 'CONTINUE' })).toHaveCount(0);
+
+  await page.getByRole('tab', { name: 'Sign Up' }).click();
+  await expect(page.getByRole('tab', { name: 'Sign Up', selected: true })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Login', selected: false })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toHaveCount(0);
+  await expectNamedControls(page, 'sign-up tab');
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await expect(page.getByText(`Code sent to ${email}`)).toBeVisible();
+  await expect(messageBars(page)).toHaveText(['Verification code sent']);
+  await expectNamedControls(page, 'verification');
+
+  // A second message takes the place of the first.
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await expect(messageBars(page)).toHaveText(['Enter a valid 6-digit code']);
+
+  const mail = await quorvel.mail.waitFor(email);
+  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
+  expect(code, 'the mail carries a six-digit code').toBeTruthy();
+  await page.getByRole('textbox', { name: 'Enter 6-digit code' }).fill(code!);
+  await page.getByRole('button', { name: 'Verify' }).click();
+
+  await expect(page.getByRole('textbox', { name: 'Full Name' })).toBeVisible();
+  await page.getByRole('button', { name: 'Finish & Enter App' }).click();
+  await expect(messageBars(page)).toHaveText(['Fill all fields (password ≥ 6 chars)']);
+  await page.getByRole('textbox', { name: 'Full Name' }).fill('Esi Boateng');
+  await page.getByRole('textbox', { name: 'Course' }).fill('BSc Computer Science');
+  await page.getByRole('textbox', { name: 'Create Password' }).fill(password);
+  await page.getByRole('textbox', { name: 'Unit code' }).fill('csc201');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  // A unit is text with a remove action, not a button.
+  await expect(page.getByText('CSC201', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'CSC201', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Remove CSC201' })).toBeEnabled();
+  await expectNamedControls(page, 'profile');
+  await page.getByRole('button', { name: 'Finish & Enter App' }).click();
+
+  // The dashboard alone: its tabs announced, the messages of the screens before it gone.
+  await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Explore', selected: false })).toBeVisible();
+  await expect(messageBars(page)).toHaveCount(0);
+  await expectNamedControls(page, 'dashboard');
+  await page.getByRole('tab', { name: 'My Library' }).click();
+  await expect(page.getByRole('tab', { name: 'My Library', selected: true })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Home', selected: false })).toBeVisible();
+
+  // Back cannot return to the screens that account creation removed.
+  await page.goBack();
+  await expect(page.getByRole('textbox', { name: 'Full Name' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveCount(0);
+
+  expect(warnings.filter((text) => text.includes('useNativeDriver'))).toEqual([]);
+});
+
+test('after a login the message bar keeps above the bottom navigation; after a reload back does not replay the splash', async ({
+  page,
+  quorvel,
+}) => {
+  // A student with an account, logging in from the sign-in choice.
+  const email = uniqueEmail();
+  const request = await page.request.post(`${quorvel.apiUrl}request_otp.php`, { data: { email } });
+  expect(request.ok()).toBe(true);
+  const code = /\b(\d{6})\b/.exec((await quorvel.mail.waitFor(email)).text)?.[1];
+  expect((await page.request.post(`${quorvel.apiUrl}verify_otp.php`, { data: { email, otp: code } })).ok()).toBe(true);
+  const created = await page.request.post(`${quorvel.apiUrl}register_after_otp.php`, {
+    data: {
+      email,
+      name: 'Esi Boateng',
+      course: 'BSc Computer Science',
+      year_of_study: 'Year 2',
+      university: 'Varessa University',
+      password,
+      unit_codes: [],
+    },
+  });
+  expect(await created.json()).toMatchObject({ status: 'success' });
+
+  await page.goto(quorvel.url);
+  await throughIntroduction(page);
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
+  await expect(messageBars(page)).toHaveCount(1);
+  const bar = await messageBars(page).boundingBox();
+  const navigation = await page.getByRole('tablist').last().boundingBox();
+  expect(bar && navigation && bar.y + bar.height <= navigation.y + 0.5, 'the bar ends above the navigation').toBe(true);
+
+  // The splash waits 2 s on the page's clock, which the test drives.
+  await page.clock.install();
+  await page.reload();
+  await expect(page.getByText('BELIEVE IN YOURSELF')).toBeVisible();
+  await page.clock.runFor(2100);
+  await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
+  // Back lands on an entry from before the reload: the dashboard stays, and no splash plays again.
+  await page.goBack();
+  await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
+  await expect(page.getByText('BELIEVE IN YOURSELF')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/home$/);
+});
