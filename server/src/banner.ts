@@ -67,9 +67,7 @@ export function bannerText(facts: BannerFacts): string {
   }
   if (facts.outbox) {
     const where = facts.outbox.page ? ` and shown at ${facts.outbox.page}` : '';
-    lines.push(
-      `Development mail mode (no SMTP_URL): mails are not sent but written to ${facts.outbox.dir}${where}.`,
-    );
+    lines.push(`Development mail mode (no SMTP_URL): mails are not sent but written to ${facts.outbox.dir}${where}.`);
   }
   lines.push(
     facts.workers === 1 ? 'One server process.' : `${facts.workers} server processes (workers) share the port.`,

@@ -20,9 +20,7 @@ const MAIL_DONE = 'quorvel:mail-done';
 const ACTIVITY = 'quorvel:activity';
 
 type WorkerMessage =
-  | { type: typeof LISTENING; port: number }
-  | { type: typeof MAIL; id: number; mail: Mail }
-  | { type: typeof ACTIVITY };
+  { type: typeof LISTENING; port: number } | { type: typeof MAIL; id: number; mail: Mail } | { type: typeof ACTIVITY };
 type PrimaryMessage = { type: typeof MAIL_DONE; id: number; error?: string } | { type: typeof ACTIVITY };
 
 /** Workers get this long to finish what they are doing after SIGTERM before they are killed. */

@@ -17,7 +17,15 @@ export interface ProcessLog {
 }
 
 // pino's numbers, so the lines of every process read alike and pino-pretty understands them.
-const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+const LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
 
 /** Pretty-printed lines when LOG_FORMAT says so, else when standard output is a terminal; JSON otherwise. */
 export function prettyLogs(config: Config, stdout: { isTTY?: boolean } = process.stdout): boolean {

@@ -82,7 +82,12 @@ export async function startInstance(
   return { app, port };
 }
 
-async function prepare(config: Config, store: Store, options: ServeOptions, log: ProcessLog): Promise<DemoLogin | null> {
+async function prepare(
+  config: Config,
+  store: Store,
+  options: ServeOptions,
+  log: ProcessLog,
+): Promise<DemoLogin | null> {
   const env = options.env ?? process.env;
   let generated: string | undefined;
   if (options.demoIfEmpty) {

@@ -7,6 +7,7 @@ import type { ChildProcessByStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -42,8 +43,9 @@ class ServerProcess {
   readonly exited: Promise<number | null>;
   #waiters: Array<() => void> = [];
 
-  constructor(env: Record<string, string>) {
-    this.child = spawn(process.execPath, [MAIN, 'serve', '--demo-if-empty'], {
+  constructor(env: Record<string, string>, options: { demo?: boolean } = {}) {
+    const args = options.demo === false ? [] : ['--demo-if-empty'];
+    this.child = spawn(process.execPath, [MAIN, 'serve', ...args], {
       env: {
         PATH: process.env.PATH ?? '',
         PORT: '0',
@@ -340,7 +342,10 @@ describe('two workers on one SQLite folder', () => {
     b.close();
     assert.equal(await server.stop(), 0);
     for (const pid of pids) {
-      assert.ok(server.logs.some((line) => line.pid === pid && line.msg === 'shutting down'), `worker ${pid}`);
+      assert.ok(
+        server.logs.some((line) => line.pid === pid && line.msg === 'shutting down'),
+        `worker ${pid}`,
+      );
       assert.equal(alive(pid), false);
     }
   });
@@ -376,6 +381,32 @@ describe('the banner of a first and a second start', () => {
       assert.ok(!second.logs.some((line) => line.msg.startsWith('Demo catalogue:')));
     } finally {
       assert.equal(await second.stop(), 0);
+    }
+  });
+});
+
+describe('workers that cannot start', () => {
+  it('stop the primary with an error instead of being started again and again', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-taken-'));
+    try {
+      const server = new ServerProcess(
+        {
+          WORKERS: '2',
+          DATA_DIR: dataDir,
+          PORT: String((taken.address() as net.AddressInfo).port),
+          QUORVEL_SECRET: randomBytes(32).toString('hex'),
+        },
+        { demo: false },
+      );
+      assert.equal(await server.exited, 1);
+      assert.match(server.text, /EADDRINUSE/);
+      assert.match(server.text, /No server process could start/);
+      assert.doesNotMatch(server.text, /Quorvel is running/);
+    } finally {
+      taken.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });
