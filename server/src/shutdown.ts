@@ -15,6 +15,8 @@ export async function drainAndClose(
   options: { timeoutMs?: number } = {},
 ): Promise<void> {
   const timeoutMs = options.timeoutMs ?? DRAIN_TIMEOUT_MS;
+  // A kept-alive connection closes as soon as its answer is out, instead of waiting for another request.
+  app.server.keepAliveTimeout = 1;
   const timer = setTimeout(() => {
     app.log.warn({ timeoutMs }, 'requests still running at the end of the drain; closing their connections');
     app.server.closeAllConnections();

@@ -49,7 +49,13 @@ for (const kind of storeKinds) {
       materialId = (await server.request('GET', 'search.php?q=lists')).json[0].material_id;
       const added = await server.request('POST', 'add_timetable_entry.php', {
         token: student.token,
-        body: { user_id: student.id, custom_unit_name: 'Lab', day_of_week: 1, start_time: '09:00:00', end_time: '10:00:00' },
+        body: {
+          user_id: student.id,
+          custom_unit_name: 'Lab',
+          day_of_week: 1,
+          start_time: '09:00:00',
+          end_time: '10:00:00',
+        },
       });
       assert.equal(added.status, 201, added.text);
       entryId = added.json.id;
@@ -83,14 +89,25 @@ for (const kind of storeKinds) {
               body: { user_id: student.id, material_id: String(TOO_BIG) },
             }),
         ],
-        ['delete_timetable id', () => server.request('GET', `delete_timetable.php?id=${TOO_BIG}`, { token: student.token })],
+        [
+          'delete_timetable id',
+          () => server.request('GET', `delete_timetable.php?id=${TOO_BIG}`, { token: student.token }),
+        ],
         [
           'update_timetable_entry id',
-          () => server.request('POST', 'update_timetable_entry.php', { token: student.token, body: entry({ id: TOO_BIG }) }),
+          () =>
+            server.request('POST', 'update_timetable_entry.php', {
+              token: student.token,
+              body: entry({ id: TOO_BIG }),
+            }),
         ],
         [
           'add_timetable_entry unit_id',
-          () => server.request('POST', 'add_timetable_entry.php', { token: student.token, body: entry({ unit_id: TOO_BIG }) }),
+          () =>
+            server.request('POST', 'add_timetable_entry.php', {
+              token: student.token,
+              body: entry({ unit_id: TOO_BIG }),
+            }),
         ],
         [
           'get_timetable user_id',
@@ -119,7 +136,19 @@ for (const kind of storeKinds) {
         ['add_timetable_entry.php', 'POST', entry({ custom_unit_name: 'Lab\u0000' }), 'custom_unit_name'],
         ['add_timetable_entry.php', 'POST', entry({ venue: 'Room\u0000 4' }), 'venue'],
         ['update_timetable_entry.php', 'POST', entry({ id: entryId, venue: 'Hall\u001b' }), 'venue'],
-        ['register_after_otp.php', 'POST', { email: 'd@example.test', name: 'x', course: 'y', year_of_study: 'Year 1', password: 'secret-1', unit_codes: ['CSC\u0000'] }, 'unit_codes'],
+        [
+          'register_after_otp.php',
+          'POST',
+          {
+            email: 'd@example.test',
+            name: 'x',
+            course: 'y',
+            year_of_study: 'Year 1',
+            password: 'secret-1',
+            unit_codes: ['CSC\u0000'],
+          },
+          'unit_codes',
+        ],
       ];
       for (const [endpoint, method, body, field] of cases) {
         const response = await server.request(method, endpoint, { token: student.token, body });
@@ -133,7 +162,10 @@ for (const kind of storeKinds) {
       assert.equal(stored?.name, 'Ada Lovelace');
       const classes = await server.request('GET', `get_timetable.php?user_id=${student.id}`, { token: student.token });
       assert.deepEqual(
-        classes.json.map((row: { custom_unit_name: string; venue: string | null }) => [row.custom_unit_name, row.venue]),
+        classes.json.map((row: { custom_unit_name: string; venue: string | null }) => [
+          row.custom_unit_name,
+          row.venue,
+        ]),
         [['Lab', null]],
       );
     });
@@ -176,7 +208,10 @@ describe("the framework's own refusals", () => {
   after(() => server.close());
 
   it('answers an address that cannot be decoded in the API shape, without echoing it', async () => {
-    const answer = await rawExchange(server, 'GET /quorvel/uploads/year1/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    const answer = await rawExchange(
+      server,
+      'GET /quorvel/uploads/year1/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    );
     const bad = await server.request('GET', '/quorvel/%zz%E0<script>');
     for (const [status, text, body] of [
       [Number(answer.split(' ')[1]), answer, bodyOf(answer)],

@@ -59,51 +59,64 @@ class MemoryMailer implements Mailer {
   async close(): Promise<void> {}
 }
 
-describe('instances on one PostgreSQL database', { skip: !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set' }, () => {
-  it('share the server secret made once in the database, so a code from one is good at the other', async (t) => {
-    const baseUrl = process.env.TEST_DATABASE_URL as string;
-    const schema = `test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: baseUrl });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    t.after(async () => {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
+describe(
+  'instances on one PostgreSQL database',
+  { skip: !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set' },
+  () => {
+    it('share the server secret made once in the database, so a code from one is good at the other', async (t) => {
+      const baseUrl = process.env.TEST_DATABASE_URL as string;
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: baseUrl });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      t.after(async () => {
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      });
+      const url = new URL(baseUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const dirs = await Promise.all([1, 2].map(() => mkdtemp(path.join(os.tmpdir(), 'quorvel-secret-'))));
+      t.after(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
+
+      // Both open at once: the secret is created by one insert and read by both.
+      const configs = dirs.map((dir) =>
+        loadConfig({
+          DATA_DIR: dir,
+          DATABASE_URL: url.toString(),
+          LOG_LEVEL: 'silent',
+          SMTP_URL: 'smtp://127.0.0.1:9',
+        }),
+      );
+      assert.ok(configs.every((config) => config.secret.length === 0));
+      const stores = await Promise.all(configs.map((config) => openStore(config)));
+      t.after(() => Promise.all(stores.map((store) => store.close())));
+      assert.ok(configs[0].secret.length >= 32);
+      assert.deepEqual(configs[0].secret, configs[1].secret);
+
+      const mailer = new MemoryMailer();
+      const apps = await Promise.all(
+        configs.map((config, i) => {
+          config.passwordHashing = { ...TEST_PASSWORD_HASHING };
+          return buildApp(config, stores[i], { mailer });
+        }),
+      );
+      t.after(() => Promise.all(apps.map((app) => app.close())));
+      const email = 'shared@example.test';
+      const asked = await apps[0].inject({ method: 'POST', url: '/quorvel/request_otp.php', payload: { email } });
+      assert.equal(asked.statusCode, 200, asked.body);
+      const otp = codeFromMail({ from: '', to: [email], subject: '', body: mailer.sent[0].text, raw: '' });
+      const verified = await apps[1].inject({
+        method: 'POST',
+        url: '/quorvel/verify_otp.php',
+        payload: { email, otp },
+      });
+      assert.equal(verified.statusCode, 200, verified.body);
+
+      // The secret is the database's, not a file in either data folder.
+      const again = loadConfig({ DATA_DIR: dirs[0], DATABASE_URL: url.toString() });
+      const reopened = await openStore(again);
+      await reopened.close();
+      assert.deepEqual(again.secret, configs[0].secret);
     });
-    const url = new URL(baseUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    const dirs = await Promise.all([1, 2].map(() => mkdtemp(path.join(os.tmpdir(), 'quorvel-secret-'))));
-    t.after(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
-
-    // Both open at once: the secret is created by one insert and read by both.
-    const configs = dirs.map((dir) =>
-      loadConfig({ DATA_DIR: dir, DATABASE_URL: url.toString(), LOG_LEVEL: 'silent', SMTP_URL: 'smtp://127.0.0.1:9' }),
-    );
-    assert.ok(configs.every((config) => config.secret.length === 0));
-    const stores = await Promise.all(configs.map((config) => openStore(config)));
-    t.after(() => Promise.all(stores.map((store) => store.close())));
-    assert.ok(configs[0].secret.length >= 32);
-    assert.deepEqual(configs[0].secret, configs[1].secret);
-
-    const mailer = new MemoryMailer();
-    const apps = await Promise.all(
-      configs.map((config, i) => {
-        config.passwordHashing = { ...TEST_PASSWORD_HASHING };
-        return buildApp(config, stores[i], { mailer });
-      }),
-    );
-    t.after(() => Promise.all(apps.map((app) => app.close())));
-    const email = 'shared@example.test';
-    const asked = await apps[0].inject({ method: 'POST', url: '/quorvel/request_otp.php', payload: { email } });
-    assert.equal(asked.statusCode, 200, asked.body);
-    const otp = codeFromMail({ from: '', to: [email], subject: '', body: mailer.sent[0].text, raw: '' });
-    const verified = await apps[1].inject({ method: 'POST', url: '/quorvel/verify_otp.php', payload: { email, otp } });
-    assert.equal(verified.statusCode, 200, verified.body);
-
-    // The secret is the database's, not a file in either data folder.
-    const again = loadConfig({ DATA_DIR: dirs[0], DATABASE_URL: url.toString() });
-    const reopened = await openStore(again);
-    await reopened.close();
-    assert.deepEqual(again.secret, configs[0].secret);
-  });
-});
+  },
+);

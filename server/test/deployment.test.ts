@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { runBackup } from '../src/backup.ts';
+import { dayBefore } from '../src/catalogue/days.ts';
+import { loadConfig } from '../src/config.ts';
+import { drainAndClose } from '../src/shutdown.ts';
+import { openStore } from '../src/store/store.ts';
+import { importUnits } from './catalogue_fixture.ts';
+import { startTestServer, storeKinds } from './helpers.ts';
+import type { CreatedStudent, TestServer } from './helpers.ts';
+
+const NOTES_PATH = 'uploads/year2/Week%201%20notes.pdf';
+
+async function withNotes(server: TestServer): Promise<void> {
+  await importUnits(server, [
+    {
+      unit_code: 'CSC201',
+      unit_name: 'Data Structures',
+      year_of_study: 2,
+      materials: [{ material_name: 'Week 1', file: 'year2/Week 1 notes.pdf', content: '%PDF-1.4 notes\n' }],
+    },
+  ]);
+}
+
+for (const kind of storeKinds) {
+  describe(`uploads for students only on ${kind}`, () => {
+    let server: TestServer;
+    let student: CreatedStudent;
+    before(async () => {
+      server = await startTestServer({ store: kind });
+      await withNotes(server);
+      student = await server.createStudent();
+    });
+    after(() => server.close());
+
+    it('need a session by default, for GET and HEAD', async () => {
+      for (const method of ['GET', 'HEAD']) {
+        const anonymous = await server.request(method, NOTES_PATH);
+        assert.equal(anonymous.status, 401, method);
+        const wrong = await server.request(method, NOTES_PATH, { token: 'x'.repeat(43) });
+        assert.equal(wrong.status, 401, method);
+        const signedIn = await server.request(method, NOTES_PATH, { token: student.token });
+        assert.equal(signedIn.status, 200, method);
+      }
+      const refused = await server.request('GET', NOTES_PATH);
+      assert.deepEqual(refused.json, { status: 'error', message: 'Please log in again.' });
+    });
+
+    it('are open to anyone with PUBLIC_UPLOADS=true', async (t) => {
+      const open = await startTestServer({ store: kind, env: { PUBLIC_UPLOADS: 'true' } });
+      t.after(() => open.close());
+      await withNotes(open);
+      const anonymous = await open.request('GET', NOTES_PATH);
+      assert.equal(anonymous.status, 200);
+      assert.equal(anonymous.text, '%PDF-1.4 notes\n');
+    });
+  });
+
+  describe(`uploads handed to nginx on ${kind}`, () => {
+    let server: TestServer;
+    let student: CreatedStudent;
+    before(async () => {
+      server = await startTestServer({ store: kind, env: { ACCEL_REDIRECT_PREFIX: '/protected-uploads' } });
+      await withNotes(server);
+      student = await server.createStudent();
+    });
+    after(() => server.close());
+
+    it('answers a checked request with X-Accel-Redirect and no body, and counts the download', async () => {
+      const answer = await server.request('GET', NOTES_PATH, { token: student.token });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers.get('x-accel-redirect'), '/protected-uploads/year2/Week%201%20notes.pdf');
+      assert.equal(answer.headers.get('content-type'), 'application/pdf');
+      assert.equal(answer.text, '');
+      await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 50 && (await server.store.catalogue.trendingUnitIds(dayBefore(0), 10)).length === 0; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.equal((await server.store.catalogue.trendingUnitIds(dayBefore(0), 10)).length, 1);
+    });
+
+    it('hands nothing over for a request it refuses', async () => {
+      const cases: Array<[string, string | undefined, number]> = [
+        [NOTES_PATH, undefined, 401],
+        ['uploads/year2/missing.pdf', student.token, 404],
+        ['uploads/year2/..%2F..%2Fquorvel.sqlite', student.token, 404],
+        ['uploads/secret/notes.pdf', student.token, 404],
+      ];
+      for (const [where, token, status] of cases) {
+        const answer = await server.request('GET', where, { token });
+        assert.equal(answer.status, status, where);
+        assert.equal(answer.headers.get('x-accel-redirect'), null, where);
+      }
+    });
+  });
+
+  describe(`health checks on ${kind}`, () => {
+    it('say the process is up, and whether its database answers', async (t) => {
+      const server = await startTestServer({ store: kind });
+      t.after(() => server.close());
+      assert.deepEqual((await server.request('GET', '/healthz')).json, { status: 'ok' });
+      assert.deepEqual((await server.request('GET', '/readyz')).json, { status: 'ok' });
+      await server.store.close();
+      const ready = await server.request('GET', '/readyz');
+      assert.equal(ready.status, 503);
+      assert.deepEqual(ready.json, { status: 'error', message: 'The database does not answer.' });
+      assert.equal((await server.request('GET', '/healthz')).status, 200);
+    });
+  });
+}
+
+describe('draining on SIGTERM', () => {
+  let dataDir: string;
+  before(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-drain-'));
+  });
+  after(() => rm(dataDir, { recursive: true, force: true }));
+
+  /** A server with one route that answers only when the test lets it. */
+  async function serverWithSlowRoute() {
+    const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: 'd'.repeat(32) });
+    const store = await openStore(config);
+    const app = await buildApp(config, store);
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived: () => void = () => undefined;
+    const inFlight = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    app.get('/slow', async () => {
+      arrived();
+      await released;
+      return { status: 'done' };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    return { app, store, url, release, inFlight };
+  }
+
+  it('stops taking connections, finishes what is in flight, then closes the database', async () => {
+    const { app, store, url, release, inFlight } = await serverWithSlowRoute();
+    const slow = fetch(`${url}/slow`).then(async (answer) => ({ status: answer.status, body: await answer.json() }));
+    await inFlight;
+    let drained = false;
+    const drain = drainAndClose(app, store).then(() => {
+      drained = true;
+    });
+    while (app.server.listening) await new Promise((resolve) => setImmediate(resolve));
+    await assert.rejects(fetch(`${url}/healthz`));
+    assert.equal(drained, false);
+    await store.ping();
+    release();
+    assert.deepEqual(await slow, { status: 200, body: { status: 'done' } });
+    await drain;
+    await assert.rejects(store.ping());
+  });
+
+  it('cuts what is still running when the time is up, and closes the database all the same', async () => {
+    const { app, store, url, inFlight } = await serverWithSlowRoute();
+    const slow = fetch(`${url}/slow`).then(
+      () => 'answered',
+      () => 'cut',
+    );
+    await inFlight;
+    await drainAndClose(app, store, { timeoutMs: 100 });
+    assert.equal(await slow, 'cut');
+    await assert.rejects(store.ping());
+  });
+});
+
+describe('backup', () => {
+  it('copies the SQLite database while the server runs, readable by its owner only', async (t) => {
+    const server = await startTestServer();
+    t.after(() => server.close());
+    const student = await server.createStudent({ name: 'Kept In The Copy' });
+    const target = path.join(server.dataDir, 'copy.sqlite');
+    assert.equal(await runBackup(server.config, target), 0);
+    assert.equal((await stat(target)).mode & 0o777, 0o600);
+    const copy = new Database(target, { readonly: true });
+    try {
+      assert.equal(copy.prepare('SELECT name FROM students WHERE id = ?').pluck().get(student.id), 'Kept In The Copy');
+    } finally {
+      copy.close();
+    }
+    // The server goes on serving from its own database.
+    assert.equal(
+      (await server.request('GET', `get_favorites.php?user_id=${student.id}`, { token: student.token })).status,
+      200,
+    );
+  });
+
+  it('points to pg_dump for PostgreSQL', async () => {
+    const config = {
+      ...loadConfig({ DATA_DIR: os.tmpdir(), QUORVEL_SECRET: 'e'.repeat(32) }),
+      databaseUrl: 'postgres://x',
+    };
+    assert.equal(await runBackup(config, '/tmp/never-written.sqlite'), 1);
+  });
+});
