@@ -129,7 +129,7 @@ export async function downloadToFile(
   headers.forEach((value, key) => {
     plain[key] = value;
   });
-  const answer = await files.downloadToFile(url, path, plain, onProgress);
+  const answer = await files.downloadToFile(url, path, plain, onProgress, { signal: options.signal });
   answered(answer.status, options);
   return answer;
 }

@@ -10,6 +10,10 @@ export interface DownloadAnswer {
   status: number;
 }
 
+export interface DownloadOptions {
+  /** Stops the download; the promise then rejects and the partial file is left for the caller. */
+  signal?: AbortSignal;
+}
 
 /** The absolute path of the documents directory, without a trailing "/". */
 export async function documentsDirectory(): Promise<string> {
@@ -24,6 +28,16 @@ export async function fileExists(path: string): Promise<boolean> {
     return info.exists && !info.isDirectory;
   } catch {
     return false;
+  }
+}
+
+/** The size in bytes of the file at `path`, null when there is none. */
+export async function fileSize(path: string): Promise<number | null> {
+  try {
+    const info = await FileSystem.getInfoAsync(fileUri(path));
+    return info.exists && !info.isDirectory ? info.size : null;
+  } catch {
+    return null;
   }
 }
 
@@ -52,12 +66,21 @@ export async function downloadToFile(
   path: string,
   headers: Record<string, string>,
   onProgress: DownloadProgressListener,
+  options: DownloadOptions = {},
 ): Promise<DownloadAnswer> {
   const task = FileSystem.createDownloadResumable(url, fileUri(path), { headers }, (report) => {
     const total = report.totalBytesExpectedToWrite > 0 ? report.totalBytesExpectedToWrite : null;
     onProgress(report.totalBytesWritten, total);
   });
-  const result = await task.downloadAsync();
-  if (!result) throw new Error('The download was stopped');
-  return { status: result.status };
+  const { signal } = options;
+  if (signal?.aborted) throw new Error('The download was stopped');
+  const stop = () => void task.cancelAsync().catch(() => undefined);
+  signal?.addEventListener('abort', stop);
+  try {
+    const result = await task.downloadAsync();
+    if (!result || signal?.aborted) throw new Error('The download was stopped');
+    return { status: result.status };
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
 }

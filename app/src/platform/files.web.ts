@@ -9,6 +9,11 @@ export interface DownloadAnswer {
   status: number;
 }
 
+export interface DownloadOptions {
+  /** Stops the download; the promise then rejects and the partial file is left for the caller. */
+  signal?: AbortSignal;
+}
+
 const compressedEncodings = ['gzip', 'deflate', 'compress'];
 
 export async function documentsDirectory(): Promise<string> {
@@ -22,6 +27,14 @@ export async function fileExists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+export async function fileSize(path: string): Promise<number | null> {
+  try {
+    return (await readDocument(path)).size;
+  } catch {
+    return null;
   }
 }
 
@@ -62,9 +75,10 @@ export async function downloadToFile(
   path: string,
   headers: Record<string, string>,
   onProgress: DownloadProgressListener,
+  options: DownloadOptions = {},
 ): Promise<DownloadAnswer> {
   // A browser drops the headers a page may not set (User-Agent, Referer) on its own.
-  const response = await fetch(url, { headers });
+  const response = await fetch(url, { headers, signal: options.signal });
   if (response.status < 200 || response.status > 299) return { status: response.status };
   const total = totalOf(response.headers);
   const handle = await documentHandle(path, true);

@@ -22,6 +22,54 @@ const standardFolders = ['year1', 'year2', 'year3', 'year4', 'shared'];
 // A folder that does not answer a probe within this time counts as not holding the file.
 const probeTimeoutMs = 15_000;
 const downloadHeaders = { 'User-Agent': 'Mozilla/5.0', Referer: `${new URL(serverBaseUrl).origin}/` };
+/** How many downloads of a queue run at the same time. */
+export const QUEUE_CONCURRENCY = 2;
+/** How many probes for the sizes of a plan run at the same time. */
+const SIZE_PROBES_AT_ONCE = 4;
+
+export const DOWNLOAD_FAILED = 'Download failed';
+export const FILE_NOT_FOUND = 'File not found on the server';
+
+/** A material to download, with the year whose upload folder is searched first. */
+export interface DownloadRequest {
+  material: JsonObject;
+  yearOfStudy?: number | null;
+}
+
+/** What a "Download all" would fetch: the materials not yet on the phone and their weight. */
+export interface DownloadPlan {
+  requests: DownloadRequest[];
+  bytes: number;
+}
+
+/** A byte count as the student reads it: "812 B", "48.3 MB" (powers of 1000, one decimal). */
+export function formatSize(bytes: number): string {
+  if (!(bytes >= 1000)) return `${Math.max(0, Math.round(bytes || 0))} B`;
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1000;
+  let unit = 0;
+  // Rounding can carry into the next unit: 999,960 bytes is "1.0 MB", not "1000.0 KB".
+  while (Math.round(value * 10) / 10 >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/** The confirmation of a "Download all": "Download 12 files (48.3 MB)?". */
+export function downloadAllQuestion(plan: { requests: readonly unknown[]; bytes: number }): string {
+  const count = plan.requests.length;
+  return `Download ${count} ${count === 1 ? 'file' : 'files'} (${formatSize(plan.bytes)})?`;
+}
+
+interface DownloadJob {
+  id: number;
+  material: JsonObject;
+  rawName: string;
+  yearOfStudy?: number | null;
+  /** The queue the job belongs to, null for a single tap. */
+  queue: string | null;
+}
 
 /** The identifier of a material: its "material_id", else its "id"; null when that is not an integer. */
 export function materialIdOf(material: JsonObject): number | null {
@@ -81,6 +129,18 @@ export class DownloadService extends ObservableService {
   private progress = new Map<number, number>();
   private downloaded = new Map<number, DownloadedFile>();
   private downloadedList: readonly DownloadedFile[] = [];
+  /** Why the last download of a material failed, until it is tried again. */
+  private failures = new Map<number, string>();
+  /** The size on the phone of each recorded download, measured from the file system. */
+  private sizes = new Map<number, number>();
+  private totalBytes = 0;
+  /** Queued downloads not started yet, in order. */
+  private waiting: DownloadJob[] = [];
+  private runningInQueues = 0;
+  /** Waiting and running jobs per queue. */
+  private queueCounts = new Map<string, number>();
+  /** The stop of every running download, by material id. */
+  private stops = new Map<number, AbortController>();
   private readonly history: (() => HistoryService) | undefined;
   /** Grows at each reset: a download started before one is dropped when it ends. */
   private resets = 0;
@@ -118,54 +178,94 @@ export class DownloadService extends ObservableService {
     return this.downloaded.get(materialId);
   }
 
+  /** Why the last download of a material failed; undefined when it did not, or was tried again. */
+  failureOf(materialId: number): string | undefined {
+    return this.failures.get(materialId);
+  }
+
+  /** The size on the phone of a recorded download; undefined until measured or when unreadable. */
+  sizeOf(materialId: number): number | undefined {
+    return this.sizes.get(materialId);
+  }
+
+  /** The space all recorded downloads take on the phone, in bytes. */
+  get totalSize(): number {
+    return this.totalBytes;
+  }
+
+  /** Whether a queue (see `queueDownloads`) still has downloads waiting or running. */
+  isQueueRunning(queue: string): boolean {
+    return (this.queueCounts.get(queue) ?? 0) > 0;
+  }
+
   /** Downloads a material; never throws: the outcome shows through the status, the progress and the console. */
   async downloadMaterial(material: JsonObject, yearOfStudy?: number | null): Promise<void> {
-    const id = materialIdOf(material);
-    const rawName = material.file_name ?? defaultFileName;
-    if (id === null || typeof rawName !== 'string') return;
-    // The status check and the mark belong together: a second tap must find the material downloading.
-    if (this.getStatus(id) !== DownloadStatus.notDownloaded) return;
-    const resets = this.resets;
-    this.progress.set(id, 0);
+    const job = this.markDownloading(material, yearOfStudy, null);
+    if (job === null) return;
     this.notify();
+    await this.runDownload(job);
+  }
 
-    let localPath: string | null = null;
-    try {
-      localPath = `${await files.documentsDirectory()}/${id}_${localFileName(rawName)}`;
-      const found = await this.findFile(rawName, yearOfStudy);
-      if (found === null) {
-        console.log('❌ File not found anywhere');
-        this.progress.delete(id);
-        this.notify();
-        return;
+  /**
+   * Of these materials, those not on the phone and not downloading, with their total size: the
+   * record's "file_size", or the Content-Length of the probe that finds the file when it has none.
+   */
+  async planDownloads(requests: readonly DownloadRequest[]): Promise<DownloadPlan> {
+    const wanted = requests.filter((request) => {
+      const id = materialIdOf(request.material);
+      const name = request.material.file_name ?? defaultFileName;
+      return id !== null && typeof name === 'string' && this.getStatus(id) === DownloadStatus.notDownloaded;
+    });
+    const sizes = new Array<number>(wanted.length).fill(0);
+    let next = 0;
+    const probe = async () => {
+      while (next < wanted.length) {
+        const at = next++;
+        const { material, yearOfStudy } = wanted[at];
+        const known = material.file_size;
+        if (Number.isSafeInteger(known) && (known as number) >= 0) {
+          sizes[at] = known as number;
+          continue;
+        }
+        const found = await this.findFile(material.file_name as string | undefined ?? defaultFileName, yearOfStudy);
+        sizes[at] = found?.size ?? 0;
       }
-      const answer = await downloadToFile(
-        found,
-        localPath,
-        (received, total) => {
-          if (total === null || total <= 0 || !this.progress.has(id)) return;
-          this.progress.set(id, Math.min(1, received / total));
-          this.notify();
-        },
-        { headers: downloadHeaders, needsSession: true },
-      );
-      if (resets !== this.resets) {
-        // The student logged out meanwhile: the file belongs to nobody now.
-        await files.deleteFile(localPath).catch(() => undefined);
-        return;
-      }
-      if (answer.status < 200 || answer.status > 299) throw new Error(`The server answered ${answer.status}`);
-      this.progress.delete(id);
-      this.downloaded.set(id, new DownloadedFile(material, localPath));
-      this.downloadedListChanged();
-      await this.saveDownloadedFiles();
-      this.notify();
-    } catch (error) {
-      console.log(`❌ DOWNLOAD FAILED: ${describeFailure(error)}`);
-      if (localPath !== null && !this.downloaded.has(id)) await files.deleteFile(localPath).catch(() => undefined);
-      this.progress.delete(id);
-      this.notify();
+    };
+    await Promise.all(Array.from({ length: SIZE_PROBES_AT_ONCE }, probe));
+    return { requests: wanted, bytes: sizes.reduce((sum, size) => sum + size, 0) };
+  }
+
+  /**
+   * Downloads materials through one queue, QUEUE_CONCURRENCY at a time, in order. Each one shows as
+   * downloading (at 0 until it starts) at once; those on the phone or already downloading are left
+   * alone. `queue` names the batch, for `cancelQueue` and `isQueueRunning`.
+   */
+  queueDownloads(queue: string, requests: readonly DownloadRequest[]): void {
+    let added = 0;
+    for (const request of requests) {
+      const job = this.markDownloading(request.material, request.yearOfStudy, queue);
+      if (job === null) continue;
+      this.waiting.push(job);
+      this.queueCounts.set(queue, (this.queueCounts.get(queue) ?? 0) + 1);
+      added++;
     }
+    // One notification for the whole batch, however long.
+    if (added > 0) this.notify();
+    this.pumpQueue();
+  }
+
+  /** Stops a queue: what has not started is dropped, what runs is stopped and its partial file deleted. */
+  cancelQueue(queue: string): void {
+    const dropped = this.waiting.filter((job) => job.queue === queue);
+    if (dropped.length > 0) {
+      this.waiting = this.waiting.filter((job) => job.queue !== queue);
+      for (const job of dropped) {
+        this.progress.delete(job.id);
+        this.leaveQueue(job);
+      }
+    }
+    for (const job of this.runningJobs.values()) if (job.queue === queue) this.stops.get(job.id)?.abort();
+    if (dropped.length > 0) this.notify();
   }
 
   /**
@@ -178,8 +278,47 @@ export class DownloadService extends ObservableService {
     this.progress.clear();
     this.downloaded.clear();
     this.downloadedListChanged();
+    this.waiting = [];
+    this.queueCounts.clear();
+    this.failures.clear();
+    this.sizes.clear();
+    this.totalBytes = 0;
     this.notify();
     return paths;
+  }
+
+  /** Deletes a recorded download: its file, then its entry under "downloaded_files". */
+  async deleteDownload(materialId: number): Promise<void> {
+    const entry = this.downloaded.get(materialId);
+    if (!entry) return;
+    await files.deleteFile(entry.localPath);
+    if (this.downloaded.get(materialId) !== entry) return;
+    this.forget(materialId);
+    await this.saveDownloadedFiles();
+    this.notify();
+  }
+
+  /** Deletes every recorded download; a file that cannot be deleted keeps its entry. */
+  async deleteAllDownloads(): Promise<void> {
+    const entries = [...this.downloaded.entries()];
+    let failed: unknown = null;
+    for (const [id, entry] of entries) {
+      try {
+        await files.deleteFile(entry.localPath);
+        if (this.downloaded.get(id) === entry) this.forget(id);
+      } catch (error) {
+        failed = error;
+      }
+    }
+    await this.saveDownloadedFiles();
+    this.notify();
+    if (failed !== null) throw failed;
+  }
+
+  private forget(materialId: number): void {
+    this.downloaded.delete(materialId);
+    this.downloadedListChanged();
+    this.setSize(materialId, null);
   }
 
   /** Opens a recorded download; a file that has vanished drops its entry. */
@@ -188,8 +327,7 @@ export class DownloadService extends ObservableService {
     if (!entry) return;
     if (!(await files.fileExists(entry.localPath))) {
       if (this.downloaded.get(materialId) !== entry) return;
-      this.downloaded.delete(materialId);
-      this.downloadedListChanged();
+      this.forget(materialId);
       await this.saveDownloadedFiles();
       this.notify();
       return;
@@ -205,7 +343,120 @@ export class DownloadService extends ObservableService {
     );
   }
 
-  private async findFile(fileName: string, yearOfStudy?: number | null): Promise<string | null> {
+  private runningJobs = new Map<number, DownloadJob>();
+
+  /** Checks a request and marks its material downloading at 0; null (and nothing changed) when it cannot start. */
+  private markDownloading(material: JsonObject, yearOfStudy: number | null | undefined, queue: string | null): DownloadJob | null {
+    const id = materialIdOf(material);
+    const rawName = material.file_name ?? defaultFileName;
+    if (id === null || typeof rawName !== 'string') return null;
+    // The status check and the mark belong together: a second tap must find the material downloading.
+    if (this.getStatus(id) !== DownloadStatus.notDownloaded) return null;
+    this.progress.set(id, 0);
+    this.failures.delete(id);
+    return { id, material, rawName, yearOfStudy, queue };
+  }
+
+  private pumpQueue(): void {
+    while (this.runningInQueues < QUEUE_CONCURRENCY && this.waiting.length > 0) {
+      const job = this.waiting.shift() as DownloadJob;
+      this.runningInQueues++;
+      void this.runDownload(job).finally(() => {
+        this.runningInQueues--;
+        this.leaveQueue(job);
+        this.pumpQueue();
+      });
+    }
+  }
+
+  private leaveQueue(job: DownloadJob): void {
+    if (job.queue === null) return;
+    const left = (this.queueCounts.get(job.queue) ?? 1) - 1;
+    if (left > 0) this.queueCounts.set(job.queue, left);
+    else this.queueCounts.delete(job.queue);
+  }
+
+  /** Steps 4 to 10 of a download whose material is already marked downloading. */
+  private async runDownload(job: DownloadJob): Promise<void> {
+    const { id, material, rawName, yearOfStudy } = job;
+    const resets = this.resets;
+    const stop = new AbortController();
+    this.stops.set(id, stop);
+    this.runningJobs.set(id, job);
+    let localPath: string | null = null;
+    try {
+      localPath = `${await files.documentsDirectory()}/${id}_${localFileName(rawName)}`;
+      const found = await this.findFile(rawName, yearOfStudy);
+      if (stop.signal.aborted) throw new Error('The download was stopped');
+      if (found === null) {
+        console.log('❌ File not found anywhere');
+        if (resets !== this.resets) return;
+        this.progress.delete(id);
+        this.failures.set(id, FILE_NOT_FOUND);
+        this.notify();
+        return;
+      }
+      const answer = await downloadToFile(
+        found.url,
+        localPath,
+        (received, total) => {
+          if (total === null || total <= 0 || !this.progress.has(id) || resets !== this.resets) return;
+          this.progress.set(id, Math.min(1, received / total));
+          this.notify();
+        },
+        { headers: downloadHeaders, needsSession: true, signal: stop.signal },
+      );
+      if (resets !== this.resets) {
+        // The student logged out meanwhile: the file belongs to nobody now.
+        await files.deleteFile(localPath).catch(() => undefined);
+        return;
+      }
+      if (answer.status < 200 || answer.status > 299) throw new Error(`The server answered ${answer.status}`);
+      const size = await files.fileSize(localPath).catch(() => null);
+      this.progress.delete(id);
+      this.downloaded.set(id, new DownloadedFile(material, localPath));
+      this.downloadedListChanged();
+      this.setSize(id, size);
+      await this.saveDownloadedFiles();
+      this.notify();
+    } catch (error) {
+      const stopped = stop.signal.aborted;
+      console.log(stopped ? `Download stopped: ${id}` : `❌ DOWNLOAD FAILED: ${describeFailure(error)}`);
+      if (localPath !== null && !this.downloaded.has(id)) await files.deleteFile(localPath).catch(() => undefined);
+      if (resets !== this.resets) return;
+      this.progress.delete(id);
+      if (!stopped) this.failures.set(id, DOWNLOAD_FAILED);
+      this.notify();
+    } finally {
+      if (this.stops.get(id) === stop) {
+        this.stops.delete(id);
+        this.runningJobs.delete(id);
+      }
+    }
+  }
+
+  private setSize(id: number, size: number | null | undefined): void {
+    const before = this.sizes.get(id) ?? 0;
+    if (size === null || size === undefined) this.sizes.delete(id);
+    else this.sizes.set(id, size);
+    this.totalBytes += (size ?? 0) - before;
+  }
+
+  /** Measures the recorded files on the file system, then tells the listeners once. */
+  private async measureSizes(): Promise<void> {
+    const entries = [...this.downloaded.entries()];
+    const measured = await Promise.all(entries.map(([, entry]) => files.fileSize(entry.localPath).catch(() => null)));
+    let changed = false;
+    entries.forEach(([id, entry], at) => {
+      // An entry dropped or replaced meanwhile keeps what its own download measured.
+      if (this.downloaded.get(id) !== entry || this.sizes.get(id) === (measured[at] ?? undefined)) return;
+      this.setSize(id, measured[at]);
+      changed = true;
+    });
+    if (changed) this.notify();
+  }
+
+  private async findFile(fileName: string, yearOfStudy?: number | null): Promise<{ url: string; size: number | null } | null> {
     for (const folder of probeFolders(yearOfStudy)) {
       const candidate = encodeURI(`${serverBaseUrl}uploads/${folder}/${fileName}`);
       console.log(`🔍 Trying: ${candidate}`);
@@ -213,7 +464,8 @@ export class DownloadService extends ObservableService {
         const response = await headRequest(candidate, { timeoutMs: probeTimeoutMs, needsSession: true });
         if (response.status === 200) {
           console.log(`✅ Found in: ${folder}`);
-          return candidate;
+          const length = Number(response.headers.get('content-length') ?? Number.NaN);
+          return { url: candidate, size: Number.isSafeInteger(length) && length >= 0 ? length : null };
         }
       } catch {
         // No answer from this folder: try the next one.
@@ -252,6 +504,7 @@ export class DownloadService extends ObservableService {
     this.downloaded = loaded;
     this.downloadedListChanged();
     this.notify();
+    void this.measureSizes();
   }
 
   private async saveDownloadedFiles(): Promise<void> {

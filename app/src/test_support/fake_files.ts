@@ -2,7 +2,7 @@
 //   jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 // Downloads go through fetch (so the fake server answers them) and report progress per chunk; in
 // manual mode they wait for the test to drive them.
-import type { DownloadAnswer, DownloadProgressListener } from '@/platform/files';
+import type { DownloadAnswer, DownloadOptions, DownloadProgressListener } from '@/platform/files';
 import type { FileSource } from '@/platform/image_picker.types';
 
 export interface HeldDownload {
@@ -47,6 +47,11 @@ export async function fileExists(path: string): Promise<boolean> {
   return fakeFiles.files.has(path);
 }
 
+export async function fileSize(path: string): Promise<number | null> {
+  const content = fakeFiles.files.get(path);
+  return content === undefined ? null : content.length;
+}
+
 export async function deleteFile(path: string): Promise<void> {
   fakeFiles.files.delete(path);
 }
@@ -70,9 +75,13 @@ export async function downloadToFile(
   path: string,
   headers: Record<string, string>,
   onProgress: DownloadProgressListener,
+  options: DownloadOptions = {},
 ): Promise<DownloadAnswer> {
+  const { signal } = options;
+  if (signal?.aborted) throw new Error('The download was stopped');
   if (fakeFiles.manual) {
     return new Promise<DownloadAnswer>((resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(new Error('The download was stopped')));
       fakeFiles.held.push({
         url,
         path,
@@ -89,7 +98,7 @@ export async function downloadToFile(
       });
     });
   }
-  const response = await fetch(url, { headers });
+  const response = await fetch(url, { headers, signal });
   const body = await response.text();
   const length = response.headers.get('content-length');
   const total = length === null ? null : Number(length);
