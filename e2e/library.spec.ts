@@ -95,5 +95,21 @@ test('a favourite downloads from the library, shows under Downloads, opens, and 
   await page.getByRole('button', { name: 'Downloads', exact: true }).click();
   await expect(subTab(page, 'Downloads')).toHaveAttribute('aria-selected', 'true');
   await expect(row(page, fileName)).toBeVisible();
+
+  // Dragging the pages sideways moves to the next sub-tab, which is made as it comes into view; the
+  // row the drag started on does not open.
+  const box = await row(page, fileName).boundingBox();
+  if (!box) throw new Error('The download row has no box');
+  const fetched = page.waitForResponse((response) => response.url().includes('get_favorites.php'));
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 40 + step * 30, y);
+  await page.mouse.up();
+  expect((await fetched).status()).toBe(200);
+  await expect(subTab(page, 'Favorites')).toHaveAttribute('aria-selected', 'true');
+  await expect(row(page, materialName)).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1' })).toHaveCount(0);
+  await expect(row(page, fileName)).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });

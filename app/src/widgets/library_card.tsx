@@ -5,6 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DownloadStatus } from '@/services/download_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { useSwipeGuard } from './swipe_guard';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -44,6 +45,7 @@ export const LibraryCard = React.memo(function LibraryCard({
   onPress,
 }: LibraryCardProps) {
   const theme = useAppTheme();
+  const guard = useSwipeGuard();
   const showProgress = status === DownloadStatus.downloading && progress !== undefined;
 
   // The trailing mark says the status; its test id names it for tests only (it is hidden from screen readers).
@@ -61,7 +63,9 @@ export const LibraryCard = React.memo(function LibraryCard({
       <TouchableRipple
         style={styles.ripple}
         borderless
-        onPress={onPress}
+        onPress={() => {
+          if (!guard.swiping()) onPress();
+        }}
         accessibilityRole="button"
         accessibilityLabel={title}
       >

@@ -10,6 +10,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { DownloadsView } from '@/widgets/downloads_view';
 import { FavoritesView } from '@/widgets/favorites_view';
 import { RecentView } from '@/widgets/recent_view';
+import { SwipeGuardContext } from '@/widgets/swipe_guard';
 
 export interface LibraryTabProps {
   /** The sub-tab the dashboard asks for: 0 Favorites, 1 Downloads, 2 Recent. */
@@ -77,11 +78,7 @@ function LibraryTabBar({ navigationState, jumpTo, position, onPagesInView }: Tab
   });
 
   return (
-    <View
-      style={[styles.bar, { backgroundColor: theme.colors.card }]}
-      onLayout={onLayout}
-      accessibilityRole="tablist"
-    >
+    <View style={[styles.bar, { backgroundColor: theme.colors.card }]} onLayout={onLayout} accessibilityRole="tablist">
       {navigationState.routes.map((route, at) => {
         const selected = at === navigationState.index;
         const colour = selected ? theme.paper.colors.primary : theme.colors.muted;
@@ -133,16 +130,24 @@ export function LibraryTab({ subTab, subTabRequest }: LibraryTabProps) {
     indexRef.current = index;
   }, [index]);
   const [swiped, setSwiped] = useState<{ index: number; pages: readonly number[] }>({ index, pages: [] });
-  const onPagesInView = useCallback(
-    (pages: number[]) => setSwiped({ index: indexRef.current, pages }),
-    [],
-  );
+  const onPagesInView = useCallback((pages: number[]) => setSwiped({ index: indexRef.current, pages }), []);
 
   // A page exists only while it can be seen: the selected one, and any that a swipe brings into view.
-  const alive = useMemo(
-    () => new Set([index, ...(swiped.index === index ? swiped.pages : [])]),
-    [index, swiped],
-  );
+  const alive = useMemo(() => new Set([index, ...(swiped.index === index ? swiped.pages : [])]), [index, swiped]);
+
+  // From the start of a swipe until just after it ends, so the click that ends a mouse drag opens nothing.
+  const swipingRef = useRef(false);
+  const swipeEndTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const swipeGuard = useMemo(() => ({ swiping: () => swipingRef.current }), []);
+  const onSwipeStart = useCallback(() => {
+    clearTimeout(swipeEndTimer.current);
+    swipingRef.current = true;
+  }, []);
+  const onSwipeEnd = useCallback(() => {
+    clearTimeout(swipeEndTimer.current);
+    swipeEndTimer.current = setTimeout(() => (swipingRef.current = false), 0);
+  }, []);
+  useEffect(() => () => clearTimeout(swipeEndTimer.current), []);
 
   const navigationState = useMemo(() => ({ index, routes: [...librarySubTabs] }), [index]);
 
@@ -166,16 +171,20 @@ export function LibraryTab({ subTab, subTabRequest }: LibraryTabProps) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
-      <TabView
-        navigationState={navigationState}
-        onIndexChange={setIndex}
-        renderScene={renderScene}
-        renderTabBar={renderTabBar}
-        // A tap jumps straight to its page, so only a swipe ever shows two pages at once.
-        animationEnabled={false}
-        // The tab spans the window, so the pages can lie side by side from the first frame.
-        initialLayout={{ width: Dimensions.get('window').width }}
-      />
+      <SwipeGuardContext.Provider value={swipeGuard}>
+        <TabView
+          navigationState={navigationState}
+          onIndexChange={setIndex}
+          renderScene={renderScene}
+          renderTabBar={renderTabBar}
+          // A tap jumps straight to its page, so only a swipe ever shows two pages at once.
+          animationEnabled={false}
+          // The tab spans the window, so the pages can lie side by side from the first frame.
+          initialLayout={{ width: Dimensions.get('window').width }}
+          onSwipeStart={onSwipeStart}
+          onSwipeEnd={onSwipeEnd}
+        />
+      </SwipeGuardContext.Provider>
     </View>
   );
 }

@@ -341,6 +341,20 @@ describe('tapping a row', () => {
     expect(registry.get(HistoryService).history[0]).toMatchObject({ material_id: 4 });
   });
 
+  it('opens nothing when the press ends a swipe of the pages', async () => {
+    await storeDownloads([slides]);
+    await showLibrary(1);
+    await act(async () => fakePager.drag(2, 0.2));
+    await fireEvent.press(screen.getByRole('button', { name: 'forces.pptx' }));
+    await act(async () => fakePager.settle(1));
+    await fireEvent.press(screen.getByRole('button', { name: 'forces.pptx' }));
+    await advance();
+    expect(openWithOtherApp).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: 'forces.pptx' }));
+    await advance();
+    expect(openWithOtherApp).toHaveBeenCalledTimes(1);
+  });
+
   it('opens a download from the Downloads page', async () => {
     await storeDownloads([slides]);
     await showLibrary(1);
