@@ -105,6 +105,9 @@ export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
         DEMO_PASSWORD,
         DATABASE_URL: '',
         LOG_LEVEL: 'warn',
+        // One process per test server: the tests run several at once, and a worker per core each
+        // would only cost start-up time and memory.
+        WORKERS: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -135,7 +135,7 @@ describe('the command line', () => {
   function run(args: string[], env: Record<string, string>, onOutput?: (text: string, stop: () => void) => void) {
     return new Promise<{ code: number | null; output: string }>((resolve) => {
       const child = spawn(process.execPath, [MAIN, ...args], {
-        env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'warn', ...env },
+        env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'warn', WORKERS: '1', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let output = '';
