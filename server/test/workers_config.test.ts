@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { ConfigError, loadConfig, MAX_DEFAULT_WORKERS } from '../src/config.ts';
+import { prettyLogs } from '../src/log_output.ts';
+
+describe('the settings of several server processes', () => {
+  let dataDir: string;
+  before(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-workers-config-'));
+  });
+  after(() => rm(dataDir, { recursive: true, force: true }));
+  const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: dataDir, ...env });
+
+  it('starts a worker per core, at most 8, and 5 PostgreSQL connections in each', () => {
+    const config = load({});
+    assert.equal(config.workers, Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS));
+    assert.equal(MAX_DEFAULT_WORKERS, 8);
+    assert.equal(config.databasePoolSize, 5);
+    assert.equal(config.logFormat, undefined);
+  });
+
+  for (const [env, workers, pool] of [
+    [{ WORKERS: '1' }, 1, 5],
+    [{ WORKERS: '12', DATABASE_POOL_SIZE: '2' }, 12, 2],
+    [{ WORKERS: ' 3 ' }, 3, 5],
+  ] as Array<[Record<string, string>, number, number]>) {
+    it(`reads ${JSON.stringify(env)}`, () => {
+      const config = load(env);
+      assert.equal(config.workers, workers);
+      assert.equal(config.databasePoolSize, pool);
+    });
+  }
+
+  for (const env of [
+    { WORKERS: '0' },
+    { WORKERS: 'many' },
+    { WORKERS: '2.5' },
+    { WORKERS: '-1' },
+    { DATABASE_POOL_SIZE: '0' },
+    { LOG_FORMAT: 'yaml' },
+  ]) {
+    it(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(() => load(env), ConfigError);
+    });
+  }
+
+  it('shares the cores among the workers for password hashing', () => {
+    const cores = os.availableParallelism();
+    assert.equal(load({ WORKERS: '1' }).passwordPool.threads, cores);
+    assert.equal(load({ WORKERS: String(cores) }).passwordPool.threads, 1);
+    assert.equal(load({ WORKERS: '256' }).passwordPool.threads, 1);
+  });
+
+  it('pretty-prints log lines when told to, else on a terminal only', () => {
+    const cases: Array<[string | undefined, boolean, boolean]> = [
+      [undefined, true, true],
+      [undefined, false, false],
+      ['pretty', false, true],
+      ['json', true, false],
+    ];
+    for (const [format, terminal, pretty] of cases) {
+      const config = load(format ? { LOG_FORMAT: format } : {});
+      assert.equal(prettyLogs(config, { isTTY: terminal }), pretty, `${format} on a terminal: ${terminal}`);
+    }
+  });
+});
