@@ -274,10 +274,11 @@ export function TimetableTab({ user }: TimetableTabProps) {
     let loaded: TimetableEntry[];
     let position: number | null;
     let plan: PlannedReminder[];
+    const signal = aborter.current.signal;
     try {
       const answer = await getRequest(endpoint('get_timetable.php', `user_id=${userId}`), {
         needsSession: true,
-        signal: aborter.current.signal,
+        signal,
       });
       if (answer.status !== 200) {
         if (shown.current) {
@@ -296,6 +297,8 @@ export function TimetableTab({ user }: TimetableTabProps) {
       position = computeHighlight(loaded, now);
       plan = planReminders(loaded, now);
     } catch (error) {
+      // A request stopped because the tab went away changes nothing.
+      if (signal.aborted) return;
       logFailure('Could not load the timetable', error);
       if (shown.current) {
         setErrorText(CHECK_CONNECTION);

@@ -200,6 +200,18 @@ describe('loading the timetable', () => {
     expect(screen.queryByText('Algebra')).toBeNull();
   });
 
+  it('drops an answer that arrives after the tab is gone, and sets no reminders for it', async () => {
+    jest.setSystemTime(at(WEDNESDAY, '12:00'));
+    let answer: (value: object) => void = () => undefined;
+    server = installFakeServer({ 'get_timetable.php': () => new Promise((resolve) => (answer = resolve)) });
+    const { unmount } = await renderTimetable();
+    await advance(0);
+    await act(async () => unmount());
+    await act(async () => answer(respondJson(week)));
+    await advance(1000);
+    expect(fakeNotifications.calls).toEqual([]);
+  });
+
   it('shows the progress indicator in place of the list while a reload runs', async () => {
     await showTimetable(at(WEDNESDAY, '12:00'));
     let answer: (value: object) => void = () => undefined;
