@@ -1,10 +1,11 @@
 import React, { useCallback, useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import type { ScreenProps } from '@/core/navigation';
 import type { JsonObject } from '@/core/server_access';
 import { isJsonObject } from '@/core/server_access';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { DownloadQueueBar, useDownloadAll } from '@/widgets/download_all';
 import { MaterialListItem } from '@/widgets/material_list_item';
 import { titleBarOptions } from '@/widgets/title_bar';
 
@@ -34,10 +35,30 @@ export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>)
   const title = typeof unit.unit_name === 'string' ? unit.unit_name : 'Unit Materials';
   const materials = useMemo(() => materialsOfUnit(unit), [unit]);
   const year = unitYearOfStudy(unit);
+  const queue = `unit:${typeof unit.unit_code === 'string' ? unit.unit_code : title}`;
+  const requests = useCallback(
+    () => materials.map((material) => ({ material, yearOfStudy: year })),
+    [materials, year],
+  );
+  const downloadAll = useDownloadAll(queue, requests);
+  const { ask } = downloadAll;
+  const hasMaterials = materials.length > 0;
 
   useLayoutEffect(() => {
-    navigation.setOptions(titleBarOptions(theme, title));
-  }, [navigation, theme, title]);
+    navigation.setOptions({
+      ...titleBarOptions(theme, title),
+      headerRight: hasMaterials
+        ? () => (
+            <IconButton
+              icon="download-multiple"
+              iconColor={theme.colors.appBarForeground}
+              accessibilityLabel="Download all"
+              onPress={ask}
+            />
+          )
+        : undefined,
+    });
+  }, [navigation, theme, title, hasMaterials, ask]);
 
   const renderItem = useCallback(
     ({ item }: { item: JsonObject }) => <MaterialListItem material={item} yearOfStudy={year} navigation={navigation} />,
@@ -52,19 +73,24 @@ export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>)
     );
   }
   return (
-    <FlatList
-      style={{ backgroundColor: theme.colors.screenBackground }}
-      contentContainerStyle={styles.list}
-      data={materials}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      initialNumToRender={12}
-      windowSize={7}
-    />
+    <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
+      <DownloadQueueBar queue={queue} />
+      <FlatList
+        style={styles.page}
+        contentContainerStyle={styles.list}
+        data={materials}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        initialNumToRender={12}
+        windowSize={7}
+      />
+      {downloadAll.dialog}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   list: { paddingVertical: 8 },
 });

@@ -195,7 +195,12 @@ export class DownloadService extends ObservableService {
 
   /** Whether a queue (see `queueDownloads`) still has downloads waiting or running. */
   isQueueRunning(queue: string): boolean {
-    return (this.queueCounts.get(queue) ?? 0) > 0;
+    return this.queueLength(queue) > 0;
+  }
+
+  /** How many downloads of a queue are waiting or running. */
+  queueLength(queue: string): number {
+    return this.queueCounts.get(queue) ?? 0;
   }
 
   /** Downloads a material; never throws: the outcome shows through the status, the progress and the console. */
@@ -365,6 +370,7 @@ export class DownloadService extends ObservableService {
         this.runningInQueues--;
         this.leaveQueue(job);
         this.pumpQueue();
+        this.notify();
       });
     }
   }

@@ -13,6 +13,8 @@ import { ProgressRing } from './progress_ring';
 
 /** The width and height of the download control, whatever it shows: an icon button's or the ring's. */
 export const CONTROL_SIZE = 48;
+/** The colour of a failed download's line under the file name. */
+export const FAILURE_RED = '#D32F2F';
 
 export interface MaterialListItemProps {
   material: JsonObject;
@@ -39,6 +41,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
   const favorite = useServiceSelector(FavoritesService, (service) => service.isFavorite(id));
   const status = useServiceSelector(DownloadService, (service) => service.getStatus(id));
   const progress = useServiceSelector(DownloadService, (service) => service.progressOf(id) ?? 0);
+  const failure = useServiceSelector(DownloadService, (service) => service.failureOf(id));
 
   const onToggleFavorite = useCallback(async () => {
     const user = await readStoredUser();
@@ -93,6 +96,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
           <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
             {subtitle}
           </Text>
+          {failure !== undefined ? <Text style={[styles.note, { color: FAILURE_RED }]}>{failure}</Text> : null}
         </View>
         <View style={styles.trailing}>
           <IconButton
@@ -117,6 +121,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 8 },
   title: { fontFamily: fontFamilies.semiBold, fontSize: 15 },
   subtitle: { fontSize: 13, marginTop: 2 },
+  note: { fontSize: 12, marginTop: 2 },
   leading: { justifyContent: 'center' },
   trailing: { flexDirection: 'row', alignItems: 'center' },
   control: { width: CONTROL_SIZE, height: CONTROL_SIZE, alignItems: 'center', justifyContent: 'center' },
