@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { addressToOpen, bannerText, demoLogin } from '../src/banner.ts';
+import type { BannerFacts } from '../src/banner.ts';
+import { addDemoData, DEMO_EMAIL } from '../src/catalogue/demo.ts';
+import { startTestServer } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+
+const facts: BannerFacts = {
+  open: 'http://127.0.0.1:8080/',
+  basePath: '/quorvel/',
+  demo: null,
+  outbox: null,
+  workers: 4,
+};
+
+describe('the start banner', () => {
+  const cases: Array<[string, Partial<BannerFacts>, RegExp[]]> = [
+    [
+      'a password made up now',
+      { demo: { email: DEMO_EMAIL, password: { from: 'generated', value: 'Abc123xyz' } } },
+      [/^Demo student: demo@quorvel\.test$/m, /^Password: +Abc123xyz \(made up now and shown only this once/m],
+    ],
+    [
+      'the password from DEMO_PASSWORD',
+      { demo: { email: DEMO_EMAIL, password: { from: 'env' } } },
+      [/^Password: +the one in DEMO_PASSWORD$/m],
+    ],
+    [
+      'a password set before',
+      { demo: { email: DEMO_EMAIL, password: { from: 'first-start' } } },
+      [/^Password: +set on the first start$/m],
+    ],
+    [
+      'the development outbox',
+      { outbox: { dir: '/data/outbox', page: 'http://127.0.0.1:8080/dev/outbox' } },
+      [/written to \/data\/outbox and shown at http:\/\/127\.0\.0\.1:8080\/dev\/outbox\.$/m],
+    ],
+    ['one process', { workers: 1 }, [/^One server process\.$/m]],
+  ];
+  for (const [name, changes, expected] of cases) {
+    it(`tells ${name}`, () => {
+      const text = bannerText({ ...facts, ...changes });
+      assert.match(
+        text,
+        /^Quorvel is running: open http:\/\/127\.0\.0\.1:8080\/ \(API at http:\/\/127\.0\.0\.1:8080\/quorvel\/\)$/m,
+      );
+      for (const pattern of expected) assert.match(text, pattern);
+    });
+  }
+
+  it('has no demo lines without a demo student, and says how many processes serve', () => {
+    const text = bannerText(facts);
+    assert.doesNotMatch(text, /Demo student|Password/);
+    assert.match(text, /^4 server processes \(workers\) share the port\.$/m);
+  });
+
+  it('names an address a browser can open', () => {
+    const config = (host: string) => ({ host }) as Parameters<typeof addressToOpen>[0];
+    assert.equal(addressToOpen(config('0.0.0.0'), 9000), 'http://127.0.0.1:9000/');
+    assert.equal(addressToOpen(config('::1'), 9000), 'http://[::1]:9000/');
+    assert.equal(addressToOpen(config('10.0.0.5'), 80), 'http://10.0.0.5:80/');
+  });
+});
+
+describe('the demo login the banner shows', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('is none without a demo student, then says where the password comes from', async () => {
+    assert.equal(await demoLogin(server.store, {}), null);
+    const made = await addDemoData(server.store, server.config, { ifEmpty: true, env: {} });
+    const generated = made?.generatedPassword;
+    assert.ok(generated);
+    assert.deepEqual(await demoLogin(server.store, {}, generated), {
+      email: DEMO_EMAIL,
+      password: { from: 'generated', value: generated },
+    });
+    // DEMO_PASSWORD is named only when it is the password the account has.
+    assert.deepEqual((await demoLogin(server.store, {}))?.password, { from: 'first-start' });
+    assert.deepEqual((await demoLogin(server.store, { DEMO_PASSWORD: 'not-the-one' }))?.password, {
+      from: 'first-start',
+    });
+    assert.deepEqual((await demoLogin(server.store, { DEMO_PASSWORD: generated }))?.password, { from: 'env' });
+  });
+});
