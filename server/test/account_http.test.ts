@@ -345,11 +345,14 @@ for (const kind of storeKinds) {
             server.request('POST', 'login.php', { body: { email, password: 'guess-guess' } }),
           ),
         );
-        // A login still being checked is no failure yet; all twelve finished as failures.
-        assert.deepEqual(
-          guesses.map((guess) => guess.status),
-          Array(12).fill(401),
+        // A login still being checked is no failure yet: those in flight together all get their answer,
+        // and only once five have failed are the later ones refused.
+        const statuses = guesses.map((guess) => guess.status);
+        assert.ok(
+          statuses.every((status) => status === 401 || status === 429),
+          statuses.join(' '),
         );
+        assert.ok(statuses.filter((status) => status === 401).length >= 5, statuses.join(' '));
         const next = await server.request('POST', 'login.php', { body: { email, password: TEST_PASSWORD } });
         assertError(next, 429, 'Too many attempts. Please try again in 15 minutes.');
       });

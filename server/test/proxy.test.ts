@@ -1,0 +1,269 @@
+// nginx from Debian's package in front of two server processes on one PostgreSQL database, with the
+// settings deploy/nginx.conf describes.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { importCatalogueFolder } from '../src/catalogue/import.ts';
+import { loadConfig, repoRoot } from '../src/config.ts';
+import { openStore } from '../src/store/store.ts';
+import { writeCatalogueFolder } from './catalogue_fixture.ts';
+import { codeFromMail, startMailSink } from './helpers.ts';
+import type { MailSink } from './helpers.ts';
+
+const NGINX = '/usr/sbin/nginx';
+const MAIN = path.join(repoRoot, 'server', 'src', 'main.ts');
+const NOTES = Buffer.from(`%PDF-1.4\n${'lecture notes '.repeat(2000)}\n`);
+
+const missing = !existsSync(NGINX)
+  ? `nginx is not installed at ${NGINX}`
+  : !process.env.TEST_DATABASE_URL
+    ? 'TEST_DATABASE_URL is not set, so there is no PostgreSQL to share'
+    : false;
+if (missing) console.log(`Skipping the reverse proxy test: ${missing}.`);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as net.AddressInfo).port;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Asks until the address answers 200, for at most boundMs: a start-up check, not a test of speed. */
+async function waitUntilUp(url: string, what: string, child: ChildProcess, boundMs = 20_000): Promise<void> {
+  const until = Date.now() + boundMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${what} stopped with code ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).status === 200) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${what} did not come up within ${boundMs} ms`);
+}
+
+function gone(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+describe('two server processes behind nginx on one PostgreSQL database', { skip: missing }, () => {
+  let dir: string;
+  let dataDir: string;
+  let mail: MailSink;
+  let schema: string;
+  let nginxPort: number;
+  const ports: number[] = [];
+  const instances: ChildProcess[] = [];
+  let nginx: ChildProcess | null = null;
+  const output: string[] = [];
+  const baseUrl = process.env.TEST_DATABASE_URL as string;
+
+  const through = (where: string) => `http://127.0.0.1:${nginxPort}/quorvel/${where}`;
+  const direct = (instance: number, where: string) => `http://127.0.0.1:${ports[instance]}/quorvel/${where}`;
+  const post = (url: string, body: unknown) =>
+    fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-proxy-'));
+    dataDir = path.join(dir, 'data');
+    await mkdir(dataDir);
+    mail = await startMailSink();
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: baseUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const url = new URL(baseUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '',
+      DATA_DIR: dataDir,
+      DATABASE_URL: url.toString(),
+      TRUST_PROXY: 'true',
+      ACCEL_REDIRECT_PREFIX: '/protected-uploads/',
+      SMTP_URL: mail.url,
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      WORKERS: '1',
+      WEB_DIR: path.join(dir, 'no-web-build'),
+    };
+
+    // The catalogue is imported once, into the shared database and the shared uploads folder.
+    const config = loadConfig(env);
+    const store = await openStore(config);
+    const folder = await writeCatalogueFolder([
+      {
+        unit_code: 'CSC201',
+        unit_name: 'Data Structures',
+        year_of_study: 2,
+        materials: [{ material_name: 'Week 1', file: 'year2/Week 1 notes.pdf', content: NOTES.toString('latin1') }],
+      },
+    ]);
+    await importCatalogueFolder(store, config, folder);
+    await rm(folder, { recursive: true, force: true });
+    await store.close();
+
+    for (let i = 0; i < 2; i++) {
+      const port = await freePort();
+      ports.push(port);
+      const child = spawn(process.execPath, [MAIN, 'serve'], {
+        env: { ...env, PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      instances.push(child);
+    }
+    await Promise.all(
+      instances.map((child, i) => waitUntilUp(`http://127.0.0.1:${ports[i]}/readyz`, `instance ${i + 1}`, child)),
+    );
+
+    nginxPort = await freePort();
+    const site = (await readFile(path.join(repoRoot, 'deploy', 'nginx.conf'), 'utf8'))
+      .replace('server 127.0.0.1:8081', `server 127.0.0.1:${ports[0]}`)
+      .replace('server 127.0.0.1:8082', `server 127.0.0.1:${ports[1]}`)
+      .replace('listen 80;', `listen 127.0.0.1:${nginxPort};`)
+      .replace('/srv/quorvel/data/uploads/', `${path.join(dataDir, 'uploads')}/`);
+    const temp = (name: string) => `${name}_temp_path ${path.join(dir, `nginx-${name}`)};`;
+    const main = [
+      // Workers of a root master would otherwise run as nobody, who cannot read the test's folders.
+      process.getuid?.() === 0 ? 'user root;' : '',
+      'worker_processes 1;',
+      'daemon off;',
+      `pid ${path.join(dir, 'nginx.pid')};`,
+      `error_log ${path.join(dir, 'nginx-error.log')} warn;`,
+      'events { worker_connections 512; }',
+      'http {',
+      '  include /etc/nginx/mime.types;',
+      '  default_type application/octet-stream;',
+      '  access_log off;',
+      `  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}`,
+      site,
+      '}',
+    ].join('\n');
+    await writeFile(path.join(dir, 'nginx.conf'), main);
+    nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    nginx.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    await waitUntilUp(`http://127.0.0.1:${nginxPort}/healthz`, 'nginx', nginx);
+  });
+
+  after(async () => {
+    // nginx is asked to stop, so that its master takes its worker along (which holds our pipes too).
+    for (const [child, signal] of [...instances.map((c) => [c, 'SIGKILL'] as const), [nginx, 'SIGTERM'] as const]) {
+      if (child && child.exitCode === null && child.signalCode === null) {
+        child.kill(signal);
+        await gone(child);
+      }
+      child?.stdout?.destroy();
+      child?.stderr?.destroy();
+    }
+    await mail?.close();
+    const admin = new pg.Client({ connectionString: baseUrl });
+    await admin.connect();
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  let token = '';
+  let studentId = 0;
+
+  it('signs a student up through one instance and verifies through the other', async () => {
+    const email = 'proxied@example.test';
+    const asked = await post(direct(0, 'request_otp.php'), { email });
+    assert.equal(asked.status, 200, `${await asked.text()}\n${output.join('')}`);
+    const otp = codeFromMail(await mail.waitFor(email));
+    const verified = await post(direct(1, 'verify_otp.php'), { email, otp });
+    assert.equal(verified.status, 200, await verified.text());
+    const created = await post(direct(0, 'register_after_otp.php'), {
+      email,
+      name: 'Proxy Student',
+      course: 'BSc Computer Science',
+      year_of_study: 'Year 2',
+      university: 'Varessa University',
+      password: 'secret-123',
+      unit_codes: ['CSC201'],
+    });
+    const answer = (await created.json()) as { status: string; token: string; user: { id: number } };
+    assert.equal(answer.status, 'success');
+    token = answer.token;
+    studentId = answer.user.id;
+    // The session made by one instance is good at the other.
+    const units = await fetch(direct(1, `get_materials.php?user_id=${studentId}`), {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(units.status, 200);
+    assert.equal(((await units.json()) as unknown[]).length, 1);
+  });
+
+  it('downloads through nginx, which sends the bytes after the server checked the request', async () => {
+    const file = 'uploads/year2/Week%201%20notes.pdf';
+    const auth = { authorization: `Bearer ${token}` };
+    const whole = await fetch(through(file), { headers: auth });
+    assert.equal(whole.status, 200);
+    assert.deepEqual(Buffer.from(await whole.arrayBuffer()), NOTES);
+    assert.equal(whole.headers.get('content-type'), 'application/pdf');
+    assert.equal(whole.headers.get('x-accel-redirect'), null);
+    assert.ok(whole.headers.get('etag'));
+
+    const part = await fetch(through(file), { headers: { ...auth, range: 'bytes=0-7' } });
+    assert.equal(part.status, 206);
+    assert.equal(await part.text(), '%PDF-1.4');
+
+    const anonymous = await fetch(through(file));
+    assert.equal(anonymous.status, 401);
+    await anonymous.arrayBuffer();
+    const inner = await fetch(`http://127.0.0.1:${nginxPort}/protected-uploads/year2/Week%201%20notes.pdf`);
+    assert.equal(inner.status, 404);
+    await inner.arrayBuffer();
+
+    // Straight at an instance, the answer is the hand-over alone.
+    const handOver = await fetch(direct(0, file), { headers: auth });
+    assert.equal(handOver.headers.get('x-accel-redirect'), '/protected-uploads/year2/Week%201%20notes.pdf');
+    assert.equal((await handOver.arrayBuffer()).byteLength, 0);
+  });
+
+  it('keeps answering through nginx when one instance is killed mid-load', async () => {
+    const total = 300;
+    const statuses: number[] = [];
+    let next = 0;
+    let killed: Promise<void> | null = null;
+    const client = async () => {
+      while (next < total) {
+        const n = next++;
+        if (n === 60) {
+          instances[0].kill('SIGKILL');
+          killed = gone(instances[0]);
+        }
+        const where = n % 2 === 0 ? 'search.php?q=week' : `get_favorites.php?user_id=${studentId}`;
+        const answer = await fetch(through(where), {
+          headers: { authorization: `Bearer ${token}` },
+        }).catch(() => null);
+        statuses.push(answer?.status ?? 0);
+        await answer?.arrayBuffer();
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, client));
+    await killed;
+    assert.equal(statuses.length, total);
+    assert.deepEqual(
+      statuses.filter((status) => status !== 200),
+      [],
+    );
+    assert.ok(instances[0].signalCode === 'SIGKILL');
+  });
+});
