@@ -113,27 +113,35 @@ function LibraryTabBar({ navigationState, jumpTo, position, onPagesInView }: Tab
 
 export function LibraryTab({ subTab, subTabRequest }: LibraryTabProps) {
   const theme = useAppTheme();
-  const [index, setIndex] = useState(() => validSubTab(subTab));
+  // Each new selection gets a number of its own, so what the pager showed under an earlier one never counts.
+  const [selection, setSelection] = useState(() => ({ index: validSubTab(subTab), count: 0 }));
+  const index = selection.index;
+  const select = useCallback(
+    (next: number) => setSelection((now) => (now.index === next ? now : { index: next, count: now.count + 1 })),
+    [],
+  );
 
   // A sub-tab the dashboard asks for always wins over the one shown; showing the library again from the
   // bottom bar asks for nothing, so the last one stays.
   const [request, setRequest] = useState({ subTab, subTabRequest });
   if (request.subTab !== subTab || request.subTabRequest !== subTabRequest) {
     setRequest({ subTab, subTabRequest });
-    setIndex(validSubTab(subTab));
+    select(validSubTab(subTab));
   }
 
-  // The pages a swipe shows besides the selected one, noted with the selection they were seen under: once
-  // another sub-tab is selected they no longer count.
-  const indexRef = useRef(index);
+  // The pages a swipe shows besides the selected one, noted with the selection they were seen under.
+  const selectionRef = useRef(selection.count);
   useLayoutEffect(() => {
-    indexRef.current = index;
-  }, [index]);
-  const [swiped, setSwiped] = useState<{ index: number; pages: readonly number[] }>({ index, pages: [] });
-  const onPagesInView = useCallback((pages: number[]) => setSwiped({ index: indexRef.current, pages }), []);
+    selectionRef.current = selection.count;
+  }, [selection.count]);
+  const [swiped, setSwiped] = useState<{ selection: number; pages: readonly number[] }>({ selection: 0, pages: [] });
+  const onPagesInView = useCallback((pages: number[]) => setSwiped({ selection: selectionRef.current, pages }), []);
 
   // A page exists only while it can be seen: the selected one, and any that a swipe brings into view.
-  const alive = useMemo(() => new Set([index, ...(swiped.index === index ? swiped.pages : [])]), [index, swiped]);
+  const alive = useMemo(
+    () => new Set([index, ...(swiped.selection === selection.count ? swiped.pages : [])]),
+    [index, selection.count, swiped],
+  );
 
   // From the start of a swipe until just after it ends, so the click that ends a mouse drag opens nothing.
   const swipingRef = useRef(false);
@@ -174,7 +182,7 @@ export function LibraryTab({ subTab, subTabRequest }: LibraryTabProps) {
       <SwipeGuardContext.Provider value={swipeGuard}>
         <TabView
           navigationState={navigationState}
-          onIndexChange={setIndex}
+          onIndexChange={select}
           renderScene={renderScene}
           renderTabBar={renderTabBar}
           // A tap jumps straight to its page, so only a swipe ever shows two pages at once.

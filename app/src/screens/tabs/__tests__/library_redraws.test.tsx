@@ -1,7 +1,7 @@
 // One download's progress redraws its own row only, on every page that shows it.
 import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DownloadService } from '@/services/download_service';
 import type { LibraryCardProps } from '@/widgets/library_card';
 import { fakeFiles } from '@/test_support/fake_files';
@@ -65,10 +65,13 @@ afterEach(() => {
 it.each([
   ['Favorites', 0],
   ['Recent', 2],
-])('a download\'s progress on the %s page redraws its own row and no other', async (_page, subTab) => {
+])("a download's progress on the %s page redraws its own row and no other", async (_page, subTab) => {
   const { registry } = await renderLibrary({ subTab, subTabRequest: 0 });
   await advance();
-  expect(screen.getAllByRole('button')).toHaveLength(3);
+  const rows = screen
+    .getAllByRole('button')
+    .filter((button) => within(button).queryAllByTestId(/^status-/, { includeHiddenElements: true }).length > 0);
+  expect(rows).toHaveLength(3);
   await act(async () => void registry.get(DownloadService).downloadMaterial(materials[1]));
   await advance();
   const before = { ...mockDraws };

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Animated, StyleSheet } from 'react-native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { JsonObject } from '@/core/server_access';
 import { openWithOtherApp } from '@/platform/file_opener';
 import { DownloadService } from '@/services/download_service';
@@ -36,13 +36,16 @@ const slides = {
 };
 const nameless = { material_id: 5, file_name: 'old.pdf', unit_name: 'History', unit_code: 'HIS200' };
 
-const pathOf = (material: JsonObject) => `${fakeFiles.documents}/${material.material_id ?? material.id}_${material.file_name ?? 'file.pdf'}`;
+const pathOf = (material: JsonObject) =>
+  `${fakeFiles.documents}/${material.material_id ?? material.id}_${material.file_name ?? 'file.pdf'}`;
 
 /** Stores downloads as the download service writes them; `present` files exist on the phone. */
 async function storeDownloads(materials: JsonObject[], present = true) {
   await AsyncStorage.setItem(
     'downloaded_files',
-    JSON.stringify(materials.map((material) => JSON.stringify({ materialData: material, localPath: pathOf(material) }))),
+    JSON.stringify(
+      materials.map((material) => JSON.stringify({ materialData: material, localPath: pathOf(material) })),
+    ),
   );
   if (present) for (const material of materials) fakeFiles.files.set(pathOf(material), '%PDF-1.4');
 }
@@ -73,11 +76,19 @@ async function selectSubTab(label: string) {
 }
 
 function selectedSubTab(): string {
-  const selected = ['Favorites', 'Downloads', 'Recent'].filter((label) =>
-    screen.getByRole('tab', { name: label }).props.accessibilityState?.selected,
+  const selected = ['Favorites', 'Downloads', 'Recent'].filter(
+    (label) => screen.getByRole('tab', { name: label }).props.accessibilityState?.selected,
   );
   expect(selected).toHaveLength(1);
   return selected[0];
+}
+
+/** The titles of the library's rows on the shown page, top first: the buttons that end with a status mark. */
+function rowTitles(): string[] {
+  return screen
+    .getAllByRole('button')
+    .filter((button) => within(button).queryAllByTestId(/^status-/, { includeHiddenElements: true }).length > 0)
+    .map((row) => row.props.accessibilityLabel);
 }
 
 /** Whether a text is on any page of the pager, the hidden ones too. */
@@ -142,12 +153,15 @@ describe('the library tab', () => {
   it.each([
     ['Downloads', 1, 'No downloads yet'],
     ['Recent', 2, 'No history yet'],
-  ])('opens on %s when the dashboard asks for it first, without fetching the favourites', async (label, subTab, empty) => {
-    await showLibrary(subTab);
-    expect(selectedSubTab()).toBe(label);
-    expect(screen.getByText(empty)).toBeTruthy();
-    expect(favoritesAsked()).toBe(0);
-  });
+  ])(
+    'opens on %s when the dashboard asks for it first, without fetching the favourites',
+    async (label, subTab, empty) => {
+      await showLibrary(subTab);
+      expect(selectedSubTab()).toBe(label);
+      expect(screen.getByText(empty)).toBeTruthy();
+      expect(favoritesAsked()).toBe(0);
+    },
+  );
 
   it('computes which pages a pager position shows', () => {
     expect(pagesInView(0)).toEqual([0]);
@@ -160,7 +174,7 @@ describe('the library tab', () => {
 });
 
 describe('the Favorites page', () => {
-  it('spins while it fetches the student\'s favourites, then lists them in the server\'s order', async () => {
+  it("spins while it fetches the student's favourites, then lists them in the server's order", async () => {
     await logIn();
     let answer: (value: FakeAnswer) => void = () => undefined;
     server.on('get_favorites.php', () => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
@@ -171,11 +185,7 @@ describe('the Favorites page', () => {
     await act(async () => answer(respondJson([slides, notes, nameless])));
     await advance();
     expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
-      'Forces Slides',
-      'Week 1 Notes',
-      'Unknown Material',
-    ]);
+    expect(rowTitles()).toEqual(['Forces Slides', 'Week 1 Notes', 'Unknown Material']);
     expect(screen.getByText('Algebra (MAT101)')).toBeTruthy();
     expect(screen.getByText('History (HIS200)')).toBeTruthy();
   });
@@ -227,6 +237,21 @@ describe('the Favorites page', () => {
     expect(screen.getByText('Week 1 Notes')).toBeTruthy();
     expect(favoritesAsked()).toBe(2);
     expect(screen.queryByText('No downloads yet', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('is not made again by what an earlier swipe showed when the dashboard asks for another sub-tab', async () => {
+    await logIn();
+    const { ask } = await showLibrary(1);
+    await act(async () => fakePager.drag(0, 0.6));
+    await act(async () => fakePager.settle(0));
+    await advance();
+    expect(selectedSubTab()).toBe('Favorites');
+    expect(favoritesAsked()).toBe(1);
+    await ask({ subTab: 1, subTabRequest: 1 });
+    await advance();
+    expect(selectedSubTab()).toBe('Downloads');
+    expect(onAnyPage('Week 1 Notes')).toBe(false);
+    expect(favoritesAsked()).toBe(1);
   });
 
   it('drops an answer that comes after the page is gone', async () => {
@@ -319,10 +344,7 @@ describe('tapping a row', () => {
     await storeHistory([notes, slides]);
     await storeDownloads([slides]);
     const { registry, navigation } = await showLibrary(2);
-    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
-      'Week 1 Notes',
-      'Forces Slides',
-    ]);
+    expect(rowTitles()).toEqual(['Week 1 Notes', 'Forces Slides']);
     const requests = server.requests.length;
     await fireEvent.press(screen.getByRole('button', { name: 'Week 1 Notes' }));
     await advance();
@@ -334,10 +356,7 @@ describe('tapping a row', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Forces Slides' }));
     await advance();
     expect(openWithOtherApp).toHaveBeenCalledWith(pathOf(slides));
-    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
-      'Forces Slides',
-      'Week 1 Notes',
-    ]);
+    expect(rowTitles()).toEqual(['Forces Slides', 'Week 1 Notes']);
     expect(registry.get(HistoryService).history[0]).toMatchObject({ material_id: 4 });
   });
 
@@ -383,11 +402,7 @@ describe('the Downloads and Recent pages', () => {
     const noFile = { id: 9, material_name: 'Reading list' };
     await storeDownloads([slides, noFile, notes]);
     await showLibrary(1);
-    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
-      'forces.pptx',
-      'file.pdf',
-      'week1.pdf',
-    ]);
+    expect(rowTitles()).toEqual(['forces.pptx', 'file.pdf', 'week1.pdf']);
     expect(screen.getAllByText('Saved offline')).toHaveLength(3);
   });
 
@@ -395,7 +410,7 @@ describe('the Downloads and Recent pages', () => {
     const viewed = Array.from({ length: 14 }, (_, at) => ({ material_id: 100 + at, material_name: `Item ${at}` }));
     await storeHistory([nameless, ...viewed, { material_id: 200, material_name: 'Sixteenth' }]);
     await showLibrary(2);
-    const labels = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel);
+    const labels = rowTitles();
     expect(labels).toHaveLength(15);
     expect(labels[0]).toBe('Unknown Material');
     expect(labels[1]).toBe('Item 0');
