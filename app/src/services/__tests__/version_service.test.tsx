@@ -94,6 +94,6 @@ describe('the update check', () => {
     expect(server.requestsTo('check_version.php')).toHaveLength(1);
     expect(screen.queryByText('Update Available')).toBeNull();
     expect(screen.queryByText('Network request failed')).toBeNull();
-    expect(screen.getByText('Home')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
   });
 });
