@@ -14,13 +14,15 @@ import { chromium } from 'playwright';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const MAIN_BUNDLE_GZIP_TARGET = 270 * 1024;
-// The main bundle and the first page before the build was precompressed and the animation player
-// replaced (measured on the build of commit 8fa4fcb, the same way).
-const MAIN_BUNDLE_GZIP_BEFORE = 454 * 1024;
+// Sizes in kB of 1000 bytes, as the targets are written.
+const MAIN_BUNDLE_GZIP_TARGET = 270_000;
+// Before the build was precompressed and the animation player replaced (the build of commit 8fa4fcb,
+// measured the same way): the main bundle gzipped, and the first page, which went uncompressed.
+const MAIN_BUNDLE_GZIP_BEFORE = 453_618;
+const FIRST_PAGE_BEFORE = 4_014_000;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+const kb = (bytes) => `${(bytes / 1000).toFixed(0)} kB`;
 const verdict = (met) => (met ? 'met' : 'NOT met');
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -217,6 +219,7 @@ try {
   const top = [...largest].sort((a, b) => b[1] - a[1]).slice(0, 5);
   console.log(`largest transfers with compression: ${top.map(([url, size]) => `${name(url)} ${kb(size)}`).join(', ')}`);
   console.log(`first page with compression / without: ${ratio.toFixed(2)} (median of per-round ratios); target at most 0.50: ${verdict(ratio <= 0.5)}`);
+  console.log(`first page with compression / before (${kb(FIRST_PAGE_BEFORE)}, recorded): ${(median(on) / FIRST_PAGE_BEFORE).toFixed(2)}`);
 } finally {
   await browser?.close();
   for (const server of servers) await server.stop();
