@@ -87,7 +87,8 @@ test('a favourite downloads from the library, shows under Downloads, opens, and 
   await page.getByRole('link', { name: /, back$/ }).click();
   await expect(subTab(page, 'Downloads')).toHaveAttribute('aria-selected', 'true');
   await subTab(page, 'Recent').click();
-  await expect(page.getByRole('button').first()).toHaveAccessibleName(materialName);
+  const recentRows = page.getByRole('button').filter({ has: page.getByTestId(/^status-/) });
+  await expect(recentRows.first()).toHaveAccessibleName(materialName);
   await expect(row(page, materialName).getByTestId('status-downloaded')).toBeAttached();
 
   // The home tab's Downloads quick action lands on the Downloads sub-tab, whatever was shown before.
