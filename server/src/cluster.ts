@@ -160,6 +160,16 @@ export function startWorkers(options: WorkersOptions): Workers {
   };
 }
 
+/**
+ * A worker's settings: every worker has its own password hashing pool, so each takes its share of
+ * the threads, where a pool the size of the box in every worker would run workers x cores hashes
+ * (128 MB each) at once.
+ */
+export function workerConfig(config: Config): Config {
+  const threads = Math.max(1, Math.ceil(config.passwordPool.threads / config.workers));
+  return { ...config, passwordPool: { ...config.passwordPool, threads } };
+}
+
 /** Tells the primary that this worker listens (after its own "listening" log line is out). */
 export function announceListening(port: number): void {
   process.send?.({ type: LISTENING, port } satisfies WorkerMessage);

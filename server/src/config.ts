@@ -182,10 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('TRUST_PROXY must be true or false.');
   }
   const databaseUrl = text(env, 'DATABASE_URL');
-  const workers = readCount(env, 'WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 256);
-  // Every server process has its own hashing pool, so each gets its share of the cores: a pool the
-  // size of the box in every worker would run workers x cores hashes of 128 MB each at once.
-  const hashThreads = Math.max(1, Math.ceil(os.availableParallelism() / workers));
+  const hashThreads = Math.max(1, os.availableParallelism());
   const logFormat = text(env, 'LOG_FORMAT');
   if (logFormat !== undefined && logFormat !== 'json' && logFormat !== 'pretty') {
     throw new ConfigError('LOG_FORMAT must be json or pretty.');
@@ -205,7 +202,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     passwordHashing: { ...defaultPasswordHashing },
     trustProxy: trustProxy === 'true' || trustProxy === '1',
-    workers,
+    workers: readCount(env, 'WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 256),
     databasePoolSize: readCount(env, 'DATABASE_POOL_SIZE', 5, 1000),
     logFormat,
     accelRedirectPrefix: readAccelPrefix(env),

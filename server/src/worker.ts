@@ -2,13 +2,13 @@
 // primary tells it to stop. Mails in development mode go to the primary, which writes the outbox.
 import cluster from 'node:cluster';
 import { catalogueFeed } from './catalogue/catalogue_feed.ts';
-import { announceListening, primaryOutbox, shareActivity } from './cluster.ts';
+import { announceListening, primaryOutbox, shareActivity, workerConfig } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { startInstance } from './serve.ts';
 import { openStore } from './store/store.ts';
 
 async function runWorker(): Promise<void> {
-  const config = loadConfig();
+  const config = workerConfig(loadConfig());
   const store = await openStore(config);
   shareActivity(catalogueFeed(store));
   try {

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { workerConfig } from '../src/cluster.ts';
 import { ConfigError, loadConfig, MAX_DEFAULT_WORKERS } from '../src/config.ts';
 import { prettyLogs } from '../src/log_output.ts';
 
@@ -41,17 +42,20 @@ describe('the settings of several server processes', () => {
     { WORKERS: '-1' },
     { DATABASE_POOL_SIZE: '0' },
     { LOG_FORMAT: 'yaml' },
-  ]) {
+  ] as Array<Record<string, string>>) {
     it(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(() => load(env), ConfigError);
     });
   }
 
-  it('shares the cores among the workers for password hashing', () => {
+  it('gives each worker its share of the password hashing threads', () => {
     const cores = os.availableParallelism();
-    assert.equal(load({ WORKERS: '1' }).passwordPool.threads, cores);
-    assert.equal(load({ WORKERS: String(cores) }).passwordPool.threads, 1);
-    assert.equal(load({ WORKERS: '256' }).passwordPool.threads, 1);
+    // In one process (tests, WORKERS=1) the pool has a thread per core.
+    assert.equal(load({}).passwordPool.threads, cores);
+    assert.equal(workerConfig(load({ WORKERS: '1' })).passwordPool.threads, cores);
+    assert.equal(workerConfig(load({ WORKERS: String(cores) })).passwordPool.threads, 1);
+    assert.equal(workerConfig(load({ WORKERS: '256' })).passwordPool.threads, 1);
+    assert.equal(workerConfig(load({ WORKERS: '2' })).passwordPool.threads, Math.ceil(cores / 2));
   });
 
   it('pretty-prints log lines when told to, else on a terminal only', () => {
