@@ -1,25 +1,42 @@
-// The library's "Downloads" page: every recorded download, oldest first, each opened from its row.
-import React, { useCallback } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+// The library's "Downloads" page: every recorded download, oldest first, each opened from its row; at
+// the top the space they take on the phone, and each one can be deleted (long press, or its menu).
+import React, { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '@/core/navigation';
+import { showMessage } from '@/core/message_bar';
+import { describeFailure, logLine } from '@/core/server_access';
 import { useService, useServiceSelector } from '@/core/service_registry';
-import { DownloadService, DownloadStatus, type DownloadedFile } from '@/services/download_service';
-import { LibraryCard, SUCCESS_GREEN } from './library_card';
+import { DownloadService, DownloadStatus, formatSize, type DownloadedFile } from '@/services/download_service';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { ConfirmDialog } from './confirm_dialog';
+import { LibraryCard, SUCCESS_GREEN, type LibraryCardMenuItem } from './library_card';
 import { PlaceholderView } from './placeholder_view';
+
+export const DELETE_FAILED = 'Could not delete the file.';
+
+/** What a delete asks about: one download, or all of them. */
+type DeleteQuestion = { file: DownloadedFile } | { all: true };
 
 const DownloadRow = React.memo(function DownloadRow({
   file,
   navigation,
+  onAskDelete,
 }: {
   file: DownloadedFile;
   navigation: AppNavigation;
+  onAskDelete: (file: DownloadedFile) => void;
 }) {
   const downloads = useService(DownloadService);
+  const size = useServiceSelector(DownloadService, (service) => service.sizeOf(file.materialId));
   const onPress = useCallback(
     () => void downloads.openFile(navigation, file.materialId),
     [downloads, file, navigation],
   );
+  const onLongPress = useCallback(() => onAskDelete(file), [file, onAskDelete]);
+  const menuItems = useMemo<LibraryCardMenuItem[]>(() => [{ label: 'Delete', onPress: onLongPress }], [onLongPress]);
+  const notes = useMemo(() => (size === undefined ? undefined : [{ text: formatSize(size) }]), [size]);
   return (
     <LibraryCard
       title={file.fileName}
@@ -28,30 +45,90 @@ const DownloadRow = React.memo(function DownloadRow({
       iconColor={SUCCESS_GREEN}
       status={DownloadStatus.downloaded}
       onPress={onPress}
+      onLongPress={onLongPress}
+      menuItems={menuItems}
+      notes={notes}
     />
   );
 });
+
+/** The top of the page: the space the downloads take, and "Delete all downloads". */
+function StorageHeader({ onDeleteAll }: { onDeleteAll: () => void }) {
+  const theme = useAppTheme();
+  const total = useServiceSelector(DownloadService, (service) => service.totalSize);
+  return (
+    <View style={styles.header}>
+      <Text style={[styles.total, { color: theme.colors.muted }]}>{`${formatSize(total)} on this phone`}</Text>
+      <Button onPress={onDeleteAll} accessibilityLabel="Delete all downloads" compact>
+        Delete all downloads
+      </Button>
+    </View>
+  );
+}
 
 // No props: the page redraws for its own state and services only, not when the tab around it does.
 export const DownloadsView = React.memo(function DownloadsView() {
   const navigation = useNavigation<AppNavigation>();
+  const downloads = useService(DownloadService);
   // The same list object until a download is added or dropped: a progress tick does not redraw this page.
   const files = useServiceSelector(DownloadService, (service) => service.downloadedFiles);
+  const [question, setQuestion] = useState<DeleteQuestion | null>(null);
+
+  const onAskDelete = useCallback((file: DownloadedFile) => setQuestion({ file }), []);
+  const onDeleteAll = useCallback(() => setQuestion({ all: true }), []);
+  const onCancel = useCallback(() => setQuestion(null), []);
+  const onConfirm = useCallback(() => {
+    if (question === null) return;
+    setQuestion(null);
+    const deleting = 'all' in question ? downloads.deleteAllDownloads() : downloads.deleteDownload(question.file.materialId);
+    deleting.catch((error: unknown) => {
+      logLine('Could not delete a download: ', describeFailure(error));
+      showMessage(DELETE_FAILED, 'error');
+    });
+  }, [downloads, question]);
+
   const renderItem = useCallback(
-    ({ item }: { item: DownloadedFile }) => <DownloadRow file={item} navigation={navigation} />,
-    [navigation],
+    ({ item }: { item: DownloadedFile }) => (
+      <DownloadRow file={item} navigation={navigation} onAskDelete={onAskDelete} />
+    ),
+    [navigation, onAskDelete],
   );
   if (files.length === 0) return <PlaceholderView message="No downloads yet" />;
   return (
-    <FlatList
-      data={files}
-      keyExtractor={(file) => String(file.materialId)}
-      renderItem={renderItem}
-      contentContainerStyle={styles.list}
-      initialNumToRender={12}
-      windowSize={7}
-    />
+    <View style={styles.page}>
+      <StorageHeader onDeleteAll={onDeleteAll} />
+      <FlatList
+        style={styles.page}
+        data={files}
+        keyExtractor={(file) => String(file.materialId)}
+        renderItem={renderItem}
+        contentContainerStyle={styles.list}
+        initialNumToRender={12}
+        windowSize={7}
+      />
+      <ConfirmDialog
+        visible={question !== null}
+        message={
+          question === null ? '' : 'all' in question ? 'Delete all downloads?' : `Delete ${question.file.fileName}?`
+        }
+        confirmLabel="Delete"
+        onConfirm={onConfirm}
+        onCancel={onCancel}
+      />
+    </View>
   );
 });
 
-const styles = StyleSheet.create({ list: { paddingVertical: 8 } });
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 20,
+    paddingRight: 8,
+    paddingTop: 6,
+  },
+  total: { fontSize: 14 },
+  list: { paddingVertical: 8 },
+});

@@ -2,7 +2,7 @@
 // once when the page is created. It follows the downloads (per row) but not later favourite changes.
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '@/core/navigation';
 import { describeFailure, endpoint, getRequest, logLine, parseJson, readStoredUser } from '@/core/server_access';
@@ -11,11 +11,15 @@ import { decodeMaterials, type Material } from '@/models/material';
 import { User } from '@/models/user';
 import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { DownloadQueueBar, useDownloadAll } from './download_all';
 import { LibraryCard } from './library_card';
+import { FAILURE_RED } from './material_list_item';
 import { PlaceholderView } from './placeholder_view';
 
 /** The title a material without "material_name" shows, as in the search results. */
 export const UNKNOWN_MATERIAL = 'Unknown Material';
+/** The download queue of "Download all favorites". */
+const FAVORITES_QUEUE = 'favorites';
 
 /**
  * The stored student's favourite records, in the server's order. No stored login gives an empty list;
@@ -57,6 +61,7 @@ const FavoriteRow = React.memo(function FavoriteRow({
     id === null ? DownloadStatus.notDownloaded : service.getStatus(id),
   );
   const progress = useServiceSelector(DownloadService, (service) => (id === null ? undefined : service.progressOf(id)));
+  const failure = useServiceSelector(DownloadService, (service) => (id === null ? undefined : service.failureOf(id)));
   const onPress = useCallback(() => {
     if (id !== null && downloads.getStatus(id) === DownloadStatus.downloaded) void downloads.openFile(navigation, id);
     // A favourite that is already downloading is ignored by the service.
@@ -71,6 +76,7 @@ const FavoriteRow = React.memo(function FavoriteRow({
       status={status}
       progress={progress}
       onPress={onPress}
+      notes={failure === undefined ? undefined : [{ text: failure, color: FAILURE_RED }]}
     />
   );
 });
@@ -97,6 +103,8 @@ export const FavoritesView = React.memo(function FavoritesView() {
     ({ item }: { item: Material }) => <FavoriteRow material={item} navigation={navigation} />,
     [navigation],
   );
+  const requests = useCallback(() => favorites.map((material) => ({ material: material.json })), [favorites]);
+  const downloadAll = useDownloadAll(FAVORITES_QUEUE, requests);
 
   if (loading) {
     return (
@@ -107,18 +115,30 @@ export const FavoritesView = React.memo(function FavoritesView() {
   }
   if (favorites.length === 0) return <PlaceholderView message="No favorites yet" />;
   return (
-    <FlatList
-      data={favorites}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      contentContainerStyle={styles.list}
-      initialNumToRender={12}
-      windowSize={7}
-    />
+    <View style={styles.page}>
+      <View style={styles.actions}>
+        <Button icon="download-multiple" onPress={downloadAll.ask} accessibilityLabel="Download all favorites">
+          Download all favorites
+        </Button>
+      </View>
+      <DownloadQueueBar queue={FAVORITES_QUEUE} />
+      <FlatList
+        style={styles.page}
+        data={favorites}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        contentContainerStyle={styles.list}
+        initialNumToRender={12}
+        windowSize={7}
+      />
+      {downloadAll.dialog}
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8, paddingTop: 4 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: 8 },
 });

@@ -1,6 +1,6 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, ProgressBar, Surface, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Menu, ProgressBar, Surface, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DownloadStatus } from '@/services/download_service';
 import { fontFamilies } from '@/theme/app_theme';
@@ -19,6 +19,22 @@ export interface LibraryCardProps {
   status: DownloadStatus;
   /** The fraction received while downloading; undefined when there is none. */
   progress?: number;
+  onPress: () => void;
+  /** Lines under the subtitle: a size, "Download failed", "Updated — tap to refresh". */
+  notes?: readonly LibraryCardNote[];
+  onLongPress?: () => void;
+  /** Entries of a menu at the end of the row ("Delete"), for those who cannot long-press. */
+  menuItems?: readonly LibraryCardMenuItem[];
+}
+
+export interface LibraryCardNote {
+  text: string;
+  /** Grey when absent. */
+  color?: string;
+}
+
+export interface LibraryCardMenuItem {
+  label: string;
   onPress: () => void;
 }
 
@@ -43,8 +59,12 @@ export const LibraryCard = React.memo(function LibraryCard({
   status,
   progress,
   onPress,
+  notes,
+  onLongPress,
+  menuItems,
 }: LibraryCardProps) {
   const theme = useAppTheme();
+  const [menuOpen, setMenuOpen] = useState(false);
   const guard = useSwipeGuard();
   const showProgress = status === DownloadStatus.downloading && progress !== undefined;
 
@@ -60,43 +80,82 @@ export const LibraryCard = React.memo(function LibraryCard({
 
   return (
     <Surface style={[styles.card, { backgroundColor: theme.colors.card }]} elevation={1}>
-      <TouchableRipple
-        style={styles.ripple}
-        borderless
-        onPress={() => {
-          if (!guard.swiping()) onPress();
-        }}
-        accessibilityRole="button"
-        accessibilityLabel={title}
-      >
-        <View style={styles.row}>
-          <View style={styles.leading} {...decorative}>
-            <MaterialCommunityIcons name={icon} size={36} color={iconColor} />
+      <View style={styles.outer}>
+        <TouchableRipple
+          style={[styles.ripple, styles.fill]}
+          borderless
+          onPress={() => {
+            if (!guard.swiping()) onPress();
+          }}
+          onLongPress={
+            onLongPress === undefined
+              ? undefined
+              : () => {
+                  if (!guard.swiping()) onLongPress();
+                }
+          }
+          accessibilityRole="button"
+          accessibilityLabel={title}
+        >
+          <View style={styles.row}>
+            <View style={styles.leading} {...decorative}>
+              <MaterialCommunityIcons name={icon} size={36} color={iconColor} />
+            </View>
+            <View style={styles.texts}>
+              <Text style={styles.title} numberOfLines={2}>
+                {title}
+              </Text>
+              <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
+                {subtitle}
+              </Text>
+              {notes?.map((note) => (
+                <Text key={note.text} style={[styles.note, { color: note.color ?? theme.colors.muted }]}>
+                  {note.text}
+                </Text>
+              ))}
+              {showProgress ? (
+                <View style={styles.progress}>
+                  <ProgressBar
+                    progress={Math.max(0, Math.min(1, progress))}
+                    color={theme.paper.colors.primary}
+                    style={styles.bar}
+                    testID="download-bar"
+                  />
+                  <Text style={[styles.percent, { color: theme.colors.muted }]}>{roundedPercentText(progress)}</Text>
+                </View>
+              ) : null}
+            </View>
+            <View style={styles.trailing} testID={`status-${status}`}>
+              {trailing}
+            </View>
           </View>
-          <View style={styles.texts}>
-            <Text style={styles.title} numberOfLines={2}>
-              {title}
-            </Text>
-            <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
-              {subtitle}
-            </Text>
-            {showProgress ? (
-              <View style={styles.progress}>
-                <ProgressBar
-                  progress={Math.max(0, Math.min(1, progress))}
-                  color={theme.paper.colors.primary}
-                  style={styles.bar}
-                  testID="download-bar"
-                />
-                <Text style={[styles.percent, { color: theme.colors.muted }]}>{roundedPercentText(progress)}</Text>
-              </View>
-            ) : null}
-          </View>
-          <View style={styles.trailing} testID={`status-${status}`}>
-            {trailing}
-          </View>
-        </View>
-      </TouchableRipple>
+        </TouchableRipple>
+        {menuItems !== undefined && menuItems.length > 0 ? (
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <IconButton
+                icon="dots-vertical"
+                accessibilityLabel={`More options for ${title}`}
+                onPress={() => setMenuOpen(true)}
+              />
+            }
+          >
+            {menuItems.map((item) => (
+              <Menu.Item
+                key={item.label}
+                title={item.label}
+                accessibilityLabel={item.label}
+                onPress={() => {
+                  setMenuOpen(false);
+                  item.onPress();
+                }}
+              />
+            ))}
+          </Menu>
+        ) : null}
+      </View>
     </Surface>
   );
 });
@@ -104,6 +163,9 @@ export const LibraryCard = React.memo(function LibraryCard({
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 5, borderRadius: 12 },
   ripple: { borderRadius: 12 },
+  outer: { flexDirection: 'row', alignItems: 'center' },
+  fill: { flex: 1 },
+  note: { fontSize: 12, marginTop: 2 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 12 },
   leading: { justifyContent: 'center' },
   texts: { flex: 1, marginHorizontal: 12 },
