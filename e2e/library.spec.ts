@@ -30,6 +30,32 @@ async function slowLine(cdp: CDPSession, slow: boolean) {
   });
 }
 
+// The icon fonts draw their glyphs from Unicode's private-use areas.
+const privateUse = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
+
+interface AxNode {
+  ignored?: boolean;
+  role?: { value?: string };
+  name?: { value?: string };
+  properties?: { name: string; value: { value?: unknown } }[];
+}
+
+/** What a screen reader is given: every focusable element has a name, and no name holds an icon glyph. */
+async function expectNamedControls(page: Page, where: string) {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+  await cdp.detach();
+  const shown = nodes.filter((node) => !node.ignored && node.role?.value !== 'RootWebArea');
+  const focusable = shown.filter((node) =>
+    node.properties?.some((property) => property.name === 'focusable' && property.value.value === true),
+  );
+  for (const node of focusable) {
+    expect(String(node.name?.value ?? '').trim(), `${where}: a ${node.role?.value} without a name`).not.toBe('');
+  }
+  const glyphs = shown.filter((node) => privateUse.test(String(node.name?.value ?? '')));
+  expect(glyphs.map((node) => `${node.role?.value}: ${node.name?.value}`), `${where}: icon glyphs`).toEqual([]);
+}
+
 const subTab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -63,6 +89,7 @@ test('a favourite downloads from the library, shows under Downloads, opens, and 
   const favourite = row(page, materialName);
   await expect(favourite).toBeVisible();
   await expect(favourite.getByText(`${unitName} (CSC201)`)).toBeVisible();
+  await expectNamedControls(page, 'Favorites');
 
   // Download it from there on a slow line, to watch the bar and the percentage.
   const cdp = await page.context().newCDPSession(page);
@@ -80,6 +107,7 @@ test('a favourite downloads from the library, shows under Downloads, opens, and 
   const download = row(page, fileName);
   await expect(download).toBeVisible();
   await expect(download.getByText('Saved offline')).toBeVisible();
+  await expectNamedControls(page, 'Downloads');
 
   // Opening it shows the PDF and puts the material at the top of Recent.
   await download.click();
