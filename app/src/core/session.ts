@@ -3,6 +3,7 @@
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
+import { NotificationService } from '@/services/notification_service';
 import { ThemeService } from '@/services/theme_service';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
@@ -64,6 +65,8 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
   await step('avatar', async () => (avatar = await storedAvatarPath()));
   await step('token', clearSessionToken);
   await step('preferences', preferences.clearAll);
+  // The classes were this student's: their reminders must not reach the next one.
+  await step('reminders', () => NotificationService.cancelAll());
   const downloaded = downloads.reset();
   history.reset();
   favorites.reset();

@@ -11,6 +11,7 @@ import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
 import { ThemeOption, ThemeService } from '@/services/theme_service';
+import { fakeNotifications } from '@/test_support/fake_notifications';
 import { fakeFiles } from '@/test_support/fake_files';
 import { fakeImagePicker } from '@/test_support/fake_image_picker';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
@@ -20,6 +21,7 @@ import { setUpScreenTests } from '@/test_support/screen_tests';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/image_picker', () => require('@/test_support/fake_image_picker'));
+jest.mock('@/platform/notifications', () => require('@/test_support/fake_notifications'));
 // The other tabs are not what these tests are about: each stands in as a page of its own name.
 function mockTab(name: string) {
   return function FakeTab() {
@@ -50,6 +52,7 @@ let server: FakeServer;
 
 beforeEach(() => {
   fakeFiles.reset();
+  fakeNotifications.reset();
   fakeImagePicker.reset();
   server = installFakeServer({
     'check_version.php': respondJson({ status: 'up_to_date' }),
@@ -362,6 +365,7 @@ describe('logout', () => {
     expect(revoke[0].headers.authorization).toBe('Bearer token-of-amara');
     await expectNothingLeft(registry);
     for (const listener of Object.values(notified)) expect(listener).toHaveBeenCalled();
+    expect(fakeNotifications.calls).toContain('cancelAll');
     expect(screen.getByText('Continue with Email')).toBeTruthy();
   });
 
