@@ -175,7 +175,10 @@ async function main(): Promise<void> {
     servers.push(single);
     const many = await startServer(dataDir, secret, DEFAULT_WORKERS);
     servers.push(many);
-    console.log(`${CORES} cores; the default is WORKERS=${DEFAULT_WORKERS}; ${ROUNDS} rounds of ${DURATION_S} s`);
+    console.log(
+      `${CORES} cores; the default is WORKERS=${DEFAULT_WORKERS}; ${ROUNDS} rounds of ${DURATION_S} s; ` +
+        `load average ${os.loadavg()[0].toFixed(1)} before the rounds (other work on the machine moves every figure)`,
+    );
 
     // Warm-up: the JIT, the SQLite page caches of every worker.
     for (const server of servers) await searchRun(server, 32, 2);
