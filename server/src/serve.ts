@@ -43,8 +43,10 @@ function onStopSignal(stop: (reason: string) => Promise<number>): (reason: strin
       },
     );
   };
-  process.once('SIGINT', () => handle('SIGINT'));
-  process.once('SIGTERM', () => handle('SIGTERM'));
+  // Kept listening: Ctrl-C reaches npm start and every process of its group, and npm start passes it
+  // on too, so the second one must not cut the drain short (the drain has its own time limits).
+  process.on('SIGINT', () => handle('SIGINT'));
+  process.on('SIGTERM', () => handle('SIGTERM'));
   if (cluster.isWorker) process.once('disconnect', () => handle('the primary process stopped'));
   return handle;
 }
