@@ -143,7 +143,8 @@ test('the sign-up road, seen by a screen reader and a keyboard', async ({ page, 
   await expect(page.getByRole('button', { name: 'LOGIN' })).toHaveCount(0);
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveCount(0);
 
-  expect(warnings.filter((text) => text.includes('useNativeDriver'))).toEqual([]);
+  // No animation warns of a missing native driver, and no hidden screen keeps the focus.
+  expect(warnings.filter((text) => text.includes('useNativeDriver') || text.includes('aria-hidden'))).toEqual([]);
 });
 
 test('after a login the message bar keeps above the bottom navigation; after a reload back does not replay the splash', async ({

@@ -2,6 +2,7 @@
 // replace the current screen, and open one screen alone (reset).
 import { CommonActions, StackActions, createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { releaseFocus } from '@/platform/focus';
 import { dismissMessage } from './message_bar';
 import type { JsonObject } from './server_access';
 import type { TimetableEntry } from '@/models/timetable_entry';
@@ -37,6 +38,7 @@ type ParamsArg<Name extends ScreenName> = RootStackParamList[Name] extends undef
 
 /** Opens a screen on top of the current one; back returns here. */
 export function push<Name extends ScreenName>(navigation: Navigator, name: Name, ...params: ParamsArg<Name>): void {
+  releaseFocus();
   navigation.dispatch(StackActions.push(name, params[0]));
 }
 

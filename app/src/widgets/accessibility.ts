@@ -1,10 +1,12 @@
 // The accessibility props that the app's views share. Both spellings are given where they differ: the
 // phone reads the accessibility* props, a browser the aria-* ones.
 
-/** An icon or picture that only decorates: screen readers skip it and the keyboard never stops on it. */
+/**
+ * An icon or picture that only decorates: screen readers skip it. (No `focusable` here: in a browser
+ * that would give it a tab index of -1, and a click would then put the focus on a hidden element.)
+ */
 export const decorative = {
   accessible: false,
-  focusable: false,
   accessibilityElementsHidden: true,
   importantForAccessibility: 'no-hide-descendants',
   'aria-hidden': true,

@@ -91,8 +91,8 @@ export function CustomTextField(props: CustomTextFieldProps) {
         onBlur={() => setFocused(false)}
         outlineStyle={styles.outline}
         error={error !== null}
-        // The leading icon only decorates: the label names the field.
-        left={<TextInput.Icon icon={props.icon} {...decorative} />}
+        // The leading icon only decorates: the label names the field, and Tab goes past it.
+        left={<TextInput.Icon icon={props.icon} {...decorative} focusable={false} />}
         right={
           props.trailing ? (
             <TextInput.Icon
