@@ -45,7 +45,7 @@ it('a download running at the reset is dropped when it ends, and its file delete
   const service = new DownloadService();
   await service.loaded;
   const running = service.downloadMaterial({ material_id: 6, file_name: 'b.pdf' }, 1);
-  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise<void>((resolve) => setImmediate(() => resolve()));
   expect(service.getStatus(6)).toBe('downloading');
   service.reset();
   expect(service.progressOf(6)).toBeUndefined();
@@ -63,7 +63,7 @@ it('the favourites service forgets its ids, and drops an answer to a read starte
   const service = new FavoritesService();
   await service.toggleFavorite(17, 3);
   const reading = service.fetchFavorites(17);
-  while (server.requestsTo('get_favorites.php').length === 0) await new Promise((resolve) => setImmediate(resolve));
+  while (server.requestsTo('get_favorites.php').length === 0) await new Promise<void>((resolve) => setImmediate(() => resolve()));
   const listener = jest.fn();
   service.subscribe(listener);
   service.reset();
