@@ -25,8 +25,10 @@ type PrimaryMessage = { type: typeof MAIL_DONE; id: number; error?: string } | {
 
 /** Workers get this long to finish what they are doing after SIGTERM before they are killed. */
 const DRAIN_LIMIT_MS = 20_000;
-/** A worker that dies before it listens is started again after a pause that doubles up to this. */
+/** A worker that keeps dying is started again after a pause that doubles up to this. */
 const MAX_RESTART_PAUSE_MS = 30_000;
+/** More deaths than two per worker within this long are a crash loop: restarts are paused then. */
+const RESTART_WINDOW_MS = 60_000;
 
 export interface WorkersOptions {
   config: Config;
@@ -63,6 +65,8 @@ export function startWorkers(options: WorkersOptions): Workers {
   const restarts = new Set<NodeJS.Timeout>();
   let allStopped: (() => void) | null = null;
   let cleanStops = true;
+  /** When workers died, over the last RESTART_WINDOW_MS. */
+  const recentDeaths: number[] = [];
 
   const fork = () => {
     const worker = cluster.fork();
@@ -115,7 +119,10 @@ export function startWorkers(options: WorkersOptions): Workers {
       return;
     }
     const fields = { worker: worker.id, workerPid: worker.process.pid, code, signal };
-    if (state?.listening) {
+    const now = Date.now();
+    while (recentDeaths.length > 0 && now - recentDeaths[0] > RESTART_WINDOW_MS) recentDeaths.shift();
+    recentDeaths.push(now);
+    if (state?.listening && recentDeaths.length <= config.workers * 2) {
       log.warn(fields, 'a worker stopped; starting another');
       fork();
       return;
@@ -126,9 +133,10 @@ export function startWorkers(options: WorkersOptions): Workers {
       options.onFailed('No server process could start (see the errors above).');
       return;
     }
-    // Dying before listening again and again (the database away, say) must not spin the machine.
+    // Workers dying again and again (before they listen: the database away, say; or soon after)
+    // must not keep the machine busy starting them.
     const pause = Math.min(MAX_RESTART_PAUSE_MS, 1000 * 2 ** quickDeaths++);
-    log.warn({ ...fields, pauseMs: pause }, 'a worker stopped before it listened; starting another after a pause');
+    log.warn({ ...fields, pauseMs: pause }, 'a worker stopped again; starting another after a pause');
     const timer = setTimeout(() => {
       restarts.delete(timer);
       if (!stopping) fork();
