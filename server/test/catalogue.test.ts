@@ -51,6 +51,7 @@ for (const kind of storeKinds) {
         'unit_name',
         'unit_code',
         'file_size',
+        'file_sha256',
       ]);
       assert.equal(typeof first.materials[0].id, 'number');
       assert.equal(first.materials[0].file_name, 'CSC201 Lecture 1.pdf');

@@ -33,6 +33,7 @@ function unitMaterialRecord(material: MaterialRow) {
     unit_name: material.unit_name,
     unit_code: material.unit_code,
     file_size: material.file_size,
+    file_sha256: material.sha256,
   };
 }
 
@@ -47,6 +48,7 @@ export function materialRecord(material: MaterialRow) {
     unit_code: material.unit_code,
     year_of_study: material.year_of_study,
     file_size: material.file_size,
+    file_sha256: material.sha256,
   };
 }
 

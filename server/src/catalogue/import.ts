@@ -208,6 +208,8 @@ export async function readCatalogue(folder: string): Promise<{ units: CatalogueU
         folder: uploadFolder,
         file_size: size,
         sha256: await sha256Of(real),
+        // Known once the file is staged in its place (importCatalogueFolder).
+        file_modified_ms: 0,
       });
       if (previous === undefined) files.push({ source: real, folder: uploadFolder, fileName });
     }
@@ -234,6 +236,7 @@ export async function importCatalogueFolder(store: Store, config: Config, folder
   const root = uploadsRoot(config.dataDir);
   const tag = randomBytes(6).toString('hex');
   const staged: Array<{ temp: string; target: string }> = [];
+  const modified = new Map<string, number>();
   try {
     // Files are copied beside their place first, and renamed into it only once the database took the
     // catalogue: a failed import leaves both the files and the database as they were.
@@ -242,7 +245,14 @@ export async function importCatalogueFolder(store: Store, config: Config, folder
       await mkdir(dir, { recursive: true });
       const temp = path.join(dir, `.import-${tag}-${staged.length}`);
       await copyFile(file.source, temp);
+      // A rename keeps the time, so this is the time the file will have in its place.
+      modified.set(`${file.folder}/${file.fileName}`, Math.floor((await stat(temp)).mtimeMs));
       staged.push({ temp, target: path.join(dir, file.fileName) });
+    }
+    for (const unit of units) {
+      for (const material of unit.materials) {
+        material.file_modified_ms = modified.get(`${material.folder}/${material.file_name}`) ?? 0;
+      }
     }
     const changes = await store.catalogue.applyCatalogue(units);
     for (const file of staged) await rename(file.temp, file.target);

@@ -14,6 +14,7 @@ const materialRecordSchema = {
     unit_code: { type: 'string' },
     year_of_study: { type: 'integer' },
     file_size: { type: 'integer' },
+    file_sha256: { type: 'string' },
   },
 } as const;
 

@@ -73,7 +73,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const stats = await handle.stat();
       if (!stats.isFile()) return sendError(reply, 404, NOT_FOUND);
       const size = stats.size;
-      const etag = etagOf(size, stats.mtimeMs);
+      const etag = (await contentTag(app, upload, size, stats.mtimeMs)) ?? etagOf(size, stats.mtimeMs);
       const lastModified = new Date(Math.floor(stats.mtimeMs / 1000) * 1000);
       reply.header('Accept-Ranges', 'bytes');
       reply.header('ETag', etag);
@@ -147,6 +147,26 @@ function ifRangeHolds(header: string, etag: string, lastModified: Date): boolean
   if (value.startsWith('"') || value.startsWith('W/')) return value === etag;
   const date = Date.parse(value);
   return !Number.isNaN(date) && lastModified.getTime() === date;
+}
+
+/**
+ * The catalogue's SHA-256 of the file, as a strong ETag, while the file in place is the one the import
+ * hashed (same size and modification time); null otherwise, and for a file the catalogue does not list.
+ * The app compares it with a material's "file_sha256" to see that a download is out of date.
+ */
+async function contentTag(app: FastifyInstance, upload: UploadPath, size: number, mtimeMs: number): Promise<string | null> {
+  try {
+    const catalogue = app.store.catalogue;
+    for (const id of await catalogue.materialIdsAt(upload.folder, upload.fileName)) {
+      const material = await catalogue.findMaterial(id);
+      if (material && material.file_size === size && material.file_modified_ms === Math.floor(mtimeMs)) {
+        return `"${material.sha256}"`;
+      }
+    }
+  } catch {
+    // The store did not answer: the file's own validator still serves.
+  }
+  return null;
 }
 
 /** A whole download of a material counts towards its unit's place in the home feed. */

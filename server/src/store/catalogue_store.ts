@@ -20,6 +20,8 @@ export interface MaterialRow {
   folder: UploadFolder;
   file_size: number;
   sha256: string;
+  /** When the import put the file in place (its mtime, whole milliseconds); 0 when not known. */
+  file_modified_ms: number;
   unit_name: string;
   unit_code: string;
   year_of_study: number;
@@ -45,6 +47,8 @@ export interface CatalogueMaterialInput {
   folder: UploadFolder;
   file_size: number;
   sha256: string;
+  /** The file's mtime in its place, whole milliseconds; absent or 0 when not known. */
+  file_modified_ms?: number;
 }
 
 export interface CatalogueChanges {

@@ -18,7 +18,8 @@ import { inTransaction } from './transaction.ts';
 
 // BIGINT columns come back from pg as text; the casts hand JavaScript numbers to the rest of the server.
 const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_type, m.folder,
-  m.file_size::float8 AS file_size, m.sha256, u.unit_name, u.unit_code, u.year_of_study`;
+  m.file_size::float8 AS file_size, m.sha256, m.file_modified_ms::float8 AS file_modified_ms,
+  u.unit_name, u.unit_code, u.year_of_study`;
 
 const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
   t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, u.unit_code, u.unit_name`;
@@ -107,10 +108,12 @@ export class PostgresCatalogueStore implements CatalogueStore {
         }
         for (const material of unit.materials) {
           const result = await client.query<{ inserted: boolean }>(
-            `INSERT INTO materials (unit_id, material_name, file_name, file_type, folder, file_size, sha256, added_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+            `INSERT INTO materials
+               (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
              ON CONFLICT (unit_id, folder, file_name) DO UPDATE SET material_name = EXCLUDED.material_name,
-               file_type = EXCLUDED.file_type, file_size = EXCLUDED.file_size, sha256 = EXCLUDED.sha256
+               file_type = EXCLUDED.file_type, file_size = EXCLUDED.file_size, sha256 = EXCLUDED.sha256,
+               file_modified_ms = EXCLUDED.file_modified_ms
              RETURNING (xmax = 0) AS inserted`,
             [
               unitId,
@@ -120,6 +123,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
               material.folder,
               material.file_size,
               material.sha256,
+              material.file_modified_ms ?? 0,
               now,
             ],
           );

@@ -16,7 +16,7 @@ import type {
 import { timetableValues } from '../catalogue_store.ts';
 
 const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_type, m.folder, m.file_size,
-  m.sha256, u.unit_name, u.unit_code, u.year_of_study`;
+  m.sha256, m.file_modified_ms, u.unit_name, u.unit_code, u.year_of_study`;
 
 const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
   t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, u.unit_code, u.unit_name`;
@@ -116,10 +116,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
       'SELECT id FROM materials WHERE unit_id = ? AND folder = ? AND file_name = ?',
     ).pluck();
     const insertMaterial = this.#prepare(`INSERT INTO materials
-      (unit_id, material_name, file_name, file_type, folder, file_size, sha256, added_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+      (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const updateMaterial = this.#prepare(
-      'UPDATE materials SET material_name = ?, file_type = ?, file_size = ?, sha256 = ? WHERE id = ?',
+      'UPDATE materials SET material_name = ?, file_type = ?, file_size = ?, sha256 = ?, file_modified_ms = ? WHERE id = ?',
     );
     const unitMaterials = this.#prepare('SELECT id, material_name, file_name FROM materials WHERE unit_id = ?');
     const dropSearch = this.#prepare('DELETE FROM material_search WHERE rowid = ?');
@@ -149,11 +149,19 @@ export class SqliteCatalogueStore implements CatalogueStore {
               material.folder,
               material.file_size,
               material.sha256,
+              material.file_modified_ms ?? 0,
               now,
             );
             changes.materialsAdded++;
           } else {
-            updateMaterial.run(material.material_name, material.file_type, material.file_size, material.sha256, id);
+            updateMaterial.run(
+              material.material_name,
+              material.file_type,
+              material.file_size,
+              material.sha256,
+              material.file_modified_ms ?? 0,
+              id,
+            );
             changes.materialsUpdated++;
           }
         }
