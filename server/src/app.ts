@@ -78,10 +78,13 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
     return503OnClosing: true,
     trustProxy: config.trustProxy,
     // A client that sends its request too slowly, or stays silent, does not keep a connection forever.
+    // The silence is limited by headersTimeout (connection open, no request yet) and keepAliveTimeout
+    // (between requests), not by a socket timeout, which would also cut answers still being worked
+    // on, such as a login waiting for the password pool in a burst.
     requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.connectionTimeoutMs,
+    connectionTimeout: 0,
     http: {
-      headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
+      headersTimeout: Math.min(config.requestTimeoutMs, config.connectionTimeoutMs),
       // How often Node looks for requests over their time; its default (30 s) would let one run far longer.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
     },

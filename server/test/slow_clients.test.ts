@@ -54,7 +54,7 @@ describe('clients that are slow or silent', () => {
     const server = await startTestServer({ env: { REQUEST_TIMEOUT_MS: '3000', CONNECTION_TIMEOUT_MS: '300' } });
     t.after(() => server.close());
     const silent = await slowClient(server, '', false);
-    assert.equal(silent.answer, '');
+    assert.ok(silent.answer === '' || silent.answer.startsWith('HTTP/1.1 408 '), silent.answer);
     const halfHead = await slowClient(server, 'GET /quorvel/search.php HTTP/1.1\r\nHost: local', false);
     assert.doesNotMatch(halfHead.answer, /^HTTP\/1\.1 2/);
   });
@@ -63,6 +63,6 @@ describe('clients that are slow or silent', () => {
     const server = await startTestServer();
     t.after(() => server.close());
     assert.equal(server.app.server.requestTimeout, 30_000);
-    assert.equal(server.app.server.timeout, 10_000);
+    assert.equal(server.app.server.headersTimeout, 10_000);
   });
 });
