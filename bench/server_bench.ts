@@ -1,8 +1,12 @@
 // Server benchmark: seeds 100,000 materials in 5,000 units and 10,000 students, then measures
 // "search.php", "get_home_data.php" and "get_materials.php" against a trivial JSON route of the same
-// server, and a 50 MB download through "uploads/" against nginx serving the same file, all in this run.
-// The server runs in a child process so the load generator does not share its event loop.
-import { spawn, spawnSync, fork } from 'node:child_process';
+// server, read-only and again with favourite toggles and timetable edits running in the background,
+// and a 50 MB download through "uploads/" against nginx serving the same file, directly and through
+// nginx with X-Accel-Redirect. Baseline and subject alternate in short rounds and every figure is the
+// median of the per-round ratios, so a machine that gets slower or faster during the run moves both
+// alike. The server runs at the production log level, in a child process so the load generator does
+// not share its event loop.
+import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -44,7 +48,12 @@ const STUDENTS = 10_000;
 const COURSES = 10;
 const SESSIONS = 500;
 const DOWNLOAD_BYTES = 50 * 1024 * 1024;
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
+/** Seconds of each half of a round, and rounds per figure. */
+const ROUND_S = Number(process.env.BENCH_ROUND ?? 1);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+/** Background writes of the mixed scenario, per second. */
+const TOGGLES_PER_S = 40;
+const TIMETABLE_EDITS_PER_S = 10;
 const CONNECTIONS = 8;
 const DOWNLOAD_CONNECTIONS = 4;
 const PING = 'bench_ping.json';
@@ -166,14 +175,17 @@ async function seed(dataDir: string): Promise<{ tokens: Array<{ id: number; toke
   }
 }
 
-/** The child process: the real server on the seeded data, plus a trivial JSON route to compare with. */
-async function serve(dataDir: string): Promise<void> {
+/**
+ * The child process: the real server on the seeded data, at the production log level (its log lines
+ * are written, to a standard output that goes nowhere), plus a trivial JSON route to compare with.
+ */
+async function serve(dataDir: string, accelPrefix: string | undefined): Promise<void> {
   const config = loadConfig({
     DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
     HOST: '127.0.0.1',
     PORT: '0',
     QUORVEL_SECRET: randomBytes(32).toString('hex'),
+    ...(accelPrefix ? { ACCEL_REDIRECT_PREFIX: accelPrefix } : {}),
   });
   const store = await openStore(config);
   const app = await buildApp(config, store);
@@ -189,18 +201,18 @@ async function serve(dataDir: string): Promise<void> {
   });
 }
 
-const DOWNLOADS_PER_CLIENT = 16;
+const DOWNLOADS_PER_CLIENT = 4;
 
 /**
  * Bytes per second of whole downloads, DOWNLOAD_CONNECTIONS clients at a time, each fetching the file
  * DOWNLOADS_PER_CLIENT times over one connection. curl does the fetching where it is installed (it
  * reads far faster than a Node client, so the servers are what is measured); a Node client otherwise.
  */
-async function downloadRate(url: string): Promise<number> {
+async function downloadRate(url: string, token: string): Promise<number> {
   const curl = spawnSync('sh', ['-c', 'command -v curl'], { encoding: 'utf8' }).stdout.trim();
   const client = async (): Promise<number> => {
     if (curl) {
-      const args = ['-s', '--fail', '-w', '%{size_download}\n'];
+      const args = ['-s', '--fail', '-H', `Authorization: Bearer ${token}`, '-w', '%{size_download}\n'];
       for (let n = 0; n < DOWNLOADS_PER_CLIENT; n++) args.push('-o', '/dev/null', url);
       const child = spawn(curl, args, { stdio: ['ignore', 'pipe', 'inherit'] });
       let output = '';
@@ -216,7 +228,7 @@ async function downloadRate(url: string): Promise<number> {
     for (let n = 0; n < DOWNLOADS_PER_CLIENT; n++) {
       total += await new Promise<number>((resolve, reject) => {
         http
-          .get(url, { agent }, (response) => {
+          .get(url, { agent, headers: { authorization: `Bearer ${token}` } }, (response) => {
             let bytes = 0;
             response.on('data', (chunk: Buffer) => (bytes += chunk.length));
             response.on('end', () => resolve(bytes));
@@ -239,27 +251,149 @@ async function downloadRate(url: string): Promise<number> {
     }
     return total / ((performance.now() - started) / 1000);
   };
-  await run();
   return run();
 }
 
 async function measure(url: string, options: Record<string, unknown> = {}): Promise<CannonResult> {
-  // A short warm-up first, so the JIT and the caches are settled before counting.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, ...options });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, ...options });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: ROUND_S, ...options });
   if (result.non2xx > 0 || result.errors > 0) {
     console.log(`  warning: ${result.non2xx} answers other than 2xx and ${result.errors} errors for ${url}`);
   }
   return result;
 }
 
-function describeRun(name: string, result: CannonResult, baseline: CannonResult): string {
-  const ratio = result.requests.average / baseline.requests.average;
-  return (
-    `${name}: ${result.requests.average.toFixed(0)} req/s = ${ratio.toFixed(2)} of the trivial route; ` +
-    `p50 ${result.latency.p50} ms (${(result.latency.p50 / Math.max(baseline.latency.p50, 1)).toFixed(2)}x), ` +
-    `p99 ${result.latency.p99} ms (${(result.latency.p99 / Math.max(baseline.latency.p99, 1)).toFixed(2)}x)`
-  );
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+interface Comparison {
+  ratio: number;
+  ratios: number[];
+  baseline: number;
+  subject: number;
+}
+
+/**
+ * Baseline and subject in alternating short rounds (which goes first alternates too), after one
+ * warm-up of each: the median of the per-round ratios subject / baseline, and the median of each.
+ */
+async function compare(baseline: () => Promise<number>, subject: () => Promise<number>): Promise<Comparison> {
+  await baseline();
+  await subject();
+  const ratios: number[] = [];
+  const baselines: number[] = [];
+  const subjects: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let b: number;
+    let s: number;
+    if (round % 2 === 0) {
+      b = await baseline();
+      s = await subject();
+    } else {
+      s = await subject();
+      b = await baseline();
+    }
+    baselines.push(b);
+    subjects.push(s);
+    ratios.push(s / b);
+  }
+  return { ratio: median(ratios), ratios, baseline: median(baselines), subject: median(subjects) };
+}
+
+function verdict(met: boolean): string {
+  return met ? 'met' : 'NOT met';
+}
+
+function describeRatios(ratios: number[]): string {
+  return `rounds ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`;
+}
+
+/**
+ * Writes at a steady rate in the background, as students favouriting and editing classes would:
+ * togglesPerS favourite toggles and editsPerS timetable edits a second, until stopped.
+ */
+function backgroundWrites(
+  base: string,
+  students: Array<{ id: number; token: string; entryId: number }>,
+  materials: number,
+): { stop: () => Promise<{ toggles: number; edits: number; failed: number; seconds: number }> } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const started = performance.now();
+  let toggles = 0;
+  let edits = 0;
+  let failed = 0;
+  const inFlight = new Set<Promise<void>>();
+  const send = (endpoint: string, student: { token: string }, body: unknown, count: () => void) => {
+    const payload = JSON.stringify(body);
+    const done = new Promise<void>((resolve) => {
+      const request = http.request(
+        `${base}${endpoint}`,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(payload),
+            authorization: `Bearer ${student.token}`,
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => {
+            if (response.statusCode === 200) count();
+            else failed += 1;
+            resolve();
+          });
+        },
+      );
+      request.on('error', () => {
+        failed += 1;
+        resolve();
+      });
+      request.end(payload);
+    });
+    inFlight.add(done);
+    void done.then(() => inFlight.delete(done));
+  };
+  let tick = 0;
+  const perTick = TOGGLES_PER_S / TIMETABLE_EDITS_PER_S;
+  const timer = setInterval(() => {
+    tick += 1;
+    const student = students[Math.floor(next() * students.length)];
+    send(
+      'toggle_favorite.php',
+      student,
+      { user_id: student.id, material_id: 1 + Math.floor(next() * materials) },
+      () => (toggles += 1),
+    );
+    if (tick % perTick === 0) {
+      const hour = 8 + Math.floor(next() * 8);
+      send(
+        'update_timetable_entry.php',
+        student,
+        {
+          user_id: student.id,
+          id: student.entryId,
+          custom_unit_name: 'Bench class',
+          day_of_week: 1 + Math.floor(next() * 5),
+          start_time: `${String(hour).padStart(2, '0')}:00:00`,
+          end_time: `${String(hour + 1).padStart(2, '0')}:00:00`,
+          venue: `Room ${tick}`,
+        },
+        () => (edits += 1),
+      );
+    }
+  }, 1000 / TOGGLES_PER_S);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await Promise.all(inFlight);
+      agent.destroy();
+      return { toggles, edits, failed, seconds: (performance.now() - started) / 1000 };
+    },
+  };
 }
 
 function rotating<T>(items: T[]): () => T {
@@ -288,16 +422,22 @@ function nginxBinary(): string | null {
   return install.status === 0 ? '/usr/sbin/nginx' : null;
 }
 
+/**
+ * nginx serving the upload folder's shared files at "/", and with a server port given, the API
+ * through a proxy to it with the internal location that X-Accel-Redirect names (as deploy/nginx.conf).
+ */
 async function startNginx(
   binary: string,
-  root: string,
+  uploads: string,
   prefix: string,
+  serverPort: number,
 ): Promise<{ port: number; stop: () => Promise<void> }> {
   const port = await freePort();
   const conf = path.join(prefix, 'nginx.conf');
   await writeFile(
     conf,
-    `worker_processes 1;
+    `${process.getuid?.() === 0 ? 'user root;' : ''}
+worker_processes 1;
 daemon off;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
@@ -312,9 +452,23 @@ http {
   uwsgi_temp_path ${prefix}/uwsgi;
   scgi_temp_path ${prefix}/scgi;
   default_type application/octet-stream;
+  upstream quorvel {
+    server 127.0.0.1:${serverPort};
+    keepalive 16;
+  }
   server {
     listen 127.0.0.1:${port};
-    root ${root};
+    root ${uploads}/shared;
+    location /quorvel/ {
+      proxy_pass http://quorvel;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header X-Forwarded-For $remote_addr;
+    }
+    location /protected-uploads/ {
+      internal;
+      alias ${uploads}/;
+    }
   }
 }
 `,
@@ -341,9 +495,34 @@ http {
   };
 }
 
+/** Starts the server process on the seeded folder and answers its port. */
+async function startServer(dataDir: string, accelPrefix?: string): Promise<{ child: ChildProcess; port: number }> {
+  // BENCH_SERVER_FLAGS passes Node flags to the server process, for example --cpu-prof.
+  const serverFlags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir, ...(accelPrefix ? [accelPrefix] : [])], {
+    // The production log level writes a line per request; they go nowhere, but they are written.
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    execArgv: [...process.execArgv, ...serverFlags],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+  });
+  return { child, port };
+}
+
+async function stopServer(child: ChildProcess | null): Promise<void> {
+  if (child && child.connected) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.disconnect();
+    await exited;
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-'));
-  let server: ReturnType<typeof fork> | null = null;
+  let server: ChildProcess | null = null;
+  let accelServer: ChildProcess | null = null;
   try {
     const { tokens } = await seed(dataDir);
     const shared = path.join(uploadsRoot(dataDir), 'shared');
@@ -351,22 +530,14 @@ async function main(): Promise<void> {
     const bigFile = path.join(shared, 'bench 50MB.bin');
     await writeFile(bigFile, randomBytes(DOWNLOAD_BYTES));
 
-    // BENCH_SERVER_FLAGS passes Node flags to the server process, for example --cpu-prof.
-    const serverFlags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
-    server = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], {
-      stdio: 'inherit',
-      execArgv: [...process.execArgv, ...serverFlags],
-    });
-    const port = await new Promise<number>((resolve, reject) => {
-      server?.once('message', (message) => resolve((message as { port: number }).port));
-      server?.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-    });
-    const base = `http://127.0.0.1:${port}/quorvel/`;
-
-    const trivial = await measure(`${base}${PING}`);
+    const started = await startServer(dataDir);
+    server = started.child;
+    const base = `http://127.0.0.1:${started.port}/quorvel/`;
     console.log(
-      `trivial JSON route: ${trivial.requests.average.toFixed(0)} req/s, p50 ${trivial.latency.p50} ms, p99 ${trivial.latency.p99} ms`,
+      `rounds: ${ROUNDS} of ${ROUND_S} s each for baseline and subject, alternating; figures are medians of ` +
+        'the per-round ratios; the server logs at the production level (info)',
     );
+    const trivialRate = async () => (await measure(`${base}${PING}`)).requests.average;
 
     // Many more distinct queries than the server's answer cache holds, so most searches are real ones.
     const queries = Array.from({ length: 20_000 }, () => {
@@ -377,71 +548,136 @@ async function main(): Promise<void> {
     });
     const nextQuery = rotating(queries);
     if (wanted('search')) {
-      const search = await measure(`${base}search.php`, {
-        requests: [{ setupRequest: (request: { path: string }) => ({ ...request, path: nextQuery() }) }],
+      const p99s: number[] = [];
+      const search = await compare(trivialRate, async () => {
+        const result = await measure(`${base}search.php`, {
+          requests: [{ setupRequest: (request: { path: string }) => ({ ...request, path: nextQuery() }) }],
+        });
+        p99s.push(result.latency.p99);
+        return result.requests.average;
       });
-      const searchLine = describeRun('search.php', search, trivial);
-      console.log(`${searchLine}; target p99 under 25 ms: ${search.latency.p99 < 25 ? 'met' : 'NOT met'}`);
+      const p99 = median(p99s.slice(1));
+      console.log(
+        `search.php: ${search.subject.toFixed(0)} req/s = ${search.ratio.toFixed(2)} of the trivial route ` +
+          `(${describeRatios(search.ratios)}); median p99 ${p99} ms; target p99 under 25 ms: ${verdict(p99 < 25)}`,
+      );
     }
 
-    for (const [part, endpoint] of [
+    const feeds: Array<[string, string]> = [
       ['home', 'get_home_data.php'],
       ['materials', 'get_materials.php'],
-    ]) {
+    ];
+    // Every session in turn. The requests are written out beforehand, as the trivial route's is:
+    // building each one in a setupRequest callback costs the load generator more than the server's
+    // answer costs the server, so the generator, not the server, would be measured.
+    const feedRate = (endpoint: string) => async () =>
+      (
+        await measure(`${base}${endpoint}`, {
+          requests: tokens.map((student) => ({
+            method: 'GET',
+            path: `/quorvel/${endpoint}?user_id=${student.id}`,
+            headers: { authorization: `Bearer ${student.token}` },
+          })),
+        })
+      ).requests.average;
+    for (const [part, endpoint] of feeds) {
       if (!wanted(part)) continue;
-      // Every session in turn. The requests are written out beforehand, as the trivial route's is:
-      // building each one in a setupRequest callback costs the load generator more than the
-      // server's answer costs the server, so the generator, not the server, would be measured.
-      const result = await measure(`${base}${endpoint}`, {
-        requests: tokens.map((student) => ({
-          method: 'GET',
-          path: `/quorvel/${endpoint}?user_id=${student.id}`,
-          headers: { authorization: `Bearer ${student.token}` },
-        })),
-      });
-      const ratio = result.requests.average / trivial.requests.average;
+      const result = await compare(trivialRate, feedRate(endpoint));
       console.log(
-        `${describeRun(endpoint, result, trivial)}; target at least 0.3: ${ratio >= 0.3 ? 'met' : 'NOT met'}`,
+        `${endpoint}, read-only: ${result.subject.toFixed(0)} req/s = ${result.ratio.toFixed(2)} of the trivial ` +
+          `route (${describeRatios(result.ratios)}); target at least 0.3: ${verdict(result.ratio >= 0.3)}`,
       );
+    }
+
+    if (wanted('mixed')) {
+      // Each writer owns a class to edit, made before the clock starts.
+      const writers = await Promise.all(
+        tokens.slice(0, 100).map(async (student) => {
+          const answer = await fetch(`${base}add_timetable_entry.php`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${student.token}` },
+            body: JSON.stringify({
+              user_id: student.id,
+              custom_unit_name: 'Bench class',
+              day_of_week: 1,
+              start_time: '09:00:00',
+              end_time: '10:00:00',
+            }),
+          });
+          return { ...student, entryId: ((await answer.json()) as { id: number }).id };
+        }),
+      );
+      const writes = backgroundWrites(base, writers, UNITS * MATERIALS_PER_UNIT);
+      const results: Array<[string, Comparison]> = [];
+      try {
+        for (const [part, endpoint] of feeds) {
+          if (wanted(part)) results.push([endpoint, await compare(trivialRate, feedRate(endpoint))]);
+        }
+      } finally {
+        const done = await writes.stop();
+        console.log(
+          `mixed scenario: background writes at ${TOGGLES_PER_S} favourite toggles/s and ${TIMETABLE_EDITS_PER_S} ` +
+            `timetable edits/s; sent ${(done.toggles / done.seconds).toFixed(0)} toggles/s and ` +
+            `${(done.edits / done.seconds).toFixed(0)} edits/s, ${done.failed} failed`,
+        );
+      }
+      for (const [endpoint, result] of results) {
+        console.log(
+          `${endpoint}, with writes: ${result.subject.toFixed(0)} req/s = ${result.ratio.toFixed(2)} of the trivial ` +
+            `route (${describeRatios(result.ratios)}); target at least 0.3: ${verdict(result.ratio >= 0.3)}`,
+        );
+      }
     }
 
     if (!wanted('download')) return;
-    const download = await downloadRate(`${base}uploads/shared/bench%2050MB.bin`);
+    const downloadPath = 'uploads/shared/bench%2050MB.bin';
+    const token = tokens[0].token;
     const mbps = (rate: number) => (rate / (1024 * 1024)).toFixed(0);
     const binary = nginxBinary();
     if (binary === null) {
+      const rate = await downloadRate(`${base}${downloadPath}`, token);
       console.log(
-        `50 MB download: ${mbps(download)} MB/s through uploads/; nginx is not installed and cannot be installed here, so no ratio`,
+        `50 MB download: ${mbps(rate)} MB/s through uploads/; nginx is not installed and cannot be installed here, ` +
+          'so no ratio; targets at least 0.8 of nginx, 0.95 through nginx: NOT measured',
       );
-    } else {
-      // nginx's workers may run as another user: let them read the file and nothing else changes.
-      await chmod(dataDir, 0o755);
-      const prefix = await mkdtemp(path.join(os.tmpdir(), 'quorvel-nginx-'));
-      const nginx = await startNginx(binary, shared, prefix);
-      try {
-        const reference = await downloadRate(`http://127.0.0.1:${nginx.port}/bench%2050MB.bin`);
-        const ratio = download / reference;
-        console.log(
-          `50 MB download: ${mbps(download)} MB/s through uploads/, nginx ${mbps(reference)} MB/s: ` +
-            `${ratio.toFixed(2)} of nginx; target at least 0.8: ${ratio >= 0.8 ? 'met' : 'NOT met'}`,
-        );
-      } finally {
-        await nginx.stop();
-        await rm(prefix, { recursive: true, force: true });
-      }
+      return;
+    }
+    // nginx's workers may run as another user: let them read the file and nothing else changes.
+    await chmod(dataDir, 0o755);
+    // A second server on the same data answers uploads with X-Accel-Redirect, behind nginx.
+    const accel = await startServer(dataDir, '/protected-uploads/');
+    accelServer = accel.child;
+    const prefix = await mkdtemp(path.join(os.tmpdir(), 'quorvel-nginx-'));
+    const nginx = await startNginx(binary, uploadsRoot(dataDir), prefix, accel.port);
+    try {
+      const nginxRate = () => downloadRate(`http://127.0.0.1:${nginx.port}/bench%2050MB.bin`, token);
+      const direct = await compare(nginxRate, () => downloadRate(`${base}${downloadPath}`, token));
+      console.log(
+        `50 MB download from the server: ${mbps(direct.subject)} MB/s, nginx ${mbps(direct.baseline)} MB/s: ` +
+          `${direct.ratio.toFixed(2)} of nginx (${describeRatios(direct.ratios)}); target at least 0.8: ` +
+          verdict(direct.ratio >= 0.8),
+      );
+      const proxied = await compare(nginxRate, () =>
+        downloadRate(`http://127.0.0.1:${nginx.port}/quorvel/${downloadPath}`, token),
+      );
+      console.log(
+        `50 MB download through nginx with X-Accel-Redirect: ${mbps(proxied.subject)} MB/s, nginx ` +
+          `${mbps(proxied.baseline)} MB/s: ${proxied.ratio.toFixed(2)} of nginx (${describeRatios(proxied.ratios)}); ` +
+          `target at least 0.95: ${verdict(proxied.ratio >= 0.95)}`,
+      );
+    } finally {
+      await nginx.stop();
+      await rm(prefix, { recursive: true, force: true });
     }
   } finally {
-    if (server && server.connected) {
-      const exited = new Promise((resolve) => server?.once('exit', resolve));
-      server.disconnect();
-      await exited;
-    }
+    await stopServer(server);
+    await stopServer(accelServer);
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]);
+  await serve(process.argv[3], process.argv[4]);
 } else {
   await main();
 }

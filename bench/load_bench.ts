@@ -1,0 +1,351 @@
+// Load benchmark (`npm run bench -- load`): LOAD_STUDENTS simulated students (200) sign in once, then
+// for LOAD_DURATION seconds (60) browse the home feed and their units, search, download, favourite
+// and edit their timetable, each waiting for one answer before sending the next request. At the end
+// every acknowledged write is checked against the server. Then 100 logins are kept in flight while a
+// small file is downloaded again and again, for the download p99 under a burst of logins. The server
+// is the real one (`main.ts serve`, WORKERS processes, 1 unless LOAD_WORKERS says) at the production
+// log level, with the production password hashing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { hashPassword } from '../server/src/auth/passwords.ts';
+import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
+import { uploadsRoot } from '../server/src/catalogue/upload_files.ts';
+import { defaultPasswordHashing, loadConfig, repoRoot } from '../server/src/config.ts';
+import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
+import { openStore } from '../server/src/store/store.ts';
+
+const STUDENTS = Number(process.env.LOAD_STUDENTS ?? 200);
+const DURATION_S = Number(process.env.LOAD_DURATION ?? 60);
+const WORKERS = process.env.LOAD_WORKERS ?? '1';
+const LOGINS_IN_FLIGHT = 100;
+const LOGIN_BURST_S = Number(process.env.LOAD_LOGIN_BURST ?? 5);
+const UNITS = 60;
+const MATERIALS_PER_UNIT = 5;
+const FILE_BYTES = 6 * 1024;
+const PASSWORD = 'load-bench-password';
+const WORDS =
+  'algebra biology calculus chemistry databases ecology genetics logic networks optics physics statistics'.split(' ');
+
+const next = seededRandom(7);
+const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function seed(dataDir: string, secret: string): Promise<{ emails: string[]; files: string[] }> {
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret });
+  const store = await openStore(config);
+  try {
+    const units: CatalogueUnitInput[] = [];
+    const files: string[] = [];
+    for (let i = 0; i < UNITS; i++) {
+      const year = 1 + (i % 4);
+      const folder = `year${year}` as UploadFolder;
+      const code = `L${String(i).padStart(3, '0')}`;
+      const materials = [];
+      for (let n = 0; n < MATERIALS_PER_UNIT; n++) {
+        const fileName = `${code} ${pick(WORDS)} ${n + 1}.pdf`;
+        await mkdir(path.join(uploadsRoot(dataDir), folder), { recursive: true });
+        await writeFile(path.join(uploadsRoot(dataDir), folder, fileName), randomBytes(FILE_BYTES));
+        files.push(`${folder}/${encodeURIComponent(fileName)}`);
+        materials.push({
+          material_name: `${pick(WORDS)} notes ${n + 1}`,
+          file_name: fileName,
+          file_type: 'pdf',
+          folder,
+          file_size: FILE_BYTES,
+          sha256: '0'.repeat(64),
+        });
+      }
+      units.push({ unit_code: code, unit_name: `${pick(WORDS)} ${i}`, year_of_study: year, course: 'Load', materials });
+    }
+    await store.catalogue.applyCatalogue(units);
+    // One real hash at the production cost, shared by every student: signing in costs what it costs.
+    const passwordHash = await hashPassword(PASSWORD, defaultPasswordHashing);
+    const emails: string[] = [];
+    for (let j = 0; j < STUDENTS; j++) {
+      const email = `load${j}@bench.test`;
+      const codes = new Set<string>();
+      while (codes.size < 4) codes.add(`L${String(Math.floor(next() * UNITS)).padStart(3, '0')}`);
+      await store.accounts.createStudent({
+        email,
+        name: `Load Student ${j}`,
+        course: 'Load',
+        yearOfStudy: `Year ${1 + (j % 4)}`,
+        university: 'Bench University',
+        passwordHash,
+        unitCodes: [...codes],
+        createdAt: Date.now(),
+      });
+      emails.push(email);
+    }
+    return { emails, files };
+  } finally {
+    await store.close();
+  }
+}
+
+/** The resident memory of the server and its workers, in bytes. */
+function rssOf(pid: number): number {
+  const pids = [pid];
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    if (children) pids.push(...children.split(/\s+/).map(Number));
+  } catch {
+    // No /proc here.
+  }
+  let total = 0;
+  for (const one of pids) {
+    try {
+      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${one}/status`, 'utf8'));
+      if (match) total += Number(match[1]) * 1024;
+    } catch {
+      // The process is gone.
+    }
+  }
+  return total;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+class Stats {
+  readonly latencies: number[] = [];
+  readonly statuses = new Map<string, number>();
+  count(status: number | string): void {
+    const key = String(status);
+    this.statuses.set(key, (this.statuses.get(key) ?? 0) + 1);
+  }
+}
+
+interface Answer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-load-'));
+  const dataDir = path.join(dir, 'data');
+  await mkdir(dataDir);
+  let server: ChildProcess | null = null;
+  try {
+    const secret = randomBytes(32).toString('hex');
+    let started = performance.now();
+    const { emails, files } = await seed(dataDir, secret);
+    console.log(
+      `seeded ${UNITS * MATERIALS_PER_UNIT} materials and ${STUDENTS} students in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+
+    const port = await freePort();
+    server = spawn(process.execPath, [path.join(repoRoot, 'server', 'src', 'main.ts'), 'serve'], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        QUORVEL_SECRET: secret,
+        WORKERS,
+        LOG_LEVEL: 'info',
+        LOG_FORMAT: 'json',
+        WEB_DIR: path.join(dir, 'no-web-build'),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const origin = `http://127.0.0.1:${port}`;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        if ((await fetch(`${origin}/readyz`)).status === 200) break;
+      } catch {
+        // Not yet listening.
+      }
+      if (attempt > 300 || server.exitCode !== null) throw new Error('the server did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    let peakRss = 0;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, rssOf(server?.pid ?? 0));
+    }, 200);
+
+    const base = `${origin}/quorvel/`;
+    const stats = new Stats();
+    const call = async (method: string, endpoint: string, token: string | null, body?: unknown): Promise<Answer> => {
+      const begun = performance.now();
+      try {
+        const response = await fetch(`${base}${endpoint}`, {
+          method,
+          headers: {
+            ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await response.text();
+        stats.latencies.push(performance.now() - begun);
+        stats.count(response.status);
+        let json: unknown;
+        try {
+          json = text ? JSON.parse(text) : undefined;
+        } catch {
+          json = undefined;
+        }
+        return { status: response.status, json };
+      } catch (error) {
+        const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+        stats.count(`network error (${cause?.code ?? cause?.message ?? String(error)})`);
+        return { status: 0, json: undefined };
+      }
+    };
+
+    // Sign in once, all at the same time.
+    started = performance.now();
+    const sessions = await Promise.all(
+      emails.map(async (email) => {
+        for (;;) {
+          const answer = await call('POST', 'login.php', null, { email, password: PASSWORD });
+          if (answer.status === 200) return { id: answer.json.user.id as number, token: answer.json.token as string };
+          if (answer.status !== 503) {
+            throw new Error(`login of ${email} answered ${answer.status} (${[...stats.statuses.keys()].join(', ')})`);
+          }
+        }
+      }),
+    );
+    console.log(`${STUDENTS} students signed in in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    stats.latencies.length = 0;
+    stats.statuses.clear();
+
+    // What each student was told was saved: checked against the server at the end.
+    const favourites = sessions.map(() => new Set<number>());
+    const classes = sessions.map(() => new Map<number, string>());
+    const materialIds: number[] = [];
+    for (const hit of (await call('GET', 'search.php?q=notes', null)).json ?? []) materialIds.push(hit.material_id);
+
+    const until = performance.now() + DURATION_S * 1000;
+    started = performance.now();
+    await Promise.all(
+      sessions.map(async (session, index) => {
+        const { id, token } = session;
+        while (performance.now() < until) {
+          const roll = next();
+          if (roll < 0.25) await call('GET', `get_home_data.php?user_id=${id}`, token);
+          else if (roll < 0.4) await call('GET', `get_materials.php?user_id=${id}`, token);
+          else if (roll < 0.6) await call('GET', `search.php?q=${encodeURIComponent(pick(WORDS).slice(0, 4))}`, null);
+          else if (roll < 0.7) await call('GET', `uploads/${pick(files)}`, token);
+          else if (roll < 0.8) await call('GET', `get_favorites.php?user_id=${id}`, token);
+          else if (roll < 0.9) {
+            const materialId = pick(materialIds);
+            const answer = await call('POST', 'toggle_favorite.php', token, { user_id: id, material_id: materialId });
+            if (answer.status === 200) {
+              if (answer.json.is_favorite) favourites[index].add(materialId);
+              else favourites[index].delete(materialId);
+            }
+          } else {
+            const mine = classes[index];
+            const venue = `Room ${Math.floor(next() * 1000)}`;
+            const entry = {
+              user_id: id,
+              custom_unit_name: 'Load class',
+              day_of_week: 1 + Math.floor(next() * 5),
+              start_time: '10:00:00',
+              end_time: '11:00:00',
+              venue,
+            };
+            if (mine.size === 0 || next() < 0.3) {
+              const answer = await call('POST', 'add_timetable_entry.php', token, entry);
+              if (answer.status === 201) mine.set(answer.json.id, venue);
+            } else {
+              const entryId = [...mine.keys()][Math.floor(next() * mine.size)];
+              if (next() < 0.2) {
+                const answer = await call('GET', `delete_timetable.php?id=${entryId}`, token);
+                if (answer.status === 200) mine.delete(entryId);
+              } else {
+                const answer = await call('POST', 'update_timetable_entry.php', token, { ...entry, id: entryId });
+                if (answer.status === 200) mine.set(entryId, venue);
+              }
+            }
+          }
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const sorted = [...stats.latencies].sort((a, b) => a - b);
+    const requests = stats.latencies.length;
+    const fiveHundreds = [...stats.statuses].filter(([status]) => /^5/.test(status)).reduce((sum, [, n]) => sum + n, 0);
+
+    // Every acknowledged write must be there.
+    let lost = 0;
+    await Promise.all(
+      sessions.map(async ({ id, token }, index) => {
+        const stored = await call('GET', `get_favorites.php?user_id=${id}`, token);
+        const ids = new Set<number>((stored.json ?? []).map((row: { material_id: number }) => row.material_id));
+        for (const materialId of favourites[index]) if (!ids.has(materialId)) lost += 1;
+        for (const materialId of ids) if (!favourites[index].has(materialId)) lost += 1;
+        const timetable = await call('GET', `get_timetable.php?user_id=${id}`, token);
+        const rows = new Map<number, string>(
+          (timetable.json ?? []).map((row: { id: number; venue: string }) => [row.id, row.venue]),
+        );
+        for (const [entryId, venue] of classes[index]) if (rows.get(entryId) !== venue) lost += 1;
+        if (rows.size !== classes[index].size) lost += Math.abs(rows.size - classes[index].size);
+      }),
+    );
+
+    console.log(
+      `${STUDENTS} students for ${seconds.toFixed(0)} s, WORKERS=${WORKERS}: ${requests} requests, ` +
+        `${(requests / seconds).toFixed(0)} req/s, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`,
+    );
+    console.log(`status counts: ${[...stats.statuses].map(([status, n]) => `${status} × ${n}`).join(', ')}`);
+    console.log(`answers 5xx: ${fiveHundreds}; target 0: ${fiveHundreds === 0 ? 'met' : 'NOT met'}`);
+    console.log(`lost or unexpected writes: ${lost}; target 0: ${lost === 0 ? 'met' : 'NOT met'}`);
+
+    // A download while LOGINS_IN_FLIGHT logins are being checked.
+    const downloads: number[] = [];
+    const burstUntil = performance.now() + LOGIN_BURST_S * 1000;
+    let logins = 0;
+    const loginLoop = async (n: number) => {
+      while (performance.now() < burstUntil) {
+        await call('POST', 'login.php', null, { email: emails[n % emails.length], password: PASSWORD });
+        logins += 1;
+      }
+    };
+    const downloadLoop = async () => {
+      while (performance.now() < burstUntil) {
+        const begun = performance.now();
+        const answer = await call('GET', `uploads/${pick(files)}`, sessions[0].token);
+        if (answer.status === 200) downloads.push(performance.now() - begun);
+      }
+    };
+    await Promise.all([...Array.from({ length: LOGINS_IN_FLIGHT }, (_, n) => loginLoop(n)), downloadLoop()]);
+    downloads.sort((a, b) => a - b);
+    const downloadP99 = percentile(downloads, 99);
+    console.log(
+      `download p99 with ${LOGINS_IN_FLIGHT} logins in flight (${logins} logins, ${downloads.length} downloads in ` +
+        `${LOGIN_BURST_S} s): ${downloadP99.toFixed(1)} ms; target under 100 ms: ${downloadP99 < 100 ? 'met' : 'NOT met'}`,
+    );
+    clearInterval(sampler);
+    console.log(`peak RSS of the server: ${(peakRss / (1024 * 1024)).toFixed(0)} MB`);
+  } finally {
+    if (server && server.exitCode === null) {
+      const exited = new Promise((resolve) => server?.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
