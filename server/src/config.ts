@@ -182,7 +182,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('TRUST_PROXY must be true or false.');
   }
   const databaseUrl = text(env, 'DATABASE_URL');
-  const hashThreads = Math.max(1, os.availableParallelism());
+  const workers = readCount(env, 'WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 256);
+  // The processes share the cores; one is left for their event loops, so a burst of logins cannot
+  // take every core from the requests being served.
+  const hashThreads = Math.max(1, Math.floor((os.availableParallelism() - 1) / workers));
   const logFormat = text(env, 'LOG_FORMAT');
   if (logFormat !== undefined && logFormat !== 'json' && logFormat !== 'pretty') {
     throw new ConfigError('LOG_FORMAT must be json or pretty.');
@@ -202,7 +205,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     passwordHashing: { ...defaultPasswordHashing },
     trustProxy: trustProxy === 'true' || trustProxy === '1',
-    workers: readCount(env, 'WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 256),
+    workers,
     databasePoolSize: readCount(env, 'DATABASE_POOL_SIZE', 5, 1000),
     logFormat,
     accelRedirectPrefix: readAccelPrefix(env),
