@@ -183,9 +183,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const databaseUrl = text(env, 'DATABASE_URL');
   const workers = readCount(env, 'WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 256);
-  // The processes share the cores; one is left for their event loops, so a burst of logins cannot
-  // take every core from the requests being served.
-  const hashThreads = Math.max(1, Math.floor((os.availableParallelism() - 1) / workers));
+  // A thread per core; each worker of a cluster takes its share (cluster.ts).
+  const hashThreads = Math.max(1, os.availableParallelism());
   const logFormat = text(env, 'LOG_FORMAT');
   if (logFormat !== undefined && logFormat !== 'json' && logFormat !== 'pretty') {
     throw new ConfigError('LOG_FORMAT must be json or pretty.');
