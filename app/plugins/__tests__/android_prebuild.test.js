@@ -141,11 +141,13 @@ describe('the Android project generated from app.json', () => {
     // Android draws the small icon from its alpha channel: a glyph in white on transparency, not a square.
     const { width, height, pixels } = readRgbaPng(path.join(main, 'res', 'drawable-xxxhdpi', 'notification_icon.png'));
     let visible = 0;
+    let coloured = 0;
     for (let i = 0; i < width * height * 4; i += 4) {
       if (pixels[i + 3] === 0) continue;
       visible += 1;
-      expect([pixels[i], pixels[i + 1], pixels[i + 2]]).toEqual([255, 255, 255]);
+      if (pixels[i] !== 255 || pixels[i + 1] !== 255 || pixels[i + 2] !== 255) coloured += 1;
     }
+    expect(coloured).toBe(0);
     expect(pixels[3]).toBe(0); // a corner
     expect(visible / (width * height)).toBeGreaterThan(0.15);
     expect(visible / (width * height)).toBeLessThan(0.6);
