@@ -5,10 +5,17 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { AppNavigation } from '@/core/navigation';
 import { isUsableUser, readStoredUser, type JsonObject } from '@/core/server_access';
 import { useService, useServiceSelector } from '@/core/service_registry';
-import { DownloadService, DownloadStatus } from '@/services/download_service';
+import {
+  DownloadService,
+  DownloadStatus,
+  REFRESHING_NOTE,
+  UPDATED_NOTE,
+  UpdateState,
+} from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from './accessibility';
 import { ProgressRing } from './progress_ring';
 
 /** The width and height of the download control, whatever it shows: an icon button's or the ring's. */
@@ -42,6 +49,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
   const status = useServiceSelector(DownloadService, (service) => service.getStatus(id));
   const progress = useServiceSelector(DownloadService, (service) => service.progressOf(id) ?? 0);
   const failure = useServiceSelector(DownloadService, (service) => service.failureOf(id));
+  const update = useServiceSelector(DownloadService, (service) => service.updateStateOf(id));
 
   const onToggleFavorite = useCallback(async () => {
     const user = await readStoredUser();
@@ -87,7 +95,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
     <Surface style={[styles.card, { backgroundColor: theme.colors.card }]} elevation={1}>
       <View style={styles.row}>
         <View style={styles.leading}>
-          <MaterialCommunityIcons name="file-pdf-box" size={40} color="#D32F2F" />
+          <MaterialCommunityIcons name="file-pdf-box" size={40} color="#D32F2F" {...decorative} />
         </View>
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={2}>
@@ -96,6 +104,19 @@ export const MaterialListItem = React.memo(function MaterialListItem({
           <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
             {subtitle}
           </Text>
+          {update === UpdateState.updated ? (
+            <Text
+              style={[styles.note, { color: theme.paper.colors.primary }]}
+              accessibilityRole="button"
+              accessibilityLabel={UPDATED_NOTE}
+              onPress={() => void downloads.refreshDownload(id, material)}
+            >
+              {UPDATED_NOTE}
+            </Text>
+          ) : null}
+          {update === UpdateState.refreshing ? (
+            <Text style={[styles.note, { color: theme.colors.muted }]}>{REFRESHING_NOTE}</Text>
+          ) : null}
           {failure !== undefined ? <Text style={[styles.note, { color: FAILURE_RED }]}>{failure}</Text> : null}
         </View>
         <View style={styles.trailing}>
