@@ -36,8 +36,3 @@ export function offscreenPage(hidden: boolean) {
       } as const)
     : {};
 }
-
-/** Whether a text holds a private-use character, as an icon font's glyphs are. */
-export function hasPrivateUseCharacter(text: string): boolean {
-  return /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u.test(text);
-}

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { renderAppAt } from '@/test_support/navigation_support';
-import { hasPrivateUseCharacter } from '@/widgets/accessibility';
+import { hasPrivateUseCharacter } from '@/test_support/private_use';
 
 setUpScreenTests();
 

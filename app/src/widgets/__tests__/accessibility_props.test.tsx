@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { render, screen } from '@testing-library/react-native';
 import { AnimationView } from '../animation_view';
 import { CustomTextField, useForm } from '../custom_text_field';
-import { hasPrivateUseCharacter } from '../accessibility';
+import { hasPrivateUseCharacter } from '@/test_support/private_use';
 
 interface HostNode {
   props: Record<string, unknown>;
