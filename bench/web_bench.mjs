@@ -77,7 +77,8 @@ async function startServer(webDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-web-bench-data-'));
   const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, DATABASE_URL: '', WORKERS: '1' },
+    // The production log level (a line per request) goes nowhere, but it is written.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, DATABASE_URL: '', WORKERS: '1', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';
