@@ -123,7 +123,7 @@ export async function downloadToFile(
   path: string,
   onProgress: files.DownloadProgressListener,
   options: RequestOptions & { headers?: Record<string, string> } = {},
-): Promise<{ status: number }> {
+): Promise<files.DownloadAnswer> {
   const headers = await withSession(url, new Headers(options.headers));
   const plain: Record<string, string> = {};
   headers.forEach((value, key) => {

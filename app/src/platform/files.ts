@@ -8,6 +8,8 @@ export type DownloadProgressListener = (received: number, total: number | null) 
 
 export interface DownloadAnswer {
   status: number;
+  /** The answer's ETag header, null when it had none. */
+  etag: string | null;
 }
 
 export interface DownloadOptions {
@@ -39,6 +41,12 @@ export async function fileSize(path: string): Promise<number | null> {
   } catch {
     return null;
   }
+}
+
+/** Puts the file at `from` in the place of the one at `to`, which is replaced only now. */
+export async function replaceFile(from: string, to: string): Promise<void> {
+  await FileSystem.deleteAsync(fileUri(to), { idempotent: true });
+  await FileSystem.moveAsync({ from: fileUri(from), to: fileUri(to) });
 }
 
 /** Removes a file; a file that is not there is no error. */
@@ -79,7 +87,8 @@ export async function downloadToFile(
   try {
     const result = await task.downloadAsync();
     if (!result || signal?.aborted) throw new Error('The download was stopped');
-    return { status: result.status };
+    const etag = Object.entries(result.headers).find(([name]) => name.toLowerCase() === 'etag')?.[1] ?? null;
+    return { status: result.status, etag };
   } finally {
     signal?.removeEventListener('abort', stop);
   }

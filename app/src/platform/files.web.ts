@@ -7,6 +7,8 @@ export type DownloadProgressListener = (received: number, total: number | null) 
 
 export interface DownloadAnswer {
   status: number;
+  /** The answer's ETag header, null when it had none. */
+  etag: string | null;
 }
 
 export interface DownloadOptions {
@@ -36,6 +38,23 @@ export async function fileSize(path: string): Promise<number | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Puts the file at `from` in the place of the one at `to`. A writable's data replaces the file's only
+ * when it is closed, so `to` holds either the old bytes or all the new ones.
+ */
+export async function replaceFile(from: string, to: string): Promise<void> {
+  const source = await readDocument(from);
+  const writable = await (await documentHandle(to, true)).createWritable();
+  try {
+    await writable.write(source);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await removeDocument(from);
 }
 
 export async function deleteFile(path: string): Promise<void> {
@@ -79,7 +98,8 @@ export async function downloadToFile(
 ): Promise<DownloadAnswer> {
   // A browser drops the headers a page may not set (User-Agent, Referer) on its own.
   const response = await fetch(url, { headers, signal: options.signal });
-  if (response.status < 200 || response.status > 299) return { status: response.status };
+  const etag = response.headers.get('etag');
+  if (response.status < 200 || response.status > 299) return { status: response.status, etag };
   const total = totalOf(response.headers);
   const handle = await documentHandle(path, true);
   const writable = await handle.createWritable();
@@ -100,5 +120,5 @@ export async function downloadToFile(
     await writable.abort().catch(() => undefined);
     throw error;
   }
-  return { status: response.status };
+  return { status: response.status, etag };
 }

@@ -1,9 +1,11 @@
-import React, { useCallback, useLayoutEffect, useMemo } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import type { ScreenProps } from '@/core/navigation';
 import type { JsonObject } from '@/core/server_access';
 import { isJsonObject } from '@/core/server_access';
+import { useService } from '@/core/service_registry';
+import { DownloadService } from '@/services/download_service';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { DownloadQueueBar, useDownloadAll } from '@/widgets/download_all';
 import { MaterialListItem } from '@/widgets/material_list_item';
@@ -36,11 +38,11 @@ export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>)
   const materials = useMemo(() => materialsOfUnit(unit), [unit]);
   const year = unitYearOfStudy(unit);
   const queue = `unit:${typeof unit.unit_code === 'string' ? unit.unit_code : title}`;
-  const requests = useCallback(
-    () => materials.map((material) => ({ material, yearOfStudy: year })),
-    [materials, year],
-  );
+  const requests = useCallback(() => materials.map((material) => ({ material, yearOfStudy: year })), [materials, year]);
   const downloadAll = useDownloadAll(queue, requests);
+  const downloads = useService(DownloadService);
+  // The unit's records carry the catalogue's hashes: a downloaded file that differs reads as updated.
+  useEffect(() => downloads.noteCatalogue(materials), [downloads, materials]);
   const { ask } = downloadAll;
   const hasMaterials = materials.length > 0;
 

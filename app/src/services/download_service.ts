@@ -77,11 +77,36 @@ export function materialIdOf(material: JsonObject): number | null {
   return Number.isInteger(value) ? (value as number) : null;
 }
 
-/** One recorded download: the material record as handed in and the file's absolute path. */
+/** A SHA-256 in lower-case hex, from a hash or an ETag holding one ("\"ab12…\""); null for anything else. */
+export function sha256Of(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const match = /^(?:W\/)?"?([0-9a-fA-F]{64})"?$/.exec(value.trim());
+  return match ? match[1].toLowerCase() : null;
+}
+
+/** Whether a recorded download is the catalogue's current file. */
+export const UpdateState = {
+  current: 'current',
+  /** The catalogue's file has another hash than the one downloaded. */
+  updated: 'updated',
+  /** The new file is being downloaded beside the old one. */
+  refreshing: 'refreshing',
+} as const;
+export type UpdateState = (typeof UpdateState)[keyof typeof UpdateState];
+
+export const UPDATED_NOTE = 'Updated — tap to refresh';
+export const REFRESHING_NOTE = 'Refreshing…';
+export const REFRESH_FAILED = 'Refresh failed';
+
+/**
+ * One recorded download: the material record as handed in, the file's absolute path, and the SHA-256 of
+ * the file downloaded when the server said it (entries stored before it was kept have none).
+ */
 export class DownloadedFile {
   constructor(
     readonly materialData: JsonObject,
     readonly localPath: string,
+    readonly sha256: string | null = null,
   ) {}
 
   get materialId(): number {
@@ -93,15 +118,21 @@ export class DownloadedFile {
     return typeof name === 'string' ? name : defaultFileName;
   }
 
-  toMap(): { materialData: JsonObject; localPath: string } {
-    return { materialData: this.materialData, localPath: this.localPath };
+  /** The stored form: "materialData" and "localPath", then "fileSha256" when the hash is known. */
+  toMap(): { materialData: JsonObject; localPath: string; fileSha256?: string } {
+    const map: { materialData: JsonObject; localPath: string; fileSha256?: string } = {
+      materialData: this.materialData,
+      localPath: this.localPath,
+    };
+    if (this.sha256 !== null) map.fileSha256 = this.sha256;
+    return map;
   }
 
   /** Reads the map form back; anything else (or a record without an integer id) gives null. */
   static fromMap(value: unknown): DownloadedFile | null {
     if (!isJsonObject(value) || !isJsonObject(value.materialData) || typeof value.localPath !== 'string') return null;
     if (materialIdOf(value.materialData) === null) return null;
-    return new DownloadedFile(value.materialData, value.localPath);
+    return new DownloadedFile(value.materialData, value.localPath, sha256Of(value.fileSha256));
   }
 }
 
@@ -141,6 +172,10 @@ export class DownloadService extends ObservableService {
   private queueCounts = new Map<string, number>();
   /** The stop of every running download, by material id. */
   private stops = new Map<number, AbortController>();
+  /** The latest hash the catalogue gave for each material seen in a list. */
+  private catalogueHashes = new Map<number, string>();
+  private refreshing = new Set<number>();
+  private updates = 0;
   private readonly history: (() => HistoryService) | undefined;
   /** Grows at each reset: a download started before one is dropped when it ends. */
   private resets = 0;
@@ -193,6 +228,84 @@ export class DownloadService extends ObservableService {
     return this.totalBytes;
   }
 
+  /** Whether a recorded download is the catalogue's current file, is out of date, or is being refreshed. */
+  updateStateOf(materialId: number): UpdateState {
+    if (this.refreshing.has(materialId)) return UpdateState.refreshing;
+    return this.isOutdated(materialId) ? UpdateState.updated : UpdateState.current;
+  }
+
+  /** How many recorded downloads the catalogue has a newer file of. */
+  get updatedCount(): number {
+    return this.updates;
+  }
+
+  /**
+   * Learns the catalogue's hashes ("file_sha256") from records a screen shows; the downloads whose file
+   * differs then read as updated. Listeners hear of it only when that changes.
+   */
+  noteCatalogue(records: readonly JsonObject[]): void {
+    let changed = false;
+    for (const record of records) {
+      const id = materialIdOf(record);
+      const hash = sha256Of(record.file_sha256);
+      if (id === null || hash === null || this.catalogueHashes.get(id) === hash) continue;
+      const before = this.isOutdated(id);
+      this.catalogueHashes.set(id, hash);
+      if (this.isOutdated(id) !== before) changed = true;
+    }
+    if (changed) {
+      this.recountUpdates();
+      this.notify();
+    }
+  }
+
+  /**
+   * Downloads the catalogue's new file of a recorded download beside the old one, and puts it in the old
+   * one's place only once it is complete; a failure keeps the old file and says so on the row.
+   * `latest`, the record the catalogue now sends, replaces the stored one on success.
+   */
+  async refreshDownload(materialId: number, latest?: JsonObject): Promise<void> {
+    const entry = this.downloaded.get(materialId);
+    if (!entry || this.refreshing.has(materialId)) return;
+    const record = latest !== undefined && materialIdOf(latest) === materialId ? latest : entry.materialData;
+    const rawName = record.file_name ?? defaultFileName;
+    if (typeof rawName !== 'string') return;
+    const resets = this.resets;
+    this.refreshing.add(materialId);
+    this.failures.delete(materialId);
+    this.notify();
+    const temporary = `${entry.localPath}.refresh`;
+    try {
+      const year = Number.isInteger(record.year_of_study) ? (record.year_of_study as number) : undefined;
+      const found = await this.findFile(rawName, year);
+      if (found === null) throw new Error('The new file was found nowhere');
+      const answer = await downloadToFile(found.url, temporary, () => undefined, {
+        headers: downloadHeaders,
+        needsSession: true,
+      });
+      if (answer.status < 200 || answer.status > 299) throw new Error(`The server answered ${answer.status}`);
+      if (resets !== this.resets || this.downloaded.get(materialId) !== entry) {
+        await files.deleteFile(temporary).catch(() => undefined);
+        return;
+      }
+      await files.replaceFile(temporary, entry.localPath);
+      const hash = sha256Of(answer.etag) ?? sha256Of(record.file_sha256);
+      if (hash !== null) this.catalogueHashes.set(materialId, hash);
+      this.downloaded.set(materialId, new DownloadedFile(record, entry.localPath, hash));
+      this.downloadedListChanged();
+      this.setSize(materialId, await files.fileSize(entry.localPath).catch(() => null));
+      await this.saveDownloadedFiles();
+    } catch (error) {
+      console.log(`❌ REFRESH FAILED: ${describeFailure(error)}`);
+      await files.deleteFile(temporary).catch(() => undefined);
+      if (resets === this.resets) this.failures.set(materialId, REFRESH_FAILED);
+    } finally {
+      this.refreshing.delete(materialId);
+      this.recountUpdates();
+      this.notify();
+    }
+  }
+
   /** Whether a queue (see `queueDownloads`) still has downloads waiting or running. */
   isQueueRunning(queue: string): boolean {
     return this.queueLength(queue) > 0;
@@ -232,7 +345,7 @@ export class DownloadService extends ObservableService {
           sizes[at] = known as number;
           continue;
         }
-        const found = await this.findFile(material.file_name as string | undefined ?? defaultFileName, yearOfStudy);
+        const found = await this.findFile((material.file_name as string | undefined) ?? defaultFileName, yearOfStudy);
         sizes[at] = found?.size ?? 0;
       }
     };
@@ -288,6 +401,9 @@ export class DownloadService extends ObservableService {
     this.failures.clear();
     this.sizes.clear();
     this.totalBytes = 0;
+    this.catalogueHashes.clear();
+    this.refreshing.clear();
+    this.updates = 0;
     this.notify();
     return paths;
   }
@@ -324,6 +440,7 @@ export class DownloadService extends ObservableService {
     this.downloaded.delete(materialId);
     this.downloadedListChanged();
     this.setSize(materialId, null);
+    this.recountUpdates();
   }
 
   /** Opens a recorded download; a file that has vanished drops its entry. */
@@ -351,7 +468,11 @@ export class DownloadService extends ObservableService {
   private runningJobs = new Map<number, DownloadJob>();
 
   /** Checks a request and marks its material downloading at 0; null (and nothing changed) when it cannot start. */
-  private markDownloading(material: JsonObject, yearOfStudy: number | null | undefined, queue: string | null): DownloadJob | null {
+  private markDownloading(
+    material: JsonObject,
+    yearOfStudy: number | null | undefined,
+    queue: string | null,
+  ): DownloadJob | null {
     const id = materialIdOf(material);
     const rawName = material.file_name ?? defaultFileName;
     if (id === null || typeof rawName !== 'string') return null;
@@ -419,10 +540,14 @@ export class DownloadService extends ObservableService {
       }
       if (answer.status < 200 || answer.status > 299) throw new Error(`The server answered ${answer.status}`);
       const size = await files.fileSize(localPath).catch(() => null);
+      // The hash of the file as served; the record's only when the server named none.
+      const hash = sha256Of(answer.etag) ?? sha256Of(material.file_sha256);
+      if (hash !== null && !this.catalogueHashes.has(id)) this.catalogueHashes.set(id, hash);
       this.progress.delete(id);
-      this.downloaded.set(id, new DownloadedFile(material, localPath));
+      this.downloaded.set(id, new DownloadedFile(material, localPath, hash));
       this.downloadedListChanged();
       this.setSize(id, size);
+      this.recountUpdates();
       await this.saveDownloadedFiles();
       this.notify();
     } catch (error) {
@@ -439,6 +564,18 @@ export class DownloadService extends ObservableService {
         this.runningJobs.delete(id);
       }
     }
+  }
+
+  private isOutdated(id: number): boolean {
+    const entry = this.downloaded.get(id);
+    const latest = this.catalogueHashes.get(id);
+    return entry !== undefined && entry.sha256 !== null && latest !== undefined && latest !== entry.sha256;
+  }
+
+  private recountUpdates(): void {
+    let count = 0;
+    for (const id of this.downloaded.keys()) if (this.isOutdated(id)) count++;
+    this.updates = count;
   }
 
   private setSize(id: number, size: number | null | undefined): void {
@@ -462,7 +599,10 @@ export class DownloadService extends ObservableService {
     if (changed) this.notify();
   }
 
-  private async findFile(fileName: string, yearOfStudy?: number | null): Promise<{ url: string; size: number | null } | null> {
+  private async findFile(
+    fileName: string,
+    yearOfStudy?: number | null,
+  ): Promise<{ url: string; size: number | null } | null> {
     for (const folder of probeFolders(yearOfStudy)) {
       const candidate = encodeURI(`${serverBaseUrl}uploads/${folder}/${fileName}`);
       console.log(`🔍 Trying: ${candidate}`);
@@ -509,6 +649,7 @@ export class DownloadService extends ObservableService {
     }
     this.downloaded = loaded;
     this.downloadedListChanged();
+    this.recountUpdates();
     this.notify();
     void this.measureSizes();
   }

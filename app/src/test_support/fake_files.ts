@@ -10,7 +10,7 @@ export interface HeldDownload {
   path: string;
   headers: Record<string, string>;
   report(received: number, total: number | null): void;
-  finish(status?: number, content?: string): void;
+  finish(status?: number, content?: string, etag?: string | null): void;
   fail(error: Error): void;
 }
 
@@ -52,6 +52,13 @@ export async function fileSize(path: string): Promise<number | null> {
   return content === undefined ? null : content.length;
 }
 
+export async function replaceFile(from: string, to: string): Promise<void> {
+  const content = fakeFiles.files.get(from);
+  if (content === undefined) throw new Error(`No file at ${from}`);
+  fakeFiles.files.set(to, content);
+  fakeFiles.files.delete(from);
+}
+
 export async function deleteFile(path: string): Promise<void> {
   fakeFiles.files.delete(path);
 }
@@ -90,9 +97,9 @@ export async function downloadToFile(
           fakeFiles.files.set(path, 'x'.repeat(received));
           onProgress(received, total);
         },
-        finish: (status = 200, content = '%PDF-1.4') => {
+        finish: (status = 200, content = '%PDF-1.4', etag: string | null = null) => {
           fakeFiles.files.set(path, content);
-          resolve({ status });
+          resolve({ status, etag });
         },
         fail: (error) => reject(error),
       });
@@ -115,5 +122,5 @@ export async function downloadToFile(
     onProgress(written.length, total);
   }
   fakeFiles.files.set(path, written);
-  return { status: response.status };
+  return { status: response.status, etag: response.headers.get('etag') };
 }

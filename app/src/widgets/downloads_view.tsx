@@ -8,13 +8,25 @@ import type { AppNavigation } from '@/core/navigation';
 import { showMessage } from '@/core/message_bar';
 import { describeFailure, logLine } from '@/core/server_access';
 import { useService, useServiceSelector } from '@/core/service_registry';
-import { DownloadService, DownloadStatus, formatSize, type DownloadedFile } from '@/services/download_service';
+import {
+  DownloadService,
+  DownloadStatus,
+  UpdateState,
+  formatSize,
+  type DownloadedFile,
+} from '@/services/download_service';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { ConfirmDialog } from './confirm_dialog';
-import { LibraryCard, SUCCESS_GREEN, type LibraryCardMenuItem } from './library_card';
+import { LibraryCard, SUCCESS_GREEN, UPDATE_BLUE, type LibraryCardMenuItem } from './library_card';
+import { notesOf } from './favorites_view';
 import { PlaceholderView } from './placeholder_view';
 
 export const DELETE_FAILED = 'Could not delete the file.';
+
+/** "1 file updated", "3 files updated". */
+export function updatedCountText(count: number): string {
+  return `${count} ${count === 1 ? 'file' : 'files'} updated`;
+}
 
 /** What a delete asks about: one download, or all of them. */
 type DeleteQuestion = { file: DownloadedFile } | { all: true };
@@ -30,13 +42,19 @@ const DownloadRow = React.memo(function DownloadRow({
 }) {
   const downloads = useService(DownloadService);
   const size = useServiceSelector(DownloadService, (service) => service.sizeOf(file.materialId));
-  const onPress = useCallback(
-    () => void downloads.openFile(navigation, file.materialId),
-    [downloads, file, navigation],
-  );
+  const update = useServiceSelector(DownloadService, (service) => service.updateStateOf(file.materialId));
+  const failure = useServiceSelector(DownloadService, (service) => service.failureOf(file.materialId));
+  const onPress = useCallback(() => {
+    if (downloads.updateStateOf(file.materialId) === UpdateState.updated)
+      void downloads.refreshDownload(file.materialId);
+    else void downloads.openFile(navigation, file.materialId);
+  }, [downloads, file, navigation]);
   const onLongPress = useCallback(() => onAskDelete(file), [file, onAskDelete]);
   const menuItems = useMemo<LibraryCardMenuItem[]>(() => [{ label: 'Delete', onPress: onLongPress }], [onLongPress]);
-  const notes = useMemo(() => (size === undefined ? undefined : [{ text: formatSize(size) }]), [size]);
+  const notes = useMemo(
+    () => [...(size === undefined ? [] : [{ text: formatSize(size) }]), ...(notesOf(update, failure) ?? [])],
+    [size, update, failure],
+  );
   return (
     <LibraryCard
       title={file.fileName}
@@ -56,9 +74,13 @@ const DownloadRow = React.memo(function DownloadRow({
 function StorageHeader({ onDeleteAll }: { onDeleteAll: () => void }) {
   const theme = useAppTheme();
   const total = useServiceSelector(DownloadService, (service) => service.totalSize);
+  const updated = useServiceSelector(DownloadService, (service) => service.updatedCount);
   return (
     <View style={styles.header}>
-      <Text style={[styles.total, { color: theme.colors.muted }]}>{`${formatSize(total)} on this phone`}</Text>
+      <View style={styles.counts}>
+        <Text style={[styles.total, { color: theme.colors.muted }]}>{`${formatSize(total)} on this phone`}</Text>
+        {updated > 0 ? <Text style={[styles.updated, { color: UPDATE_BLUE }]}>{updatedCountText(updated)}</Text> : null}
+      </View>
       <Button onPress={onDeleteAll} accessibilityLabel="Delete all downloads" compact>
         Delete all downloads
       </Button>
@@ -80,7 +102,8 @@ export const DownloadsView = React.memo(function DownloadsView() {
   const onConfirm = useCallback(() => {
     if (question === null) return;
     setQuestion(null);
-    const deleting = 'all' in question ? downloads.deleteAllDownloads() : downloads.deleteDownload(question.file.materialId);
+    const deleting =
+      'all' in question ? downloads.deleteAllDownloads() : downloads.deleteDownload(question.file.materialId);
     deleting.catch((error: unknown) => {
       logLine('Could not delete a download: ', describeFailure(error));
       showMessage(DELETE_FAILED, 'error');
@@ -129,6 +152,8 @@ const styles = StyleSheet.create({
     paddingRight: 8,
     paddingTop: 6,
   },
+  counts: { flex: 1 },
   total: { fontSize: 14 },
+  updated: { fontSize: 13, marginTop: 2 },
   list: { paddingVertical: 8 },
 });

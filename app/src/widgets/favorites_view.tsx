@@ -9,10 +9,16 @@ import { describeFailure, endpoint, getRequest, logLine, parseJson, readStoredUs
 import { useService, useServiceSelector } from '@/core/service_registry';
 import { decodeMaterials, type Material } from '@/models/material';
 import { User } from '@/models/user';
-import { DownloadService, DownloadStatus } from '@/services/download_service';
+import {
+  DownloadService,
+  DownloadStatus,
+  REFRESHING_NOTE,
+  UPDATED_NOTE,
+  UpdateState,
+} from '@/services/download_service';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { DownloadQueueBar, useDownloadAll } from './download_all';
-import { LibraryCard } from './library_card';
+import { LibraryCard, UPDATE_BLUE, type LibraryCardNote } from './library_card';
 import { FAILURE_RED } from './material_list_item';
 import { PlaceholderView } from './placeholder_view';
 
@@ -47,6 +53,15 @@ function keyOf(material: Material, index: number): string {
   return material.id === null ? `at-${index}` : String(material.id);
 }
 
+/** The lines under a row's subtitle: an update, then a failure. */
+export function notesOf(update: UpdateState, failure: string | undefined): LibraryCardNote[] | undefined {
+  const notes: LibraryCardNote[] = [];
+  if (update === UpdateState.updated) notes.push({ text: UPDATED_NOTE, color: UPDATE_BLUE });
+  if (update === UpdateState.refreshing) notes.push({ text: REFRESHING_NOTE });
+  if (failure !== undefined) notes.push({ text: failure, color: FAILURE_RED });
+  return notes.length > 0 ? notes : undefined;
+}
+
 // Each row follows only its own material's status and progress.
 const FavoriteRow = React.memo(function FavoriteRow({
   material,
@@ -62,8 +77,14 @@ const FavoriteRow = React.memo(function FavoriteRow({
   );
   const progress = useServiceSelector(DownloadService, (service) => (id === null ? undefined : service.progressOf(id)));
   const failure = useServiceSelector(DownloadService, (service) => (id === null ? undefined : service.failureOf(id)));
+  const update = useServiceSelector(DownloadService, (service) =>
+    id === null ? UpdateState.current : service.updateStateOf(id),
+  );
   const onPress = useCallback(() => {
-    if (id !== null && downloads.getStatus(id) === DownloadStatus.downloaded) void downloads.openFile(navigation, id);
+    if (id !== null && downloads.updateStateOf(id) === UpdateState.updated)
+      void downloads.refreshDownload(id, material.json);
+    else if (id !== null && downloads.getStatus(id) === DownloadStatus.downloaded)
+      void downloads.openFile(navigation, id);
     // A favourite that is already downloading is ignored by the service.
     else void downloads.downloadMaterial(material.json);
   }, [downloads, id, material, navigation]);
@@ -76,7 +97,7 @@ const FavoriteRow = React.memo(function FavoriteRow({
       status={status}
       progress={progress}
       onPress={onPress}
-      notes={failure === undefined ? undefined : [{ text: failure, color: FAILURE_RED }]}
+      notes={notesOf(update, failure)}
     />
   );
 });
@@ -87,6 +108,7 @@ export const FavoritesView = React.memo(function FavoritesView() {
   const navigation = useNavigation<AppNavigation>();
   const [loading, setLoading] = useState(true);
   const [favorites, setFavorites] = useState<Material[]>([]);
+  const downloads = useService(DownloadService);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -95,9 +117,10 @@ export const FavoritesView = React.memo(function FavoritesView() {
       if (controller.signal.aborted) return;
       setFavorites(list);
       setLoading(false);
+      downloads.noteCatalogue(list.map((material) => material.json));
     });
     return () => controller.abort();
-  }, []);
+  }, [downloads]);
 
   const renderItem = useCallback(
     ({ item }: { item: Material }) => <FavoriteRow material={item} navigation={navigation} />,

@@ -10,6 +10,8 @@ import { useSwipeGuard } from './swipe_guard';
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const SUCCESS_GREEN = '#43A047';
+/** The colour of "Updated — tap to refresh". */
+export const UPDATE_BLUE = '#1E88E5';
 
 export interface LibraryCardProps {
   title: string;

@@ -171,3 +171,33 @@ describe('the Downloads page', () => {
     expect(registry.get(DownloadService).totalSize).toBe(0);
   });
 });
+
+describe('updated downloads', () => {
+  it('are counted on the Downloads page and refreshed by a tap on their row', async () => {
+    const OLD = 'a'.repeat(64);
+    const NEW = 'b'.repeat(64);
+    await AsyncStorage.setItem('user_data', JSON.stringify({ id: 17, name: 'Amara' }));
+    await AsyncStorage.setItem(
+      'downloaded_files',
+      JSON.stringify([JSON.stringify({ materialData: material(1), localPath: pathOf(1), fileSha256: OLD })]),
+    );
+    fakeFiles.files.set(pathOf(1), 'old');
+    // The favourites answer carries the catalogue's new hash.
+    server.on('get_favorites.php', respondJson([{ ...material(1), file_sha256: NEW }]));
+    server.on('uploads/year1/l1.pdf', (request) =>
+      request.method === 'HEAD' ? { status: 200, body: '' } : { status: 200, body: 'new file', headers: { ETag: `"${NEW}"` } },
+    );
+    await renderLibrary({ subTab: 0, subTabRequest: 0 });
+    await settle();
+    expect(screen.getByText('Updated — tap to refresh')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Downloads' }));
+    await settle();
+    expect(screen.getByText('1 file updated')).toBeTruthy();
+    expect(screen.getByText('Updated — tap to refresh')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('l1.pdf'));
+    await settle();
+    expect(fakeFiles.files.get(pathOf(1))).toBe('new file');
+    expect(screen.queryByText('1 file updated')).toBeNull();
+    expect(screen.getByText('8 B')).toBeTruthy();
+  });
+});
