@@ -126,6 +126,8 @@ function percentile(sorted: number[], p: number): number {
 
 class Stats {
   readonly latencies: number[] = [];
+  /** Latencies by endpoint ("uploads" for every file). */
+  readonly byEndpoint = new Map<string, number[]>();
   readonly statuses = new Map<string, number>();
   count(status: number | string): void {
     const key = String(status);
@@ -196,7 +198,12 @@ async function main(): Promise<void> {
           body: body === undefined ? undefined : JSON.stringify(body),
         });
         const text = await response.text();
-        stats.latencies.push(performance.now() - begun);
+        const took = performance.now() - begun;
+        stats.latencies.push(took);
+        const name = endpoint.startsWith('uploads/') ? 'uploads' : endpoint.split('?')[0];
+        const list = stats.byEndpoint.get(name) ?? [];
+        list.push(took);
+        stats.byEndpoint.set(name, list);
         stats.count(response.status);
         let json: unknown;
         try {
@@ -228,6 +235,7 @@ async function main(): Promise<void> {
     console.log(`${STUDENTS} students signed in in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     stats.latencies.length = 0;
     stats.statuses.clear();
+    stats.byEndpoint.clear();
 
     // What each student was told was saved: checked against the server at the end.
     const favourites = sessions.map(() => new Set<number>());
@@ -308,6 +316,12 @@ async function main(): Promise<void> {
       `${STUDENTS} students for ${seconds.toFixed(0)} s, WORKERS=${WORKERS}: ${requests} requests, ` +
         `${(requests / seconds).toFixed(0)} req/s, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`,
     );
+    for (const [name, list] of [...stats.byEndpoint].sort()) {
+      const times = [...list].sort((a, b) => a - b);
+      console.log(
+        `  ${name}: ${times.length} requests, p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`,
+      );
+    }
     console.log(`status counts: ${[...stats.statuses].map(([status, n]) => `${status} × ${n}`).join(', ')}`);
     console.log(`answers 5xx: ${fiveHundreds}; target 0: ${fiveHundreds === 0 ? 'met' : 'NOT met'}`);
     console.log(`lost or unexpected writes: ${lost}; target 0: ${lost === 0 ? 'met' : 'NOT met'}`);
