@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { SESSION_IDLE_LIMIT } from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import type { Store } from './store/store.ts';
@@ -15,6 +14,12 @@ export async function removeExpired(store: Store, now: number): Promise<{ sessio
   return { sessions };
 }
 
+/** Where the housekeeping reports: a Fastify logger or the process log. */
+export interface HousekeepingLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+}
+
 export interface HousekeepingOptions {
   now?: () => number;
   intervalMs?: number;
@@ -27,7 +32,7 @@ export interface HousekeepingOptions {
 export function startHousekeeping(
   store: Store,
   _config: Config,
-  log: Pick<FastifyBaseLogger, 'info' | 'warn'>,
+  log: HousekeepingLog,
   options: HousekeepingOptions = {},
 ): () => void {
   const now = options.now ?? Date.now;
