@@ -122,14 +122,17 @@ export async function downloadToFile(
   url: string,
   path: string,
   onProgress: files.DownloadProgressListener,
-  options: RequestOptions & { headers?: Record<string, string> } = {},
+  options: RequestOptions & { headers?: Record<string, string>; resumeFrom?: number } = {},
 ): Promise<files.DownloadAnswer> {
   const headers = await withSession(url, new Headers(options.headers));
   const plain: Record<string, string> = {};
   headers.forEach((value, key) => {
     plain[key] = value;
   });
-  const answer = await files.downloadToFile(url, path, plain, onProgress, { signal: options.signal });
+  const answer = await files.downloadToFile(url, path, plain, onProgress, {
+    signal: options.signal,
+    resumeFrom: options.resumeFrom,
+  });
   answered(answer.status, options);
   return answer;
 }

@@ -15,6 +15,27 @@ export interface DownloadAnswer {
 export interface DownloadOptions {
   /** Stops the download; the promise then rejects and the partial file is left for the caller. */
   signal?: AbortSignal;
+  /**
+   * The bytes already in the file at `path`, asked for the rest of (the caller sends Range and If-Range):
+   * a 206 answer is appended after them, any other answer replaces the file.
+   */
+  resumeFrom?: number;
+}
+
+/**
+ * The connection broke after the answer began: the bytes received so far stay in the file, so the
+ * download can be resumed from `received`.
+ */
+export class ConnectionLost extends Error {
+  constructor(
+    readonly received: number,
+    readonly total: number | null,
+    readonly etag: string | null,
+    cause?: unknown,
+  ) {
+    super(`The connection was lost after ${received} bytes`, { cause });
+    this.name = 'ConnectionLost';
+  }
 }
 
 /** The absolute path of the documents directory, without a trailing "/". */
@@ -76,17 +97,44 @@ export async function downloadToFile(
   onProgress: DownloadProgressListener,
   options: DownloadOptions = {},
 ): Promise<DownloadAnswer> {
-  const task = FileSystem.createDownloadResumable(url, fileUri(path), { headers }, (report) => {
-    const total = report.totalBytesExpectedToWrite > 0 ? report.totalBytesExpectedToWrite : null;
-    onProgress(report.totalBytesWritten, total);
-  });
+  // expo-file-system's resumable download asks for the rest itself (Range from its resume data) and
+  // appends; the caller's If-Range makes a changed file come back whole, with status 200.
+  const start = options.resumeFrom ?? 0;
+  const resumeData = start > 0 ? String(start) : undefined;
+  let latest = { received: start, total: null as number | null };
+  const task = FileSystem.createDownloadResumable(
+    url,
+    fileUri(path),
+    { headers },
+    (report) => {
+      const total = report.totalBytesExpectedToWrite > 0 ? report.totalBytesExpectedToWrite : null;
+      latest = { received: report.totalBytesWritten, total };
+      onProgress(report.totalBytesWritten, total);
+    },
+    resumeData,
+  );
   const { signal } = options;
   if (signal?.aborted) throw new Error('The download was stopped');
   const stop = () => void task.cancelAsync().catch(() => undefined);
   signal?.addEventListener('abort', stop);
   try {
-    const result = await task.downloadAsync();
+    let result: FileSystem.FileSystemDownloadResult | undefined;
+    try {
+      result = start > 0 ? await task.resumeAsync() : await task.downloadAsync();
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      const kept = await fileSize(path);
+      throw new ConnectionLost(kept ?? latest.received, latest.total, null, error);
+    }
     if (!result || signal?.aborted) throw new Error('The download was stopped');
+    if (start > 0 && result.status !== 206) {
+      // The server sent the whole file (it changed, or ignores ranges), appended after the old
+      // bytes: it is fetched again from the start.
+      const fresh = { ...headers };
+      for (const name of Object.keys(fresh)) if (/^(range|if-range)$/i.test(name)) delete fresh[name];
+      await FileSystem.deleteAsync(fileUri(path), { idempotent: true });
+      return downloadToFile(url, path, fresh, onProgress, { signal });
+    }
     const etag = Object.entries(result.headers).find(([name]) => name.toLowerCase() === 'etag')?.[1] ?? null;
     return { status: result.status, etag };
   } finally {

@@ -14,6 +14,27 @@ export interface DownloadAnswer {
 export interface DownloadOptions {
   /** Stops the download; the promise then rejects and the partial file is left for the caller. */
   signal?: AbortSignal;
+  /**
+   * The bytes already in the file at `path`, asked for the rest of (the caller sends Range and If-Range):
+   * a 206 answer is appended after them, any other answer replaces the file.
+   */
+  resumeFrom?: number;
+}
+
+/**
+ * The connection broke after the answer began: the bytes received so far stay in the file, so the
+ * download can be resumed from `received`.
+ */
+export class ConnectionLost extends Error {
+  constructor(
+    readonly received: number,
+    readonly total: number | null,
+    readonly etag: string | null,
+    cause?: unknown,
+  ) {
+    super(`The connection was lost after ${received} bytes`, { cause });
+    this.name = 'ConnectionLost';
+  }
 }
 
 const compressedEncodings = ['gzip', 'deflate', 'compress'];
@@ -89,6 +110,12 @@ export function totalOf(headers: Headers): number | null {
   return headers.get('content-length') !== null && Number.isFinite(length) && length > 0 ? length : null;
 }
 
+/** The whole size a 206 answer names in its Content-Range ("bytes 100-199/1000"). */
+function totalOfRange(headers: Headers): number | null {
+  const match = /\/(\d+)\s*$/.exec(headers.get('content-range') ?? '');
+  return match ? Number(match[1]) : null;
+}
+
 export async function downloadToFile(
   url: string,
   path: string,
@@ -100,24 +127,39 @@ export async function downloadToFile(
   const response = await fetch(url, { headers, signal: options.signal });
   const etag = response.headers.get('etag');
   if (response.status < 200 || response.status > 299) return { status: response.status, etag };
-  const total = totalOf(response.headers);
+  // A 206 continues the bytes in the file; anything else starts it over.
+  const start = response.status === 206 && options.resumeFrom ? options.resumeFrom : 0;
+  const length = totalOf(response.headers);
+  const total = start > 0 ? totalOfRange(response.headers) ?? (length === null ? null : start + length) : length;
   const handle = await documentHandle(path, true);
-  const writable = await handle.createWritable();
+  const writable = await handle.createWritable({ keepExistingData: start > 0 });
+  let received = start;
   try {
-    let received = 0;
+    if (start > 0) {
+      await writable.truncate(start);
+      await writable.seek(start);
+    }
     if (response.body) {
       const reader = response.body.getReader();
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writable.write(value);
-        received += value.byteLength;
+        let chunk: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          // What arrived is kept (a writable's data lands in the file only when it is closed).
+          if (options.signal?.aborted) throw error;
+          await writable.close();
+          throw new ConnectionLost(received, total, etag, error);
+        }
+        if (chunk.done) break;
+        await writable.write(chunk.value);
+        received += chunk.value.byteLength;
         onProgress(received, total);
       }
     }
     await writable.close();
   } catch (error) {
-    await writable.abort().catch(() => undefined);
+    if (!(error instanceof ConnectionLost)) await writable.abort().catch(() => undefined);
     throw error;
   }
   return { status: response.status, etag };

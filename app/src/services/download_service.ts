@@ -5,6 +5,7 @@ import { ObservableService } from '@/core/observable';
 import { push, type AppNavigation } from '@/core/navigation';
 import { describeFailure, downloadToFile, headRequest, isJsonObject, type JsonObject } from '@/core/server_access';
 import { openWithOtherApp } from '@/platform/file_opener';
+import { onConnectionRestored } from '@/platform/connectivity';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
 import type { HistoryService } from './history_service';
@@ -17,6 +18,8 @@ export const DownloadStatus = {
 export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
 
 const storageKey = 'downloaded_files';
+/** Downloads stopped part way whose bytes are kept, to be resumed. */
+const partialsKey = 'partial_downloads';
 const defaultFileName = 'file.pdf';
 const standardFolders = ['year1', 'year2', 'year3', 'year4', 'shared'];
 // A folder that does not answer a probe within this time counts as not holding the file.
@@ -28,6 +31,7 @@ export const QUEUE_CONCURRENCY = 2;
 const SIZE_PROBES_AT_ONCE = 4;
 
 export const DOWNLOAD_FAILED = 'Download failed';
+export const DOWNLOAD_INTERRUPTED = 'Download stopped — tap to resume';
 export const FILE_NOT_FOUND = 'File not found on the server';
 
 /** A material to download, with the year whose upload folder is searched first. */
@@ -60,6 +64,31 @@ export function formatSize(bytes: number): string {
 export function downloadAllQuestion(plan: { requests: readonly unknown[]; bytes: number }): string {
   const count = plan.requests.length;
   return `Download ${count} ${count === 1 ? 'file' : 'files'} (${formatSize(plan.bytes)})?`;
+}
+
+/** A download stopped part way: its bytes stay in its file, to be asked for the rest of. */
+interface PartialDownload {
+  material: JsonObject;
+  yearOfStudy: number | null;
+  localPath: string;
+  bytes: number;
+  total: number | null;
+  /** The file's ETag when it began: If-Range makes a changed file come back whole. */
+  etag: string;
+}
+
+function readPartial(value: unknown): PartialDownload | null {
+  if (!isJsonObject(value) || !isJsonObject(value.material) || materialIdOf(value.material) === null) return null;
+  const { localPath, bytes, total, etag, yearOfStudy } = value;
+  if (typeof localPath !== 'string' || typeof etag !== 'string' || !Number.isSafeInteger(bytes)) return null;
+  return {
+    material: value.material,
+    yearOfStudy: Number.isInteger(yearOfStudy) ? (yearOfStudy as number) : null,
+    localPath,
+    bytes: bytes as number,
+    total: Number.isSafeInteger(total) ? (total as number) : null,
+    etag,
+  };
 }
 
 interface DownloadJob {
@@ -176,6 +205,7 @@ export class DownloadService extends ObservableService {
   private catalogueHashes = new Map<number, string>();
   private refreshing = new Set<number>();
   private updates = 0;
+  private partials = new Map<number, PartialDownload>();
   private readonly history: (() => HistoryService) | undefined;
   /** Grows at each reset: a download started before one is dropped when it ends. */
   private resets = 0;
@@ -185,7 +215,17 @@ export class DownloadService extends ObservableService {
   constructor(options: DownloadServiceOptions = {}) {
     super();
     this.history = options.history;
-    this.loaded = this.loadDownloadedFiles();
+    this.loaded = this.loadDownloadedFiles().then(() => this.loadPartials());
+    // The service lives as long as the app, so the listener is never removed.
+    onConnectionRestored(() => this.resumeInterrupted());
+  }
+
+  /** Tries again every download that stopped part way (when the connection comes back). */
+  resumeInterrupted(): void {
+    for (const [id, partial] of [...this.partials]) {
+      if (this.getStatus(id) === DownloadStatus.notDownloaded)
+        void this.downloadMaterial(partial.material, partial.yearOfStudy);
+    }
   }
 
   getStatus(materialId: number): DownloadStatus {
@@ -391,7 +431,11 @@ export class DownloadService extends ObservableService {
    * paths of the recorded files, for the caller to delete; nothing is stored.
    */
   reset(): string[] {
-    const paths = this.downloadedList.map((entry) => entry.localPath);
+    const paths = [
+      ...this.downloadedList.map((entry) => entry.localPath),
+      ...[...this.partials.values()].map((partial) => partial.localPath),
+    ];
+    this.partials.clear();
     this.resets++;
     this.progress.clear();
     this.downloaded.clear();
@@ -511,10 +555,12 @@ export class DownloadService extends ObservableService {
     this.stops.set(id, stop);
     this.runningJobs.set(id, job);
     let localPath: string | null = null;
+    let foundEtag: string | null = null;
     try {
       localPath = `${await files.documentsDirectory()}/${id}_${localFileName(rawName)}`;
       const found = await this.findFile(rawName, yearOfStudy);
       if (stop.signal.aborted) throw new Error('The download was stopped');
+      foundEtag = found?.etag ?? null;
       if (found === null) {
         console.log('❌ File not found anywhere');
         if (resets !== this.resets) return;
@@ -522,6 +568,18 @@ export class DownloadService extends ObservableService {
         this.failures.set(id, FILE_NOT_FOUND);
         this.notify();
         return;
+      }
+      const resumeFrom = await this.resumePoint(id, localPath, found.etag);
+      const partial = this.partials.get(id);
+      const headers: Record<string, string> = { ...downloadHeaders };
+      if (resumeFrom > 0 && partial) {
+        headers.Range = `bytes=${resumeFrom}-`;
+        headers['If-Range'] = partial.etag;
+        if (partial.total !== null && partial.total > 0) {
+          // Progress goes on from where it stopped.
+          this.progress.set(id, Math.min(1, resumeFrom / partial.total));
+          this.notify();
+        }
       }
       const answer = await downloadToFile(
         found.url,
@@ -531,7 +589,7 @@ export class DownloadService extends ObservableService {
           this.progress.set(id, Math.min(1, received / total));
           this.notify();
         },
-        { headers: downloadHeaders, needsSession: true, signal: stop.signal },
+        { headers, needsSession: true, signal: stop.signal, resumeFrom },
       );
       if (resets !== this.resets) {
         // The student logged out meanwhile: the file belongs to nobody now.
@@ -549,12 +607,35 @@ export class DownloadService extends ObservableService {
       this.setSize(id, size);
       this.recountUpdates();
       await this.saveDownloadedFiles();
+      await this.dropPartial(id);
       this.notify();
     } catch (error) {
       const stopped = stop.signal.aborted;
       console.log(stopped ? `Download stopped: ${id}` : `❌ DOWNLOAD FAILED: ${describeFailure(error)}`);
+      // A connection lost part way keeps what arrived, when the file's ETag can tell a changed file.
+      const etag = error instanceof files.ConnectionLost ? (error.etag ?? foundEtag) : null;
+      if (!stopped && localPath !== null && etag !== null && resets === this.resets && !this.downloaded.has(id)) {
+        const bytes = (await files.fileSize(localPath).catch(() => null)) ?? 0;
+        if (bytes > 0) {
+          const lost = error as files.ConnectionLost;
+          this.partials.set(id, {
+            material,
+            yearOfStudy: yearOfStudy ?? null,
+            localPath,
+            bytes,
+            total: lost.total,
+            etag,
+          });
+          await this.savePartials();
+          this.progress.delete(id);
+          this.failures.set(id, DOWNLOAD_INTERRUPTED);
+          this.notify();
+          return;
+        }
+      }
       if (localPath !== null && !this.downloaded.has(id)) await files.deleteFile(localPath).catch(() => undefined);
       if (resets !== this.resets) return;
+      await this.dropPartial(id);
       this.progress.delete(id);
       if (!stopped) this.failures.set(id, DOWNLOAD_FAILED);
       this.notify();
@@ -564,6 +645,64 @@ export class DownloadService extends ObservableService {
         this.runningJobs.delete(id);
       }
     }
+  }
+
+  /**
+   * The bytes to continue a stopped download from: its kept bytes while the file holds exactly them and
+   * the server still names the same ETag; 0 (and the partial forgotten) otherwise.
+   */
+  private async resumePoint(id: number, localPath: string, etag: string | null): Promise<number> {
+    const partial = this.partials.get(id);
+    if (!partial) return 0;
+    const size = await files.fileSize(localPath).catch(() => null);
+    if (partial.localPath === localPath && size === partial.bytes && (etag === null || etag === partial.etag)) {
+      return partial.bytes;
+    }
+    await this.dropPartial(id);
+    return 0;
+  }
+
+  private async dropPartial(id: number): Promise<void> {
+    if (!this.partials.delete(id)) return;
+    await this.savePartials();
+  }
+
+  private async savePartials(): Promise<void> {
+    try {
+      await preferences.setStringList(
+        partialsKey,
+        [...this.partials.values()].map((partial) => JSON.stringify(partial)),
+      );
+    } catch (error) {
+      console.log(`Could not store the stopped downloads: ${describeFailure(error)}`);
+    }
+  }
+
+  /** Reads back the downloads stopped part way whose files still hold their bytes. */
+  private async loadPartials(): Promise<void> {
+    let stored: string[] = [];
+    try {
+      stored = (await preferences.getStringList(partialsKey)) ?? [];
+    } catch {
+      return;
+    }
+    let found = false;
+    for (const text of stored) {
+      let partial: PartialDownload | null;
+      try {
+        partial = readPartial(JSON.parse(text));
+      } catch {
+        partial = null;
+      }
+      if (partial === null) continue;
+      const id = materialIdOf(partial.material) as number;
+      if (this.getStatus(id) !== DownloadStatus.notDownloaded || this.partials.has(id)) continue;
+      if ((await files.fileSize(partial.localPath).catch(() => null)) !== partial.bytes) continue;
+      this.partials.set(id, partial);
+      this.failures.set(id, DOWNLOAD_INTERRUPTED);
+      found = true;
+    }
+    if (found) this.notify();
   }
 
   private isOutdated(id: number): boolean {
@@ -602,7 +741,7 @@ export class DownloadService extends ObservableService {
   private async findFile(
     fileName: string,
     yearOfStudy?: number | null,
-  ): Promise<{ url: string; size: number | null } | null> {
+  ): Promise<{ url: string; size: number | null; etag: string | null } | null> {
     for (const folder of probeFolders(yearOfStudy)) {
       const candidate = encodeURI(`${serverBaseUrl}uploads/${folder}/${fileName}`);
       console.log(`🔍 Trying: ${candidate}`);
@@ -611,7 +750,11 @@ export class DownloadService extends ObservableService {
         if (response.status === 200) {
           console.log(`✅ Found in: ${folder}`);
           const length = Number(response.headers.get('content-length') ?? Number.NaN);
-          return { url: candidate, size: Number.isSafeInteger(length) && length >= 0 ? length : null };
+          return {
+            url: candidate,
+            size: Number.isSafeInteger(length) && length >= 0 ? length : null,
+            etag: response.headers.get('etag'),
+          };
         }
       } catch {
         // No answer from this folder: try the next one.

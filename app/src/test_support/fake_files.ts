@@ -5,10 +5,24 @@
 import type { DownloadAnswer, DownloadOptions, DownloadProgressListener } from '@/platform/files';
 import type { FileSource } from '@/platform/image_picker.types';
 
+export class ConnectionLost extends Error {
+  constructor(
+    readonly received: number,
+    readonly total: number | null,
+    readonly etag: string | null,
+  ) {
+    super(`The connection was lost after ${received} bytes`);
+    this.name = 'ConnectionLost';
+  }
+}
+
 export interface HeldDownload {
   url: string;
   path: string;
   headers: Record<string, string>;
+  resumeFrom: number;
+  /** Breaks the connection with `received` bytes in the file. */
+  lose(received: number, total?: number | null, etag?: string | null): void;
   report(received: number, total: number | null): void;
   finish(status?: number, content?: string, etag?: string | null): void;
   fail(error: Error): void;
@@ -24,6 +38,8 @@ export const fakeFiles = {
   held: [] as HeldDownload[],
   /** When set, the next write fails after the first chunk with this error. */
   failWrite: null as Error | null,
+  /** When set, the next download that runs at once loses its connection after this many characters. */
+  loseAfter: null as number | null,
   documentsUnavailable: false,
   /** When set, the next copy fails with this error. */
   failCopy: null as Error | null,
@@ -33,6 +49,7 @@ export const fakeFiles = {
     this.manual = false;
     this.held = [];
     this.failWrite = null;
+    this.loseAfter = null;
     this.documentsUnavailable = false;
     this.failCopy = null;
   },
@@ -93,6 +110,11 @@ export async function downloadToFile(
         url,
         path,
         headers,
+        resumeFrom: options.resumeFrom ?? 0,
+        lose: (received, total = null, etag = null) => {
+          fakeFiles.files.set(path, 'x'.repeat(received));
+          reject(new ConnectionLost(received, total, etag));
+        },
         report: (received, total) => {
           fakeFiles.files.set(path, 'x'.repeat(received));
           onProgress(received, total);
@@ -107,11 +129,21 @@ export async function downloadToFile(
   }
   const response = await fetch(url, { headers, signal });
   const body = await response.text();
+  const etag = response.headers.get('etag');
+  // A 206 answer continues the file's bytes; any other starts it over.
+  const start = response.status === 206 && options.resumeFrom ? options.resumeFrom : 0;
   const length = response.headers.get('content-length');
-  const total = length === null ? null : Number(length);
+  const total = length === null ? null : start + Number(length);
   const size = Math.max(1, Math.ceil(body.length / fakeFiles.chunks));
-  let written = '';
+  let written = (fakeFiles.files.get(path) ?? '').slice(0, start);
   for (let at = 0; at < body.length; at += size) {
+    const lose = fakeFiles.loseAfter;
+    if (lose !== null && written.length - start + size > lose) {
+      fakeFiles.loseAfter = null;
+      written += body.slice(at, at + lose - (written.length - start));
+      fakeFiles.files.set(path, written);
+      throw new ConnectionLost(written.length, total, etag);
+    }
     written += body.slice(at, at + size);
     fakeFiles.files.set(path, written);
     if (fakeFiles.failWrite) {
