@@ -49,7 +49,7 @@ test('a student downloads a PDF with progress, reads it, resumes it from home, a
   await logInAsDemo(page, quorvel.demo);
 
   await expect(page.getByText(/^Good (morning|afternoon|evening),$/)).toBeVisible();
-  await expect(page.getByText('Demo Student', { exact: true })).toBeVisible();
+  await expect(page.getByText('Demo Student', { exact: true }).filter({ visible: true })).toBeVisible();
   await expect(
     page.getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) }).first(),
   ).toBeVisible();
