@@ -5,7 +5,10 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 import { releaseFocus } from '@/platform/focus';
 import { dismissMessage } from './message_bar';
 import type { JsonObject } from './server_access';
+import type { Material } from '@/models/material';
 import type { TimetableEntry } from '@/models/timetable_entry';
+import type { Unit } from '@/models/unit';
+import type { User } from '@/models/user';
 
 export type RootStackParamList = {
   Splash: undefined;
@@ -14,9 +17,9 @@ export type RootStackParamList = {
   LoginSignup: undefined;
   VerifyEmail: { email: string };
   CompleteProfile: { email: string };
-  Dashboard: { user: JsonObject };
-  Materials: { unit: JsonObject };
-  PdfViewer: { filePath: string; material: JsonObject };
+  Dashboard: { user: User };
+  Materials: { unit: Unit };
+  PdfViewer: { filePath: string; material: Material };
   /** Without `entry` a class is added; `resultKey`: where true is given back after a save. */
   AddTimetableEntry: { user: JsonObject; entry?: TimetableEntry; resultKey?: string };
   /** `resultKey`: where the updated record is given back (see core/screen_result). */

@@ -21,6 +21,7 @@ import {
   withTokenHidden,
   type JsonObject,
 } from '@/core/server_access';
+import { User } from '@/models/user';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
@@ -114,9 +115,9 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
         showMessage('Invalid server response');
         return;
       }
-      if (reply.status === 'success' && isUsableUser(reply.user)) {
-        const user = reply.user;
-        await storeLogin(reply, user);
+      const user = reply.status === 'success' ? User.fromJson(reply.user) : null;
+      if (user !== null) {
+        await storeLogin(reply, user.json);
         if (shown.current) resetTo(navigation, 'Dashboard', { user });
         return;
       }

@@ -21,7 +21,6 @@ import {
   describeFailure,
   endpoint,
   isJsonObject,
-  isUsableUser,
   logLine,
   optionalText,
   parseJson,
@@ -32,6 +31,7 @@ import {
   type JsonObject,
 } from '@/core/server_access';
 import { useService } from '@/core/service_registry';
+import { User } from '@/models/user';
 import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -123,10 +123,10 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
         if (answer.status === 200) {
           // Everything is checked before anything is stored: a bad answer must never leave a login
           // that breaks every later start.
-          const user = reply.user;
-          if (!isUsableUser(user)) throw new TypeError('"user" is not a record with an integer "id"');
+          const user = User.fromJson(reply.user);
+          if (user === null) throw new TypeError('"user" is not a record with an integer "id"');
           const message = requiredText(reply, 'message');
-          await storeLogin(reply, user);
+          await storeLogin(reply, user.json);
           await favorites.fetchFavorites(user.id);
           showMessage(message, 'success');
           if (shown.current) replace(navigation, 'Dashboard', { user });

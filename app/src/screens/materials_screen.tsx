@@ -33,7 +33,7 @@ function keyOf(material: JsonObject, index: number): string {
 /** One unit's materials, one row each. */
 export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>) {
   const theme = useAppTheme();
-  const unit = route.params.unit;
+  const unit = route.params.unit.json;
   const title = typeof unit.unit_name === 'string' ? unit.unit_name : 'Unit Materials';
   const materials = useMemo(() => materialsOfUnit(unit), [unit]);
   const year = unitYearOfStudy(unit);

@@ -14,7 +14,7 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
   const theme = useAppTheme();
   const history = useService(HistoryService);
   const { filePath, material } = route.params;
-  const title = typeof material.material_name === 'string' ? material.material_name : 'PDF Document';
+  const title = material.name ?? 'PDF Document';
   const [exists, setExists] = useState<boolean | null>(null);
 
   useLayoutEffect(() => {
@@ -23,7 +23,7 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
 
   // After the first frame, whether or not the file is there.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void history.addToHistory(material));
+    const frame = requestAnimationFrame(() => void history.addToHistory(material.json));
     return () => cancelAnimationFrame(frame);
   }, [history, material]);
 

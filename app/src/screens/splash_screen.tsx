@@ -3,8 +3,9 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { replace, type ScreenProps } from '@/core/navigation';
-import { isUsableUser, readStoredUser, hasStoredLogin, forgetLogin } from '@/core/server_access';
+import { readStoredUser, hasStoredLogin, forgetLogin } from '@/core/server_access';
 import { useRegistry } from '@/core/service_registry';
+import { User } from '@/models/user';
 import { FavoritesService } from '@/services/favorites_service';
 import { useAppTheme } from '@/theme/use_app_theme';
 
@@ -54,8 +55,8 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
       if (!shown) return;
       if (await hasStoredLogin()) {
-        const user = await readStoredUser();
-        if (isUsableUser(user)) {
+        const user = User.fromJson(await readStoredUser());
+        if (user !== null) {
           const favorites = registry.get(FavoritesService);
           await favorites.fetchFavorites(user.id);
           if (!shown) return;

@@ -9,6 +9,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServiceRegistryProvider } from '@/core/service_registry';
 import type { JsonObject } from '@/core/server_access';
 import { buildServiceRegistry } from '@/main';
+import type { Material } from '@/models/material';
+import { Unit } from '@/models/unit';
 import { MaterialsScreen } from '@/screens/materials_screen';
 import { PdfViewerScreen } from '@/screens/pdf_viewer_screen';
 import { HomeTab, type HomeTabProps } from '@/screens/tabs/home_tab';
@@ -16,8 +18,8 @@ import { AppTheme } from '@/theme/app_theme';
 
 type TestStack = {
   Home: undefined;
-  Materials: { unit: JsonObject };
-  PdfViewer: { filePath: string; material: JsonObject };
+  Materials: { unit: Unit };
+  PdfViewer: { filePath: string; material: Material };
 };
 
 const Stack = createNativeStackNavigator<TestStack>();
@@ -39,7 +41,7 @@ export async function renderStack(
               <Stack.Screen
                 name="Materials"
                 component={MaterialsScreen as never}
-                initialParams={start.screen === 'Materials' ? { unit: start.unit } : undefined}
+                initialParams={start.screen === 'Materials' ? { unit: Unit.fromJson(start.unit) } : undefined}
               />
               <Stack.Screen name="PdfViewer" component={PdfViewerScreen as never} />
             </Stack.Navigator>

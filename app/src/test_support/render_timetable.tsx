@@ -15,6 +15,7 @@ import { buildServiceRegistry } from '@/main';
 import { AddTimetableEntryScreen } from '@/screens/add_timetable_entry_screen';
 import { TimetableTab } from '@/screens/tabs/timetable_tab';
 import { AppTheme } from '@/theme/app_theme';
+import { userOf } from './records';
 
 type TestStack = {
   Timetable: undefined;
@@ -34,7 +35,7 @@ export async function renderTimetable(
   const registry = buildServiceRegistry();
   const navigation = createNavigationContainerRef<TestStack>();
   const theme = AppTheme.lightTheme();
-  const Timetable = () => (options.editor ? <View /> : <TimetableTab user={user} />);
+  const Timetable = () => (options.editor ? <View /> : <TimetableTab user={userOf(user)} />);
   const initialState = options.editor
     ? {
         index: 1,

@@ -2,12 +2,12 @@ import React, { useRef } from 'react';
 import { Animated, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { JsonObject } from '@/core/server_access';
+import type { Unit } from '@/models/unit';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 
 export interface UnitCardProps {
-  unit: JsonObject;
+  unit: Unit;
   onTap: () => void;
   style?: StyleProp<ViewStyle>;
 }
@@ -15,17 +15,13 @@ export interface UnitCardProps {
 const PRESSED_SCALE = 0.96;
 const PRESS_ANIMATION_MS = 120;
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 /** A unit's code, name and number of materials; shrinks a little while pressed. */
 export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: UnitCardProps) {
   const theme = useAppTheme();
   const scale = useRef(new Animated.Value(1)).current;
-  const code = textOr(unit.unit_code, 'CODE');
-  const name = textOr(unit.unit_name, 'Unit Name');
-  const count = Array.isArray(unit.materials) ? unit.materials.length : 0;
+  const code = unit.code ?? 'CODE';
+  const name = unit.name ?? 'Unit Name';
+  const count = unit.materialCount;
   const animateTo = (value: number) => {
     Animated.timing(scale, { toValue: value, duration: PRESS_ANIMATION_MS, useNativeDriver: false }).start();
   };

@@ -5,6 +5,8 @@ import { navigationRef, push, resetTo } from '@/core/navigation';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
+import { userOf } from '@/test_support/records';
+import { Unit } from '@/models/unit';
 
 setUpScreenTests();
 
@@ -81,7 +83,7 @@ describe('the message bar', () => {
     );
     await show('Fill all fields (password ≥ 6 chars)');
     const stackKey = navigationRef.getRootState()?.key;
-    await act(async () => resetTo(navigationRef, 'Dashboard', { user }));
+    await act(async () => resetTo(navigationRef, 'Dashboard', { user: userOf(user) }));
     await advance(0);
     expect(stackNames()).toEqual(['Dashboard']);
     expect(screen.queryByText('Fill all fields (password ≥ 6 chars)')).toBeNull();
@@ -90,11 +92,11 @@ describe('the message bar', () => {
   });
 
   it('sits above the bottom navigation of the dashboard, and at the bottom edge on a screen without one', async () => {
-    await renderAppAt({ name: 'Dashboard', params: { user } });
+    await renderAppAt({ name: 'Dashboard', params: { user: userOf(user) } });
     await fireEvent(tabBar(), 'layout', { nativeEvent: { layout: { x: 0, y: 800, width: 400, height: 57.4 } } });
     await show('Saved', 'success');
     expect(barPlace('Saved')).toEqual({ bottom: 57, paddingBottom: 0 });
-    await act(async () => push(navigationRef, 'Materials', { unit: { unit_name: 'Algebra', materials: [] } }));
+    await act(async () => push(navigationRef, 'Materials', { unit: Unit.fromJson({ unit_name: 'Algebra', materials: [] }) }));
     await advance(0);
     expect(barPlace('Saved')?.bottom).toBe(0);
   });

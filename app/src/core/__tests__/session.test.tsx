@@ -7,6 +7,7 @@ import { FavoritesService } from '@/services/favorites_service';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { renderApp, seedPreferences } from '@/test_support/render_app';
 import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
+import { userOf } from '@/test_support/records';
 
 let server: FakeServer;
 const user = { id: 17, name: 'Amara' };
@@ -29,7 +30,7 @@ describe('an ended session', () => {
       'get_favorites.php': respondJson({ status: 'error', message: 'Not logged in' }, 401),
       'check_version.php': respondJson({}),
     });
-    const { registry } = await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user } });
+    const { registry } = await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user: userOf(user) } });
     installSessionHandling(registry);
     const favorites = registry.get(FavoritesService);
     await act(async () => {

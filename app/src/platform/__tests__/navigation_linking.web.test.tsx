@@ -4,6 +4,7 @@ import { navigationLinking } from '@/platform/navigation_linking.web';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { renderAppAt } from '@/test_support/navigation_support';
+import { userOf } from '@/test_support/records';
 
 setUpScreenTests();
 
@@ -20,7 +21,7 @@ describe('the browser history of the page stack', () => {
   it('keeps the screens as they are when back lands on an entry from before a reload', async () => {
     const server: FakeServer = installFakeServer({ 'check_version.php': respondJson({ status: 'no_update' }) });
     try {
-      await renderAppAt({ name: 'Dashboard', params: { user: { id: 3 } } });
+      await renderAppAt({ name: 'Dashboard', params: { user: userOf({ id: 3 }) } });
       const shown = navigationRef.getRootState();
       const state = stateFromPath('/login');
       expect(state).toEqual(shown);

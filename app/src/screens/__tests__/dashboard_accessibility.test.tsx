@@ -3,6 +3,7 @@ import { installFakeServer, respondJson, type FakeServer } from '@/test_support/
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { renderAppAt } from '@/test_support/navigation_support';
 import { hasPrivateUseCharacter } from '@/test_support/private_use';
+import { userOf } from '@/test_support/records';
 
 setUpScreenTests();
 
@@ -16,7 +17,7 @@ afterEach(() => server.restore());
 
 describe('the bottom navigation for screen readers', () => {
   it('offers five tabs named by their labels, the shown one selected', async () => {
-    await renderAppAt({ name: 'Dashboard', params: { user: { id: 2, name: 'Esi' } } });
+    await renderAppAt({ name: 'Dashboard', params: { user: userOf({ id: 2, name: 'Esi' }) } });
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual([
       'Home',
@@ -32,7 +33,7 @@ describe('the bottom navigation for screen readers', () => {
   });
 
   it('reads no icon glyph out of a tab: the icons only decorate', async () => {
-    await renderAppAt({ name: 'Dashboard', params: { user: { id: 2, name: 'Esi' } } });
+    await renderAppAt({ name: 'Dashboard', params: { user: userOf({ id: 2, name: 'Esi' }) } });
     for (const tab of screen.getAllByRole('tab')) {
       const glyphs = screen.queryAllByText(/[\uE000-\uF8FF\u{F0000}-\u{10FFFD}]/u);
       expect(glyphs.filter((glyph) => isInside(glyph, tab))).toEqual([]);

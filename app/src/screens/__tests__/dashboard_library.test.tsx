@@ -5,6 +5,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { seedPreferences } from '@/test_support/render_app';
 import { advance, renderAppAt } from '@/test_support/navigation_support';
+import { userOf } from '@/test_support/records';
 
 jest.mock('react-native-pager-view', () => require('@/test_support/fake_pager_view'));
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
@@ -61,7 +62,7 @@ function selectedSubTab(): string {
 const favoritesAsked = () => server.requestsTo('get_favorites.php').length;
 
 it('opens the library on Downloads, then Favorites, from the home tab; the bottom bar keeps the last sub-tab', async () => {
-  await renderAppAt({ name: 'Dashboard', params: { user } });
+  await renderAppAt({ name: 'Dashboard', params: { user: userOf(user) } });
   await advance(50);
   // The Favorites page is made with the dashboard, before the library is shown.
   expect(favoritesAsked()).toBe(1);

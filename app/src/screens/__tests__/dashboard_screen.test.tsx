@@ -6,6 +6,7 @@ import { seedPreferences } from '@/test_support/render_app';
 import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { HomeTabProps } from '@/screens/tabs/home_tab';
+import { userOf } from '@/test_support/records';
 
 // Each tab stands in as a page that counts how often it was built and keeps the props it was given.
 const mockMounts: Record<string, number> = {};
@@ -46,7 +47,7 @@ afterEach(() => {
 });
 
 async function openDashboard() {
-  await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user } });
+  await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user: userOf(user) } });
   await advance(50);
 }
 
@@ -73,9 +74,9 @@ describe('the dashboard', () => {
     expect(mockMounts).toEqual({ Home: 1, Explore: 1, Timetable: 1, 'My Library': 1, Profile: 1 });
     expect(visiblePage()).toBe('Home');
     expect(title()).toBe('Home');
-    expect(home().user).toBe(user);
-    expect((mockProps.Timetable as { user: unknown }).user).toBe(user);
-    expect((mockProps.Profile as { user: unknown }).user).toBe(user);
+    expect(home().user.json).toBe(user);
+    expect((mockProps.Timetable as HomeTabProps).user.json).toBe(user);
+    expect((mockProps.Profile as HomeTabProps).user.json).toBe(user);
     expect(library().subTab).toBe(0);
     expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();
   });

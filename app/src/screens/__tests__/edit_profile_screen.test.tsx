@@ -7,6 +7,7 @@ import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from
 import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import { seedPreferences } from '@/test_support/render_app';
 import { setUpScreenTests } from '@/test_support/screen_tests';
+import { userOf } from '@/test_support/records';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 // The dashboard under the edit screen stands in with empty tabs.
@@ -44,7 +45,7 @@ afterEach(() => {
 async function openEditor(user: object = student) {
   return renderAppAt(
     { name: 'Auth' },
-    { name: 'Dashboard', params: { user: student } },
+    { name: 'Dashboard', params: { user: userOf(student) } },
     { name: 'EditProfile', params: { user: user as never } },
   );
 }

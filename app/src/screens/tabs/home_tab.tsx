@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Dimensions,
   FlatList,
@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { push, type AppNavigation } from '@/core/navigation';
+import { logFailure } from '@/core/logger';
 import {
   EmptyResponseError,
   endpoint,
@@ -23,6 +24,10 @@ import {
   type JsonObject,
 } from '@/core/server_access';
 import { useService, useServiceSelector } from '@/core/service_registry';
+import { useShownRef } from '@/core/use_shown';
+import { Material } from '@/models/material';
+import { decodeUnits, type Unit } from '@/models/unit';
+import type { User } from '@/models/user';
 import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { HistoryService } from '@/services/history_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
@@ -33,7 +38,7 @@ import { UnitCard } from '@/widgets/unit_card';
 import { computeNextClass, momentToday, todaysRecords } from './next_class';
 
 export interface HomeTabProps {
-  user: JsonObject;
+  user: User;
   onOpenTimetable: () => void;
   /** Selects a tab; for the library (3) an optional sub-tab too. */
   onSwitchTab: (index: number, subTab?: number) => void;
@@ -71,10 +76,10 @@ function hhmm(time: unknown): string {
   return String(time ?? '').slice(0, 5);
 }
 
-function unitList(value: unknown): JsonObject[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('Not a list of units');
-  return value.filter(isJsonObject);
+/** The name the greeting shows: "name" in its text form, "Student" when missing or null. */
+function greetingName(user: User): string {
+  const value = user.json.name;
+  return user.name ?? (value === undefined || value === null ? 'Student' : String(value));
 }
 
 export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
@@ -82,89 +87,101 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   const navigation = useNavigation<AppNavigation>();
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState('');
-  const [units, setUnits] = useState<JsonObject[]>([]);
-  const [recommended, setRecommended] = useState<JsonObject[]>([]);
-  const [trending, setTrending] = useState<JsonObject[]>([]);
+  const [units, setUnits] = useState<Unit[]>([]);
+  const [recommended, setRecommended] = useState<Unit[]>([]);
+  const [trending, setTrending] = useState<Unit[]>([]);
   const [nextClass, setNextClass] = useState<JsonObject | null>(null);
   const [ongoing, setOngoing] = useState(false);
   const [todayCount, setTodayCount] = useState(0);
   const [, setRedraws] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const [pageWidth, setPageWidth] = useState(() => Dimensions.get('window').width);
-  const shown = useRef(true);
+  const shown = useShownRef();
   const aborter = useRef(new AbortController());
   const userId = String(user.id);
 
-  // Read at each request: a removed tab aborts its requests and starts afresh if shown again.
-  const requestOptions = useCallback(
-    () => ({ timeoutMs: REQUEST_TIMEOUT_MS, needsSession: true, signal: aborter.current.signal }),
-    [],
+  /**
+   * One request of the loading chain: GET the endpoint for this student, then hand the decoded body to
+   * `use` while the tab is shown. Resolves true when the answer was used. A failure shows `failureText`
+   * (while the tab is shown); with null the request is quiet: an empty body or a failure changes nothing.
+   */
+  const load = useCallback(
+    async (fileName: string, use: (value: unknown) => void, failureText: string | null): Promise<boolean> => {
+      try {
+        // Read at each request: a removed tab aborts its requests and starts afresh if shown again.
+        const answer = await getRequest(endpoint(fileName, `user_id=${userId}`), {
+          timeoutMs: REQUEST_TIMEOUT_MS,
+          needsSession: true,
+          signal: aborter.current.signal,
+        });
+        if (answer.body.length === 0) {
+          if (failureText === null) return false;
+          throw new EmptyResponseError();
+        }
+        const value = parseJson(answer.body);
+        if (!shown.current) return false;
+        use(value);
+        return true;
+      } catch (error) {
+        logFailure(`Home: ${fileName} not loaded`, error);
+        if (failureText !== null && shown.current) {
+          setErrorText(failureText);
+          setLoading(false);
+        }
+        return false;
+      }
+    },
+    [userId, shown],
   );
 
   const fetchNextClass = useCallback(async () => {
-    try {
-      const answer = await getRequest(endpoint('get_timetable.php', `user_id=${userId}`), requestOptions());
-      if (answer.body.length === 0) return;
-      const records = parseJson(answer.body);
-      if (!Array.isArray(records)) throw new TypeError('The timetable is not a list');
-      const now = new Date();
-      setTodayCount(todaysRecords(records, now).length);
-      const result = computeNextClass(records, now);
-      if (!shown.current) return;
-      setNextClass(result.nextClass);
-      if (result.ongoing !== null) setOngoing(result.ongoing);
-      setRedraws((count) => count + 1);
-    } catch {
-      // The next class keeps its last value; nothing is shown.
-    }
-  }, [userId, requestOptions]);
+    await load(
+      'get_timetable.php',
+      (records) => {
+        if (!Array.isArray(records)) throw new TypeError('The timetable is not a list');
+        const now = new Date();
+        setTodayCount(todaysRecords(records, now).length);
+        const result = computeNextClass(records, now);
+        setNextClass(result.nextClass);
+        if (result.ongoing !== null) setOngoing(result.ongoing);
+        setRedraws((count) => count + 1);
+      },
+      null,
+    );
+  }, [load]);
 
   const fetchMaterials = useCallback(async () => {
-    try {
-      const answer = await getRequest(endpoint('get_materials.php', `user_id=${userId}`), requestOptions());
-      if (answer.body.length === 0) throw new EmptyResponseError();
-      const list = parseJson(answer.body);
-      if (!shown.current) return;
-      if (!Array.isArray(list)) throw new TypeError('The units are not a list');
-      setUnits(list.filter(isJsonObject));
-      setLoading(false);
-    } catch {
-      if (shown.current) {
-        setErrorText('Check your internet connection.');
+    const used = await load(
+      'get_materials.php',
+      (list) => {
+        if (!Array.isArray(list)) throw new TypeError('The units are not a list');
+        setUnits(decodeUnits(list));
         setLoading(false);
-      }
-      return;
-    }
-    await fetchNextClass();
-  }, [userId, requestOptions, fetchNextClass]);
+      },
+      'Check your internet connection.',
+    );
+    if (used) await fetchNextClass();
+  }, [load, fetchNextClass]);
 
   const fetchHomeData = useCallback(async () => {
-    try {
-      const answer = await getRequest(endpoint('get_home_data.php', `user_id=${userId}`), requestOptions());
-      if (answer.body.length === 0) throw new EmptyResponseError();
-      const data = parseJson(answer.body);
-      if (!shown.current) return;
-      if (!isJsonObject(data)) throw new TypeError('The home data is not an object');
-      const nextRecommended = unitList(data.recommended);
-      const nextTrending = unitList(data.trending);
-      setRecommended(nextRecommended);
-      setTrending(nextTrending);
-    } catch {
-      if (shown.current) {
-        setErrorText('Failed to load home data');
-        setLoading(false);
-      }
-      return;
-    }
-    await fetchMaterials();
-  }, [userId, requestOptions, fetchMaterials]);
+    const used = await load(
+      'get_home_data.php',
+      (data) => {
+        if (!isJsonObject(data)) throw new TypeError('The home data is not an object');
+        const nextRecommended = decodeUnits(data.recommended);
+        const nextTrending = decodeUnits(data.trending);
+        setRecommended(nextRecommended);
+        setTrending(nextTrending);
+      },
+      'Failed to load home data',
+    );
+    if (used) await fetchMaterials();
+  }, [load, fetchMaterials]);
 
   useEffect(() => {
-    shown.current = true;
     const timer = setInterval(() => void fetchNextClass(), NEXT_CLASS_REFRESH_MS);
     void fetchHomeData();
     return () => {
-      shown.current = false;
       clearInterval(timer);
       aborter.current.abort();
       aborter.current = new AbortController();
@@ -177,7 +194,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
     if (shown.current) setRefreshing(false);
   }, [fetchHomeData]);
 
-  const openUnit = useCallback((unit: JsonObject) => push(navigation, 'Materials', { unit }), [navigation]);
+  const openUnit = useCallback((unit: Unit) => push(navigation, 'Materials', { unit }), [navigation]);
 
   if (loading) {
     return (
@@ -195,12 +212,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   }
 
   const cellWidth = Math.max(0, (pageWidth - PAGE_PADDING * 2 - GRID_GAP) / 2);
-  const name =
-    typeof user.name === 'string'
-      ? user.name
-      : user.name === undefined || user.name === null
-        ? 'Student'
-        : String(user.name);
+  const name = greetingName(user);
 
   const header = (
     <View>
@@ -221,7 +233,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
         testID="home-page"
         data={units}
         numColumns={2}
-        keyExtractor={(unit, index) => `${String(unit.unit_code ?? '')}-${index}`}
+        keyExtractor={unitKey}
         ListHeaderComponent={header}
         contentContainerStyle={styles.content}
         columnWrapperStyle={{ gap: GRID_GAP }}
@@ -240,11 +252,15 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   );
 }
 
+function unitKey(unit: Unit, index: number): string {
+  return `${unit.code ?? ''}-${index}`;
+}
+
 function GridSeparator() {
   return <View style={{ height: GRID_GAP }} />;
 }
 
-export function buildTodaySummary(theme: QuorvelTheme, todayCount: number, nextClass: JsonObject) {
+function buildTodaySummary(theme: QuorvelTheme, todayCount: number, nextClass: JsonObject) {
   return (
     <View style={[styles.summary, { backgroundColor: theme.colors.card }]}>
       <Text style={styles.summaryText}>{`Today: ${todayCount} classes`}</Text>
@@ -253,7 +269,7 @@ export function buildTodaySummary(theme: QuorvelTheme, todayCount: number, nextC
   );
 }
 
-export function quickBtn(
+function quickBtn(
   theme: QuorvelTheme,
   label: string,
   icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'],
@@ -275,7 +291,7 @@ export function quickBtn(
   );
 }
 
-export function buildQuickActions(
+function buildQuickActions(
   theme: QuorvelTheme,
   onOpenTimetable: () => void,
   onSwitchTab: (index: number, subTab?: number) => void,
@@ -290,19 +306,13 @@ export function buildQuickActions(
   );
 }
 
-/** The most recent history item's material id: "material_id", else "id"; null when not an integer. */
-export function resumeMaterialId(item: JsonObject | undefined): number | null {
-  if (!item) return null;
-  const value = item.material_id === undefined ? item.id : item.material_id;
-  return Number.isInteger(value) ? (value as number) : null;
-}
-
 // Follows only the first history item and its download status, so other changes leave it alone.
 function ResumeCard({ navigation }: { navigation: AppNavigation }) {
   const theme = useAppTheme();
   const downloads = useService(DownloadService);
-  const latest = useServiceSelector(HistoryService, (service) => service.history[0]);
-  const id = resumeMaterialId(latest);
+  const record = useServiceSelector(HistoryService, (service) => service.history[0]);
+  const latest = useMemo(() => (record === undefined ? undefined : Material.fromJson(record)), [record]);
+  const id = latest === undefined ? null : latest.id;
   const status = useServiceSelector(DownloadService, (service) =>
     id === null ? DownloadStatus.notDownloaded : service.getStatus(id),
   );
@@ -312,8 +322,8 @@ function ResumeCard({ navigation }: { navigation: AppNavigation }) {
   });
 }
 
-export function buildResumeCard(theme: QuorvelTheme, item: JsonObject, onTap: () => void) {
-  const name = typeof item.material_name === 'string' ? item.material_name : '';
+function buildResumeCard(theme: QuorvelTheme, item: Material, onTap: () => void) {
+  const name = item.name ?? '';
   const label = `Continue → ${name}`;
   return (
     <Pressable
@@ -331,7 +341,7 @@ export function buildResumeCard(theme: QuorvelTheme, item: JsonObject, onTap: ()
   );
 }
 
-export function buildNextClassCard(
+function buildNextClassCard(
   theme: QuorvelTheme,
   record: JsonObject,
   ongoing: boolean,
@@ -358,7 +368,7 @@ export function buildNextClassCard(
   );
 }
 
-export function buildHorizontalSection(title: string, units: JsonObject[], onOpenUnit: (unit: JsonObject) => void) {
+function buildHorizontalSection(title: string, units: Unit[], onOpenUnit: (unit: Unit) => void) {
   if (units.length === 0) return null;
   return (
     <View style={styles.section}>
@@ -366,7 +376,7 @@ export function buildHorizontalSection(title: string, units: JsonObject[], onOpe
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
         {units.map((unit, index) => (
           <UnitCard
-            key={`${String(unit.unit_code ?? '')}-${index}`}
+            key={unitKey(unit, index)}
             unit={unit}
             onTap={() => onOpenUnit(unit)}
             style={styles.stripCard}

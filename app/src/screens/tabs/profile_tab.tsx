@@ -23,7 +23,7 @@ import { PressableTile } from '@/widgets/pressable_tile';
 import { ThemeDialog } from '@/widgets/theme_dialog';
 
 export interface ProfileTabProps {
-  user: JsonObject;
+  user: User;
 }
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -47,7 +47,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
   const themeService = useService(ThemeService);
   const downloadCount = useServiceSelector(DownloadService, (service) => service.downloadedFiles.length);
   const favoriteCount = useServiceSelector(FavoritesService, (service) => service.count);
-  const [currentUserData, setCurrentUserData] = useState<JsonObject>(user);
+  const [currentUserData, setCurrentUserData] = useState<JsonObject>(user.json);
   const [avatarUri, setAvatarUri] = useState<string | null>(null);
   const [themeDialogShown, setThemeDialogShown] = useState(false);
   const picking = useRef(false);

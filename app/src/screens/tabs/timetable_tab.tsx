@@ -26,13 +26,14 @@ import { expectResult } from '@/core/screen_result';
 import { endpoint, getRequest, isJsonObject, parseJson, type JsonObject } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
 import { TimetableEntry, readClockTime } from '@/models/timetable_entry';
+import type { User } from '@/models/user';
 import { NotificationService, RemindersOffError, type LocalNotificationService } from '@/services/notification_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { findCurrentOrNext, weekdayOf } from './next_class';
 
 export interface TimetableTabProps {
-  user: JsonObject;
+  user: User;
 }
 
 /** Each card takes this many logical pixels of the list, its gap included. */
@@ -331,7 +332,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const openEditor = useCallback(
     async (entry?: TimetableEntry) => {
       const { key, result } = expectResult<boolean>();
-      push(navigation, 'AddTimetableEntry', { user, entry, resultKey: key });
+      push(navigation, 'AddTimetableEntry', { user: user.json, entry, resultKey: key });
       if ((await result) === true && shown.current) void fetchTimetable();
     },
     [navigation, user, shown, fetchTimetable],

@@ -11,6 +11,7 @@ import {
   localFileName,
   probeFolders,
 } from '@/services/download_service';
+import { Material } from '@/models/material';
 import { HistoryService } from '@/services/history_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '@/test_support/fake_server';
@@ -269,7 +270,7 @@ describe('opening', () => {
     const screen = navigation();
     await service.openFile(screen, 3);
     expect(screen.dispatch).toHaveBeenCalledWith(
-      StackActions.push('PdfViewer', { filePath: '/data/docs/3_a.pdf', material }),
+      StackActions.push('PdfViewer', { filePath: '/data/docs/3_a.pdf', material: Material.fromJson(material) }),
     );
     expect(history.history).toHaveLength(0);
   });

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { seedPreferences } from '@/test_support/render_app';
 import { advance, renderAppAt } from '@/test_support/navigation_support';
+import { userOf } from '@/test_support/records';
 
 // The browser's Escape key, pressed by hand: the handlers the dialog registered.
 const mockEscapeHandlers = new Set<() => void>();
@@ -28,7 +29,7 @@ afterEach(() => {
 
 async function openDashboardAnswering(status: string) {
   server = installFakeServer({ 'check_version.php': respondJson({ status, message: 'Version 1.5 is out.' }) });
-  await renderAppAt({ name: 'Dashboard', params: { user: { id: 1 } } });
+  await renderAppAt({ name: 'Dashboard', params: { user: userOf({ id: 1 }) } });
   await advance(50);
   expect(screen.getByText('Update Available')).toBeTruthy();
 }

@@ -4,6 +4,7 @@ import { seedPreferences } from '@/test_support/render_app';
 import { advance, renderAppAt } from '@/test_support/navigation_support';
 import { canOpenUrl, openUrl } from '@/platform/url_opener';
 import { storeListingUrl } from '@/config';
+import { userOf } from '@/test_support/records';
 
 jest.mock('@/platform/app_version', () => ({ appVersion: () => '1.4.2' }));
 jest.mock('@/platform/url_opener', () => ({ canOpenUrl: jest.fn(async () => true), openUrl: jest.fn(async () => {}) }));
@@ -24,7 +25,7 @@ afterEach(() => {
 
 async function openDashboardAnswering(answer: FakeAnswer | (() => FakeAnswer)) {
   server = installFakeServer({ 'check_version.php': answer });
-  await renderAppAt({ name: 'Dashboard', params: { user: { id: 1 } } });
+  await renderAppAt({ name: 'Dashboard', params: { user: userOf({ id: 1 }) } });
   await advance(50);
 }
 

@@ -1,11 +1,12 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Unit } from '@/models/unit';
 import { UnitCard } from '@/widgets/unit_card';
 
 describe('UnitCard', () => {
   it('shows the defaults for a unit without code, name or materials', async () => {
-    await render(<UnitCard unit={{}} onTap={() => undefined} />);
+    await render(<UnitCard unit={Unit.fromJson({})} onTap={() => undefined} />);
     expect(screen.getByText('CODE')).toBeTruthy();
     expect(screen.getByText('Unit Name')).toBeTruthy();
     expect(screen.getByText('0 materials')).toBeTruthy();
@@ -16,7 +17,7 @@ describe('UnitCard', () => {
     const onTap = jest.fn();
     await render(
       <UnitCard
-        unit={{ unit_code: 'MAT101', unit_name: 'A very long unit name '.repeat(8), materials: [{ id: 1 }] }}
+        unit={Unit.fromJson({ unit_code: 'MAT101', unit_name: 'A very long unit name '.repeat(8), materials: [{ id: 1 }] })}
         onTap={onTap}
       />,
     );

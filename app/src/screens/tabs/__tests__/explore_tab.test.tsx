@@ -7,6 +7,7 @@ import { installFakeServer, respondJson, type FakeAnswer, type FakeRequest, type
 import { advance, renderAppAt } from '@/test_support/navigation_support';
 import { seedPreferences } from '@/test_support/render_app';
 import { FAILURE_TEXT, SEARCH_HINT, START_TEXT } from '../explore_tab';
+import { userOf } from '@/test_support/records';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -56,7 +57,7 @@ afterEach(() => {
 });
 
 async function openExplore() {
-  const view = await renderAppAt({ name: 'Dashboard', params: { user: student } });
+  const view = await renderAppAt({ name: 'Dashboard', params: { user: userOf(student) } });
   await advance(50);
   await fireEvent.press(screen.getByRole('tab', { name: 'Explore' }));
   return view;

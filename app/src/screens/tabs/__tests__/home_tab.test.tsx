@@ -5,6 +5,7 @@ import type { HomeTabProps } from '@/screens/tabs/home_tab';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { renderStack } from '@/test_support/render_stack';
+import { userOf } from '@/test_support/records';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -39,7 +40,7 @@ async function advance(ms: number) {
 function homeProps(
   user: JsonObject = { id: 17, name: 'Amara' },
 ): HomeTabProps & { onOpenTimetable: jest.Mock; onSwitchTab: jest.Mock } {
-  return { user, onOpenTimetable: jest.fn(), onSwitchTab: jest.fn() };
+  return { user: userOf(user), onOpenTimetable: jest.fn(), onSwitchTab: jest.fn() };
 }
 
 async function showHome(at: string, props = homeProps()) {
@@ -97,7 +98,7 @@ describe('the home tab', () => {
 
     await fireEvent.press(screen.getByText('Algebra'));
     await advance(0);
-    expect(navigation.getCurrentRoute()).toMatchObject({ name: 'Materials', params: { unit: algebra } });
+    expect(navigation.getCurrentRoute()).toMatchObject({ name: 'Materials', params: { unit: { json: algebra } } });
   });
 
   it('shows the class in progress, and refreshes it every minute', async () => {

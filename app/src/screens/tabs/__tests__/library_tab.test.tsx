@@ -336,7 +336,7 @@ describe('tapping a row', () => {
     await advance();
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'PdfViewer',
-      params: { filePath: pathOf(notes), material: notes },
+      params: { filePath: pathOf(notes), material: { json: notes } },
     });
   });
 

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { navigationRef } from '@/core/navigation';
 import { installSessionHandling } from '@/core/session';
-import { onSessionEnded, storeSessionToken } from '@/core/server_access';
+import { onSessionEnded, storeSessionToken, type JsonObject } from '@/core/server_access';
 import type { ServiceRegistry } from '@/core/service_registry';
 import { readToken } from '@/platform/secure_store';
 import { DownloadService } from '@/services/download_service';
@@ -18,6 +18,7 @@ import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from
 import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import { seedPreferences } from '@/test_support/render_app';
 import { setUpScreenTests } from '@/test_support/screen_tests';
+import { userOf } from '@/test_support/records';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/image_picker', () => require('@/test_support/fake_image_picker'));
@@ -66,7 +67,7 @@ afterEach(() => {
 });
 
 async function openProfile(user: object = student) {
-  const view = await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user: user as never } });
+  const view = await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user: userOf(user as JsonObject) } });
   await fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
   await advance(0);
   return view;
