@@ -1,6 +1,17 @@
-// A whole unit offline in one tap, the space it takes on the phone, and freeing it again.
+// A whole unit offline in one tap, the space it takes on the phone and freeing it again, a file the
+// lecturer replaced, and a download that survives the server going away.
 import type { Page } from '@playwright/test';
-import { test, expect } from './support/quorvel.ts';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_PASSWORD, test, expect } from './support/quorvel.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const course = 'BSc Computer Science';
 
 test.use({ demo: true });
 
@@ -80,4 +91,207 @@ test('"Download all" brings a whole unit onto the phone; the Downloads page show
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.getByText('No downloads yet')).toBeVisible();
   expect(pageErrors).toEqual([]);
+});
+
+/** The server's import command, on the data folder of a running server. */
+function importCatalogue(dataDir: string, materials: { material_name: string; file: string; content: Buffer }[]) {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvel-offline-import-'));
+  try {
+    for (const material of materials) {
+      mkdirSync(dirname(join(folder, material.file)), { recursive: true });
+      writeFileSync(join(folder, material.file), material.content);
+    }
+    const units = [
+      {
+        unit_code: 'CSC201',
+        unit_name: unitName,
+        year_of_study: 2,
+        course,
+        materials: materials.map(({ material_name, file }) => ({ material_name, file, file_type: 'pdf' })),
+      },
+    ];
+    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ units }));
+    const run = spawnSync(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'import', folder], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`The import failed:\n${run.stdout}\n${run.stderr}`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The bytes of the downloaded file whose name ends with `suffix`, read from the browser's private files. */
+async function storedFile(page: Page, suffix: string): Promise<{ name: string; sha256: string; text: string } | null> {
+  return page.evaluate(async (ending) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (!name.endsWith(ending) || handle.kind !== 'file') continue;
+      const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      const sha256 = [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+      const text = new TextDecoder('latin1').decode(bytes.slice(Math.max(0, bytes.byteLength - 64)));
+      return { name, sha256, text };
+    }
+    return null;
+  }, suffix);
+}
+
+function uploadedFile(dataDir: string, name: string): Buffer {
+  for (const folder of readdirSync(join(dataDir, 'uploads'))) {
+    try {
+      return readFileSync(join(dataDir, 'uploads', folder, name));
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error(`${name} is not among the uploads`);
+}
+
+test('a file replaced on the server says "Updated — tap to refresh", and the tap brings the new version', async ({
+  page,
+  quorvel,
+}) => {
+  await page.goto(quorvel.url);
+  await logInAsDemo(page, quorvel.demo);
+  await openUnit(page);
+  const lecture = `${unitName}: Lecture 1`;
+  const row = page.getByText(lecture, { exact: true }).locator('xpath=ancestor::*[.//*[@aria-label="Download"]][1]');
+  await row.getByRole('button', { name: 'Download', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Open File' })).toHaveCount(1, { timeout: 20_000 });
+  expect((await storedFile(page, `_${fileName}`))?.text).not.toContain('revised');
+
+  // The lecturer replaces the file: still a PDF, with a line after its end.
+  const revised = Buffer.concat([uploadedFile(quorvel.dataDir, fileName), Buffer.from('\n% revised\n')]);
+  importCatalogue(quorvel.dataDir, [{ material_name: lecture, file: `year2/${fileName}`, content: revised }]);
+
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 15_000 });
+  await openUnit(page);
+  const badge = page.getByRole('button', { name: 'Updated — tap to refresh' });
+  await expect(badge).toHaveCount(1);
+  await badge.click();
+  await expect(badge).toHaveCount(0);
+  await expect(page.getByText('Refreshing…')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByText('Refresh failed')).toHaveCount(0);
+  const stored = await storedFile(page, `_${fileName}`);
+  expect(stored?.sha256).toBe(createHash('sha256').update(revised).digest('hex'));
+  await page.getByRole('button', { name: 'Open File' }).click();
+  await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** A server this test can stop dead and start again on the same port and data. */
+function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve', '--demo-if-empty'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: process.env.QUORVEL_WEB_DIR ?? join(root, 'app', 'dist'),
+      DEMO_PASSWORD,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      WORKERS: '1',
+    },
+    stdio: 'ignore',
+  });
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + 30_000;
+    const poll = async () => {
+      if (child.exitCode !== null) return reject(new Error('The server stopped at start'));
+      try {
+        const answer = await fetch(`http://127.0.0.1:${port}/quorvel/check_version.php`, {
+          method: 'POST',
+          body: '{"version":"1.0.0"}',
+          headers: { 'Content-Type': 'application/json' },
+        });
+        if (answer.ok) return resolve(child);
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) return reject(new Error('The server did not start'));
+      setTimeout(poll, 150);
+    };
+    void poll();
+  });
+}
+
+async function stopDead(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+test('a large download cut off by the server going away resumes where it stopped and ends with the right file', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-offline-resume-'));
+  const port = await freePort();
+  let server = await startServer(port, dataDir);
+  try {
+    const big = Buffer.concat([Buffer.from('%PDF-1.4\n% '), randomBytes(12 * 1024 * 1024)]);
+    const bigName = 'CSC201 Lecture Recording.pdf';
+    importCatalogue(dataDir, [{ material_name: `${unitName}: Lecture Recording`, file: `year2/${bigName}`, content: big }]);
+
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await logInAsDemo(page, { email: 'demo@quorvel.test', password: DEMO_PASSWORD });
+    await openUnit(page);
+    const title = page.getByText(`${unitName}: Lecture Recording`, { exact: true });
+    await title.scrollIntoViewIfNeeded();
+    const row = title.locator('xpath=ancestor::*[.//*[@data-testid="download-control"]][1]');
+
+    // A slow line, so the server can be stopped part way.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 1_000_000,
+      uploadThroughput: 1_000_000,
+    });
+    await row.getByRole('button', { name: 'Download', exact: true }).click();
+    await expect(row.getByRole('progressbar', { name: /^([2-9]|[1-8]\d)%$/ })).toBeVisible({ timeout: 30_000 });
+    await stopDead(server);
+    await expect(row.getByText('Download stopped — tap to resume')).toBeVisible({ timeout: 20_000 });
+    const kept = await page.evaluate(async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      for await (const [entry, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (entry.endsWith(name)) return (await (handle as FileSystemFileHandle).getFile()).size;
+      }
+      return 0;
+    }, `_${bigName}`);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(big.length);
+
+    server = await startServer(port, dataDir);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    const resumed = page.waitForResponse((response) => response.url().endsWith(encodeURI(bigName)) && response.request().method() === 'GET');
+    await row.getByRole('button', { name: 'Download', exact: true }).click();
+    const answer = await resumed;
+    expect(answer.status()).toBe(206);
+    const range = (await answer.request().allHeaders()).range;
+    expect(range).toBe(`bytes=${kept}-`);
+    // Only the missing bytes travel.
+    expect(Number(answer.headers()['content-length'])).toBeLessThanOrEqual(big.length - kept + 64 * 1024);
+    await expect(row.getByRole('button', { name: 'Open File' })).toBeVisible({ timeout: 60_000 });
+    const stored = await storedFile(page, `_${bigName}`);
+    expect(stored?.sha256).toBe(createHash('sha256').update(big).digest('hex'));
+  } finally {
+    await stopDead(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
