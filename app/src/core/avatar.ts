@@ -2,22 +2,14 @@
 // own folder is a cache the system may clear), its path remembered under "avatar_path".
 import * as files from '@/platform/files';
 import type { PickedImage } from '@/platform/image_picker.types';
-import * as preferences from '@/platform/preferences';
-
-export const AVATAR_KEY = 'avatar_path';
-
-/** The stored avatar path, or null when none is stored. */
-export async function storedAvatarPath(): Promise<string | null> {
-  const path = await preferences.getString(AVATAR_KEY);
-  return path === null || path === '' ? null : path;
-}
+import { storedAvatarPath } from './stored_preferences';
 
 /**
  * The address to show the stored avatar from, or null when none is stored or its file is gone; a
  * stale path stays stored.
  */
 export async function loadAvatarUri(): Promise<string | null> {
-  const path = await storedAvatarPath();
+  const path = await storedAvatarPath.read();
   if (path === null || !(await files.fileExists(path))) return null;
   return files.displayUri(path);
 }
@@ -27,12 +19,12 @@ export async function loadAvatarUri(): Promise<string | null> {
  * path, and resolves with the address to show it from. A failed copy leaves the previous avatar as it was.
  */
 export async function keepAvatar(picked: PickedImage): Promise<string> {
-  const previous = await storedAvatarPath();
+  const previous = await storedAvatarPath.read();
   // A new name at each pick: an image view would otherwise show its cached copy of the previous picture.
   const path = `${await files.documentsDirectory()}/avatar_${Date.now()}.${picked.extension || 'jpg'}`;
   try {
     await files.copyToFile(picked, path);
-    await preferences.setString(AVATAR_KEY, path);
+    await storedAvatarPath.write(path);
   } catch (error) {
     if (path !== previous) await files.deleteFile(path).catch(() => undefined);
     throw error;

@@ -5,6 +5,8 @@ import { serverBaseUrl } from '@/config';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
 import * as secureStore from '@/platform/secure_store';
+import { isJsonObject, type JsonObject } from './json';
+import { storedUser } from './stored_preferences';
 import { charsetOf, decodeBytes } from './text_decoding';
 
 // Screens reach the console through the request boundary they already import.
@@ -13,7 +15,7 @@ export { describeFailure, logLine } from './logger';
 export const JSON_CONTENT_TYPE = 'application/json';
 export const JSON_UTF8_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
-export type JsonObject = { [key: string]: unknown };
+export { isJsonObject, type JsonObject } from './json';
 
 export interface ServerAnswer {
   status: number;
@@ -152,10 +154,6 @@ export function parseJson(body: string): unknown {
   return JSON.parse(body);
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads a key that must hold a text when present; another type is a failure. */
 export function optionalText(object: JsonObject, key: string): string | undefined {
   const value = object[key];
@@ -199,27 +197,18 @@ export async function storeLogin(reply: JsonObject, user: JsonObject): Promise<v
 
 // ---- The stored login ("user_data") --------------------------------------------------------------
 
-const userKey = 'user_data';
-
 /** Stores the student's record exactly as the server sent it. */
 export async function storeUser(user: JsonObject): Promise<void> {
-  await preferences.setString(userKey, JSON.stringify(user));
+  await storedUser.write(user);
 }
 
 export function hasStoredLogin(): Promise<boolean> {
-  return preferences.containsKey(userKey);
+  return storedUser.exists();
 }
 
 /** The stored record, or null when there is none or it is not a JSON object. */
-export async function readStoredUser(): Promise<JsonObject | null> {
-  const text = await preferences.getString(userKey);
-  if (text === null) return null;
-  try {
-    const value = parseJson(text);
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
+export function readStoredUser(): Promise<JsonObject | null> {
+  return storedUser.read();
 }
 
 /** Whether a value is a usable student record: a JSON object with an integer "id". */

@@ -7,7 +7,7 @@ import { NotificationService } from '@/services/notification_service';
 import { ThemeService } from '@/services/theme_service';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
-import { deleteAvatarCopy, storedAvatarPath } from './avatar';
+import { deleteAvatarCopy } from './avatar';
 import { currentMessage, showMessage } from './message_bar';
 import { navigationRef, resetTo } from './navigation';
 import {
@@ -21,6 +21,7 @@ import {
   postJson,
 } from './server_access';
 import type { ServiceRegistry } from './service_registry';
+import { storedAvatarPath } from './stored_preferences';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
 /** The server is given this long to revoke the session; logout goes on without its answer. */
@@ -62,7 +63,7 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
   // The stored lists are read in first, so that no read still running brings them back after the reset.
   await Promise.all([downloads.loaded, history.loaded, theme.loaded]).catch(() => undefined);
   let avatar: string | null = null;
-  await step('avatar', async () => (avatar = await storedAvatarPath()));
+  await step('avatar', async () => (avatar = await storedAvatarPath.read()));
   await step('token', clearSessionToken);
   await step('preferences', preferences.clearAll);
   // The classes were this student's: their reminders must not reach the next one.

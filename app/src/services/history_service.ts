@@ -1,9 +1,8 @@
 // The materials the student opened most recently, newest first, kept on the phone under "viewing_history".
 import { ObservableService } from '@/core/observable';
-import { isJsonObject, type JsonObject } from '@/core/server_access';
-import * as preferences from '@/platform/preferences';
-
-const storageKey = 'viewing_history';
+import { logFailure } from '@/core/logger';
+import type { JsonObject } from '@/core/server_access';
+import { viewingHistory } from '@/core/stored_preferences';
 export const HISTORY_LIMIT = 15;
 
 export class HistoryService extends ObservableService {
@@ -43,21 +42,12 @@ export class HistoryService extends ObservableService {
   }
 
   private async loadHistory(): Promise<void> {
-    let stored: string[] = [];
+    // An entry that is not a JSON object with an id is skipped; the others survive.
+    let loaded: JsonObject[] = [];
     try {
-      stored = (await preferences.getStringList(storageKey)) ?? [];
+      loaded = await viewingHistory.read();
     } catch (error) {
-      console.log(`Could not read the viewing history: ${String(error)}`);
-    }
-    const loaded: JsonObject[] = [];
-    for (const text of stored) {
-      // An entry that is not a JSON object with an id is skipped; the others survive.
-      try {
-        const value: unknown = JSON.parse(text);
-        if (isJsonObject(value) && value.material_id !== undefined && value.material_id !== null) loaded.push(value);
-      } catch {
-        // skipped
-      }
+      logFailure('Could not read the viewing history', error);
     }
     // Materials opened while the list was being read stay in front of the stored ones.
     const added = this.items;
@@ -68,12 +58,9 @@ export class HistoryService extends ObservableService {
 
   private async saveHistory(): Promise<void> {
     try {
-      await preferences.setStringList(
-        storageKey,
-        this.items.map((item) => JSON.stringify(item)),
-      );
+      await viewingHistory.write(this.items);
     } catch (error) {
-      console.log(`Could not store the viewing history: ${String(error)}`);
+      logFailure('Could not store the viewing history', error);
     }
   }
 }

@@ -1,14 +1,9 @@
 // The student's theme choice, remembered under "theme_option".
 import { ObservableService } from '@/core/observable';
-import * as preferences from '@/platform/preferences';
+import { logFailure } from '@/core/logger';
+import { ThemeOption, storedTheme } from '@/core/stored_preferences';
 
-export const ThemeOption = { light: 'light', dark: 'dark', system: 'system' } as const;
-export type ThemeOption = (typeof ThemeOption)[keyof typeof ThemeOption];
-
-/** The options in their fixed order: the rows of the theme dialog and the order a stored text is matched in. */
-export const themeOptions: readonly ThemeOption[] = [ThemeOption.light, ThemeOption.dark, ThemeOption.system];
-
-const storageKey = 'theme_option';
+export { ThemeOption, themeOptions } from '@/core/stored_preferences';
 
 export class ThemeService extends ObservableService {
   private current: ThemeOption = ThemeOption.system;
@@ -38,21 +33,21 @@ export class ThemeService extends ObservableService {
   }
 
   private async loadThemePreference(): Promise<void> {
-    let stored = 'system';
+    let stored: ThemeOption = ThemeOption.system;
     try {
-      stored = (await preferences.getString(storageKey)) ?? 'system';
+      stored = await storedTheme.read();
     } catch (error) {
-      console.log(`Could not read the theme choice: ${String(error)}`);
+      logFailure('Could not read the theme choice', error);
     }
-    this.current = themeOptions.find((option) => option === stored) ?? ThemeOption.system;
+    this.current = stored;
     this.notify();
   }
 
   private async saveThemePreference(option: ThemeOption): Promise<void> {
     try {
-      await preferences.setString(storageKey, option);
+      await storedTheme.write(option);
     } catch (error) {
-      console.log(`Could not store the theme choice: ${String(error)}`);
+      logFailure('Could not store the theme choice', error);
     }
   }
 }

@@ -1,0 +1,105 @@
+// Everything the app keeps in the preferences store, one entry per key with the one way its value is read
+// and written. A value that does not decode reads as absent (a list: its bad entries are skipped), so a
+// damaged store never stops the app. Failures of the store itself reach the caller, which decides.
+import * as preferences from '@/platform/preferences';
+import { isJsonObject, type JsonObject } from './json';
+
+/** A key holding a list of JSON texts, one entry each; an entry the decoder refuses is skipped. */
+export class EntryListPreference<Entry> {
+  constructor(
+    readonly key: string,
+    private readonly decode: (value: unknown) => Entry | null,
+    private readonly encode: (entry: Entry) => unknown,
+  ) {}
+
+  /** The stored entries in their stored order; none when the key is absent or holds no list. */
+  async read(): Promise<Entry[]> {
+    const texts = (await preferences.getStringList(this.key)) ?? [];
+    const entries: Entry[] = [];
+    for (const text of texts) {
+      let entry: Entry | null = null;
+      try {
+        entry = this.decode(JSON.parse(text));
+      } catch {
+        // Not JSON: skipped like any entry of another form.
+      }
+      if (entry !== null) entries.push(entry);
+    }
+    return entries;
+  }
+
+  async write(entries: readonly Entry[]): Promise<void> {
+    await preferences.setStringList(
+      this.key,
+      entries.map((entry) => JSON.stringify(this.encode(entry))),
+    );
+  }
+}
+
+function objectOrNull(value: unknown): JsonObject | null {
+  return isJsonObject(value) ? value : null;
+}
+
+/** "user_data": the logged-in student's record exactly as the server sent it. */
+export const storedUser = {
+  key: 'user_data',
+  /** The stored record, or null when there is none or it is not a JSON object. */
+  async read(): Promise<JsonObject | null> {
+    const text = await preferences.getString(this.key);
+    if (text === null) return null;
+    try {
+      return objectOrNull(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  },
+  async write(user: JsonObject): Promise<void> {
+    await preferences.setString(this.key, JSON.stringify(user));
+  },
+  exists(): Promise<boolean> {
+    return preferences.containsKey(this.key);
+  },
+};
+
+/** "downloaded_files": one JSON object per downloaded file; the download service reads its fields. */
+export const downloadedFiles = new EntryListPreference<JsonObject>('downloaded_files', objectOrNull, (entry) => entry);
+
+/** "partial_downloads": the downloads stopped part way, one JSON object each. */
+export const partialDownloads = new EntryListPreference<JsonObject>('partial_downloads', objectOrNull, (entry) => entry);
+
+/** "viewing_history": the materials opened, newest first; an entry without a "material_id" is skipped. */
+export const viewingHistory = new EntryListPreference<JsonObject>(
+  'viewing_history',
+  (value) => (isJsonObject(value) && value.material_id !== undefined && value.material_id !== null ? value : null),
+  (entry) => entry,
+);
+
+export const ThemeOption = { light: 'light', dark: 'dark', system: 'system' } as const;
+export type ThemeOption = (typeof ThemeOption)[keyof typeof ThemeOption];
+
+/** The options in their fixed order: the rows of the theme dialog and the order a stored text is matched in. */
+export const themeOptions: readonly ThemeOption[] = [ThemeOption.light, ThemeOption.dark, ThemeOption.system];
+
+/** "theme_option": the student's theme choice; a missing or unknown text reads as following the phone. */
+export const storedTheme = {
+  key: 'theme_option',
+  async read(): Promise<ThemeOption> {
+    const stored = (await preferences.getString(this.key)) ?? ThemeOption.system;
+    return themeOptions.find((option) => option === stored) ?? ThemeOption.system;
+  },
+  async write(option: ThemeOption): Promise<void> {
+    await preferences.setString(this.key, option);
+  },
+};
+
+/** "avatar_path": where the avatar's copy lies; an empty text reads as none. */
+export const storedAvatarPath = {
+  key: 'avatar_path',
+  async read(): Promise<string | null> {
+    const path = await preferences.getString(this.key);
+    return path === null || path === '' ? null : path;
+  },
+  async write(path: string): Promise<void> {
+    await preferences.setString(this.key, path);
+  },
+};
