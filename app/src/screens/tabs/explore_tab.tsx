@@ -13,6 +13,7 @@ import { decodeMaterials, type Material } from '@/models/material';
 import { User } from '@/models/user';
 import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
+import { searchDownloads } from '@/services/offline_search';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { AnimationView } from '@/widgets/animation_view';
@@ -24,6 +25,7 @@ export const SEARCH_DEBOUNCE_MS = 500;
 export const SEARCH_HINT = 'Search materials, units, codes...';
 export const START_TEXT = 'Start typing to find materials.';
 export const FAILURE_TEXT = 'Could not search. Check your connection.';
+export const OFFLINE_TEXT = 'Offline — showing matches among your downloads';
 
 interface SearchState {
   loading: boolean;
@@ -33,9 +35,11 @@ interface SearchState {
   lastQuery: string;
   /** The last search could not be sent or gave no readable list. */
   failed: boolean;
+  /** The server could not be reached: the results are the downloads that match. */
+  offline: boolean;
 }
 
-const idle: SearchState = { loading: false, results: [], lastQuery: '', failed: false };
+const idle: SearchState = { loading: false, results: [], lastQuery: '', failed: false, offline: false };
 
 /** The search's records; one without an integer "material_id" cannot be starred or downloaded, so it is left out. */
 function decodeResults(body: string): Material[] {
@@ -72,14 +76,21 @@ export function ExploreTab() {
       running.current = search;
       lastQuery.current = query;
       failed.current = false;
-      setState((previous) => ({ ...previous, loading: true, lastQuery: query, failed: false }));
+      setState((previous) => ({ ...previous, loading: true, lastQuery: query, failed: false, offline: false }));
 
       let results: Material[] | null = null;
+      let unreachable = false;
       try {
-        const answer = await getRequest(endpoint('search.php', `q=${encodeQueryValue(query)}`), {
-          needsSession: true,
-          signal: search.signal,
-        });
+        let answer;
+        try {
+          answer = await getRequest(endpoint('search.php', `q=${encodeQueryValue(query)}`), {
+            needsSession: true,
+            signal: search.signal,
+          });
+        } catch (error) {
+          unreachable = !search.signal.aborted;
+          throw error;
+        }
         if (answer.status === 200) results = decodeResults(answer.body);
       } catch {
         // Not sent, or not a readable list: shown as a failed search below.
@@ -87,9 +98,17 @@ export function ExploreTab() {
       if (!shown.current || running.current !== search) return;
       running.current = null;
       failed.current = results === null;
-      setState({ loading: false, results: results ?? [], lastQuery: query, failed: results === null });
+      // Without the server, the downloads on the phone are searched instead (when there are any).
+      const onPhone = downloads.downloadedFiles;
+      if (results === null && unreachable && onPhone.length > 0) {
+        const matches = decodeMaterials(searchDownloads(onPhone, query));
+        setState({ loading: false, results: matches, lastQuery: query, failed: false, offline: true });
+        return;
+      }
+      if (results !== null) downloads.noteCatalogue(results.map((material) => material.json));
+      setState({ loading: false, results: results ?? [], lastQuery: query, failed: results === null, offline: false });
     },
-    [shown],
+    [shown, downloads],
   );
 
   const onSearchChanged = useCallback(() => {
@@ -219,7 +238,13 @@ function SearchField({ text, clearable, onChangeText, onSelectionChange, onClear
         returnKeyType="search"
       />
       {clearable ? (
-        <IconButton icon="close" size={20} iconColor={theme.colors.muted} accessibilityLabel="Clear search" onPress={onClear} />
+        <IconButton
+          icon="close"
+          size={20}
+          iconColor={theme.colors.muted}
+          accessibilityLabel="Clear search"
+          onPress={onClear}
+        />
       ) : null}
     </View>
   );
@@ -252,9 +277,15 @@ function buildResults(
       </View>
     );
   }
+  const offline = state.offline ? (
+    <Text style={[styles.offline, { color: theme.paper.colors.primary }]} accessibilityLiveRegion="polite">
+      {OFFLINE_TEXT}
+    </Text>
+  ) : null;
   if (state.results.length > 0) {
     return (
       <View style={styles.page}>
+        {offline}
         <Text style={[styles.count, grey]}>{`${state.results.length} results for "${state.lastQuery}"`}</Text>
         <FlatList
           style={styles.page}
@@ -270,15 +301,21 @@ function buildResults(
     );
   }
   return (
-    <View style={styles.centred}>
-      <AnimationView name="empty" />
-      <Text style={[styles.message, grey]}>{`No results found for "${state.lastQuery}"`}</Text>
+    <View style={styles.page}>
+      {offline}
+      <View style={styles.centred}>
+        <AnimationView name="empty" />
+        <Text style={[styles.message, grey]}>{`No results found for "${state.lastQuery}"`}</Text>
+      </View>
     </View>
   );
 }
 
 // A browser draws its own square focus ring around an input whatever its width; only "none" removes it.
-const noBrowserOutline = Platform.select<TextStyle>({ web: { outlineStyle: 'none' } as unknown as TextStyle, default: {} });
+const noBrowserOutline = Platform.select<TextStyle>({
+  web: { outlineStyle: 'none' } as unknown as TextStyle,
+  default: {},
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -298,6 +335,7 @@ const styles = StyleSheet.create({
   results: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { textAlign: 'center', fontSize: 15 },
+  offline: { marginHorizontal: 20, marginTop: 4, fontSize: 13 },
   count: { marginHorizontal: 20, marginTop: 4, marginBottom: 4, fontSize: 13 },
   list: { paddingBottom: 16 },
 });
