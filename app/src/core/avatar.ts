@@ -2,6 +2,7 @@
 // own folder is a cache the system may clear), its path remembered under "avatar_path".
 import * as files from '@/platform/files';
 import type { PickedImage } from '@/platform/image_picker.types';
+import { logFailure } from './logger';
 import { storedAvatarPath } from './stored_preferences';
 
 /**
@@ -26,7 +27,9 @@ export async function keepAvatar(picked: PickedImage): Promise<string> {
     await files.copyToFile(picked, path);
     await storedAvatarPath.write(path);
   } catch (error) {
-    if (path !== previous) await files.deleteFile(path).catch(() => undefined);
+    if (path !== previous) {
+      await files.deleteFile(path).catch((failure: unknown) => logFailure('Could not delete the unused avatar copy', failure));
+    }
     throw error;
   }
   if (previous !== null && previous !== path) await deleteAvatarCopy(previous);

@@ -8,12 +8,12 @@ import { ThemeService } from '@/services/theme_service';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
 import { deleteAvatarCopy } from './avatar';
+import { logFailure } from './logger';
 import { currentMessage, showMessage } from './message_bar';
 import { navigationRef, resetTo } from './navigation';
 import {
   JSON_CONTENT_TYPE,
   clearSessionToken,
-  describeFailure,
   endpoint,
   hasStoredLogin,
   logLine,
@@ -44,7 +44,7 @@ async function step(name: string, work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
   } catch (error) {
-    logLine(`LOGOUT ERROR (${name}): `, describeFailure(error));
+    logFailure(`LOGOUT ERROR (${name})`, error);
   }
 }
 
@@ -61,7 +61,9 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
   const favorites = registry.get(FavoritesService);
   const theme = registry.get(ThemeService);
   // The stored lists are read in first, so that no read still running brings them back after the reset.
-  await Promise.all([downloads.loaded, history.loaded, theme.loaded]).catch(() => undefined);
+  await Promise.all([downloads.loaded, history.loaded, theme.loaded]).catch((error: unknown) =>
+    logFailure('LOGOUT ERROR (stored lists)', error),
+  );
   let avatar: string | null = null;
   await step('avatar', async () => (avatar = await storedAvatarPath.read()));
   await step('token', clearSessionToken);
@@ -110,7 +112,7 @@ export function installSessionHandling(registry: ServiceRegistry): void {
     if (running || ending) return;
     ending = true;
     endSession(registry)
-      .catch((error: unknown) => logLine('Could not end the session: ', describeFailure(error)))
+      .catch((error: unknown) => logFailure('Could not end the session', error))
       .finally(() => {
         ending = false;
       });

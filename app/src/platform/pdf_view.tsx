@@ -2,6 +2,7 @@
 import React from 'react';
 import { Linking, View } from 'react-native';
 import Pdf from 'react-native-pdf';
+import { logFailure } from '@/core/logger';
 import { fileUri } from './file_uri';
 
 import type { PdfViewProps } from './pdf_view.types';
@@ -25,7 +26,9 @@ export function PdfView({ filePath, style }: PdfViewProps) {
         page={1}
         fitPolicy={FIT_WIDTH}
         password=""
-        onPressLink={(url) => void Linking.openURL(url).catch(() => undefined)}
+        onPressLink={(url) =>
+          void Linking.openURL(url).catch((error: unknown) => logFailure('Could not open a link of the PDF', error))
+        }
       />
     </View>
   );

@@ -80,7 +80,10 @@ async function drawPage(document: PdfDocument, index: number, width: number, hol
     transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
   }).promise;
   // Links inside the document stay followable: an anchor over each link area.
-  const annotations = await page.getAnnotations().catch(() => []);
+  const annotations = await page.getAnnotations().catch((error: unknown) => {
+    logFailure('The links of a PDF page could not be read', error);
+    return [];
+  });
   for (const annotation of annotations) {
     if (annotation.subtype !== 'Link' || !annotation.url || !/^(https?|mailto):/i.test(annotation.url)) continue;
     const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect);

@@ -1,15 +1,7 @@
 // The ids of the student's favourite materials, kept in memory; the favourites themselves live on the server.
+import { logFailure } from '@/core/logger';
 import { ObservableService } from '@/core/observable';
-import {
-  JSON_UTF8_CONTENT_TYPE,
-  describeFailure,
-  endpoint,
-  getRequest,
-  isJsonObject,
-  logLine,
-  parseJson,
-  postJson,
-} from '@/core/server_access';
+import { JSON_UTF8_CONTENT_TYPE, endpoint, getRequest, isJsonObject, parseJson, postJson } from '@/core/server_access';
 
 function materialIdsOf(body: string): number[] {
   const list = parseJson(body);
@@ -45,7 +37,7 @@ export class FavoritesService extends ObservableService {
       this.ids = Object.freeze(materialIdsOf(answer.body));
       this.notify();
     } catch (error) {
-      logLine('Failed to fetch favorites: ', describeFailure(error));
+      logFailure('Failed to fetch favorites', error);
     }
   }
 
@@ -81,7 +73,7 @@ export class FavoritesService extends ObservableService {
         },
       );
     } catch (error) {
-      logLine('Failed to toggle favorite on server: ', describeFailure(error));
+      logFailure('Failed to toggle favorite on server', error);
     }
   }
 }

@@ -8,6 +8,7 @@ import { JSON_CONTENT_TYPE, endpoint, isJsonObject, optionalText, parseJson, pos
 import { appVersion } from '@/platform/app_version';
 import { onEscapeKey } from '@/platform/escape_key';
 import { canOpenUrl, openUrl } from '@/platform/url_opener';
+import { logFailure } from '@/core/logger';
 import { useAppTheme } from '@/theme/use_app_theme';
 
 export interface UpdateDialogState {
@@ -31,8 +32,9 @@ async function checkVersion(context: UpdateDialogContext): Promise<void> {
     const message = optionalText(reply, 'message');
     if (message === undefined) return;
     showUpdateDialog(context, forced, message);
-  } catch {
-    // Every failure of the check is silent: the dashboard works as usual.
+  } catch (error) {
+    // Every failure of the check is silent to the student: the dashboard works as usual.
+    logFailure('Could not check the app version', error);
   }
 }
 
@@ -43,9 +45,12 @@ function showUpdateDialog(context: UpdateDialogContext, forced: boolean, message
 /** Opens the store listing when the device can; otherwise nothing happens. */
 async function openStore(): Promise<void> {
   try {
-    if (await canOpenUrl(storeListingUrl)) void openUrl(storeListingUrl).catch(() => {});
-  } catch {
+    if (await canOpenUrl(storeListingUrl)) {
+      void openUrl(storeListingUrl).catch((error: unknown) => logFailure('Could not open the store listing', error));
+    }
+  } catch (error) {
     // A listing that cannot be opened leaves the dialog as it is.
+    logFailure('Could not open the store listing', error);
   }
 }
 

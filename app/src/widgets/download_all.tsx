@@ -3,7 +3,7 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
-import { describeFailure, logLine } from '@/core/server_access';
+import { logFailure } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import { useShownRef } from '@/core/use_shown';
@@ -45,7 +45,7 @@ export function useDownloadAll(queue: string, requests: () => readonly DownloadR
         if (found.requests.length === 0) showMessage(NOTHING_TO_DOWNLOAD);
         else setPlan(found);
       })
-      .catch((error: unknown) => logLine('Could not plan the downloads: ', describeFailure(error)))
+      .catch((error: unknown) => logFailure('Could not plan the downloads', error))
       .finally(() => {
         planning.current = false;
       });

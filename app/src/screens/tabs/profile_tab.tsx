@@ -8,7 +8,8 @@ import { useNavigation } from '@react-navigation/native';
 import { keepAvatar, loadAvatarUri } from '@/core/avatar';
 import { push, type AppNavigation } from '@/core/navigation';
 import { expectResult } from '@/core/screen_result';
-import { describeFailure, logLine, type JsonObject } from '@/core/server_access';
+import { logFailure } from '@/core/logger';
+import type { JsonObject } from '@/core/server_access';
 import { useRegistry, useService, useServiceSelector } from '@/core/service_registry';
 import { logout } from '@/core/session';
 import { useShownRef } from '@/core/use_shown';
@@ -59,7 +60,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
       const uri = await loadAvatarUri();
       if (uri !== null && shown.current) setAvatarUri(uri);
     } catch (error) {
-      logLine('Could not load the avatar: ', describeFailure(error));
+      logFailure('Could not load the avatar', error);
     }
   }, [shown]);
 
@@ -77,7 +78,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
       const uri = await keepAvatar(picked);
       if (shown.current) setAvatarUri(uri);
     } catch (error) {
-      logLine('Could not pick the avatar: ', describeFailure(error));
+      logFailure('Could not pick the avatar', error);
     } finally {
       picking.current = false;
     }

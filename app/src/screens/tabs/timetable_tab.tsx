@@ -143,6 +143,7 @@ export function scheduleNotifications(
   plan: readonly PlannedReminder[],
   service: LocalNotificationService = NotificationService,
 ): Promise<void> {
+  // A pass that failed was reported by its caller; the next one still runs.
   const pass = passes
     .catch(() => undefined)
     .then(async () => {
