@@ -45,7 +45,8 @@ const { rows, ours, baseline } = measured;
 const perReport = (count) => count.renders / count.reports;
 const ms = (count) => count.ms / count.reports;
 console.log(
-  `materials list: ${rows} rows; one material reports progress ${ours.reports} times (baseline ${baseline.reports})`,
+  `materials list: ${rows} rows; one material reports progress ${ours.reports} times (baseline ${baseline.reports})` +
+    (ours.queued ? `, with ${ours.queued} materials in the download queue` : ''),
 );
 console.log(
   `  per-id rows (FlatList):     ${perReport(ours).toFixed(2)} row renders per report, ${ms(ours).toFixed(2)} ms per report`,

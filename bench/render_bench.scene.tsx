@@ -1,5 +1,6 @@
 // The scene of render_bench.mjs (run under Jest, not on its own): counts MaterialListItem renders
-// while one material of 500 reports its progress 200 times.
+// while one material of 500 reports its progress 200 times, with 200 materials in the download queue
+// ("Download all"), two of them running.
 import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { writeFileSync } from 'node:fs';
@@ -36,6 +37,8 @@ jest.mock('@/widgets/material_list_item', () => {
 
 const ROWS = 500;
 const REPORTS = 200;
+/** Materials put in the download queue at once in the measured run. */
+const QUEUED = 200;
 // Each baseline report redraws all 500 rows; a few reports give its per-report figures exactly.
 const BASELINE_REPORTS = 10;
 const counters = rows as unknown as { renders: { count: number }; CountedBody: (props: object) => React.ReactElement };
@@ -71,12 +74,14 @@ async function driveReports(
   registry: ServiceRegistry,
   material: JsonObject,
   reports: number,
-): Promise<{ reports: number; renders: number; ms: number }> {
+  queue: JsonObject[] = [],
+): Promise<{ reports: number; renders: number; ms: number; queued: number }> {
   const downloads = registry.get(DownloadService);
   await downloads.loaded;
   let started: Promise<void> = Promise.resolve();
   await act(async () => {
-    started = downloads.downloadMaterial(material, 1);
+    if (queue.length > 0) downloads.queueDownloads('bench', queue.map((queued) => ({ material: queued, yearOfStudy: 1 })));
+    else started = downloads.downloadMaterial(material, 1);
     for (let i = 0; i < 100 && fakeFiles.held.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 1));
   });
   const [held] = fakeFiles.held;
@@ -89,21 +94,25 @@ async function driveReports(
   const ms = performance.now() - begin;
   const renders = counters.renders.count;
   await act(async () => {
+    downloads.cancelQueue('bench');
     held.finish();
     await started;
   });
-  return { reports, renders, ms };
+  return { reports, renders, ms, queued: queue.length };
 }
 
 it('measures row renders per progress report', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const server = installFakeServer({ 'uploads/year1/m1.pdf': { status: 200, body: '' } });
+  const server = installFakeServer(
+    Object.fromEntries(Array.from({ length: QUEUED }, (_, i) => [`uploads/year1/m${i + 1}.pdf`, { status: 200, body: '' }])),
+  );
 
   fakeFiles.reset();
   fakeFiles.manual = true;
   const unit = unitOf500();
   const ours = await renderStack({ screen: 'Materials', unit });
-  const oursResult = await driveReports(ours.registry, (unit.materials as JsonObject[])[0], REPORTS);
+  const materials = unit.materials as JsonObject[];
+  const oursResult = await driveReports(ours.registry, materials[0], REPORTS, materials.slice(0, QUEUED));
   ours.unmount();
 
   // The first run recorded its download; the baseline starts from an empty store.
