@@ -1,14 +1,12 @@
 // Login and sign-up on two swipeable tabs sharing one email text. A login opens the dashboard; a
 // sign-up asks the server to email a code and opens the code screen.
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useLayoutEffect, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type NativeScrollEvent,
-  type ScrollViewInstance,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
@@ -39,6 +37,7 @@ import { decorative, offscreenPage, tabAccessibility } from '@/widgets/accessibi
 import { CustomTextField, useForm, type Form } from '@/widgets/custom_text_field';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { usePager } from '@/widgets/use_pager';
 
 const tabs = ['Login', 'Sign Up'] as const;
 
@@ -54,7 +53,6 @@ function answerObject(body: string): JsonObject {
 export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
   const theme = useAppTheme();
   const favorites = useService(FavoritesService);
-  const { width } = useWindowDimensions();
   const loginForm = useForm();
   const signupForm = useForm();
   const [email, setEmail] = useState('');
@@ -62,9 +60,15 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [loading, setLoading] = useState(false);
   const [selectedTab, setSelectedTab] = useState(0);
-  const pager = useRef<ScrollViewInstance>(null);
   // A tab tapped in the strip: the pages scroll there, and the offsets passed on the way are not a swipe.
   const scrollTarget = useRef<number | null>(null);
+  const { width, scrollRef, pageAt, scrollTo } = usePager({
+    pageCount: tabs.length,
+    currentPage: () => selectedTab,
+    onResize: () => {
+      scrollTarget.current = null;
+    },
+  });
   const shown = useShownRef();
   const busy = useRef(false);
 
@@ -72,23 +76,14 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
     navigation.setOptions(titleBarOptions(theme, 'Welcome'));
   }, [navigation, theme]);
 
-  // Pages are as wide as the window: when it changes (a browser window resized), stay on the same tab.
-  const laidOutWidth = useRef(width);
-  useEffect(() => {
-    if (laidOutWidth.current === width) return;
-    laidOutWidth.current = width;
-    scrollTarget.current = null;
-    pager.current?.scrollTo({ x: selectedTab * width, animated: false });
-  }, [selectedTab, width]);
-
   function selectTab(index: number) {
     setSelectedTab(index);
     scrollTarget.current = index;
-    pager.current?.scrollTo({ x: index * width, animated: true });
+    scrollTo(index * width, true);
   }
 
   function onScroll(event: NativeSyntheticEvent<NativeScrollEvent>) {
-    const page = Math.min(tabs.length - 1, Math.max(0, Math.round(event.nativeEvent.contentOffset.x / width)));
+    const page = pageAt(event.nativeEvent.contentOffset.x);
     if (scrollTarget.current !== null) {
       if (page === scrollTarget.current) scrollTarget.current = null;
       return;
@@ -202,7 +197,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
         })}
       </View>
       <ScrollView
-        ref={pager}
+        ref={scrollRef}
         testID="login-signup-pages"
         horizontal
         pagingEnabled

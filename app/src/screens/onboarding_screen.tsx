@@ -7,9 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  useWindowDimensions,
   type NativeScrollEvent,
-  type ScrollViewInstance,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -18,6 +16,7 @@ import { replace, type ScreenProps } from '@/core/navigation';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { OnboardingPage, type OnboardingPageProps } from '@/widgets/onboarding_page';
+import { usePager } from '@/widgets/use_pager';
 
 export const onboardingPages: Omit<OnboardingPageProps, 'width'>[] = [
   {
@@ -42,11 +41,17 @@ export const PAGE_ANIMATION_MS = 400;
 
 export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
   const theme = useAppTheme();
-  const { width } = useWindowDimensions();
-  const scrollRef = useRef<ScrollViewInstance>(null);
+  const pageRef = useRef(0);
+  const { width, scrollRef, pageAt, scrollTo } = usePager({
+    pageCount: onboardingPages.length,
+    currentPage: () => pageRef.current,
+    onResize: (newWidth) => {
+      stopAnimation();
+      offset.setValue(pageRef.current * newWidth);
+    },
+  });
   // The page controller: the horizontal offset of the pages, followed by the indicator as it moves.
   const offset = useRef(new Animated.Value(0)).current;
-  const pageRef = useRef(0);
   const [page, setPage] = useState(0);
   const [isLastPage, setIsLastPage] = useState(false);
   const animation = useRef<Animated.CompositeAnimation | null>(null);
@@ -56,8 +61,8 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
 
   useEffect(() => {
     const id = offset.addListener(({ value }) => {
-      if (drivingRef.current) scrollRef.current?.scrollTo({ x: value, animated: false });
-      const current = Math.min(lastPage, Math.max(0, Math.round(value / width)));
+      if (drivingRef.current) scrollTo(value, false);
+      const current = pageAt(value);
       if (current !== pageRef.current) {
         pageRef.current = current;
         setPage(current);
@@ -65,7 +70,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
       }
     });
     return () => offset.removeListener(id);
-  }, [offset, width]);
+  }, [offset, pageAt, scrollTo]);
 
   useEffect(
     () => () => {
@@ -73,19 +78,6 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
     },
     [],
   );
-
-  // Pages are as wide as the window: when it changes (a browser window resized), stay on the same page.
-  const laidOutWidth = useRef(width);
-  useEffect(() => {
-    if (laidOutWidth.current === width) return;
-    laidOutWidth.current = width;
-    animation.current?.stop();
-    animation.current = null;
-    drivingRef.current = false;
-    setDriving(false);
-    scrollRef.current?.scrollTo({ x: pageRef.current * width, animated: false });
-    offset.setValue(pageRef.current * width);
-  }, [offset, width]);
 
   function stopAnimation() {
     animation.current?.stop();
@@ -116,7 +108,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
     animation.current = running;
     running.start(() => {
       if (animation.current !== running) return;
-      scrollRef.current?.scrollTo({ x: target, animated: false });
+      scrollTo(target, false);
       animation.current = null;
       drivingRef.current = false;
       setDriving(false);
@@ -125,7 +117,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
 
   function onSkip() {
     stopAnimation();
-    scrollRef.current?.scrollTo({ x: lastPage * width, animated: false });
+    scrollTo(lastPage * width, false);
     offset.setValue(lastPage * width);
   }
 
