@@ -68,7 +68,15 @@ test('"Download all" brings a whole unit onto the phone; the Downloads page show
   await page.getByRole('button', { name: 'Download all' }).click();
   await expect(page.getByText('Everything here is already on this phone.')).toBeVisible();
 
+  // Without the server, the search looks among the downloads.
   await page.getByRole('link', { name: /, back$/ }).click();
+  await page.route('**/search.php*', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('tab', { name: 'Explore' }).click();
+  await page.getByRole('textbox', { name: 'Search materials, units, codes...' }).fill('LECTURE 1');
+  await expect(page.getByText('Offline — showing matches among your downloads')).toBeVisible();
+  await expect(page.getByText(`${unitName}: Lecture 1`, { exact: true })).toBeVisible();
+  await page.unroute('**/search.php*');
+
   await page.getByRole('tab', { name: 'My Library' }).click();
   await subTab(page, 'Downloads').click();
   const before = await shownTotal(page);
