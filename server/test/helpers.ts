@@ -299,17 +299,35 @@ export async function startTestServer(
       }
       if (requestOptions.token !== undefined) headers.authorization = `Bearer ${requestOptions.token}`;
       // A leading slash means a path from the origin (the web app, /dev/outbox); otherwise under the API.
-      const url = requestPath.startsWith('/') ? new URL(requestPath.slice(1), origin) : new URL(requestPath, baseUrl);
-      const response = await fetch(url, { method, headers, body });
-      const text = await response.text();
+      const url = requestPath.startsWith('/') ? requestPath : `${config.basePath}${requestPath}`;
+      // Through the app itself: no socket, so nothing waits on the network or leaves a connection behind.
+      const response = await app.inject({ method: method as 'GET', url, headers, payload: body });
+      const text = response.body;
       let json: unknown;
       try {
         json = text === '' ? undefined : JSON.parse(text);
       } catch {
         json = undefined;
       }
-      return { status: response.status, headers: response.headers, json, text };
+      const answerHeaders = new Headers();
+      for (const [name, value] of Object.entries(response.headers)) {
+        if (value === undefined) continue;
+        for (const each of Array.isArray(value) ? value : [value]) answerHeaders.append(name, String(each));
+      }
+      return { status: response.statusCode, headers: answerHeaders, json, text };
     },
   };
+  return server;
+}
+
+/** What build needs of a test or a suite: a way to run a step when it ends. */
+export interface EndsLater {
+  after(step: () => unknown): void;
+}
+
+/** Starts a test server that is closed, with everything it made, when the test t ends. */
+export async function build(t: EndsLater, options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const server = await startTestServer(options);
+  t.after(() => server.close());
   return server;
 }

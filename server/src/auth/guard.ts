@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { readId } from '../routes/input.ts';
 import { bearerToken, hashToken, isWellFormedToken, sessionIsLive, sessionNeedsTouch } from './sessions.ts';
@@ -6,7 +6,16 @@ import { bearerToken, hashToken, isWellFormedToken, sessionIsLive, sessionNeedsT
 export const LOGIN_AGAIN = 'Please log in again.';
 export const NOT_ALLOWED = 'Not allowed.';
 
-const authenticated = new WeakMap<FastifyRequest, number>();
+/** What every session lookup answers: whose session it is and when it was last used. */
+export interface LiveSession {
+  studentId: number;
+  lastUsedAt: number;
+}
+
+/** Resolves a token hash to its session, with whatever else a route reads about the student. */
+export type SessionLookup<T extends LiveSession> = (app: FastifyInstance, tokenHash: Buffer) => Promise<T | null>;
+
+const sessions = new WeakMap<FastifyRequest, LiveSession>();
 
 /** The SHA-256 of the request's bearer token, as sessions are stored; 401 without a well-formed one. */
 function tokenHashOf(request: FastifyRequest): Buffer {
@@ -15,28 +24,32 @@ function tokenHashOf(request: FastifyRequest): Buffer {
   return hashToken(token);
 }
 
-/** The student id of the request's bearer token; 401 without a valid one. */
-export async function authenticate(request: FastifyRequest): Promise<number> {
-  const known = authenticated.get(request);
-  if (known !== undefined) return known;
-  const tokenHash = tokenHashOf(request);
-  const session = await request.server.store.accounts.findSession(tokenHash);
-  if (session === null) throw new HttpError(401, LOGIN_AGAIN);
-  await keepSessionAlive(request, tokenHash, session.lastUsedAt);
-  authenticated.set(request, session.studentId);
-  return session.studentId;
+/**
+ * An onRequest hook that refuses a request without a valid session (401) before its body is even
+ * read, and keeps the session for the handler (sessionOf, requireStudent). A session unused for too
+ * long is refused; its use is recorded at most once a day.
+ */
+export function sessionHook<T extends LiveSession>(lookup: SessionLookup<T>) {
+  return async function authenticate(request: FastifyRequest): Promise<void> {
+    const tokenHash = tokenHashOf(request);
+    const session = await lookup(request.server, tokenHash);
+    if (session === null) throw new HttpError(401, LOGIN_AGAIN);
+    const now = request.server.now();
+    if (!sessionIsLive(session.lastUsedAt, now)) throw new HttpError(401, LOGIN_AGAIN);
+    if (sessionNeedsTouch(session.lastUsedAt, now)) await request.server.store.accounts.touchSession(tokenHash, now);
+    sessions.set(request, session);
+  };
 }
 
-/** Refuses a session unused for too long, and records its use at most once a day. */
-async function keepSessionAlive(request: FastifyRequest, tokenHash: Buffer, lastUsedAt: number): Promise<void> {
-  const now = request.server.now();
-  if (!sessionIsLive(lastUsedAt, now)) throw new HttpError(401, LOGIN_AGAIN);
-  if (sessionNeedsTouch(lastUsedAt, now)) await request.server.store.accounts.touchSession(tokenHash, now);
-}
+/** The hook of every route that needs a session and nothing more about its student. */
+export const requireLogin = sessionHook((app, tokenHash) => app.store.accounts.findSession(tokenHash));
 
-/** A route hook that refuses a request without a valid token before its body is even looked at. */
-export async function requireLogin(request: FastifyRequest): Promise<void> {
-  await authenticate(request);
+/** The session the route's hook found; T is what the hook's lookup answers. */
+export function sessionOf<T extends LiveSession = LiveSession>(request: FastifyRequest): T {
+  const session = sessions.get(request);
+  // A route that reads the session without a session hook is a programming error, not a 401.
+  if (session === undefined) throw new Error(`${request.routeOptions.url} reads a session but has no session hook`);
+  return session as T;
 }
 
 /** Reads a student id given as a JSON integer or as its decimal text (a query value); null when unreadable. */
@@ -45,36 +58,14 @@ export function readStudentId(value: unknown): number | null {
 }
 
 /**
- * Authenticates the request and checks that the "user_id" it names is the token's own student:
- * 401 without a valid token, 400 when user_id is missing or unreadable, 403 when it is someone else.
+ * The session of a request that names a student by "user_id": 400 when user_id is missing or
+ * unreadable, 403 when it is not the session's own student. The route's hook has refused a request
+ * without a valid session already.
  */
-export async function requireStudent(request: FastifyRequest, userId: unknown): Promise<number> {
-  const studentId = await authenticate(request);
-  checkNamedStudent(userId, studentId);
-  return studentId;
-}
-
-function checkNamedStudent(userId: unknown, studentId: number): void {
+export function requireStudent<T extends LiveSession = LiveSession>(request: FastifyRequest, userId: unknown): T {
+  const session = sessionOf<T>(request);
   const named = readStudentId(userId);
   if (named === null) throw new HttpError(400, 'The field "user_id" is missing or not a valid student id.');
-  if (named !== studentId) throw new HttpError(403, NOT_ALLOWED);
-}
-
-/**
- * requireStudent for a route that reads more about the student on every request: lookup resolves
- * the token hash to its session's student together with what the route needs, in one read of the
- * store, checked on every request exactly as requireStudent checks (a revoked token is refused).
- */
-export async function requireStudentWith<T extends { studentId: number; lastUsedAt: number }>(
-  request: FastifyRequest,
-  userId: unknown,
-  lookup: (tokenHash: Buffer) => Promise<T | null>,
-): Promise<T> {
-  const tokenHash = tokenHashOf(request);
-  const found = await lookup(tokenHash);
-  if (found === null) throw new HttpError(401, LOGIN_AGAIN);
-  await keepSessionAlive(request, tokenHash, found.lastUsedAt);
-  authenticated.set(request, found.studentId);
-  checkNamedStudent(userId, found.studentId);
-  return found;
+  if (named !== session.studentId) throw new HttpError(403, NOT_ALLOWED);
+  return session;
 }

@@ -411,7 +411,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const body = request.body;
-      const studentId = await requireStudent(request, body.user_id);
+      const { studentId } = requireStudent(request, body.user_id);
       const name = requiredText(body.name, 'name');
       const course = requiredText(body.course, 'course');
       const year = body.year_of_study == null ? null : yearOfStudy(body.year_of_study);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { requireStudentWith } from '../auth/guard.ts';
+import { requireStudent, sessionHook } from '../auth/guard.ts';
+import type { FeedSession } from '../store/catalogue_store.ts';
 import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { queryWords } from '../catalogue/search_terms.ts';
 
@@ -36,22 +37,22 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const feed = catalogueFeed(app.store);
 
   // The session, its student and the catalogue revision in one read of the store.
-  const feedSession = (tokenHash: Buffer) => app.store.catalogue.feedSession(tokenHash);
+  const feedSession = sessionHook((server, tokenHash) => server.store.catalogue.feedSession(tokenHash));
 
   app.get<{ Querystring: { user_id?: string } }>(
     '/get_materials.php',
-    { schema: { querystring: studentQuery } },
+    { onRequest: feedSession, schema: { querystring: studentQuery } },
     async (request, reply) => {
-      const student = await requireStudentWith(request, request.query.user_id, feedSession);
+      const student = requireStudent<FeedSession>(request, request.query.user_id);
       return sendJsonParts(reply, await feed.studentUnitsJson(student.unitCodes, student.revision));
     },
   );
 
   app.get<{ Querystring: { user_id?: string } }>(
     '/get_home_data.php',
-    { schema: { querystring: studentQuery } },
+    { onRequest: feedSession, schema: { querystring: studentQuery } },
     async (request, reply) => {
-      const student = await requireStudentWith(request, request.query.user_id, feedSession);
+      const student = requireStudent<FeedSession>(request, request.query.user_id);
       return sendJsonParts(reply, await feed.homeJson(student, student.revision));
     },
   );

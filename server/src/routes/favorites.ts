@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { readStudentId, requireStudent } from '../auth/guard.ts';
+import { readStudentId, requireLogin, requireStudent } from '../auth/guard.ts';
 import { catalogueFeed, materialRecord } from '../catalogue/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
 
@@ -23,13 +23,14 @@ export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { user_id?: string } }>(
     '/get_favorites.php',
     {
+      onRequest: requireLogin,
       schema: {
         querystring: { type: 'object', properties: { user_id: { type: 'string' } } },
         response: { 200: { type: 'array', items: materialRecordSchema } },
       },
     },
     async (request) => {
-      const studentId = await requireStudent(request, request.query.user_id);
+      const { studentId } = requireStudent(request, request.query.user_id);
       const rows = await app.store.catalogue.listFavorites(studentId);
       return rows.map(materialRecord);
     },
@@ -38,6 +39,7 @@ export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { user_id?: unknown; material_id?: unknown } }>(
     '/toggle_favorite.php',
     {
+      onRequest: requireLogin,
       schema: {
         body: {
           type: 'object',
@@ -53,7 +55,7 @@ export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const studentId = await requireStudent(request, request.body.user_id);
+      const { studentId } = requireStudent(request, request.body.user_id);
       const materialId = readStudentId(request.body.material_id);
       if (materialId === null) throw new HttpError(400, 'The field "material_id" must be a material id.');
       const isFavorite = await app.store.catalogue.toggleFavorite(studentId, materialId);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, NOT_ALLOWED, readStudentId, requireStudent } from '../auth/guard.ts';
+import { NOT_ALLOWED, readStudentId, requireLogin, requireStudent, sessionOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import type { TimetableInput, TimetableRow } from '../store/catalogue_store.ts';
 
@@ -156,22 +156,23 @@ export async function timetableRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { user_id?: string } }>(
     '/get_timetable.php',
     {
+      onRequest: requireLogin,
       schema: {
         querystring: { type: 'object', properties: { user_id: { type: 'string' } } },
         response: { 200: { type: 'array', items: timetableRecordSchema } },
       },
     },
     async (request) => {
-      const studentId = await requireStudent(request, request.query.user_id);
+      const { studentId } = requireStudent(request, request.query.user_id);
       return (await app.store.catalogue.listTimetable(studentId)).map(timetableRecord);
     },
   );
 
   app.post<{ Body: EntryBody }>(
     '/add_timetable_entry.php',
-    { schema: { body: entrySchema, response: { 201: savedSchema } } },
+    { onRequest: requireLogin, schema: { body: entrySchema, response: { 201: savedSchema } } },
     async (request, reply) => {
-      const studentId = await requireStudent(request, request.body.user_id);
+      const { studentId } = requireStudent(request, request.body.user_id);
       const entry = await readEntry(app, request.body);
       const id = await app.store.catalogue.addTimetableEntry(studentId, entry);
       return reply.code(201).send({ status: 'success', message: 'Class saved', id });
@@ -181,13 +182,14 @@ export async function timetableRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: EntryBody }>(
     '/update_timetable_entry.php',
     {
+      onRequest: requireLogin,
       schema: {
         body: { ...entrySchema, required: [...entrySchema.required, 'id'] },
         response: { 200: savedSchema },
       },
     },
     async (request) => {
-      const studentId = await requireStudent(request, request.body.user_id);
+      const { studentId } = requireStudent(request, request.body.user_id);
       const existing = await ownEntry(app, studentId, request.body.id);
       const entry = await readEntry(app, request.body);
       await app.store.catalogue.updateTimetableEntry(existing.id, entry);
@@ -198,13 +200,14 @@ export async function timetableRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { id?: string } }>(
     '/delete_timetable.php',
     {
+      onRequest: requireLogin,
       schema: {
         querystring: { type: 'object', properties: { id: { type: 'string' } } },
         response: { 200: { type: 'object', properties: { status: { type: 'string' }, message: { type: 'string' } } } },
       },
     },
     async (request: FastifyRequest<{ Querystring: { id?: string } }>) => {
-      const studentId = await authenticate(request);
+      const { studentId } = sessionOf(request);
       const entry = await ownEntry(app, studentId, request.query.id);
       await app.store.catalogue.deleteTimetableEntry(entry.id);
       return { status: 'success', message: 'Class deleted' };
