@@ -17,7 +17,7 @@ export class PasswordPool implements PasswordHasher {
 
   constructor(options: { threads: number; maxQueue: number }) {
     this.pool = new Piscina({
-      filename: new URL('./password_worker.ts', import.meta.url).href,
+      filename: new URL('./password_worker.cjs', import.meta.url).href,
       minThreads: 1,
       maxThreads: options.threads,
       maxQueue: options.maxQueue,
