@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { ScreenProps } from '@/core/navigation';
 import { useService } from '@/core/service_registry';
+import { useShownRef } from '@/core/use_shown';
 import { fileExists } from '@/platform/files';
 import { PdfView } from '@/platform/pdf_view';
 import { HistoryService } from '@/services/history_service';
@@ -16,6 +17,7 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
   const { filePath, material } = route.params;
   const title = material.name ?? 'PDF Document';
   const [exists, setExists] = useState<boolean | null>(null);
+  const shown = useShownRef();
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, title));
@@ -29,15 +31,10 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
 
   // Checked when the screen is shown and each time it comes back into view.
   useEffect(() => {
-    let shown = true;
-    const check = () => void fileExists(filePath).then((found) => shown && setExists(found));
+    const check = () => void fileExists(filePath).then((found) => shown.current && setExists(found));
     check();
-    const unsubscribe = navigation.addListener('focus', check);
-    return () => {
-      shown = false;
-      unsubscribe();
-    };
-  }, [filePath, navigation]);
+    return navigation.addListener('focus', check);
+  }, [filePath, navigation, shown]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { replace, type ScreenProps } from '@/core/navigation';
 import { readStoredUser, hasStoredLogin, forgetLogin } from '@/core/server_access';
 import { useRegistry } from '@/core/service_registry';
+import { useShownRef } from '@/core/use_shown';
 import { User } from '@/models/user';
 import { FavoritesService } from '@/services/favorites_service';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -40,9 +41,9 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   const registry = useRegistry();
   const controller = useRef(new Animated.Value(0)).current;
   const values = useRef(splashValues(controller)).current;
+  const shown = useShownRef();
 
   useEffect(() => {
-    let shown = true;
     const animation = Animated.timing(controller, {
       toValue: 1,
       duration: SPLASH_ANIMATION_MS,
@@ -53,30 +54,29 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
 
     async function checkLoginStatus() {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
-      if (!shown) return;
+      if (!shown.current) return;
       if (await hasStoredLogin()) {
         const user = User.fromJson(await readStoredUser());
         if (user !== null) {
           const favorites = registry.get(FavoritesService);
           await favorites.fetchFavorites(user.id);
-          if (!shown) return;
+          if (!shown.current) return;
           replace(navigation, 'Dashboard', { user });
           return;
         }
         // A stored value that is not a usable login would otherwise break every start: treat it as none.
         console.log('Stored login is unreadable; showing the introduction.');
         await forgetLogin();
-        if (!shown) return;
+        if (!shown.current) return;
       }
       replace(navigation, 'Onboarding');
     }
     void checkLoginStatus();
     return () => {
-      shown = false;
       animation.stop();
       controller.stopAnimation();
     };
-  }, [controller, navigation, registry]);
+  }, [controller, navigation, registry, shown]);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.paper.colors.primary }]}>

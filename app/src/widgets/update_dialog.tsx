@@ -1,0 +1,66 @@
+// The update dialog the dashboard shows when the version check announces a required or offered update.
+import React, { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useShownRef } from '@/core/use_shown';
+import { onEscapeKey } from '@/platform/escape_key';
+import { VersionService, type UpdateDialogContext, type UpdateDialogState } from '@/services/version_service';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+export function UpdateDialog({ dialog, onClose }: { dialog: UpdateDialogState; onClose: () => void }) {
+  const theme = useAppTheme();
+  const { forced, message } = dialog;
+  // In a browser Escape closes an offered update as the back button does on a phone; a required one stays.
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => (forced ? undefined : onEscapeKey(() => close.current())), [forced]);
+  return (
+    <Portal>
+      {/* The back action is not intercepted: it closes even the forced dialog, like any other dialog. */}
+      <Dialog visible dismissable={!forced} dismissableBackButton onDismiss={onClose}>
+        <Dialog.Title>Update Available</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {forced ? null : (
+            <Button mode="text" onPress={onClose} accessibilityLabel="Later">
+              Later
+            </Button>
+          )}
+          <Button
+            mode="contained"
+            onPress={() => void VersionService.openStore()}
+            accessibilityLabel="Update"
+            buttonColor={theme.colors.raisedButton}
+            textColor={theme.colors.raisedButtonLabel}
+            labelStyle={styles.updateLabel}
+          >
+            Update
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/**
+ * The update dialog of one screen: hand `context` to `checkVersion` and render `dialog`. An answer that
+ * arrives after the screen is gone shows nothing.
+ */
+export function useUpdateDialog(): { context: UpdateDialogContext; dialog: ReactElement | null } {
+  const [state, setState] = useState<UpdateDialogState | null>(null);
+  const shown = useShownRef();
+  const context = useMemo<UpdateDialogContext>(
+    () => ({
+      present: (dialog) => {
+        if (shown.current) setState(dialog);
+      },
+    }),
+    [shown],
+  );
+  const dialog = state ? <UpdateDialog dialog={state} onClose={() => setState(null)} /> : null;
+  return { context, dialog };
+}
+
+const styles = StyleSheet.create({ updateLabel: { fontWeight: 'bold' } });
