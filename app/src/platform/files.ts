@@ -101,11 +101,13 @@ export async function downloadToFile(
   // appends; the caller's If-Range makes a changed file come back whole, with status 200.
   const start = options.resumeFrom ?? 0;
   const resumeData = start > 0 ? String(start) : undefined;
+  // It adds that Range itself; a second one would make the request ambiguous.
+  const sent = Object.fromEntries(Object.entries(headers).filter(([name]) => !(start > 0 && /^range$/i.test(name))));
   let latest = { received: start, total: null as number | null };
   const task = FileSystem.createDownloadResumable(
     url,
     fileUri(path),
-    { headers },
+    { headers: sent },
     (report) => {
       const total = report.totalBytesExpectedToWrite > 0 ? report.totalBytesExpectedToWrite : null;
       latest = { received: report.totalBytesWritten, total };
