@@ -28,7 +28,9 @@ export async function keepAvatar(picked: PickedImage): Promise<string> {
     await storedAvatarPath.write(path);
   } catch (error) {
     if (path !== previous) {
-      await files.deleteFile(path).catch((failure: unknown) => logFailure('Could not delete the unused avatar copy', failure));
+      await files
+        .deleteFile(path)
+        .catch((failure: unknown) => logFailure('Could not delete the unused avatar copy', failure));
     }
     throw error;
   }

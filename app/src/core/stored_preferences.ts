@@ -65,7 +65,11 @@ export const storedUser = {
 export const downloadedFiles = new EntryListPreference<JsonObject>('downloaded_files', objectOrNull, (entry) => entry);
 
 /** "partial_downloads": the downloads stopped part way, one JSON object each. */
-export const partialDownloads = new EntryListPreference<JsonObject>('partial_downloads', objectOrNull, (entry) => entry);
+export const partialDownloads = new EntryListPreference<JsonObject>(
+  'partial_downloads',
+  objectOrNull,
+  (entry) => entry,
+);
 
 /** "viewing_history": the materials opened, newest first; an entry without a "material_id" is skipped. */
 export const viewingHistory = new EntryListPreference<JsonObject>(

@@ -15,6 +15,7 @@ import { readClockTime, type ClockTime } from '@/models/timetable_entry';
 import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from '@/widgets/accessibility';
 import { CustomTextField, useForm } from '@/widgets/custom_text_field';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
@@ -185,14 +186,14 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
               style={[styles.dayBox, { borderColor: theme.paper.colors.outline }]}
             >
               <View style={styles.dayRow}>
-                <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+                <View {...decorative}>
                   <MaterialCommunityIcons name="calendar" size={24} color={theme.paper.colors.onSurfaceVariant} />
                 </View>
                 <View style={styles.dayTexts}>
                   <Text style={[styles.dayLabel, { color: theme.colors.muted }]}>Day</Text>
                   <Text style={[styles.dayValue, { color: onBackground }]}>{dayNames[dayOfWeek]}</Text>
                 </View>
-                <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+                <View {...decorative}>
                   <MaterialCommunityIcons name={daysOpen ? 'menu-up' : 'menu-down'} size={24} color={onBackground} />
                 </View>
               </View>

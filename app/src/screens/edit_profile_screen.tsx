@@ -1,8 +1,8 @@
 // Changing the student's name, course and year of study: sent to the server, and the record it answers
 // with is stored as the login and given back to the profile tab.
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { giveResult } from '@/core/screen_result';
@@ -19,10 +19,10 @@ import {
   type JsonObject,
 } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
-import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { CustomTextField, useForm } from '@/widgets/custom_text_field';
 import { DropdownField } from '@/widgets/dropdown_field';
+import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { years } from './complete_profile_screen';
 
@@ -133,36 +133,16 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
 
 const SAVE_LABEL = 'SAVE CHANGES';
 
+// 20 by 20 with a stroke of 2: the indicator's stroke is a tenth of its size.
+const saveSpinner = <ActivityIndicator size={20} color="#000000" testID="save-spinner" />;
+
 function SaveButton({ loading, onPress }: { loading: boolean; onPress: () => void }) {
-  const theme = useAppTheme();
   return (
-    <View style={[styles.button, { backgroundColor: theme.colors.raisedButton }]}>
-      <TouchableRipple
-        onPress={onPress}
-        disabled={loading}
-        accessibilityRole="button"
-        accessibilityLabel={SAVE_LABEL}
-        accessibilityState={{ disabled: loading, busy: loading }}
-        style={styles.touch}
-        borderless
-      >
-        <View style={styles.content}>
-          {loading ? (
-            // 20 by 20 with a stroke of 2: the indicator's stroke is a tenth of its size.
-            <ActivityIndicator size={20} color="#000000" testID="save-spinner" />
-          ) : (
-            <Text style={[styles.label, { color: theme.colors.raisedButtonLabel }]}>{SAVE_LABEL}</Text>
-          )}
-        </View>
-      </TouchableRipple>
-    </View>
+    <SubmitButton label={SAVE_LABEL} loading={loading} onPress={onPress} spinner={saveSpinner} style={styles.button} />
   );
 }
 
 const styles = StyleSheet.create({
   column: { padding: 24, paddingBottom: 48 },
-  button: { alignSelf: 'stretch', borderRadius: 28, marginTop: 12, elevation: 2 },
-  touch: { borderRadius: 28 },
-  content: { height: 50, alignItems: 'center', justifyContent: 'center' },
-  label: { fontFamily: fontFamilies.bold, fontSize: 16, letterSpacing: 0.5 },
+  button: { marginTop: 12 },
 });

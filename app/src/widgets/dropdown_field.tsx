@@ -6,6 +6,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from './accessibility';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -34,11 +35,7 @@ export function DropdownField({ label, icon, entries, selected, onSelect }: Drop
         style={[styles.box, { borderColor: theme.paper.colors.outline }]}
       >
         <View style={styles.row}>
-          <View
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-            aria-hidden
-          >
+          <View {...decorative}>
             <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.onSurfaceVariant} />
           </View>
           <View style={styles.texts}>

@@ -11,6 +11,7 @@ import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from './accessibility';
 import { ProgressRing, percentText } from './progress_ring';
 
 export interface SearchResultCardProps {
@@ -21,13 +22,6 @@ export interface SearchResultCardProps {
 }
 
 const PDF_RED = '#D32F2F';
-
-/** Hides a decorative view from screen readers on both platforms. */
-export const decorative = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-  'aria-hidden': true,
-};
 
 /** The download button's accessibility label: what it does, or how far the download is. */
 export function downloadLabel(status: DownloadStatus, progress: number | undefined): string {

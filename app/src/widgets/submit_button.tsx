@@ -1,7 +1,7 @@
 // A form's submit button in the raised style: full width, and while its request is in flight a small
 // spinner in place of the label, not pressable.
-import React from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import React, { type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -10,12 +10,15 @@ export interface SubmitButtonProps {
   label: string;
   loading: boolean;
   onPress: () => void;
+  /** What shows while loading; a small spinner in the label's colour unless given. */
+  spinner?: ReactNode;
+  style?: StyleProp<ViewStyle>;
 }
 
-export function SubmitButton({ label, loading, onPress }: SubmitButtonProps) {
+export function SubmitButton({ label, loading, onPress, spinner, style }: SubmitButtonProps) {
   const theme = useAppTheme();
   return (
-    <View style={[styles.button, { backgroundColor: theme.colors.raisedButton }]}>
+    <View style={[styles.button, { backgroundColor: theme.colors.raisedButton }, style]}>
       <TouchableRipple
         onPress={onPress}
         disabled={loading}
@@ -27,7 +30,7 @@ export function SubmitButton({ label, loading, onPress }: SubmitButtonProps) {
       >
         <View style={styles.content}>
           {loading ? (
-            <ActivityIndicator size="small" color={theme.colors.raisedButtonLabel} />
+            (spinner ?? <ActivityIndicator size="small" color={theme.colors.raisedButtonLabel} />)
           ) : (
             <Text style={[styles.label, { color: theme.colors.raisedButtonLabel }]}>{label}</Text>
           )}

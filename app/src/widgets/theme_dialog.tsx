@@ -7,6 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { themeOptions, type ThemeOption, type ThemeService } from '@/services/theme_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from './accessibility';
 
 export interface ThemeDialogProps {
   themeService: ThemeService;
@@ -42,7 +43,7 @@ export function ThemeDialog({ themeService, onDismiss }: ThemeDialogProps) {
                 style={styles.row}
               >
                 <View style={styles.rowInner}>
-                  <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+                  <View {...decorative}>
                     <MaterialCommunityIcons
                       name={checked ? 'radiobox-marked' : 'radiobox-blank'}
                       size={24}

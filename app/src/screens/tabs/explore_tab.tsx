@@ -17,7 +17,8 @@ import { searchDownloads } from '@/services/offline_search';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { AnimationView } from '@/widgets/animation_view';
-import { SearchResultCard, decorative } from '@/widgets/search_result_card';
+import { decorative } from '@/widgets/accessibility';
+import { SearchResultCard } from '@/widgets/search_result_card';
 
 /** How long typing must pause before the search is sent. */
 export const SEARCH_DEBOUNCE_MS = 500;

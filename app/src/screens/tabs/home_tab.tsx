@@ -102,11 +102,11 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
 
   /**
    * One request of the loading chain: GET the endpoint for this student, then hand the decoded body to
-   * `use` while the tab is shown. Resolves true when the answer was used. A failure shows `failureText`
+   * `onAnswer` while the tab is shown. Resolves true when the answer was used. A failure shows `failureText`
    * (while the tab is shown); with null the request is quiet: an empty body or a failure changes nothing.
    */
   const load = useCallback(
-    async (fileName: string, use: (value: unknown) => void, failureText: string | null): Promise<boolean> => {
+    async (fileName: string, onAnswer: (value: unknown) => void, failureText: string | null): Promise<boolean> => {
       try {
         // Read at each request: a removed tab aborts its requests and starts afresh if shown again.
         const answer = await getRequest(endpoint(fileName, `user_id=${userId}`), {
@@ -120,7 +120,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
         }
         const value = parseJson(answer.body);
         if (!shown.current) return false;
-        use(value);
+        onAnswer(value);
         return true;
       } catch (error) {
         logFailure(`Home: ${fileName} not loaded`, error);
@@ -192,7 +192,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
     setRefreshing(true);
     await fetchHomeData();
     if (shown.current) setRefreshing(false);
-  }, [fetchHomeData]);
+  }, [fetchHomeData, shown]);
 
   const openUnit = useCallback((unit: Unit) => push(navigation, 'Materials', { unit }), [navigation]);
 
@@ -341,12 +341,7 @@ function buildResumeCard(theme: QuorvelTheme, item: Material, onTap: () => void)
   );
 }
 
-function buildNextClassCard(
-  theme: QuorvelTheme,
-  record: JsonObject,
-  ongoing: boolean,
-  onOpenTimetable: () => void,
-) {
+function buildNextClassCard(theme: QuorvelTheme, record: JsonObject, ongoing: boolean, onOpenTimetable: () => void) {
   const className = classNameOf(record);
   const range = `${hhmm(record.start_time)} - ${hhmm(record.end_time)}`;
   const when = ongoing ? 'Happening now' : `Starts in ${minutesToStart(record)} mins`;
@@ -375,12 +370,7 @@ function buildHorizontalSection(title: string, units: Unit[], onOpenUnit: (unit:
       <Text style={styles.sectionTitle}>{title}</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
         {units.map((unit, index) => (
-          <UnitCard
-            key={unitKey(unit, index)}
-            unit={unit}
-            onTap={() => onOpenUnit(unit)}
-            style={styles.stripCard}
-          />
+          <UnitCard key={unitKey(unit, index)} unit={unit} onTap={() => onOpenUnit(unit)} style={styles.stripCard} />
         ))}
       </ScrollView>
     </View>

@@ -7,6 +7,7 @@ import { TabView, type SceneRendererProps, type NavigationState } from 'react-na
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from '@/widgets/accessibility';
 import { DownloadsView } from '@/widgets/downloads_view';
 import { FavoritesView } from '@/widgets/favorites_view';
 import { RecentView } from '@/widgets/recent_view';
@@ -38,12 +39,6 @@ export function pagesInView(position: number, count = librarySubTabs.length): nu
   const nearest = Math.round(at);
   return Math.abs(at - nearest) < 1e-3 ? [nearest] : [Math.floor(at), Math.ceil(at)];
 }
-
-const decorative = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
 
 type TabBarProps = SceneRendererProps & {
   navigationState: NavigationState<LibraryRoute>;

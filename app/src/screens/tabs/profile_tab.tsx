@@ -20,6 +20,7 @@ import { FavoritesService } from '@/services/favorites_service';
 import { ThemeService } from '@/services/theme_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from '@/widgets/accessibility';
 import { PressableTile } from '@/widgets/pressable_tile';
 import { ThemeDialog } from '@/widgets/theme_dialog';
 
@@ -35,7 +36,7 @@ const LOGOUT_RED = '#E53935';
 /** Hidden from screen readers: the row or card it sits in says what it is. */
 function DecorativeIcon(props: React.ComponentProps<typeof MaterialIcons>) {
   return (
-    <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+    <View {...decorative}>
       <MaterialIcons {...props} />
     </View>
   );

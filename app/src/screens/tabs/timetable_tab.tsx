@@ -23,7 +23,7 @@ import { logFailure } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import { push, type AppNavigation } from '@/core/navigation';
 import { expectResult } from '@/core/screen_result';
-import { endpoint, getRequest, isJsonObject, parseJson, type JsonObject } from '@/core/server_access';
+import { endpoint, getRequest, isJsonObject, parseJson } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
 import { TimetableEntry, readClockTime } from '@/models/timetable_entry';
 import type { User } from '@/models/user';
