@@ -133,7 +133,9 @@ function importCatalogue(dataDir: string, materials: { material_name: string; fi
 async function storedFile(page: Page, suffix: string): Promise<{ name: string; sha256: string; text: string } | null> {
   return page.evaluate(async (ending) => {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-    for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    for await (const [name, handle] of (
+      folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
       if (!name.endsWith(ending) || handle.kind !== 'file') continue;
       const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
@@ -253,7 +255,9 @@ test('a large download cut off by the server going away resumes where it stopped
   try {
     const big = Buffer.concat([Buffer.from('%PDF-1.4\n% '), randomBytes(12 * 1024 * 1024)]);
     const bigName = 'CSC201 Lecture Recording.pdf';
-    importCatalogue(dataDir, [{ material_name: `${unitName}: Lecture Recording`, file: `year2/${bigName}`, content: big }]);
+    importCatalogue(dataDir, [
+      { material_name: `${unitName}: Lecture Recording`, file: `year2/${bigName}`, content: big },
+    ]);
 
     await page.goto(`http://127.0.0.1:${port}/`);
     await logInAsDemo(page, { email: 'demo@quorvel.test', password: DEMO_PASSWORD });
@@ -277,7 +281,9 @@ test('a large download cut off by the server going away resumes where it stopped
     await expect(row.getByText('Download stopped — tap to resume')).toBeVisible({ timeout: 20_000 });
     const kept = await page.evaluate(async (name) => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      for await (const [entry, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      for await (const [entry, handle] of (
+        folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         if (entry.endsWith(name)) return (await (handle as FileSystemFileHandle).getFile()).size;
       }
       return 0;
@@ -286,8 +292,15 @@ test('a large download cut off by the server going away resumes where it stopped
     expect(kept).toBeLessThan(big.length);
 
     server = await startServer(port, dataDir);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    const resumed = page.waitForResponse((response) => response.url().endsWith(encodeURI(bigName)) && response.request().method() === 'GET');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const resumed = page.waitForResponse(
+      (response) => response.url().endsWith(encodeURI(bigName)) && response.request().method() === 'GET',
+    );
     await row.getByRole('button', { name: 'Download', exact: true }).click();
     const answer = await resumed;
     expect(answer.status()).toBe(206);

@@ -40,7 +40,7 @@ for (const kind of storeKinds) {
     const file = (headers: Record<string, string> = {}, method = 'GET') =>
       server.request(method, 'uploads/year2/week1.pdf', { token, headers });
 
-    it('are sent in search results, favourites and a unit\'s materials', async () => {
+    it("are sent in search results, favourites and a unit's materials", async () => {
       const [found] = (await server.request('GET', 'search.php?q=week', { token })).json;
       assert.equal(found.file_sha256, sha(FIRST));
       await server.request('POST', 'toggle_favorite.php', {

@@ -8,7 +8,6 @@ import { openWithOtherApp } from '@/platform/file_opener';
 import { onConnectionRestored } from '@/platform/connectivity';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
-import { Material } from '@/models/material';
 import type { HistoryService } from './history_service';
 
 export const DownloadStatus = {
@@ -501,7 +500,7 @@ export class DownloadService extends ObservableService {
     }
     const type = entry.materialData.file_type;
     if (typeof type === 'string' && type.toLowerCase() === 'pdf') {
-      push(screen, 'PdfViewer', { filePath: entry.localPath, material: Material.fromJson(entry.materialData) });
+      push(screen, 'PdfViewer', { filePath: entry.localPath, material: entry.materialData });
       return;
     }
     if (this.history) void this.history().addToHistory(entry.materialData);
@@ -681,7 +680,7 @@ export class DownloadService extends ObservableService {
 
   /** Reads back the downloads stopped part way whose files still hold their bytes. */
   private async loadPartials(): Promise<void> {
-    let stored: string[] = [];
+    let stored: string[];
     try {
       stored = (await preferences.getStringList(partialsKey)) ?? [];
     } catch {

@@ -99,4 +99,3 @@ const styles = StyleSheet.create({
   },
   text: { flex: 1, fontSize: 14 },
 });
-

@@ -154,7 +154,12 @@ function ifRangeHolds(header: string, etag: string, lastModified: Date): boolean
  * hashed (same size and modification time); null otherwise, and for a file the catalogue does not list.
  * The app compares it with a material's "file_sha256" to see that a download is out of date.
  */
-async function contentTag(app: FastifyInstance, upload: UploadPath, size: number, mtimeMs: number): Promise<string | null> {
+async function contentTag(
+  app: FastifyInstance,
+  upload: UploadPath,
+  size: number,
+  mtimeMs: number,
+): Promise<string | null> {
   try {
     const catalogue = app.store.catalogue;
     for (const id of await catalogue.materialIdsAt(upload.folder, upload.fileName)) {
