@@ -92,7 +92,8 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
     clientErrorHandler,
     // Ids arrive as numbers or as their text, so some fields allow two types. Nothing is coerced:
     // `"user_id": true` is a wrong type, not student 1.
-    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    // "errorMessage" is the sentence a schema gives for its own refusal (errors.ts).
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, keywords: ['errorMessage'] } },
   });
 
   const ownMailer = options.mailer === undefined;

@@ -44,6 +44,7 @@ export const GENERIC_SERVER_ERROR = 'Something went wrong on our side. Please tr
 interface ValidationIssue {
   keyword: string;
   instancePath: string;
+  schemaPath: string;
   params: Record<string, unknown>;
   message?: string;
 }
@@ -93,11 +94,27 @@ function describe(issue: ValidationIssue, where: string): string {
   }
 }
 
-/** Turns a schema failure into one sentence naming the field. */
-export function validationMessage(error: FastifyError): string {
+/**
+ * The sentence the schema itself gives for a failed check: the "errorMessage" beside the keyword. A
+ * wrong type or a missing field keeps the general sentence, which names the field.
+ */
+function schemaMessage(issue: ValidationIssue, schema: unknown): string | null {
+  if (issue.keyword === 'type' || issue.keyword === 'required') return null;
+  let node = schema;
+  for (const part of issue.schemaPath.replace(/^#\/?/, '').split('/').slice(0, -1)) {
+    if (node === null || typeof node !== 'object') return null;
+    node = (node as Record<string, unknown>)[part.replace(/~1/g, '/').replace(/~0/g, '~')];
+  }
+  const message = node !== null && typeof node === 'object' ? (node as { errorMessage?: unknown }).errorMessage : null;
+  return typeof message === 'string' ? message : null;
+}
+
+/** Turns a schema failure into one sentence naming the field; schema is the one that failed. */
+export function validationMessage(error: FastifyError, schema?: unknown): string {
   const issues = (error.validation ?? []) as ValidationIssue[];
   const where = error.validationContext === 'querystring' ? 'query' : (error.validationContext ?? 'body');
-  return issues.length > 0 ? describe(issues[0], where) : 'The request is not valid.';
+  if (issues.length === 0) return 'The request is not valid.';
+  return schemaMessage(issues[0], schema) ?? describe(issues[0], where);
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
@@ -113,7 +130,10 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
     return sendError(reply, error.statusCode, error.message);
   }
-  if (error.validation) return sendError(reply, 400, validationMessage(error));
+  if (error.validation) {
+    const schemas = request.routeOptions.schema as Record<string, unknown> | undefined;
+    return sendError(reply, 400, validationMessage(error, schemas?.[error.validationContext ?? 'body']));
+  }
   const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
   if (known) return sendError(reply, known[0], known[1]);
   // A JSON.parse failure from a content-type parser shows up as a SyntaxError.

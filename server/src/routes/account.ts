@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { generateCode, codeMatches, hashCode } from '../auth/codes.ts';
 import { requireLogin, requireStudent, LOGIN_AGAIN } from '../auth/guard.ts';
 import { DummyPasswordCheck, needsRehash } from '../auth/passwords.ts';
@@ -7,7 +8,8 @@ import { describeWait, HttpError, retryAfterSeconds, sendError } from '../errors
 import type { LoginThrottleState, Student } from '../store/account_store.ts';
 
 /** The student as the app receives it; the key order is part of the answer. */
-export interface UserRecord {
+// A type, not an interface, so that it fits the answer schema's type (which allows more keys).
+export type UserRecord = {
   id: number;
   name: string;
   email: string;
@@ -15,7 +17,7 @@ export interface UserRecord {
   year_of_study: string;
   university: string;
   unit_codes: string[];
-}
+};
 
 export function toUserRecord(student: Student): UserRecord {
   return {
@@ -167,34 +169,8 @@ const sessionAnswerSchema = {
 const emailField = { type: 'string', maxLength: 1000 } as const;
 const textField = { type: 'string', maxLength: 1000 } as const;
 
-interface EmailBody {
-  email: string;
-}
-interface VerifyBody {
-  email: string;
-  otp: string;
-}
-interface RegisterBody {
-  email: string;
-  name: string;
-  course: string;
-  year_of_study: string;
-  university?: string;
-  password: string;
-  unit_codes?: string[];
-}
-interface LoginBody {
-  email: string;
-  password: string;
-}
-interface ProfileBody {
-  user_id?: unknown;
-  name: string;
-  course: string;
-  year_of_study?: string | null;
-}
-
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export async function accountRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const accounts = app.store.accounts;
   const passwords = app.passwords;
   const dummyCheck = new DummyPasswordCheck(app.config.passwordHashing, passwords);
@@ -207,11 +183,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(200).send({ status: 'success', message, user: toUserRecord(student), token });
   }
 
-  app.post<{ Body: EmailBody }>(
+  app.post(
     '/request_otp.php',
     {
       schema: {
-        body: { type: 'object', required: ['email'], properties: { email: emailField } },
+        body: { type: 'object', required: ['email'], properties: { email: emailField } } as const,
         response: { 200: messageSchema },
       },
     },
@@ -258,7 +234,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: VerifyBody }>(
+  app.post(
     '/verify_otp.php',
     {
       schema: {
@@ -266,7 +242,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['email', 'otp'],
           properties: { email: emailField, otp: { type: 'string', maxLength: 100 } },
-        },
+        } as const,
         response: { 200: messageSchema },
       },
     },
@@ -291,7 +267,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/register_after_otp.php',
     {
       schema: {
@@ -307,7 +283,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
             password: { type: 'string', maxLength: 4096 },
             unit_codes: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 1000 } },
           },
-        },
+        } as const,
         response: { 200: sessionAnswerSchema },
       },
     },
@@ -342,7 +318,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login.php',
     {
       schema: {
@@ -350,7 +326,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['email', 'password'],
           properties: { email: emailField, password: { type: 'string', maxLength: 4096 } },
-        },
+        } as const,
         response: { 200: sessionAnswerSchema },
       },
     },
@@ -386,7 +362,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ProfileBody }>(
+  app.post(
     '/update_profile.php',
     {
       onRequest: requireLogin,
@@ -400,7 +376,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
             course: textField,
             year_of_study: { type: ['string', 'null'], maxLength: 100 },
           },
-        },
+        } as const,
         response: {
           200: {
             type: 'object',

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireStudent, sessionHook } from '../auth/guard.ts';
 import type { FeedSession } from '../store/catalogue_store.ts';
@@ -33,13 +34,14 @@ function sendJsonParts(reply: FastifyReply, parts: Buffer[]): FastifyReply {
 }
 
 /** The student's units, the home feed, and search over every material. */
-export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+export async function catalogueRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const feed = catalogueFeed(app.store);
 
   // The session, its student and the catalogue revision in one read of the store.
   const feedSession = sessionHook((server, tokenHash) => server.store.catalogue.feedSession(tokenHash));
 
-  app.get<{ Querystring: { user_id?: string } }>(
+  app.get(
     '/get_materials.php',
     { onRequest: feedSession, schema: { querystring: studentQuery } },
     async (request, reply) => {
@@ -48,7 +50,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { user_id?: string } }>(
+  app.get(
     '/get_home_data.php',
     { onRequest: feedSession, schema: { querystring: studentQuery } },
     async (request, reply) => {
@@ -57,9 +59,9 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { q?: string } }>(
+  app.get(
     '/search.php',
-    { schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } } },
+    { schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } as const } },
     async (request, reply) => {
       const words = queryWords(request.query.q ?? '');
       return reply.type(JSON_TYPE).send(await feed.searchJson(words));

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { readStudentId, requireLogin, requireStudent } from '../auth/guard.ts';
 import { catalogueFeed, materialRecord } from '../catalogue/catalogue_feed.ts';
@@ -19,13 +20,14 @@ const materialRecordSchema = {
 } as const;
 
 /** The student's favourite materials, kept in the order they were added. */
-export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { user_id?: string } }>(
+export async function favoriteRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/get_favorites.php',
     {
       onRequest: requireLogin,
       schema: {
-        querystring: { type: 'object', properties: { user_id: { type: 'string' } } },
+        querystring: { type: 'object', properties: { user_id: { type: 'string' } } } as const,
         response: { 200: { type: 'array', items: materialRecordSchema } },
       },
     },
@@ -36,7 +38,7 @@ export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { user_id?: unknown; material_id?: unknown } }>(
+  app.post(
     '/toggle_favorite.php',
     {
       onRequest: requireLogin,
@@ -48,7 +50,7 @@ export async function favoriteRoutes(app: FastifyInstance): Promise<void> {
             user_id: { type: ['integer', 'string'] },
             material_id: { type: ['integer', 'string'] },
           },
-        },
+        } as const,
         response: {
           200: { type: 'object', properties: { status: { type: 'string' }, is_favorite: { type: 'boolean' } } },
         },

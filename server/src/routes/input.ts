@@ -1,5 +1,9 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
+
+/** What a JSON schema (declared `as const`) lets through, as the routes' type provider types it. */
+export type SchemaType<S> = (JsonSchemaToTsProvider & { schema: S })['validator'];
 
 /**
  * The largest id either store holds: PostgreSQL's INTEGER. A larger number cannot name a row, and

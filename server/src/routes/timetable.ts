@@ -1,45 +1,58 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance } from 'fastify';
 import { NOT_ALLOWED, readStudentId, requireLogin, requireStudent, sessionOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
+import type { SchemaType } from './input.ts';
 import type { TimetableInput, TimetableRow } from '../store/catalogue_store.ts';
 
 const NAME_LIMIT = 100;
-const TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 const ENTRY_NOT_FOUND = 'Class not found.';
 
-interface EntryBody {
-  user_id?: unknown;
-  id?: unknown;
-  unit_id?: unknown;
-  custom_unit_name?: unknown;
-  day_of_week?: unknown;
-  start_time?: unknown;
-  end_time?: unknown;
-  venue?: unknown;
-  lecturer_name?: unknown;
-  class_type?: unknown;
-  notifications_enabled?: unknown;
-}
-
-const optionalText = { type: ['string', 'null'] } as const;
 const idValue = { type: ['integer', 'string'] } as const;
 
-const entrySchema = {
-  type: 'object',
-  required: ['user_id', 'custom_unit_name', 'day_of_week', 'start_time', 'end_time'],
-  properties: {
-    user_id: idValue,
-    id: idValue,
-    unit_id: { type: ['integer', 'string', 'null'] },
-    custom_unit_name: optionalText,
-    day_of_week: idValue,
-    start_time: { type: 'string' },
-    end_time: { type: 'string' },
-    venue: optionalText,
-    lecturer_name: optionalText,
-    class_type: optionalText,
-    notifications_enabled: { type: ['integer', 'string', 'boolean', 'null'] },
+/** A text of at most NAME_LIMIT characters, or null; errorMessage is the refusal of a longer one. */
+const limitedText = (label: string) =>
+  ({
+    type: ['string', 'null'],
+    maxLength: NAME_LIMIT,
+    errorMessage: `${label} must be at most ${NAME_LIMIT} characters.`,
+  }) as const;
+
+const time = (label: string) =>
+  ({
+    type: 'string',
+    pattern: '^([01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d$',
+    errorMessage: `${label} must be a time written hh:mm:ss.`,
+  }) as const;
+
+const entryProperties = {
+  user_id: idValue,
+  unit_id: { type: ['integer', 'string', 'null'] },
+  custom_unit_name: limitedText('Class name'),
+  // 1 to 7, as a number or its decimal text.
+  day_of_week: {
+    type: ['integer', 'string'],
+    minimum: 1,
+    maximum: 7,
+    pattern: '^\\s*0*[1-7]\\s*$',
+    errorMessage: 'Day of week must be a number from 1 (Monday) to 7 (Sunday).',
   },
+  start_time: time('Start time'),
+  end_time: time('End time'),
+  venue: limitedText('Venue'),
+  lecturer_name: limitedText('Lecturer name'),
+  class_type: limitedText('Class type'),
+  notifications_enabled: { type: ['integer', 'string', 'boolean', 'null'] },
+} as const;
+
+const ENTRY_REQUIRED = ['user_id', 'custom_unit_name', 'day_of_week', 'start_time', 'end_time'] as const;
+
+const addSchema = { type: 'object', required: ENTRY_REQUIRED, properties: entryProperties } as const;
+
+const updateSchema = {
+  type: 'object',
+  required: [...ENTRY_REQUIRED, 'id'],
+  properties: { ...entryProperties, id: idValue },
 } as const;
 
 const nullableText = { type: ['string', 'null'] } as const;
@@ -90,39 +103,23 @@ function refuse(message: string): never {
   throw new HttpError(400, message);
 }
 
-function limitedText(value: unknown, label: string): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value).trim();
-  if (text.length > NAME_LIMIT) refuse(`${label} must be at most ${NAME_LIMIT} characters.`);
-  return text;
+/** A class as the body gives it, its fields already checked by the schema. */
+type EntryBody = SchemaType<typeof addSchema>;
+
+function trimmed(text: string | null | undefined): string | null {
+  return text === undefined || text === null ? null : text.trim();
 }
 
-function readDay(value: unknown): number {
-  const day = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
-  if (typeof day !== 'number' || !Number.isInteger(day) || day < 1 || day > 7) {
-    refuse('Day of week must be a number from 1 (Monday) to 7 (Sunday).');
-  }
-  return day;
-}
-
-function readTime(value: unknown, label: string): string {
-  if (typeof value !== 'string' || !TIME_PATTERN.test(value)) refuse(`${label} must be a time written hh:mm:ss.`);
-  return value;
-}
-
-function readNotifications(value: unknown): 0 | 1 {
+function readNotifications(value: EntryBody['notifications_enabled']): 0 | 1 {
   if (value === undefined || value === null) return 1;
   return value === 1 || value === '1' || value === true || value === 'true' ? 1 : 0;
 }
 
-/** Checks a class as the student sent it; the refusals name what to fix. */
+/** The class as stored, from a body the schema has checked; the refusals left name what to fix. */
 async function readEntry(app: FastifyInstance, body: EntryBody): Promise<TimetableInput> {
-  const name = limitedText(body.custom_unit_name, 'Class name') ?? '';
+  const name = trimmed(body.custom_unit_name) ?? '';
   if (name === '') refuse('Please enter the class name.');
-  const day = readDay(body.day_of_week);
-  const start = readTime(body.start_time, 'Start time');
-  const end = readTime(body.end_time, 'End time');
-  if (end <= start) refuse('End time must be after start time');
+  if (body.end_time <= body.start_time) refuse('End time must be after start time');
   let unitId: number | null = null;
   if (body.unit_id !== undefined && body.unit_id !== null && body.unit_id !== '') {
     unitId = readStudentId(body.unit_id);
@@ -131,12 +128,12 @@ async function readEntry(app: FastifyInstance, body: EntryBody): Promise<Timetab
   return {
     unit_id: unitId,
     custom_unit_name: name,
-    day_of_week: day,
-    start_time: start,
-    end_time: end,
-    venue: limitedText(body.venue, 'Venue'),
-    lecturer_name: limitedText(body.lecturer_name, 'Lecturer name'),
-    class_type: limitedText(body.class_type, 'Class type'),
+    day_of_week: Number(body.day_of_week),
+    start_time: body.start_time,
+    end_time: body.end_time,
+    venue: trimmed(body.venue),
+    lecturer_name: trimmed(body.lecturer_name),
+    class_type: trimmed(body.class_type),
     notifications_enabled: readNotifications(body.notifications_enabled),
   };
 }
@@ -152,13 +149,14 @@ async function ownEntry(app: FastifyInstance, studentId: number, id: unknown): P
 }
 
 /** The student's weekly classes. */
-export async function timetableRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { user_id?: string } }>(
+export async function timetableRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/get_timetable.php',
     {
       onRequest: requireLogin,
       schema: {
-        querystring: { type: 'object', properties: { user_id: { type: 'string' } } },
+        querystring: { type: 'object', properties: { user_id: { type: 'string' } } } as const,
         response: { 200: { type: 'array', items: timetableRecordSchema } },
       },
     },
@@ -168,9 +166,9 @@ export async function timetableRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: EntryBody }>(
+  app.post(
     '/add_timetable_entry.php',
-    { onRequest: requireLogin, schema: { body: entrySchema, response: { 201: savedSchema } } },
+    { onRequest: requireLogin, schema: { body: addSchema, response: { 201: savedSchema } } },
     async (request, reply) => {
       const { studentId } = requireStudent(request, request.body.user_id);
       const entry = await readEntry(app, request.body);
@@ -179,12 +177,12 @@ export async function timetableRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: EntryBody }>(
+  app.post(
     '/update_timetable_entry.php',
     {
       onRequest: requireLogin,
       schema: {
-        body: { ...entrySchema, required: [...entrySchema.required, 'id'] },
+        body: updateSchema,
         response: { 200: savedSchema },
       },
     },
@@ -197,16 +195,16 @@ export async function timetableRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { id?: string } }>(
+  app.get(
     '/delete_timetable.php',
     {
       onRequest: requireLogin,
       schema: {
-        querystring: { type: 'object', properties: { id: { type: 'string' } } },
+        querystring: { type: 'object', properties: { id: { type: 'string' } } } as const,
         response: { 200: { type: 'object', properties: { status: { type: 'string' }, message: { type: 'string' } } } },
       },
     },
-    async (request: FastifyRequest<{ Querystring: { id?: string } }>) => {
+    async (request) => {
       const { studentId } = sessionOf(request);
       const entry = await ownEntry(app, studentId, request.query.id);
       await app.store.catalogue.deleteTimetableEntry(entry.id);

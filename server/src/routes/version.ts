@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { compareVersions, parseVersion } from '../version.ts';
 
@@ -9,10 +10,10 @@ const answerSchema = {
   },
 } as const;
 
-export interface VersionAnswer {
+type VersionAnswer = {
   status: 'force_update' | 'optional_update' | 'up_to_date';
   message: string;
-}
+};
 
 /** Forced below the minimum, offered below the latest; a version that cannot be read is left alone. */
 export function judgeVersion(version: unknown, minimum: string, latest: string): VersionAnswer {
@@ -34,8 +35,9 @@ export function judgeVersion(version: unknown, minimum: string, latest: string):
   return { status: 'up_to_date', message: 'You are using the latest version of Quorvel.' };
 }
 
-export async function versionRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { version?: unknown } | undefined }>(
+export async function versionRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post(
     '/check_version.php',
     {
       // Anything readable as JSON is answered: a version that cannot be read is simply up to date.
@@ -43,7 +45,7 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const body = request.body;
-      const version = body !== null && typeof body === 'object' ? body.version : undefined;
+      const version = body !== null && typeof body === 'object' ? (body as { version?: unknown }).version : undefined;
       return judgeVersion(version, app.config.appMinVersion, app.config.appLatestVersion);
     },
   );
