@@ -1,12 +1,22 @@
 // The library's "Downloads" page: every recorded download, oldest first, each opened from its row; at
 // the top the space they take on the phone, and each one can be deleted (long press, or its menu).
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '@/core/navigation';
 import { showMessage } from '@/core/message_bar';
-import { describeFailure, logLine } from '@/core/server_access';
+import {
+  describeFailure,
+  endpoint,
+  getRequest,
+  isJsonObject,
+  logLine,
+  parseJson,
+  readStoredUser,
+  type JsonObject,
+} from '@/core/server_access';
+import { User } from '@/models/user';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import {
   DownloadService,
@@ -26,6 +36,30 @@ export const DELETE_FAILED = 'Could not delete the file.';
 /** "1 file updated", "3 files updated". */
 export function updatedCountText(count: number): string {
   return `${count} ${count === 1 ? 'file' : 'files'} updated`;
+}
+
+/**
+ * The materials of the student's own units as the catalogue sends them now, for their hashes; an empty
+ * list without a stored login or on any failure (the page then shows what it already knows).
+ */
+export async function fetchCatalogueMaterials(signal?: AbortSignal): Promise<JsonObject[]> {
+  const user = User.fromJson(await readStoredUser());
+  if (user === null) return [];
+  try {
+    const answer = await getRequest(endpoint('get_materials.php', `user_id=${user.id}`), {
+      needsSession: true,
+      signal,
+    });
+    if (answer.status !== 200) return [];
+    const units = parseJson(answer.body);
+    if (!Array.isArray(units)) return [];
+    return units.flatMap((unit) =>
+      isJsonObject(unit) && Array.isArray(unit.materials) ? unit.materials.filter(isJsonObject) : [],
+    );
+  } catch (error) {
+    if (!signal?.aborted) logLine('Could not check the downloads for updates: ', describeFailure(error));
+    return [];
+  }
 }
 
 /** What a delete asks about: one download, or all of them. */
@@ -95,6 +129,15 @@ export const DownloadsView = React.memo(function DownloadsView() {
   // The same list object until a download is added or dropped: a progress tick does not redraw this page.
   const files = useServiceSelector(DownloadService, (service) => service.downloadedFiles);
   const [question, setQuestion] = useState<DeleteQuestion | null>(null);
+
+  // The page asks the catalogue for its current hashes, so a replaced file shows as updated here too.
+  useEffect(() => {
+    const controller = new AbortController();
+    void fetchCatalogueMaterials(controller.signal).then((materials) => {
+      if (!controller.signal.aborted) downloads.noteCatalogue(materials);
+    });
+    return () => controller.abort();
+  }, [downloads]);
 
   const onAskDelete = useCallback((file: DownloadedFile) => setQuestion({ file }), []);
   const onDeleteAll = useCallback(() => setQuestion({ all: true }), []);

@@ -98,7 +98,7 @@ describe('"Download all favorites"', () => {
 });
 
 describe('the Downloads page', () => {
-  it('shows the space the files take on the phone, and each one\'s size from the file system', async () => {
+  it("shows the space the files take on the phone, and each one's size from the file system", async () => {
     // The catalogue's sizes are not what counts.
     await storeDownloads([
       [1, 1_200],
@@ -185,7 +185,9 @@ describe('updated downloads', () => {
     // The favourites answer carries the catalogue's new hash.
     server.on('get_favorites.php', respondJson([{ ...material(1), file_sha256: NEW }]));
     server.on('uploads/year1/l1.pdf', (request) =>
-      request.method === 'HEAD' ? { status: 200, body: '' } : { status: 200, body: 'new file', headers: { ETag: `"${NEW}"` } },
+      request.method === 'HEAD'
+        ? { status: 200, body: '' }
+        : { status: 200, body: 'new file', headers: { ETag: `"${NEW}"` } },
     );
     await renderLibrary({ subTab: 0, subTabRequest: 0 });
     await settle();
@@ -199,5 +201,38 @@ describe('updated downloads', () => {
     expect(fakeFiles.files.get(pathOf(1))).toBe('new file');
     expect(screen.queryByText('1 file updated')).toBeNull();
     expect(screen.getByText('8 B')).toBeTruthy();
+  });
+});
+
+describe('the Downloads page on its own', () => {
+  it("asks the catalogue for the current hashes of the student's units and counts the files replaced", async () => {
+    await AsyncStorage.setItem('user_data', JSON.stringify({ id: 17, name: 'Amara' }));
+    const hash = (letter: string) => letter.repeat(64);
+    await AsyncStorage.setItem(
+      'downloaded_files',
+      JSON.stringify(
+        [1, 2].map((id) =>
+          JSON.stringify({ materialData: material(id), localPath: pathOf(id), fileSha256: hash('a') }),
+        ),
+      ),
+    );
+    fakeFiles.files.set(pathOf(1), 'one');
+    fakeFiles.files.set(pathOf(2), 'two');
+    server.on(
+      'get_materials.php',
+      respondJson([
+        {
+          unit_code: 'NET200',
+          materials: [
+            { id: 1, material_name: 'Lecture 1', file_name: 'l1.pdf', file_sha256: hash('b') },
+            { id: 2, material_name: 'Lecture 2', file_name: 'l2.pdf', file_sha256: hash('a') },
+          ],
+        },
+      ]),
+    );
+    await showDownloads();
+    expect(server.requestsTo('get_materials.php')[0].query.get('user_id')).toBe('17');
+    expect(screen.getByText('1 file updated')).toBeTruthy();
+    expect(screen.getAllByText('Updated — tap to refresh')).toHaveLength(1);
   });
 });
