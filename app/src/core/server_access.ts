@@ -216,12 +216,6 @@ export function isUsableUser(value: unknown): value is JsonObject & { id: number
   return isJsonObject(value) && Number.isInteger(value.id);
 }
 
-/** The integer "id" of the stored record, or null when there is no usable login. */
-export async function storedUserId(): Promise<number | null> {
-  const user = await readStoredUser();
-  return isUsableUser(user) ? user.id : null;
-}
-
 /** Logs the student out on this phone: the whole preferences store and the session token. */
 export async function forgetLogin(): Promise<void> {
   await preferences.clearAll();

@@ -23,9 +23,9 @@ import {
 import type { ServiceRegistry } from './service_registry';
 import { storedAvatarPath } from './stored_preferences';
 
-export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
+const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
 /** The server is given this long to revoke the session; logout goes on without its answer. */
-export const REVOKE_TIMEOUT_MS = 3000;
+const REVOKE_TIMEOUT_MS = 3000;
 
 let running: Promise<void> | null = null;
 

@@ -1,6 +1,6 @@
 // Turning an answer's bytes into text by the charset its Content-Type names.
 
-export class BodyDecodingError extends Error {}
+class BodyDecodingError extends Error {}
 
 /** The charset an answer is read in: UTF-8 for JSON without a charset, the named one, else ISO-8859-1. */
 export function charsetOf(contentType: string | null): string {

@@ -9,7 +9,7 @@ function expo(): typeof ExpoNotifications {
 }
 
 export const CHANNEL_ID = 'class_reminders';
-export const CHANNEL_NAME = 'Class reminders';
+const CHANNEL_NAME = 'Class reminders';
 
 let prepared: Promise<void> | null = null;
 

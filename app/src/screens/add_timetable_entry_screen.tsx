@@ -24,7 +24,7 @@ import { titleBarOptions } from '@/widgets/title_bar';
 registerTranslation('en', en);
 
 /** The day names by day number; position 0 is never offered. */
-export const dayNames = ['', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
+const dayNames = ['', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
 const days = [1, 2, 3, 4, 5, 6, 7] as const;
 
 export const SELECT_TIMES = 'Please select start and end time';

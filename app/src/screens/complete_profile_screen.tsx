@@ -29,7 +29,7 @@ import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 
 export const years = ['Year 1', 'Year 2', 'Year 3', 'Year 4', 'Year 5+'] as const;
-export const UNIVERSITY = 'Varessa University';
+const UNIVERSITY = 'Varessa University';
 const MIN_PASSWORD_LENGTH = 6;
 
 /** The unit list after "Add": the whole input, trimmed and in upper case, is one code of 3 or more characters. */

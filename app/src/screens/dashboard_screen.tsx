@@ -21,7 +21,7 @@ import { TimetableTab } from './tabs/timetable_tab';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-export const dashboardTabs: { label: string; icon: IconName; selectedIcon: IconName }[] = [
+const dashboardTabs: { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: 'Home', icon: 'home-outline', selectedIcon: 'home' },
   { label: 'Explore', icon: 'magnify', selectedIcon: 'magnify' },
   { label: 'Timetable', icon: 'calendar-blank-outline', selectedIcon: 'calendar-blank' },
@@ -29,8 +29,8 @@ export const dashboardTabs: { label: string; icon: IconName; selectedIcon: IconN
   { label: 'Profile', icon: 'account-outline', selectedIcon: 'account' },
 ];
 
-export const TIMETABLE_TAB = 2;
-export const LIBRARY_TAB = 3;
+const TIMETABLE_TAB = 2;
+const LIBRARY_TAB = 3;
 
 export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>) {
   const { user } = route.params;

@@ -26,7 +26,7 @@ import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { years } from './complete_profile_screen';
 
-export const GENERIC_ERROR = 'An error occurred. Please try again.';
+const GENERIC_ERROR = 'An error occurred. Please try again.';
 
 // The form starts from the record as it is, whether or not it holds a usable id.
 function textOf(record: JsonObject, key: string): string | null {

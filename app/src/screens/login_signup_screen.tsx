@@ -41,8 +41,8 @@ import { usePager } from '@/widgets/use_pager';
 
 const tabs = ['Login', 'Sign Up'] as const;
 
-export const validateEmail = (text: string) => (text.length === 0 || !text.includes('@') ? 'Invalid email' : null);
-export const validatePassword = (text: string) => (text.length === 0 ? 'Enter password' : null);
+const validateEmail = (text: string) => (text.length === 0 || !text.includes('@') ? 'Invalid email' : null);
+const validatePassword = (text: string) => (text.length === 0 ? 'Enter password' : null);
 
 function answerObject(body: string): JsonObject {
   const reply = parseJson(body);

@@ -18,7 +18,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { OnboardingPage, type OnboardingPageProps } from '@/widgets/onboarding_page';
 import { usePager } from '@/widgets/use_pager';
 
-export const onboardingPages: Omit<OnboardingPageProps, 'width'>[] = [
+const onboardingPages: Omit<OnboardingPageProps, 'width'>[] = [
   {
     icon: 'school-outline',
     title: 'Access all your study materials',
@@ -37,7 +37,7 @@ export const onboardingPages: Omit<OnboardingPageProps, 'width'>[] = [
 ];
 
 const lastPage = onboardingPages.length - 1;
-export const PAGE_ANIMATION_MS = 400;
+const PAGE_ANIMATION_MS = 400;
 
 export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
   const theme = useAppTheme();

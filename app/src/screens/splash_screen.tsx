@@ -10,14 +10,14 @@ import { User } from '@/models/user';
 import { FavoritesService } from '@/services/favorites_service';
 import { useAppTheme } from '@/theme/use_app_theme';
 
-export const SPLASH_ANIMATION_MS = 1600;
-export const SPLASH_WAIT_MS = 2000;
+const SPLASH_ANIMATION_MS = 1600;
+const SPLASH_WAIT_MS = 2000;
 
 const easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
 const easeOut = Easing.bezier(0.0, 0.0, 0.58, 1.0);
 
 /** The five values of the entrance, all driven by one controller running from 0 to 1 over 1600 ms. */
-export function splashValues(controller: Animated.Value) {
+function splashValues(controller: Animated.Value) {
   const within = (from: number, to: number, start: number, end: number, easing?: (t: number) => number) =>
     controller.interpolate({
       inputRange: [from, to],

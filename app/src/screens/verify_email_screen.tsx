@@ -21,7 +21,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 
-export const CODE_LENGTH = 6;
+const CODE_LENGTH = 6;
 
 export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmail'>) {
   const { email } = route.params;

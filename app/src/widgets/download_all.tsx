@@ -16,7 +16,7 @@ import {
 import { useAppTheme } from '@/theme/use_app_theme';
 import { ConfirmDialog } from './confirm_dialog';
 
-export const NOTHING_TO_DOWNLOAD = 'Everything here is already on this phone.';
+const NOTHING_TO_DOWNLOAD = 'Everything here is already on this phone.';
 
 export interface DownloadAll {
   /** Works out what is missing and asks; does nothing while a question or a queue is under way. */

@@ -31,7 +31,7 @@ export function downloadLabel(status: DownloadStatus, progress: number | undefin
 }
 
 /** The download button's icon for a status: a check mark, a ring with the percentage, or an arrow. */
-export function buildDownloadIcon(theme: QuorvelTheme, status: DownloadStatus, progress: number | undefined) {
+function buildDownloadIcon(theme: QuorvelTheme, status: DownloadStatus, progress: number | undefined) {
   if (status === DownloadStatus.downloaded) {
     return <MaterialCommunityIcons name="check-circle" size={28} color={theme.colors.success} />;
   }

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as secureStore from '@/platform/secure_store';
+import { User } from '@/models/user';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import {
   JSON_CONTENT_TYPE,
@@ -11,7 +12,6 @@ import {
   postJson,
   readStoredUser,
   storeUser,
-  storedUserId,
   withTokenHidden,
 } from '../server_access';
 import { serverBaseUrl } from '@/config';
@@ -92,11 +92,11 @@ describe('the stored login', () => {
     await storeUser({ id: 17, name: 'Amara', extra: { kept: true } });
     expect(await AsyncStorage.getItem('user_data')).toBe('{"id":17,"name":"Amara","extra":{"kept":true}}');
     expect(await readStoredUser()).toEqual({ id: 17, name: 'Amara', extra: { kept: true } });
-    expect(await storedUserId()).toBe(17);
+    expect(User.fromJson(await readStoredUser())?.id).toBe(17);
   });
 
   it.each([['{"id":"17"}'], ['{"id":1.5}'], ['[]'], ['garbage']])('reads no user id from %p', async (stored) => {
     await AsyncStorage.setItem('user_data', stored);
-    expect(await storedUserId()).toBeNull();
+    expect(User.fromJson(await readStoredUser())).toBeNull();
   });
 });

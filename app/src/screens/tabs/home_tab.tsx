@@ -45,7 +45,7 @@ export interface HomeTabProps {
 }
 
 const REQUEST_TIMEOUT_MS = 10_000;
-export const NEXT_CLASS_REFRESH_MS = 60_000;
+const NEXT_CLASS_REFRESH_MS = 60_000;
 const GRID_GAP = 14;
 const PAGE_PADDING = 16;
 const CELL_WIDTH_TO_HEIGHT = 0.85;

@@ -30,7 +30,7 @@ export interface ProfileTabProps {
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-export const AVATAR_LABEL = 'Change profile picture';
+const AVATAR_LABEL = 'Change profile picture';
 const LOGOUT_RED = '#E53935';
 
 /** Hidden from screen readers: the row or card it sits in says what it is. */

@@ -37,13 +37,13 @@ export interface TimetableTabProps {
 }
 
 /** Each card takes this many logical pixels of the list, its gap included. */
-export const CARD_EXTENT = 90;
+const CARD_EXTENT = 90;
 const CARD_GAP = 12;
-export const SCROLL_DURATION_MS = 500;
-export const HIGHLIGHT_DURATION_MS = 300;
-export const REMINDER_LEAD_MS = 15 * 60_000;
+const SCROLL_DURATION_MS = 500;
+const HIGHLIGHT_DURATION_MS = 300;
+const REMINDER_LEAD_MS = 15 * 60_000;
 /** A class about to start whose reminder moment has passed is announced this long after the load. */
-export const SOON_DELAY_MS = 5_000;
+const SOON_DELAY_MS = 5_000;
 
 export const LOAD_FAILED = 'Failed to load timetable.';
 export const CHECK_CONNECTION = 'Check your connection.';
@@ -99,7 +99,7 @@ export function reminderBody(entry: TimetableEntry): string {
  * The next start of a weekly class that has not started yet: later today, on a later day this week, or
  * the same weekday next week once today's has started. Throws on a start time it cannot read.
  */
-export function nextClassMoment(entry: TimetableEntry, now: Date): Date {
+function nextClassMoment(entry: TimetableEntry, now: Date): Date {
   const { hour, minute } = readClockTime(entry.startTime);
   let daysAhead = entry.dayOfWeek - weekdayOf(now);
   if (daysAhead < 0) daysAhead += 7;
