@@ -253,7 +253,7 @@ test('a large download cut off by the server going away resumes where it stopped
   const port = await freePort();
   let server = await startServer(port, dataDir);
   try {
-    const big = Buffer.concat([Buffer.from('%PDF-1.4\n% '), randomBytes(12 * 1024 * 1024)]);
+    const big = Buffer.concat([Buffer.from('%PDF-1.4\n% '), randomBytes(50 * 1024 * 1024)]);
     const bigName = 'CSC201 Lecture Recording.pdf';
     importCatalogue(dataDir, [
       { material_name: `${unitName}: Lecture Recording`, file: `year2/${bigName}`, content: big },
