@@ -599,8 +599,11 @@ export class DownloadService extends ObservableService {
       if (answer.status < 200 || answer.status > 299) throw new Error(`The server answered ${answer.status}`);
       const size = await files.fileSize(localPath).catch(() => null);
       // The hash of the file as served; the record's only when the server named none.
-      const hash = sha256Of(answer.etag) ?? sha256Of(material.file_sha256);
-      if (hash !== null && !this.catalogueHashes.has(id)) this.catalogueHashes.set(id, hash);
+      const served = sha256Of(answer.etag);
+      const hash = served ?? sha256Of(material.file_sha256);
+      // What the server just sent is newer than any list shown before it.
+      if (served !== null) this.catalogueHashes.set(id, served);
+      else if (hash !== null && !this.catalogueHashes.has(id)) this.catalogueHashes.set(id, hash);
       this.progress.delete(id);
       this.downloaded.set(id, new DownloadedFile(material, localPath, hash));
       this.downloadedListChanged();

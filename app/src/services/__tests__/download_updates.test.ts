@@ -77,7 +77,7 @@ describe('the hash of a download', () => {
 });
 
 describe('an updated download', () => {
-  it('reads as updated when the catalogue\'s hash differs, and is counted', async () => {
+  it("reads as updated when the catalogue's hash differs, and is counted", async () => {
     const service = await storedWithHash(OLD);
     const listener = jest.fn();
     service.subscribe(listener);
@@ -128,4 +128,19 @@ describe('an updated download', () => {
     expect(service.failureOf(3)).toBe('Refresh failed');
     expect((await storedEntries())[0]).toMatchObject({ fileSha256: OLD });
   });
+});
+
+it('a file downloaded after its list was shown is not called updated by that older list', async () => {
+  server.on('uploads/year1/notes.pdf', (request) =>
+    request.method === 'HEAD'
+      ? { status: 200, body: '' }
+      : { status: 200, body: '%PDF-1.4', headers: { ETag: `"${NEW}"` } },
+  );
+  const service = new DownloadService();
+  await service.loaded;
+  // The list was fetched before the lecturer replaced the file.
+  service.noteCatalogue([record(OLD)]);
+  await service.downloadMaterial(record(OLD));
+  expect(service.downloadedFileOf(3)?.sha256).toBe(NEW);
+  expect(service.updateStateOf(3)).toBe(UpdateState.current);
 });
