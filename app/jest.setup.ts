@@ -15,11 +15,5 @@ jest.mock('lottie-react-native', () => {
   return { __esModule: true, default: View };
 });
 
-jest.mock('expo-secure-store', () => {
-  const values = new Map<string, string>();
-  return {
-    getItemAsync: jest.fn(async (key: string) => values.get(key) ?? null),
-    setItemAsync: jest.fn(async (key: string, value: string) => void values.set(key, value)),
-    deleteItemAsync: jest.fn(async (key: string) => void values.delete(key)),
-  };
-});
+// The session token's store is replaced at the app's own boundary, not inside expo-secure-store.
+jest.mock('@/platform/secure_store', () => require('@/test_support/fake_secure_store'));

@@ -1,4 +1,4 @@
-// Both twins of every facility are checked against the one contract it declares, so a twin that
+// Both twins of every facility (and the tests' fake, where there is one) are checked against the one contract it declares, so a twin that
 // drifts fails the type check instead of failing on one platform at run time. Nothing imports this file.
 import type * as appVersionNative from './app_version';
 import type * as appVersionWeb from './app_version.web';
@@ -19,6 +19,8 @@ import type * as urlOpenerWeb from './url_opener.web';
 import type { UrlOpener } from './url_opener.types';
 import type * as webOriginNative from './web_origin';
 import type * as webOriginWeb from './web_origin.web';
+import type * as preferencesFake from '@/test_support/fake_preferences';
+import type * as secureStoreFake from '@/test_support/fake_secure_store';
 
 type Implements<Contract, Module extends Contract> = Module;
 type PdfView = { PdfView(props: PdfViewProps): unknown };
@@ -28,6 +30,8 @@ export type PlatformContracts = [
   Implements<Preferences, typeof preferencesWeb>,
   Implements<SecureStore, typeof secureStoreNative>,
   Implements<SecureStore, typeof secureStoreWeb>,
+  Implements<Preferences, typeof preferencesFake>,
+  Implements<SecureStore, typeof secureStoreFake>,
   Implements<UrlOpener, typeof urlOpenerNative>,
   Implements<UrlOpener, typeof urlOpenerWeb>,
   Implements<AppVersion, typeof appVersionNative>,

@@ -1,14 +1,15 @@
 // Renders the whole app as it starts, with a fresh service registry and preferences store.
 import React from 'react';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render } from '@testing-library/react-native';
 import { App, buildServiceRegistry } from '@/main';
+import * as preferences from '@/platform/preferences';
 
-/** Clears the preferences store, then fills it with the given texts (lists as JSON arrays). */
+/** Clears the preferences store, then fills it with the given texts and text lists. */
 export async function seedPreferences(values: Record<string, string | string[]> = {}): Promise<void> {
-  await AsyncStorage.clear();
+  await preferences.clearAll();
   for (const [key, value] of Object.entries(values)) {
-    await AsyncStorage.setItem(key, Array.isArray(value) ? JSON.stringify(value) : value);
+    if (Array.isArray(value)) await preferences.setStringList(key, value);
+    else await preferences.setString(key, value);
   }
 }
 

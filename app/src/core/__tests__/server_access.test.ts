@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as secureStore from '@/platform/secure_store';
 import { User } from '@/models/user';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
@@ -15,6 +14,9 @@ import {
   withTokenHidden,
 } from '../server_access';
 import { serverBaseUrl } from '@/config';
+import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 let server: FakeServer;
 afterEach(async () => {
@@ -86,17 +88,17 @@ describe('the console never sees a token', () => {
 });
 
 describe('the stored login', () => {
-  beforeEach(() => AsyncStorage.clear());
+  beforeEach(() => clearAll());
 
   it('keeps the record exactly as sent, keys and order', async () => {
     await storeUser({ id: 17, name: 'Amara', extra: { kept: true } });
-    expect(await AsyncStorage.getItem('user_data')).toBe('{"id":17,"name":"Amara","extra":{"kept":true}}');
+    expect(storedText('user_data')).toBe('{"id":17,"name":"Amara","extra":{"kept":true}}');
     expect(await readStoredUser()).toEqual({ id: 17, name: 'Amara', extra: { kept: true } });
     expect(User.fromJson(await readStoredUser())?.id).toBe(17);
   });
 
   it.each([['{"id":"17"}'], ['{"id":1.5}'], ['[]'], ['garbage']])('reads no user id from %p', async (stored) => {
-    await AsyncStorage.setItem('user_data', stored);
+    storeText('user_data', stored);
     expect(User.fromJson(await readStoredUser())).toBeNull();
   });
 });

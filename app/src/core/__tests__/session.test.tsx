@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { installSessionHandling } from '@/core/session';
 import { onSessionEnded, storeSessionToken } from '@/core/server_access';
 import { readToken } from '@/platform/secure_store';
@@ -8,6 +7,9 @@ import { installFakeServer, respondJson, type FakeServer } from '@/test_support/
 import { renderApp, seedPreferences } from '@/test_support/render_app';
 import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import { userOf } from '@/test_support/records';
+import { storedKeys, storedText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 let server: FakeServer;
 const user = { id: 17, name: 'Amara' };
@@ -37,7 +39,7 @@ describe('an ended session', () => {
       await Promise.all([favorites.fetchFavorites(17), favorites.fetchFavorites(17)]);
     });
     await advance(0);
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(storedKeys()).toEqual([]);
     expect(await readToken()).toBeNull();
     expect(stackNames()).toEqual(['Auth']);
     expect(screen.getAllByText('Your session has ended. Please log in again.')).toHaveLength(1);
@@ -53,7 +55,7 @@ describe('an ended session', () => {
     await advance(0);
     expect(screen.getByText('Wrong email or password')).toBeTruthy();
     expect(stackNames()).toEqual(['Auth', 'LoginSignup']);
-    expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(user));
+    expect(storedText('user_data')).toBe(JSON.stringify(user));
   });
 });
 
@@ -66,6 +68,6 @@ describe('a stored login whose session is gone', () => {
     await advance(0);
     expect(stackNames()).toEqual(['Auth']);
     expect(screen.getByText('Your session has ended. Please log in again.')).toBeTruthy();
-    expect(await AsyncStorage.getItem('user_data')).toBeNull();
+    expect(storedText('user_data')).toBeNull();
   });
 });

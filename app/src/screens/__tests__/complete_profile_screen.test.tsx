@@ -1,10 +1,12 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import { readToken } from '@/platform/secure_store';
 import { withUnitAdded } from '@/screens/complete_profile_screen';
+import { storedText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 let server: FakeServer;
 const email = 'new@varessa.edu';
@@ -129,7 +131,7 @@ describe('createAccount', () => {
       }),
     );
     expect(request.headers['content-type']).toBe('application/json');
-    expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(user));
+    expect(storedText('user_data')).toBe(JSON.stringify(user));
     expect(await readToken()).toBe('tok-9');
     expect(stackNames()).toEqual(['Dashboard']);
     const lines = consoleLines();
@@ -193,12 +195,12 @@ describe('createAccount', () => {
     await finish();
     if (message === null) {
       expect(stackNames()).toEqual(['Dashboard']);
-      expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(user));
+      expect(storedText('user_data')).toBe(JSON.stringify(user));
       return;
     }
     expect(screen.getByText(message)).toBeTruthy();
     expect(stackNames()).toEqual(['Auth', 'LoginSignup', 'CompleteProfile']);
-    expect(await AsyncStorage.getItem('user_data')).toBeNull();
+    expect(storedText('user_data')).toBeNull();
     expect(await readToken()).toBeNull();
     if (logStart) expect(consoleLines().some((line) => line.startsWith(logStart))).toBe(true);
     // The button is usable again at once, with the fields as they were.

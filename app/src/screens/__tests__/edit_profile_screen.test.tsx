@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { installSessionHandling } from '@/core/session';
@@ -8,6 +7,9 @@ import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigat
 import { seedPreferences } from '@/test_support/render_app';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { userOf } from '@/test_support/records';
+import { storedText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 // The dashboard under the edit screen stands in with empty tabs.
@@ -142,7 +144,7 @@ describe('the answer', () => {
     server.on('update_profile.php', respondJson({ status: 'success', message: 'Profile updated', user: updated }));
     await openEditor();
     await save();
-    expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(updated));
+    expect(storedText('user_data')).toBe(JSON.stringify(updated));
     expect(screen.getByText('Profile updated')).toBeTruthy();
     expect(barColour('Profile updated')).toBe('#2E7D32');
     expect(stackNames()).toEqual(['Auth', 'Dashboard']);
@@ -157,7 +159,7 @@ describe('the answer', () => {
     expect(barColour('Course is too long')).toBe('#C62828');
     expect(stackNames()).toEqual(['Auth', 'Dashboard', 'EditProfile']);
     expect(screen.getByLabelText('Course').props.value).toBe('Law');
-    expect(await AsyncStorage.getItem('user_data')).toBe(stored);
+    expect(storedText('user_data')).toBe(stored);
   });
 
   it.each<[string, FakeAnswer | (() => never)]>([
@@ -179,7 +181,7 @@ describe('the answer', () => {
     expect(screen.getByText(GENERIC)).toBeTruthy();
     expect(barColour(GENERIC)).toBe('#C62828');
     expect(stackNames()).toEqual(['Auth', 'Dashboard', 'EditProfile']);
-    expect(await AsyncStorage.getItem('user_data')).toBe(stored);
+    expect(storedText('user_data')).toBe(stored);
     // The button is free again.
     expect(screen.getByRole('button', { name: 'SAVE CHANGES' })).toBeEnabled();
   });
@@ -189,7 +191,7 @@ describe('the answer', () => {
     server.on('update_profile.php', respondJson({ user: updated }));
     await openEditor();
     await save();
-    expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(updated));
+    expect(storedText('user_data')).toBe(JSON.stringify(updated));
     expect(screen.getByText(GENERIC)).toBeTruthy();
     expect(stackNames()).toEqual(['Auth', 'Dashboard', 'EditProfile']);
   });
@@ -202,7 +204,7 @@ describe('the answer', () => {
     await save();
     await advance(0);
     expect(stackNames()).toEqual(['Auth']);
-    expect(await AsyncStorage.getItem('user_data')).toBeNull();
+    expect(storedText('user_data')).toBeNull();
   });
 });
 
@@ -229,7 +231,7 @@ describe('while a save runs', () => {
     await goBack();
     expect(stackNames()).toEqual(['Auth', 'Dashboard']);
     expect(server.requestsTo('update_profile.php')).toHaveLength(0);
-    expect(await AsyncStorage.getItem('user_data')).toBe(stored);
+    expect(storedText('user_data')).toBe(stored);
   });
 
   it('an answer after the back action is stored but shows nothing', async () => {
@@ -241,7 +243,7 @@ describe('while a save runs', () => {
     await goBack();
     await act(async () => answer(respondJson({ message: 'Profile updated', user: updated })));
     await advance(0);
-    expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(updated));
+    expect(storedText('user_data')).toBe(JSON.stringify(updated));
     expect(screen.queryByText('Profile updated')).toBeNull();
     expect(stackNames()).toEqual(['Auth', 'Dashboard']);
   });

@@ -1,11 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import { readToken } from '@/platform/secure_store';
 import { FavoritesService } from '@/services/favorites_service';
+import { storedText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 let server: FakeServer;
 
@@ -73,7 +75,7 @@ describe('logging in', () => {
     const { registry } = await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' });
     await typeLogin('amara@varessa.edu', 'secret');
     await pressAndSettle('LOGIN');
-    expect(await AsyncStorage.getItem('user_data')).toBe(JSON.stringify(user));
+    expect(storedText('user_data')).toBe(JSON.stringify(user));
     expect(await readToken()).toBe('tok-123');
     const [favourites] = server.requestsTo('get_favorites.php');
     expect(favourites.query.get('user_id')).toBe('17');
@@ -116,7 +118,7 @@ describe('logging in', () => {
     await typeLogin('amara@varessa.edu', 'secret');
     await pressAndSettle('LOGIN');
     expect(messageColour(message)).toBe('#C62828');
-    expect(await AsyncStorage.getItem('user_data')).toBeNull();
+    expect(storedText('user_data')).toBeNull();
     expect(await readToken()).toBeNull();
     expect(server.requestsTo('get_favorites.php')).toHaveLength(0);
     expect(stackNames()).toEqual(['Auth', 'LoginSignup']);

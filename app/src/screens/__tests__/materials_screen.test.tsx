@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
@@ -7,6 +6,9 @@ import * as files from '@/platform/files';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { renderStack } from '@/test_support/render_stack';
+import { clearAll, storeText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -31,7 +33,7 @@ async function settle() {
 }
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   server = installFakeServer({
     'uploads/year2/week1.pdf': { status: 200, body: '' },
@@ -100,7 +102,7 @@ describe('the materials screen', () => {
     expect(registry.get(FavoritesService).isFavorite(11)).toBe(false);
     expect(server.requestsTo('toggle_favorite.php')).toHaveLength(0);
 
-    await AsyncStorage.setItem('user_data', JSON.stringify({ id: 5, name: 'Amara' }));
+    storeText('user_data', JSON.stringify({ id: 5, name: 'Amara' }));
     await fireEvent.press(screen.getAllByLabelText('Add to favorites')[0]);
     await settle();
     expect(screen.getAllByLabelText('Remove from favorites')).toHaveLength(1);
@@ -117,7 +119,7 @@ describe('the materials screen', () => {
 describe('the PDF viewer', () => {
   it('shows the message for a vanished file, titled "PDF Document", and still records the viewing', async () => {
     const material = { id: 21, file_name: 'gone.pdf', file_type: 'pdf' };
-    await AsyncStorage.setItem(
+    storeText(
       'downloaded_files',
       JSON.stringify([JSON.stringify({ materialData: material, localPath: '/data/docs/21_gone.pdf' })]),
     );

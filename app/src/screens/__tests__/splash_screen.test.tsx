@@ -1,8 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { renderApp, seedPreferences } from '@/test_support/render_app';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { FavoritesService } from '@/services/favorites_service';
+import { storedText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 let server: FakeServer;
 
@@ -69,6 +71,6 @@ describe('the splash screen', () => {
     await renderApp();
     await advance(2100);
     expect(screen.getByText('Access all your study materials')).toBeTruthy();
-    expect(await AsyncStorage.getItem('user_data')).toBeNull();
+    expect(storedText('user_data')).toBeNull();
   });
 });

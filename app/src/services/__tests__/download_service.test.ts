@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { serverBaseUrl } from '@/config';
 import type { AppNavigation } from '@/core/navigation';
@@ -15,6 +14,9 @@ import { Material } from '@/models/material';
 import { HistoryService } from '@/services/history_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '@/test_support/fake_server';
+import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -50,7 +52,7 @@ async function newService(history?: HistoryService) {
 const navigation = () => ({ dispatch: jest.fn() }) as unknown as AppNavigation & { dispatch: jest.Mock };
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   jest.clearAllMocks();
   server = installFakeServer();
@@ -113,7 +115,7 @@ describe('downloading', () => {
     expect(entry.localPath).toBe('/data/docs/9_file.pdf');
     expect(entry.fileName).toBe('file.pdf');
     expect(entry.materialId).toBe(9);
-    const stored = JSON.parse((await AsyncStorage.getItem('downloaded_files'))!);
+    const stored = JSON.parse((storedText('downloaded_files'))!);
     expect(stored).toEqual([JSON.stringify({ materialData: record, localPath: '/data/docs/9_file.pdf' })]);
   });
 
@@ -211,7 +213,7 @@ describe('downloading', () => {
     expect(lines()).toContain(line);
     expect(fakeFiles.files.size).toBe(0);
     expect(service.getStatus(5)).toBe(DownloadStatus.notDownloaded);
-    expect(await AsyncStorage.getItem('downloaded_files')).toBeNull();
+    expect(storedText('downloaded_files')).toBeNull();
   });
 
   it('fails cleanly without a documents directory', async () => {
@@ -228,7 +230,7 @@ describe('the stored downloads', () => {
     JSON.stringify({ materialData: { id, file_name: `${id}.pdf`, ...extra }, localPath: `/data/docs/${id}_${id}.pdf` });
 
   it('come back after a restart in the order they were made, skipping entries not of the stored form', async () => {
-    await AsyncStorage.setItem(
+    storeText(
       'downloaded_files',
       JSON.stringify([
         entry(3, { unknown_key: { deep: true } }),
@@ -246,12 +248,12 @@ describe('the stored downloads', () => {
   });
 
   it('drop a file that vanished when it is opened, so it can be downloaded again', async () => {
-    await AsyncStorage.setItem('downloaded_files', JSON.stringify([entry(3), entry(4)]));
+    storeText('downloaded_files', JSON.stringify([entry(3), entry(4)]));
     const service = await newService();
     const screen = navigation();
     await service.openFile(screen, 3);
     expect(service.getStatus(3)).toBe(DownloadStatus.notDownloaded);
-    expect(JSON.parse((await AsyncStorage.getItem('downloaded_files'))!)).toEqual([entry(4)]);
+    expect(JSON.parse((storedText('downloaded_files'))!)).toEqual([entry(4)]);
     expect(screen.dispatch).not.toHaveBeenCalled();
     expect(openWithOtherApp).not.toHaveBeenCalled();
   });
@@ -260,7 +262,7 @@ describe('the stored downloads', () => {
 describe('opening', () => {
   it.each(['pdf', 'PDF', 'Pdf'])('a file_type of %s opens the viewer on top of the calling screen', async (type) => {
     const material = { id: 3, file_name: 'a.pdf', file_type: type };
-    await AsyncStorage.setItem(
+    storeText(
       'downloaded_files',
       JSON.stringify([JSON.stringify({ materialData: material, localPath: '/data/docs/3_a.pdf' })]),
     );
@@ -280,7 +282,7 @@ describe('opening', () => {
     ['no type', {}],
   ])('a file with %s goes to the file opener and into the history at once', async (_name, extra) => {
     const material = { id: 3, file_name: 'a.docx', material_name: 'Slides', ...extra };
-    await AsyncStorage.setItem(
+    storeText(
       'downloaded_files',
       JSON.stringify([JSON.stringify({ materialData: material, localPath: '/data/docs/3_a.docx' })]),
     );

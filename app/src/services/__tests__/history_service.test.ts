@@ -1,10 +1,12 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { HISTORY_LIMIT, HistoryService } from '@/services/history_service';
+import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 let log: jest.SpyInstance;
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
+  await clearAll();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -17,7 +19,7 @@ async function loadedService() {
 }
 
 async function stored(): Promise<unknown[]> {
-  return JSON.parse((await AsyncStorage.getItem('viewing_history')) ?? '[]').map((text: string) => JSON.parse(text));
+  return JSON.parse((storedText('viewing_history')) ?? '[]').map((text: string) => JSON.parse(text));
 }
 
 describe('the viewing history', () => {
@@ -61,7 +63,7 @@ describe('the viewing history', () => {
   });
 
   it('comes back after a restart in order, skipping stored entries that are not records with an id', async () => {
-    await AsyncStorage.setItem(
+    storeText(
       'viewing_history',
       JSON.stringify([
         JSON.stringify({ material_id: 2, extra: { x: 1 } }),

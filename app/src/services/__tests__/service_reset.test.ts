@@ -1,12 +1,14 @@
 // What each service does when the student logs out: it forgets what it holds, tells its listeners,
 // and stores nothing (the whole store is cleared beside it).
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
 import { ThemeOption, ThemeService } from '@/services/theme_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
+import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 
@@ -15,7 +17,7 @@ let server: FakeServer;
 let log: jest.SpyInstance;
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   server = installFakeServer();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -27,7 +29,7 @@ afterEach(() => {
 });
 
 it('the download service forgets its downloads and hands back their paths', async () => {
-  await AsyncStorage.setItem('downloaded_files', JSON.stringify([JSON.stringify(entry)]));
+  storeText('downloaded_files', JSON.stringify([JSON.stringify(entry)]));
   const service = new DownloadService();
   await service.loaded;
   const listener = jest.fn();
@@ -36,7 +38,7 @@ it('the download service forgets its downloads and hands back their paths', asyn
   expect(service.downloadedFiles).toEqual([]);
   expect(service.getStatus(5)).toBe('notDownloaded');
   expect(listener).toHaveBeenCalledTimes(1);
-  expect(await AsyncStorage.getItem('downloaded_files')).toBe(JSON.stringify([JSON.stringify(entry)]));
+  expect(storedText('downloaded_files')).toBe(JSON.stringify([JSON.stringify(entry)]));
 });
 
 it('a download running at the reset is dropped when it ends, and its file deleted', async () => {
@@ -53,7 +55,7 @@ it('a download running at the reset is dropped when it ends, and its file delete
   await running;
   expect(service.getStatus(6)).toBe('notDownloaded');
   expect(fakeFiles.files.size).toBe(0);
-  expect(await AsyncStorage.getItem('downloaded_files')).toBeNull();
+  expect(storedText('downloaded_files')).toBeNull();
 });
 
 it('the favourites service forgets its ids, and drops an answer to a read started before', async () => {
@@ -75,7 +77,7 @@ it('the favourites service forgets its ids, and drops an answer to a read starte
 });
 
 it('the history service empties its list', async () => {
-  await AsyncStorage.setItem('viewing_history', JSON.stringify([JSON.stringify({ material_id: 5 })]));
+  storeText('viewing_history', JSON.stringify([JSON.stringify({ material_id: 5 })]));
   const service = new HistoryService();
   await service.loaded;
   const listener = jest.fn();
@@ -86,7 +88,7 @@ it('the history service empties its list', async () => {
 });
 
 it('the theme service goes back to the system setting', async () => {
-  await AsyncStorage.setItem('theme_option', 'dark');
+  storeText('theme_option', 'dark');
   const service = new ThemeService();
   await service.loaded;
   const listener = jest.fn();
@@ -94,5 +96,5 @@ it('the theme service goes back to the system setting', async () => {
   service.reset();
   expect(service.themeOption).toBe(ThemeOption.system);
   expect(listener).toHaveBeenCalledTimes(1);
-  expect(await AsyncStorage.getItem('theme_option')).toBe('dark');
+  expect(storedText('theme_option')).toBe('dark');
 });

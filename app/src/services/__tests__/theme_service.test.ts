@@ -1,9 +1,12 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ThemeOption, ThemeService } from '../theme_service';
+import * as fakePreferences from '@/test_support/fake_preferences';
+import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 async function loadedService(stored?: string) {
-  await AsyncStorage.clear();
-  if (stored !== undefined) await AsyncStorage.setItem('theme_option', stored);
+  await clearAll();
+  if (stored !== undefined) storeText('theme_option', stored);
   const service = new ThemeService();
   const notified = jest.fn();
   service.subscribe(notified);
@@ -32,12 +35,12 @@ describe('ThemeService', () => {
     expect(service.themeOption).toBe(ThemeOption.light);
     expect(notified).toHaveBeenCalledTimes(2);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await AsyncStorage.getItem('theme_option')).toBe('light');
+    expect(storedText('theme_option')).toBe('light');
   });
 
   it('does nothing when the choice is the current one: nothing stored, nobody told', async () => {
     const { service, notified } = await loadedService('dark');
-    const setItem = jest.spyOn(AsyncStorage, 'setItem');
+    const setItem = jest.spyOn(fakePreferences, 'setString');
     setItem.mockClear();
     service.setTheme(ThemeOption.dark);
     expect(notified).toHaveBeenCalledTimes(1);

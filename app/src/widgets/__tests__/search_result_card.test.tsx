@@ -1,5 +1,4 @@
 import React, { Profiler } from 'react';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { ServiceRegistryProvider } from '@/core/service_registry';
 import { buildServiceRegistry } from '@/main';
@@ -9,13 +8,16 @@ import { FavoritesService } from '@/services/favorites_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { SearchResultCard, downloadLabel } from '@/widgets/search_result_card';
+import { clearAll } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 
 let server: FakeServer;
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   fakeFiles.manual = true;
   server = installFakeServer({

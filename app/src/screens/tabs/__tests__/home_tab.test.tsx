@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { JsonObject } from '@/core/server_access';
 import type { HomeTabProps } from '@/screens/tabs/home_tab';
@@ -6,6 +5,9 @@ import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { renderStack } from '@/test_support/render_stack';
 import { userOf } from '@/test_support/records';
+import { clearAll, storeText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -53,7 +55,7 @@ async function showHome(at: string, props = homeProps()) {
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -207,7 +209,7 @@ describe('the resume card', () => {
   const notes = { material_id: 21, material_name: 'Week 1 Notes', file_name: 'w1.pdf', file_type: 'pdf' };
 
   it('offers the most recent material, and a tap does nothing while it is not downloaded', async () => {
-    await AsyncStorage.setItem('viewing_history', JSON.stringify([JSON.stringify(notes)]));
+    storeText('viewing_history', JSON.stringify([JSON.stringify(notes)]));
     server = installFakeServer(answers());
     const { navigation } = await showHome('11:00:00');
     await fireEvent.press(screen.getByText('Continue → Week 1 Notes'));
@@ -216,8 +218,8 @@ describe('the resume card', () => {
   });
 
   it('opens a downloaded material in the viewer', async () => {
-    await AsyncStorage.setItem('viewing_history', JSON.stringify([JSON.stringify(notes)]));
-    await AsyncStorage.setItem(
+    storeText('viewing_history', JSON.stringify([JSON.stringify(notes)]));
+    storeText(
       'downloaded_files',
       JSON.stringify([JSON.stringify({ materialData: notes, localPath: '/data/docs/21_w1.pdf' })]),
     );

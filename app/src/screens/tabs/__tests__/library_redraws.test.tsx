@@ -1,12 +1,14 @@
 // One download's progress redraws its own row only, on every page that shows it.
 import React from 'react';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DownloadService } from '@/services/download_service';
 import type { LibraryCardProps } from '@/widgets/library_card';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { renderLibrary } from '@/test_support/render_library';
+import { clearAll, storeText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 jest.mock('react-native-pager-view', () => require('@/test_support/fake_pager_view'));
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
@@ -43,7 +45,7 @@ async function advance() {
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   fakeFiles.manual = true;
   for (const key of Object.keys(mockDraws)) delete mockDraws[key];
@@ -52,8 +54,8 @@ beforeEach(async () => {
     'get_favorites.php': respondJson(materials),
     'uploads/year1/m2.pdf': { status: 200, body: '' },
   });
-  await AsyncStorage.setItem('user_data', JSON.stringify({ id: 17 }));
-  await AsyncStorage.setItem('viewing_history', JSON.stringify(materials.map((material) => JSON.stringify(material))));
+  storeText('user_data', JSON.stringify({ id: 17 }));
+  storeText('viewing_history', JSON.stringify(materials.map((material) => JSON.stringify(material))));
 });
 
 afterEach(() => {

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Animated, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { JsonObject } from '@/core/server_access';
@@ -11,6 +10,9 @@ import { fakeFiles } from '@/test_support/fake_files';
 import { fakePager } from '@/test_support/fake_pager_view';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { renderLibrary } from '@/test_support/render_library';
+import { clearAll, storeText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 jest.mock('react-native-pager-view', () => require('@/test_support/fake_pager_view'));
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
@@ -41,7 +43,7 @@ const pathOf = (material: JsonObject) =>
 
 /** Stores downloads as the download service writes them; `present` files exist on the phone. */
 async function storeDownloads(materials: JsonObject[], present = true) {
-  await AsyncStorage.setItem(
+  storeText(
     'downloaded_files',
     JSON.stringify(
       materials.map((material) => JSON.stringify({ materialData: material, localPath: pathOf(material) })),
@@ -51,11 +53,11 @@ async function storeDownloads(materials: JsonObject[], present = true) {
 }
 
 async function storeHistory(materials: JsonObject[]) {
-  await AsyncStorage.setItem('viewing_history', JSON.stringify(materials.map((material) => JSON.stringify(material))));
+  storeText('viewing_history', JSON.stringify(materials.map((material) => JSON.stringify(material))));
 }
 
 async function logIn(user: unknown = { id: 17, name: 'Amara' }) {
-  await AsyncStorage.setItem('user_data', JSON.stringify(user));
+  storeText('user_data', JSON.stringify(user));
 }
 
 async function advance(ms = 0) {
@@ -103,7 +105,7 @@ beforeEach(async () => {
     .spyOn(Animated, 'event')
     .mockImplementation((mapping, config) => event(mapping, { ...config, useNativeDriver: false }));
   jest.useFakeTimers();
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   jest.mocked(openWithOtherApp).mockClear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

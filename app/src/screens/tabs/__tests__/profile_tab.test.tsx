@@ -1,5 +1,4 @@
 import React from 'react';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { navigationRef } from '@/core/navigation';
@@ -19,6 +18,9 @@ import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigat
 import { seedPreferences } from '@/test_support/render_app';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { userOf } from '@/test_support/records';
+import { storedKeys, storedText } from '@/test_support/fake_preferences';
+
+jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/image_picker', () => require('@/test_support/fake_image_picker'));
@@ -141,7 +143,7 @@ describe('the avatar', () => {
     fakeImagePicker.answers.push(picture);
     await fireEvent.press(avatar());
     await advance(0);
-    const path = await AsyncStorage.getItem('avatar_path');
+    const path = storedText('avatar_path');
     // The picture is copied out of the picker's cache into the documents directory.
     expect(path).toMatch(/^\/data\/docs\/avatar_\d+\.jpg$/);
     expect(fakeFiles.files.get(path!)).toBe(`copy of ${picture.uri}`);
@@ -158,12 +160,12 @@ describe('the avatar', () => {
     fakeImagePicker.answers.push(picture);
     await fireEvent.press(avatar());
     await advance(0);
-    const firstPath = await AsyncStorage.getItem('avatar_path');
+    const firstPath = storedText('avatar_path');
     await advance(1000);
     fakeImagePicker.answers.push({ uri: 'file:///cache/ImagePicker/def.png', extension: 'png' });
     await fireEvent.press(avatar());
     await advance(0);
-    const secondPath = await AsyncStorage.getItem('avatar_path');
+    const secondPath = storedText('avatar_path');
     expect(secondPath).not.toBe(firstPath);
     expect([...fakeFiles.files.keys()]).toEqual([secondPath]);
     expect(avatarUri()).toBe(`file://${secondPath}`);
@@ -179,7 +181,7 @@ describe('the avatar', () => {
     fakeImagePicker.answers.push(answer);
     await fireEvent.press(avatar());
     await advance(0);
-    expect(await AsyncStorage.getItem('avatar_path')).toBe(`${docs}/avatar_1.jpg`);
+    expect(storedText('avatar_path')).toBe(`${docs}/avatar_1.jpg`);
     expect(avatarUri()).toBe(`file://${docs}/avatar_1.jpg`);
   });
 
@@ -191,7 +193,7 @@ describe('the avatar', () => {
     fakeImagePicker.answers.push(picture);
     await fireEvent.press(avatar());
     await advance(0);
-    expect(await AsyncStorage.getItem('avatar_path')).toBe(`${docs}/avatar_1.jpg`);
+    expect(storedText('avatar_path')).toBe(`${docs}/avatar_1.jpg`);
     expect([...fakeFiles.files.keys()]).toEqual([`${docs}/avatar_1.jpg`]);
     expect(avatarUri()).toBe(`file://${docs}/avatar_1.jpg`);
   });
@@ -200,7 +202,7 @@ describe('the avatar', () => {
     await seedPreferences({ avatar_path: `${docs}/avatar_1.jpg` });
     await openProfile();
     expect(avatarUri()).toBeNull();
-    expect(await AsyncStorage.getItem('avatar_path')).toBe(`${docs}/avatar_1.jpg`);
+    expect(storedText('avatar_path')).toBe(`${docs}/avatar_1.jpg`);
   });
 });
 
@@ -261,7 +263,7 @@ describe('the theme dialog', () => {
     await fireEvent.press(screen.getByRole('radio', { name: 'DARK' }));
     await advance(300);
     expect(theme.themeOption).toBe(ThemeOption.dark);
-    expect(await AsyncStorage.getItem('theme_option')).toBe('dark');
+    expect(storedText('theme_option')).toBe('dark');
     expect(notified).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Choose Theme')).toBeNull();
   });
@@ -273,7 +275,7 @@ describe('the theme dialog', () => {
     await openDialog();
     await fireEvent.press(screen.getByRole('radio', { name: 'SYSTEM' }));
     await advance(300);
-    expect(await AsyncStorage.getItem('theme_option')).toBeNull();
+    expect(storedText('theme_option')).toBeNull();
     expect(notified).not.toHaveBeenCalled();
     expect(screen.queryByText('Choose Theme')).toBeNull();
   });
@@ -285,7 +287,7 @@ describe('the theme dialog', () => {
     await advance(300);
     expect(screen.queryByText('Choose Theme')).toBeNull();
     expect(registry.get(ThemeService).themeOption).toBe(ThemeOption.system);
-    expect(await AsyncStorage.getItem('theme_option')).toBeNull();
+    expect(storedText('theme_option')).toBeNull();
   });
 });
 
@@ -333,7 +335,7 @@ describe('logout', () => {
   }
 
   async function expectNothingLeft(registry: ServiceRegistry) {
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(storedKeys()).toEqual([]);
     expect(await readToken()).toBeNull();
     expect(registry.get(DownloadService).downloadedFiles).toEqual([]);
     expect(registry.get(HistoryService).history).toEqual([]);

@@ -1,0 +1,20 @@
+// An in-memory stand-in for the secure token store (`@/platform/secure_store`); jest.setup.ts puts it in
+// place for every test.
+import type { SecureStore } from '@/platform/secure_store.types';
+
+let token: string | null = null;
+
+export async function readToken(): Promise<string | null> {
+  return token;
+}
+
+export async function writeToken(value: string): Promise<void> {
+  token = value;
+}
+
+export async function clearToken(): Promise<void> {
+  token = null;
+}
+
+// The fake answers to the same contract as both twins.
+export const fakeSecureStore: SecureStore = { readToken, writeToken, clearToken };
