@@ -3,6 +3,18 @@
 import type * as appVersionNative from './app_version';
 import type * as appVersionWeb from './app_version.web';
 import type { AppVersion, Startup, WebOrigin } from './device_info.types';
+import type * as fileOpenerNative from './file_opener';
+import type * as fileOpenerWeb from './file_opener.web';
+import type { FileOpener } from './file_opener.types';
+import type * as imagePickerNative from './image_picker';
+import type * as imagePickerWeb from './image_picker.web';
+import type { PickImageFromGallery } from './image_picker.types';
+import type * as navigationLinkingNative from './navigation_linking';
+import type * as navigationLinkingWeb from './navigation_linking.web';
+import type { NavigationLinking } from './navigation_linking.types';
+import type * as notificationsNative from './notifications';
+import type * as notificationsWeb from './notifications.web';
+import type { LocalNotifications } from './notifications.types';
 import type * as pdfViewNative from './pdf_view';
 import type * as pdfViewWeb from './pdf_view.web';
 import type { PdfViewProps } from './pdf_view.types';
@@ -19,11 +31,15 @@ import type * as urlOpenerWeb from './url_opener.web';
 import type { UrlOpener } from './url_opener.types';
 import type * as webOriginNative from './web_origin';
 import type * as webOriginWeb from './web_origin.web';
+import type * as imagePickerFake from '@/test_support/fake_image_picker';
+import type * as notificationsFake from '@/test_support/fake_notifications';
 import type * as preferencesFake from '@/test_support/fake_preferences';
 import type * as secureStoreFake from '@/test_support/fake_secure_store';
 
 type Implements<Contract, Module extends Contract> = Module;
 type PdfView = { PdfView(props: PdfViewProps): unknown };
+type ImagePicker = { pickImageFromGallery: PickImageFromGallery };
+type Notifications = { notifications: LocalNotifications };
 
 export type PlatformContracts = [
   Implements<Preferences, typeof preferencesNative>,
@@ -42,4 +58,14 @@ export type PlatformContracts = [
   Implements<Startup, typeof startupWeb>,
   Implements<PdfView, typeof pdfViewNative>,
   Implements<PdfView, typeof pdfViewWeb>,
+  Implements<FileOpener, typeof fileOpenerNative>,
+  Implements<FileOpener, typeof fileOpenerWeb>,
+  Implements<ImagePicker, typeof imagePickerNative>,
+  Implements<ImagePicker, typeof imagePickerWeb>,
+  Implements<ImagePicker, typeof imagePickerFake>,
+  Implements<NavigationLinking, typeof navigationLinkingNative>,
+  Implements<NavigationLinking, typeof navigationLinkingWeb>,
+  Implements<Notifications, typeof notificationsNative>,
+  Implements<Notifications, typeof notificationsWeb>,
+  Implements<Notifications, typeof notificationsFake>,
 ];
