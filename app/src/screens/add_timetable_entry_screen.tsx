@@ -2,9 +2,8 @@
 // the server; the timetable tab is told to reload after a save.
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Menu } from 'react-native-paper';
 import { TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { describeFailure, logLine } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
@@ -13,10 +12,9 @@ import { JSON_CONTENT_TYPE, endpoint, isJsonObject, parseJson, postJson, type Js
 import { useShownRef } from '@/core/use_shown';
 import { readClockTime, type ClockTime } from '@/models/timetable_entry';
 import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
-import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { decorative } from '@/widgets/accessibility';
 import { CustomTextField, useForm } from '@/widgets/custom_text_field';
+import { DropdownBox } from '@/widgets/dropdown_field';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 
@@ -137,7 +135,6 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
     }
   }
 
-  const onBackground = theme.paper.colors.onBackground;
   const timeButton = (start: boolean) => {
     const time = start ? startTime : endTime;
     const name = start ? 'Start Time' : 'End Time';
@@ -177,27 +174,13 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
           onDismiss={() => setDaysOpen(false)}
           anchorPosition="bottom"
           anchor={
-            <TouchableRipple
+            <DropdownBox
+              label="Day"
+              icon="calendar"
+              value={dayNames[dayOfWeek]}
+              open={daysOpen}
               onPress={() => setDaysOpen(true)}
-              accessibilityRole="button"
-              accessibilityLabel="Day"
-              accessibilityValue={{ text: dayNames[dayOfWeek] }}
-              accessibilityState={{ expanded: daysOpen }}
-              style={[styles.dayBox, { borderColor: theme.paper.colors.outline }]}
-            >
-              <View style={styles.dayRow}>
-                <View {...decorative}>
-                  <MaterialCommunityIcons name="calendar" size={24} color={theme.paper.colors.onSurfaceVariant} />
-                </View>
-                <View style={styles.dayTexts}>
-                  <Text style={[styles.dayLabel, { color: theme.colors.muted }]}>Day</Text>
-                  <Text style={[styles.dayValue, { color: onBackground }]}>{dayNames[dayOfWeek]}</Text>
-                </View>
-                <View {...decorative}>
-                  <MaterialCommunityIcons name={daysOpen ? 'menu-up' : 'menu-down'} size={24} color={onBackground} />
-                </View>
-              </View>
-            </TouchableRipple>
+            />
           }
         >
           {days.map((day) => (
@@ -249,11 +232,6 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
 const styles = StyleSheet.create({
   column: { padding: 20 },
   field: { marginBottom: 12 },
-  dayBox: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, minHeight: 56, justifyContent: 'center' },
-  dayRow: { flexDirection: 'row', alignItems: 'center' },
-  dayTexts: { flex: 1, marginLeft: 12, paddingVertical: 6 },
-  dayLabel: { fontFamily: fontFamilies.regular, fontSize: 12 },
-  dayValue: { fontFamily: fontFamilies.regular, fontSize: 16 },
   times: { flexDirection: 'row', marginBottom: 12 },
   timeButton: { flex: 1, borderRadius: 12 },
   timeGap: { width: 12 },

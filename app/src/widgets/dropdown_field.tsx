@@ -19,6 +19,50 @@ export interface DropdownFieldProps {
   onSelect: (entry: string) => void;
 }
 
+export interface DropdownBoxProps {
+  label: string;
+  icon: IconName;
+  /** The entry shown; null shows only the label. */
+  value: string | null;
+  open: boolean;
+  onPress: () => void;
+}
+
+/** The outlined box of a drop-down: its icon, its label over the chosen entry, and an open/closed arrow. */
+export function DropdownBox({ label, icon, value, open, onPress }: DropdownBoxProps) {
+  const theme = useAppTheme();
+  const onBackground = theme.paper.colors.onBackground;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityValue={value === null ? undefined : { text: value }}
+      accessibilityState={{ expanded: open }}
+      style={[styles.box, { borderColor: theme.paper.colors.outline }]}
+    >
+      <View style={styles.row}>
+        <View {...decorative}>
+          <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.onSurfaceVariant} />
+        </View>
+        <View style={styles.texts}>
+          {value === null ? (
+            <Text style={[styles.value, { color: theme.colors.muted }]}>{label}</Text>
+          ) : (
+            <>
+              <Text style={[styles.label, { color: theme.colors.muted }]}>{label}</Text>
+              <Text style={[styles.value, { color: onBackground }]}>{value}</Text>
+            </>
+          )}
+        </View>
+        <View {...decorative}>
+          <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color={onBackground} />
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 export function DropdownField({ label, icon, entries, selected, onSelect }: DropdownFieldProps) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
@@ -26,31 +70,7 @@ export function DropdownField({ label, icon, entries, selected, onSelect }: Drop
   const onBackground = theme.paper.colors.onBackground;
   return (
     <View style={styles.field}>
-      <TouchableRipple
-        onPress={() => setOpen((value) => !value)}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityValue={shown === null ? undefined : { text: shown }}
-        accessibilityState={{ expanded: open }}
-        style={[styles.box, { borderColor: theme.paper.colors.outline }]}
-      >
-        <View style={styles.row}>
-          <View {...decorative}>
-            <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.onSurfaceVariant} />
-          </View>
-          <View style={styles.texts}>
-            {shown === null ? (
-              <Text style={[styles.value, { color: theme.colors.muted }]}>{label}</Text>
-            ) : (
-              <>
-                <Text style={[styles.label, { color: theme.colors.muted }]}>{label}</Text>
-                <Text style={[styles.value, { color: onBackground }]}>{shown}</Text>
-              </>
-            )}
-          </View>
-          <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color={onBackground} />
-        </View>
-      </TouchableRipple>
+      <DropdownBox label={label} icon={icon} value={shown} open={open} onPress={() => setOpen((value) => !value)} />
       {open ? (
         <View style={[styles.entries, { backgroundColor: theme.colors.card }]} accessibilityRole="menu">
           {entries.map((entry) => (
@@ -66,7 +86,10 @@ export function DropdownField({ label, icon, entries, selected, onSelect }: Drop
               style={styles.entry}
             >
               <Text
-                style={{ color: onBackground, fontFamily: entry === shown ? fontFamilies.semiBold : fontFamilies.regular }}
+                style={{
+                  color: onBackground,
+                  fontFamily: entry === shown ? fontFamilies.semiBold : fontFamilies.regular,
+                }}
               >
                 {entry}
               </Text>
