@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { PasswordPool } from './auth/password_pool.ts';
+import { BackgroundWork } from './background_work.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import { clientErrorHandler, errorHandler, frameworkErrorHandler, sendError } from './errors.ts';
@@ -22,6 +23,8 @@ declare module 'fastify' {
     passwords: PasswordHasher;
     /** The clock every route reads, in milliseconds since the epoch; tests may move it. */
     now(): number;
+    /** What requests left running after their answer (download counts); settled() awaits it. */
+    background: BackgroundWork;
   }
 }
 
@@ -102,6 +105,9 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
   app.decorate('store', store);
   app.decorate('mailer', mailer);
   app.decorate('now', options.now ?? Date.now);
+  const background = new BackgroundWork();
+  app.decorate('background', background);
+  app.addHook('onClose', async () => background.settled());
   if (ownMailer) app.addHook('onClose', async () => mailer.close());
   let passwords = options.passwords;
   if (passwords === undefined) {

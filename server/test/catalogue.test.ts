@@ -110,7 +110,8 @@ for (const kind of storeKinds) {
       assert.equal(favourite.json.is_favorite, true);
       // The count is taken when the response has gone out, and trending is worked out again at most
       // four times a second.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await server.app.background.settled();
+      server.advanceClock(250);
       assert.deepEqual(codes((await home()).trending), ['CSC301', 'CSC101']);
     });
 

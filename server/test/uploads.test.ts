@@ -138,7 +138,7 @@ for (const kind of storeKinds) {
       assert.equal(response.body.toString(), NOTES);
       const text = await rawRequest(server, 'GET', '/quorvel/uploads/year2/reading.txt');
       assert.match(String(text.headers['content-type']), /^text\/plain/);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await server.app.background.settled();
       assert.equal(await downloadsToday(), 1);
     });
 
@@ -223,11 +223,11 @@ for (const kind of storeKinds) {
         return rows[0].activity;
       };
       // Full downloads of the tests above are counted once their responses have gone out.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await server.app.background.settled();
       const start = await count();
       await rawRequest(server, 'GET', notesPath, { range: 'bytes=0-1' });
       await rawRequest(server, 'HEAD', notesPath);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await server.app.background.settled();
       assert.equal(await count(), start);
     });
 

@@ -14,8 +14,8 @@ const RANKING_TTL_MS = 30_000;
  */
 const TRENDING_MIN_AGE_MS = 250;
 const DAY_MS = 86_400_000;
-/** Home answers kept at most (each a list of references to the cached units' bytes). */
-const HOME_ANSWERS_KEPT = 10_000;
+/** Bytes of whole answers (home feeds, units lists) kept; beyond them the oldest go first. */
+const ANSWER_BYTES_KEPT = 64 * 1024 * 1024;
 
 export interface FeedStudent {
   course: string;
@@ -74,13 +74,43 @@ const EMPTY_LIST = Buffer.from('[]');
 const LIST_OPEN = Buffer.from('[');
 const LIST_CLOSE = Buffer.from(']');
 const HOME_OPEN = Buffer.from('{"recommended":[');
+const TRENDING_OPEN = Buffer.from('],"trending":[');
+const TRENDING_CLOSE = Buffer.from(']}');
 
 /**
- * The parts of a JSON array of cached items. Each item is kept with a leading comma, so an array is
- * its items one after the other, the first one without its comma (a view, not a copy).
+ * A JSON array of cached items between head and tail. Each item is kept with a leading comma, so an
+ * array is its items one after the other, the first one without its comma.
  */
-function jsonListParts(items: Buffer[]): Buffer[] {
-  return [LIST_OPEN, ...items.map((item, index) => (index === 0 ? item.subarray(1) : item)), LIST_CLOSE];
+function jsonList(items: Buffer[], head: Buffer = LIST_OPEN, tail: Buffer = LIST_CLOSE): Buffer {
+  return Buffer.concat([head, ...items.map((item, index) => (index === 0 ? item.subarray(1) : item)), tail]);
+}
+
+/**
+ * Whole answers by key, the oldest dropped first once they hold more than ANSWER_BYTES_KEPT: an
+ * answer is joined once and then sent as it is, so a request allocates nothing large.
+ */
+class AnswerCache<T extends { bytes: Buffer }> {
+  #entries = new Map<string, T>();
+  #bytes = 0;
+
+  get(key: string): T | undefined {
+    return this.#entries.get(key);
+  }
+
+  set(key: string, entry: T): void {
+    const old = this.#entries.get(key);
+    if (old !== undefined) {
+      this.#bytes -= old.bytes.length;
+      this.#entries.delete(key);
+    }
+    this.#entries.set(key, entry);
+    this.#bytes += entry.bytes.length;
+    for (const [oldest, dropped] of this.#entries) {
+      if (this.#bytes <= ANSWER_BYTES_KEPT) break;
+      this.#entries.delete(oldest);
+      this.#bytes -= dropped.bytes.length;
+    }
+  }
 }
 
 interface Ranking<T> {
@@ -99,7 +129,7 @@ export class CatalogueFeed {
   readonly #store: CatalogueStore;
   #revision: number | null = null;
   // Kept as bytes: encoding the same large strings for every answer would cost more than the rest.
-  // Each unit as "," followed by its JSON (see jsonListParts).
+  // Each unit as "," followed by its JSON (see jsonList).
   #unitJson = new Map<number, Buffer>();
   // The end of every home answer: the trending list, the same for every student.
   #trendingTail: { key: string; tail: Buffer } | null = null;
@@ -108,11 +138,10 @@ export class CatalogueFeed {
   #trending: Ranking<{ day: string; ids: number[] }> | null = null;
   #refreshing = new Set<string>();
   #searches = new Map<string, Buffer>();
-  // The parts of home answers by the student's year, course and units (see homeJson).
-  #homeAnswers = new Map<
-    string,
-    { popularity: RankedUnits; trendingTail: { key: string; tail: Buffer }; parts: Buffer[] }
-  >();
+  // Home answers by the student's year, course and units (see homeJson).
+  #homeAnswers = new AnswerCache<{ popularity: RankedUnits; trendingTail: { key: string; tail: Buffer }; bytes: Buffer }>();
+  // Units lists by their unit codes.
+  #unitsAnswers = new AnswerCache<{ bytes: Buffer }>();
   /** The first day of trending, worked out once for each UTC day. */
   #since: { from: number; to: number; day: string } | null = null;
 
@@ -150,7 +179,8 @@ export class CatalogueFeed {
       this.#popularity = null;
       this.#trending = null;
       this.#searches = new Map();
-      this.#homeAnswers = new Map();
+      this.#homeAnswers = new AnswerCache();
+      this.#unitsAnswers = new AnswerCache();
     }
   }
 
@@ -190,6 +220,7 @@ export class CatalogueFeed {
   /** Serves a ranking, working it out again when it is missing or invalid, or in the background when old. */
   async #ranking<T>(
     key: string,
+    now: number,
     current: Ranking<T> | null,
     fresh: (ranking: Ranking<T> | null) => boolean,
     load: () => Promise<T>,
@@ -197,13 +228,13 @@ export class CatalogueFeed {
   ): Promise<T> {
     const reload = async () => {
       const value = await load();
-      const ranking = { value, at: Date.now(), dirty: false };
+      const ranking = { value, at: now, dirty: false };
       keep(ranking);
       return value;
     };
     if (current === null || !fresh(current)) return reload();
-    if (current.dirty && Date.now() - current.at >= TRENDING_MIN_AGE_MS) return reload();
-    if (Date.now() - current.at > RANKING_TTL_MS && !this.#refreshing.has(key)) {
+    if (current.dirty && now - current.at >= TRENDING_MIN_AGE_MS) return reload();
+    if (now - current.at > RANKING_TTL_MS && !this.#refreshing.has(key)) {
       this.#refreshing.add(key);
       reload()
         .catch(() => undefined)
@@ -222,23 +253,32 @@ export class CatalogueFeed {
   }
 
   /**
-   * The student's units by unit code: the parts of a JSON array, to be sent one after the other.
-   * revision is the catalogue revision when the caller read it with the student (feedSession).
+   * The student's units by unit code, as a JSON array. revision is the catalogue revision when the
+   * caller read it with the student (feedSession).
    */
-  async studentUnitsJson(unitCodes: string[], revision?: number): Promise<Buffer[]> {
+  async studentUnitsJson(unitCodes: string[], revision?: number): Promise<Buffer> {
     await this.#checkRevision(revision);
+    const codes = [...new Set(unitCodes.map((code) => code.trim().toUpperCase()))].sort();
+    const key = codes.join(' ');
+    const kept = this.#unitsAnswers.get(key);
+    if (kept !== undefined) return kept.bytes;
     if (this.#unitIdsByCode === null) this.#unitIdsByCode = await this.#store.unitIdsByCode();
     const byCode = this.#unitIdsByCode;
-    const codes = [...new Set(unitCodes.map((code) => code.trim().toUpperCase()))].sort();
     const ids = codes.map((code) => byCode.get(code)).filter((id) => id !== undefined);
-    return jsonListParts(await this.#unitsJson(ids));
+    const bytes = jsonList(await this.#unitsJson(ids));
+    this.#unitsAnswers.set(key, { bytes });
+    return bytes;
   }
 
-  /** {"recommended": [...], "trending": [...]} as the parts of one JSON text; revision as above. */
-  async homeJson(student: FeedStudent, revision?: number): Promise<Buffer[]> {
+  /**
+   * {"recommended": [...], "trending": [...]} as one JSON text; now is the app's clock, revision as
+   * above.
+   */
+  async homeJson(student: FeedStudent, now: number, revision?: number): Promise<Buffer> {
     await this.#checkRevision(revision);
     const popularity = await this.#ranking(
       'popularity',
+      now,
       this.#popularity,
       () => true,
       async () => rankUnits(await this.#store.unitPopularity(null)),
@@ -246,9 +286,10 @@ export class CatalogueFeed {
         this.#popularity = ranking;
       },
     );
-    const sinceDay = this.#trendingSince(Date.now());
+    const sinceDay = this.#trendingSince(now);
     const trending = await this.#ranking(
       'trending',
+      now,
       this.#trending,
       (ranking) => ranking !== null && ranking.value.day === sinceDay,
       async () => ({ day: sinceDay, ids: await this.#store.trendingUnitIds(sinceDay, FEED_SIZE) }),
@@ -259,7 +300,7 @@ export class CatalogueFeed {
     const key = trending.ids.join(',');
     if (this.#trendingTail?.key !== key) {
       const units = await this.#unitsJson(trending.ids);
-      const tail = Buffer.concat([Buffer.from('],"trending":'), ...jsonListParts(units), Buffer.from('}')]);
+      const tail = jsonList(units, TRENDING_OPEN, TRENDING_CLOSE);
       this.#trendingTail = { key, tail };
     }
     const trendingTail = this.#trendingTail;
@@ -268,17 +309,12 @@ export class CatalogueFeed {
     const profile = JSON.stringify([student.yearOfStudy, student.course, student.unitCodes]);
     const kept = this.#homeAnswers.get(profile);
     if (kept !== undefined && kept.popularity === popularity && kept.trendingTail === trendingTail) {
-      return kept.parts;
+      return kept.bytes;
     }
     const recommended = await this.#unitsJson(recommendUnits(popularity, student));
-    const parts = [
-      HOME_OPEN,
-      ...recommended.map((unit, index) => (index === 0 ? unit.subarray(1) : unit)),
-      trendingTail.tail,
-    ];
-    if (this.#homeAnswers.size >= HOME_ANSWERS_KEPT) this.#homeAnswers.clear();
-    this.#homeAnswers.set(profile, { popularity, trendingTail, parts });
-    return parts;
+    const bytes = jsonList(recommended, HOME_OPEN, trendingTail.tail);
+    this.#homeAnswers.set(profile, { popularity, trendingTail, bytes });
+    return bytes;
   }
 }
 

@@ -12,25 +12,64 @@ const studentQuery = {
   properties: { user_id: { type: 'string' } },
 } as const;
 
-/**
- * Sends a JSON text made of cached parts without joining them: joining would allocate a new large
- * buffer for every answer, and the garbage collection that follows stalls every other request.
- * The parts go out corked, in one write, with the headers every answer carries.
- */
-function sendJsonParts(reply: FastifyReply, parts: Buffer[]): FastifyReply {
-  const length = parts.reduce((sum, part) => sum + part.length, 0);
-  reply.hijack();
-  const response = reply.raw;
-  response.writeHead(200, {
-    'content-type': JSON_TYPE,
-    'content-length': length,
-    'x-content-type-options': 'nosniff',
-  });
-  response.cork();
-  for (const part of parts) response.write(part);
-  response.end();
-  process.nextTick(() => response.uncork());
-  return reply;
+/** A material as search results and favourites carry it (materialRecord). */
+export const materialRecordSchema = {
+  type: 'object',
+  properties: {
+    material_id: { type: 'integer' },
+    material_name: { type: 'string' },
+    file_name: { type: 'string' },
+    file_type: { type: 'string' },
+    unit_name: { type: 'string' },
+    unit_code: { type: 'string' },
+    year_of_study: { type: 'integer' },
+    file_size: { type: 'integer' },
+    file_sha256: { type: 'string' },
+  },
+} as const;
+
+/** A unit with its materials (unitRecord). */
+const unitRecordSchema = {
+  type: 'object',
+  properties: {
+    unit_id: { type: 'integer' },
+    unit_code: { type: 'string' },
+    unit_name: { type: 'string' },
+    year_of_study: { type: 'integer' },
+    materials: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          material_name: { type: 'string' },
+          file_name: { type: 'string' },
+          file_type: { type: 'string' },
+          unit_name: { type: 'string' },
+          unit_code: { type: 'string' },
+          file_size: { type: 'integer' },
+          file_sha256: { type: 'string' },
+        },
+      },
+    },
+  },
+} as const;
+
+const unitListSchema = { type: 'array', items: unitRecordSchema } as const;
+
+// The feeds answer JSON the catalogue feed has already written (a Buffer, which Fastify sends as it
+// is, never through the serializer); these schemas say what that JSON holds.
+const RESPONSES = {
+  materials: { 200: unitListSchema },
+  home: {
+    200: { type: 'object', properties: { recommended: unitListSchema, trending: unitListSchema } },
+  },
+  search: { 200: { type: 'array', items: materialRecordSchema } },
+} as const;
+
+/** Sends JSON the catalogue feed has already written, as it is. */
+function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type(JSON_TYPE).send(json);
 }
 
 /** The student's units, the home feed, and search over every material. */
@@ -43,28 +82,33 @@ export async function catalogueRoutes(server: FastifyInstance): Promise<void> {
 
   app.get(
     '/get_materials.php',
-    { onRequest: feedSession, schema: { querystring: studentQuery } },
+    { onRequest: feedSession, schema: { querystring: studentQuery, response: RESPONSES.materials } },
     async (request, reply) => {
       const student = requireStudent<FeedSession>(request, request.query.user_id);
-      return sendJsonParts(reply, await feed.studentUnitsJson(student.unitCodes, student.revision));
+      return sendJson(reply, await feed.studentUnitsJson(student.unitCodes, student.revision));
     },
   );
 
   app.get(
     '/get_home_data.php',
-    { onRequest: feedSession, schema: { querystring: studentQuery } },
+    { onRequest: feedSession, schema: { querystring: studentQuery, response: RESPONSES.home } },
     async (request, reply) => {
       const student = requireStudent<FeedSession>(request, request.query.user_id);
-      return sendJsonParts(reply, await feed.homeJson(student, student.revision));
+      return sendJson(reply, await feed.homeJson(student, app.now(), student.revision));
     },
   );
 
   app.get(
     '/search.php',
-    { schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } as const } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { q: { type: 'string' } } } as const,
+        response: RESPONSES.search,
+      },
+    },
     async (request, reply) => {
       const words = queryWords(request.query.q ?? '');
-      return reply.type(JSON_TYPE).send(await feed.searchJson(words));
+      return sendJson(reply, await feed.searchJson(words));
     },
   );
 }

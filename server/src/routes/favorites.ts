@@ -3,21 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { readStudentId, requireLogin, requireStudent } from '../auth/guard.ts';
 import { catalogueFeed, materialRecord } from '../catalogue/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
-
-const materialRecordSchema = {
-  type: 'object',
-  properties: {
-    material_id: { type: 'integer' },
-    material_name: { type: 'string' },
-    file_name: { type: 'string' },
-    file_type: { type: 'string' },
-    unit_name: { type: 'string' },
-    unit_code: { type: 'string' },
-    year_of_study: { type: 'integer' },
-    file_size: { type: 'integer' },
-    file_sha256: { type: 'string' },
-  },
-} as const;
+import { materialRecordSchema } from './catalogue.ts';
 
 /** The student's favourite materials, kept in the order they were added. */
 export async function favoriteRoutes(server: FastifyInstance): Promise<void> {

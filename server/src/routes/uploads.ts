@@ -39,9 +39,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       headers.range === undefined &&
       headers['if-none-match'] === undefined &&
       headers['if-modified-since'] === undefined;
-    if (whole) {
-      countDownload(app, upload).catch((error: unknown) => request.log.warn({ err: error }, 'download count failed'));
-    }
+    if (whole) app.background.track(countDownload(app, request, upload));
     const location = `${accelPrefix}${encodeURIComponent(upload.folder)}/${encodeURIComponent(upload.fileName)}`;
     return reply
       .header('X-Accel-Redirect', location)
@@ -102,13 +100,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       reply.header('Content-Length', String(end - start + 1));
       if (request.method === 'HEAD' || size === 0) return reply.send();
 
-      if (range.kind === 'full') {
-        reply.raw.once('finish', () => {
-          countDownload(app, upload).catch((error: unknown) =>
-            request.log.warn({ err: error }, 'download count failed'),
-          );
-        });
-      }
+      if (range.kind === 'full') app.background.track(countWhenSent(app, request, reply, upload));
       // The body goes out straight from reused read buffers (file_sender.ts), with the head
       // exactly as set above.
       const headers = reply.getHeaders() as OutgoingHttpHeaders;
@@ -175,10 +167,31 @@ async function contentTag(
 }
 
 /** A whole download of a material counts towards its unit's place in the home feed. */
-async function countDownload(app: FastifyInstance, upload: UploadPath): Promise<void> {
-  const catalogue = app.store.catalogue;
-  const ids = await catalogue.materialIdsAt(upload.folder, upload.fileName);
-  if (ids.length === 0) return;
-  await catalogue.recordDownloads(ids, dayBefore(0));
-  catalogueFeed(app.store).activityChanged();
+async function countDownload(app: FastifyInstance, request: FastifyRequest, upload: UploadPath): Promise<void> {
+  try {
+    const catalogue = app.store.catalogue;
+    const ids = await catalogue.materialIdsAt(upload.folder, upload.fileName);
+    if (ids.length === 0) return;
+    await catalogue.recordDownloads(ids, dayBefore(0, app.now()));
+    catalogueFeed(app.store).activityChanged();
+  } catch (error) {
+    request.log.warn({ err: error }, 'download count failed');
+  }
+}
+
+/** Counts the download once the whole file has gone out; a client that hangs up first downloaded nothing. */
+function countWhenSent(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, upload: UploadPath) {
+  return new Promise<void>((resolve) => {
+    const response = reply.raw;
+    const sent = () => {
+      response.off('close', gone);
+      void countDownload(app, request, upload).finally(resolve);
+    };
+    const gone = () => {
+      response.off('finish', sent);
+      resolve();
+    };
+    response.once('finish', sent);
+    response.once('close', gone);
+  });
 }
