@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { loginWait } from '../src/routes/account.ts';
-import { startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
+import { build, startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
 import type { TestResponse, TestServer } from './helpers.ts';
 
 const MINUTE = 60_000;
@@ -107,3 +107,28 @@ for (const kind of storeKinds) {
     });
   });
 }
+
+describe('the address a login limit counts', () => {
+  const cases: Array<[string, Record<string, string>, number]> = [
+    // Behind a trusted proxy each forwarded address is its own; the other one may still try.
+    ['the forwarded one when TRUST_PROXY is set', { TRUST_PROXY: 'true' }, 200],
+    // Otherwise the header is anybody's to write: every request here comes from the same peer.
+    ['the peer when TRUST_PROXY is not set', {}, 429],
+  ];
+  for (const [label, env, otherAddress] of cases) {
+    it(`is ${label}`, async (t) => {
+      const server = await build(t, { env });
+      const { user } = await server.createStudent();
+      const login = (password: string, address: string) =>
+        server.request('POST', 'login.php', {
+          body: { email: user.email, password },
+          headers: { 'x-forwarded-for': address },
+        });
+      for (let i = 0; i < 5; i++) assert.equal((await login('wrong-guess', '10.5.0.1')).status, 401);
+      // Past the pause the email's own failures cost, so only the address's limit is left.
+      server.advanceClock(2000);
+      retryAfter(await login(TEST_PASSWORD, '10.5.0.1'));
+      assert.equal((await login(TEST_PASSWORD, '10.5.0.2')).status, otherAddress);
+    });
+  }
+});
