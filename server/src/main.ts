@@ -1,9 +1,9 @@
 import path from 'node:path';
+import { createDemoData } from './catalogue/demo.ts';
+import { importCatalogue } from './catalogue/import.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import type { Config } from './config.ts';
 import { serve } from './serve.ts';
 import { openStore } from './store/store.ts';
-import type { Store } from './store/store.ts';
 
 const USAGE = `Usage: node server/src/main.ts [command]
 
@@ -18,34 +18,9 @@ Settings come from the environment: PORT, HOST, BASE_PATH, DATA_DIR, DATABASE_UR
 APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL, LOG_FORMAT, WORKERS,
 DATABASE_POOL_SIZE.`;
 
-type ImportCatalogue = (store: Store, config: Config, folder: string) => Promise<unknown>;
-type CreateDemoData = (store: Store, config: Config, options: { ifEmpty: boolean }) => Promise<unknown>;
-
-class NotAvailable extends Error {}
-
-/** Loads a catalogue module that may not be part of this build yet. */
-async function loadOptional<T>(specifier: string, name: string): Promise<T> {
-  let module: Record<string, unknown>;
-  try {
-    module = (await import(specifier)) as Record<string, unknown>;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ERR_MODULE_NOT_FOUND') throw new NotAvailable(`${name} is not available yet.`);
-    throw error;
-  }
-  const fn = module[name];
-  if (typeof fn !== 'function') throw new NotAvailable(`${name} is not available yet.`);
-  return fn as T;
-}
-
 function report(result: unknown): void {
   if (result !== undefined && result !== null)
     console.log(typeof result === 'string' ? result : JSON.stringify(result));
-}
-
-async function runDemo(store: Store, config: Config, ifEmpty: boolean): Promise<void> {
-  const createDemoData = await loadOptional<CreateDemoData>('./catalogue/demo.ts', 'createDemoData');
-  report(await createDemoData(store, config, { ifEmpty }));
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -91,18 +66,11 @@ async function main(argv: string[]): Promise<number> {
     if (command === 'migrate') {
       console.log(`The ${store.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database is up to date.`);
     } else if (command === 'import') {
-      const importCatalogue = await loadOptional<ImportCatalogue>('./catalogue/import.ts', 'importCatalogue');
       report(await importCatalogue(store, config, path.resolve(args[0])));
     } else {
-      await runDemo(store, config, false);
+      report(await createDemoData(store, config, { ifEmpty: false }));
     }
     return 0;
-  } catch (error) {
-    if (error instanceof NotAvailable) {
-      console.error(error.message);
-      return 1;
-    }
-    throw error;
   } finally {
     await store.close();
   }

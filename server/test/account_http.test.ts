@@ -398,7 +398,7 @@ for (const kind of storeKinds) {
         );
         // No token beats a bad body: nothing about the request is looked at before the sender is known.
         assertError(await server.request('POST', 'update_profile.php', { body: '{bad' }), 401);
-        assert.equal((await server.store.accounts.findStudentById(b.id))?.name, 'Bea');
+        assert.equal((await server.store.accounts.findStudentByEmail(b.user.email))?.name, 'Bea');
       });
 
       it('refuses a missing user_id, empty texts and an unknown year', async () => {

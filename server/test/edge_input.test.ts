@@ -158,7 +158,7 @@ for (const kind of storeKinds) {
       const search = await server.request('GET', 'search.php?q=li%00sts');
       assertRefused(search, [400], 'q');
 
-      const stored = await server.store.accounts.findStudentById(student.id);
+      const stored = await server.store.accounts.findStudentByEmail(student.user.email);
       assert.equal(stored?.name, 'Ada Lovelace');
       const classes = await server.request('GET', `get_timetable.php?user_id=${student.id}`, { token: student.token });
       assert.deepEqual(

@@ -201,6 +201,20 @@ async function createPostgresSchema(baseUrl: string): Promise<PostgresSchema> {
   };
 }
 
+/** Adds a verification code as a code request does, with limits that never refuse; answers its id. */
+export async function addVerificationCode(
+  accounts: Store['accounts'],
+  email: string,
+  codeHash: Buffer,
+  createdAt: number,
+  expiresAt: number,
+): Promise<number> {
+  const open = { since: createdAt, maxCount: Number.MAX_SAFE_INTEGER, minGap: 0, maxByAddress: Number.MAX_SAFE_INTEGER };
+  const result = await accounts.requestVerificationCode(email, '127.0.0.1', codeHash, createdAt, expiresAt, open);
+  if (!('id' in result)) throw new Error('the code was refused');
+  return result.id;
+}
+
 let studentCounter = 0;
 
 export async function startTestServer(

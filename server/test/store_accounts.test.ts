@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { NewStudent } from '../src/store/account_store.ts';
 import { DATABASE_FILE, openDatabase } from '../src/store/sqlite/database.ts';
 import { openStore } from '../src/store/store.ts';
-import { startTestServer, storeKinds } from './helpers.ts';
+import { addVerificationCode, startTestServer, storeKinds } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 const T0 = 1_800_000_000_000;
@@ -35,20 +35,20 @@ for (const kind of storeKinds) {
     after(() => server.close());
     const accounts = () => server.store.accounts;
 
-    it('creates a student and reads it back by id and by email, units in order', async () => {
+    it('creates a student and reads it back by email, units in order', async () => {
       const created = await accounts().createStudent(newStudent({ email: 'ada@example.test' }));
       assert.ok(created);
       assert.equal(typeof created.id, 'number');
       assert.deepEqual(created.unitCodes, ['MAT301', 'CSC210', 'PHY100']);
       assert.equal(created.createdAt, T0);
-      assert.deepEqual(await accounts().findStudentById(created.id), created);
       const byEmail = await accounts().findStudentByEmail('ada@example.test');
-      assert.equal(byEmail?.id, created.id);
-      assert.equal(byEmail?.passwordHash, 'scrypt$1024$8$1$c2FsdA$a2V5');
+      assert.ok(byEmail);
+      const { passwordHash, ...withoutPassword } = byEmail;
+      assert.deepEqual(withoutPassword, created);
+      assert.equal(passwordHash, 'scrypt$1024$8$1$c2FsdA$a2V5');
       assert.equal('passwordHash' in created, false);
       assert.equal(await accounts().emailHasAccount('ada@example.test'), true);
       assert.equal(await accounts().emailHasAccount('nobody@example.test'), false);
-      assert.equal(await accounts().findStudentById(created.id + 1000), null);
       assert.equal(await accounts().findStudentByEmail('nobody@example.test'), null);
     });
 
@@ -85,10 +85,10 @@ for (const kind of storeKinds) {
       assert.ok(student);
       const hash = randomBytes(32);
       await accounts().createSession(student.id, hash, T0);
-      assert.equal(await accounts().findSessionStudent(hash), student.id);
-      assert.equal(await accounts().findSessionStudent(randomBytes(32)), null);
+      assert.deepEqual(await accounts().findSession(hash), { studentId: student.id, lastUsedAt: T0 });
+      assert.equal(await accounts().findSession(randomBytes(32)), null);
       await accounts().deleteSession(hash);
-      assert.equal(await accounts().findSessionStudent(hash), null);
+      assert.equal(await accounts().findSession(hash), null);
     });
 
     it('reads a session with its student, units and the catalogue revision in one look-up', async () => {
@@ -145,16 +145,13 @@ for (const kind of storeKinds) {
       assert.equal(await catalogue.feedSession(again), null);
     });
 
-    it('counts code requests per email and hands out the newest code', async () => {
+    it('hands out the newest code of an email', async () => {
       const email = 'codes@example.test';
-      assert.deepEqual(await accounts().codeRequestsSince(email, 0), { count: 0, latestAt: null });
       assert.equal(await accounts().latestVerificationCode(email), null);
-      await accounts().addVerificationCode(email, randomBytes(32), T0, T0 + 600_000);
+      await addVerificationCode(accounts(), email, randomBytes(32), T0, T0 + 600_000);
       const secondHash = randomBytes(32);
-      const second = await accounts().addVerificationCode(email, secondHash, T0 + 60_000, T0 + 660_000);
-      await accounts().addVerificationCode('other@example.test', randomBytes(32), T0 + 90_000, T0 + 690_000);
-      assert.deepEqual(await accounts().codeRequestsSince(email, T0 + 1), { count: 1, latestAt: T0 + 60_000 });
-      assert.deepEqual(await accounts().codeRequestsSince(email, T0), { count: 2, latestAt: T0 + 60_000 });
+      const second = await addVerificationCode(accounts(), email, secondHash, T0 + 60_000, T0 + 660_000);
+      await addVerificationCode(accounts(), 'other@example.test', randomBytes(32), T0 + 90_000, T0 + 690_000);
       const latest = await accounts().latestVerificationCode(email);
       assert.deepEqual(latest, {
         id: second,
@@ -171,14 +168,14 @@ for (const kind of storeKinds) {
     });
 
     it('counts wrong tries and verifies a code only once and only while tries are left', async () => {
-      const live = await accounts().addVerificationCode('tries@example.test', randomBytes(32), T0, T0 + 600_000);
+      const live = await addVerificationCode(accounts(), 'tries@example.test', randomBytes(32), T0, T0 + 600_000);
       assert.equal(await accounts().recordWrongCode(live), 1);
       assert.equal(await accounts().recordWrongCode(live), 2);
       assert.equal(await accounts().markCodeVerified(live, T0 + 5, 5), true);
       assert.equal(await accounts().markCodeVerified(live, T0 + 6, 5), false);
       assert.equal((await accounts().latestVerificationCode('tries@example.test'))?.verifiedAt, T0 + 5);
 
-      const dead = await accounts().addVerificationCode('dead@example.test', randomBytes(32), T0, T0 + 600_000);
+      const dead = await addVerificationCode(accounts(), 'dead@example.test', randomBytes(32), T0, T0 + 600_000);
       for (let i = 0; i < 5; i++) await accounts().recordWrongCode(dead);
       assert.equal(await accounts().markCodeVerified(dead, T0 + 5, 5), false);
     });
@@ -188,12 +185,12 @@ for (const kind of storeKinds) {
       const since = T0 - 1_800_000;
       assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since), { outcome: 'unverified' });
 
-      const stale = await accounts().addVerificationCode(email, randomBytes(32), since - 20_000, since);
+      const stale = await addVerificationCode(accounts(), email, randomBytes(32), since - 20_000, since);
       await accounts().markCodeVerified(stale, since - 10_000, 5);
       assert.equal(await accounts().hasUnusedProof(email, since), false);
       assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since), { outcome: 'unverified' });
 
-      const fresh = await accounts().addVerificationCode(email, randomBytes(32), T0 - 60_000, T0 + 540_000);
+      const fresh = await addVerificationCode(accounts(), email, randomBytes(32), T0 - 60_000, T0 + 540_000);
       await accounts().markCodeVerified(fresh, T0 - 30_000, 5);
       assert.equal(await accounts().hasUnusedProof(email, since), true);
       const result = await accounts().createVerifiedStudent(newStudent({ email }), since);
@@ -206,7 +203,7 @@ for (const kind of storeKinds) {
 
     it('lets only one of two simultaneous creations use one proof', async () => {
       const email = 'race@example.test';
-      const id = await accounts().addVerificationCode(email, randomBytes(32), T0, T0 + 600_000);
+      const id = await addVerificationCode(accounts(), email, randomBytes(32), T0, T0 + 600_000);
       await accounts().markCodeVerified(id, T0 + 1, 5);
       const results = await Promise.all([
         accounts().createVerifiedStudent(newStudent({ email }), T0),
@@ -220,53 +217,52 @@ for (const kind of storeKinds) {
     it('adds a code only within the limits, also when asked in parallel', async () => {
       const email = 'limited@example.test';
       const limits = (now: number) => ({ since: now - 3_600_000, maxCount: 3, minGap: 60_000 });
-      const add = (now: number) =>
-        accounts().addVerificationCodeIfAllowed(email, randomBytes(32), now, now + 600_000, limits(now));
+      const add = async (now: number) => {
+        const result = await accounts().requestVerificationCode(email, '10.9.0.1', randomBytes(32), now, now + 600_000, {
+          ...limits(now),
+          maxByAddress: 100,
+        });
+        return 'id' in result;
+      };
       const parallel = await Promise.all([add(T0), add(T0), add(T0)]);
-      assert.equal(parallel.filter((id) => id !== null).length, 1);
-      assert.equal(await add(T0 + 59_999), null);
-      assert.equal(typeof (await add(T0 + 60_000)), 'number');
-      assert.equal(typeof (await add(T0 + 120_000)), 'number');
-      assert.equal(await add(T0 + 180_000), null, 'three in the hour already');
-      assert.equal(typeof (await add(T0 + 3_600_001)), 'number');
-    });
-
-    it('reserves login attempts up to the limits, also when guessed in parallel', async () => {
-      const limits = { since: T0 - 900_000, maxByEmail: 5, maxByAddress: 8 };
-      const guesses = await Promise.all(
-        Array.from({ length: 10 }, () =>
-          accounts().reserveLoginAttempt('guessed@example.test', '10.1.1.1', T0, limits),
-        ),
-      );
-      assert.equal(guesses.filter(Boolean).length, 5);
-      assert.equal(await accounts().reserveLoginAttempt('other@example.test', '10.1.1.1', T0, limits), true);
-      assert.equal(await accounts().reserveLoginAttempt('other@example.test', '10.1.1.1', T0, limits), true);
-      assert.equal(await accounts().reserveLoginAttempt('other@example.test', '10.1.1.1', T0, limits), true);
-      assert.equal(await accounts().reserveLoginAttempt('third@example.test', '10.1.1.1', T0, limits), false);
-      assert.equal(await accounts().reserveLoginAttempt('third@example.test', '10.1.1.2', T0, limits), true);
+      assert.equal(parallel.filter(Boolean).length, 1);
+      assert.equal(await add(T0 + 59_999), false);
+      assert.equal(await add(T0 + 60_000), true);
+      assert.equal(await add(T0 + 120_000), true);
+      assert.equal(await add(T0 + 180_000), false, 'three in the hour already');
+      assert.equal(await add(T0 + 3_600_001), true);
     });
 
     it('counts login failures by email and by address within a window, clears and prunes them', async () => {
+      // The failures loginThrottle sees: of the email anywhere, and from the address across emails.
+      const loginFailuresSince = async (email: string, address: string, since: number) => {
+        const limits = (maxByAddress: number) => ({ since, maxByPair: 1000, maxByAddress });
+        let byAddress = 0;
+        while ((await accounts().loginThrottle(email, address, limits(byAddress + 1))).addressBlockedBy !== null) {
+          byAddress += 1;
+        }
+        return { byEmail: (await accounts().loginThrottle(email, address, limits(1000))).emailFailures, byAddress };
+      };
       await accounts().recordLoginFailure('one@example.test', '10.0.0.1', T0);
       await accounts().recordLoginFailure('one@example.test', '10.0.0.2', T0 + 1000);
       await accounts().recordLoginFailure('two@example.test', '10.0.0.1', T0 + 2000);
-      assert.deepEqual(await accounts().loginFailuresSince('one@example.test', '10.0.0.1', T0), {
+      assert.deepEqual(await loginFailuresSince('one@example.test', '10.0.0.1', T0), {
         byEmail: 2,
         byAddress: 2,
       });
-      assert.deepEqual(await accounts().loginFailuresSince('one@example.test', '10.0.0.1', T0 + 1), {
+      assert.deepEqual(await loginFailuresSince('one@example.test', '10.0.0.1', T0 + 1), {
         byEmail: 1,
         byAddress: 1,
       });
       await accounts().clearLoginFailures('one@example.test');
-      assert.deepEqual(await accounts().loginFailuresSince('one@example.test', '10.0.0.1', 0), {
+      assert.deepEqual(await loginFailuresSince('one@example.test', '10.0.0.1', 0), {
         byEmail: 0,
         byAddress: 1,
       });
 
-      await accounts().addVerificationCode('old@example.test', randomBytes(32), T0, T0 + 600_000);
+      await addVerificationCode(accounts(), 'old@example.test', randomBytes(32), T0, T0 + 600_000);
       await accounts().pruneBefore(T0 + 2001);
-      assert.deepEqual(await accounts().loginFailuresSince('two@example.test', '10.0.0.1', 0), {
+      assert.deepEqual(await loginFailuresSince('two@example.test', '10.0.0.1', 0), {
         byEmail: 0,
         byAddress: 0,
       });

@@ -86,13 +86,6 @@ export interface SessionUse {
   lastUsedAt: number;
 }
 
-export interface LoginLimits {
-  /** Start of the counting window. */
-  since: number;
-  maxByEmail: number;
-  maxByAddress: number;
-}
-
 export type CreateVerifiedStudentResult =
   { outcome: 'created'; student: Student } | { outcome: 'exists' } | { outcome: 'unverified' };
 
@@ -101,7 +94,6 @@ export type CreateVerifiedStudentResult =
  * lower-cased; times are milliseconds since the epoch and always passed in, so callers own the clock.
  */
 export interface AccountStore {
-  findStudentById(id: number): Promise<Student | null>;
   findStudentByEmail(email: string): Promise<StudentWithPassword | null>;
   emailHasAccount(email: string): Promise<boolean>;
   /** Creates the student; null when the email already has an account. */
@@ -118,8 +110,6 @@ export interface AccountStore {
 
   /** Opens a session; with keep, the student's oldest sessions beyond that many are ended. */
   createSession(studentId: number, tokenHash: Buffer, createdAt: number, keep?: number): Promise<void>;
-  /** The student a session token hash belongs to, or null. */
-  findSessionStudent(tokenHash: Buffer): Promise<number | null>;
   /** The session's student and when it was last used, or null. */
   findSession(tokenHash: Buffer): Promise<SessionUse | null>;
   /** Records a use of the session (never moving its last use back). */
@@ -128,21 +118,10 @@ export interface AccountStore {
   /** Ends the sessions last used before the given time; answers how many. */
   deleteIdleSessions(before: number): Promise<number>;
 
-  addVerificationCode(email: string, codeHash: Buffer, createdAt: number, expiresAt: number): Promise<number>;
   /**
-   * Adds the code unless the limits refuse it, checking and adding as one step so that parallel
-   * requests cannot slip past them; the new code's id, or null when refused.
-   */
-  addVerificationCodeIfAllowed(
-    email: string,
-    codeHash: Buffer,
-    createdAt: number,
-    expiresAt: number,
-    limits: CodeLimits,
-  ): Promise<number | null>;
-  /**
-   * addVerificationCodeIfAllowed that also limits the address across emails, and answers when the
-   * next code would be allowed when it refuses.
+   * Adds the code unless the limits refuse it (per email, and per address across emails), checking
+   * and adding as one step so that parallel requests cannot slip past them; when it refuses, it
+   * answers when the next code would be allowed.
    */
   requestVerificationCode(
     email: string,
@@ -153,8 +132,6 @@ export interface AccountStore {
     limits: AddressCodeLimits,
   ): Promise<CodeRequestResult>;
   deleteVerificationCode(id: number): Promise<void>;
-  /** How many codes were created for the email at or after since, and when the newest of all was. */
-  codeRequestsSince(email: string, since: number): Promise<{ count: number; latestAt: number | null }>;
   latestVerificationCode(email: string): Promise<VerificationCode | null>;
   /** Counts one wrong try; returns the number of wrong tries now recorded. */
   recordWrongCode(id: number): Promise<number>;
@@ -162,13 +139,6 @@ export interface AccountStore {
   markCodeVerified(id: number, verifiedAt: number, maxFailedAttempts: number): Promise<boolean>;
 
   recordLoginFailure(email: string, address: string, at: number): Promise<void>;
-  /**
-   * Records a login attempt as a failure before its password is checked, unless the limits are
-   * reached (false); checked and recorded as one step, so parallel guesses count. A successful
-   * login then clears the email's failures.
-   */
-  reserveLoginAttempt(email: string, address: string, at: number, limits: LoginLimits): Promise<boolean>;
-  loginFailuresSince(email: string, address: string, since: number): Promise<{ byEmail: number; byAddress: number }>;
   /** The finished failures that limit a login of the email from the address. */
   loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState>;
   /** Forgets the email's failures, or only those from one address. */

@@ -6,8 +6,6 @@ import type {
   LoginThrottleLimits,
   LoginThrottleState,
   SessionUse,
-  CodeLimits,
-  LoginLimits,
   CreateVerifiedStudentResult,
   NewStudent,
   ProfileChanges,
@@ -100,43 +98,11 @@ async function insertStudent(client: pg.PoolClient, student: NewStudent): Promis
   return id;
 }
 
-async function codesSince(
-  db: Queryable,
-  email: string,
-  since: number,
-): Promise<{ count: number; latestAt: number | null }> {
-  const { rows } = await db.query<{ count: number; latest: string | null }>(
-    `SELECT COUNT(*) FILTER (WHERE created_at >= $1)::int AS count, MAX(created_at) AS latest
-     FROM verification_codes WHERE email = $2`,
-    [since, email],
-  );
-  return { count: rows[0].count, latestAt: optionalTime(rows[0].latest) };
-}
-
-async function failuresSince(
-  db: Queryable,
-  email: string,
-  address: string,
-  since: number,
-): Promise<{ byEmail: number; byAddress: number }> {
-  const { rows } = await db.query<{ by_email: number; by_address: number }>(
-    `SELECT
-       (SELECT COUNT(*)::int FROM login_attempts WHERE email = $1 AND attempted_at >= $3) AS by_email,
-       (SELECT COUNT(*)::int FROM login_attempts WHERE address = $2 AND attempted_at >= $3) AS by_address`,
-    [email, address, since],
-  );
-  return { byEmail: rows[0].by_email, byAddress: rows[0].by_address };
-}
-
 export class PostgresAccountStore implements AccountStore {
   readonly pool: pg.Pool;
 
   constructor(pool: pg.Pool) {
     this.pool = pool;
-  }
-
-  async findStudentById(id: number): Promise<Student | null> {
-    return studentById(this.pool, id);
   }
 
   async findStudentByEmail(email: string): Promise<StudentWithPassword | null> {
@@ -251,45 +217,8 @@ export class PostgresAccountStore implements AccountStore {
     return rowCount ?? 0;
   }
 
-  async findSessionStudent(tokenHash: Buffer): Promise<number | null> {
-    const { rows } = await this.pool.query<{ student_id: number }>(
-      'SELECT student_id FROM sessions WHERE token_hash = $1',
-      [tokenHash],
-    );
-    return rows[0] ? rows[0].student_id : null;
-  }
-
   async deleteSession(tokenHash: Buffer): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-  }
-
-  async addVerificationCode(email: string, codeHash: Buffer, createdAt: number, expiresAt: number): Promise<number> {
-    const { rows } = await this.pool.query<{ id: number }>(
-      'INSERT INTO verification_codes (email, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4) RETURNING id',
-      [email, codeHash, createdAt, expiresAt],
-    );
-    return rows[0].id;
-  }
-
-  async addVerificationCodeIfAllowed(
-    email: string,
-    codeHash: Buffer,
-    createdAt: number,
-    expiresAt: number,
-    limits: CodeLimits,
-  ): Promise<number | null> {
-    return inTransaction(this.pool, async (client) => {
-      // Requests for one email take turns from here to the commit.
-      await client.query("SELECT pg_advisory_xact_lock(hashtext('code:' || $1))", [email]);
-      const recent = await codesSince(client, email, limits.since);
-      if (recent.count >= limits.maxCount) return null;
-      if (recent.latestAt !== null && createdAt - recent.latestAt < limits.minGap) return null;
-      const { rows } = await client.query<{ id: number }>(
-        'INSERT INTO verification_codes (email, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4) RETURNING id',
-        [email, codeHash, createdAt, expiresAt],
-      );
-      return rows[0].id;
-    });
   }
 
   async requestVerificationCode(
@@ -338,10 +267,6 @@ export class PostgresAccountStore implements AccountStore {
     await this.pool.query('DELETE FROM verification_codes WHERE id = $1', [id]);
   }
 
-  async codeRequestsSince(email: string, since: number): Promise<{ count: number; latestAt: number | null }> {
-    return codesSince(this.pool, email, since);
-  }
-
   async latestVerificationCode(email: string): Promise<VerificationCode | null> {
     const { rows } = await this.pool.query<CodeRow>(
       'SELECT * FROM verification_codes WHERE email = $1 ORDER BY created_at DESC, id DESC LIMIT 1',
@@ -384,30 +309,6 @@ export class PostgresAccountStore implements AccountStore {
       address,
       at,
     ]);
-  }
-
-  async reserveLoginAttempt(email: string, address: string, at: number, limits: LoginLimits): Promise<boolean> {
-    return inTransaction(this.pool, async (client) => {
-      // Always address first, then email, so two attempts never wait for each other in a circle.
-      await client.query("SELECT pg_advisory_xact_lock(hashtext('login-address:' || $1))", [address]);
-      await client.query("SELECT pg_advisory_xact_lock(hashtext('login-email:' || $1))", [email]);
-      const failures = await failuresSince(client, email, address, limits.since);
-      if (failures.byEmail >= limits.maxByEmail || failures.byAddress >= limits.maxByAddress) return false;
-      await client.query('INSERT INTO login_attempts (email, address, attempted_at) VALUES ($1, $2, $3)', [
-        email,
-        address,
-        at,
-      ]);
-      return true;
-    });
-  }
-
-  async loginFailuresSince(
-    email: string,
-    address: string,
-    since: number,
-  ): Promise<{ byEmail: number; byAddress: number }> {
-    return failuresSince(this.pool, email, address, since);
   }
 
   async loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState> {

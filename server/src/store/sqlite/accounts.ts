@@ -6,8 +6,6 @@ import type {
   LoginThrottleLimits,
   LoginThrottleState,
   SessionUse,
-  CodeLimits,
-  LoginLimits,
   CreateVerifiedStudentResult,
   NewStudent,
   ProfileChanges,
@@ -101,10 +99,6 @@ export class SqliteAccountStore implements AccountStore {
     return this.studentById(id);
   }
 
-  async findStudentById(id: number): Promise<Student | null> {
-    return this.studentById(id);
-  }
-
   async findStudentByEmail(email: string): Promise<StudentWithPassword | null> {
     const row = this.db.prepare('SELECT * FROM students WHERE email = ?').get(email) as StudentRow | undefined;
     return row ? { ...this.toStudent(row), passwordHash: row.password_hash } : null;
@@ -191,40 +185,8 @@ export class SqliteAccountStore implements AccountStore {
     return this.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(before).changes;
   }
 
-  async findSessionStudent(tokenHash: Buffer): Promise<number | null> {
-    const id = this.db.prepare('SELECT student_id FROM sessions WHERE token_hash = ?').pluck().get(tokenHash);
-    return typeof id === 'number' ? id : null;
-  }
-
   async deleteSession(tokenHash: Buffer): Promise<void> {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-  }
-
-  async addVerificationCode(email: string, codeHash: Buffer, createdAt: number, expiresAt: number): Promise<number> {
-    const result = this.db
-      .prepare('INSERT INTO verification_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(email, codeHash, createdAt, expiresAt);
-    return Number(result.lastInsertRowid);
-  }
-
-  async addVerificationCodeIfAllowed(
-    email: string,
-    codeHash: Buffer,
-    createdAt: number,
-    expiresAt: number,
-    limits: CodeLimits,
-  ): Promise<number | null> {
-    return this.db
-      .transaction((): number | null => {
-        const recent = this.codesSince(email, limits.since);
-        if (recent.count >= limits.maxCount) return null;
-        if (recent.latestAt !== null && createdAt - recent.latestAt < limits.minGap) return null;
-        const result = this.db
-          .prepare('INSERT INTO verification_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-          .run(email, codeHash, createdAt, expiresAt);
-        return Number(result.lastInsertRowid);
-      })
-      .immediate();
   }
 
   async requestVerificationCode(
@@ -282,20 +244,6 @@ export class SqliteAccountStore implements AccountStore {
     this.db.prepare('DELETE FROM verification_codes WHERE id = ?').run(id);
   }
 
-  async codeRequestsSince(email: string, since: number): Promise<{ count: number; latestAt: number | null }> {
-    return this.codesSince(email, since);
-  }
-
-  private codesSince(email: string, since: number): { count: number; latestAt: number | null } {
-    const row = this.db
-      .prepare(
-        `SELECT COUNT(CASE WHEN created_at >= ? THEN 1 END) AS count, MAX(created_at) AS latest
-         FROM verification_codes WHERE email = ?`,
-      )
-      .get(since, email) as { count: number; latest: number | null };
-    return { count: row.count, latestAt: row.latest };
-  }
-
   async latestVerificationCode(email: string): Promise<VerificationCode | null> {
     const row = this.db
       .prepare('SELECT * FROM verification_codes WHERE email = ? ORDER BY created_at DESC, id DESC LIMIT 1')
@@ -337,39 +285,6 @@ export class SqliteAccountStore implements AccountStore {
     this.db
       .prepare('INSERT INTO login_attempts (email, address, attempted_at) VALUES (?, ?, ?)')
       .run(email, address, at);
-  }
-
-  async reserveLoginAttempt(email: string, address: string, at: number, limits: LoginLimits): Promise<boolean> {
-    return this.db
-      .transaction((): boolean => {
-        const failures = this.failuresSince(email, address, limits.since);
-        if (failures.byEmail >= limits.maxByEmail || failures.byAddress >= limits.maxByAddress) return false;
-        this.db
-          .prepare('INSERT INTO login_attempts (email, address, attempted_at) VALUES (?, ?, ?)')
-          .run(email, address, at);
-        return true;
-      })
-      .immediate();
-  }
-
-  async loginFailuresSince(
-    email: string,
-    address: string,
-    since: number,
-  ): Promise<{ byEmail: number; byAddress: number }> {
-    return this.failuresSince(email, address, since);
-  }
-
-  private failuresSince(email: string, address: string, since: number): { byEmail: number; byAddress: number } {
-    const byEmail = this.db
-      .prepare('SELECT COUNT(*) FROM login_attempts WHERE email = ? AND attempted_at >= ?')
-      .pluck()
-      .get(email, since) as number;
-    const byAddress = this.db
-      .prepare('SELECT COUNT(*) FROM login_attempts WHERE address = ? AND attempted_at >= ?')
-      .pluck()
-      .get(address, since) as number;
-    return { byEmail, byAddress };
   }
 
   async loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState> {
