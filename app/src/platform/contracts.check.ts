@@ -15,6 +15,9 @@ import type { NavigationLinking } from './navigation_linking.types';
 import type * as notificationsNative from './notifications';
 import type * as notificationsWeb from './notifications.web';
 import type { LocalNotifications } from './notifications.types';
+import type * as filesNative from './files';
+import type * as filesWeb from './files.web';
+import type { Files } from './files.types';
 import type * as pdfViewNative from './pdf_view';
 import type * as pdfViewWeb from './pdf_view.web';
 import type { PdfViewProps } from './pdf_view.types';
@@ -31,6 +34,7 @@ import type * as urlOpenerWeb from './url_opener.web';
 import type { UrlOpener } from './url_opener.types';
 import type * as webOriginNative from './web_origin';
 import type * as webOriginWeb from './web_origin.web';
+import type * as filesFake from '@/test_support/fake_files';
 import type * as imagePickerFake from '@/test_support/fake_image_picker';
 import type * as notificationsFake from '@/test_support/fake_notifications';
 import type * as preferencesFake from '@/test_support/fake_preferences';
@@ -58,6 +62,9 @@ export type PlatformContracts = [
   Implements<Startup, typeof startupWeb>,
   Implements<PdfView, typeof pdfViewNative>,
   Implements<PdfView, typeof pdfViewWeb>,
+  Implements<Files, typeof filesNative>,
+  Implements<Files, typeof filesWeb>,
+  Implements<Files, typeof filesFake>,
   Implements<FileOpener, typeof fileOpenerNative>,
   Implements<FileOpener, typeof fileOpenerWeb>,
   Implements<ImagePicker, typeof imagePickerNative>,

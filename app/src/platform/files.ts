@@ -1,42 +1,15 @@
 // The app's private documents directory and downloads into it (expo-file-system).
 import * as FileSystem from 'expo-file-system/legacy';
 import { fileUri } from './file_uri';
+import {
+  ConnectionLost,
+  type DownloadAnswer,
+  type DownloadOptions,
+  type DownloadProgressListener,
+} from './files.types';
 import type { FileSource } from './image_picker.types';
 
-/** One progress report of a download: bytes received so far and the total, null when unknown. */
-export type DownloadProgressListener = (received: number, total: number | null) => void;
-
-export interface DownloadAnswer {
-  status: number;
-  /** The answer's ETag header, null when it had none. */
-  etag: string | null;
-}
-
-export interface DownloadOptions {
-  /** Stops the download; the promise then rejects and the partial file is left for the caller. */
-  signal?: AbortSignal;
-  /**
-   * The bytes already in the file at `path`, asked for the rest of (the caller sends Range and If-Range):
-   * a 206 answer is appended after them, any other answer replaces the file.
-   */
-  resumeFrom?: number;
-}
-
-/**
- * The connection broke after the answer began: the bytes received so far stay in the file, so the
- * download can be resumed from `received`.
- */
-export class ConnectionLost extends Error {
-  constructor(
-    readonly received: number,
-    readonly total: number | null,
-    readonly etag: string | null,
-    cause?: unknown,
-  ) {
-    super(`The connection was lost after ${received} bytes`, { cause });
-    this.name = 'ConnectionLost';
-  }
-}
+export { ConnectionLost, type DownloadAnswer, type DownloadOptions, type DownloadProgressListener };
 
 /** The absolute path of the documents directory, without a trailing "/". */
 export async function documentsDirectory(): Promise<string> {

@@ -1,41 +1,15 @@
 // The web app's documents directory lives in the origin-private file system; downloads stream the
 // answer body into it, so progress follows the bytes as they arrive.
 import type { FileSource } from './image_picker.types';
+import {
+  ConnectionLost,
+  type DownloadAnswer,
+  type DownloadOptions,
+  type DownloadProgressListener,
+} from './files.types';
 import { documentHandle, documentsFolder, documentsPath, readDocument, removeDocument } from './opfs';
 
-export type DownloadProgressListener = (received: number, total: number | null) => void;
-
-export interface DownloadAnswer {
-  status: number;
-  /** The answer's ETag header, null when it had none. */
-  etag: string | null;
-}
-
-export interface DownloadOptions {
-  /** Stops the download; the promise then rejects and the partial file is left for the caller. */
-  signal?: AbortSignal;
-  /**
-   * The bytes already in the file at `path`, asked for the rest of (the caller sends Range and If-Range):
-   * a 206 answer is appended after them, any other answer replaces the file.
-   */
-  resumeFrom?: number;
-}
-
-/**
- * The connection broke after the answer began: the bytes received so far stay in the file, so the
- * download can be resumed from `received`.
- */
-export class ConnectionLost extends Error {
-  constructor(
-    readonly received: number,
-    readonly total: number | null,
-    readonly etag: string | null,
-    cause?: unknown,
-  ) {
-    super(`The connection was lost after ${received} bytes`, { cause });
-    this.name = 'ConnectionLost';
-  }
-}
+export { ConnectionLost, type DownloadAnswer, type DownloadOptions, type DownloadProgressListener };
 
 const compressedEncodings = ['gzip', 'deflate', 'compress'];
 
@@ -130,7 +104,7 @@ export async function downloadToFile(
   // A 206 continues the bytes in the file; anything else starts it over.
   const start = response.status === 206 && options.resumeFrom ? options.resumeFrom : 0;
   const length = totalOf(response.headers);
-  const total = start > 0 ? totalOfRange(response.headers) ?? (length === null ? null : start + length) : length;
+  const total = start > 0 ? (totalOfRange(response.headers) ?? (length === null ? null : start + length)) : length;
   const handle = await documentHandle(path, true);
   const writable = await handle.createWritable({ keepExistingData: start > 0 });
   let received = start;
