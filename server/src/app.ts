@@ -36,7 +36,7 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 // Secrets that might ever reach a log line, wherever they sit in the logged object.
 const REDACTED = [
@@ -63,7 +63,7 @@ const REDACTED = [
 ];
 
 /** The API path prefix as Fastify wants it: "/quorvel" for "/quorvel/", "" for "/". */
-export function routePrefix(basePath: string): string {
+function routePrefix(basePath: string): string {
   return basePath.replace(/\/+$/, '');
 }
 

@@ -39,7 +39,7 @@ export function sendError(reply: FastifyReply, statusCode: number, message: stri
   return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
 }
 
-export const GENERIC_SERVER_ERROR = 'Something went wrong on our side. Please try again later.';
+const GENERIC_SERVER_ERROR = 'Something went wrong on our side. Please try again later.';
 
 interface ValidationIssue {
   keyword: string;
@@ -110,7 +110,7 @@ function schemaMessage(issue: ValidationIssue, schema: unknown): string | null {
 }
 
 /** Turns a schema failure into one sentence naming the field; schema is the one that failed. */
-export function validationMessage(error: FastifyError, schema?: unknown): string {
+function validationMessage(error: FastifyError, schema?: unknown): string {
   const issues = (error.validation ?? []) as ValidationIssue[];
   const where = error.validationContext === 'querystring' ? 'query' : (error.validationContext ?? 'body');
   if (issues.length === 0) return 'The request is not valid.';

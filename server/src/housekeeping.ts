@@ -4,8 +4,8 @@ import type { Store } from './store/store.ts';
 
 const HOUR = 3_600_000;
 /** Codes and login attempts older than this are no longer counted by anything. */
-export const KEEP_RECORDS = 24 * HOUR;
-export const HOUSEKEEPING_INTERVAL = HOUR;
+const KEEP_RECORDS = 24 * HOUR;
+const HOUSEKEEPING_INTERVAL = HOUR;
 
 /** Removes what no request can use any more: idle sessions, old codes and old login failures. */
 export async function removeExpired(store: Store, now: number): Promise<{ sessions: number }> {

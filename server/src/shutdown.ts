@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from './store/store.ts';
 
 /** How long requests in flight may take to finish once the process is told to stop. */
-export const DRAIN_TIMEOUT_MS = 10_000;
+const DRAIN_TIMEOUT_MS = 10_000;
 
 /**
  * Stops taking connections, lets the requests in flight finish (answering 503 to any new request on

@@ -4,7 +4,7 @@ import { HttpError } from '../errors.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { PasswordTask } from './password_worker.ts';
 
-export const BUSY_MESSAGE = 'The server is busy. Please try again in a few seconds.';
+const BUSY_MESSAGE = 'The server is busy. Please try again in a few seconds.';
 const BUSY_RETRY_SECONDS = 5;
 
 /**

@@ -109,4 +109,4 @@ export interface PasswordHasher {
 }
 
 /** Hashing on libuv's shared threads; for tools and tests, not for a serving process. */
-export const directHasher: PasswordHasher = { hash: hashPassword, verify: verifyPassword };
+const directHasher: PasswordHasher = { hash: hashPassword, verify: verifyPassword };

@@ -5,9 +5,9 @@ const DAY = 86_400_000;
 /** A session unused for this long is over. */
 export const SESSION_IDLE_LIMIT = 90 * DAY;
 /** The last use is written at most this often, so reads stay reads. */
-export const SESSION_TOUCH_INTERVAL = DAY;
+const SESSION_TOUCH_INTERVAL = DAY;
 /** Sessions a student keeps; a new login beyond them ends the oldest. */
-export const SESSIONS_PER_STUDENT = 20;
+const SESSIONS_PER_STUDENT = 20;
 
 export function sessionIsLive(lastUsedAt: number, now: number): boolean {
   return now - lastUsedAt < SESSION_IDLE_LIMIT;

@@ -2,8 +2,8 @@ import type { Store } from '../store/store.ts';
 import type { CatalogueStore, MaterialRow, UnitPopularity, UnitWithMaterials } from '../store/catalogue_store.ts';
 import { dayBefore } from './days.ts';
 
-export const FEED_SIZE = 10;
-export const SEARCH_LIMIT = 50;
+const FEED_SIZE = 10;
+const SEARCH_LIMIT = 50;
 /** Answers of recent searches kept, the oldest used dropped first. */
 const SEARCH_CACHE_SIZE = 1000;
 /** How long a ranking of units may be shown before it is worked out again in the background. */
@@ -63,7 +63,7 @@ export function unitRecord(unit: UnitWithMaterials) {
 }
 
 /** The year of a year text ("Year 2" is 2, "Year 5+" is 5); null when it holds no digits. */
-export function yearNumber(yearOfStudy: string): number | null {
+function yearNumber(yearOfStudy: string): number | null {
   const digits = yearOfStudy.replace(/[^0-9]/g, '');
   if (digits === '') return null;
   const year = Number(digits);
@@ -333,7 +333,7 @@ interface RankedUnit {
 const courseKey = (year: number | null, course: string) => `${year}|${course.trim().toLowerCase()}`;
 
 /** Groups a ranking (sorted most popular first) so one student's feed reads only what it needs. */
-export function rankUnits(ranking: UnitPopularity[]): RankedUnits {
+function rankUnits(ranking: UnitPopularity[]): RankedUnits {
   const byYear = new Map<number | null, RankedUnit[]>([[null, []]]);
   const byYearAndCourse = new Map<string, RankedUnit[]>();
   const add = <K>(map: Map<K, RankedUnit[]>, key: K, unit: RankedUnit) => {
@@ -355,7 +355,7 @@ export function rankUnits(ranking: UnitPopularity[]): RankedUnits {
  * Units of the student's year that the student does not take: those of the student's course first,
  * then the rest of the year, each most popular first. A year text without digits means every year.
  */
-export function recommendUnits(ranked: RankedUnits, student: FeedStudent): number[] {
+function recommendUnits(ranked: RankedUnits, student: FeedStudent): number[] {
   const year = yearNumber(student.yearOfStudy);
   const course = student.course.trim().toLowerCase();
   const taken = new Set(student.unitCodes.map((code) => code.trim().toUpperCase()));

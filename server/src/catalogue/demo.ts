@@ -173,7 +173,7 @@ interface DemoUnit {
 }
 
 /** Writes the demo catalogue (catalogue.json and its files) into a folder. */
-export async function writeDemoCatalogue(folder: string): Promise<DemoUnit[]> {
+async function writeDemoCatalogue(folder: string): Promise<DemoUnit[]> {
   const next = seededRandom(2024);
   for (const name of ['year1', 'year2', 'year3', 'year4', 'shared'])
     await mkdir(path.join(folder, name), { recursive: true });

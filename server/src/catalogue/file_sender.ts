@@ -9,7 +9,7 @@ import type { FileHandle } from 'node:fs/promises';
 
 // Large reads keep a big download close to what the disk and the socket can do (256 KiB reads cost
 // a third of the throughput).
-export const SEND_CHUNK = 2 * 1024 * 1024;
+const SEND_CHUNK = 2 * 1024 * 1024;
 /**
  * Read buffers kept for the next download. A fresh buffer for every read costs a page fault for each
  * of its pages and the unmapping when it is collected; a kept one costs neither. A download holds two

@@ -19,14 +19,14 @@ const SPECIAL_PATTERN = new RegExp(`[${Object.keys(SPECIAL_FOLDS).join('')}]`, '
 const WORD_PATTERN = /[\p{L}\p{N}]+/gu;
 
 /** The longest query text looked at, and the most words it may hold. */
-export const MAX_QUERY_LENGTH = 500;
-export const MAX_QUERY_WORDS = 12;
+const MAX_QUERY_LENGTH = 500;
+const MAX_QUERY_WORDS = 12;
 const MAX_WORD_LENGTH = 64;
 /** How many matches of one query are ranked at most; a query matching more is ranked among these. */
 export const SEARCH_CANDIDATES = 1000;
 
 /** Lower case, without accents or other combining marks. */
-export function foldText(text: string): string {
+function foldText(text: string): string {
   return text
     .normalize('NFKD')
     .replace(/\p{M}+/gu, '')

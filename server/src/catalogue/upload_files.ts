@@ -3,7 +3,7 @@ import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { UPLOAD_FOLDERS, type UploadFolder } from '../store/catalogue_store.ts';
 
-export const UPLOADS_DIR = 'uploads';
+const UPLOADS_DIR = 'uploads';
 
 export function uploadsRoot(dataDir: string): string {
   return path.join(dataDir, UPLOADS_DIR);

@@ -28,7 +28,7 @@ export function outboxDir(config: Config): string {
 }
 
 /** Sends over SMTP_URL; credentials, if any, come only from that address. */
-export class SmtpMailer implements Mailer {
+class SmtpMailer implements Mailer {
   readonly mode = 'smtp' as const;
   private readonly transport: Transporter;
   private readonly from: string;

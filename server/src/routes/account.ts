@@ -31,7 +31,7 @@ export function toUserRecord(student: Student): UserRecord {
   };
 }
 
-export const YEARS_OF_STUDY = ['Year 1', 'Year 2', 'Year 3', 'Year 4', 'Year 5+'];
+const YEARS_OF_STUDY = ['Year 1', 'Year 2', 'Year 3', 'Year 4', 'Year 5+'];
 
 const MINUTE = 60_000;
 const CODE_LIFETIME = 10 * MINUTE;
@@ -55,7 +55,7 @@ const PASSWORD_MAX = 256;
 const UNIT_CODES_MAX = 50;
 const UNIT_CODE_LIMIT = 20;
 
-export const CODE_MAIL_SUBJECT = 'Your Quorvel verification code';
+const CODE_MAIL_SUBJECT = 'Your Quorvel verification code';
 
 const MESSAGES = {
   invalidEmail: 'Please enter a valid email address.',
@@ -78,7 +78,7 @@ const MESSAGES = {
 const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 
-export function normaliseEmail(email: string): string {
+function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
@@ -100,7 +100,7 @@ export function loginWait(state: LoginThrottleState, now: number): number {
   return Math.max(0, until - now);
 }
 
-export function isEmailAddress(email: string): boolean {
+function isEmailAddress(email: string): boolean {
   return email.length <= EMAIL_LIMIT && EMAIL_PATTERN.test(email);
 }
 

@@ -4,7 +4,7 @@ import type { Mailer } from '../mail/mailer.ts';
 import { outboxDir } from '../mail/mailer.ts';
 import { latestOutboxMails, renderOutboxPage } from '../mail/outbox_page.ts';
 
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare) || bare === '::ffff:127.0.0.1';
 }

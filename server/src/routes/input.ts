@@ -9,7 +9,7 @@ export type SchemaType<S> = (JsonSchemaToTsProvider & { schema: S })['validator'
  * The largest id either store holds: PostgreSQL's INTEGER. A larger number cannot name a row, and
  * handing it to the database would make it fail instead of answering "not found".
  */
-export const MAX_ID = 2_147_483_647;
+const MAX_ID = 2_147_483_647;
 
 /** A positive id in the stores' range, given as a JSON integer or its decimal text; null otherwise. */
 export function readId(value: unknown): number | null {
@@ -26,7 +26,7 @@ export function readId(value: unknown): number | null {
 const CONTROL_CHARACTER = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
 
 /** The first field (as the request names it) whose text holds a control character, or null. */
-export function fieldWithControlCharacter(value: unknown, field: string | null = null, depth = 0): string | null {
+function fieldWithControlCharacter(value: unknown, field: string | null = null, depth = 0): string | null {
   if (typeof value === 'string') return CONTROL_CHARACTER.test(value) ? (field ?? '') : null;
   if (value === null || typeof value !== 'object' || depth > 8) return null;
   if (Array.isArray(value)) {

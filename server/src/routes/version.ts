@@ -16,7 +16,7 @@ type VersionAnswer = {
 };
 
 /** Forced below the minimum, offered below the latest; a version that cannot be read is left alone. */
-export function judgeVersion(version: unknown, minimum: string, latest: string): VersionAnswer {
+function judgeVersion(version: unknown, minimum: string, latest: string): VersionAnswer {
   const installed = parseVersion(version);
   const min = parseVersion(minimum);
   const newest = parseVersion(latest);

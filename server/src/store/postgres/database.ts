@@ -52,7 +52,7 @@ export async function migrate(pool: pg.Pool): Promise<number[]> {
 }
 
 /** Each process keeps its own pool: with several workers the database sees their sum. */
-export function createPool(databaseUrl: string, size = 5): pg.Pool {
+function createPool(databaseUrl: string, size = 5): pg.Pool {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: size });
   // An idle connection dropped by the database must not crash the server.
   pool.on('error', () => undefined);
