@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { codeFromMail, startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
+import { build, codeFromMail, startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
 import type { TestResponse, TestServer } from './helpers.ts';
 
 const MINUTE = 60_000;
@@ -181,15 +181,11 @@ for (const kind of storeKinds) {
         await requestCode(server, email);
       });
 
-      it('answers 502 when the mail cannot be sent, and lets the student try again at once', async () => {
-        const broken = await startTestServer({ store: kind, env: { SMTP_URL: 'smtp://127.0.0.1:9' } });
-        try {
-          for (let i = 0; i < 2; i++) {
-            const response = await broken.request('POST', 'request_otp.php', { body: { email: 'lost@example.test' } });
-            assertError(response, 502, 'We could not send the email. Please try again later.');
-          }
-        } finally {
-          await broken.close();
+      it('answers 502 when the mail cannot be sent, and lets the student try again at once', async (t) => {
+        const broken = await build(t, { store: kind, env: { SMTP_URL: 'smtp://127.0.0.1:9' } });
+        for (let i = 0; i < 2; i++) {
+          const response = await broken.request('POST', 'request_otp.php', { body: { email: 'lost@example.test' } });
+          assertError(response, 502, 'We could not send the email. Please try again later.');
         }
       });
     });
@@ -357,21 +353,17 @@ for (const kind of storeKinds) {
         assertError(next, 429, 'Too many attempts. Please try again in 15 minutes.');
       });
 
-      it('locks an address after 20 failures across emails', async () => {
-        const limited = await startTestServer({ store: kind });
-        try {
-          await limited.createStudent({ email: 'victim@example.test' });
-          for (let i = 0; i < 20; i++) {
-            const email = `guess${i % 4}@example.test`;
-            assertError(await limited.request('POST', 'login.php', { body: { email, password: 'wrong-one' } }), 401);
-          }
-          const blocked = await limited.request('POST', 'login.php', {
-            body: { email: 'victim@example.test', password: TEST_PASSWORD },
-          });
-          assertError(blocked, 429, 'Too many attempts. Please try again in 15 minutes.');
-        } finally {
-          await limited.close();
+      it('locks an address after 20 failures across emails', async (t) => {
+        const limited = await build(t, { store: kind });
+        await limited.createStudent({ email: 'victim@example.test' });
+        for (let i = 0; i < 20; i++) {
+          const email = `guess${i % 4}@example.test`;
+          assertError(await limited.request('POST', 'login.php', { body: { email, password: 'wrong-one' } }), 401);
         }
+        const blocked = await limited.request('POST', 'login.php', {
+          body: { email: 'victim@example.test', password: TEST_PASSWORD },
+        });
+        assertError(blocked, 429, 'Too many attempts. Please try again in 15 minutes.');
       });
     });
 
@@ -429,37 +421,33 @@ for (const kind of storeKinds) {
     });
 
     describe('check_version.php', () => {
-      it('forces below the minimum, offers below the latest, and leaves unreadable versions alone', async () => {
-        const versions = await startTestServer({
+      it('forces below the minimum, offers below the latest, and leaves unreadable versions alone', async (t) => {
+        const versions = await build(t, {
           store: kind,
           env: { APP_MIN_VERSION: '1.2.0', APP_LATEST_VERSION: '1.4.0' },
         });
-        try {
-          const cases: Array<[unknown, string]> = [
-            ['1.1.9', 'force_update'],
-            ['1.2.0-beta.1', 'force_update'],
-            ['1.2.0', 'optional_update'],
-            ['1.3.10', 'optional_update'],
-            ['1.4.0', 'up_to_date'],
-            ['1.10.0', 'up_to_date'],
-            ['2.0.0', 'up_to_date'],
-            ['banana', 'up_to_date'],
-            ['1.0', 'up_to_date'],
-            ['', 'up_to_date'],
-            [42, 'up_to_date'],
-            [null, 'up_to_date'],
-          ];
-          for (const [version, status] of cases) {
-            const response = await versions.request('POST', 'check_version.php', { body: { version } });
-            assert.equal(response.json.status, status, `version ${JSON.stringify(version)}`);
-            assert.equal(typeof response.json.message, 'string');
-            assert.ok(response.json.message.length > 0);
-          }
-          const empty = await versions.request('POST', 'check_version.php', { body: {} });
-          assert.equal(empty.json.status, 'up_to_date');
-        } finally {
-          await versions.close();
+        const cases: Array<[unknown, string]> = [
+          ['1.1.9', 'force_update'],
+          ['1.2.0-beta.1', 'force_update'],
+          ['1.2.0', 'optional_update'],
+          ['1.3.10', 'optional_update'],
+          ['1.4.0', 'up_to_date'],
+          ['1.10.0', 'up_to_date'],
+          ['2.0.0', 'up_to_date'],
+          ['banana', 'up_to_date'],
+          ['1.0', 'up_to_date'],
+          ['', 'up_to_date'],
+          [42, 'up_to_date'],
+          [null, 'up_to_date'],
+        ];
+        for (const [version, status] of cases) {
+          const response = await versions.request('POST', 'check_version.php', { body: { version } });
+          assert.equal(response.json.status, status, `version ${JSON.stringify(version)}`);
+          assert.equal(typeof response.json.message, 'string');
+          assert.ok(response.json.message.length > 0);
         }
+        const empty = await versions.request('POST', 'check_version.php', { body: {} });
+        assert.equal(empty.json.status, 'up_to_date');
       });
     });
 

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openStore } from '../src/store/store.ts';
-import { startTestServer } from './helpers.ts';
+import { build, startTestServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
@@ -66,38 +66,30 @@ describe('the web build and unknown paths', () => {
     }
   });
 
-  it('says so when the web app is not built', async () => {
-    const bare = await startTestServer();
-    try {
-      const response = await bare.request('GET', '/');
-      assert.equal(response.status, 404);
-      assert.match(response.json.message, /web app is not built/);
-    } finally {
-      await bare.close();
-    }
+  it('says so when the web app is not built', async (t) => {
+    const bare = await build(t);
+    const response = await bare.request('GET', '/');
+    assert.equal(response.status, 404);
+    assert.match(response.json.message, /web app is not built/);
   });
 
-  it('offers the development outbox only without SMTP and on loopback', async () => {
+  it('offers the development outbox only without SMTP and on loopback', async (t) => {
     assert.doesNotMatch((await server.request('GET', '/dev/outbox')).text, /outbox/i);
-    const dev = await startTestServer({ env: { SMTP_URL: '' } });
-    try {
-      const asked = await dev.request('POST', 'request_otp.php', { body: { email: 'dev@example.test' } });
-      assert.equal(asked.status, 200);
-      const files = await readdir(path.join(dev.dataDir, 'outbox'));
-      assert.equal(files.length, 1);
-      const mail = JSON.parse(await readFile(path.join(dev.dataDir, 'outbox', files[0]), 'utf8'));
-      assert.equal(mail.to, 'dev@example.test');
-      assert.equal(mail.subject, 'Your Quorvel verification code');
-      const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-      assert.ok(code);
-      const page = await dev.request('GET', '/dev/outbox');
-      assert.equal(page.status, 200);
-      assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
-      assert.ok(page.text.includes(code));
-      assert.equal(dev.mail.messages.length, 0);
-    } finally {
-      await dev.close();
-    }
+    const dev = await build(t, { env: { SMTP_URL: '' } });
+    const asked = await dev.request('POST', 'request_otp.php', { body: { email: 'dev@example.test' } });
+    assert.equal(asked.status, 200);
+    const files = await readdir(path.join(dev.dataDir, 'outbox'));
+    assert.equal(files.length, 1);
+    const mail = JSON.parse(await readFile(path.join(dev.dataDir, 'outbox', files[0]), 'utf8'));
+    assert.equal(mail.to, 'dev@example.test');
+    assert.equal(mail.subject, 'Your Quorvel verification code');
+    const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
+    assert.ok(code);
+    const page = await dev.request('GET', '/dev/outbox');
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+    assert.ok(page.text.includes(code));
+    assert.equal(dev.mail.messages.length, 0);
   });
 });
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
 import { importUnits, unit } from './catalogue_fixture.ts';
-import { startTestServer, storeKinds } from './helpers.ts';
+import { build, startTestServer, storeKinds } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 const CS = 'BSc Computer Science';
@@ -28,6 +29,13 @@ for (const kind of storeKinds) {
       await importUnits(server, UNITS);
     });
     after(() => server.close());
+
+    /** A server of its own, for a test that counts what every student of the catalogue does. */
+    const ownServer = async (t: TestContext) => {
+      const own = await build(t, { store: kind });
+      await importUnits(own, UNITS);
+      return own;
+    };
 
     it("lists the student's own units by code, whatever case the codes were given in", async () => {
       const student = await server.createStudent({ unit_codes: ['csc202', 'CSC201', 'NOPE100'] });
@@ -65,8 +73,10 @@ for (const kind of storeKinds) {
       assert.deepEqual(response.json, []);
     });
 
-    it("recommends the units of the student's year and course first, most taken first, then the rest of the year", async () => {
-      // CSC203 and CSC204 are taken by two students each and CSC202 by one (above), so they lead.
+    it("recommends the units of the student's year and course first, most taken first, then the rest of the year", async (t) => {
+      const server = await ownServer(t);
+      // CSC203 and CSC204 are taken by two students each and CSC202 by one, so they lead.
+      await server.createStudent({ unit_codes: ['CSC202'] });
       await server.createStudent({ unit_codes: ['CSC203', 'CSC204'] });
       await server.createStudent({ unit_codes: ['csc203', 'csc204'] });
       const student = await server.createStudent({
@@ -87,7 +97,8 @@ for (const kind of storeKinds) {
       assert.deepEqual(codes(response.json.recommended), ['MAT501']);
     });
 
-    it('puts the units whose materials were downloaded or favourited lately in trending, any year', async () => {
+    it('puts the units whose materials were downloaded or favourited lately in trending, any year', async (t) => {
+      const server = await ownServer(t);
       const student = await server.createStudent({ year_of_study: 'Year 2' });
       const home = async () =>
         (await server.request('GET', `get_home_data.php?user_id=${student.id}`, { token: student.token })).json;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PDFDocument } from 'pdf-lib';
 import { createDemoData, DEMO_EMAIL } from '../src/catalogue/demo.ts';
-import { startTestServer } from './helpers.ts';
+import { build, startTestServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 const PASSWORD = 'demo-password-1';
@@ -84,16 +84,12 @@ describe('demo data', () => {
 });
 
 describe('demo data without DEMO_PASSWORD', () => {
-  it('prints a generated password once, and it logs in', async () => {
-    const server = await startTestServer();
-    try {
-      const output = await createDemoData(server.store, server.config, { ifEmpty: false, env: {} });
-      const match = /password (\S+) \(shown only now/.exec(output ?? '');
-      assert.ok(match, output);
-      const login = await server.request('POST', 'login.php', { body: { email: DEMO_EMAIL, password: match[1] } });
-      assert.equal(login.status, 200);
-    } finally {
-      await server.close();
-    }
+  it('prints a generated password once, and it logs in', async (t) => {
+    const server = await build(t);
+    const output = await createDemoData(server.store, server.config, { ifEmpty: false, env: {} });
+    const match = /password (\S+) \(shown only now/.exec(output ?? '');
+    assert.ok(match, output);
+    const login = await server.request('POST', 'login.php', { body: { email: DEMO_EMAIL, password: match[1] } });
+    assert.equal(login.status, 200);
   });
 });

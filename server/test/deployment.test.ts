@@ -12,7 +12,7 @@ import { loadConfig } from '../src/config.ts';
 import { drainAndClose } from '../src/shutdown.ts';
 import { openStore } from '../src/store/store.ts';
 import { importUnits } from './catalogue_fixture.ts';
-import { startTestServer, storeKinds } from './helpers.ts';
+import { build, startTestServer, storeKinds } from './helpers.ts';
 import type { CreatedStudent, TestServer } from './helpers.ts';
 
 const NOTES_PATH = 'uploads/year2/Week%201%20notes.pdf';
@@ -53,8 +53,7 @@ for (const kind of storeKinds) {
     });
 
     it('are open to anyone with PUBLIC_UPLOADS=true', async (t) => {
-      const open = await startTestServer({ store: kind, env: { PUBLIC_UPLOADS: 'true' } });
-      t.after(() => open.close());
+      const open = await build(t, { store: kind, env: { PUBLIC_UPLOADS: 'true' } });
       await withNotes(open);
       const anonymous = await open.request('GET', NOTES_PATH);
       assert.equal(anonymous.status, 200);
@@ -102,8 +101,7 @@ for (const kind of storeKinds) {
 
   describe(`health checks on ${kind}`, () => {
     it('say the process is up, and whether its database answers', async (t) => {
-      const server = await startTestServer({ store: kind });
-      t.after(() => server.close());
+      const server = await build(t, { store: kind });
       assert.deepEqual((await server.request('GET', '/healthz')).json, { status: 'ok' });
       assert.deepEqual((await server.request('GET', '/readyz')).json, { status: 'ok' });
       await server.store.close();
@@ -178,8 +176,7 @@ describe('draining on SIGTERM', () => {
 
 describe('backup', () => {
   it('copies the SQLite database while the server runs, readable by its owner only', async (t) => {
-    const server = await startTestServer();
-    t.after(() => server.close());
+    const server = await build(t);
     const student = await server.createStudent({ name: 'Kept In The Copy' });
     const target = path.join(server.dataDir, 'copy.sqlite');
     assert.equal(await runBackup(server.config, target), 0);

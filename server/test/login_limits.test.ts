@@ -43,14 +43,13 @@ for (const kind of storeKinds) {
 
     it('lets many correct logins in flight from one address all through', async (t) => {
       // A hash that takes a moment, so that the logins really are in flight together.
-      const slow = await startTestServer({
+      const slow = await build(t, {
         store: kind,
         env: { TRUST_PROXY: 'true' },
         configure: (config) => {
           config.passwordHashing = { N: 2 ** 14, r: 8, p: 1 };
         },
       });
-      t.after(() => slow.close());
       const login = (email: string, password: string, address: string) =>
         slow.request('POST', 'login.php', { body: { email, password }, headers: { 'x-forwarded-for': address } });
       const students = await Promise.all(Array.from({ length: 25 }, () => slow.createStudent()));

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { PasswordPool } from '../src/auth/password_pool.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { importUnits } from './catalogue_fixture.ts';
-import { startTestServer, TEST_PASSWORD } from './helpers.ts';
+import { build, TEST_PASSWORD } from './helpers.ts';
 
 // A hash that costs tens of milliseconds, so that logins really queue up.
 const SLOW_HASHING = { N: 2 ** 14, r: 8, p: 1 };
@@ -23,13 +23,12 @@ describe('password hashing in its own pool', () => {
   });
 
   it('does not make a download wait behind logins in flight', async (t) => {
-    const server = await startTestServer({
+    const server = await build(t, {
       passwordPool: { threads: 2, maxQueue: 256 },
       configure: (config) => {
         config.passwordHashing = { ...SLOW_HASHING };
       },
     });
-    t.after(() => server.close());
     await importUnits(server, [
       {
         unit_code: 'CSC201',
@@ -66,13 +65,12 @@ describe('password hashing in its own pool', () => {
   });
 
   it('answers 503 with Retry-After when too many logins wait', async (t) => {
-    const server = await startTestServer({
+    const server = await build(t, {
       passwordPool: { threads: 1, maxQueue: 1 },
       configure: (config) => {
         config.passwordHashing = { ...SLOW_HASHING };
       },
     });
-    t.after(() => server.close());
     const students = await Promise.all(Array.from({ length: 8 }, () => server.createStudent()));
     const answers = await Promise.all(
       students.map((student) =>

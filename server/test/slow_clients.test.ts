@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, it } from 'node:test';
-import { startTestServer } from './helpers.ts';
+import { build } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 interface Ended {
@@ -36,8 +36,7 @@ function slowClient(server: TestServer, head: string, trickle: boolean, boundMs 
 
 describe('clients that are slow or silent', () => {
   it('cuts a request whose body trickles in beyond the request time limit, with a 408', async (t) => {
-    const server = await startTestServer({ env: { REQUEST_TIMEOUT_MS: '400', CONNECTION_TIMEOUT_MS: '3000' } });
-    t.after(() => server.close());
+    const server = await build(t, { env: { REQUEST_TIMEOUT_MS: '400', CONNECTION_TIMEOUT_MS: '3000' } });
     const head =
       'POST /quorvel/login.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
       'Content-Length: 1000\r\n\r\n{"email":"';
@@ -51,8 +50,7 @@ describe('clients that are slow or silent', () => {
   });
 
   it('closes a connection that stays silent beyond the connection time limit', async (t) => {
-    const server = await startTestServer({ env: { REQUEST_TIMEOUT_MS: '3000', CONNECTION_TIMEOUT_MS: '300' } });
-    t.after(() => server.close());
+    const server = await build(t, { env: { REQUEST_TIMEOUT_MS: '3000', CONNECTION_TIMEOUT_MS: '300' } });
     const silent = await slowClient(server, '', false);
     assert.ok(silent.answer === '' || silent.answer.startsWith('HTTP/1.1 408 '), silent.answer);
     const halfHead = await slowClient(server, 'GET /quorvel/search.php HTTP/1.1\r\nHost: local', false);
@@ -60,8 +58,7 @@ describe('clients that are slow or silent', () => {
   });
 
   it('has time limits by default', async (t) => {
-    const server = await startTestServer();
-    t.after(() => server.close());
+    const server = await build(t);
     assert.equal(server.app.server.requestTimeout, 30_000);
     assert.equal(server.app.server.headersTimeout, 10_000);
   });
