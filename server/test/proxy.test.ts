@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, watch as fsWatch } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -39,19 +39,39 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Asks until the address answers 200, for at most boundMs: a start-up check, not a test of speed. */
-async function waitUntilUp(url: string, what: string, child: ChildProcess, boundMs = 20_000): Promise<void> {
-  const until = Date.now() + boundMs;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`${what} stopped with code ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).status === 200) return;
-    } catch {
-      // Not listening yet.
+/**
+ * Resolves once ready() holds, checked whenever the child writes something (listen) or a file of dir
+ * changes; fails when the child stops first or after boundMs: a start-up bound, not a test of speed.
+ */
+function whenReady(
+  what: string,
+  child: ChildProcess,
+  ready: () => boolean,
+  watch: { dir?: string } = {},
+  boundMs = 20_000,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const watcher = watch.dir === undefined ? null : fsWatch(watch.dir, () => check());
+    const timer = setTimeout(() => finish(new Error(`${what} did not come up within ${boundMs} ms`)), boundMs);
+    const onExit = (code: number | null) => finish(new Error(`${what} stopped with code ${code}`));
+    const check = () => {
+      if (ready()) finish();
+    };
+    function finish(error?: Error) {
+      clearTimeout(timer);
+      watcher?.close();
+      child.stdout?.off('data', check);
+      child.stderr?.off('data', check);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve();
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`${what} did not come up within ${boundMs} ms`);
+    child.stdout?.on('data', check);
+    child.stderr?.on('data', check);
+    child.once('exit', onExit);
+    if (child.exitCode !== null) onExit(child.exitCode);
+    else check();
+  });
 }
 
 function gone(child: ChildProcess): Promise<void> {
@@ -117,6 +137,7 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
     await rm(folder, { recursive: true, force: true });
     await store.close();
 
+    const banners: Array<Promise<void>> = [];
     for (let i = 0; i < 2; i++) {
       const port = await freePort();
       ports.push(port);
@@ -124,13 +145,17 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
         env: { ...env, PORT: String(port) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      let printed = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        printed += chunk.toString();
+        output.push(chunk.toString());
+      });
       child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
       instances.push(child);
+      // The banner is printed once the instance listens.
+      banners.push(whenReady(`instance ${i + 1}`, child, () => printed.includes(`open http://127.0.0.1:${port}/`)));
     }
-    await Promise.all(
-      instances.map((child, i) => waitUntilUp(`http://127.0.0.1:${ports[i]}/readyz`, `instance ${i + 1}`, child)),
-    );
+    await Promise.all(banners);
 
     nginxPort = await freePort();
     const site = (await readFile(path.join(repoRoot, 'deploy', 'nginx.conf'), 'utf8'))
@@ -158,7 +183,10 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
     await writeFile(path.join(dir, 'nginx.conf'), main);
     nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
     nginx.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    await waitUntilUp(`http://127.0.0.1:${nginxPort}/healthz`, 'nginx', nginx);
+    // nginx writes its pid file once its sockets listen.
+    const pidFile = path.join(dir, 'nginx.pid');
+    await whenReady('nginx', nginx, () => existsSync(pidFile), { dir });
+    assert.equal((await fetch(`http://127.0.0.1:${nginxPort}/healthz`)).status, 200);
   });
 
   after(async () => {
