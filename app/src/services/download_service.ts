@@ -8,6 +8,7 @@ import { openWithOtherApp } from '@/platform/file_opener';
 import { onConnectionRestored } from '@/platform/connectivity';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
+import { Material } from '@/models/material';
 import type { HistoryService } from './history_service';
 
 export const DownloadStatus = {
@@ -500,7 +501,7 @@ export class DownloadService extends ObservableService {
     }
     const type = entry.materialData.file_type;
     if (typeof type === 'string' && type.toLowerCase() === 'pdf') {
-      push(screen, 'PdfViewer', { filePath: entry.localPath, material: entry.materialData });
+      push(screen, 'PdfViewer', { filePath: entry.localPath, material: Material.fromJson(entry.materialData) });
       return;
     }
     if (this.history) void this.history().addToHistory(entry.materialData);
