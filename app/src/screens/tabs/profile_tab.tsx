@@ -49,7 +49,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
   const themeService = useService(ThemeService);
   const downloadCount = useServiceSelector(DownloadService, (service) => service.downloadedFiles.length);
   const favoriteCount = useServiceSelector(FavoritesService, (service) => service.count);
-  const [currentUserData, setCurrentUserData] = useState<JsonObject>(user.json);
+  const [currentUserData, setCurrentUserData] = useState<User>(user);
   const [avatarUri, setAvatarUri] = useState<string | null>(null);
   const [themeDialogShown, setThemeDialogShown] = useState(false);
   const picking = useRef(false);
@@ -91,9 +91,10 @@ export function ProfileTab({ user }: ProfileTabProps) {
     editing.current = true;
     try {
       const { key, result } = expectResult<JsonObject>();
-      push(navigation, 'EditProfile', { user: currentUserData, resultKey: key });
-      const updated = await result;
-      if (updated !== undefined && shown.current) setCurrentUserData(updated);
+      push(navigation, 'EditProfile', { user: currentUserData.json, resultKey: key });
+      // The editor gives back only a record with an integer id.
+      const updated = User.fromJson(await result);
+      if (updated !== null && shown.current) setCurrentUserData(updated);
     } finally {
       editing.current = false;
     }
@@ -103,7 +104,6 @@ export function ProfileTab({ user }: ProfileTabProps) {
     setThemeDialogShown(true);
   }
 
-  const record = User.fromJson(currentUserData);
 
   function statCard(label: string, count: number, icon: IconName) {
     return (
@@ -148,7 +148,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
         contentContainerStyle={styles.page}
         testID="profile-page"
       >
-        {buildProfileHeader(theme, record, avatarUri, () => void pickAvatar())}
+        {buildProfileHeader(theme, currentUserData, avatarUri, () => void pickAvatar())}
         <View style={styles.stats}>
           {statCard('Downloads', downloadCount, 'download')}
           {statCard('Favorites', favoriteCount, 'star')}
@@ -168,7 +168,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
   );
 }
 
-function buildProfileHeader(theme: QuorvelTheme, record: User | null, avatarUri: string | null, onAvatar: () => void) {
+function buildProfileHeader(theme: QuorvelTheme, record: User, avatarUri: string | null, onAvatar: () => void) {
   return (
     <View style={[styles.header, { backgroundColor: theme.paper.colors.primary }]}>
       <Pressable onPress={onAvatar} accessibilityRole="button" accessibilityLabel={AVATAR_LABEL} style={styles.avatar}>
@@ -180,10 +180,10 @@ function buildProfileHeader(theme: QuorvelTheme, record: User | null, avatarUri:
           </View>
         )}
       </Pressable>
-      <Text style={styles.name}>{record?.name ?? ''}</Text>
-      <Text style={styles.email}>{record?.email ?? ''}</Text>
+      <Text style={styles.name}>{record.name ?? ''}</Text>
+      <Text style={styles.email}>{record.email ?? ''}</Text>
       <View style={styles.chip}>
-        <Text style={styles.chipText}>{`${record?.courseText ?? ''} • ${record?.yearOfStudyText ?? ''}`}</Text>
+        <Text style={styles.chipText}>{`${record.courseText} • ${record.yearOfStudyText}`}</Text>
       </View>
     </View>
   );
