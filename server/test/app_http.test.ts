@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openStore } from '../src/store/store.ts';
-import { build, startTestServer } from './helpers.ts';
+import { build, startWebServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
@@ -24,16 +24,10 @@ async function fakeWebBuild(dir: string): Promise<void> {
 
 describe('the web build and unknown paths', () => {
   let server: TestServer;
-  let webDir: string;
   before(async () => {
-    webDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-web-'));
-    await fakeWebBuild(webDir);
-    server = await startTestServer({ env: { WEB_DIR: webDir } });
+    server = await startWebServer(fakeWebBuild);
   });
-  after(async () => {
-    await server.close();
-    await rm(webDir, { recursive: true, force: true });
-  });
+  after(() => server.close());
 
   it('serves the app at / with caching that fits each file', async () => {
     const cases: Array<[string, string]> = [

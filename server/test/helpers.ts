@@ -334,6 +334,19 @@ export async function startTestServer(
   return server;
 }
 
+/** A test server of a web build that write puts in a folder of its own; closing it removes the folder. */
+export async function startWebServer(write: (dir: string) => Promise<void>): Promise<TestServer> {
+  const webDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-web-'));
+  await write(webDir);
+  const server = await startTestServer({ env: { WEB_DIR: webDir } });
+  const close = server.close;
+  server.close = async () => {
+    await close();
+    await rm(webDir, { recursive: true, force: true });
+  };
+  return server;
+}
+
 /** What build needs of a test or a suite: a way to run a step when it ends. */
 export interface EndsLater {
   after(step: () => unknown): void;

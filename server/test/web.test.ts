@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { isHashedAsset } from '../src/web.ts';
-import { startTestServer } from './helpers.ts';
+import { startWebServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef.js';
@@ -31,16 +30,10 @@ async function precompressedWebBuild(dir: string): Promise<void> {
 
 describe('the precompressed web build', () => {
   let server: TestServer;
-  let webDir: string;
   before(async () => {
-    webDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-web-'));
-    await precompressedWebBuild(webDir);
-    server = await startTestServer({ env: { WEB_DIR: webDir } });
+    server = await startWebServer(precompressedWebBuild);
   });
-  after(async () => {
-    await server.close();
-    await rm(webDir, { recursive: true, force: true });
-  });
+  after(() => server.close());
 
   const decoders: Record<string, (bytes: Buffer) => Buffer> = {
     br: brotliDecompressSync,

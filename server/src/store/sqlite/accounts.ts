@@ -221,22 +221,20 @@ export class SqliteAccountStore implements AccountStore {
     if (latest !== null && now - latest < limits.minGap) waits.push(latest + limits.minGap);
     // The code whose leaving the window brings the count under the limit.
     const window = limits.since;
-    const byEmail = this.db
-      .prepare(
-        `SELECT created_at FROM verification_codes WHERE email = ? AND created_at >= ?
-         ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
-      )
-      .pluck()
-      .get(email, window, limits.maxCount - 1) as number | undefined;
-    if (byEmail !== undefined) waits.push(byEmail + (now - window));
-    const byAddress = this.db
-      .prepare(
-        `SELECT created_at FROM verification_codes WHERE address = ? AND created_at >= ?
-         ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
-      )
-      .pluck()
-      .get(address, window, limits.maxByAddress - 1) as number | undefined;
-    if (byAddress !== undefined) waits.push(byAddress + (now - window));
+    for (const [column, value, max] of [
+      ['email', email, limits.maxCount],
+      ['address', address, limits.maxByAddress],
+    ] as const) {
+      // column is one of the two names above, never outside input.
+      const nth = this.db
+        .prepare(
+          `SELECT created_at FROM verification_codes WHERE ${column} = ? AND created_at >= ?
+           ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+        )
+        .pluck()
+        .get(value, window, max - 1) as number | undefined;
+      if (nth !== undefined) waits.push(nth + (now - window));
+    }
     return waits.length === 0 ? null : Math.max(...waits);
   }
 
