@@ -13,6 +13,7 @@ import type { AppNavigation } from '@/core/navigation';
 import type { JsonObject } from '@/core/server_access';
 import { ServiceRegistryProvider, useListenedService, type ServiceRegistry } from '@/core/service_registry';
 import { buildServiceRegistry } from '@/main';
+import { Material } from '@/models/material';
 import { DownloadService } from '@/services/download_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer } from '@/test_support/fake_server';
@@ -64,7 +65,12 @@ function WholeList({ unit }: { unit: JsonObject }) {
   return (
     <ScrollView>
       {(unit.materials as JsonObject[]).map((material) => (
-        <Body key={String(material.id)} material={material} yearOfStudy={1} navigation={navigation} />
+        <Body
+          key={String(material.id)}
+          material={Material.fromJson(material)}
+          yearOfStudy={1}
+          navigation={navigation}
+        />
       ))}
     </ScrollView>
   );
@@ -80,7 +86,11 @@ async function driveReports(
   await downloads.loaded;
   let started: Promise<void> = Promise.resolve();
   await act(async () => {
-    if (queue.length > 0) downloads.queueDownloads('bench', queue.map((queued) => ({ material: queued, yearOfStudy: 1 })));
+    if (queue.length > 0)
+      downloads.queueDownloads(
+        'bench',
+        queue.map((queued) => ({ material: queued, yearOfStudy: 1 })),
+      );
     else started = downloads.downloadMaterial(material, 1);
     for (let i = 0; i < 100 && fakeFiles.held.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 1));
   });
@@ -104,7 +114,9 @@ async function driveReports(
 it('measures row renders per progress report', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const server = installFakeServer(
-    Object.fromEntries(Array.from({ length: QUEUED }, (_, i) => [`uploads/year1/m${i + 1}.pdf`, { status: 200, body: '' }])),
+    Object.fromEntries(
+      Array.from({ length: QUEUED }, (_, i) => [`uploads/year1/m${i + 1}.pdf`, { status: 200, body: '' }]),
+    ),
   );
 
   fakeFiles.reset();

@@ -2,47 +2,44 @@ import React, { useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import type { ScreenProps } from '@/core/navigation';
-import type { JsonObject } from '@/core/server_access';
-import { isJsonObject } from '@/core/server_access';
 import { useService } from '@/core/service_registry';
+import type { Material } from '@/models/material';
+import type { Unit } from '@/models/unit';
 import { DownloadService } from '@/services/download_service';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { DownloadQueueBar, useDownloadAll } from '@/widgets/download_all';
 import { MaterialListItem } from '@/widgets/material_list_item';
 import { titleBarOptions } from '@/widgets/title_bar';
 
-/** The year whose upload folder a download from this unit searches first: "year_of_study", else 1. */
-export function unitYearOfStudy(unit: JsonObject): number {
-  return Number.isInteger(unit.year_of_study) ? (unit.year_of_study as number) : 1;
-}
-
 /** The unit's materials, each carrying the unit's name and code (written into the records themselves). */
-export function materialsOfUnit(unit: JsonObject): JsonObject[] {
-  const materials = Array.isArray(unit.materials) ? unit.materials.filter(isJsonObject) : [];
-  for (const material of materials) {
-    material.unit_name = unit.unit_name;
-    material.unit_code = unit.unit_code;
+function materialsOfUnit(unit: Unit): Material[] {
+  for (const material of unit.materials) {
+    material.json.unit_name = unit.json.unit_name;
+    material.json.unit_code = unit.json.unit_code;
   }
-  return materials;
+  return unit.materials;
 }
 
-function keyOf(material: JsonObject, index: number): string {
-  return Number.isInteger(material.id) ? String(material.id) : `row-${index}`;
+function keyOf(material: Material, index: number): string {
+  return material.listId === null ? `row-${index}` : String(material.listId);
 }
 
 /** One unit's materials, one row each. */
 export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>) {
   const theme = useAppTheme();
-  const unit = route.params.unit.json;
-  const title = typeof unit.unit_name === 'string' ? unit.unit_name : 'Unit Materials';
+  const unit = route.params.unit;
+  const title = unit.name ?? 'Unit Materials';
   const materials = useMemo(() => materialsOfUnit(unit), [unit]);
-  const year = unitYearOfStudy(unit);
-  const queue = `unit:${typeof unit.unit_code === 'string' ? unit.unit_code : title}`;
-  const requests = useCallback(() => materials.map((material) => ({ material, yearOfStudy: year })), [materials, year]);
+  const year = unit.yearOfStudy;
+  const queue = `unit:${unit.code ?? title}`;
+  const requests = useCallback(
+    () => materials.map((material) => ({ material: material.json, yearOfStudy: year })),
+    [materials, year],
+  );
   const downloadAll = useDownloadAll(queue, requests);
   const downloads = useService(DownloadService);
   // The unit's records carry the catalogue's hashes: a downloaded file that differs reads as updated.
-  useEffect(() => downloads.noteCatalogue(materials), [downloads, materials]);
+  useEffect(() => downloads.noteCatalogue(materials.map((material) => material.json)), [downloads, materials]);
   const { ask } = downloadAll;
   const hasMaterials = materials.length > 0;
 
@@ -63,7 +60,7 @@ export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>)
   }, [navigation, theme, title, hasMaterials, ask]);
 
   const renderItem = useCallback(
-    ({ item }: { item: JsonObject }) => <MaterialListItem material={item} yearOfStudy={year} navigation={navigation} />,
+    ({ item }: { item: Material }) => <MaterialListItem material={item} yearOfStudy={year} navigation={navigation} />,
     [year, navigation],
   );
 

@@ -3,8 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Surface, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { AppNavigation } from '@/core/navigation';
-import { isUsableUser, readStoredUser, type JsonObject } from '@/core/server_access';
+import { readStoredUser } from '@/core/server_access';
 import { useService, useServiceSelector } from '@/core/service_registry';
+import type { Material } from '@/models/material';
+import { User } from '@/models/user';
 import {
   DownloadService,
   DownloadStatus,
@@ -24,15 +26,10 @@ export const CONTROL_SIZE = 48;
 export const FAILURE_RED = '#D32F2F';
 
 export interface MaterialListItemProps {
-  material: JsonObject;
+  material: Material;
   yearOfStudy: number;
   /** The screen showing the row, on top of which a PDF opens. */
   navigation: AppNavigation;
-}
-
-/** The material's id as a unit's list carries it: its "id". */
-function idOf(material: JsonObject): number {
-  return Number.isInteger(material.id) ? (material.id as number) : Number.NaN;
 }
 
 // Each row follows only its own material's status, progress and star: another download's tick leaves it alone.
@@ -42,7 +39,8 @@ export const MaterialListItem = React.memo(function MaterialListItem({
   navigation,
 }: MaterialListItemProps) {
   const theme = useAppTheme();
-  const id = idOf(material);
+  // A unit's list carries the material's id as its "id".
+  const id = material.listId ?? Number.NaN;
   const favorites = useService(FavoritesService);
   const downloads = useService(DownloadService);
   const favorite = useServiceSelector(FavoritesService, (service) => service.isFavorite(id));
@@ -52,13 +50,13 @@ export const MaterialListItem = React.memo(function MaterialListItem({
   const update = useServiceSelector(DownloadService, (service) => service.updateStateOf(id));
 
   const onToggleFavorite = useCallback(async () => {
-    const user = await readStoredUser();
-    if (!isUsableUser(user)) return;
+    const user = User.fromJson(await readStoredUser());
+    if (user === null) return;
     void favorites.toggleFavorite(user.id, id);
   }, [favorites, id]);
 
-  const title = typeof material.material_name === 'string' ? material.material_name : '';
-  const subtitle = typeof material.file_name === 'string' ? material.file_name : '';
+  const title = material.name ?? '';
+  const subtitle = material.fileName ?? '';
 
   let control: React.ReactNode;
   if (status === DownloadStatus.downloading) {
@@ -86,7 +84,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
         iconColor={theme.colors.muted}
         accessibilityLabel="Download"
         style={styles.controlButton}
-        onPress={() => void downloads.downloadMaterial(material, yearOfStudy)}
+        onPress={() => void downloads.downloadMaterial(material.json, yearOfStudy)}
       />
     );
   }
@@ -109,7 +107,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
               style={[styles.note, { color: theme.paper.colors.primary }]}
               accessibilityRole="button"
               accessibilityLabel={UPDATED_NOTE}
-              onPress={() => void downloads.refreshDownload(id, material)}
+              onPress={() => void downloads.refreshDownload(id, material.json)}
             >
               {UPDATED_NOTE}
             </Text>
