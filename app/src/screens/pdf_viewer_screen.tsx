@@ -25,7 +25,7 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
 
   // After the first frame, whether or not the file is there.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void history.addToHistory(material.json));
+    const frame = requestAnimationFrame(() => void history.addToHistory(material));
     return () => cancelAnimationFrame(frame);
   }, [history, material]);
 

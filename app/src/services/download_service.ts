@@ -504,7 +504,7 @@ export class DownloadService extends ObservableService {
       push(screen, 'PdfViewer', { filePath: entry.localPath, material: Material.fromJson(entry.materialData) });
       return;
     }
-    if (this.history) void this.history().addToHistory(entry.materialData);
+    if (this.history) void this.history().addToHistory(Material.fromJson(entry.materialData));
     await openWithOtherApp(entry.localPath).catch((error: unknown) =>
       console.log(`Could not open the file: ${describeFailure(error)}`),
     );

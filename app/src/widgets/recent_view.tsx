@@ -4,7 +4,7 @@ import { FlatList, StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '@/core/navigation';
 import { useService, useServiceSelector } from '@/core/service_registry';
-import { Material } from '@/models/material';
+import type { Material } from '@/models/material';
 import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { HISTORY_LIMIT, HistoryService } from '@/services/history_service';
 import { UNKNOWN_MATERIAL } from './favorites_view';
@@ -43,17 +43,6 @@ const RecentRow = React.memo(function RecentRow({
   );
 });
 
-// One model per stored record, so an entry that stays in the history keeps its row as it is.
-const models = new WeakMap<object, Material>();
-function modelOf(record: Material['json']): Material {
-  let model = models.get(record);
-  if (!model) {
-    model = Material.fromJson(record);
-    models.set(record, model);
-  }
-  return model;
-}
-
 function keyOf(material: Material, index: number): string {
   return material.id === null ? `at-${index}` : String(material.id);
 }
@@ -62,7 +51,8 @@ function keyOf(material: Material, index: number): string {
 export const RecentView = React.memo(function RecentView() {
   const navigation = useNavigation<AppNavigation>();
   const history = useServiceSelector(HistoryService, (service) => service.history);
-  const items = useMemo(() => history.slice(0, HISTORY_LIMIT).map(modelOf), [history]);
+  // The service keeps one model per entry, so an entry that stays in the history keeps its row as it is.
+  const items = useMemo(() => history.slice(0, HISTORY_LIMIT), [history]);
   const renderItem = useCallback(
     ({ item }: { item: Material }) => <RecentRow material={item} navigation={navigation} />,
     [navigation],

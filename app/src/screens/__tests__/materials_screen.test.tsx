@@ -84,7 +84,7 @@ describe('the materials screen', () => {
     expect(navigation.getCurrentOptions()).toMatchObject({ title: 'Week 1 Notes' });
     expect(screen.getByLabelText('PDF document')).toBeTruthy();
     await settle();
-    expect(registry.get(HistoryService).history[0]).toMatchObject({ material_id: 11, unit_name: 'Algebra' });
+    expect(registry.get(HistoryService).history[0].json).toMatchObject({ material_id: 11, unit_name: 'Algebra' });
   });
 
   it('searches year1 first for a unit without a year of study', async () => {
@@ -139,6 +139,6 @@ describe('the PDF viewer', () => {
     expect(navigation.getCurrentOptions()).toMatchObject({ title: 'PDF Document' });
     expect(screen.getByText('File not found. It may have been moved or deleted.')).toBeTruthy();
     await settle();
-    expect(registry.get(HistoryService).history).toEqual([{ ...material, material_id: 21 }]);
+    expect(registry.get(HistoryService).history.map((item) => item.json)).toEqual([{ ...material, material_id: 21 }]);
   });
 });

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Dimensions,
   FlatList,
@@ -25,7 +25,7 @@ import {
 } from '@/core/server_access';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import { useShownRef } from '@/core/use_shown';
-import { Material } from '@/models/material';
+import type { Material } from '@/models/material';
 import { decodeUnits, type Unit } from '@/models/unit';
 import type { User } from '@/models/user';
 import { DownloadService, DownloadStatus } from '@/services/download_service';
@@ -310,8 +310,7 @@ function buildQuickActions(
 function ResumeCard({ navigation }: { navigation: AppNavigation }) {
   const theme = useAppTheme();
   const downloads = useService(DownloadService);
-  const record = useServiceSelector(HistoryService, (service) => service.history[0]);
-  const latest = useMemo(() => (record === undefined ? undefined : Material.fromJson(record)), [record]);
+  const latest = useServiceSelector(HistoryService, (service) => service.history[0]);
   const id = latest === undefined ? null : latest.id;
   const status = useServiceSelector(DownloadService, (service) =>
     id === null ? DownloadStatus.notDownloaded : service.getStatus(id),

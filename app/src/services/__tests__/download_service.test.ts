@@ -294,6 +294,6 @@ describe('opening', () => {
     await service.openFile(screen, 3);
     expect(openWithOtherApp).toHaveBeenCalledWith('/data/docs/3_a.docx');
     expect(screen.dispatch).not.toHaveBeenCalled();
-    expect(history.history[0]).toMatchObject({ material_id: 3, material_name: 'Slides' });
+    expect(history.history[0].json).toMatchObject({ material_id: 3, material_name: 'Slides' });
   });
 });

@@ -1,3 +1,5 @@
+import type { JsonObject } from '@/core/server_access';
+import { Material } from '@/models/material';
 import { HISTORY_LIMIT, HistoryService } from '@/services/history_service';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
@@ -18,35 +20,45 @@ async function loadedService() {
   return service;
 }
 
+/** Adds a record as the viewer would, as a Material. */
+function add(service: HistoryService, record: JsonObject): Promise<void> {
+  return service.addToHistory(Material.fromJson(record));
+}
+
+/** The records of the history, newest first. */
+function records(service: HistoryService): JsonObject[] {
+  return service.history.map((item) => item.json);
+}
+
 async function stored(): Promise<unknown[]> {
-  return JSON.parse((storedText('viewing_history')) ?? '[]').map((text: string) => JSON.parse(text));
+  return JSON.parse(storedText('viewing_history') ?? '[]').map((text: string) => JSON.parse(text));
 }
 
 describe('the viewing history', () => {
   it('moves a reopened material to the front without growing, with the newest record', async () => {
     const service = await loadedService();
-    await service.addToHistory({ material_id: 1, material_name: 'Old' });
-    await service.addToHistory({ material_id: 2 });
-    await service.addToHistory({ material_id: 1, material_name: 'New' });
-    expect(service.history).toEqual([{ material_id: 1, material_name: 'New' }, { material_id: 2 }]);
-    expect(await stored()).toEqual(service.history);
+    await add(service, { material_id: 1, material_name: 'Old' });
+    await add(service, { material_id: 2 });
+    await add(service, { material_id: 1, material_name: 'New' });
+    expect(records(service)).toEqual([{ material_id: 1, material_name: 'New' }, { material_id: 2 }]);
+    expect(await stored()).toEqual(records(service));
   });
 
   it(`keeps at most ${HISTORY_LIMIT}: a 16th material pushes the oldest out`, async () => {
     const service = await loadedService();
-    for (let id = 1; id <= 16; id++) await service.addToHistory({ material_id: id });
+    for (let id = 1; id <= 16; id++) await add(service, { material_id: id });
     expect(service.history).toHaveLength(15);
-    expect(service.history[0]).toEqual({ material_id: 16 });
-    expect(service.history.at(-1)).toEqual({ material_id: 2 });
+    expect(records(service)[0]).toEqual({ material_id: 16 });
+    expect(records(service).at(-1)).toEqual({ material_id: 2 });
   });
 
   it('copies "id" into "material_id" without changing the caller\'s record, and compares ids by value', async () => {
     const service = await loadedService();
     const record = { id: 5, material_name: 'Notes', unknown_key: [1, { a: null }] };
-    await service.addToHistory(record);
-    await service.addToHistory({ material_id: '5' });
+    await add(service, record);
+    await add(service, { material_id: '5' });
     expect(record).not.toHaveProperty('material_id');
-    expect(service.history).toEqual([{ material_id: '5' }, { ...record, material_id: 5 }]);
+    expect(records(service)).toEqual([{ material_id: '5' }, { ...record, material_id: 5 }]);
   });
 
   it.each([
@@ -56,8 +68,8 @@ describe('the viewing history', () => {
     const service = await loadedService();
     const listener = jest.fn();
     service.subscribe(listener);
-    await service.addToHistory(record);
-    expect(service.history).toEqual([]);
+    await add(service, record);
+    expect(records(service)).toEqual([]);
     expect(listener).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('Error: Could not add item to history due to missing ID.');
   });
@@ -74,6 +86,6 @@ describe('the viewing history', () => {
       ]),
     );
     const service = await loadedService();
-    expect(service.history).toEqual([{ material_id: 2, extra: { x: 1 } }, { material_id: 1 }]);
+    expect(records(service)).toEqual([{ material_id: 2, extra: { x: 1 } }, { material_id: 1 }]);
   });
 });

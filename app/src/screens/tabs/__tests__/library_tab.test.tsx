@@ -4,6 +4,7 @@ import type { JsonObject } from '@/core/server_access';
 import { openWithOtherApp } from '@/platform/file_opener';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
+import { Material } from '@/models/material';
 import { HistoryService } from '@/services/history_service';
 import { pagesInView } from '@/screens/tabs/library_tab';
 import { fakeFiles } from '@/test_support/fake_files';
@@ -359,7 +360,7 @@ describe('tapping a row', () => {
     await advance();
     expect(openWithOtherApp).toHaveBeenCalledWith(pathOf(slides));
     expect(rowTitles()).toEqual(['Forces Slides', 'Week 1 Notes']);
-    expect(registry.get(HistoryService).history[0]).toMatchObject({ material_id: 4 });
+    expect(registry.get(HistoryService).history[0].json).toMatchObject({ material_id: 4 });
   });
 
   it('opens nothing when the press ends a swipe of the pages', async () => {
@@ -429,7 +430,7 @@ describe('the Downloads and Recent pages', () => {
     expect(screen.getByRole('button', { name: 'week1.pdf' })).toBeTruthy();
     await selectSubTab('Recent');
     expect(screen.getByText('No history yet')).toBeTruthy();
-    await act(async () => registry.get(HistoryService).addToHistory(notes));
+    await act(async () => registry.get(HistoryService).addToHistory(Material.fromJson(notes)));
     await advance();
     await fireEvent.press(screen.getByRole('button', { name: 'Week 1 Notes' }));
     await advance();
