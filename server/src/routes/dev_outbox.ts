@@ -15,7 +15,8 @@ export function devOutboxEnabled(config: Config, mailer: Mailer): boolean {
 }
 
 export async function devOutboxRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/dev/outbox', async (_request, reply) => {
+  const page = { description: 'An HTML page of the latest mails.', type: 'string' } as const;
+  app.get('/dev/outbox', { schema: { response: { 200: page } } }, async (_request, reply) => {
     const mails = await latestOutboxMails(outboxDir(app.config));
     return reply
       .type('text/html; charset=utf-8')

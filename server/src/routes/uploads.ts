@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { open, stat, type FileHandle } from 'node:fs/promises';
-import type { OutgoingHttpHeaders } from 'node:http';
 import {
   contentTypeOf,
   etagMatches,
@@ -13,11 +12,13 @@ import {
 } from '../catalogue/upload_files.ts';
 import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { dayBefore } from '../catalogue/days.ts';
-import { sendFileRange } from '../catalogue/file_sender.ts';
+import { FileRangeStream } from '../catalogue/file_sender.ts';
 import { requireLogin } from '../auth/guard.ts';
 import { sendError } from '../errors.ts';
 
 const NOT_FOUND = 'File not found.';
+
+const FILE_BYTES = { description: 'The bytes of the file, or of the range asked for.', type: 'string' } as const;
 
 /**
  * Files of the five upload folders, with HEAD, ranges and revalidation; nothing else is reachable.
@@ -77,7 +78,6 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       reply.header('ETag', etag);
       reply.header('Last-Modified', lastModified.toUTCString());
       reply.header('Cache-Control', 'no-cache');
-      reply.header('X-Content-Type-Options', 'nosniff');
 
       if (isNotModified(request, etag, lastModified)) return reply.code(304).send();
 
@@ -101,17 +101,11 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       if (request.method === 'HEAD' || size === 0) return reply.send();
 
       if (range.kind === 'full') app.background.track(countWhenSent(app, request, reply, upload));
-      // The body goes out straight from reused read buffers (file_sender.ts), with the head
-      // exactly as set above.
-      const headers = reply.getHeaders() as OutgoingHttpHeaders;
-      const status = reply.statusCode;
-      reply.hijack();
-      reply.raw.writeHead(status, headers);
+      // The body is read into reused buffers (file_sender.ts); the stream closes the handle.
       handedOver = true;
-      void sendFileRange(reply.raw, handle, start, end, (error) =>
-        request.log.warn({ err: error }, 'sending a file failed'),
-      );
-      return reply;
+      const body = new FileRangeStream(reply.raw, handle, start, end);
+      body.once('error', (error) => request.log.warn({ err: error }, 'sending a file failed'));
+      return reply.send(body);
     } finally {
       if (!handedOver) await handle.close();
     }
@@ -121,6 +115,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     method: ['GET', 'HEAD'],
     url: '/uploads/*',
     ...(app.config.publicUploads ? {} : { onRequest: requireLogin }),
+    // The file's bytes, streamed; a schema of a string is never applied to a stream.
+    schema: { response: { 200: FILE_BYTES, 206: FILE_BYTES } },
     handler: serve,
   });
 }
