@@ -6,16 +6,8 @@ import { Button, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '@/core/navigation';
 import { showMessage } from '@/core/message_bar';
-import {
-  describeFailure,
-  endpoint,
-  getRequest,
-  isJsonObject,
-  logLine,
-  parseJson,
-  readStoredUser,
-  type JsonObject,
-} from '@/core/server_access';
+import { logFailure } from '@/core/logger';
+import { endpoint, getRequest, isJsonObject, parseJson, readStoredUser, type JsonObject } from '@/core/server_access';
 import { User } from '@/models/user';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import {
@@ -57,7 +49,7 @@ export async function fetchCatalogueMaterials(signal?: AbortSignal): Promise<Jso
       isJsonObject(unit) && Array.isArray(unit.materials) ? unit.materials.filter(isJsonObject) : [],
     );
   } catch (error) {
-    if (!signal?.aborted) logLine('Could not check the downloads for updates: ', describeFailure(error));
+    if (!signal?.aborted) logFailure('Could not check the downloads for updates', error);
     return [];
   }
 }
@@ -148,7 +140,7 @@ export const DownloadsView = React.memo(function DownloadsView() {
     const deleting =
       'all' in question ? downloads.deleteAllDownloads() : downloads.deleteDownload(question.file.materialId);
     deleting.catch((error: unknown) => {
-      logLine('Could not delete a download: ', describeFailure(error));
+      logFailure('Could not delete a download', error);
       showMessage(DELETE_FAILED, 'error');
     });
   }, [downloads, question]);

@@ -5,7 +5,8 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '@/core/navigation';
-import { describeFailure, endpoint, getRequest, logLine, parseJson, readStoredUser } from '@/core/server_access';
+import { logFailure } from '@/core/logger';
+import { endpoint, getRequest, parseJson, readStoredUser } from '@/core/server_access';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import { decodeMaterials, type Material } from '@/models/material';
 import { User } from '@/models/user';
@@ -44,7 +45,7 @@ export async function fetchFavoritesData(signal?: AbortSignal): Promise<Material
     if (!Array.isArray(list)) throw new TypeError('The favourites answer is not a list');
     return decodeMaterials(list);
   } catch (error) {
-    if (!signal?.aborted) logLine('Failed to fetch favorites: ', describeFailure(error));
+    if (!signal?.aborted) logFailure('Failed to fetch favorites', error);
     return [];
   }
 }

@@ -5,6 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DownloadStatus } from '@/services/download_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from './accessibility';
 import { useSwipeGuard } from './swipe_guard';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -45,13 +46,8 @@ export function roundedPercentText(progress: number): string {
   return `${Math.round(Math.max(0, Math.min(1, progress)) * 100)}%`;
 }
 
-// Icons inside the row are pictures only: the row itself is the one control a screen reader announces.
-const decorative = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
-
+// Icons inside the row are pictures only (decorative): the row itself is the one control a screen reader
+// announces.
 /** One row of the library: a rounded card whose whole row is one button labelled with its title. */
 export const LibraryCard = React.memo(function LibraryCard({
   title,
