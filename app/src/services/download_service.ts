@@ -3,11 +3,12 @@
 import { serverBaseUrl } from '@/config';
 import { ObservableService } from '@/core/observable';
 import { push, type AppNavigation } from '@/core/navigation';
-import { describeFailure, downloadToFile, headRequest, isJsonObject, type JsonObject } from '@/core/server_access';
+import { logFailure } from '@/core/logger';
+import { downloadToFile, headRequest, isJsonObject, type JsonObject } from '@/core/server_access';
+import { downloadedFiles, partialDownloads } from '@/core/stored_preferences';
 import { openWithOtherApp } from '@/platform/file_opener';
 import { onConnectionRestored } from '@/platform/connectivity';
 import * as files from '@/platform/files';
-import * as preferences from '@/platform/preferences';
 import { Material } from '@/models/material';
 import type { HistoryService } from './history_service';
 
@@ -18,9 +19,6 @@ export const DownloadStatus = {
 } as const;
 export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
 
-const storageKey = 'downloaded_files';
-/** Downloads stopped part way whose bytes are kept, to be resumed. */
-const partialsKey = 'partial_downloads';
 const defaultFileName = 'file.pdf';
 const standardFolders = ['year1', 'year2', 'year3', 'year4', 'shared'];
 // A folder that does not answer a probe within this time counts as not holding the file.
@@ -103,8 +101,7 @@ interface DownloadJob {
 
 /** The identifier of a material: its "material_id", else its "id"; null when that is not an integer. */
 export function materialIdOf(material: JsonObject): number | null {
-  const value = material.material_id ?? material.id;
-  return Number.isInteger(value) ? (value as number) : null;
+  return Material.fromJson(material).id;
 }
 
 /** A SHA-256 in lower-case hex, from a hash or an ETag holding one ("\"ab12…\""); null for anything else. */
@@ -326,7 +323,7 @@ export class DownloadService extends ObservableService {
       });
       if (answer.status < 200 || answer.status > 299) throw new Error(`The server answered ${answer.status}`);
       if (resets !== this.resets || this.downloaded.get(materialId) !== entry) {
-        await files.deleteFile(temporary).catch(() => undefined);
+        await this.deleteQuietly(temporary);
         return;
       }
       await files.replaceFile(temporary, entry.localPath);
@@ -337,8 +334,8 @@ export class DownloadService extends ObservableService {
       this.setSize(materialId, await files.fileSize(entry.localPath).catch(() => null));
       await this.saveDownloadedFiles();
     } catch (error) {
-      console.log(`❌ REFRESH FAILED: ${describeFailure(error)}`);
-      await files.deleteFile(temporary).catch(() => undefined);
+      logFailure('❌ REFRESH FAILED', error);
+      await this.deleteQuietly(temporary);
       if (resets === this.resets) this.failures.set(materialId, REFRESH_FAILED);
     } finally {
       this.refreshing.delete(materialId);
@@ -505,9 +502,7 @@ export class DownloadService extends ObservableService {
       return;
     }
     if (this.history) void this.history().addToHistory(Material.fromJson(entry.materialData));
-    await openWithOtherApp(entry.localPath).catch((error: unknown) =>
-      console.log(`Could not open the file: ${describeFailure(error)}`),
-    );
+    await openWithOtherApp(entry.localPath).catch((error: unknown) => logFailure('Could not open the file', error));
   }
 
   private runningJobs = new Map<number, DownloadJob>();
@@ -594,7 +589,7 @@ export class DownloadService extends ObservableService {
       );
       if (resets !== this.resets) {
         // The student logged out meanwhile: the file belongs to nobody now.
-        await files.deleteFile(localPath).catch(() => undefined);
+        await this.deleteQuietly(localPath);
         return;
       }
       if (answer.status < 200 || answer.status > 299) throw new Error(`The server answered ${answer.status}`);
@@ -615,7 +610,8 @@ export class DownloadService extends ObservableService {
       this.notify();
     } catch (error) {
       const stopped = stop.signal.aborted;
-      console.log(stopped ? `Download stopped: ${id}` : `❌ DOWNLOAD FAILED: ${describeFailure(error)}`);
+      if (stopped) console.log(`Download stopped: ${id}`);
+      else logFailure('❌ DOWNLOAD FAILED', error);
       // A connection lost part way keeps what arrived, when the file's ETag can tell a changed file.
       const etag = error instanceof files.ConnectionLost ? (error.etag ?? foundEtag) : null;
       if (!stopped && localPath !== null && etag !== null && resets === this.resets && !this.downloaded.has(id)) {
@@ -637,7 +633,7 @@ export class DownloadService extends ObservableService {
           return;
         }
       }
-      if (localPath !== null && !this.downloaded.has(id)) await files.deleteFile(localPath).catch(() => undefined);
+      if (localPath !== null && !this.downloaded.has(id)) await this.deleteQuietly(localPath);
       if (resets !== this.resets) return;
       await this.dropPartial(id);
       this.progress.delete(id);
@@ -673,31 +669,29 @@ export class DownloadService extends ObservableService {
 
   private async savePartials(): Promise<void> {
     try {
-      await preferences.setStringList(
-        partialsKey,
-        [...this.partials.values()].map((partial) => JSON.stringify(partial)),
-      );
+      await partialDownloads.write([...this.partials.values()].map((partial) => ({ ...partial })));
     } catch (error) {
-      console.log(`Could not store the stopped downloads: ${describeFailure(error)}`);
+      logFailure('Could not store the stopped downloads', error);
     }
+  }
+
+  /** Deletes a file the service no longer needs; a failure is only logged. */
+  private async deleteQuietly(path: string): Promise<void> {
+    await files.deleteFile(path).catch((error: unknown) => logFailure('Could not delete a partial file', error));
   }
 
   /** Reads back the downloads stopped part way whose files still hold their bytes. */
   private async loadPartials(): Promise<void> {
-    let stored: string[];
+    let stored: JsonObject[];
     try {
-      stored = (await preferences.getStringList(partialsKey)) ?? [];
-    } catch {
+      stored = await partialDownloads.read();
+    } catch (error) {
+      logFailure('Could not read the stopped downloads', error);
       return;
     }
     let found = false;
-    for (const text of stored) {
-      let partial: PartialDownload | null;
-      try {
-        partial = readPartial(JSON.parse(text));
-      } catch {
-        partial = null;
-      }
+    for (const record of stored) {
+      const partial = readPartial(record);
       if (partial === null) continue;
       const id = materialIdOf(partial.material) as number;
       if (this.getStatus(id) !== DownloadStatus.notDownloaded || this.partials.has(id)) continue;
@@ -760,8 +754,9 @@ export class DownloadService extends ObservableService {
             etag: response.headers.get('etag'),
           };
         }
-      } catch {
+      } catch (error) {
         // No answer from this folder: try the next one.
+        logFailure(`No answer from ${folder}`, error);
       }
     }
     return null;
@@ -772,21 +767,16 @@ export class DownloadService extends ObservableService {
   }
 
   private async loadDownloadedFiles(): Promise<void> {
-    let stored: string[] = [];
+    let stored: JsonObject[] = [];
     try {
-      stored = (await preferences.getStringList(storageKey)) ?? [];
+      stored = await downloadedFiles.read();
     } catch (error) {
-      console.log(`Could not read the downloads: ${describeFailure(error)}`);
+      logFailure('Could not read the downloads', error);
     }
     const loaded = new Map<number, DownloadedFile>();
-    for (const text of stored) {
+    for (const record of stored) {
       // An entry not of the stored form is skipped; the well-formed ones survive.
-      let entry: DownloadedFile | null;
-      try {
-        entry = DownloadedFile.fromMap(JSON.parse(text));
-      } catch {
-        entry = null;
-      }
+      const entry = DownloadedFile.fromMap(record);
       if (entry) loaded.set(entry.materialId, entry);
     }
     // A download finished before the list was read comes after the stored ones.
@@ -803,12 +793,9 @@ export class DownloadService extends ObservableService {
 
   private async saveDownloadedFiles(): Promise<void> {
     try {
-      await preferences.setStringList(
-        storageKey,
-        this.downloadedList.map((entry) => JSON.stringify(entry.toMap())),
-      );
+      await downloadedFiles.write(this.downloadedList.map((entry) => entry.toMap()));
     } catch (error) {
-      console.log(`Could not store the downloads: ${describeFailure(error)}`);
+      logFailure('Could not store the downloads', error);
     }
   }
 }
