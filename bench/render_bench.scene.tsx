@@ -2,7 +2,6 @@
 // while one material of 500 reports its progress 200 times, with 200 materials in the download queue
 // ("Download all"), two of them running.
 import React from 'react';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { writeFileSync } from 'node:fs';
 import { ScrollView } from 'react-native';
 import { act, render } from '@testing-library/react-native';
@@ -16,6 +15,7 @@ import { buildServiceRegistry } from '@/main';
 import { Material } from '@/models/material';
 import { DownloadService } from '@/services/download_service';
 import { fakeFiles } from '@/test_support/fake_files';
+import { clearAll } from '@/test_support/fake_preferences';
 import { installFakeServer } from '@/test_support/fake_server';
 import { renderStack } from '@/test_support/render_stack';
 import { AppTheme } from '@/theme/app_theme';
@@ -128,7 +128,7 @@ it('measures row renders per progress report', async () => {
   ours.unmount();
 
   // The first run recorded its download; the baseline starts from an empty store.
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   fakeFiles.manual = true;
   const registry = buildServiceRegistry();

@@ -1,7 +1,6 @@
-// An in-memory stand-in for the preferences store (`@/platform/preferences`), for service and screen tests:
-//   jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-// Values are held as the store holds them, texts (a list as its JSON text), so a test can put in or read
-// back exactly what a phone would keep.
+// An in-memory stand-in for the preferences store (`@/platform/preferences`); jest.setup.ts puts it in
+// place for every test. Values are held as the store holds them, texts (a list as its JSON text), so a
+// test can put in or read back exactly what a phone would keep.
 import type { Preferences } from '@/platform/preferences.types';
 import { decodeStringList } from '@/platform/string_list';
 

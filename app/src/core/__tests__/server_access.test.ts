@@ -16,8 +16,6 @@ import {
 import { serverBaseUrl } from '@/config';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 let server: FakeServer;
 afterEach(async () => {
   server?.restore();

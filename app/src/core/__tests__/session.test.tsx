@@ -9,8 +9,6 @@ import { advance, renderAppAt, stackNames } from '@/test_support/navigation_supp
 import { userOf } from '@/test_support/records';
 import { storedKeys, storedText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 let server: FakeServer;
 const user = { id: 17, name: 'Amara' };
 

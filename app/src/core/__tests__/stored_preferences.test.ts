@@ -1,8 +1,6 @@
 import { ThemeOption, storedAvatarPath, storedTheme, storedUser, viewingHistory } from '@/core/stored_preferences';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 beforeEach(() => clearAll());
 
 describe('the stored preferences', () => {

@@ -6,8 +6,6 @@ import { readToken } from '@/platform/secure_store';
 import { withUnitAdded } from '@/screens/complete_profile_screen';
 import { storedText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 let server: FakeServer;
 const email = 'new@varessa.edu';
 const user = { id: 31, name: 'Kofi Mensah', email, course: 'BSc Physics', year_of_study: 'Year 3' };

@@ -9,8 +9,6 @@ import { setUpScreenTests } from '@/test_support/screen_tests';
 import { userOf } from '@/test_support/records';
 import { storedText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 // The dashboard under the edit screen stands in with empty tabs.
 function mockTab() {

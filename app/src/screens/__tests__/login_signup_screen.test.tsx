@@ -7,8 +7,6 @@ import { readToken } from '@/platform/secure_store';
 import { FavoritesService } from '@/services/favorites_service';
 import { storedText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 let server: FakeServer;
 
 const { consoleLines } = setUpScreenTests();

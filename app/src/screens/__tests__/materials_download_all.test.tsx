@@ -1,9 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DownloadService, DownloadStatus, downloadAllQuestion, formatSize } from '@/services/download_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '@/test_support/fake_server';
 import { renderStack } from '@/test_support/render_stack';
+import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -52,7 +52,7 @@ async function askAndConfirm() {
 }
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   server = installFakeServer();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -84,7 +84,7 @@ describe('sizes and the question', () => {
 
   it('counts only what is not on the phone, with a probe for a size the record lacks', async () => {
     const stored = { id: 1, file_name: 'm1.pdf', file_size: 1_000_000 };
-    await AsyncStorage.setItem(
+    storeText(
       'downloaded_files',
       JSON.stringify([JSON.stringify({ materialData: stored, localPath: '/data/docs/1_m1.pdf' })]),
     );
@@ -186,6 +186,6 @@ describe('the queue', () => {
     expect(fakeFiles.held).toHaveLength(2);
     expect(screen.getAllByLabelText('Download')).toHaveLength(4);
     expect(screen.queryByText('Download failed')).toBeNull();
-    expect(await AsyncStorage.getItem('downloaded_files')).toBeNull();
+    expect(storedText('downloaded_files')).toBeNull();
   });
 });

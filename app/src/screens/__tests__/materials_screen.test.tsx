@@ -8,8 +8,6 @@ import { installFakeServer, respondJson, type FakeServer } from '@/test_support/
 import { renderStack } from '@/test_support/render_stack';
 import { clearAll, storeText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
 

@@ -1,9 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DownloadService, DownloadedFile } from '@/services/download_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, type FakeServer } from '@/test_support/fake_server';
 import { renderStack } from '@/test_support/render_stack';
+import { clearAll, storeText } from '@/test_support/fake_preferences';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -23,10 +23,10 @@ async function settle() {
 }
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   const entry = new DownloadedFile(material(OLD), path, OLD);
-  await AsyncStorage.setItem('downloaded_files', JSON.stringify([JSON.stringify(entry.toMap())]));
+  storeText('downloaded_files', JSON.stringify([JSON.stringify(entry.toMap())]));
   fakeFiles.files.set(path, 'old bytes');
   server = installFakeServer({
     'uploads/year2/week1.pdf': (request) =>

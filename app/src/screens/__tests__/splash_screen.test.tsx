@@ -4,8 +4,6 @@ import { renderApp, seedPreferences } from '@/test_support/render_app';
 import { FavoritesService } from '@/services/favorites_service';
 import { storedText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 let server: FakeServer;
 
 beforeEach(() => {

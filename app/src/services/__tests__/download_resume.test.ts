@@ -1,7 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DOWNLOAD_INTERRUPTED, DownloadService, DownloadStatus } from '@/services/download_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '@/test_support/fake_server';
+import { clearAll, storedText } from '@/test_support/fake_preferences';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -57,7 +57,7 @@ async function interrupted() {
 const gets = () => server.requests.filter((request) => request.method === 'GET');
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   fakeFiles.chunks = 4;
   etag = ETAG;
@@ -79,9 +79,9 @@ describe('a download that stops part way', () => {
     expect(fakeFiles.files.get(path)).toBe(BODY.slice(0, 8));
     expect(service.getStatus(5)).toBe(DownloadStatus.notDownloaded);
     expect(service.failureOf(5)).toBe(DOWNLOAD_INTERRUPTED);
-    const [stored] = JSON.parse((await AsyncStorage.getItem('partial_downloads'))!) as string[];
+    const [stored] = JSON.parse((storedText('partial_downloads'))!) as string[];
     expect(JSON.parse(stored)).toMatchObject({ localPath: path, bytes: 8, total: 20, etag: ETAG });
-    expect(await AsyncStorage.getItem('downloaded_files')).toBeNull();
+    expect(storedText('downloaded_files')).toBeNull();
   });
 
   it('continues with Range and If-Range, gets 206 and appends only the rest, progress going on from there', async () => {
@@ -97,7 +97,7 @@ describe('a download that stops part way', () => {
     // From 8 of 20, never back to 0 after the resume began.
     expect(seen.slice(1, 2)).toEqual([0.4]);
     expect(seen.slice(2).filter((value) => value !== undefined).every((value) => value! > 0.4)).toBe(true);
-    expect(JSON.parse((await AsyncStorage.getItem('partial_downloads'))!)).toEqual([]);
+    expect(JSON.parse((storedText('partial_downloads'))!)).toEqual([]);
   });
 
   it('starts over when the server answers 200 instead of 206', async () => {

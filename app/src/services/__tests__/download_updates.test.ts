@@ -1,7 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DownloadService, DownloadedFile, UpdateState, sha256Of } from '@/services/download_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, type FakeServer } from '@/test_support/fake_server';
+import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -15,7 +15,7 @@ const record = (hash: string, extra: object = {}) => ({ id: 3, file_name: 'notes
 
 async function storedWithHash(hash: string | null) {
   const entry = new DownloadedFile(record(OLD), path, hash);
-  await AsyncStorage.setItem('downloaded_files', JSON.stringify([JSON.stringify(entry.toMap())]));
+  storeText('downloaded_files', JSON.stringify([JSON.stringify(entry.toMap())]));
   fakeFiles.files.set(path, 'old bytes');
   const service = new DownloadService();
   await service.loaded;
@@ -25,11 +25,11 @@ async function storedWithHash(hash: string | null) {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function storedEntries(): Promise<Record<string, unknown>[]> {
-  return (JSON.parse((await AsyncStorage.getItem('downloaded_files'))!) as string[]).map((text) => JSON.parse(text));
+  return (JSON.parse((storedText('downloaded_files'))!) as string[]).map((text) => JSON.parse(text));
 }
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   server = installFakeServer({ 'uploads/year1/notes.pdf': { status: 200, body: '' } });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -3,8 +3,6 @@ import { Material } from '@/models/material';
 import { HISTORY_LIMIT, HistoryService } from '@/services/history_service';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 let log: jest.SpyInstance;
 
 beforeEach(async () => {

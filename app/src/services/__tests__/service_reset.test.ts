@@ -8,8 +8,6 @@ import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 
 const entry = { materialData: { material_id: 5, file_name: 'a.pdf' }, localPath: '/data/docs/5_a.pdf' };

@@ -2,8 +2,6 @@ import { ThemeOption, ThemeService } from '../theme_service';
 import * as fakePreferences from '@/test_support/fake_preferences';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 async function loadedService(stored?: string) {
   await clearAll();
   if (stored !== undefined) storeText('theme_option', stored);

@@ -10,8 +10,6 @@ import { installFakeServer, respondJson, type FakeServer } from '@/test_support/
 import { SearchResultCard, downloadLabel } from '@/widgets/search_result_card';
 import { clearAll } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 
 let server: FakeServer;

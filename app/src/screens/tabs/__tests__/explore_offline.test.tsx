@@ -1,5 +1,4 @@
 import React from 'react';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -13,6 +12,7 @@ import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { AppTheme } from '@/theme/app_theme';
 import { ExploreTab, FAILURE_TEXT, OFFLINE_TEXT, SEARCH_HINT } from '../explore_tab';
+import { clearAll, storeText } from '@/test_support/fake_preferences';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -30,7 +30,7 @@ let server: FakeServer;
 let searchAnswer: () => FakeAnswer | Promise<FakeAnswer>;
 
 async function showExplore(stored = files) {
-  await AsyncStorage.setItem('downloaded_files', JSON.stringify(stored.map((file) => JSON.stringify(file.toMap()))));
+  storeText('downloaded_files', JSON.stringify(stored.map((file) => JSON.stringify(file.toMap()))));
   const registry = buildServiceRegistry();
   const theme = AppTheme.lightTheme();
   await render(
@@ -58,7 +58,7 @@ async function search(text: string) {
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   searchAnswer = () => Promise.reject(new TypeError('Network request failed'));
   server = installFakeServer({ 'search.php': () => searchAnswer() });

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef } from '@/core/navigation';
 import { storeSessionToken } from '@/core/server_access';
@@ -8,6 +7,7 @@ import { advance, renderAppAt } from '@/test_support/navigation_support';
 import { seedPreferences } from '@/test_support/render_app';
 import { FAILURE_TEXT, SEARCH_HINT, START_TEXT } from '../explore_tab';
 import { userOf } from '@/test_support/records';
+import { removeStored } from '@/test_support/fake_preferences';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -288,7 +288,7 @@ describe('the explore tab', () => {
       { user_id: 17, material_id: 41 },
     ]);
 
-    await AsyncStorage.removeItem('user_data');
+    removeStored('user_data');
     await fireEvent.press(screen.getByLabelText('Remove from favorites'));
     await fireEvent.press(screen.getAllByLabelText('Download')[0]);
     await advance(0);

@@ -7,8 +7,6 @@ import { renderStack } from '@/test_support/render_stack';
 import { userOf } from '@/test_support/records';
 import { clearAll, storeText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
 

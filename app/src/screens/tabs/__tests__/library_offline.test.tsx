@@ -1,10 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { JsonObject } from '@/core/server_access';
 import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { renderLibrary } from '@/test_support/render_library';
+import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
 jest.mock('react-native-pager-view', () => require('@/test_support/fake_pager_view'));
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
@@ -25,7 +25,7 @@ const pathOf = (id: number) => `${fakeFiles.documents}/${id}_l${id}.pdf`;
 
 /** Stores downloads as the service writes them, each file `bytes` long on the phone. */
 async function storeDownloads(entries: [id: number, bytes: number][]) {
-  await AsyncStorage.setItem(
+  storeText(
     'downloaded_files',
     JSON.stringify(entries.map(([id]) => JSON.stringify({ materialData: material(id), localPath: pathOf(id) }))),
   );
@@ -47,7 +47,7 @@ async function showDownloads() {
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  await AsyncStorage.clear();
+  await clearAll();
   fakeFiles.reset();
   server = installFakeServer();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -61,7 +61,7 @@ afterEach(() => {
 
 describe('"Download all favorites"', () => {
   it('asks for what is not on the phone, then fetches the favourites two at a time', async () => {
-    await AsyncStorage.setItem('user_data', JSON.stringify({ id: 17, name: 'Amara' }));
+    storeText('user_data', JSON.stringify({ id: 17, name: 'Amara' }));
     await storeDownloads([[1, 10]]);
     const favorites = [material(1), material(2, 2_000_000), material(3, 300_000), material(4, 1_000)];
     server.on('get_favorites.php', respondJson(favorites));
@@ -136,7 +136,7 @@ describe('the Downloads page', () => {
     expect(screen.queryByLabelText('l1.pdf')).toBeNull();
     expect(screen.getByText('3.4 KB on this phone')).toBeTruthy();
     expect(registry.get(DownloadService).getStatus(1)).toBe(DownloadStatus.notDownloaded);
-    const stored = JSON.parse((await AsyncStorage.getItem('downloaded_files'))!) as string[];
+    const stored = JSON.parse((storedText('downloaded_files'))!) as string[];
     expect(stored.map((text) => JSON.parse(text).localPath)).toEqual([pathOf(2)]);
   });
 
@@ -167,7 +167,7 @@ describe('the Downloads page', () => {
     await settle();
     expect(screen.getByText('No downloads yet')).toBeTruthy();
     expect([...fakeFiles.files.keys()]).toEqual(['/data/docs/avatar_17.jpg']);
-    expect(await AsyncStorage.getItem('downloaded_files')).toBe('[]');
+    expect(storedText('downloaded_files')).toBe('[]');
     expect(registry.get(DownloadService).totalSize).toBe(0);
   });
 });
@@ -176,8 +176,8 @@ describe('updated downloads', () => {
   it('are counted on the Downloads page and refreshed by a tap on their row', async () => {
     const OLD = 'a'.repeat(64);
     const NEW = 'b'.repeat(64);
-    await AsyncStorage.setItem('user_data', JSON.stringify({ id: 17, name: 'Amara' }));
-    await AsyncStorage.setItem(
+    storeText('user_data', JSON.stringify({ id: 17, name: 'Amara' }));
+    storeText(
       'downloaded_files',
       JSON.stringify([JSON.stringify({ materialData: material(1), localPath: pathOf(1), fileSha256: OLD })]),
     );
@@ -206,9 +206,9 @@ describe('updated downloads', () => {
 
 describe('the Downloads page on its own', () => {
   it("asks the catalogue for the current hashes of the student's units and counts the files replaced", async () => {
-    await AsyncStorage.setItem('user_data', JSON.stringify({ id: 17, name: 'Amara' }));
+    storeText('user_data', JSON.stringify({ id: 17, name: 'Amara' }));
     const hash = (letter: string) => letter.repeat(64);
-    await AsyncStorage.setItem(
+    storeText(
       'downloaded_files',
       JSON.stringify(
         [1, 2].map((id) =>

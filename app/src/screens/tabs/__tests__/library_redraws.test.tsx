@@ -8,8 +8,6 @@ import { installFakeServer, respondJson, type FakeServer } from '@/test_support/
 import { renderLibrary } from '@/test_support/render_library';
 import { clearAll, storeText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 jest.mock('react-native-pager-view', () => require('@/test_support/fake_pager_view'));
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 

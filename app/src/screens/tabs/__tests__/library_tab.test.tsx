@@ -13,8 +13,6 @@ import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from
 import { renderLibrary } from '@/test_support/render_library';
 import { clearAll, storeText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 jest.mock('react-native-pager-view', () => require('@/test_support/fake_pager_view'));
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));

@@ -20,8 +20,6 @@ import { setUpScreenTests } from '@/test_support/screen_tests';
 import { userOf } from '@/test_support/records';
 import { storedKeys, storedText } from '@/test_support/fake_preferences';
 
-jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
-
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/image_picker', () => require('@/test_support/fake_image_picker'));
 jest.mock('@/platform/notifications', () => require('@/test_support/fake_notifications'));
