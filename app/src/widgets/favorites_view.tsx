@@ -22,6 +22,7 @@ import { DownloadQueueBar, useDownloadAll } from './download_all';
 import { LibraryCard, UPDATE_BLUE, type LibraryCardNote } from './library_card';
 import { FAILURE_RED } from './material_list_item';
 import { PlaceholderView } from './placeholder_view';
+import { useDownloadState } from './use_download_state';
 
 /** The title a material without "material_name" shows, as in the search results. */
 export const UNKNOWN_MATERIAL = 'Unknown Material';
@@ -73,10 +74,7 @@ const FavoriteRow = React.memo(function FavoriteRow({
 }) {
   const downloads = useService(DownloadService);
   const id = material.id;
-  const status = useServiceSelector(DownloadService, (service) =>
-    id === null ? DownloadStatus.notDownloaded : service.getStatus(id),
-  );
-  const progress = useServiceSelector(DownloadService, (service) => (id === null ? undefined : service.progressOf(id)));
+  const { status, progress } = useDownloadState(id);
   const failure = useServiceSelector(DownloadService, (service) => (id === null ? undefined : service.failureOf(id)));
   const update = useServiceSelector(DownloadService, (service) =>
     id === null ? UpdateState.current : service.updateStateOf(id),

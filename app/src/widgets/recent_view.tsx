@@ -10,6 +10,7 @@ import { HISTORY_LIMIT, HistoryService } from '@/services/history_service';
 import { UNKNOWN_MATERIAL } from './favorites_view';
 import { LibraryCard } from './library_card';
 import { PlaceholderView } from './placeholder_view';
+import { useDownloadState } from './use_download_state';
 
 const HISTORY_BLUE = '#1E88E5';
 
@@ -22,10 +23,7 @@ const RecentRow = React.memo(function RecentRow({
 }) {
   const downloads = useService(DownloadService);
   const id = material.id;
-  const status = useServiceSelector(DownloadService, (service) =>
-    id === null ? DownloadStatus.notDownloaded : service.getStatus(id),
-  );
-  const progress = useServiceSelector(DownloadService, (service) => (id === null ? undefined : service.progressOf(id)));
+  const { status, progress } = useDownloadState(id);
   const onPress = useCallback(() => {
     // A material that is not downloaded does nothing here.
     if (id !== null && downloads.getStatus(id) === DownloadStatus.downloaded) void downloads.openFile(navigation, id);
