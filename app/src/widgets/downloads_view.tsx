@@ -7,7 +7,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '@/core/navigation';
 import { showMessage } from '@/core/message_bar';
 import { logFailure } from '@/core/logger';
-import { endpoint, getRequest, isJsonObject, parseJson, readStoredUser, type JsonObject } from '@/core/server_access';
+import { endpoint, getRequest, parseJson, readStoredUser, type JsonObject } from '@/core/server_access';
+import { decodeUnits } from '@/models/unit';
 import { User } from '@/models/user';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import {
@@ -45,9 +46,7 @@ export async function fetchCatalogueMaterials(signal?: AbortSignal): Promise<Jso
     if (answer.status !== 200) return [];
     const units = parseJson(answer.body);
     if (!Array.isArray(units)) return [];
-    return units.flatMap((unit) =>
-      isJsonObject(unit) && Array.isArray(unit.materials) ? unit.materials.filter(isJsonObject) : [],
-    );
+    return decodeUnits(units).flatMap((unit) => unit.materials.map((material) => material.json));
   } catch (error) {
     if (!signal?.aborted) logFailure('Could not check the downloads for updates', error);
     return [];
