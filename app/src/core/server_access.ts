@@ -5,7 +5,7 @@ import { serverBaseUrl } from '@/config';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
 import * as secureStore from '@/platform/secure_store';
-import { isJsonObject, type JsonObject } from './json';
+import type { JsonObject } from './json';
 import { storedUser } from './stored_preferences';
 import { charsetOf, decodeBytes } from './text_decoding';
 
@@ -211,10 +211,6 @@ export function readStoredUser(): Promise<JsonObject | null> {
   return storedUser.read();
 }
 
-/** Whether a value is a usable student record: a JSON object with an integer "id". */
-export function isUsableUser(value: unknown): value is JsonObject & { id: number } {
-  return isJsonObject(value) && Number.isInteger(value.id);
-}
 
 /** Logs the student out on this phone: the whole preferences store and the session token. */
 export async function forgetLogin(): Promise<void> {

@@ -12,7 +12,6 @@ import {
   describeFailure,
   endpoint,
   isJsonObject,
-  isUsableUser,
   logLine,
   optionalText,
   parseJson,
@@ -107,7 +106,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
         if (!isJsonObject(parsed)) throw new UnreadableAnswer('The answer is not a JSON object');
         reply = parsed;
         // A created account must come with a usable record, or the stored login would break every start.
-        if (reply.status === 'success' && !isUsableUser(reply.user)) {
+        if (reply.status === 'success' && User.fromJson(reply.user) === null) {
           throw new UnreadableAnswer('"user" is not a record with an integer "id"');
         }
       } catch (error) {

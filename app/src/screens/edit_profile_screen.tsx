@@ -11,7 +11,6 @@ import {
   describeFailure,
   endpoint,
   isJsonObject,
-  isUsableUser,
   logLine,
   parseJson,
   postJson,
@@ -19,6 +18,7 @@ import {
   type JsonObject,
 } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
+import { User } from '@/models/user';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { CustomTextField, useForm } from '@/widgets/custom_text_field';
 import { DropdownField } from '@/widgets/dropdown_field';
@@ -78,8 +78,8 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
       const message = reply.message;
       if (answer.status === 200) {
         // A record without an integer id would end the login at the next start: it is not stored.
-        const updated = reply.user;
-        if (!isUsableUser(updated)) throw new TypeError('"user" is not a record with an integer "id"');
+        const updated = User.fromJson(reply.user)?.json;
+        if (updated === undefined) throw new TypeError('"user" is not a record with an integer "id"');
         await storeUser(updated);
         if (typeof message !== 'string') throw new TypeError('"message" is not a text');
         if (!shown.current) return;

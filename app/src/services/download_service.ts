@@ -25,13 +25,13 @@ const standardFolders = ['year1', 'year2', 'year3', 'year4', 'shared'];
 const probeTimeoutMs = 15_000;
 const downloadHeaders = { 'User-Agent': 'Mozilla/5.0', Referer: `${new URL(serverBaseUrl).origin}/` };
 /** How many downloads of a queue run at the same time. */
-export const QUEUE_CONCURRENCY = 2;
+const QUEUE_CONCURRENCY = 2;
 /** How many probes for the sizes of a plan run at the same time. */
 const SIZE_PROBES_AT_ONCE = 4;
 
-export const DOWNLOAD_FAILED = 'Download failed';
+const DOWNLOAD_FAILED = 'Download failed';
 export const DOWNLOAD_INTERRUPTED = 'Download stopped — tap to resume';
-export const FILE_NOT_FOUND = 'File not found on the server';
+const FILE_NOT_FOUND = 'File not found on the server';
 
 /** A material to download, with the year whose upload folder is searched first. */
 export interface DownloadRequest {
@@ -123,7 +123,7 @@ export type UpdateState = (typeof UpdateState)[keyof typeof UpdateState];
 
 export const UPDATED_NOTE = 'Updated — tap to refresh';
 export const REFRESHING_NOTE = 'Refreshing…';
-export const REFRESH_FAILED = 'Refresh failed';
+const REFRESH_FAILED = 'Refresh failed';
 
 /**
  * One recorded download: the material record as handed in, the file's absolute path, and the SHA-256 of
@@ -178,7 +178,7 @@ export function probeFolders(yearOfStudy?: number | null): string[] {
   return [...first, ...standardFolders];
 }
 
-export interface DownloadServiceOptions {
+interface DownloadServiceOptions {
   /** How the service reaches the viewing history (through the registry, created on first use). */
   history?: () => HistoryService;
 }
