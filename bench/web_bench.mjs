@@ -78,7 +78,16 @@ async function startServer(webDir) {
   const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve'], {
     cwd: root,
     // The production log level (a line per request) goes nowhere, but it is written.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, DATABASE_URL: '', WORKERS: '1', LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      DATABASE_URL: '',
+      WORKERS: '1',
+      LOG_LEVEL: 'info',
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';
@@ -180,7 +189,9 @@ try {
     `main bundle: ${kb(raw.length)} raw, ${kb(gzipBytes)} gzip, ${brotliBytes === null ? 'no' : kb(brotliBytes)} brotli ` +
       `(before: ${kb(MAIN_BUNDLE_GZIP_BEFORE)} gzip)`,
   );
-  console.log(`main bundle at most ${kb(MAIN_BUNDLE_GZIP_TARGET)} gzip: ${verdict(gzipBytes <= MAIN_BUNDLE_GZIP_TARGET)}`);
+  console.log(
+    `main bundle at most ${kb(MAIN_BUNDLE_GZIP_TARGET)} gzip: ${verdict(gzipBytes <= MAIN_BUNDLE_GZIP_TARGET)}`,
+  );
 
   // The same build without its precompressed copies: what the server sent before.
   cpSync(build.dir, plainDir, { recursive: true });
@@ -192,12 +203,21 @@ try {
   servers.push(plain);
 
   const bundlePath = bundle.slice(build.dir.length).split('\\').join('/');
-  const answer = await rawGet(`${compressed.url}${bundlePath.replace(/^\//, '')}`, { 'accept-encoding': 'gzip, deflate, br, zstd' });
+  const answer = await rawGet(`${compressed.url}${bundlePath.replace(/^\//, '')}`, {
+    'accept-encoding': 'gzip, deflate, br, zstd',
+  });
   const precompressed =
-    answer.headers['content-encoding'] === 'br' && brotliBytes !== null && answer.body.equals(readFileSync(`${bundle}.br`));
-  console.log(`Accept-Encoding: br is answered with the precompressed file: ${precompressed ? 'yes' : 'NO'} (${answer.headers['content-encoding'] ?? 'no encoding'})`);
+    answer.headers['content-encoding'] === 'br' &&
+    brotliBytes !== null &&
+    answer.body.equals(readFileSync(`${bundle}.br`));
+  console.log(
+    `Accept-Encoding: br is answered with the precompressed file: ${precompressed ? 'yes' : 'NO'} (${answer.headers['content-encoding'] ?? 'no encoding'})`,
+  );
 
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
   const ratios = [];
   let largest = [];
   const on = [];
@@ -215,12 +235,18 @@ try {
     largest = figures.on.items;
   }
   const ratio = median(ratios);
-  console.log(`first page: ${kb(median(on))} with compression, ${kb(median(off))} without (median of ${ROUNDS} rounds)`);
+  console.log(
+    `first page: ${kb(median(on))} with compression, ${kb(median(off))} without (median of ${ROUNDS} rounds)`,
+  );
   const name = (url) => decodeURIComponent(new URL(url).pathname).replace(/^.*\//, '');
   const top = [...largest].sort((a, b) => b[1] - a[1]).slice(0, 5);
   console.log(`largest transfers with compression: ${top.map(([url, size]) => `${name(url)} ${kb(size)}`).join(', ')}`);
-  console.log(`first page with compression / without: ${ratio.toFixed(2)} (median of per-round ratios); target at most 0.50: ${verdict(ratio <= 0.5)}`);
-  console.log(`first page with compression / before (${kb(FIRST_PAGE_BEFORE)}, recorded): ${(median(on) / FIRST_PAGE_BEFORE).toFixed(2)}`);
+  console.log(
+    `first page with compression / without: ${ratio.toFixed(2)} (median of per-round ratios); target at most 0.50: ${verdict(ratio <= 0.5)}`,
+  );
+  console.log(
+    `first page with compression / before (${kb(FIRST_PAGE_BEFORE)}, recorded): ${(median(on) / FIRST_PAGE_BEFORE).toFixed(2)}`,
+  );
 } finally {
   await browser?.close();
   for (const server of servers) await server.stop();

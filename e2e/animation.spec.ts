@@ -4,7 +4,10 @@ import { test, expect } from './support/quorvel.ts';
 
 test.use({ demo: true });
 
-test('the loading animation draws with the light player, loaded on first use, and no WebAssembly', async ({ page, quorvel }) => {
+test('the loading animation draws with the light player, loaded on first use, and no WebAssembly', async ({
+  page,
+  quorvel,
+}) => {
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   const requested: string[] = [];

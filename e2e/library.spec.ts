@@ -53,7 +53,10 @@ async function expectNamedControls(page: Page, where: string) {
     expect(String(node.name?.value ?? '').trim(), `${where}: a ${node.role?.value} without a name`).not.toBe('');
   }
   const glyphs = shown.filter((node) => privateUse.test(String(node.name?.value ?? '')));
-  expect(glyphs.map((node) => `${node.role?.value}: ${node.name?.value}`), `${where}: icon glyphs`).toEqual([]);
+  expect(
+    glyphs.map((node) => `${node.role?.value}: ${node.name?.value}`),
+    `${where}: icon glyphs`,
+  ).toEqual([]);
 }
 
 const subTab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });

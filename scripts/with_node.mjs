@@ -27,9 +27,22 @@ if (!recentEnough(process.version)) {
   const toolsNode = join(toolsBin, 'node');
   if (!existsSync(toolsNode)) {
     console.log(`Node ${process.version} is older than 22.13: installing Node 24 into .tools/ and using it.`);
-    execFileSync('npm', ['install', '--prefix', join(root, '.tools'), '--no-save', '--no-audit', '--no-fund', '--loglevel=error', 'node@24'], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    execFileSync(
+      'npm',
+      [
+        'install',
+        '--prefix',
+        join(root, '.tools'),
+        '--no-save',
+        '--no-audit',
+        '--no-fund',
+        '--loglevel=error',
+        'node@24',
+      ],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
   } else {
     console.log(`Node ${process.version} is older than 22.13: using Node 24 from .tools/.`);
   }

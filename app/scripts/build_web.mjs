@@ -55,7 +55,10 @@ export async function precompress(outDir) {
         gzipFile(bytes, { level: zlibConstants.Z_BEST_COMPRESSION }),
       ]);
       const worthwhile = (copy) => copy.length <= bytes.length * WORTHWHILE;
-      for (const [suffix, copy] of [['.br', br], ['.gz', gz]]) {
+      for (const [suffix, copy] of [
+        ['.br', br],
+        ['.gz', gz],
+      ]) {
         rmSync(file + suffix, { force: true });
         if (worthwhile(copy)) writeFileSync(file + suffix, copy);
       }
@@ -63,7 +66,9 @@ export async function precompress(outDir) {
       after += worthwhile(br) ? br.length : bytes.length;
     }),
   );
-  console.log(`Precompressed ${files.length} files: ${(before / 1024).toFixed(0)} KB, ${(after / 1024).toFixed(0)} KB as brotli`);
+  console.log(
+    `Precompressed ${files.length} files: ${(before / 1024).toFixed(0)} KB, ${(after / 1024).toFixed(0)} KB as brotli`,
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

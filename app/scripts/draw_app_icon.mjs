@@ -12,8 +12,11 @@ const white = [255, 255, 255];
 const amber = [255, 193, 7];
 
 function roundedSquare(x, y) {
-  const half = size / 2, radius = size * 0.22, inner = half - radius;
-  const dx = Math.max(Math.abs(x - half) - inner, 0), dy = Math.max(Math.abs(y - half) - inner, 0);
+  const half = size / 2,
+    radius = size * 0.22,
+    inner = half - radius;
+  const dx = Math.max(Math.abs(x - half) - inner, 0),
+    dy = Math.max(Math.abs(y - half) - inner, 0);
   return Math.hypot(dx, dy) - radius;
 }
 function ring(x, y) {
@@ -21,7 +24,10 @@ function ring(x, y) {
   return Math.abs(d - size * 0.22) - size * 0.065;
 }
 function tail(x, y) {
-  const ax = size * 0.6, ay = size * 0.6, bx = size * 0.76, by = size * 0.76;
+  const ax = size * 0.6,
+    ay = size * 0.6,
+    bx = size * 0.76,
+    by = size * 0.76;
   const t = Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)));
   return Math.hypot(x - (ax + t * (bx - ax)), y - (ay + t * (by - ay))) - size * 0.07;
 }
@@ -48,11 +54,14 @@ const appIcon = draw(size, (px, py) => {
 // The "Q" alone spans 0.185–0.83 of the app icon; here it fills the square but for a thin margin
 // (Android's guideline: a 22 dp glyph in a 24 dp icon).
 const notificationSize = 256;
-const glyphFrom = 0.185, glyphTo = 0.83, margin = 1 / 24;
+const glyphFrom = 0.185,
+  glyphTo = 0.83,
+  margin = 1 / 24;
 const notificationIcon = draw(notificationSize, (px, py) => {
   const scale = ((glyphTo - glyphFrom) * size) / (notificationSize * (1 - 2 * margin));
   const toIcon = (p) => glyphFrom * size + (p - margin * notificationSize) * scale;
-  const x = toIcon(px), y = toIcon(py);
+  const x = toIcon(px),
+    y = toIcon(py);
   // Distances are in app-icon pixels; the edge is anti-aliased over one notification-icon pixel.
   const inside = Math.max(coverage(ring(x, y) / scale), coverage(tail(x, y) / scale));
   return [...white, Math.round(255 * inside)];

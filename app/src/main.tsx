@@ -62,14 +62,21 @@ function useSystemColorScheme(): ColorSchemeName | null {
 
 // The toolkit's icons only decorate: a control that shows one is named by its own label.
 const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} {...decorative} />,
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} {...decorative} />
+  ),
 };
 
 /** The root: follows the theme choice and opens the splash screen first. */
 export function MyApp() {
   const themeService = useListenedService(ThemeService);
   const system = useSystemColorScheme();
-  const [fontsLoaded, fontError] = useFonts({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold });
+  const [fontsLoaded, fontError] = useFonts({
+    Poppins_400Regular,
+    Poppins_500Medium,
+    Poppins_600SemiBold,
+    Poppins_700Bold,
+  });
   const option = themeService.themeOption;
   const dark = option === ThemeOption.dark || (option === ThemeOption.system && system === 'dark');
   const theme = dark ? AppTheme.darkTheme() : AppTheme.lightTheme();
@@ -77,7 +84,12 @@ export function MyApp() {
   return (
     <AppThemeContext.Provider value={theme}>
       <PaperProvider theme={theme.paper} settings={paperSettings}>
-        <NavigationContainer ref={navigationRef} linking={navigationLinking} theme={theme.navigation} documentTitle={{ formatter: () => 'Quorvel' }}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={navigationLinking}
+          theme={theme.navigation}
+          documentTitle={{ formatter: () => 'Quorvel' }}
+        >
           <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'default' }}>
             <Stack.Screen name="Splash" component={SplashScreen} />
             <Stack.Screen name="Onboarding" component={OnboardingScreen} />

@@ -40,7 +40,9 @@ async function freePort(): Promise<number> {
 }
 
 function decodeQuotedPrintable(text: string): string {
-  return text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 async function startMailSink(): Promise<{ port: number; messages: Mail[]; close(): Promise<void> }> {
@@ -87,60 +89,63 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
 
 export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
   demo: [false, { option: true }],
-  quorvel: [async ({ demo }, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
-    const sink = await startMailSink();
-    const port = await freePort();
-    const args = [join(root, 'server', 'src', 'main.ts'), 'serve', ...(demo ? ['--demo-if-empty'] : [])];
-    let output = '';
-    const child = spawn(process.execPath, args, {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
-        MAIL_FROM: 'Quorvel <no-reply@quorvel.test>',
-        WEB_DIR: process.env.QUORVEL_WEB_DIR ?? join(root, 'app', 'dist'),
-        DEMO_PASSWORD,
-        DATABASE_URL: '',
-        LOG_LEVEL: 'warn',
-        // One process per test server: the tests run several at once, and a worker per core each
-        // would only cost start-up time and memory.
-        WORKERS: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const url = `http://127.0.0.1:${port}/`;
-    try {
-      await waitForServer(`${url}quorvel/check_version.php`, child, () => output);
-      await use({
-        url,
-        apiUrl: `${url}quorvel/`,
-        dataDir,
-        demo: { email: 'demo@quorvel.test', password: DEMO_PASSWORD },
-        mail: {
-          messages: sink.messages,
-          async waitFor(to: string, timeoutMs = 10_000) {
-            const deadline = Date.now() + timeoutMs;
-            while (Date.now() < deadline) {
-              const found = [...sink.messages].reverse().find((m) => m.to.toLowerCase().includes(to.toLowerCase()));
-              if (found) return found;
-              await new Promise((resolve) => setTimeout(resolve, 100));
-            }
-            throw new Error(`No mail to ${to} within ${timeoutMs} ms`);
-          },
+  quorvel: [
+    async ({ demo }, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+      const sink = await startMailSink();
+      const port = await freePort();
+      const args = [join(root, 'server', 'src', 'main.ts'), 'serve', ...(demo ? ['--demo-if-empty'] : [])];
+      let output = '';
+      const child = spawn(process.execPath, args, {
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
+          MAIL_FROM: 'Quorvel <no-reply@quorvel.test>',
+          WEB_DIR: process.env.QUORVEL_WEB_DIR ?? join(root, 'app', 'dist'),
+          DEMO_PASSWORD,
+          DATABASE_URL: '',
+          LOG_LEVEL: 'warn',
+          // One process per test server: the tests run several at once, and a worker per core each
+          // would only cost start-up time and memory.
+          WORKERS: '1',
         },
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-    } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
-      await sink.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, { timeout: 45_000 }],
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const url = `http://127.0.0.1:${port}/`;
+      try {
+        await waitForServer(`${url}quorvel/check_version.php`, child, () => output);
+        await use({
+          url,
+          apiUrl: `${url}quorvel/`,
+          dataDir,
+          demo: { email: 'demo@quorvel.test', password: DEMO_PASSWORD },
+          mail: {
+            messages: sink.messages,
+            async waitFor(to: string, timeoutMs = 10_000) {
+              const deadline = Date.now() + timeoutMs;
+              while (Date.now() < deadline) {
+                const found = [...sink.messages].reverse().find((m) => m.to.toLowerCase().includes(to.toLowerCase()));
+                if (found) return found;
+                await new Promise((resolve) => setTimeout(resolve, 100));
+              }
+              throw new Error(`No mail to ${to} within ${timeoutMs} ms`);
+            },
+          },
+        });
+      } finally {
+        child.kill('SIGTERM');
+        await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+        await sink.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { timeout: 45_000 },
+  ],
 });
 
 export { expect };

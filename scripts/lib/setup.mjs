@@ -15,7 +15,8 @@ function hashFiles(paths) {
     const stat = statSync(path);
     if (stat.isDirectory()) {
       for (const name of readdirSync(path).sort()) {
-        if (name === 'node_modules' || name === '__tests__' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+        if (name === 'node_modules' || name === '__tests__' || name.endsWith('.test.ts') || name.endsWith('.test.tsx'))
+          continue;
         walk(join(path, name));
       }
     } else {
@@ -44,7 +45,17 @@ export function ensureDependencies() {
   writeFileSync(stampFile, stamp);
 }
 
-const webSources = ['app/src', 'app/assets', 'app/public', 'app/app.json', 'app/index.ts', 'app/babel.config.js', 'app/package.json', 'app/scripts/build_web.mjs', 'package-lock.json'];
+const webSources = [
+  'app/src',
+  'app/assets',
+  'app/public',
+  'app/app.json',
+  'app/index.ts',
+  'app/babel.config.js',
+  'app/package.json',
+  'app/scripts/build_web.mjs',
+  'package-lock.json',
+];
 
 /** Builds the web app into app/dist when its sources changed since the last build. */
 export function ensureWebBuild() {
@@ -93,7 +104,7 @@ export function ensureChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
   const found = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
   if (found) return found;
-  console.log('Chromium is missing: installing Debian\'s chromium package...');
+  console.log("Chromium is missing: installing Debian's chromium package...");
   if (aptInstall(['chromium'])) return onPath('chromium');
   return null;
 }
@@ -105,7 +116,7 @@ export function ensureChromium() {
 export function ensurePostgres() {
   if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
   if (!existsSync('/usr/bin/pg_ctlcluster')) {
-    console.log('PostgreSQL is missing: installing Debian\'s postgresql package...');
+    console.log("PostgreSQL is missing: installing Debian's postgresql package...");
     if (!aptInstall(['postgresql'])) return null;
   }
   if (!isRoot) return null;
@@ -121,12 +132,17 @@ export function ensurePostgres() {
         .find(([v, name]) => v === version && name === 'main');
     if (!cluster()) execFileSync('/usr/bin/pg_createcluster', [version, 'main'], { stdio: 'ignore' });
     if (cluster()?.[3] !== 'online') {
-      execFileSync('/usr/bin/pg_ctlcluster', ['--skip-systemctl-redirect', version, 'main', 'start'], { stdio: 'inherit' });
+      execFileSync('/usr/bin/pg_ctlcluster', ['--skip-systemctl-redirect', version, 'main', 'start'], {
+        stdio: 'inherit',
+      });
     }
     const port = cluster()?.[2] ?? '5432';
-    const runuser = ['/usr/sbin/runuser', '/sbin/runuser', '/usr/bin/runuser'].find((path) => existsSync(path)) ?? 'runuser';
+    const runuser =
+      ['/usr/sbin/runuser', '/sbin/runuser', '/usr/bin/runuser'].find((path) => existsSync(path)) ?? 'runuser';
     const psql = (sql) =>
-      execFileSync(runuser, ['-u', 'postgres', '--', 'psql', '-p', port, '-v', 'ON_ERROR_STOP=1', '-qtAc', sql], { encoding: 'utf8' }).trim();
+      execFileSync(runuser, ['-u', 'postgres', '--', 'psql', '-p', port, '-v', 'ON_ERROR_STOP=1', '-qtAc', sql], {
+        encoding: 'utf8',
+      }).trim();
     if (psql("SELECT 1 FROM pg_roles WHERE rolname = 'quorvel_test'") !== '1') {
       psql("CREATE ROLE quorvel_test LOGIN CREATEDB PASSWORD 'quorvel_test'");
     }

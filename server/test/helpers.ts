@@ -209,7 +209,12 @@ export async function addVerificationCode(
   createdAt: number,
   expiresAt: number,
 ): Promise<number> {
-  const open = { since: createdAt, maxCount: Number.MAX_SAFE_INTEGER, minGap: 0, maxByAddress: Number.MAX_SAFE_INTEGER };
+  const open = {
+    since: createdAt,
+    maxCount: Number.MAX_SAFE_INTEGER,
+    minGap: 0,
+    maxByAddress: Number.MAX_SAFE_INTEGER,
+  };
   const result = await accounts.requestVerificationCode(email, '127.0.0.1', codeHash, createdAt, expiresAt, open);
   if (!('id' in result)) throw new Error('the code was refused');
   return result.id;

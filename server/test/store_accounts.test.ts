@@ -218,10 +218,17 @@ for (const kind of storeKinds) {
       const email = 'limited@example.test';
       const limits = (now: number) => ({ since: now - 3_600_000, maxCount: 3, minGap: 60_000 });
       const add = async (now: number) => {
-        const result = await accounts().requestVerificationCode(email, '10.9.0.1', randomBytes(32), now, now + 600_000, {
-          ...limits(now),
-          maxByAddress: 100,
-        });
+        const result = await accounts().requestVerificationCode(
+          email,
+          '10.9.0.1',
+          randomBytes(32),
+          now,
+          now + 600_000,
+          {
+            ...limits(now),
+            maxByAddress: 100,
+          },
+        );
         return 'id' in result;
       };
       const parallel = await Promise.all([add(T0), add(T0), add(T0)]);

@@ -31,7 +31,11 @@ const templateGradle = `android {
     }
 }
 `;
-const kept = ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.RECEIVE_BOOT_COMPLETED'];
+const kept = [
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+];
 
 /** name → tools:node of every <uses-permission> in a manifest ('' for a plain declaration). */
 function permissionsOf(manifestFile) {
@@ -130,8 +134,12 @@ describe('the Android project generated from app.json', () => {
 
   it('shows reminders with the monochrome notification icon, tinted with the primary colour', () => {
     const manifest = readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
-    expect(manifest).toContain('android:name="expo.modules.notifications.default_notification_icon" android:resource="@drawable/notification_icon"');
-    expect(manifest).toContain('android:name="expo.modules.notifications.default_notification_color" android:resource="@color/notification_icon_color"');
+    expect(manifest).toContain(
+      'android:name="expo.modules.notifications.default_notification_icon" android:resource="@drawable/notification_icon"',
+    );
+    expect(manifest).toContain(
+      'android:name="expo.modules.notifications.default_notification_color" android:resource="@color/notification_icon_color"',
+    );
     expect(readFileSync(path.join(main, 'res', 'values', 'colors.xml'), 'utf8')).toMatch(
       /<color name="notification_icon_color">#0D47A1<\/color>/i,
     );
@@ -155,16 +163,28 @@ describe('the Android project generated from app.json', () => {
 
   it('signs release builds with the upload key from the environment, never the debug keystore', () => {
     const release = /buildTypes\s*\{[\s\S]*?\n\s*release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)[1];
-    expect(release).toContain("signingConfig System.getenv('QUORVEL_UPLOAD_STORE_FILE') ? signingConfigs.release : null");
+    expect(release).toContain(
+      "signingConfig System.getenv('QUORVEL_UPLOAD_STORE_FILE') ? signingConfigs.release : null",
+    );
     expect(release).not.toContain('signingConfigs.debug');
-    for (const variable of ['QUORVEL_UPLOAD_STORE_FILE', 'QUORVEL_UPLOAD_STORE_PASSWORD', 'QUORVEL_UPLOAD_KEY_ALIAS', 'QUORVEL_UPLOAD_KEY_PASSWORD']) {
+    for (const variable of [
+      'QUORVEL_UPLOAD_STORE_FILE',
+      'QUORVEL_UPLOAD_STORE_PASSWORD',
+      'QUORVEL_UPLOAD_KEY_ALIAS',
+      'QUORVEL_UPLOAD_KEY_PASSWORD',
+    ]) {
       expect(gradle).toContain(`System.getenv('${variable}')`);
     }
   });
 
   it('keeps one libc++_shared.so per ABI and has no rule for the JavaScript engine it does not use', () => {
     const rules = [...gradle.matchAll(/pickFirst '([^']+)'/g)].map((match) => match[1]);
-    expect(rules.sort()).toEqual(['lib/arm64-v8a/libc++_shared.so', 'lib/armeabi-v7a/libc++_shared.so', 'lib/x86/libc++_shared.so', 'lib/x86_64/libc++_shared.so']);
+    expect(rules.sort()).toEqual([
+      'lib/arm64-v8a/libc++_shared.so',
+      'lib/armeabi-v7a/libc++_shared.so',
+      'lib/x86/libc++_shared.so',
+      'lib/x86_64/libc++_shared.so',
+    ]);
     expect(readFileSync(path.join(project, 'android', 'gradle.properties'), 'utf8')).toMatch(/^hermesEnabled=true$/m);
   });
 
@@ -180,6 +200,8 @@ describe('the Android project generated from app.json', () => {
   it('leaves debug builds signed with the debug keystore', () => {
     const signed = addReleaseSigning(templateGradle);
     expect(/\n {8}debug \{\n {12}signingConfig signingConfigs\.debug\n/.test(signed)).toBe(true);
-    expect(signed).toContain("signingConfig System.getenv('QUORVEL_UPLOAD_STORE_FILE') ? signingConfigs.release : null\n            minifyEnabled false");
+    expect(signed).toContain(
+      "signingConfig System.getenv('QUORVEL_UPLOAD_STORE_FILE') ? signingConfigs.release : null\n            minifyEnabled false",
+    );
   });
 });

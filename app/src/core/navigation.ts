@@ -1,6 +1,11 @@
 // The screens of the app's page stack and the three ways of moving between them: open on top (push),
 // replace the current screen, and open one screen alone (reset).
-import { CommonActions, StackActions, createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationState,
+} from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { releaseFocus } from '@/platform/focus';
 import { dismissMessage } from './message_bar';
@@ -60,7 +65,11 @@ function withOneScreen(state: NavigationState, route: { name: ScreenName; params
 }
 
 /** Shows one screen alone: every other screen is removed, so back leaves the app. Its messages go with them. */
-export function resetTo<Name extends ScreenName>(navigation: Navigator | typeof navigationRef, name: Name, ...params: ParamsArg<Name>): void {
+export function resetTo<Name extends ScreenName>(
+  navigation: Navigator | typeof navigationRef,
+  name: Name,
+  ...params: ParamsArg<Name>
+): void {
   dismissMessage();
   const route = { name, params: params[0] };
   if (navigation === navigationRef) {

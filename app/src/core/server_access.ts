@@ -211,7 +211,6 @@ export function readStoredUser(): Promise<JsonObject | null> {
   return storedUser.read();
 }
 
-
 /** Logs the student out on this phone: the whole preferences store and the session token. */
 export async function forgetLogin(): Promise<void> {
   await preferences.clearAll();

@@ -3,7 +3,12 @@
 // never go into the address bar, and every load starts at the splash screen, which routes by the login.
 // A reset of the stack takes the browser back to the stack's first entry (see resetTo), so back cannot
 // return to a screen the stack no longer holds.
-import { getPathFromState, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
+import {
+  getPathFromState,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import { navigationRef, type RootStackParamList } from '@/core/navigation';
 
 type AnyState = NavigationState | PartialState<NavigationState>;

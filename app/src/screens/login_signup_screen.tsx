@@ -1,14 +1,7 @@
 // Login and sign-up on two swipeable tabs sharing one email text. A login opens the dashboard; a
 // sign-up asks the server to email a code and opens the code screen.
 import React, { useLayoutEffect, useRef, useState } from 'react';
-import {
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { showMessage } from '@/core/message_bar';

@@ -82,7 +82,9 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     <View style={[styles.screen, { backgroundColor: theme.paper.colors.primary }]}>
       <SafeAreaView style={styles.safe}>
         <View style={styles.centre}>
-          <Animated.View style={[styles.logoBox, { opacity: values.logoFade, transform: [{ scale: values.logoScale }] }]}>
+          <Animated.View
+            style={[styles.logoBox, { opacity: values.logoFade, transform: [{ scale: values.logoScale }] }]}
+          >
             <Image
               source={require('../../assets/images/app_icon.png')}
               style={styles.logo}

@@ -139,7 +139,11 @@ export class CatalogueFeed {
   #refreshing = new Set<string>();
   #searches = new Map<string, Buffer>();
   // Home answers by the student's year, course and units (see homeJson).
-  #homeAnswers = new AnswerCache<{ popularity: RankedUnits; trendingTail: { key: string; tail: Buffer }; bytes: Buffer }>();
+  #homeAnswers = new AnswerCache<{
+    popularity: RankedUnits;
+    trendingTail: { key: string; tail: Buffer };
+    bytes: Buffer;
+  }>();
   // Units lists by their unit codes.
   #unitsAnswers = new AnswerCache<{ bytes: Buffer }>();
   /** The first day of trending, worked out once for each UTC day. */

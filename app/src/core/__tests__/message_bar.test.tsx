@@ -96,7 +96,9 @@ describe('the message bar', () => {
     await fireEvent(tabBar(), 'layout', { nativeEvent: { layout: { x: 0, y: 800, width: 400, height: 57.4 } } });
     await show('Saved', 'success');
     expect(barPlace('Saved')).toEqual({ bottom: 57, paddingBottom: 0 });
-    await act(async () => push(navigationRef, 'Materials', { unit: Unit.fromJson({ unit_name: 'Algebra', materials: [] }) }));
+    await act(async () =>
+      push(navigationRef, 'Materials', { unit: Unit.fromJson({ unit_name: 'Algebra', materials: [] }) }),
+    );
     await advance(0);
     expect(barPlace('Saved')?.bottom).toBe(0);
   });

@@ -59,7 +59,10 @@ describe('an ended session', () => {
 
 describe('a stored login whose session is gone', () => {
   it('ends at the sign-in choice alone at start', async () => {
-    server = installFakeServer({ 'get_favorites.php': respondJson({ status: 'error' }, 401), 'check_version.php': respondJson({}) });
+    server = installFakeServer({
+      'get_favorites.php': respondJson({ status: 'error' }, 401),
+      'check_version.php': respondJson({}),
+    });
     const { registry } = await renderApp();
     installSessionHandling(registry);
     await advance(2100);

@@ -36,7 +36,9 @@ beforeEach(async () => {
     'get_home_data.php': respondJson({ recommended: [], trending: [] }),
     'get_materials.php': respondJson([]),
     'get_timetable.php': respondJson([]),
-    'get_favorites.php': respondJson([{ material_id: 3, material_name: 'Week 1 Notes', unit_name: 'Algebra', unit_code: 'MAT101' }]),
+    'get_favorites.php': respondJson([
+      { material_id: 3, material_name: 'Week 1 Notes', unit_name: 'Algebra', unit_code: 'MAT101' },
+    ]),
   });
 });
 

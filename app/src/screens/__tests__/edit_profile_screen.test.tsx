@@ -25,7 +25,13 @@ jest.mock('@/screens/add_timetable_entry_screen', () => ({ AddTimetableEntryScre
 
 setUpScreenTests();
 
-const student = { id: 17, name: 'Amara Osei', email: 'amara@varessa.edu', course: 'BSc Computer Science', year_of_study: 'Year 2' };
+const student = {
+  id: 17,
+  name: 'Amara Osei',
+  email: 'amara@varessa.edu',
+  course: 'BSc Computer Science',
+  year_of_study: 'Year 2',
+};
 const stored = JSON.stringify(student);
 const GENERIC = 'An error occurred. Please try again.';
 
@@ -167,11 +173,17 @@ describe('the answer', () => {
     ['status 200 without "user"', respondJson({ message: 'Profile updated' })],
     ['status 200 with a "user" that is not an object', respondJson({ message: 'Profile updated', user: 'Amara' })],
     ['status 200 with a "user" list', respondJson({ message: 'Profile updated', user: [student] })],
-    ['status 200 with a "user" without an integer id', respondJson({ message: 'Profile updated', user: { name: 'A' } })],
+    [
+      'status 200 with a "user" without an integer id',
+      respondJson({ message: 'Profile updated', user: { name: 'A' } }),
+    ],
     ['another status without a message', respondJson({ status: 'error' }, 500)],
-    ['no answer at all', () => {
-      throw new Error('Network request failed');
-    }],
+    [
+      'no answer at all',
+      () => {
+        throw new Error('Network request failed');
+      },
+    ],
   ])('%s shows the generic message in red and stores nothing', async (_case, answer) => {
     server.on('update_profile.php', answer);
     await openEditor();

@@ -97,7 +97,9 @@ describe('sizes and the question', () => {
     await settle();
     // 1,000,001 from the record and 300,000 from the probe of the third.
     expect(screen.getByText('Download 2 files (1.3 MB)?')).toBeTruthy();
-    expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['HEAD uploads/year2/m3.pdf']);
+    expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'HEAD uploads/year2/m3.pdf',
+    ]);
     await fireEvent.press(screen.getByLabelText('Cancel'));
     await settle();
     expect(screen.queryByText('Download 2 files (1.3 MB)?')).toBeNull();

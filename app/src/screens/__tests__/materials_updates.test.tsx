@@ -13,8 +13,18 @@ const NEW = 'b'.repeat(64);
 const path = '/data/docs/11_week1.pdf';
 let server: FakeServer;
 
-const material = (hash: string) => ({ id: 11, material_name: 'Week 1 Notes', file_name: 'week1.pdf', file_sha256: hash });
-const unit = (hash: string) => ({ unit_code: 'MAT101', unit_name: 'Algebra', year_of_study: 2, materials: [material(hash)] });
+const material = (hash: string) => ({
+  id: 11,
+  material_name: 'Week 1 Notes',
+  file_name: 'week1.pdf',
+  file_sha256: hash,
+});
+const unit = (hash: string) => ({
+  unit_code: 'MAT101',
+  unit_name: 'Algebra',
+  year_of_study: 2,
+  materials: [material(hash)],
+});
 
 async function settle() {
   await act(async () => {

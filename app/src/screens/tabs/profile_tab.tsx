@@ -104,7 +104,6 @@ export function ProfileTab({ user }: ProfileTabProps) {
     setThemeDialogShown(true);
   }
 
-
   function statCard(label: string, count: number, icon: IconName) {
     return (
       <View
@@ -173,7 +172,12 @@ function buildProfileHeader(theme: QuorvelTheme, record: User, avatarUri: string
     <View style={[styles.header, { backgroundColor: theme.paper.colors.primary }]}>
       <Pressable onPress={onAvatar} accessibilityRole="button" accessibilityLabel={AVATAR_LABEL} style={styles.avatar}>
         {avatarUri !== null ? (
-          <Image source={{ uri: avatarUri }} style={styles.avatarImage} testID="avatar-image" accessibilityIgnoresInvertColors />
+          <Image
+            source={{ uri: avatarUri }}
+            style={styles.avatarImage}
+            testID="avatar-image"
+            accessibilityIgnoresInvertColors
+          />
         ) : (
           <View testID="avatar-placeholder">
             <DecorativeIcon name="person" size={56} color={theme.paper.colors.primary} />
@@ -206,7 +210,13 @@ const styles = StyleSheet.create({
   avatarImage: { width: AVATAR_SIZE, height: AVATAR_SIZE },
   name: { color: '#FFFFFF', fontFamily: fontFamilies.bold, fontSize: 20, marginTop: 12, textAlign: 'center' },
   email: { color: 'rgba(255, 255, 255, 0.75)', fontFamily: fontFamilies.regular, fontSize: 14, marginTop: 2 },
-  chip: { marginTop: 10, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6, backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+  chip: {
+    marginTop: 10,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+  },
   chipText: { color: '#FFFFFF', fontFamily: fontFamilies.medium, fontSize: 12 },
   stats: { flexDirection: 'row', gap: 12, marginTop: 16 },
   statCard: { flex: 1, borderRadius: 16, paddingVertical: 16, alignItems: 'center', elevation: 1 },

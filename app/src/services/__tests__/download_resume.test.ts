@@ -34,7 +34,11 @@ function serveFile(request: FakeRequest): FakeAnswer {
     return {
       status: 206,
       body: body.slice(start),
-      headers: { ETag: etag, 'Content-Length': String(body.length - start), 'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}` },
+      headers: {
+        ETag: etag,
+        'Content-Length': String(body.length - start),
+        'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}`,
+      },
     };
   }
   return { status: 200, body, headers };
@@ -79,7 +83,7 @@ describe('a download that stops part way', () => {
     expect(fakeFiles.files.get(path)).toBe(BODY.slice(0, 8));
     expect(service.getStatus(5)).toBe(DownloadStatus.notDownloaded);
     expect(service.failureOf(5)).toBe(DOWNLOAD_INTERRUPTED);
-    const [stored] = JSON.parse((storedText('partial_downloads'))!) as string[];
+    const [stored] = JSON.parse(storedText('partial_downloads')!) as string[];
     expect(JSON.parse(stored)).toMatchObject({ localPath: path, bytes: 8, total: 20, etag: ETAG });
     expect(storedText('downloaded_files')).toBeNull();
   });
@@ -96,8 +100,13 @@ describe('a download that stops part way', () => {
     expect(service.failureOf(5)).toBeUndefined();
     // From 8 of 20, never back to 0 after the resume began.
     expect(seen.slice(1, 2)).toEqual([0.4]);
-    expect(seen.slice(2).filter((value) => value !== undefined).every((value) => value! > 0.4)).toBe(true);
-    expect(JSON.parse((storedText('partial_downloads'))!)).toEqual([]);
+    expect(
+      seen
+        .slice(2)
+        .filter((value) => value !== undefined)
+        .every((value) => value! > 0.4),
+    ).toBe(true);
+    expect(JSON.parse(storedText('partial_downloads')!)).toEqual([]);
   });
 
   it('starts over when the server answers 200 instead of 206', async () => {

@@ -113,7 +113,7 @@ describe('downloading', () => {
     expect(entry.localPath).toBe('/data/docs/9_file.pdf');
     expect(entry.fileName).toBe('file.pdf');
     expect(entry.materialId).toBe(9);
-    const stored = JSON.parse((storedText('downloaded_files'))!);
+    const stored = JSON.parse(storedText('downloaded_files')!);
     expect(stored).toEqual([JSON.stringify({ materialData: record, localPath: '/data/docs/9_file.pdf' })]);
   });
 
@@ -251,7 +251,7 @@ describe('the stored downloads', () => {
     const screen = navigation();
     await service.openFile(screen, 3);
     expect(service.getStatus(3)).toBe(DownloadStatus.notDownloaded);
-    expect(JSON.parse((storedText('downloaded_files'))!)).toEqual([entry(4)]);
+    expect(JSON.parse(storedText('downloaded_files')!)).toEqual([entry(4)]);
     expect(screen.dispatch).not.toHaveBeenCalled();
     expect(openWithOtherApp).not.toHaveBeenCalled();
   });

@@ -25,7 +25,7 @@ async function storedWithHash(hash: string | null) {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function storedEntries(): Promise<Record<string, unknown>[]> {
-  return (JSON.parse((storedText('downloaded_files'))!) as string[]).map((text) => JSON.parse(text));
+  return (JSON.parse(storedText('downloaded_files')!) as string[]).map((text) => JSON.parse(text));
 }
 
 beforeEach(async () => {

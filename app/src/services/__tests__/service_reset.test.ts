@@ -63,7 +63,8 @@ it('the favourites service forgets its ids, and drops an answer to a read starte
   const service = new FavoritesService();
   await service.toggleFavorite(17, 3);
   const reading = service.fetchFavorites(17);
-  while (server.requestsTo('get_favorites.php').length === 0) await new Promise<void>((resolve) => setImmediate(() => resolve()));
+  while (server.requestsTo('get_favorites.php').length === 0)
+    await new Promise<void>((resolve) => setImmediate(() => resolve()));
   const listener = jest.fn();
   service.subscribe(listener);
   service.reset();

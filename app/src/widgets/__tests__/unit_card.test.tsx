@@ -17,7 +17,11 @@ describe('UnitCard', () => {
     const onTap = jest.fn();
     await render(
       <UnitCard
-        unit={Unit.fromJson({ unit_code: 'MAT101', unit_name: 'A very long unit name '.repeat(8), materials: [{ id: 1 }] })}
+        unit={Unit.fromJson({
+          unit_code: 'MAT101',
+          unit_name: 'A very long unit name '.repeat(8),
+          materials: [{ id: 1 }],
+        })}
         onTap={onTap}
       />,
     );

@@ -20,9 +20,27 @@ jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () 
 const Stack = createNativeStackNavigator<{ Explore: undefined }>();
 
 const downloaded = [
-  { id: 1, material_name: 'Réseaux: Cours 1', file_name: 'reseaux1.pdf', unit_name: 'Computer Networks', unit_code: 'CSC204' },
-  { material_id: 2, material_name: 'Straße und Verkehr', file_name: 'strasse.pdf', unit_name: 'Urban Planning', unit_code: 'GEO310' },
-  { material_id: 3, material_name: 'Week 2 Notes', file_name: 'w2.pdf', unit_name: 'Computer Graphics', unit_code: 'CSC330' },
+  {
+    id: 1,
+    material_name: 'Réseaux: Cours 1',
+    file_name: 'reseaux1.pdf',
+    unit_name: 'Computer Networks',
+    unit_code: 'CSC204',
+  },
+  {
+    material_id: 2,
+    material_name: 'Straße und Verkehr',
+    file_name: 'strasse.pdf',
+    unit_name: 'Urban Planning',
+    unit_code: 'GEO310',
+  },
+  {
+    material_id: 3,
+    material_name: 'Week 2 Notes',
+    file_name: 'w2.pdf',
+    unit_name: 'Computer Graphics',
+    unit_code: 'CSC330',
+  },
 ];
 const files = downloaded.map((record, at) => new DownloadedFile(record, `/data/docs/${at + 1}.pdf`));
 
@@ -125,7 +143,8 @@ describe('searching without the server', () => {
     await search('reseaux');
     expect(screen.getByText(FAILURE_TEXT)).toBeTruthy();
     expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
-    searchAnswer = () => respondJson([{ material_id: 9, material_name: 'Online Notes', unit_name: 'X', unit_code: 'Y' }]);
+    searchAnswer = () =>
+      respondJson([{ material_id: 9, material_name: 'Online Notes', unit_name: 'X', unit_code: 'Y' }]);
     await search('notes');
     expect(screen.getByText('Online Notes')).toBeTruthy();
     expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();

@@ -2,7 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef } from '@/core/navigation';
 import { storeSessionToken } from '@/core/server_access';
 import { fakeFiles } from '@/test_support/fake_files';
-import { installFakeServer, respondJson, type FakeAnswer, type FakeRequest, type FakeServer } from '@/test_support/fake_server';
+import {
+  installFakeServer,
+  respondJson,
+  type FakeAnswer,
+  type FakeRequest,
+  type FakeServer,
+} from '@/test_support/fake_server';
 import { advance, renderAppAt } from '@/test_support/navigation_support';
 import { seedPreferences } from '@/test_support/render_app';
 import { FAILURE_TEXT, SEARCH_HINT, START_TEXT } from '../explore_tab';
@@ -32,7 +38,13 @@ const notes = {
   unit_name: 'Networks',
   unit_code: 'CSC204',
 };
-const slides = { material_id: 42, material_name: 'Network Slides', file_name: 'slides.pdf', unit_name: 'Networks', unit_code: 'CSC204' };
+const slides = {
+  material_id: 42,
+  material_name: 'Network Slides',
+  file_name: 'slides.pdf',
+  unit_name: 'Networks',
+  unit_code: 'CSC204',
+};
 
 let server: FakeServer;
 let searchAnswer: (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;

@@ -136,7 +136,7 @@ describe('the Downloads page', () => {
     expect(screen.queryByLabelText('l1.pdf')).toBeNull();
     expect(screen.getByText('3.4 KB on this phone')).toBeTruthy();
     expect(registry.get(DownloadService).getStatus(1)).toBe(DownloadStatus.notDownloaded);
-    const stored = JSON.parse((storedText('downloaded_files'))!) as string[];
+    const stored = JSON.parse(storedText('downloaded_files')!) as string[];
     expect(stored.map((text) => JSON.parse(text).localPath)).toEqual([pathOf(2)]);
   });
 
