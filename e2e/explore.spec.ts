@@ -1,8 +1,8 @@
 // A student searches the whole catalogue from the Explore tab: sees how many materials match, stars
 // one, downloads it while its card shows the progress, reads it in the app's viewer, and is told when
 // nothing matches.
-import type { Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
+import { logInAsDemo } from './support/roads.ts';
 
 test.use({ demo: true });
 
@@ -10,17 +10,6 @@ test.use({ demo: true });
 const word = 'Genetics';
 const materialName = 'Genetics: Lecture 1';
 const nothing = 'Xylophonics';
-
-async function logInAsDemo(page: Page, demo: { email: string; password: string }) {
-  await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'SKIP' }).click();
-  await page.getByRole('button', { name: 'START' }).click();
-  await page.getByRole('button', { name: 'Continue with Email' }).click();
-  await page.getByRole('textbox', { name: 'Email' }).fill(demo.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(demo.password);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-}
 
 test('a student finds materials by a word, stars one, downloads and reads it, and is told when nothing matches', async ({
   page,

@@ -3,23 +3,13 @@
 // home tab's Downloads quick action opens the library on that sub-tab.
 import type { CDPSession, Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
+import { logInAsDemo } from './support/roads.ts';
 
 test.use({ demo: true });
 
 const unitName = 'Data Structures and Algorithms';
 const materialName = `${unitName}: Lecture 1`;
 const fileName = 'CSC201 Lecture 1.pdf';
-
-async function logInAsDemo(page: Page, demo: { email: string; password: string }) {
-  await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'SKIP' }).click();
-  await page.getByRole('button', { name: 'START' }).click();
-  await page.getByRole('button', { name: 'Continue with Email' }).click();
-  await page.getByRole('textbox', { name: 'Email' }).fill(demo.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(demo.password);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-}
 
 async function slowLine(cdp: CDPSession, slow: boolean) {
   await cdp.send('Network.emulateNetworkConditions', {

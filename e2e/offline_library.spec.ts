@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PASSWORD, test, expect } from './support/quorvel.ts';
+import { logInAsDemo } from './support/roads.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const course = 'BSc Computer Science';
@@ -17,17 +18,6 @@ test.use({ demo: true });
 
 const unitName = 'Data Structures and Algorithms';
 const fileName = 'CSC201 Lecture 1.pdf';
-
-async function logInAsDemo(page: Page, demo: { email: string; password: string }) {
-  await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'SKIP' }).click();
-  await page.getByRole('button', { name: 'START' }).click();
-  await page.getByRole('button', { name: 'Continue with Email' }).click();
-  await page.getByRole('textbox', { name: 'Email' }).fill(demo.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(demo.password);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-}
 
 async function openUnit(page: Page): Promise<number> {
   const card = page.getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) }).first();
