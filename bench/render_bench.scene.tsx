@@ -92,7 +92,7 @@ async function driveReports(
         queue.map((queued) => ({ material: queued, yearOfStudy: 1 })),
       );
     else started = downloads.downloadMaterial(material, 1);
-    for (let i = 0; i < 100 && fakeFiles.held.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    await fakeFiles.whenHeld();
   });
   const [held] = fakeFiles.held;
   if (!held) throw new Error('The download did not start');

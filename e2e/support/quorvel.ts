@@ -1,6 +1,7 @@
 // A real Quorvel server for each test: its own port, data folder and SMTP sink, serving the web build.
 import { test as base, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -45,8 +46,17 @@ function decodeQuotedPrintable(text: string): string {
     .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
-async function startMailSink(): Promise<{ port: number; messages: Mail[]; close(): Promise<void> }> {
+interface MailSink {
+  port: number;
+  messages: Mail[];
+  /** Tells of each mail as it arrives. */
+  arrivals: EventEmitter;
+  close(): Promise<void>;
+}
+
+async function startMailSink(): Promise<MailSink> {
   const messages: Mail[] = [];
+  const arrivals = new EventEmitter();
   const sink = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
@@ -58,33 +68,35 @@ async function startMailSink(): Promise<{ port: number; messages: Mail[]; close(
         const subject = /^Subject: (.*)$/im.exec(head)?.[1]?.trim() ?? '';
         const to = session.envelope.rcptTo.map((r) => r.address).join(',');
         messages.push({ to, subject, text: decodeQuotedPrintable(rest.join('\n\n')) });
+        arrivals.emit('mail');
         callback();
       });
     },
   });
   const port = await freePort();
   await new Promise<void>((resolve) => sink.listen(port, '127.0.0.1', resolve));
-  return { port, messages, close: () => new Promise((resolve) => sink.close(() => resolve())) };
+  return { port, messages, arrivals, close: () => new Promise((resolve) => sink.close(() => resolve())) };
 }
 
-async function waitForServer(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The server stopped at start:\n${output()}`);
-    try {
-      const response = await fetch(url, {
-        method: 'POST',
-        body: '{"version":"1.0.0"}',
-        headers: { 'Content-Type': 'application/json' },
-        signal: AbortSignal.timeout(2000),
-      });
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-  throw new Error(`The server did not start within 30 s:\n${output()}`);
+/** Settles once the server's start-up banner is out (it comes when every process listens). */
+function waitForServer(child: ChildProcess, output: () => string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = () => {
+      if (output().includes('Quorvel is running')) finish();
+    };
+    const onExit = () => finish(new Error(`The server stopped at start:\n${output()}`));
+    const timer = setTimeout(() => finish(new Error(`The server did not start within 30 s:\n${output()}`)), 30_000);
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+    onData();
+  });
 }
 
 export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
@@ -118,7 +130,7 @@ export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
       child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const url = `http://127.0.0.1:${port}/`;
       try {
-        await waitForServer(`${url}quorvel/check_version.php`, child, () => output);
+        await waitForServer(child, () => output);
         await use({
           url,
           apiUrl: `${url}quorvel/`,
@@ -127,13 +139,17 @@ export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
           mail: {
             messages: sink.messages,
             async waitFor(to: string, timeoutMs = 10_000) {
-              const deadline = Date.now() + timeoutMs;
-              while (Date.now() < deadline) {
-                const found = [...sink.messages].reverse().find((m) => m.to.toLowerCase().includes(to.toLowerCase()));
+              const latest = () =>
+                [...sink.messages].reverse().find((m) => m.to.toLowerCase().includes(to.toLowerCase()));
+              const signal = AbortSignal.timeout(timeoutMs);
+              for (let found = latest(); ; found = latest()) {
                 if (found) return found;
-                await new Promise((resolve) => setTimeout(resolve, 100));
+                try {
+                  await once(sink.arrivals, 'mail', { signal });
+                } catch {
+                  throw new Error(`No mail to ${to} within ${timeoutMs} ms`);
+                }
               }
-              throw new Error(`No mail to ${to} within ${timeoutMs} ms`);
             },
           },
         });

@@ -77,10 +77,7 @@ for (const kind of storeKinds) {
       assert.equal(answer.headers.get('x-accel-redirect'), '/protected-uploads/year2/Week%201%20notes.pdf');
       assert.equal(answer.headers.get('content-type'), 'application/pdf');
       assert.equal(answer.text, '');
-      await new Promise((resolve) => setImmediate(resolve));
-      for (let i = 0; i < 50 && (await server.store.catalogue.trendingUnitIds(dayBefore(0), 10)).length === 0; i++) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      await server.app.background.settled();
       assert.equal((await server.store.catalogue.trendingUnitIds(dayBefore(0), 10)).length, 1);
     });
 

@@ -36,6 +36,12 @@ export const fakeFiles = {
   /** When true, downloads wait in `held` until the test finishes them. */
   manual: false,
   held: [] as HeldDownload[],
+  heldWaiters: [] as { count: number; resolve: () => void }[],
+  /** Settles once `count` downloads have been held (at once when they already are). */
+  whenHeld(count = 1): Promise<void> {
+    if (this.held.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.heldWaiters.push({ count, resolve }));
+  },
   /** When set, the next write fails after the first chunk with this error. */
   failWrite: null as Error | null,
   /** When set, the next download that runs at once loses its connection after this many characters. */
@@ -48,6 +54,7 @@ export const fakeFiles = {
     this.chunks = 2;
     this.manual = false;
     this.held = [];
+    this.heldWaiters = [];
     this.failWrite = null;
     this.loseAfter = null;
     this.documentsUnavailable = false;
@@ -125,6 +132,10 @@ export async function downloadToFile(
         },
         fail: (error) => reject(error),
       });
+      for (const waiter of fakeFiles.heldWaiters.filter((w) => fakeFiles.held.length >= w.count)) {
+        fakeFiles.heldWaiters.splice(fakeFiles.heldWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
     });
   }
   const response = await fetch(url, { headers, signal });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DownloadService, DownloadStatus, downloadAllQuestion, formatSize } from '@/services/download_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '@/test_support/fake_server';
@@ -38,17 +38,11 @@ function serveAll(count: number, headLength?: (index: number) => string | undefi
   }
 }
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
+/** Asks for the whole unit, confirms, and waits until the queue's first two files are on their way. */
 async function askAndConfirm() {
   await fireEvent.press(screen.getByLabelText('Download all'));
-  await settle();
-  await fireEvent.press(screen.getByText('Download'));
-  await settle();
+  await fireEvent.press(await screen.findByText('Download'));
+  await waitFor(() => expect(fakeFiles.held).toHaveLength(2));
 }
 
 beforeEach(async () => {
@@ -94,15 +88,13 @@ describe('sizes and the question', () => {
     const { registry } = await renderStack({ screen: 'Materials', unit });
     await registry.get(DownloadService).loaded;
     await fireEvent.press(screen.getByLabelText('Download all'));
-    await settle();
     // 1,000,001 from the record and 300,000 from the probe of the third.
-    expect(screen.getByText('Download 2 files (1.3 MB)?')).toBeTruthy();
+    expect(await screen.findByText('Download 2 files (1.3 MB)?')).toBeTruthy();
     expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
       'HEAD uploads/year2/m3.pdf',
     ]);
     await fireEvent.press(screen.getByLabelText('Cancel'));
-    await settle();
-    expect(screen.queryByText('Download 2 files (1.3 MB)?')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Download 2 files (1.3 MB)?')).toBeNull());
     expect(registry.get(DownloadService).getStatus(2)).toBe(DownloadStatus.notDownloaded);
   });
 
@@ -110,10 +102,12 @@ describe('sizes and the question', () => {
     serveAll(1);
     const { registry } = await renderStack({ screen: 'Materials', unit: unitOf(1) });
     await fireEvent.press(screen.getByLabelText('Download'));
-    await settle();
-    expect(registry.get(DownloadService).getStatus(1)).toBe(DownloadStatus.downloaded);
+    await waitFor(() => expect(registry.get(DownloadService).getStatus(1)).toBe(DownloadStatus.downloaded));
+    const plan = jest.spyOn(registry.get(DownloadService), 'planDownloads');
     await fireEvent.press(screen.getByLabelText('Download all'));
-    await settle();
+    // Once the plan is made, it asks nothing.
+    await waitFor(() => expect(plan).toHaveBeenCalledTimes(1));
+    await act(async () => void (await plan.mock.results[0].value));
     expect(screen.queryByText(/^Download \d/)).toBeNull();
   });
 });
@@ -134,16 +128,18 @@ describe('the queue', () => {
     expect(screen.getAllByText('0%')).toHaveLength(4);
 
     await act(async () => fakeFiles.held[1].finish());
-    await settle();
-    expect(fakeFiles.held).toHaveLength(3);
+    await waitFor(() => expect(fakeFiles.held).toHaveLength(3));
     expect(fakeFiles.held[2].path).toBe('/data/docs/3_m3.pdf');
-    while (fakeFiles.held.length > 0) {
-      const held = fakeFiles.held.splice(0, fakeFiles.held.length);
-      await act(async () => held.forEach((download) => download.finish()));
-      await settle();
+    // The first file, then two at a time: each is finished as soon as the queue has started it.
+    for (const next of [
+      [0, 2],
+      [3, 4],
+    ]) {
+      await act(async () => next.forEach((index) => fakeFiles.held[index].finish()));
+      if (next[0] === 0) await waitFor(() => expect(fakeFiles.held).toHaveLength(5));
     }
+    await waitFor(() => expect(screen.getAllByLabelText('Open File')).toHaveLength(5));
     expect([1, 2, 3, 4, 5].map((id) => downloads.getStatus(id))).toEqual(new Array(5).fill(DownloadStatus.downloaded));
-    expect(screen.getAllByLabelText('Open File')).toHaveLength(5);
     expect(screen.queryByText(/^Downloading/)).toBeNull();
   });
 
@@ -153,12 +149,11 @@ describe('the queue', () => {
     const { registry } = await renderStack({ screen: 'Materials', unit: unitOf(3) });
     await askAndConfirm();
     await act(async () => fakeFiles.held[0].fail(new Error('connection reset')));
-    await settle();
-    expect(fakeFiles.held).toHaveLength(3);
-    expect(screen.getAllByText('Download failed')).toHaveLength(1);
+    await waitFor(() => expect(fakeFiles.held).toHaveLength(3));
+    expect(await screen.findAllByText('Download failed')).toHaveLength(1);
     await act(async () => fakeFiles.held.slice(1).forEach((held) => held.finish()));
-    await settle();
     const downloads = registry.get(DownloadService);
+    await waitFor(() => expect(screen.getAllByLabelText('Open File')).toHaveLength(2));
     expect([1, 2, 3].map((id) => downloads.getStatus(id))).toEqual([
       DownloadStatus.notDownloaded,
       DownloadStatus.downloaded,
@@ -166,8 +161,7 @@ describe('the queue', () => {
     ]);
     // A tap on the failed row tries again and takes the message away.
     await fireEvent.press(screen.getByLabelText('Download'));
-    await settle();
-    expect(screen.queryByText('Download failed')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Download failed')).toBeNull());
   });
 
   it('Cancel stops what has not started and deletes the partial files', async () => {
@@ -181,7 +175,8 @@ describe('the queue', () => {
     });
     expect(fakeFiles.files.size).toBe(2);
     await fireEvent.press(screen.getByLabelText('Cancel'));
-    await settle();
+    await waitFor(() => expect(fakeFiles.files.size).toBe(0));
+    await waitFor(() => expect(screen.getAllByLabelText('Download')).toHaveLength(4));
     const downloads = registry.get(DownloadService);
     expect([1, 2, 3, 4].map((id) => downloads.getStatus(id))).toEqual(new Array(4).fill(DownloadStatus.notDownloaded));
     expect(fakeFiles.files.size).toBe(0);

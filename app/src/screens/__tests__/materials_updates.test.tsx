@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DownloadService, DownloadedFile } from '@/services/download_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, type FakeServer } from '@/test_support/fake_server';
@@ -26,12 +26,6 @@ const unit = (hash: string) => ({
   materials: [material(hash)],
 });
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
 beforeEach(async () => {
   await clearAll();
   fakeFiles.reset();
@@ -55,19 +49,17 @@ afterEach(() => {
 it('a unit whose file has the same hash shows no badge', async () => {
   const { registry } = await renderStack({ screen: 'Materials', unit: unit(OLD) });
   await registry.get(DownloadService).loaded;
-  await settle();
-  expect(screen.getByLabelText('Open File')).toBeTruthy();
+  // The row and its badge come from the same reading of the catalogue's hash.
+  expect(await screen.findByLabelText('Open File')).toBeTruthy();
   expect(screen.queryByText('Updated — tap to refresh')).toBeNull();
 });
 
 it('a unit whose file changed says "Updated — tap to refresh", and the tap brings the new file', async () => {
   const { registry } = await renderStack({ screen: 'Materials', unit: unit(NEW) });
   await registry.get(DownloadService).loaded;
-  await settle();
-  await fireEvent.press(screen.getByRole('button', { name: 'Updated — tap to refresh' }));
-  await settle();
-  expect(screen.queryByText('Updated — tap to refresh')).toBeNull();
+  await fireEvent.press(await screen.findByRole('button', { name: 'Updated — tap to refresh' }));
+  await waitFor(() => expect(registry.get(DownloadService).downloadedFileOf(11)?.sha256).toBe(NEW));
+  await waitFor(() => expect(screen.queryByText('Updated — tap to refresh')).toBeNull());
   expect(fakeFiles.files.get(path)).toBe('new bytes');
-  expect(registry.get(DownloadService).downloadedFileOf(11)?.sha256).toBe(NEW);
   expect(screen.getByLabelText('Open File')).toBeTruthy();
 });

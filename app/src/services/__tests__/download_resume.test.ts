@@ -1,4 +1,5 @@
 import { DOWNLOAD_INTERRUPTED, DownloadService, DownloadStatus } from '@/services/download_service';
+import { until } from '@/test_support/until';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '@/test_support/fake_server';
 import { clearAll, storedText } from '@/test_support/fake_preferences';
@@ -147,8 +148,7 @@ describe('a download that stops part way', () => {
   it('is resumed by itself when the connection comes back', async () => {
     const service = await interrupted();
     restored.forEach((listener) => listener());
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(service.getStatus(5)).toBe(DownloadStatus.downloaded);
+    await until(service, () => service.getStatus(5) === DownloadStatus.downloaded);
     expect(fakeFiles.files.get(path)).toBe(BODY);
   });
 

@@ -22,8 +22,6 @@ async function storedWithHash(hash: string | null) {
   return service;
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 async function storedEntries(): Promise<Record<string, unknown>[]> {
   return (JSON.parse(storedText('downloaded_files')!) as string[]).map((text) => JSON.parse(text));
 }
@@ -96,7 +94,7 @@ describe('an updated download', () => {
     service.noteCatalogue([record(NEW)]);
     const refreshing = service.refreshDownload(3, record(NEW, { material_name: 'Notes v2' }));
     expect(service.updateStateOf(3)).toBe(UpdateState.refreshing);
-    for (let i = 0; i < 5 && fakeFiles.held.length === 0; i++) await tick();
+    await fakeFiles.whenHeld();
     const [held] = fakeFiles.held;
     expect(held.path).toBe(`${path}.refresh`);
     held.report(4, 10);
@@ -120,7 +118,7 @@ describe('an updated download', () => {
     const service = await storedWithHash(OLD);
     service.noteCatalogue([record(NEW)]);
     const refreshing = service.refreshDownload(3);
-    for (let i = 0; i < 5 && fakeFiles.held.length === 0; i++) await tick();
+    await fakeFiles.whenHeld();
     end(fakeFiles.held[0] as never);
     await refreshing;
     expect([...fakeFiles.files.entries()]).toEqual([[path, 'old bytes']]);

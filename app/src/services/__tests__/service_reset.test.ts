@@ -45,7 +45,7 @@ it('a download running at the reset is dropped when it ends, and its file delete
   const service = new DownloadService();
   await service.loaded;
   const running = service.downloadMaterial({ material_id: 6, file_name: 'b.pdf' }, 1);
-  await new Promise<void>((resolve) => setImmediate(() => resolve()));
+  await fakeFiles.whenHeld();
   expect(service.getStatus(6)).toBe('downloading');
   service.reset();
   expect(service.progressOf(6)).toBeUndefined();
@@ -58,13 +58,17 @@ it('a download running at the reset is dropped when it ends, and its file delete
 
 it('the favourites service forgets its ids, and drops an answer to a read started before', async () => {
   let answer: (value: FakeAnswer) => void = () => undefined;
-  server.on('get_favorites.php', () => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+  let asked: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => (asked = resolve));
+  server.on('get_favorites.php', () => {
+    asked();
+    return new Promise<FakeAnswer>((resolve) => (answer = resolve));
+  });
   server.on('toggle_favorite.php', respondJson({}));
   const service = new FavoritesService();
   await service.toggleFavorite(17, 3);
   const reading = service.fetchFavorites(17);
-  while (server.requestsTo('get_favorites.php').length === 0)
-    await new Promise<void>((resolve) => setImmediate(() => resolve()));
+  await reached;
   const listener = jest.fn();
   service.subscribe(listener);
   service.reset();

@@ -67,7 +67,7 @@ describe('SearchResultCard', () => {
 
     await act(async () => {
       void downloads.downloadMaterial({ material_id: 1, file_name: 'a.pdf' });
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await fakeFiles.whenHeld();
     });
     await act(async () => fakeFiles.held[0].report(50, 100));
     await act(async () => fakeFiles.held[0].report(75, 100));
