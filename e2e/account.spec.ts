@@ -99,10 +99,7 @@ test('the same student logs in again from a fresh browser', async ({ page, quorv
 });
 
 // In a browser the back action is the browser's own: the page stack follows the browser history.
-test('the back action from the dashboard after login returns to the sign-in choice', async ({
-  page,
-  quorvel,
-}) => {
+test('the back action from the dashboard after login returns to the sign-in choice', async ({ page, quorvel }) => {
   const email = uniqueEmail();
   await page.goto(quorvel.url);
   await signUp(page, quorvel.mail, email);

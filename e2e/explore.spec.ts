@@ -2,7 +2,7 @@
 // one, downloads it while its card shows the progress, reads it in the app's viewer, and is told when
 // nothing matches.
 import { test, expect } from './support/quorvel.ts';
-import { logInAsDemo } from './support/roads.ts';
+import { openAsDemo } from './support/roads.ts';
 
 test.use({ demo: true });
 
@@ -15,10 +15,7 @@ test('a student finds materials by a word, stars one, downloads and reads it, an
   page,
   quorvel,
 }) => {
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(quorvel.url);
-  await logInAsDemo(page, quorvel.demo);
+  const pageErrors = await openAsDemo(page, quorvel);
 
   await page.getByRole('tab', { name: 'Explore' }).click();
   await expect(page.getByText('Start typing to find materials.')).toBeVisible();

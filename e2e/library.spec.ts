@@ -3,7 +3,7 @@
 // home tab's Downloads quick action opens the library on that sub-tab.
 import type { CDPSession, Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
-import { logInAsDemo } from './support/roads.ts';
+import { openAsDemo } from './support/roads.ts';
 
 test.use({ demo: true });
 
@@ -56,10 +56,7 @@ test('a favourite downloads from the library, shows under Downloads, opens, and 
   page,
   quorvel,
 }) => {
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(quorvel.url);
-  await logInAsDemo(page, quorvel.demo);
+  const pageErrors = await openAsDemo(page, quorvel);
 
   // Star the first material of a unit.
   await page

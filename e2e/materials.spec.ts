@@ -3,7 +3,7 @@
 // downloaded after a reload.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
-import { logInAsDemo } from './support/roads.ts';
+import { openAsDemo } from './support/roads.ts';
 
 test.use({ demo: true });
 
@@ -33,10 +33,7 @@ test('a student downloads a PDF with progress, reads it, resumes it from home, a
   page,
   quorvel,
 }) => {
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(quorvel.url);
-  await logInAsDemo(page, quorvel.demo);
+  const pageErrors = await openAsDemo(page, quorvel);
 
   await expect(page.getByText(/^Good (morning|afternoon|evening),$/)).toBeVisible();
   await expect(page.getByText('Demo Student', { exact: true }).filter({ visible: true })).toBeVisible();

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PASSWORD, test, expect } from './support/quorvel.ts';
-import { logInAsDemo } from './support/roads.ts';
+import { logInAsDemo, openAsDemo } from './support/roads.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const course = 'BSc Computer Science';
@@ -40,10 +40,7 @@ test('"Download all" brings a whole unit onto the phone; the Downloads page show
   page,
   quorvel,
 }) => {
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(quorvel.url);
-  await logInAsDemo(page, quorvel.demo);
+  const pageErrors = await openAsDemo(page, quorvel);
   const count = await openUnit(page);
   expect(count).toBeGreaterThan(1);
 
