@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ftsMatchExpression, queryWords, tsQueryText } from '../src/catalogue/search_terms.ts';
+import { queryWords } from '../src/catalogue/search_terms.ts';
 import { importUnits, type FixtureUnit } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
@@ -40,11 +40,6 @@ describe('search words', () => {
   it('fold case and accents and keep only letters and digits', () => {
     assert.deepEqual(queryWords('  Café  DÉBUTANTS straße C++ "x" '), ['cafe', 'debutants', 'strasse', 'c', 'x']);
     assert.deepEqual(queryWords('&&& ### +'), []);
-  });
-
-  it('quote every word, the last as a prefix', () => {
-    assert.equal(ftsMatchExpression(['linked', 'li']), '"linked" "li"*');
-    assert.equal(tsQueryText(['linked', 'li']), "'linked' & 'li':*");
   });
 });
 

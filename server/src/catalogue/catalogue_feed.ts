@@ -1,6 +1,7 @@
 import type { Store } from '../store/store.ts';
 import type { CatalogueStore, MaterialRow, UnitPopularity, UnitWithMaterials } from '../store/catalogue_store.ts';
 import { dayBefore } from './days.ts';
+import { SearchIndex } from './search_index.ts';
 
 const FEED_SIZE = 10;
 const SEARCH_LIMIT = 50;
@@ -138,6 +139,7 @@ export class CatalogueFeed {
   #trending: Ranking<{ day: string; ids: number[] }> | null = null;
   #refreshing = new Set<string>();
   #searches = new Map<string, Buffer>();
+  #searchIndex: Promise<SearchIndex> | null = null;
   // Home answers by the student's year, course and units (see homeJson).
   #homeAnswers = new AnswerCache<{
     popularity: RankedUnits;
@@ -183,6 +185,7 @@ export class CatalogueFeed {
       this.#popularity = null;
       this.#trending = null;
       this.#searches = new Map();
+      this.#searchIndex = null;
       this.#homeAnswers = new AnswerCache();
       this.#unitsAnswers = new AnswerCache();
     }
@@ -200,15 +203,28 @@ export class CatalogueFeed {
       this.#searches.set(key, cached);
       return cached;
     }
-    const json = Buffer.from(
-      JSON.stringify((await this.#store.searchMaterials(words, SEARCH_LIMIT)).map(materialRecord)),
-    );
+    const index = await this.#searchIndexNow();
+    const materials = await this.#store.materialsByIds(index.search(words, SEARCH_LIMIT));
+    const json = Buffer.from(JSON.stringify(materials.map(materialRecord)));
     if (this.#searches.size >= SEARCH_CACHE_SIZE) {
       const oldest = this.#searches.keys().next();
       if (!oldest.done) this.#searches.delete(oldest.value);
     }
     this.#searches.set(key, json);
     return json;
+  }
+
+  /** The search index of the catalogue as it is now, built at the first search after a change. */
+  #searchIndexNow(): Promise<SearchIndex> {
+    if (this.#searchIndex === null) {
+      const building = this.#store.searchEntries().then((entries) => SearchIndex.build(entries));
+      this.#searchIndex = building;
+      // A build that failed is not kept: the next search tries again.
+      building.catch(() => {
+        if (this.#searchIndex === building) this.#searchIndex = null;
+      });
+    }
+    return this.#searchIndex;
   }
 
   async #unitsJson(ids: number[]): Promise<Buffer[]> {

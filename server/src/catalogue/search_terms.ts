@@ -1,5 +1,5 @@
-// Search text is folded the same way on both databases and on both sides (what is stored and what is
-// asked), so case and accents never matter and the databases only ever see plain words.
+// Search text is folded the same way on both sides (the catalogue's names as the search index is
+// built, and what is asked), so case and accents never matter and the index holds only plain words.
 
 const SPECIAL_FOLDS: Record<string, string> = {
   ß: 'ss',
@@ -22,8 +22,6 @@ const WORD_PATTERN = /[\p{L}\p{N}]+/gu;
 const MAX_QUERY_LENGTH = 500;
 const MAX_QUERY_WORDS = 12;
 const MAX_WORD_LENGTH = 64;
-/** How many matches of one query are ranked at most; a query matching more is ranked among these. */
-export const SEARCH_CANDIDATES = 1000;
 
 /** Lower case, without accents or other combining marks. */
 function foldText(text: string): string {
@@ -34,8 +32,14 @@ function foldText(text: string): string {
     .replace(SPECIAL_PATTERN, (letter) => SPECIAL_FOLDS[letter] ?? letter);
 }
 
+// Any text without a character above U+007F.
+const ASCII_TEXT = /^[^\u0080-\uffff]*$/;
+const ASCII_WORD = /[a-z0-9]+/g;
+
 /** The folded words of a text: runs of letters and digits; everything else separates words. */
 export function searchWords(text: string): string[] {
+  // Most names are plain ASCII, where folding is lower-casing and the only letters are a to z.
+  if (ASCII_TEXT.test(text)) return text.toLowerCase().match(ASCII_WORD) ?? [];
   return foldText(text).match(WORD_PATTERN) ?? [];
 }
 
@@ -44,27 +48,4 @@ export function queryWords(query: string): string[] {
   return searchWords(query.slice(0, MAX_QUERY_LENGTH))
     .slice(0, MAX_QUERY_WORDS)
     .map((word) => word.slice(0, MAX_WORD_LENGTH));
-}
-
-/**
- * FTS5 match expression: every word as a quoted string, the last one as a prefix. Words hold only
- * letters and digits, and quoting makes even those plain text, so nothing typed becomes an operator.
- */
-export function ftsMatchExpression(words: string[]): string {
-  return words
-    .map((word, index) => {
-      const quoted = `"${word.replaceAll('"', '""')}"`;
-      return index === words.length - 1 ? `${quoted}*` : quoted;
-    })
-    .join(' ');
-}
-
-/** PostgreSQL tsquery text: quoted lexemes joined by &, the last one a prefix. */
-export function tsQueryText(words: string[]): string {
-  return words
-    .map((word, index) => {
-      const quoted = `'${word.replaceAll("'", "''").replaceAll('\\', '\\\\')}'`;
-      return index === words.length - 1 ? `${quoted}:*` : quoted;
-    })
-    .join(' & ');
 }

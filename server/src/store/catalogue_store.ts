@@ -27,6 +27,15 @@ export interface MaterialRow {
   year_of_study: number;
 }
 
+/** What search looks at of one material: its own names and its unit's. */
+export interface SearchEntry {
+  id: number;
+  material_name: string;
+  file_name: string;
+  unit_name: string;
+  unit_code: string;
+}
+
 export interface UnitWithMaterials extends UnitRow {
   materials: MaterialRow[];
 }
@@ -94,6 +103,12 @@ export interface TimetableInput {
   notifications_enabled: 0 | 1;
 }
 
+/** Rows with an id in the order of ids; an id without a row is left out. */
+export function inIdOrder<T extends { id: number }>(ids: number[], rows: T[]): T[] {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.map((id) => byId.get(id)).filter((row) => row !== undefined);
+}
+
 /** The stored columns of a class, in the order both stores write them: unit_id … notifications_enabled. */
 export function timetableValues(entry: TimetableInput): (string | number | null)[] {
   return [
@@ -138,8 +153,10 @@ export interface CatalogueStore {
   /** Units by downloads and favourites since the given day (YYYY-MM-DD), most first; only active ones. */
   trendingUnitIds(sinceDay: string, limit: number): Promise<number[]>;
 
-  /** Materials whose words match: all words whole, the last as a prefix (words from queryWords). */
-  searchMaterials(words: string[], limit: number): Promise<MaterialRow[]>;
+  /** What search looks at of every material, by id. */
+  searchEntries(): Promise<SearchEntry[]>;
+  /** Materials by id, in the order of the ids given; an id of no material is left out. */
+  materialsByIds(ids: number[]): Promise<MaterialRow[]>;
   findMaterial(id: number): Promise<MaterialRow | null>;
   /** Ids of the materials stored at uploads/<folder>/<fileName>. */
   materialIdsAt(folder: UploadFolder, fileName: string): Promise<number[]>;

@@ -1,19 +1,19 @@
 import type pg from 'pg';
 import { dayBefore } from '../../catalogue/days.ts';
-import { SEARCH_CANDIDATES, searchWords, tsQueryText } from '../../catalogue/search_terms.ts';
 import type {
   CatalogueChanges,
   CatalogueStore,
   CatalogueUnitInput,
   FeedSession,
   MaterialRow,
+  SearchEntry,
   TimetableInput,
   TimetableRow,
   UnitPopularity,
   UnitWithMaterials,
   UploadFolder,
 } from '../catalogue_store.ts';
-import { timetableValues } from '../catalogue_store.ts';
+import { inIdOrder, timetableValues } from '../catalogue_store.ts';
 import { inTransaction } from './transaction.ts';
 
 // BIGINT columns come back from pg as text; the casts hand JavaScript numbers to the rest of the server.
@@ -23,11 +23,6 @@ const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_
 
 const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
   t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, u.unit_code, u.unit_name`;
-
-// The material's own words weigh most, then its unit's, then its file name's. The texts are already
-// folded into plain words separated by spaces, so the 'simple' parser only splits them at the spaces.
-const SEARCH_VECTOR = `setweight(to_tsvector('simple', $1), 'A')
-  || setweight(to_tsvector('simple', $2), 'B') || setweight(to_tsvector('simple', $3), 'C')`;
 
 export class PostgresCatalogueStore implements CatalogueStore {
   readonly pool: pg.Pool;
@@ -130,20 +125,6 @@ export class PostgresCatalogueStore implements CatalogueStore {
           if (result.rows[0].inserted) changes.materialsAdded++;
           else changes.materialsUpdated++;
         }
-        // The unit's name and code are part of every one of its materials' search words.
-        const unitWords = [...searchWords(unit.unit_name), ...searchWords(unit.unit_code)].join(' ');
-        const { rows } = await client.query<{ id: number; material_name: string; file_name: string }>(
-          'SELECT id, material_name, file_name FROM materials WHERE unit_id = $1',
-          [unitId],
-        );
-        for (const row of rows) {
-          await client.query(`UPDATE materials SET search_vector = ${SEARCH_VECTOR} WHERE id = $4`, [
-            searchWords(row.material_name).join(' '),
-            unitWords,
-            searchWords(row.file_name).join(' '),
-            row.id,
-          ]);
-        }
       }
       await client.query('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1');
     });
@@ -218,21 +199,21 @@ export class PostgresCatalogueStore implements CatalogueStore {
     return rows.map((row) => row.unit_id);
   }
 
-  async searchMaterials(words: string[], limit: number): Promise<MaterialRow[]> {
-    if (words.length === 0) return [];
-    // A broad query is ranked among its first SEARCH_CANDIDATES matches only, as on SQLite.
-    const { rows } = await this.pool.query<MaterialRow>(
-      `WITH candidates AS (
-         SELECT id, ts_rank(search_vector, $1::tsquery) AS score FROM materials
-         WHERE search_vector @@ $1::tsquery LIMIT ${SEARCH_CANDIDATES}
-       ), hits AS (
-         SELECT id, score FROM candidates ORDER BY score DESC, id LIMIT $2
-       )
-       SELECT ${MATERIAL_COLUMNS} FROM hits h JOIN materials m ON m.id = h.id JOIN units u ON u.id = m.unit_id
-       ORDER BY h.score DESC, m.id`,
-      [tsQueryText(words), limit],
+  async searchEntries(): Promise<SearchEntry[]> {
+    const { rows } = await this.pool.query<SearchEntry>(
+      `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
+       FROM materials m JOIN units u ON u.id = m.unit_id ORDER BY m.id`,
     );
     return rows;
+  }
+
+  async materialsByIds(ids: number[]): Promise<MaterialRow[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<MaterialRow>(
+      `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.id = ANY($1::int[])`,
+      [ids],
+    );
+    return inIdOrder(ids, rows);
   }
 
   async findMaterial(id: number): Promise<MaterialRow | null> {

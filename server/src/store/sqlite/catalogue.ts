@@ -1,19 +1,19 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { dayBefore } from '../../catalogue/days.ts';
-import { ftsMatchExpression, SEARCH_CANDIDATES, searchWords } from '../../catalogue/search_terms.ts';
 import type {
   CatalogueChanges,
   CatalogueStore,
   CatalogueUnitInput,
   FeedSession,
   MaterialRow,
+  SearchEntry,
   TimetableInput,
   TimetableRow,
   UnitPopularity,
   UnitWithMaterials,
   UploadFolder,
 } from '../catalogue_store.ts';
-import { timetableValues } from '../catalogue_store.ts';
+import { inIdOrder, timetableValues } from '../catalogue_store.ts';
 
 const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_type, m.folder, m.file_size,
   m.sha256, m.file_modified_ms, u.unit_name, u.unit_code, u.year_of_study`;
@@ -23,10 +23,6 @@ const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.
 
 /** Sessions whose feed look-up is kept at most (about 100 bytes each). */
 const FEED_SESSIONS_KEPT = 20_000;
-
-function folded(text: string): string {
-  return searchWords(text).join(' ');
-}
 
 export class SqliteCatalogueStore implements CatalogueStore {
   readonly db: Database;
@@ -121,11 +117,6 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const updateMaterial = this.#prepare(
       'UPDATE materials SET material_name = ?, file_type = ?, file_size = ?, sha256 = ?, file_modified_ms = ? WHERE id = ?',
     );
-    const unitMaterials = this.#prepare('SELECT id, material_name, file_name FROM materials WHERE unit_id = ?');
-    const dropSearch = this.#prepare('DELETE FROM material_search WHERE rowid = ?');
-    const addSearch = this.#prepare(
-      'INSERT INTO material_search (rowid, material_name, file_name, unit_name, unit_code) VALUES (?, ?, ?, ?, ?)',
-    );
     const apply = this.db.transaction(() => {
       for (const unit of units) {
         let unitId = findUnit.get(unit.unit_code) as number | undefined;
@@ -164,13 +155,6 @@ export class SqliteCatalogueStore implements CatalogueStore {
             );
             changes.materialsUpdated++;
           }
-        }
-        // The unit's name and code are part of every one of its materials' search words.
-        const unitName = folded(unit.unit_name);
-        const unitCode = folded(unit.unit_code);
-        for (const row of unitMaterials.all(unitId) as { id: number; material_name: string; file_name: string }[]) {
-          dropSearch.run(row.id);
-          addSearch.run(row.id, folded(row.material_name), folded(row.file_name), unitName, unitCode);
         }
       }
       this.#prepare('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1').run();
@@ -247,22 +231,20 @@ export class SqliteCatalogueStore implements CatalogueStore {
       .all(sinceDay, sinceTime, limit) as number[];
   }
 
-  async searchMaterials(words: string[], limit: number): Promise<MaterialRow[]> {
-    if (words.length === 0) return [];
-    // Ranked inside the full-text table first, so only the best rows are joined. A broad query (a
-    // short prefix, a word in every name) is ranked among its first SEARCH_CANDIDATES matches only,
-    // which keeps every search fast however much of the catalogue it matches.
+  async searchEntries(): Promise<SearchEntry[]> {
     return this.#prepare(
-      `
-      WITH candidates AS (
-        SELECT rowid AS id, bm25(material_search, 10.0, 2.0, 4.0, 6.0) AS score FROM material_search
-        WHERE material_search MATCH ? LIMIT ${SEARCH_CANDIDATES}
-      ), hits AS (
-        SELECT id, score FROM candidates ORDER BY score, id LIMIT ?
-      )
-      SELECT ${MATERIAL_COLUMNS} FROM hits h JOIN materials m ON m.id = h.id JOIN units u ON u.id = m.unit_id
-      ORDER BY h.score, m.id`,
-    ).all(ftsMatchExpression(words), limit) as MaterialRow[];
+      `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
+       FROM materials m JOIN units u ON u.id = m.unit_id ORDER BY m.id`,
+    ).all() as SearchEntry[];
+  }
+
+  async materialsByIds(ids: number[]): Promise<MaterialRow[]> {
+    if (ids.length === 0) return [];
+    const rows = this.#prepare(
+      `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
+       WHERE m.id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as MaterialRow[];
+    return inIdOrder(ids, rows);
   }
 
   async findMaterial(id: number): Promise<MaterialRow | null> {

@@ -1,0 +1,359 @@
+// Search over every material of the catalogue, held in memory by each server process and built again
+// when the catalogue changes (see catalogue_feed.ts). A catalogue is a few hundred thousand short
+// names at most, which fit in a few megabytes as typed arrays here; ranking them in the database
+// cost several milliseconds of a core per search (reading each match's stored sizes and positions),
+// which at the start of term, with hundreds of students searching at once, was most of the server's
+// time. Both stores answer the same results, since neither ranks.
+import type { SearchEntry } from '../store/catalogue_store.ts';
+import { searchWords } from './search_terms.ts';
+
+/** What a match in each field counts for: the material's own name most, then its unit's code and name. */
+const FIELDS = [
+  ['material_name', 10],
+  ['file_name', 2],
+  ['unit_name', 4],
+  ['unit_code', 6],
+] as const;
+
+// Okapi BM25's usual constants: how fast repeated words stop counting, and how much length matters.
+const K1 = 1.2;
+const B = 0.75;
+
+/** Documents (by number) holding a word of the query, with the word's weighted count in each. */
+interface Matches {
+  docs: Int32Array;
+  counts: Float64Array;
+}
+
+/** Entries folded between two pauses of a build. */
+const BUILD_STEP = 4096;
+
+/** Up to this many words sharing a prefix are merged list by list; more are added up by document. */
+const MERGED_WORDS = 8;
+
+const NO_MATCHES: Matches = { docs: new Int32Array(0), counts: new Float64Array(0) };
+
+/** Every (word, document) pair of the catalogue, in document order, with the word's weighted count. */
+interface Postings {
+  /** The words by term number, in the order first seen. */
+  words: string[];
+  terms: number[];
+  docs: number[];
+  counts: number[];
+}
+
+/** A match of the ranking so far: document number and score. */
+interface Hit {
+  doc: number;
+  score: number;
+}
+
+export class SearchIndex {
+  /** Material id of each document; documents are numbered in the order of the ids. */
+  readonly #ids: Int32Array;
+  /** BM25's length term of each document: longer ones count each matching word for less. */
+  readonly #lengthNorms: Float64Array;
+  /** Every word of the catalogue, in code-unit order, so the words with a prefix are one run. */
+  readonly #words: string[];
+  /**
+   * Every word's documents, ascending, and its weighted count in each, word after word: word w's
+   * are at starts[w] up to starts[w + 1]. (One array for all: a small array per word cost more to
+   * make than the rest of building the index.)
+   */
+  readonly #starts: Int32Array;
+  readonly #postingDocs: Int32Array;
+  readonly #postingCounts: Float64Array;
+  // Buffers of one document each, reused by every search (a search runs start to end without
+  // waiting, and allocating them for each one cost more than the ranking itself).
+  /** A weighted count for every document, zeroed between searches. */
+  readonly #scratch: Float64Array;
+  /** The matches of a prefix that several words share, two pairs used in turn. */
+  readonly #prefixDocs: [Int32Array, Int32Array];
+  readonly #prefixCounts: [Float64Array, Float64Array];
+  /** Candidates and their scores, two pairs used in turn. */
+  readonly #buffers: Array<[Int32Array, Float64Array]>;
+
+  private constructor(ids: Int32Array, lengths: Uint32Array, postings: Postings) {
+    this.#ids = ids;
+    let total = 0;
+    for (const length of lengths) total += length;
+    const average = lengths.length === 0 ? 1 : Math.max(total / lengths.length, 1);
+    this.#lengthNorms = Float64Array.from(lengths, (length) => K1 * (1 - B + (B * length) / average));
+
+    // The postings were gathered document by document: grouped here by word, in word order.
+    const { words, terms, docs, counts } = postings;
+    const order = words.map((_, term) => term).sort((a, b) => (words[a] < words[b] ? -1 : 1));
+    const rank = new Int32Array(words.length);
+    order.forEach((term, position) => (rank[term] = position));
+    this.#words = order.map((term) => words[term]);
+    const starts = new Int32Array(words.length + 1);
+    for (const term of terms) starts[rank[term] + 1]++;
+    for (let word = 0; word < words.length; word++) starts[word + 1] += starts[word];
+    const next = starts.slice(0, words.length);
+    this.#postingDocs = new Int32Array(terms.length);
+    this.#postingCounts = new Float64Array(terms.length);
+    for (let n = 0; n < terms.length; n++) {
+      const at = next[rank[terms[n]]]++;
+      this.#postingDocs[at] = docs[n];
+      this.#postingCounts[at] = counts[n];
+    }
+    this.#starts = starts;
+
+    this.#scratch = new Float64Array(ids.length);
+    this.#prefixDocs = [new Int32Array(ids.length), new Int32Array(ids.length)];
+    this.#prefixCounts = [new Float64Array(ids.length), new Float64Array(ids.length)];
+    this.#buffers = [
+      [new Int32Array(ids.length), new Float64Array(ids.length)],
+      [new Int32Array(ids.length), new Float64Array(ids.length)],
+    ];
+  }
+
+  /**
+   * The index of the entries given (in any order); their texts are folded as queries are. Building
+   * takes about a second for a large catalogue, so it gives way to other work every few thousand
+   * entries instead of holding up every request of the process.
+   */
+  static async build(entries: SearchEntry[]): Promise<SearchIndex> {
+    const sorted = [...entries].sort((a, b) => a.id - b.id);
+    const ids = Int32Array.from(sorted, (entry) => entry.id);
+    const lengths = new Uint32Array(sorted.length);
+    const postings: Postings = { words: [], terms: [], docs: [], counts: [] };
+    const termOf = new Map<string, number>();
+    // For each word: the last document it was seen in, and where that posting is.
+    const lastDoc: number[] = [];
+    const lastPosting: number[] = [];
+    const termsOf = (text: string): number[] =>
+      searchWords(text).map((word) => {
+        let term = termOf.get(word);
+        if (term === undefined) {
+          term = postings.words.length;
+          termOf.set(word, term);
+          postings.words.push(word);
+          lastDoc.push(-1);
+          lastPosting.push(-1);
+        }
+        return term;
+      });
+    // A unit's name and code are part of each of its materials: folded once per unit.
+    const unitTerms = new Map<string, number[]>();
+    const unitTermsOf = (text: string): number[] => {
+      let terms = unitTerms.get(text);
+      if (terms === undefined) {
+        terms = termsOf(text);
+        unitTerms.set(text, terms);
+      }
+      return terms;
+    };
+    for (let doc = 0; doc < sorted.length; doc++) {
+      if (doc % BUILD_STEP === BUILD_STEP - 1) await new Promise((resolve) => setImmediate(resolve));
+      const entry = sorted[doc];
+      let length = 0;
+      for (const [field, weight] of FIELDS) {
+        const terms =
+          field === 'unit_name' || field === 'unit_code' ? unitTermsOf(entry[field]) : termsOf(entry[field]);
+        length += terms.length;
+        for (const term of terms) {
+          if (lastDoc[term] === doc) {
+            postings.counts[lastPosting[term]] += weight;
+            continue;
+          }
+          lastDoc[term] = doc;
+          lastPosting[term] = postings.terms.length;
+          postings.terms.push(term);
+          postings.docs.push(doc);
+          postings.counts.push(weight);
+        }
+      }
+      lengths[doc] = length;
+    }
+    return new SearchIndex(ids, lengths, postings);
+  }
+
+  /**
+   * Ids of the materials holding every word (from queryWords), the last one as a prefix, best first
+   * (BM25 over the weighted fields; equal scores by id), at most limit of them.
+   */
+  search(words: string[], limit: number): number[] {
+    if (words.length === 0 || limit <= 0 || this.#ids.length === 0) return [];
+    const phrases = words.map((word, index) =>
+      index === words.length - 1 ? this.#prefixMatches(word) : this.#wordMatches(word),
+    );
+    if (phrases.some((matches) => matches.docs.length === 0)) return [];
+
+    // Start from the rarest word, so every later step walks a short list of candidates. The
+    // candidates and their scores so far live in two pairs of buffers used in turn.
+    phrases.sort((a, b) => a.docs.length - b.docs.length);
+    const norms = this.#lengthNorms;
+    let [docs, scores] = this.#buffers[0];
+    let length = phrases[0].docs.length;
+    {
+      const { docs: matching, counts } = phrases[0];
+      const idf = this.#idf(matching.length);
+      for (let n = 0; n < length; n++) {
+        const count = counts[n];
+        docs[n] = matching[n];
+        scores[n] = (idf * (count * (K1 + 1))) / (count + norms[matching[n]]);
+      }
+    }
+    for (let phrase = 1; phrase < phrases.length; phrase++) {
+      const { docs: matching, counts } = phrases[phrase];
+      const idf = this.#idf(matching.length);
+      const [keptDocs, keptScores] = this.#buffers[phrase % 2];
+      let kept = 0;
+      let at = 0;
+      for (let n = 0; n < length; n++) {
+        const doc = docs[n];
+        at = seek(matching, doc, at);
+        if (at >= matching.length) break;
+        if (matching[at] !== doc) continue;
+        const count = counts[at];
+        keptDocs[kept] = doc;
+        keptScores[kept] = scores[n] + (idf * (count * (K1 + 1))) / (count + norms[doc]);
+        kept++;
+      }
+      if (kept === 0) return [];
+      docs = keptDocs;
+      scores = keptScores;
+      length = kept;
+    }
+    return best(docs, scores, length, limit).map((hit) => this.#ids[hit.doc]);
+  }
+
+  #idf(matching: number): number {
+    const idf = Math.log((this.#ids.length - matching + 0.5) / (matching + 0.5));
+    // A word in most documents still counts for a little, so it never lowers a score.
+    return idf > 0 ? idf : 1e-6;
+  }
+
+  /** Word number word's documents and counts. */
+  #postings(word: number): Matches {
+    const start = this.#starts[word];
+    const end = this.#starts[word + 1];
+    return { docs: this.#postingDocs.subarray(start, end), counts: this.#postingCounts.subarray(start, end) };
+  }
+
+  #wordMatches(word: string): Matches {
+    const at = lowerBound(this.#words, word);
+    if (this.#words[at] !== word) return NO_MATCHES;
+    return this.#postings(at);
+  }
+
+  #prefixMatches(prefix: string): Matches {
+    const from = lowerBound(this.#words, prefix);
+    let to = from;
+    while (to < this.#words.length && this.#words[to].startsWith(prefix)) to++;
+    if (to === from) return NO_MATCHES;
+    if (to === from + 1) return this.#postings(from);
+    if (to - from <= MERGED_WORDS) return this.#merged(from, to);
+    // Many words: their counts added up by document in the scratch array, which is left zeroed.
+    const scratch = this.#scratch;
+    const gathered = this.#prefixDocs[0];
+    let touched = 0;
+    for (let word = from; word < to; word++) {
+      const postingDocs = this.#postingDocs;
+      const postingCounts = this.#postingCounts;
+      for (let n = this.#starts[word]; n < this.#starts[word + 1]; n++) {
+        const doc = postingDocs[n];
+        if (scratch[doc] === 0) gathered[touched++] = doc;
+        scratch[doc] += postingCounts[n];
+      }
+    }
+    const docs = gathered.subarray(0, touched);
+    const counts = this.#prefixCounts[0].subarray(0, touched);
+    if (touched * 16 > scratch.length) {
+      // Most of the catalogue: reading the documents off in order is quicker than sorting them.
+      let kept = 0;
+      for (let doc = 0; doc < scratch.length; doc++) {
+        if (scratch[doc] === 0) continue;
+        docs[kept] = doc;
+        counts[kept++] = scratch[doc];
+        scratch[doc] = 0;
+      }
+    } else {
+      docs.sort();
+      for (let n = 0; n < touched; n++) {
+        counts[n] = scratch[docs[n]];
+        scratch[docs[n]] = 0;
+      }
+    }
+    return { docs, counts };
+  }
+
+  /** The matches of words from..to (a few) merged list by list, in the two pairs of prefix buffers. */
+  #merged(from: number, to: number): Matches {
+    let { docs, counts } = this.#postings(from);
+    for (let word = from + 1; word < to; word++) {
+      const { docs: otherDocs, counts: otherCounts } = this.#postings(word);
+      const side = (word - from) % 2;
+      const outDocs = this.#prefixDocs[side];
+      const outCounts = this.#prefixCounts[side];
+      let a = 0;
+      let b = 0;
+      let out = 0;
+      while (a < docs.length || b < otherDocs.length) {
+        const left = a < docs.length ? docs[a] : 0x7fffffff;
+        const right = b < otherDocs.length ? otherDocs[b] : 0x7fffffff;
+        if (left <= right) {
+          outDocs[out] = left;
+          outCounts[out] = counts[a++];
+          if (left === right) outCounts[out] += otherCounts[b++];
+        } else {
+          outDocs[out] = right;
+          outCounts[out] = otherCounts[b++];
+        }
+        out++;
+      }
+      docs = outDocs.subarray(0, out);
+      counts = outCounts.subarray(0, out);
+    }
+    return { docs, counts };
+  }
+}
+
+/** The first index of a sorted list of words whose word is not below word. */
+function lowerBound(words: string[], word: string): number {
+  let low = 0;
+  let high = words.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (words[middle] < word) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The first index from `from` on of an ascending list whose value is not below value (galloping). */
+function seek(list: Int32Array, value: number, from: number): number {
+  if (from >= list.length || list[from] >= value) return from;
+  let bound = 1;
+  while (from + bound < list.length && list[from + bound] < value) bound *= 2;
+  // list[from + bound / 2] is below value; the answer is after it and at most from + bound.
+  let low = from + (bound >>> 1) + 1;
+  let high = Math.min(from + bound, list.length);
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle] < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The limit best hits, best first; documents come in ascending order, so equal scores keep it. */
+function best(docs: Int32Array, scores: Float64Array, length: number, limit: number): Hit[] {
+  const hits: Hit[] = [];
+  for (let n = 0; n < length; n++) {
+    const score = scores[n];
+    if (hits.length === limit && score <= hits[limit - 1].score) continue;
+    // After every hit scoring at least as much: an equal score came from a lower id.
+    let low = 0;
+    let high = hits.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (hits[middle].score >= score) low = middle + 1;
+      else high = middle;
+    }
+    hits.splice(low, 0, { doc: docs[n], score });
+    if (hits.length > limit) hits.pop();
+  }
+  return hits;
+}
