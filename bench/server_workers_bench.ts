@@ -1,14 +1,18 @@
 // Server workers benchmark: "search.php" on a 100,000-material catalogue, served by one process
 // (WORKERS=1) and by the default number of workers, side by side. Both servers run at once on the
-// same data folder, as `npm run server -- serve` starts them, at the production log level; the rounds
-// alternate between them at 8 and at 32 connections, and each figure is the median over the rounds.
+// same data folder, as `npm run server -- serve` starts them, at the production log level (their
+// output goes nowhere); the rounds alternate between them at 8 and at 32 connections, and each
+// figure is the median over the rounds. The load comes from several client threads, so the figures
+// are the server's and not the load generator's.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout } from 'node:timers/promises';
 import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
 import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
@@ -95,34 +99,48 @@ interface Server {
   child: ChildProcess;
 }
 
-/** `serve` as an operator starts it; the port is read from its banner, the rest of its output dropped. */
+/** A port free on 127.0.0.1 now. */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * `serve` as an operator starts it, its output (a log line per request) going nowhere: read through
+ * a pipe, it would take the load generator's time in this process. Ready once /readyz answers.
+ */
 async function startServer(dataDir: string, secret: string, workers: number): Promise<Server> {
+  const port = await freePort();
   const child = spawn(process.execPath, [MAIN, 'serve'], {
     env: {
       PATH: process.env.PATH ?? '',
       DATA_DIR: dataDir,
       QUORVEL_SECRET: secret,
-      PORT: '0',
+      PORT: String(port),
       WORKERS: String(workers),
       LOG_FORMAT: 'json',
       WEB_DIR: path.join(dataDir, 'no-web-build'),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let seen = '';
-    const read = (chunk: Buffer) => {
-      seen = (seen + chunk.toString()).slice(-4096);
-      const match = /Quorvel is running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(seen);
-      if (match === null) return;
-      child.stdout?.off('data', read);
-      // The log lines go on coming; they are read and dropped so the server never waits on the pipe.
-      child.stdout?.resume();
-      resolve(Number(match[1]));
-    };
-    child.stdout?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the server (WORKERS=${workers}) stopped (${code})`)));
-  });
+  const stopped = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`the server (WORKERS=${workers}) stopped (${code})`))),
+  );
+  stopped.catch(() => {});
+  for (;;) {
+    const ready = await fetch(`http://127.0.0.1:${port}/readyz`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (ready) break;
+    await Promise.race([stopped, setTimeout(100)]);
+  }
   return { workers, port, child };
 }
 
@@ -140,15 +158,20 @@ const queries = Array.from({ length: 20_000 }, () => {
   words[words.length - 1] = last.slice(0, Math.max(3, Math.ceil(last.length * next())));
   return `/quorvel/search.php?q=${encodeURIComponent(words.join(' '))}`;
 });
-let queryIndex = 0;
-const nextQuery = () => queries[queryIndex++ % queries.length];
+
+/**
+ * Threads of the load generator: a single one tops out at a few thousand search answers a second
+ * on a small box, and its own delays would then be what the latencies measure.
+ */
+const CLIENT_THREADS = 4;
 
 async function searchRun(server: Server, connections: number, duration: number): Promise<CannonResult> {
   const result = await autocannon({
     url: `http://127.0.0.1:${server.port}/quorvel/search.php`,
     connections,
     duration,
-    requests: [{ setupRequest: (request: { path: string }) => ({ ...request, path: nextQuery() }) }],
+    workers: Math.min(CLIENT_THREADS, connections),
+    requests: [{ setupRequest: path.join(import.meta.dirname, 'search_request.cjs') }],
   });
   if (result.non2xx > 0 || result.errors > 0) {
     console.log(
@@ -171,6 +194,9 @@ async function main(): Promise<void> {
   const servers: Server[] = [];
   try {
     await seed(dataDir, secret);
+    const queryFile = path.join(dataDir, 'queries.json');
+    await writeFile(queryFile, JSON.stringify(queries));
+    process.env.BENCH_QUERY_FILE = queryFile;
     const single = await startServer(dataDir, secret, 1);
     servers.push(single);
     const many = await startServer(dataDir, secret, DEFAULT_WORKERS);

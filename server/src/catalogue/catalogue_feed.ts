@@ -132,6 +132,9 @@ export class CatalogueFeed {
   // Kept as bytes: encoding the same large strings for every answer would cost more than the rest.
   // Each unit as "," followed by its JSON (see jsonList).
   #unitJson = new Map<number, Buffer>();
+  // Each material as search answers carry it, once it has been in one: most searches then need
+  // nothing from the database (a few hundred bytes each, at most the whole catalogue).
+  #materialJson = new Map<number, string>();
   // The end of every home answer: the trending list, the same for every student.
   #trendingTail: { key: string; tail: Buffer } | null = null;
   #unitIdsByCode: Map<string, number> | null = null;
@@ -180,6 +183,7 @@ export class CatalogueFeed {
     if (revision !== this.#revision) {
       this.#revision = revision;
       this.#unitJson = new Map();
+      this.#materialJson = new Map();
       this.#trendingTail = null;
       this.#unitIdsByCode = null;
       this.#popularity = null;
@@ -203,9 +207,17 @@ export class CatalogueFeed {
       this.#searches.set(key, cached);
       return cached;
     }
-    const index = await this.#searchIndexNow();
-    const materials = await this.#store.materialsByIds(index.search(words, SEARCH_LIMIT));
-    const json = Buffer.from(JSON.stringify(materials.map(materialRecord)));
+    const known = this.#materialJson;
+    const ids = (await this.#searchIndexNow()).search(words, SEARCH_LIMIT);
+    const missing = ids.filter((id) => !known.has(id));
+    if (missing.length > 0) {
+      // Into the map of the revision the ids came from, even if the catalogue changes meanwhile.
+      for (const material of await this.#store.materialsByIds(missing)) {
+        known.set(material.id, JSON.stringify(materialRecord(material)));
+      }
+    }
+    const records = ids.map((id) => known.get(id)).filter((record) => record !== undefined);
+    const json = Buffer.from(`[${records.join(',')}]`);
     if (this.#searches.size >= SEARCH_CACHE_SIZE) {
       const oldest = this.#searches.keys().next();
       if (!oldest.done) this.#searches.delete(oldest.value);
