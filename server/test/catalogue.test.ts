@@ -120,9 +120,9 @@ for (const kind of storeKinds) {
       });
       assert.equal(favourite.json.is_favorite, true);
       // The count is taken when the response has gone out, and trending is worked out again at most
-      // four times a second.
+      // every two seconds.
       await server.app.background.settled();
-      server.advanceClock(250);
+      server.advanceClock(2_000);
       assert.deepEqual(codes((await home()).trending), ['CSC301', 'CSC101']);
     });
 

@@ -10,10 +10,11 @@ const SEARCH_CACHE_SIZE = 1000;
 /** How long a ranking of units may be shown before it is worked out again in the background. */
 const RANKING_TTL_MS = 30_000;
 /**
- * Activity in this process shows in trending at the next request, but trending is worked out at most
- * this often, so a burst of favourites does not turn into one ranking query each.
+ * Activity shows in trending at the next request, but trending is worked out at most this often, so
+ * a steady stream of favourites and downloads costs one ranking query every two seconds, not one
+ * every few requests.
  */
-const TRENDING_MIN_AGE_MS = 250;
+const TRENDING_MIN_AGE_MS = 2_000;
 const DAY_MS = 86_400_000;
 /** Bytes of whole answers (home feeds, units lists) kept; beyond them the oldest go first. */
 const ANSWER_BYTES_KEPT = 64 * 1024 * 1024;

@@ -31,7 +31,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   #feedSessions = new Map<string, FeedSession>();
-  #feedStamp: string | null = null;
+  #feedStamp: number | null = null;
 
   // The database answers the same statement for the same SQL (statement_cache.ts), so preparing on
   // every call costs a map look-up.
@@ -48,14 +48,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async feedSession(tokenHash: Buffer): Promise<FeedSession | null> {
-    // Answers are kept only while the database is exactly as it was when they were read: the
-    // stamp changes with every commit by any other connection (data_version, whatever process it
-    // is in) and with every row this connection changes (total_changes), so a logout, a deleted
-    // student or a changed profile is seen by the very next request, as if nothing were kept.
-    // (The pragma itself is cheaper than its table form, which prepares it again on every read.)
-    const dataVersion = this.#prepare('PRAGMA data_version').pluck().get() as number;
-    const changes = this.#prepare('SELECT total_changes()').pluck().get() as number;
-    const stamp = `${dataVersion}:${changes}`;
+    // Answers are kept only while nothing they were read from has changed: feed_session_version
+    // counts every change to sessions, students, their units and the catalogue revision, made by
+    // any statement of any process (its triggers keep it), so a logout, a deleted student or a
+    // changed profile is seen by the very next request, as if nothing were kept.
+    const stamp = this.#prepare('SELECT version FROM feed_session_version WHERE id = 1').pluck().get() as number;
     if (stamp !== this.#feedStamp || this.#feedSessions.size >= FEED_SESSIONS_KEPT) {
       this.#feedSessions.clear();
       this.#feedStamp = stamp;
@@ -71,7 +68,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       `SELECT s.id, s.course, s.year_of_study, sessions.last_used_at,
          (SELECT json_group_array(unit_code) FROM student_units WHERE student_id = s.id) AS unit_codes,
          (SELECT revision FROM catalogue_revision WHERE id = 1) AS revision,
-         (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS stamp
+         (SELECT version FROM feed_session_version WHERE id = 1) AS stamp
        FROM sessions JOIN students s ON s.id = sessions.student_id
        WHERE sessions.token_hash = ?`,
     ).get(tokenHash) as
@@ -82,7 +79,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
           last_used_at: number;
           unit_codes: string;
           revision: number;
-          stamp: string;
+          stamp: number;
         }
       | undefined;
     if (row === undefined) return null;
