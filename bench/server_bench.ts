@@ -2,10 +2,11 @@
 // "search.php", "get_home_data.php" and "get_materials.php" against a trivial JSON route of the same
 // server, read-only and again with favourite toggles and timetable edits running in the background,
 // and a 50 MB download through "uploads/" against nginx serving the same file, directly and through
-// nginx with X-Accel-Redirect. Baseline and subject alternate in short rounds and every figure is the
-// median of the per-round ratios, so a machine that gets slower or faster during the run moves both
-// alike. The server runs at the production log level, in a child process so the load generator does
-// not share its event loop.
+// nginx with X-Accel-Redirect, from one server process against one nginx worker and from the default
+// number of server workers against as many nginx workers. Baseline and subject alternate in short
+// rounds and every figure is the median of the per-round ratios, so a machine that gets slower or
+// faster during the run moves both alike. The server runs at the production log level, in a child
+// process so the load generator does not share its event loop.
 import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -20,7 +21,7 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { uploadsRoot } from '../server/src/catalogue/upload_files.ts';
 import { dayBefore } from '../server/src/catalogue/days.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
 import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
@@ -56,6 +57,9 @@ const TOGGLES_PER_S = 40;
 const TIMETABLE_EDITS_PER_S = 10;
 const CONNECTIONS = 8;
 const DOWNLOAD_CONNECTIONS = 4;
+/** Server processes `serve` starts by default here, and nginx's worker processes to compare them with. */
+const DEFAULT_WORKERS = Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
+const MAIN = path.join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
 const PING = 'bench_ping.json';
 // BENCH_ONLY=search,home,materials,download runs only those parts (the trivial route always runs).
 const ONLY = process.env.BENCH_ONLY?.split(',');
@@ -424,20 +428,22 @@ function nginxBinary(): string | null {
 
 /**
  * nginx serving the upload folder's shared files at "/", and with a server port given, the API
- * through a proxy to it with the internal location that X-Accel-Redirect names (as deploy/nginx.conf).
+ * through a proxy to it with the internal location that X-Accel-Redirect names (as deploy/nginx.conf),
+ * with workers worker processes.
  */
 async function startNginx(
   binary: string,
   uploads: string,
   prefix: string,
   serverPort: number,
+  workers = 1,
 ): Promise<{ port: number; stop: () => Promise<void> }> {
   const port = await freePort();
   const conf = path.join(prefix, 'nginx.conf');
   await writeFile(
     conf,
     `${process.getuid?.() === 0 ? 'user root;' : ''}
-worker_processes 1;
+worker_processes ${workers};
 daemon off;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
@@ -509,6 +515,47 @@ async function startServer(dataDir: string, accelPrefix?: string): Promise<{ chi
     child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
   });
   return { child, port };
+}
+
+/**
+ * The server as an operator starts it (`serve`, at the production log level), with workers server
+ * processes on one port; resolves with the port once every worker listens, as the banner says.
+ */
+async function startWorkers(dataDir: string, workers: number): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [MAIN, 'serve'], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      DATA_DIR: dataDir,
+      QUORVEL_SECRET: randomBytes(32).toString('hex'),
+      PORT: '0',
+      WORKERS: String(workers),
+      LOG_FORMAT: 'json',
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    const read = (chunk: Buffer) => {
+      seen = (seen + chunk.toString()).slice(-4096);
+      const match = /Quorvel is running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(seen);
+      if (match === null) return;
+      child.stdout?.off('data', read);
+      // The log lines (one a download) go on coming; they are dropped.
+      child.stdout?.resume();
+      resolve(Number(match[1]));
+    };
+    child.stdout?.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the server (WORKERS=${workers}) stopped (${code})`)));
+  });
+  return { child, port };
+}
+
+async function stopWorkers(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
 }
 
 async function stopServer(child: ChildProcess | null): Promise<void> {
@@ -653,7 +700,8 @@ async function main(): Promise<void> {
       const nginxRate = () => downloadRate(`http://127.0.0.1:${nginx.port}/bench%2050MB.bin`, token);
       const direct = await compare(nginxRate, () => downloadRate(`${base}${downloadPath}`, token));
       console.log(
-        `50 MB download from the server: ${mbps(direct.subject)} MB/s, nginx ${mbps(direct.baseline)} MB/s: ` +
+        `50 MB download from the server in one process: ${mbps(direct.subject)} MB/s, nginx with worker_processes 1 ` +
+          `${mbps(direct.baseline)} MB/s: ` +
           `${direct.ratio.toFixed(2)} of nginx (${describeRatios(direct.ratios)}); target at least 0.8: ` +
           verdict(direct.ratio >= 0.8),
       );
@@ -668,6 +716,30 @@ async function main(): Promise<void> {
     } finally {
       await nginx.stop();
       await rm(prefix, { recursive: true, force: true });
+    }
+
+    // As deployed: the server with its default number of workers, against nginx with as many worker
+    // processes. Beside the figures above, not instead of them.
+    const workersPrefix = await mkdtemp(path.join(os.tmpdir(), 'quorvel-nginx-'));
+    const manyNginx = await startNginx(binary, uploadsRoot(dataDir), workersPrefix, accel.port, DEFAULT_WORKERS);
+    try {
+      const many = await startWorkers(dataDir, DEFAULT_WORKERS);
+      try {
+        const deployed = await compare(
+          () => downloadRate(`http://127.0.0.1:${manyNginx.port}/bench%2050MB.bin`, token),
+          () => downloadRate(`http://127.0.0.1:${many.port}/quorvel/${downloadPath}`, token),
+        );
+        console.log(
+          `50 MB download from the server with WORKERS=${DEFAULT_WORKERS}: ${mbps(deployed.subject)} MB/s, nginx ` +
+            `with worker_processes ${DEFAULT_WORKERS} ${mbps(deployed.baseline)} MB/s: ${deployed.ratio.toFixed(2)} ` +
+            `of nginx (${describeRatios(deployed.ratios)}); target at least 0.8: ${verdict(deployed.ratio >= 0.8)}`,
+        );
+      } finally {
+        await stopWorkers(many.child);
+      }
+    } finally {
+      await manyNginx.stop();
+      await rm(workersPrefix, { recursive: true, force: true });
     }
   } finally {
     await stopServer(server);
