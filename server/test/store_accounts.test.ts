@@ -133,6 +133,15 @@ for (const kind of storeKinds) {
       try {
         other.prepare('UPDATE students SET course = ? WHERE id = ?').run('Chemistry', student.id);
         assert.equal((await catalogue.feedSession(hash))?.course, 'Chemistry');
+        other.prepare('DELETE FROM student_units WHERE student_id = ? AND unit_code = ?').run(student.id, 'PHY100');
+        assert.deepEqual((await catalogue.feedSession(hash))?.unitCodes.sort(), ['CSC210', 'MAT301']);
+        other
+          .prepare('INSERT INTO student_units (student_id, position, unit_code) VALUES (?, 9, ?)')
+          .run(student.id, 'BIO101');
+        assert.deepEqual((await catalogue.feedSession(hash))?.unitCodes.sort(), ['BIO101', 'CSC210', 'MAT301']);
+        const revision = (await catalogue.feedSession(hash))?.revision ?? 0;
+        other.prepare('UPDATE catalogue_revision SET revision = revision + 1').run();
+        assert.equal((await catalogue.feedSession(hash))?.revision, revision + 1);
         other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
         assert.equal(await catalogue.feedSession(hash), null);
       } finally {
