@@ -582,7 +582,8 @@ async function main(): Promise<void> {
     const base = `http://127.0.0.1:${started.port}/quorvel/`;
     console.log(
       `rounds: ${ROUNDS} of ${ROUND_S} s each for baseline and subject, alternating; figures are medians of ` +
-        'the per-round ratios; the server logs at the production level (info)',
+        'the per-round ratios; the server logs at the production level (info); the API figures are of one ' +
+        'server process (WORKERS=1), trivial route and subject alike',
     );
     const trivialRate = async () => (await measure(`${base}${PING}`)).requests.average;
 
@@ -605,8 +606,10 @@ async function main(): Promise<void> {
       });
       const p99 = median(p99s.slice(1));
       console.log(
-        `search.php: ${search.subject.toFixed(0)} req/s = ${search.ratio.toFixed(2)} of the trivial route ` +
-          `(${describeRatios(search.ratios)}); median p99 ${p99} ms; target p99 under 25 ms: ${verdict(p99 < 25)}`,
+        `search.php, one process, ${CONNECTIONS} connections: ${search.subject.toFixed(0)} req/s = ` +
+          `${search.ratio.toFixed(2)} of the trivial route (${describeRatios(search.ratios)}); median p99 ${p99} ms ` +
+          '(the p99 target, under 25 ms at 32 connections, is for the default number of workers: see ' +
+          'server_workers_bench.ts)',
       );
     }
 
