@@ -201,29 +201,31 @@ export class CatalogueFeed {
     if (words.length === 0) return EMPTY_LIST;
     await this.#checkRevision();
     const key = words.join(' ');
-    const cached = this.#searches.get(key);
+    // The caches of this revision: what is worked out below goes into them even if the catalogue
+    // changes meanwhile, so no answer of the old catalogue is kept as one of the new.
+    const searches = this.#searches;
+    const known = this.#materialJson;
+    const cached = searches.get(key);
     if (cached !== undefined) {
       // Used again: it moves to the end, away from the next eviction.
-      this.#searches.delete(key);
-      this.#searches.set(key, cached);
+      searches.delete(key);
+      searches.set(key, cached);
       return cached;
     }
-    const known = this.#materialJson;
     const ids = (await this.#searchIndexNow()).search(words, SEARCH_LIMIT);
     const missing = ids.filter((id) => !known.has(id));
     if (missing.length > 0) {
-      // Into the map of the revision the ids came from, even if the catalogue changes meanwhile.
       for (const material of await this.#store.materialsByIds(missing)) {
         known.set(material.id, JSON.stringify(materialRecord(material)));
       }
     }
     const records = ids.map((id) => known.get(id)).filter((record) => record !== undefined);
     const json = Buffer.from(`[${records.join(',')}]`);
-    if (this.#searches.size >= SEARCH_CACHE_SIZE) {
-      const oldest = this.#searches.keys().next();
-      if (!oldest.done) this.#searches.delete(oldest.value);
+    if (searches.size >= SEARCH_CACHE_SIZE) {
+      const oldest = searches.keys().next();
+      if (!oldest.done) searches.delete(oldest.value);
     }
-    this.#searches.set(key, json);
+    searches.set(key, json);
     return json;
   }
 
