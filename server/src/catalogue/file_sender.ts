@@ -37,7 +37,7 @@ const spare: Buffer[] = [];
 let heldAhead = 0;
 
 function keepBuffer(buffer: Buffer): void {
-  if (spare.length < KEPT_BUFFERS) spare.push(buffer);
+  if (buffer.length === SEND_CHUNK && spare.length < KEPT_BUFFERS) spare.push(buffer);
 }
 
 interface Chunk {
@@ -93,6 +93,10 @@ export class FileRangeStream extends Readable {
     // whose bytes all came before those has been taken by the socket.
     const taken = this.#handedOn - this.readableLength - this.#response.writableLength;
     while (this.#sent.length > 0 && this.#sent[0].through <= taken) keepBuffer(this.#sent.shift()!.buffer);
+    // What is left of a small file, or the end of a large one, takes a buffer of just its size:
+    // a whole chunk for every small file would hold megabytes for each download of a few kilobytes.
+    const left = this.#end - this.#position + 1;
+    if (left < SEND_CHUNK) return Buffer.allocUnsafe(left);
     return spare.pop() ?? Buffer.allocUnsafeSlow(SEND_CHUNK);
   }
 
