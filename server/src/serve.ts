@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
+import { catalogueFeed } from './catalogue/catalogue_feed.ts';
 import { addressToOpen, bannerText, demoLogin, outboxFacts } from './banner.ts';
 import type { DemoLogin } from './banner.ts';
 import { addDemoData, describeDemo } from './catalogue/demo.ts';
@@ -79,6 +80,11 @@ export async function startInstance(
     return 0;
   });
   await app.listen({ port: config.port, host: config.host });
+  // The first search would otherwise wait for the index to be built (about a second for a large
+  // catalogue); building it now, while it gives way to requests, spares that student the wait.
+  catalogueFeed(store)
+    .prepareSearch()
+    .catch((error: unknown) => app.log.warn({ err: error }, 'the search index could not be built ahead'));
   const address = app.server.address() as AddressInfo | string | null;
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   return { app, port };

@@ -229,6 +229,12 @@ export class CatalogueFeed {
     return json;
   }
 
+  /** Builds the search index ahead of the first search (a server does once it listens). */
+  async prepareSearch(): Promise<void> {
+    await this.#checkRevision();
+    await this.#searchIndexNow();
+  }
+
   /** The search index of the catalogue as it is now, built at the first search after a change. */
   #searchIndexNow(): Promise<SearchIndex> {
     if (this.#searchIndex === null) {
