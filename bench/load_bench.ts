@@ -9,7 +9,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../server/src/auth/passwords.ts';
@@ -18,6 +17,7 @@ import { uploadsRoot } from '../server/src/catalogue/upload_files.ts';
 import { defaultPasswordHashing, loadConfig, repoRoot } from '../server/src/config.ts';
 import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
+import { freePort } from './ports.ts';
 
 const STUDENTS = Number(process.env.LOAD_STUDENTS ?? 200);
 const DURATION_S = Number(process.env.LOAD_DURATION ?? 60);
@@ -33,17 +33,6 @@ const WORDS =
 
 const next = seededRandom(7);
 const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function seed(dataDir: string, secret: string): Promise<{ emails: string[]; files: string[] }> {
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret });

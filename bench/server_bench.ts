@@ -25,6 +25,7 @@ import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
 import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
+import { freePort } from './ports.ts';
 
 const require = createRequire(import.meta.url);
 // autocannon ships no types; its result shape is described where it is read.
@@ -85,17 +86,6 @@ const title = (word: string) => word[0].toUpperCase() + word.slice(1);
 const unitCode = (index: number) => `U${String(index).padStart(5, '0')}`;
 const unitCourse = (index: number) => index % COURSES;
 const unitYear = (index: number) => 1 + (Math.floor(index / COURSES) % 4);
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function seed(dataDir: string): Promise<{ tokens: Array<{ id: number; token: string }> }> {
   const config = loadConfig({

@@ -9,7 +9,6 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout } from 'node:timers/promises';
@@ -17,6 +16,7 @@ import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
 import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
+import { freePort } from './ports.ts';
 
 const require = createRequire(import.meta.url);
 // autocannon ships no types; its result shape is described where it is read.
@@ -100,17 +100,6 @@ interface Server {
 }
 
 /** A port free on 127.0.0.1 now. */
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * `serve` as an operator starts it, its output (a log line per request) going nowhere: read through
  * a pipe, it would take the load generator's time in this process. Ready once /readyz answers.
