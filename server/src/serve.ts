@@ -80,8 +80,8 @@ export async function startInstance(
     return 0;
   });
   await app.listen({ port: config.port, host: config.host });
-  // The first search would otherwise wait for the index to be built (about a second for a large
-  // catalogue); building it now, while it gives way to requests, spares that student the wait.
+  // The first search would otherwise wait for the catalogue to be read and its index built (a large
+  // catalogue takes a fraction of a second); doing it now spares that student the wait.
   catalogueFeed(store)
     .prepareSearch()
     .catch((error: unknown) => app.log.warn({ err: error }, 'the search index could not be built ahead'));

@@ -37,9 +37,35 @@ const NO_MATCHES: Matches = { docs: new Int32Array(0), counts: new Float64Array(
 interface Postings {
   /** The words by term number, in the order first seen. */
   words: string[];
-  terms: number[];
-  docs: number[];
-  counts: number[];
+  terms: Int32Array;
+  docs: Int32Array;
+  counts: Int32Array;
+}
+
+/**
+ * A list of integers in a typed array that doubles as it fills: a million postings take 4 bytes each
+ * instead of a JavaScript array's 8, and leave no garbage but the arrays outgrown.
+ */
+class IntList {
+  #values = new Int32Array(1024);
+  length = 0;
+
+  push(value: number): void {
+    if (this.length === this.#values.length) {
+      const grown = new Int32Array(this.#values.length * 2);
+      grown.set(this.#values);
+      this.#values = grown;
+    }
+    this.#values[this.length++] = value;
+  }
+
+  add(index: number, value: number): void {
+    this.#values[index] += value;
+  }
+
+  get values(): Int32Array {
+    return this.#values.subarray(0, this.length);
+  }
 }
 
 /** A match of the ranking so far: document number and score. */
@@ -110,14 +136,17 @@ export class SearchIndex {
 
   /**
    * The index of the entries given (in any order); their texts are folded as queries are. Building
-   * takes about a second for a large catalogue, so it gives way to other work every few thousand
-   * entries instead of holding up every request of the process.
+   * takes a tenth of a second or more for a large catalogue, so it gives way to other work every few
+   * thousand entries instead of holding up every request of the process.
    */
   static async build(entries: SearchEntry[]): Promise<SearchIndex> {
     const sorted = [...entries].sort((a, b) => a.id - b.id);
     const ids = Int32Array.from(sorted, (entry) => entry.id);
     const lengths = new Uint32Array(sorted.length);
-    const postings: Postings = { words: [], terms: [], docs: [], counts: [] };
+    const words: string[] = [];
+    const terms = new IntList();
+    const docs = new IntList();
+    const counts = new IntList();
     const termOf = new Map<string, number>();
     // For each word: the last document it was seen in, and where that posting is.
     const lastDoc: number[] = [];
@@ -126,9 +155,9 @@ export class SearchIndex {
       searchWords(text).map((word) => {
         let term = termOf.get(word);
         if (term === undefined) {
-          term = postings.words.length;
+          term = words.length;
           termOf.set(word, term);
-          postings.words.push(word);
+          words.push(word);
           lastDoc.push(-1);
           lastPosting.push(-1);
         }
@@ -149,24 +178,24 @@ export class SearchIndex {
       const entry = sorted[doc];
       let length = 0;
       for (const [field, weight] of FIELDS) {
-        const terms =
+        const fieldTerms =
           field === 'unit_name' || field === 'unit_code' ? unitTermsOf(entry[field]) : termsOf(entry[field]);
-        length += terms.length;
-        for (const term of terms) {
+        length += fieldTerms.length;
+        for (const term of fieldTerms) {
           if (lastDoc[term] === doc) {
-            postings.counts[lastPosting[term]] += weight;
+            counts.add(lastPosting[term], weight);
             continue;
           }
           lastDoc[term] = doc;
-          lastPosting[term] = postings.terms.length;
-          postings.terms.push(term);
-          postings.docs.push(doc);
-          postings.counts.push(weight);
+          lastPosting[term] = terms.length;
+          terms.push(term);
+          docs.push(doc);
+          counts.push(weight);
         }
       }
       lengths[doc] = length;
     }
-    return new SearchIndex(ids, lengths, postings);
+    return new SearchIndex(ids, lengths, { words, terms: terms.values, docs: docs.values, counts: counts.values });
   }
 
   /**
