@@ -22,10 +22,10 @@ import { createSession } from '../server/src/auth/sessions.ts';
 import { uploadsRoot } from '../server/src/catalogue/upload_files.ts';
 import { dayBefore } from '../server/src/catalogue/days.ts';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
-import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
 import { freePort } from './ports.ts';
+import { benchCatalogue, COURSES, MATERIALS_PER_UNIT, pickWith, searchPaths, unitCode, UNITS } from './catalogue.ts';
 
 const require = createRequire(import.meta.url);
 // autocannon ships no types; its result shape is described where it is read.
@@ -44,10 +44,7 @@ interface CannonResult {
   errors: number;
 }
 
-const UNITS = 5_000;
-const MATERIALS_PER_UNIT = 20;
 const STUDENTS = 10_000;
-const COURSES = 10;
 const SESSIONS = 500;
 const DOWNLOAD_BYTES = 50 * 1024 * 1024;
 /** Seconds of each half of a round, and rounds per figure. */
@@ -66,26 +63,8 @@ const PING = 'bench_ping.json';
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const wanted = (part: string) => ONLY === undefined || ONLY.includes(part);
 
-const WORDS = (
-  'algebra analysis anatomy architecture astronomy biology botany calculus chemistry circuits climate ' +
-  'cognition compilers computing databases design dynamics ecology economics electronics energy ethics ' +
-  'evolution finance forensics genetics geography geology geometry grammar graphics history hydraulics ' +
-  'immunology industry informatics interfaces journalism kinetics language law linguistics literature ' +
-  'logic management marketing materials mechanics media medicine metabolism microbiology music networks ' +
-  'neurology nutrition oceanography optics organisation pathology pedagogy pharmacology philosophy ' +
-  'photonics physics physiology planning policy politics probability programming psychology robotics ' +
-  'security semantics sociology software statistics structures surveying systems taxonomy thermodynamics ' +
-  'topology toxicology translation urbanism virology writing zoology'
-).split(' ');
-const KINDS = ['Lecture', 'Notes', 'Slides', 'Exercises', 'Summary'];
-
 const next = seededRandom(42);
-const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
-const title = (word: string) => word[0].toUpperCase() + word.slice(1);
-
-const unitCode = (index: number) => `U${String(index).padStart(5, '0')}`;
-const unitCourse = (index: number) => index % COURSES;
-const unitYear = (index: number) => 1 + (Math.floor(index / COURSES) % 4);
+const pick = pickWith(next);
 
 async function seed(dataDir: string): Promise<{ tokens: Array<{ id: number; token: string }> }> {
   const config = loadConfig({
@@ -95,29 +74,7 @@ async function seed(dataDir: string): Promise<{ tokens: Array<{ id: number; toke
   });
   const store = await openStore(config);
   try {
-    const units: CatalogueUnitInput[] = [];
-    for (let i = 0; i < UNITS; i++) {
-      const code = unitCode(i);
-      const year = unitYear(i);
-      const unitName = `${title(pick(WORDS))} ${title(pick(WORDS))} ${i}`;
-      units.push({
-        unit_code: code,
-        unit_name: unitName,
-        year_of_study: year,
-        course: `Course ${unitCourse(i)}`,
-        materials: Array.from({ length: MATERIALS_PER_UNIT }, (_, n) => {
-          const kind = pick(KINDS);
-          return {
-            material_name: `${kind} ${n + 1}: ${title(pick(WORDS))} and ${pick(WORDS)}`,
-            file_name: `${code} ${kind} ${n + 1}.pdf`,
-            file_type: 'pdf',
-            folder: `year${year}` as UploadFolder,
-            file_size: 100_000 + Math.floor(next() * 5_000_000),
-            sha256: '0'.repeat(64),
-          };
-        }),
-      });
-    }
+    const units = benchCatalogue(next);
     let started = performance.now();
     await store.catalogue.applyCatalogue(units);
     console.log(
@@ -577,13 +534,7 @@ async function main(): Promise<void> {
     );
     const trivialRate = async () => (await measure(`${base}${PING}`)).requests.average;
 
-    // Many more distinct queries than the server's answer cache holds, so most searches are real ones.
-    const queries = Array.from({ length: 20_000 }, () => {
-      const words = next() < 0.5 ? [pick(WORDS)] : [pick(WORDS), pick(WORDS)];
-      const last = words[words.length - 1];
-      words[words.length - 1] = last.slice(0, Math.max(3, Math.ceil(last.length * next())));
-      return `/quorvel/search.php?q=${encodeURIComponent(words.join(' '))}`;
-    });
+    const queries = searchPaths(next);
     const nextQuery = rotating(queries);
     if (wanted('search')) {
       const p99s: number[] = [];

@@ -14,9 +14,9 @@ import path from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
-import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { freePort } from './ports.ts';
+import { benchCatalogue, MATERIALS_PER_UNIT, searchPaths, UNITS } from './catalogue.ts';
 
 const require = createRequire(import.meta.url);
 // autocannon ships no types; its result shape is described where it is read.
@@ -30,8 +30,6 @@ interface CannonResult {
 }
 
 const MAIN = path.join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
-const UNITS = 5_000;
-const MATERIALS_PER_UNIT = 20;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const CONNECTIONS = [8, 32];
@@ -40,49 +38,12 @@ const CORES = os.availableParallelism();
 const DEFAULT_WORKERS = Math.min(CORES, MAX_DEFAULT_WORKERS);
 const THROUGHPUT_TARGET = 0.7 * Math.min(CORES, 4);
 
-// The same kind of names as the server bench's catalogue: a few hundred study words, mixed.
-const WORDS = (
-  'algebra analysis anatomy architecture astronomy biology botany calculus chemistry circuits climate ' +
-  'cognition compilers computing databases design dynamics ecology economics electronics energy ethics ' +
-  'evolution finance forensics genetics geography geology geometry grammar graphics history hydraulics ' +
-  'immunology industry informatics interfaces journalism kinetics language law linguistics literature ' +
-  'logic management marketing materials mechanics media medicine metabolism microbiology music networks ' +
-  'neurology nutrition oceanography optics organisation pathology pedagogy pharmacology philosophy ' +
-  'photonics physics physiology planning policy politics probability programming psychology robotics ' +
-  'security semantics sociology software statistics structures surveying systems taxonomy thermodynamics ' +
-  'topology toxicology translation urbanism virology writing zoology'
-).split(' ');
-const KINDS = ['Lecture', 'Notes', 'Slides', 'Exercises', 'Summary'];
-
 const next = seededRandom(42);
-const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
-const title = (word: string) => word[0].toUpperCase() + word.slice(1);
 
 async function seed(dataDir: string, secret: string): Promise<void> {
   const store = await openStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret }));
   try {
-    const units: CatalogueUnitInput[] = [];
-    for (let i = 0; i < UNITS; i++) {
-      const code = `U${String(i).padStart(5, '0')}`;
-      const year = 1 + (Math.floor(i / 10) % 4);
-      units.push({
-        unit_code: code,
-        unit_name: `${title(pick(WORDS))} ${title(pick(WORDS))} ${i}`,
-        year_of_study: year,
-        course: `Course ${i % 10}`,
-        materials: Array.from({ length: MATERIALS_PER_UNIT }, (_, n) => {
-          const kind = pick(KINDS);
-          return {
-            material_name: `${kind} ${n + 1}: ${title(pick(WORDS))} and ${pick(WORDS)}`,
-            file_name: `${code} ${kind} ${n + 1}.pdf`,
-            file_type: 'pdf',
-            folder: `year${year}` as UploadFolder,
-            file_size: 100_000 + Math.floor(next() * 5_000_000),
-            sha256: '0'.repeat(64),
-          };
-        }),
-      });
-    }
+    const units = benchCatalogue(next);
     const started = performance.now();
     await store.catalogue.applyCatalogue(units);
     console.log(
@@ -140,13 +101,7 @@ async function stopServer(server: Server): Promise<void> {
   await exited;
 }
 
-// Many more distinct queries than a server's answer cache holds, so most searches are real ones.
-const queries = Array.from({ length: 20_000 }, () => {
-  const words = next() < 0.5 ? [pick(WORDS)] : [pick(WORDS), pick(WORDS)];
-  const last = words[words.length - 1];
-  words[words.length - 1] = last.slice(0, Math.max(3, Math.ceil(last.length * next())));
-  return `/quorvel/search.php?q=${encodeURIComponent(words.join(' '))}`;
-});
+const queries = searchPaths(next);
 
 /**
  * Threads of the load generator: a single one tops out at a few thousand search answers a second
