@@ -40,7 +40,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       headers.range === undefined &&
       headers['if-none-match'] === undefined &&
       headers['if-modified-since'] === undefined;
-    if (whole) app.background.track(countDownload(app, request, upload));
+    // Counted once the answer has gone to nginx, so the count's database work does not hold it up.
+    if (whole) app.background.track(countWhenSent(app, request, reply, upload));
     const location = `${accelPrefix}${encodeURIComponent(upload.folder)}/${encodeURIComponent(upload.fileName)}`;
     return reply
       .header('X-Accel-Redirect', location)
