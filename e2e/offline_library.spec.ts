@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_PASSWORD, test, expect } from './support/quorvel.ts';
+import { DEMO_PASSWORD, test, expect, waitForServer } from './support/quorvel.ts';
 import { logInAsDemo, openAsDemo } from './support/roads.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -202,27 +202,12 @@ function startServer(port: number, dataDir: string): Promise<ChildProcess> {
       LOG_LEVEL: 'warn',
       WORKERS: '1',
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + 30_000;
-    const poll = async () => {
-      if (child.exitCode !== null) return reject(new Error('The server stopped at start'));
-      try {
-        const answer = await fetch(`http://127.0.0.1:${port}/quorvel/check_version.php`, {
-          method: 'POST',
-          body: '{"version":"1.0.0"}',
-          headers: { 'Content-Type': 'application/json' },
-        });
-        if (answer.ok) return resolve(child);
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) return reject(new Error('The server did not start'));
-      setTimeout(poll, 150);
-    };
-    void poll();
-  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return waitForServer(child, () => output).then(() => child);
 }
 
 async function stopDead(child: ChildProcess) {

@@ -79,7 +79,7 @@ async function startMailSink(): Promise<MailSink> {
 }
 
 /** Settles once the server's start-up banner is out (it comes when every process listens). */
-function waitForServer(child: ChildProcess, output: () => string): Promise<void> {
+export function waitForServer(child: ChildProcess, output: () => string): Promise<void> {
   return new Promise((resolve, reject) => {
     const finish = (error?: Error) => {
       clearTimeout(timer);

@@ -15,7 +15,7 @@ import { after, before, describe, it } from 'node:test';
 
 const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
 const DEMO_EMAIL = 'demo@quorvel.test';
-/** Every wait below ends by this deadline, whatever it waits for. */
+/** A wait for output fails if it is not seen by then: a bound on a stuck server, not a test of speed. */
 const DEADLINE_MS = 60_000;
 /** A request without an answer by then fails (rather than holding the suite). */
 const ANSWER_LIMIT_MS = 15_000;
@@ -41,6 +41,8 @@ class ServerProcess {
   /** What is not a JSON log line: the banner, messages printed for a person. */
   text = '';
   readonly exited: Promise<number | null>;
+  #hasExited = false;
+  /** Called with every piece of output, and once at exit. */
   #waiters: Array<() => void> = [];
 
   constructor(env: Record<string, string>, options: { demo?: boolean } = {}) {
@@ -77,26 +79,38 @@ class ServerProcess {
     this.child.stderr.on('data', read);
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
     void this.exited.then(() => {
+      this.#hasExited = true;
       for (const wake of this.#waiters.splice(0)) wake();
     });
   }
 
-  /** Resolves with what found answers once the output shows it; fails at the deadline or at exit. */
-  async waitFor<T>(what: string, found: () => T | undefined | null | false): Promise<T> {
-    const limit = Date.now() + DEADLINE_MS;
-    let exited = false;
-    void this.exited.then(() => (exited = true));
-    for (;;) {
-      const value = found();
-      if (value) return value;
-      if (exited || Date.now() > limit) {
-        throw new Error(`${what}: not seen.\n${this.text}\n${this.logs.map((l) => JSON.stringify(l)).join('\n')}`);
-      }
-      await new Promise<void>((resolve) => {
-        this.#waiters.push(resolve);
-        setTimeout(resolve, Math.max(0, limit - Date.now())).unref();
-      });
-    }
+  /**
+   * Resolves with what found answers once the output shows it, checked as each piece of output
+   * arrives; fails when the server stops first, or when nothing shows it within DEADLINE_MS.
+   */
+  waitFor<T>(what: string, found: () => T | undefined | null | false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const fail = (why: string) =>
+        reject(new Error(`${what}: ${why}.\n${this.text}\n${this.logs.map((l) => JSON.stringify(l)).join('\n')}`));
+      let settled = false;
+      const bound = setTimeout(() => {
+        settled = true;
+        fail(`not seen within ${DEADLINE_MS} ms`);
+      }, DEADLINE_MS);
+      const check = () => {
+        if (settled) return;
+        const value = found();
+        if (value || this.#hasExited) {
+          settled = true;
+          clearTimeout(bound);
+          if (value) resolve(value);
+          else fail('not seen before the server stopped');
+          return;
+        }
+        this.#waiters.push(check);
+      };
+      check();
+    });
   }
 
   /** The port from the banner, once it is printed. */

@@ -144,11 +144,21 @@ describe('draining on SIGTERM', () => {
     const { app, store, url, release, inFlight } = await serverWithSlowRoute();
     const slow = fetch(`${url}/slow`).then(async (answer) => ({ status: answer.status, body: await answer.json() }));
     await inFlight;
+    // Told the moment the drain closes the listening socket.
+    const stoppedListening = new Promise<void>((resolve) => {
+      const close = app.server.close.bind(app.server);
+      app.server.close = ((callback?: (error?: Error) => void) => {
+        const server = close(callback);
+        resolve();
+        return server;
+      }) as typeof app.server.close;
+    });
     let drained = false;
     const drain = drainAndClose(app, store).then(() => {
       drained = true;
     });
-    while (app.server.listening) await new Promise((resolve) => setImmediate(resolve));
+    await stoppedListening;
+    assert.equal(app.server.listening, false);
     await assert.rejects(fetch(`${url}/healthz`));
     assert.equal(drained, false);
     await store.ping();

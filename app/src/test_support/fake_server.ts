@@ -26,6 +26,8 @@ export interface FakeServer {
   requests: FakeRequest[];
   /** The requests made to one endpoint. */
   requestsTo(path: string): FakeRequest[];
+  /** Settles once `count` requests to path have been answered (at once when they already are). */
+  whenAnswered(path: string, count?: number): Promise<void>;
   on(path: string, handler: FakeHandler | FakeAnswer): void;
   restore(): void;
 }
@@ -47,7 +49,15 @@ function toRequest(input: RequestInfo | URL, init?: RequestInit): FakeRequest {
   } catch {
     json = undefined;
   }
-  return { url, path: decodeURIComponent(path), query: parsed.searchParams, method: init?.method ?? 'GET', headers, body, json };
+  return {
+    url,
+    path: decodeURIComponent(path),
+    query: parsed.searchParams,
+    method: init?.method ?? 'GET',
+    headers,
+    body,
+    json,
+  };
 }
 
 /**
@@ -58,19 +68,35 @@ export function installFakeServer(handlers: Record<string, FakeHandler | FakeAns
   const original = globalThis.fetch;
   const table = new Map(Object.entries(handlers));
   const requests: FakeRequest[] = [];
+  const answered = new Map<string, number>();
+  let waiters: { path: string; count: number; resolve: () => void }[] = [];
+  const answeredTo = (path: string) => answered.get(path) ?? 0;
   globalThis.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const request = toRequest(input, init);
     requests.push(request);
     if (init?.signal?.aborted) throw new Error('Aborted');
     const handler = table.get(request.path);
     const pending = Promise.resolve(
-      handler === undefined ? { status: 404, body: { status: 'error', message: 'Not found' } } : typeof handler === 'function' ? handler(request) : handler,
+      handler === undefined
+        ? { status: 404, body: { status: 'error', message: 'Not found' } }
+        : typeof handler === 'function'
+          ? handler(request)
+          : handler,
     );
     // Like a real connection, an aborted request fails at once even while the server is still thinking.
-    const aborted = new Promise<never>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('Aborted'))));
+    const aborted = new Promise<never>((_resolve, reject) =>
+      init?.signal?.addEventListener('abort', () => reject(new Error('Aborted'))),
+    );
     const answer: FakeAnswer = await Promise.race([pending, aborted]);
     if (init?.signal?.aborted) throw new Error('Aborted');
-    const text = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
+    const text =
+      typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
+    answered.set(request.path, answeredTo(request.path) + 1);
+    waiters = waiters.filter((waiter) => {
+      if (answeredTo(waiter.path) < waiter.count) return true;
+      waiter.resolve();
+      return false;
+    });
     return new Response(text, {
       status: answer.status ?? 200,
       headers: { 'Content-Type': answer.contentType ?? 'application/json', ...answer.headers },
@@ -79,6 +105,8 @@ export function installFakeServer(handlers: Record<string, FakeHandler | FakeAns
   return {
     requests,
     requestsTo: (path) => requests.filter((request) => request.path === path),
+    whenAnswered: (path, count = 1) =>
+      answeredTo(path) >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ path, count, resolve })),
     on: (path, handler) => table.set(path, handler),
     restore: () => {
       globalThis.fetch = original;

@@ -7,6 +7,8 @@ import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { renderStack } from '@/test_support/render_stack';
 import { clearAll, storeText } from '@/test_support/fake_preferences';
+import { until } from '@/test_support/until';
+import { storedUser } from '@/core/stored_preferences';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -24,9 +26,10 @@ const unit = (patch: object = {}) => ({
   ...patch,
 });
 
-async function settle() {
+/** Waits, inside act, for what a press or a service started; the screen redraws as it settles. */
+async function settled(what: Promise<unknown> | undefined) {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await what;
   });
 }
 
@@ -63,49 +66,55 @@ describe('the materials screen', () => {
     expect(screen.getByText('week1.pdf')).toBeTruthy();
     const [first] = screen.getAllByLabelText('Download');
     await fireEvent.press(first);
-    await settle();
+    await settled(fakeFiles.whenHeld());
     expect(screen.getByLabelText('0%')).toBeTruthy();
     // The unit's year is searched first.
     expect(server.requests[0].path).toBe('uploads/year2/week1.pdf');
     await act(async () => fakeFiles.held[0].report(996, 1000));
     expect(screen.getByText('99%')).toBeTruthy();
+    const downloads = registry.get(DownloadService);
     await act(async () => fakeFiles.held[0].finish());
-    await settle();
+    await settled(until(downloads, () => downloads.downloadedFiles.length === 1));
     expect(screen.getAllByLabelText('Download')).toHaveLength(1);
     // The record that was stored carries its unit's name and code.
-    const [stored] = registry.get(DownloadService).downloadedFiles;
+    const [stored] = downloads.downloadedFiles;
     expect(stored.materialData).toMatchObject({ id: 11, unit_name: 'Algebra', unit_code: 'MAT101' });
 
+    const history = registry.get(HistoryService);
     await fireEvent.press(screen.getByLabelText('Open File'));
-    await settle();
+    // The viewer records the viewing once it is shown.
+    await settled(until(history, () => history.history.length > 0));
     expect(navigation.getCurrentRoute()?.name).toBe('PdfViewer');
     expect(navigation.getCurrentOptions()).toMatchObject({ title: 'Week 1 Notes' });
     expect(screen.getByLabelText('PDF document')).toBeTruthy();
-    await settle();
-    expect(registry.get(HistoryService).history[0].json).toMatchObject({ material_id: 11, unit_name: 'Algebra' });
+    expect(history.history[0].json).toMatchObject({ material_id: 11, unit_name: 'Algebra' });
   });
 
   it('searches year1 first for a unit without a year of study', async () => {
-    await renderStack({ screen: 'Materials', unit: unit({ year_of_study: undefined }) });
+    const { registry } = await renderStack({ screen: 'Materials', unit: unit({ year_of_study: undefined }) });
+    const downloads = registry.get(DownloadService);
     await fireEvent.press(screen.getAllByLabelText('Download')[1]);
-    await settle();
+    await settled(until(downloads, () => downloads.downloadedFiles.length === 1));
     expect(server.requests[0].path).toBe('uploads/year1/week2.pdf');
     expect(screen.getByLabelText('Open File')).toBeTruthy();
   });
 
   it('flips the star at once on each press, and does nothing without a stored login', async () => {
     const { registry } = await renderStack({ screen: 'Materials', unit: unit() });
+    const favorites = registry.get(FavoritesService);
+    // The press reads the stored login first; without one, that read is all it does.
+    const loginRead = jest.spyOn(storedUser, 'read');
     await fireEvent.press(screen.getAllByLabelText('Add to favorites')[0]);
-    await settle();
-    expect(registry.get(FavoritesService).isFavorite(11)).toBe(false);
+    await settled(loginRead.mock.results.at(-1)?.value);
+    expect(favorites.isFavorite(11)).toBe(false);
     expect(server.requestsTo('toggle_favorite.php')).toHaveLength(0);
 
     storeText('user_data', JSON.stringify({ id: 5, name: 'Amara' }));
     await fireEvent.press(screen.getAllByLabelText('Add to favorites')[0]);
-    await settle();
+    await settled(server.whenAnswered('toggle_favorite.php', 1));
     expect(screen.getAllByLabelText('Remove from favorites')).toHaveLength(1);
     await fireEvent.press(screen.getByLabelText('Remove from favorites'));
-    await settle();
+    await settled(server.whenAnswered('toggle_favorite.php', 2));
     expect(screen.queryByLabelText('Remove from favorites')).toBeNull();
     expect(server.requestsTo('toggle_favorite.php').map((request) => request.json)).toEqual([
       { user_id: 5, material_id: 11 },
@@ -130,13 +139,13 @@ describe('the PDF viewer', () => {
       fakeFiles.files.clear();
       return found;
     });
+    const history = registry.get(HistoryService);
     await act(async () => {
       await registry.get(DownloadService).openFile(navigation.current as never, 21);
     });
-    await settle();
+    await settled(until(history, () => history.history.length > 0));
     expect(navigation.getCurrentOptions()).toMatchObject({ title: 'PDF Document' });
     expect(screen.getByText('File not found. It may have been moved or deleted.')).toBeTruthy();
-    await settle();
-    expect(registry.get(HistoryService).history.map((item) => item.json)).toEqual([{ ...material, material_id: 21 }]);
+    expect(history.history.map((item) => item.json)).toEqual([{ ...material, material_id: 21 }]);
   });
 });

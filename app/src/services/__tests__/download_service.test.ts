@@ -171,7 +171,7 @@ describe('downloading', () => {
     const seen: (number | undefined)[] = [];
     service.subscribe(() => seen.push(service.progressOf(5)));
     const done = service.downloadMaterial({ id: 5, file_name: 'notes.pdf' });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fakeFiles.whenHeld();
     const [held] = fakeFiles.held;
     held.report(50, null);
     expect(service.progressOf(5)).toBe(0);

@@ -29,10 +29,12 @@ describe('ThemeService', () => {
 
   it('stores and notifies at once when the choice changes', async () => {
     const { service, notified } = await loadedService();
+    const write = jest.spyOn(fakePreferences, 'setString');
     service.setTheme(ThemeOption.light);
     expect(service.themeOption).toBe(ThemeOption.light);
     expect(notified).toHaveBeenCalledTimes(2);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(write).toHaveBeenCalledTimes(1);
+    await write.mock.results[0].value;
     expect(storedText('theme_option')).toBe('light');
   });
 
