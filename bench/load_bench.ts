@@ -5,7 +5,7 @@
 // small file is downloaded again and again, for the download p99 under a burst of logins. The server
 // is the real one (`main.ts serve`, WORKERS processes, 1 unless LOAD_WORKERS says) at the production
 // log level, with the production password hashing.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -14,10 +14,10 @@ import path from 'node:path';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
 import { uploadsRoot } from '../server/src/catalogue/upload_files.ts';
-import { defaultPasswordHashing, loadConfig, repoRoot } from '../server/src/config.ts';
+import { defaultPasswordHashing, loadConfig } from '../server/src/config.ts';
 import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
-import { freePort } from './ports.ts';
+import { freePort, startServe } from './ports.ts';
 
 const STUDENTS = Number(process.env.LOAD_STUDENTS ?? 200);
 const DURATION_S = Number(process.env.LOAD_DURATION ?? 60);
@@ -143,12 +143,10 @@ async function main(): Promise<void> {
       `seeded ${UNITS * MATERIALS_PER_UNIT} materials and ${STUDENTS} students in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
 
-    const port = await freePort();
-    server = spawn(process.execPath, [path.join(repoRoot, 'server', 'src', 'main.ts'), 'serve'], {
-      env: {
-        PATH: process.env.PATH ?? '',
+    const serving = await startServe(
+      {
         DATA_DIR: dataDir,
-        PORT: String(port),
+        PORT: String(await freePort()),
         HOST: '127.0.0.1',
         QUORVEL_SECRET: secret,
         WORKERS,
@@ -156,18 +154,10 @@ async function main(): Promise<void> {
         LOG_FORMAT: 'json',
         WEB_DIR: path.join(dir, 'no-web-build'),
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const origin = `http://127.0.0.1:${port}`;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        if ((await fetch(`${origin}/readyz`)).status === 200) break;
-      } catch {
-        // Not yet listening.
-      }
-      if (attempt > 300 || server.exitCode !== null) throw new Error('the server did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+      path.join(dir, 'serve.log'),
+    );
+    server = serving.child;
+    const origin = `http://127.0.0.1:${serving.port}`;
     let peakRss = 0;
     const sampler = setInterval(() => {
       peakRss = Math.max(peakRss, rssOf(server?.pid ?? 0));

@@ -9,6 +9,7 @@
 // process so the load generator does not share its event loop.
 import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync, watch } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import http from 'node:http';
@@ -24,7 +25,7 @@ import { dayBefore } from '../server/src/catalogue/days.ts';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
-import { freePort } from './ports.ts';
+import { freePort, startServe } from './ports.ts';
 import { benchCatalogue, COURSES, MATERIALS_PER_UNIT, pickWith, searchPaths, unitCode, UNITS } from './catalogue.ts';
 
 const require = createRequire(import.meta.url);
@@ -57,7 +58,6 @@ const CONNECTIONS = 8;
 const DOWNLOAD_CONNECTIONS = 4;
 /** Server processes `serve` starts by default here, and nginx's worker processes to compare them with. */
 const DEFAULT_WORKERS = Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
-const MAIN = path.join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
 const PING = 'bench_ping.json';
 // BENCH_ONLY=search,home,materials,download runs only those parts (the trivial route always runs).
 const ONLY = process.env.BENCH_ONLY?.split(',');
@@ -426,18 +426,24 @@ http {
 }
 `,
   );
+  // nginx writes its pid file once it listens: watched for, not polled.
+  const pidFile = path.join(prefix, 'nginx.pid');
   const child = spawn(binary, ['-c', conf, '-p', prefix], { stdio: ['ignore', 'ignore', 'inherit'] });
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (up) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await new Promise<void>((resolve, reject) => {
+    const watcher = watch(prefix, () => check());
+    const onExit = (code: number | null) => finish(new Error(`nginx stopped (${code})`));
+    function finish(error?: Error) {
+      watcher.close();
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve();
+    }
+    function check() {
+      if (existsSync(pidFile)) finish();
+    }
+    child.once('exit', onExit);
+    check();
+  });
   return {
     port,
     stop: () =>
@@ -469,9 +475,8 @@ async function startServer(dataDir: string, accelPrefix?: string): Promise<{ chi
  * processes on one port; resolves with the port once every worker listens, as the banner says.
  */
 async function startWorkers(dataDir: string, workers: number): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [MAIN, 'serve'], {
-    env: {
-      PATH: process.env.PATH ?? '',
+  return startServe(
+    {
       DATA_DIR: dataDir,
       QUORVEL_SECRET: randomBytes(32).toString('hex'),
       PORT: '0',
@@ -479,23 +484,8 @@ async function startWorkers(dataDir: string, workers: number): Promise<{ child: 
       LOG_FORMAT: 'json',
       WEB_DIR: path.join(dataDir, 'no-web-build'),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let seen = '';
-    const read = (chunk: Buffer) => {
-      seen = (seen + chunk.toString()).slice(-4096);
-      const match = /Quorvel is running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(seen);
-      if (match === null) return;
-      child.stdout?.off('data', read);
-      // The log lines (one a download) go on coming; they are dropped.
-      child.stdout?.resume();
-      resolve(Number(match[1]));
-    };
-    child.stdout?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the server (WORKERS=${workers}) stopped (${code})`)));
-  });
-  return { child, port };
+    path.join(dataDir, `serve-${workers}.log`),
+  );
 }
 
 async function stopWorkers(child: ChildProcess): Promise<void> {

@@ -4,18 +4,17 @@
 // output goes nowhere); the rounds alternate between them at 8 and at 32 connections, and each
 // figure is the median over the rounds. The load comes from several client threads, so the figures
 // are the server's and not the load generator's.
-import { spawn } from 'node:child_process';
+
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout } from 'node:timers/promises';
 import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
 import { openStore } from '../server/src/store/store.ts';
-import { freePort } from './ports.ts';
+import { freePort, startServe } from './ports.ts';
 import { benchCatalogue, MATERIALS_PER_UNIT, searchPaths, UNITS } from './catalogue.ts';
 
 const require = createRequire(import.meta.url);
@@ -29,7 +28,6 @@ interface CannonResult {
   errors: number;
 }
 
-const MAIN = path.join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const CONNECTIONS = [8, 32];
@@ -61,36 +59,19 @@ interface Server {
 }
 
 /** A port free on 127.0.0.1 now. */
-/**
- * `serve` as an operator starts it, its output (a log line per request) going nowhere: read through
- * a pipe, it would take the load generator's time in this process. Ready once /readyz answers.
- */
+/** `serve` on the seeded folder with this many workers; its log goes to a file beside the data. */
 async function startServer(dataDir: string, secret: string, workers: number): Promise<Server> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [MAIN, 'serve'], {
-    env: {
-      PATH: process.env.PATH ?? '',
+  const { child, port } = await startServe(
+    {
       DATA_DIR: dataDir,
       QUORVEL_SECRET: secret,
-      PORT: String(port),
+      PORT: String(await freePort()),
       WORKERS: String(workers),
       LOG_FORMAT: 'json',
       WEB_DIR: path.join(dataDir, 'no-web-build'),
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const stopped = new Promise<never>((_, reject) =>
-    child.once('exit', (code) => reject(new Error(`the server (WORKERS=${workers}) stopped (${code})`))),
+    path.join(dataDir, `serve-${workers}.log`),
   );
-  stopped.catch(() => {});
-  for (;;) {
-    const ready = await fetch(`http://127.0.0.1:${port}/readyz`).then(
-      (response) => response.ok,
-      () => false,
-    );
-    if (ready) break;
-    await Promise.race([stopped, setTimeout(100)]);
-  }
   return { workers, port, child };
 }
 

@@ -2,15 +2,15 @@
 // bundle's raw, gzip and brotli size, then has Chromium open the first page from two servers of the
 // same build, one with the precompressed files and one without them (compression off), in alternating
 // rounds, and compares the bytes each transfer took.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
+import { freePort, startServe } from './ports.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -60,27 +60,13 @@ function sizeOf(file) {
   return existsSync(file) ? statSync(file).size : null;
 }
 
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** The real server on an empty data folder, at the production log level, serving webDir. */
 async function startServer(webDir) {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-web-bench-data-'));
-  const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve'], {
-    cwd: root,
-    // The production log level (a line per request) goes nowhere, but it is written.
-    env: {
-      ...process.env,
-      PORT: String(port),
+  // The production log level (a line per request) is written to a file in the data folder.
+  const { child, port } = await startServe(
+    {
+      PORT: String(await freePort()),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
@@ -88,23 +74,10 @@ async function startServer(webDir) {
       WORKERS: '1',
       LOG_LEVEL: 'info',
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (chunk) => (errors += chunk));
+    join(dataDir, 'serve.log'),
+  );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped:\n${errors}`);
-    if (Date.now() > deadline) throw new Error(`the server did not start within 60 s:\n${errors}`);
-    try {
-      if ((await fetch(`${url}healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
   return {
     url,
     async stop() {
