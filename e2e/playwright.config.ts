@@ -17,5 +17,9 @@ export default defineConfig({
     viewport: { width: 420, height: 860 },
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     trace: 'retain-on-failure',
+    // Notifications allowed, as on a student's phone: otherwise every login of a student with classes
+    // shows "Class reminders are off…", which can arrive late and take the place of the message a
+    // test is reading.
+    permissions: ['notifications'],
   },
 });

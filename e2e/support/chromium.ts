@@ -26,5 +26,11 @@ export function chromiumPath(): string {
 
 /** Keeps Chromium off the network: everything the tests need is on 127.0.0.1. */
 export function chromiumArgs(): string[] {
-  return ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
 }
