@@ -83,7 +83,7 @@ async function seed(dataDir: string): Promise<{ tokens: Array<{ id: number; toke
 
     started = performance.now();
     // One cheap hash for every seeded student: logging in is not what is measured.
-    const passwordHash = await hashPassword(randomBytes(12).toString('hex'), { N: 1024, r: 8, p: 1 });
+    const passwordHash = await hashPassword(randomBytes(12).toString('hex'), { memoryKiB: 64, passes: 1, lanes: 1 });
     const perGroup = UNITS / (COURSES * 4);
     const ids: number[] = [];
     for (let j = 0; j < STUDENTS; j++) {

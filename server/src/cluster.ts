@@ -7,6 +7,7 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import path from 'node:path';
 import type { CatalogueFeed } from './catalogue/catalogue_feed.ts';
+import { queueFor } from './config.ts';
 import type { Config } from './config.ts';
 import type { ProcessLog } from './log_output.ts';
 import type { Mail, Mailer } from './mail/mailer.ts';
@@ -170,12 +171,12 @@ export function startWorkers(options: WorkersOptions): Workers {
 
 /**
  * A worker's settings: every worker has its own password hashing pool, so each takes its share of
- * the threads, where a pool the size of the box in every worker would run workers x cores hashes
- * (128 MB each) at once.
+ * the threads (and a queue to match), where a pool of HASH_THREADS in every worker would run
+ * workers x HASH_THREADS hashes (19 MiB each) at once.
  */
 export function workerConfig(config: Config): Config {
   const threads = Math.max(1, Math.ceil(config.passwordPool.threads / config.workers));
-  return { ...config, passwordPool: { ...config.passwordPool, threads } };
+  return { ...config, passwordPool: { threads, maxQueue: queueFor(threads) } };
 }
 
 /** Tells the primary that this worker listens (after its own "listening" log line is out). */

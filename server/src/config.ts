@@ -2,13 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { defaultHashThreads } from './auth/hash_threads.ts';
 import { compareVersions, parseVersion } from './version.ts';
 
-/** scrypt cost settings; stored beside every password hash. */
-export interface ScryptParams {
-  N: number;
-  r: number;
-  p: number;
+/** Argon2id cost settings; stored in every password hash. */
+export interface PasswordHashing {
+  /** Memory per hash, in KiB (m). */
+  memoryKiB: number;
+  /** Passes over that memory (t). */
+  passes: number;
+  /** Lanes (p); each hash still runs on one thread. */
+  lanes: number;
 }
 
 export interface Config {
@@ -26,7 +30,7 @@ export interface Config {
   /** The app's web build, served at "/". */
   webDir: string;
   logLevel: string;
-  passwordHashing: ScryptParams;
+  passwordHashing: PasswordHashing;
   /** Whether X-Forwarded-For names the client (the server sits behind a reverse proxy). */
   trustProxy: boolean;
   /** Server processes sharing the port; 1 serves from the one process that starts. */
@@ -54,14 +58,22 @@ export interface Config {
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
-/** OWASP's scrypt recommendation (N=2^17, r=8, p=1). */
-export const defaultPasswordHashing: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
+/** OWASP's first Argon2id setting: 19 MiB, 2 passes, 1 lane. */
+export const defaultPasswordHashing: PasswordHashing = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 };
 
 const APP_VERSION = '1.0.0';
 const SECRET_FILE = 'server_secret';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export class ConfigError extends Error {}
+
+/**
+ * Logins that may wait for a hashing thread: about two seconds of them at a few tens of milliseconds
+ * a hash, so a login that waits is answered in time and the rest hear at once that the server is busy.
+ */
+export function queueFor(hashThreads: number): number {
+  return Math.max(16, hashThreads * 32);
+}
 
 /** The default number of workers: one per core, at most this many. */
 export const MAX_DEFAULT_WORKERS = 8;
@@ -183,8 +195,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const databaseUrl = text(env, 'DATABASE_URL');
   const workers = readCount(env, 'WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 256);
-  // A thread per core; each worker of a cluster takes its share (cluster.ts).
-  const hashThreads = Math.max(1, os.availableParallelism());
+  // For the whole server: each worker of a cluster takes its share (cluster.ts).
+  const hashThreads = readCount(env, 'HASH_THREADS', defaultHashThreads(defaultPasswordHashing), 1024);
   const logFormat = text(env, 'LOG_FORMAT');
   if (logFormat !== undefined && logFormat !== 'json' && logFormat !== 'pretty') {
     throw new ConfigError('LOG_FORMAT must be json or pretty.');
@@ -211,7 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUploads: readFlag(env, 'PUBLIC_UPLOADS'),
     requestTimeoutMs: readMilliseconds(env, 'REQUEST_TIMEOUT_MS', 30_000),
     connectionTimeoutMs: readMilliseconds(env, 'CONNECTION_TIMEOUT_MS', 10_000),
-    passwordPool: { threads: hashThreads, maxQueue: Math.max(64, hashThreads * 16) },
+    passwordPool: { threads: hashThreads, maxQueue: queueFor(hashThreads) },
     codeRequestsPerAddress: 10,
   };
 }

@@ -24,7 +24,7 @@ describe('loadConfig', () => {
     assert.equal(config.webDir, path.join(repoRoot, 'app', 'dist'));
     assert.equal(config.trustProxy, false);
     assert.deepEqual(config.passwordHashing, defaultPasswordHashing);
-    assert.deepEqual(defaultPasswordHashing, { N: 2 ** 17, r: 8, p: 1 });
+    assert.deepEqual(defaultPasswordHashing, { memoryKiB: 19 * 1024, passes: 2, lanes: 1 });
   });
 
   it('generates the secret once, readable only by its owner', async () => {

@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { loadConfig } from '../src/config.ts';
-import type { Config, ScryptParams } from '../src/config.ts';
+import type { Config, PasswordHashing } from '../src/config.ts';
 import type { Student } from '../src/store/account_store.ts';
 import { openStore } from '../src/store/store.ts';
 import type { Store } from '../src/store/store.ts';
@@ -22,8 +22,8 @@ export type StoreKind = 'sqlite' | 'postgres';
 /** Every store the suites run against: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
 export const storeKinds: StoreKind[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-/** Cheap scrypt settings for tests only; production always uses the configured (OWASP) cost. */
-export const TEST_PASSWORD_HASHING: ScryptParams = { N: 1024, r: 8, p: 1 };
+/** Cheap Argon2id settings for tests only; production always uses the configured (OWASP) cost. */
+export const TEST_PASSWORD_HASHING: PasswordHashing = { memoryKiB: 64, passes: 1, lanes: 1 };
 
 export const TEST_PASSWORD = 'correct horse';
 

@@ -47,7 +47,7 @@ for (const kind of storeKinds) {
         store: kind,
         env: { TRUST_PROXY: 'true' },
         configure: (config) => {
-          config.passwordHashing = { N: 2 ** 14, r: 8, p: 1 };
+          config.passwordHashing = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 };
         },
       });
       const login = (email: string, password: string, address: string) =>

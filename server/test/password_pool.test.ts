@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { PasswordPool } from '../src/auth/password_pool.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
@@ -6,13 +7,45 @@ import { importUnits } from './catalogue_fixture.ts';
 import { build, TEST_PASSWORD } from './helpers.ts';
 
 // A hash that costs tens of milliseconds, so that logins really queue up.
-const SLOW_HASHING = { N: 2 ** 14, r: 8, p: 1 };
+const SLOW_HASHING = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 };
+
+/** A hash as the server stored them before Argon2id: "scrypt$N$r$p$salt$key". */
+function scryptHash(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32, { N: 1024, r: 8, p: 1 });
+  return ['scrypt', 1024, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
 
 describe('password hashing in its own pool', () => {
+  it('logs in a student whose password is still a scrypt hash, and keeps it as Argon2id from then on', async (t) => {
+    const server = await build(t);
+    const [student, other] = await Promise.all([server.createStudent(), server.createStudent()]);
+    const stored = async (email: string) => (await server.store.accounts.findStudentByEmail(email))?.passwordHash;
+    for (const { student: record } of [student, other]) {
+      await server.store.accounts.updatePasswordHash(record.id, scryptHash(TEST_PASSWORD));
+    }
+    const login = (email: string, password: string) =>
+      server.request('POST', 'login.php', { body: { email, password } });
+
+    // A wrong password changes nothing.
+    assert.equal((await login(other.user.email, 'wrong password')).status, 401);
+    assert.match((await stored(other.user.email)) ?? '', /^scrypt\$/);
+
+    assert.equal((await login(student.user.email, TEST_PASSWORD)).status, 200);
+    const rehashed = (await stored(student.user.email)) ?? '';
+    const { memoryKiB, passes, lanes } = server.config.passwordHashing;
+    assert.ok(rehashed.startsWith(`$argon2id$v=19$m=${memoryKiB},t=${passes},p=${lanes}$`), rehashed);
+    assert.equal(await verifyPassword(TEST_PASSWORD, rehashed), true);
+    // The next login checks the new hash and keeps it.
+    assert.equal((await login(student.user.email, TEST_PASSWORD)).status, 200);
+    assert.equal(await stored(student.user.email), rehashed);
+    assert.equal((await login(student.user.email, 'wrong password')).status, 401);
+  });
+
   it('hashes and checks passwords on its worker threads', async () => {
     const pool = new PasswordPool({ threads: 1, maxQueue: 4 });
     try {
-      const hash = await pool.hash('pässword', { N: 1024, r: 8, p: 1 });
+      const hash = await pool.hash('pässword', { memoryKiB: 64, passes: 1, lanes: 1 });
       assert.equal(await verifyPassword('pässword', hash), true);
       assert.equal(await pool.verify('pässword', hash), true);
       assert.equal(await pool.verify('password', hash), false);

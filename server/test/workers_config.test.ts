@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { workerConfig } from '../src/cluster.ts';
-import { ConfigError, loadConfig, MAX_DEFAULT_WORKERS } from '../src/config.ts';
+import { defaultHashThreads } from '../src/auth/hash_threads.ts';
+import { ConfigError, defaultPasswordHashing, loadConfig, MAX_DEFAULT_WORKERS } from '../src/config.ts';
 import { prettyLogs } from '../src/log_output.ts';
 
 describe('the settings of several server processes', () => {
@@ -48,14 +49,26 @@ describe('the settings of several server processes', () => {
     });
   }
 
-  it('gives each worker its share of the password hashing threads', () => {
-    const cores = os.availableParallelism();
-    // In one process (tests, WORKERS=1) the pool has a thread per core.
-    assert.equal(load({}).passwordPool.threads, cores);
-    assert.equal(workerConfig(load({ WORKERS: '1' })).passwordPool.threads, cores);
-    assert.equal(workerConfig(load({ WORKERS: String(cores) })).passwordPool.threads, 1);
+  it('gives each worker its share of the password hashing threads, HASH_THREADS of them in all', () => {
+    const threads = defaultHashThreads(defaultPasswordHashing);
+    assert.ok(threads >= 1 && threads <= os.availableParallelism());
+    // In one process (tests, WORKERS=1) the pool has them all.
+    assert.equal(load({}).passwordPool.threads, threads);
+    assert.equal(workerConfig(load({ WORKERS: '1' })).passwordPool.threads, threads);
     assert.equal(workerConfig(load({ WORKERS: '256' })).passwordPool.threads, 1);
-    assert.equal(workerConfig(load({ WORKERS: '2' })).passwordPool.threads, Math.ceil(cores / 2));
+    const cases: Array<[string, string, number]> = [
+      ['6', '1', 6],
+      ['6', '2', 3],
+      ['5', '2', 3],
+      ['2', '8', 1],
+    ];
+    for (const [hashThreads, workers, each] of cases) {
+      const config = load({ HASH_THREADS: hashThreads, WORKERS: workers });
+      assert.equal(config.passwordPool.threads, Number(hashThreads));
+      assert.equal(workerConfig(config).passwordPool.threads, each, `${hashThreads} threads, ${workers} workers`);
+    }
+    assert.throws(() => load({ HASH_THREADS: '0' }), ConfigError);
+    assert.throws(() => load({ HASH_THREADS: 'all' }), ConfigError);
   });
 
   it('pretty-prints log lines when told to, else on a terminal only', () => {

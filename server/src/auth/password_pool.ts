@@ -1,5 +1,5 @@
 import { Piscina } from 'piscina';
-import type { ScryptParams } from '../config.ts';
+import type { PasswordHashing } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { PasswordTask } from './password_worker.ts';
@@ -8,9 +8,9 @@ const BUSY_MESSAGE = 'The server is busy. Please try again in a few seconds.';
 const BUSY_RETRY_SECONDS = 5;
 
 /**
- * Password hashing on worker threads of its own, as many as the cores, with a bounded queue: a
- * burst of logins waits here, never in front of file reads or database work, and beyond the queue
- * it is refused with 503 and Retry-After instead of piling up.
+ * Password hashing on worker threads of its own (HASH_THREADS across the server), with a bounded
+ * queue: a burst of logins waits here, never in front of file reads or database work, and beyond the
+ * queue it is refused with 503 and Retry-After instead of piling up.
  */
 export class PasswordPool implements PasswordHasher {
   private readonly pool: Piscina<PasswordTask, string | boolean>;
@@ -37,8 +37,8 @@ export class PasswordPool implements PasswordHasher {
     }
   }
 
-  async hash(password: string, params: ScryptParams): Promise<string> {
-    return (await this.run({ kind: 'hash', password, params })) as string;
+  async hash(password: string, cost: PasswordHashing): Promise<string> {
+    return (await this.run({ kind: 'hash', password, cost })) as string;
   }
 
   async verify(password: string, stored: string): Promise<boolean> {
