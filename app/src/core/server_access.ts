@@ -50,6 +50,38 @@ export class TimeoutError extends Error {
   }
 }
 
+/**
+ * The longest a login, a sign-up or a verification-code request waits: a server that is swamped
+ * (the first morning of term) must not leave a student looking at a spinner for ever.
+ */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
+
+/** What a student reads when a request ran out of time; null for any other failure. */
+export function timeoutMessage(error: unknown): string | null {
+  if (!(error instanceof TimeoutError)) return null;
+  return `The server did not answer within ${ACCOUNT_REQUEST_TIMEOUT_MS / 1000} seconds. Please try again.`;
+}
+
+/** The wait a Retry-After header asks for, in whole seconds (it may be a number or a date). */
+export function retryAfterSeconds(headers: Headers, now = Date.now()): number | null {
+  const value = headers.get('retry-after')?.trim();
+  if (!value) return null;
+  if (/^\d{1,9}$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/**
+ * The server's own message for a refusal; a busy server (503) also gives the wait it asks for, so a
+ * student knows when a new try has a chance.
+ */
+export function refusalMessage(answer: ServerAnswer, message: string): string {
+  if (answer.status !== 503) return message;
+  const seconds = retryAfterSeconds(answer.headers);
+  if (seconds === null || seconds === 0) return message;
+  return `${message} Wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
+}
+
 export class EmptyResponseError extends Error {
   constructor(description = 'Empty response') {
     super(description);

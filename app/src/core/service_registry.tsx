@@ -37,7 +37,13 @@ export class ServiceRegistry {
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);
 
-export function ServiceRegistryProvider({ registry, children }: { registry: ServiceRegistry; children: React.ReactNode }) {
+export function ServiceRegistryProvider({
+  registry,
+  children,
+}: {
+  registry: ServiceRegistry;
+  children: React.ReactNode;
+}) {
   useEffect(() => () => registry.dispose(), [registry]);
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
@@ -64,7 +70,10 @@ export function useListenedService<T extends ObservableService>(type: ServiceTyp
  * Redraws only when the selected value changes. The selector must return a value that stays the same
  * (Object.is) while nothing it depends on changed: a number, a boolean, or a cached record.
  */
-export function useServiceSelector<T extends ObservableService, R>(type: ServiceType<T>, selector: (service: T) => R): R {
+export function useServiceSelector<T extends ObservableService, R>(
+  type: ServiceType<T>,
+  selector: (service: T) => R,
+): R {
   const service = useService(type);
   const selectorRef = useRef(selector);
   selectorRef.current = selector;

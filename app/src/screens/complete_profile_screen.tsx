@@ -8,6 +8,7 @@ import { showMessage } from '@/core/message_bar';
 import { resetTo, type ScreenProps } from '@/core/navigation';
 import { useShownRef } from '@/core/use_shown';
 import {
+  ACCOUNT_REQUEST_TIMEOUT_MS,
   JSON_CONTENT_TYPE,
   describeFailure,
   endpoint,
@@ -16,7 +17,9 @@ import {
   optionalText,
   parseJson,
   postJson,
+  refusalMessage,
   storeLogin,
+  timeoutMessage,
   withTokenHidden,
   type JsonObject,
 } from '@/core/server_access';
@@ -91,6 +94,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
           unit_codes: units,
         },
         JSON_CONTENT_TYPE,
+        { timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS },
       );
       console.log('=========== REGISTER DEBUG ===========');
       logLine('STATUS: ', answer.status);
@@ -120,10 +124,11 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
         if (shown.current) resetTo(navigation, 'Dashboard', { user });
         return;
       }
-      showMessage(optionalText(reply, 'message') ?? 'Unknown error');
+      const message = optionalText(reply, 'message');
+      showMessage(message === undefined ? 'Unknown error' : refusalMessage(answer, message));
     } catch (error) {
       logLine('NETWORK ERROR: ', describeFailure(error));
-      showMessage(`Network error: ${describeFailure(error)}`);
+      showMessage(timeoutMessage(error) ?? `Network error: ${describeFailure(error)}`);
     } finally {
       busy.current = false;
       if (shown.current) setLoading(false);

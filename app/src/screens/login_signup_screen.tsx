@@ -8,6 +8,7 @@ import { showMessage } from '@/core/message_bar';
 import { push, replace, type ScreenProps } from '@/core/navigation';
 import { useShownRef } from '@/core/use_shown';
 import {
+  ACCOUNT_REQUEST_TIMEOUT_MS,
   JSON_CONTENT_TYPE,
   describeFailure,
   endpoint,
@@ -16,8 +17,10 @@ import {
   optionalText,
   parseJson,
   postJson,
+  refusalMessage,
   requiredText,
   storeLogin,
+  timeoutMessage,
   withTokenHidden,
   type JsonObject,
 } from '@/core/server_access';
@@ -104,6 +107,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           endpoint('login.php'),
           { email: email.trim(), password: password.trim() },
           JSON_CONTENT_TYPE,
+          { timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS },
         );
         logLine('LOGIN STATUS: ', answer.status);
         logLine('LOGIN RESPONSE: ', withTokenHidden(answer.body));
@@ -119,11 +123,11 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           showMessage(message, 'success');
           if (shown.current) replace(navigation, 'Dashboard', { user });
         } else {
-          showMessage(requiredText(reply, 'message'), 'error');
+          showMessage(refusalMessage(answer, requiredText(reply, 'message')), 'error');
         }
       } catch (error) {
         logLine('LOGIN ERROR: ', describeFailure(error));
-        showMessage('Invalid server response', 'error');
+        showMessage(timeoutMessage(error) ?? 'Invalid server response', 'error');
       }
     });
   }
@@ -133,7 +137,9 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
     await runExclusive(async () => {
       try {
         const trimmed = email.trim();
-        const answer = await postJson(endpoint('request_otp.php'), { email: trimmed }, JSON_CONTENT_TYPE);
+        const answer = await postJson(endpoint('request_otp.php'), { email: trimmed }, JSON_CONTENT_TYPE, {
+          timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
+        });
         logLine('SIGNUP STATUS: ', answer.status);
         logLine('SIGNUP RAW RESPONSE: ', withTokenHidden(answer.body));
         const reply = answerObject(answer.body);
@@ -141,11 +147,12 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           showMessage('Verification code sent', 'success');
           if (shown.current) push(navigation, 'VerifyEmail', { email: trimmed });
         } else {
-          showMessage(optionalText(reply, 'message') ?? 'Server error', 'error');
+          const message = optionalText(reply, 'message');
+          showMessage(message === undefined ? 'Server error' : refusalMessage(answer, message), 'error');
         }
       } catch (error) {
         logLine('SIGNUP ERROR: ', describeFailure(error));
-        showMessage('Invalid server response', 'error');
+        showMessage(timeoutMessage(error) ?? 'Invalid server response', 'error');
       }
     });
   }

@@ -6,6 +6,7 @@ import { showMessage } from '@/core/message_bar';
 import { replace, type ScreenProps } from '@/core/navigation';
 import { useShownRef } from '@/core/use_shown';
 import {
+  ACCOUNT_REQUEST_TIMEOUT_MS,
   EmptyResponseError,
   JSON_CONTENT_TYPE,
   describeFailure,
@@ -15,6 +16,8 @@ import {
   optionalText,
   parseJson,
   postJson,
+  refusalMessage,
+  timeoutMessage,
 } from '@/core/server_access';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -45,7 +48,9 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
     busy.current = true;
     setLoading(true);
     try {
-      const answer = await postJson(endpoint('verify_otp.php'), { email, otp }, JSON_CONTENT_TYPE);
+      const answer = await postJson(endpoint('verify_otp.php'), { email, otp }, JSON_CONTENT_TYPE, {
+        timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
+      });
       logLine('VERIFY STATUS: ', answer.status);
       logLine('VERIFY BODY: ', answer.body);
       if (answer.body.length === 0) throw new EmptyResponseError('Empty response');
@@ -54,11 +59,12 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
       if (answer.status === 200 && reply.status === 'success') {
         if (shown.current) replace(navigation, 'CompleteProfile', { email });
       } else {
-        showMessage(optionalText(reply, 'message') ?? 'Verification failed');
+        const message = optionalText(reply, 'message');
+        showMessage(message === undefined ? 'Verification failed' : refusalMessage(answer, message));
       }
     } catch (error) {
       logLine('VERIFY ERROR: ', describeFailure(error));
-      showMessage('Network or server error');
+      showMessage(timeoutMessage(error) ?? 'Network or server error');
     } finally {
       busy.current = false;
       if (shown.current) setLoading(false);

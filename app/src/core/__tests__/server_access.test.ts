@@ -2,6 +2,8 @@ import * as secureStore from '@/platform/secure_store';
 import { User } from '@/models/user';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import {
+  refusalMessage,
+  retryAfterSeconds,
   JSON_CONTENT_TYPE,
   JSON_UTF8_CONTENT_TYPE,
   encodeQueryValue,
@@ -75,6 +77,28 @@ describe('requests', () => {
   it('gives up after its time limit', async () => {
     server = installFakeServer({ 'get_home_data.php': () => new Promise(() => {}) });
     await expect(getRequest(endpoint('get_home_data.php'), { timeoutMs: 20 })).rejects.toThrow('No answer within');
+  });
+});
+
+describe('a busy server', () => {
+  const now = Date.parse('2026-10-05T08:00:00Z');
+  it.each<[string | null, number | null]>([
+    ['5', 5],
+    [' 12 ', 12],
+    ['Mon, 05 Oct 2026 08:00:30 GMT', 30],
+    ['Mon, 05 Oct 2026 07:59:00 GMT', 0], // a moment already past: no wait
+    ['soon', null],
+    [null, null],
+  ])('reads Retry-After %j as %j seconds', (header, seconds) => {
+    const headers = new Headers(header === null ? {} : { 'Retry-After': header });
+    expect(retryAfterSeconds(headers, now)).toBe(seconds);
+  });
+
+  it('adds the wait to the message of a 503 only', () => {
+    const headers = new Headers({ 'Retry-After': '5' });
+    expect(refusalMessage({ status: 503, body: '', headers }, 'Busy.')).toBe('Busy. Wait 5 seconds.');
+    expect(refusalMessage({ status: 429, body: '', headers }, 'Slow down.')).toBe('Slow down.');
+    expect(refusalMessage({ status: 503, body: '', headers: new Headers() }, 'Busy.')).toBe('Busy.');
   });
 });
 

@@ -1,6 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
+import {
+  installFakeServer,
+  respondJson,
+  type FakeAnswer,
+  type FakeHandler,
+  type FakeServer,
+} from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import { readToken } from '@/platform/secure_store';
@@ -136,6 +142,31 @@ describe('logging in', () => {
     expect(consoleLines()).toContain('LOGIN ERROR: Network request failed');
   });
 
+  it("shows a busy server's message with the wait it asks for", async () => {
+    const busy = 'The server is busy. Please try again in a few seconds.';
+    server = installFakeServer({
+      'login.php': { ...respondJson({ status: 'error', message: busy }, 503), headers: { 'Retry-After': '5' } },
+    });
+    await openLogin();
+    await typeLogin('amara@varessa.edu', 'secret');
+    await pressAndSettle('LOGIN');
+    expect(messageColour(`${busy} Wait 5 seconds.`)).toBe('#C62828');
+    expect(screen.getByLabelText('LOGIN')).not.toBeDisabled();
+  });
+
+  it('gives up on a server that does not answer within 30 seconds, and the button works again', async () => {
+    server = installFakeServer({ 'login.php': () => new Promise<FakeAnswer>(() => {}) });
+    await openLogin();
+    await typeLogin('amara@varessa.edu', 'secret');
+    await pressAndSettle('LOGIN');
+    await advance(29_000);
+    expect(screen.getByLabelText('LOGIN')).toBeDisabled();
+    await advance(1_000);
+    expect(messageColour('The server did not answer within 30 seconds. Please try again.')).toBe('#C62828');
+    expect(screen.getByLabelText('LOGIN')).not.toBeDisabled();
+    expect(consoleLines()).toContain('LOGIN ERROR: No answer within 30 seconds');
+  });
+
   it('flips the password between hidden and shown', async () => {
     server = installFakeServer();
     await openLogin();
@@ -217,7 +248,7 @@ describe('signing up', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it.each<[string, FakeAnswer, string]>([
+  it.each<[string, FakeAnswer | FakeHandler, string]>([
     [
       'a refusal with a message',
       respondJson({ status: 'error', message: 'Email already registered' }, 409),
@@ -226,9 +257,21 @@ describe('signing up', () => {
     ['a 200 that is not a success, without message', respondJson({ status: 'error' }), 'Server error'],
     ['a message that is not a text', respondJson({ status: 'error', message: ['x'] }, 400), 'Invalid server response'],
     ['a body that is not JSON', { status: 200, body: 'oops', contentType: 'text/plain' }, 'Invalid server response'],
+    [
+      'a busy server',
+      { ...respondJson({ status: 'error', message: 'The server is busy.' }, 503), headers: { 'Retry-After': '1' } },
+      'The server is busy. Wait 1 second.',
+    ],
+    [
+      'no answer in 30 seconds',
+      () => new Promise<FakeAnswer>(() => {}),
+      'The server did not answer within 30 seconds. Please try again.',
+    ],
   ])('shows %s in red and stays', async (_case, answer, message) => {
     server = installFakeServer({ 'request_otp.php': answer });
     await requestCode('new@varessa.edu');
+    // A server that never answers is given up after 30 seconds.
+    if (typeof answer === 'function') await advance(30_000);
     expect(messageColour(message)).toBe('#C62828');
     expect(stackNames()).toEqual(['Auth', 'LoginSignup']);
   });
