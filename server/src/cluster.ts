@@ -36,7 +36,7 @@ export interface WorkersOptions {
   log: ProcessLog;
   /** The development outbox the workers' mails are written to; null when they send over SMTP. */
   outbox: Mailer | null;
-  /** Called once, when every worker listens for the first time. */
+  /** Called once, when every worker listens and is ready for the first time. */
   onListening(port: number): void;
   /** Called when the workers cannot start at all (every first one died before listening). */
   onFailed(message: string): void;
@@ -179,7 +179,7 @@ export function workerConfig(config: Config): Config {
   return { ...config, passwordPool: { threads, maxQueue: queueFor(threads) } };
 }
 
-/** Tells the primary that this worker listens (after its own "listening" log line is out). */
+/** Tells the primary that this worker listens and its search index is built (after its log lines are out). */
 export function announceListening(port: number): void {
   process.send?.({ type: LISTENING, port } satisfies WorkerMessage);
 }

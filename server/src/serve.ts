@@ -80,11 +80,17 @@ export async function startInstance(
     return 0;
   });
   await app.listen({ port: config.port, host: config.host });
-  // The first search would otherwise wait for the catalogue to be read and its index built (a large
-  // catalogue takes a fraction of a second); doing it now spares that student the wait.
-  catalogueFeed(store)
-    .prepareSearch()
-    .catch((error: unknown) => app.log.warn({ err: error }, 'the search index could not be built ahead'));
+  // Built once the process listens, so /readyz can say 503 meanwhile; the process counts as started
+  // (the banner, a cluster's count of ready workers) only once it is built, since a first search would
+  // otherwise wait for the catalogue to be read and indexed (most of a second at 100,000 materials).
+  const started = performance.now();
+  try {
+    await catalogueFeed(store).prepareSearch();
+    app.log.info({ ms: Math.round(performance.now() - started) }, 'search index built');
+  } catch (error) {
+    // /readyz stays 503 until a search builds it.
+    app.log.warn({ err: error }, 'the search index could not be built ahead');
+  }
   const address = app.server.address() as AddressInfo | string | null;
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   return { app, port };

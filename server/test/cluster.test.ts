@@ -244,6 +244,9 @@ describe('two workers on one SQLite folder', () => {
     assert.equal(demoLines.length, 1);
     assert.equal(demoLines[0].pid, primary);
     assert.equal(server.text.match(/Quorvel is running/g)?.length, 1);
+    // The banner waited for every worker's search index (the output was read up to the banner).
+    const built = server.logs.filter((line) => line.msg === 'search index built').map((line) => line.pid);
+    assert.deepEqual(built.sort(), [...pids].sort());
     assert.match(server.text, /Demo student: demo@quorvel\.test/);
     assert.match(server.text, /Password: +the one in DEMO_PASSWORD/);
     assert.match(server.text, /2 server processes/);

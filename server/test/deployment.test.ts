@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { runBackup } from '../src/backup.ts';
+import { catalogueFeed } from '../src/catalogue/catalogue_feed.ts';
 import { dayBefore } from '../src/catalogue/days.ts';
 import { loadConfig } from '../src/config.ts';
 import { drainAndClose } from '../src/shutdown.ts';
@@ -97,9 +98,13 @@ for (const kind of storeKinds) {
   });
 
   describe(`health checks on ${kind}`, () => {
-    it('say the process is up, and whether its database answers', async (t) => {
+    it('say the process is up, and whether its search index is built and its database answers', async (t) => {
       const server = await build(t, { store: kind });
       assert.deepEqual((await server.request('GET', '/healthz')).json, { status: 'ok' });
+      const building = await server.request('GET', '/readyz');
+      assert.equal(building.status, 503);
+      assert.deepEqual(building.json, { status: 'error', message: 'The search index is being built.' });
+      await catalogueFeed(server.store).prepareSearch();
       assert.deepEqual((await server.request('GET', '/readyz')).json, { status: 'ok' });
       await server.store.close();
       const ready = await server.request('GET', '/readyz');

@@ -235,10 +235,23 @@ export class CatalogueFeed {
     await this.#searchIndexNow();
   }
 
+  #searchReady = false;
+
+  /** Whether a search index has been built: until then a search would wait for the whole build. */
+  get searchReady(): boolean {
+    return this.#searchReady;
+  }
+
   /** The search index of the catalogue as it is now, built at the first search after a change. */
   #searchIndexNow(): Promise<SearchIndex> {
     if (this.#searchIndex === null) {
-      const building = this.#store.searchEntries().then((entries) => SearchIndex.build(entries));
+      const building = this.#store
+        .searchEntries()
+        .then((entries) => SearchIndex.build(entries))
+        .then((index) => {
+          this.#searchReady = true;
+          return index;
+        });
       this.#searchIndex = building;
       // A build that failed is not kept: the next search tries again.
       building.catch(() => {
