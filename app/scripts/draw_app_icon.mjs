@@ -1,9 +1,18 @@
 // Draws assets/images/app_icon.png: a blue rounded square with a white ring and an amber tail,
-// a "Q" that doubles as a magnifier over the catalogue. Also draws
-// assets/images/notification_icon.png, the same "Q" in white on transparency: Android draws a
-// notification's small icon from its alpha channel alone (tinted with the accent colour), so the
-// full-colour icon would show as a solid square. Plain Node, no dependencies.
+// a "Q" that doubles as a magnifier over the catalogue. Also draws, from the same "Q":
+// - notification_icon.png, the "Q" in white on transparency: Android draws a notification's small
+//   icon from its alpha channel alone (tinted with the accent colour), so the full-colour icon would
+//   show as a solid square;
+// - adaptive_icon_foreground.png and adaptive_icon_monochrome.png, the launcher icon's layers over
+//   the blue background colour: the "Q" alone on transparency, shrunk and centred so that all of it,
+//   tail included, stays inside the adaptive icon's safe zone (a circle of 66 of 108 dp, which any
+//   launcher mask leaves whole); the monochrome layer is what Android 13 tints for themed icons;
+// - splash_icon.png, the native splash screen's picture: the app icon on a white rounded box, as the
+//   first screen of the app shows it, kept inside the circle that Android 12's splash mask leaves.
+// Plain Node, no dependencies. `node scripts/draw_app_icon.mjs [folder]` writes into another folder.
 import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
 const size = 1024;
@@ -45,10 +54,26 @@ function draw(pixels, pixel) {
   return rows;
 }
 
+/** The "Q" over transparency at icon coordinates (x, y); `k` is output pixels per icon pixel. */
+function markPixel(x, y, k) {
+  const ringAlpha = coverage(ring(x, y) * k),
+    tailAlpha = coverage(tail(x, y) * k);
+  const alpha = tailAlpha + ringAlpha * (1 - tailAlpha);
+  if (alpha === 0) return [0, 0, 0, 0];
+  const colour = white.map((w, i) => (amber[i] * tailAlpha + w * ringAlpha * (1 - tailAlpha)) / alpha);
+  return [...colour.map(Math.round), Math.round(255 * alpha)];
+}
+
+/** The app icon at icon coordinates (x, y); `k` is output pixels per icon pixel. */
+function appIconPixel(x, y, k = 1) {
+  let colour = mix(blue, white, coverage(ring(x, y) * k));
+  colour = mix(colour, amber, coverage(tail(x, y) * k));
+  return [colour, coverage(roundedSquare(x, y) * k)];
+}
+
 const appIcon = draw(size, (px, py) => {
-  let colour = mix(blue, white, coverage(ring(px, py)));
-  colour = mix(colour, amber, coverage(tail(px, py)));
-  return colour.concat(Math.round(255 * coverage(roundedSquare(px, py))));
+  const [colour, alpha] = appIconPixel(px, py);
+  return colour.concat(Math.round(255 * alpha));
 });
 
 // The "Q" alone spans 0.185–0.83 of the app icon; here it fills the square but for a thin margin
@@ -65,6 +90,48 @@ const notificationIcon = draw(notificationSize, (px, py) => {
   // Distances are in app-icon pixels; the edge is anti-aliased over one notification-icon pixel.
   const inside = Math.max(coverage(ring(x, y) / scale), coverage(tail(x, y) / scale));
   return [...white, Math.round(255 * inside)];
+});
+
+// The smallest circle around the "Q", worked out from its shapes: along the diagonal the ring reaches
+// back 0.285 of the icon from its centre and the tail's rounded end forward 0.48 (0.29·√2 + 0.07);
+// across it the ring's 0.285 is well inside. The circle's centre lies halfway between the two reaches.
+const markReachBack = 0.22 + 0.065,
+  markReachForward = Math.hypot(0.76 - 0.47, 0.76 - 0.47) + 0.07;
+const markRadius = ((markReachBack + markReachForward) / 2) * size;
+const markCentre = (0.47 + (markReachForward - markReachBack) / 2 / Math.SQRT2) * size;
+// The safe zone's radius is 33/108 of the canvas (313 px of 1024); the "Q" stays 17 px inside it, so
+// the anti-aliased edge never touches it, and spans about 58 % of the canvas.
+const adaptiveRadius = 296;
+const adaptiveScale = adaptiveRadius / markRadius;
+const toMark = (p) => markCentre + (p - size / 2) / adaptiveScale;
+const adaptiveForeground = draw(size, (px, py) => markPixel(toMark(px), toMark(py), adaptiveScale));
+const adaptiveMonochrome = draw(size, (px, py) => {
+  const x = toMark(px),
+    y = toMark(py);
+  const inside = Math.max(coverage(ring(x, y) * adaptiveScale), coverage(tail(x, y) * adaptiveScale));
+  return [...white, Math.round(255 * inside)];
+});
+
+// The splash picture: a white box of 540 px with the icon at three quarters of it (the first screen's
+// 96 px icon in a 128 px box) and the box's own corner rounding (28 of 128). Its corners reach
+// (270 − 119)·√2 + 119 = 333 px from the centre, inside the 341 px (a third of the canvas) that
+// Android 12's splash keeps of an icon without a background.
+const boxHalf = 270,
+  boxRadius = (28 / 128) * 2 * boxHalf,
+  splashIconSide = (96 / 128) * 2 * boxHalf;
+function box(x, y) {
+  const inner = boxHalf - boxRadius;
+  const dx = Math.max(Math.abs(x - size / 2) - inner, 0),
+    dy = Math.max(Math.abs(y - size / 2) - inner, 0);
+  return Math.hypot(dx, dy) - boxRadius;
+}
+const splashScale = splashIconSide / size;
+const splashIcon = draw(size, (px, py) => {
+  const boxAlpha = coverage(box(px, py));
+  if (boxAlpha === 0) return [0, 0, 0, 0];
+  const toIcon = (p) => size / 2 + (p - size / 2) / splashScale;
+  const [colour, iconAlpha] = appIconPixel(toIcon(px), toIcon(py), splashScale);
+  return [...mix(white, colour, iconAlpha), Math.round(255 * boxAlpha)];
 });
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -96,9 +163,15 @@ function writePng(name, pixels, rows) {
     chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-  writeFileSync(new URL(`../assets/images/${name}`, import.meta.url), png);
+  writeFileSync(new URL(name, folder), png);
   console.log(`${name}: ${png.length} bytes`);
 }
 
+const folder = process.argv[2]
+  ? pathToFileURL(`${path.resolve(process.argv[2])}/`)
+  : new URL('../assets/images/', import.meta.url);
 writePng('app_icon.png', size, appIcon);
 writePng('notification_icon.png', notificationSize, notificationIcon);
+writePng('adaptive_icon_foreground.png', size, adaptiveForeground);
+writePng('adaptive_icon_monochrome.png', size, adaptiveMonochrome);
+writePng('splash_icon.png', size, splashIcon);

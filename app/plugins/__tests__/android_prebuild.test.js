@@ -4,11 +4,12 @@
 // The config plugins, checked on what `expo prebuild -p android` generates from app.json: a copy of the
 // app's config and plugins is prebuilt offline into a temporary folder.
 const { spawnSync } = require('node:child_process');
-const { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } = require('node:fs');
+const { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const { inflateSync } = require('node:zlib');
-const { unusedPermissions, debugOnlyPermissions } = require('../with_android_permissions');
+const { unusedPermissions, debugOnlyPermissions, pushComponents } = require('../with_android_permissions');
+const { backupDomains } = require('../with_android_backup');
 const { addReleaseSigning } = require('../with_release_signing');
 const { addPdfPackagingOptions } = require('../with_pdf_packaging');
 
@@ -91,6 +92,51 @@ function readRgbaPng(file) {
   return { width, height, pixels };
 }
 
+/** The permissions the libraries' own manifests declare, as the manifest merger will meet them. */
+function libraryPermissions() {
+  const modules = path.join(appDir, '..', 'node_modules');
+  const packages = readdirSync(modules).flatMap((name) =>
+    name.startsWith('@') ? readdirSync(path.join(modules, name)).map((inner) => `${name}/${inner}`) : [name],
+  );
+  const names = new Set();
+  for (const name of packages) {
+    const manifest = path.join(modules, name, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (existsSync(manifest)) for (const permission of permissionsOf(manifest).keys()) names.add(permission);
+  }
+  return names;
+}
+
+/**
+ * Whether Android's backup rules (full-backup-content, or one section of data-extraction-rules)
+ * would take the file `filePath` of `domain`: with no include everything is taken, then every exclude
+ * that covers the file (a folder covers what is inside it, "." the whole domain) leaves it out.
+ */
+function backedUp(rules, domain, filePath) {
+  const entries = [...rules.matchAll(/<(include|exclude)\b[^>]*domain="([^"]+)"[^>]*path="([^"]+)"/g)].map(
+    ([, kind, ruleDomain, rulePath]) => ({ kind, ruleDomain, rulePath }),
+  );
+  const covers = ({ ruleDomain, rulePath }) =>
+    ruleDomain === domain && (rulePath === '.' || filePath === rulePath || filePath.startsWith(`${rulePath}/`));
+  const includes = entries.filter((entry) => entry.kind === 'include');
+  const included = includes.length === 0 || includes.some(covers);
+  return included && !entries.some((entry) => entry.kind === 'exclude' && covers(entry));
+}
+
+/** The distance from the centre of the farthest pixel that is not fully transparent. */
+function reachOf({ width, height, pixels }) {
+  let reach = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (pixels[(y * width + x) * 4 + 3] === 0) continue;
+      // The far corner of the pixel, so a pixel that only touches the circle counts as outside.
+      const dx = Math.abs(x + 0.5 - width / 2) + 0.5;
+      const dy = Math.abs(y + 0.5 - height / 2) + 0.5;
+      reach = Math.max(reach, Math.hypot(dx, dy));
+    }
+  }
+  return reach;
+}
+
 describe('the Android project generated from app.json', () => {
   let project;
   let main;
@@ -98,7 +144,7 @@ describe('the Android project generated from app.json', () => {
 
   beforeAll(() => {
     project = mkdtempSync(path.join(os.tmpdir(), 'quorvel-prebuild-'));
-    for (const entry of ['app.json', 'package.json', 'plugins', 'assets']) {
+    for (const entry of ['app.json', 'app.config.js', 'package.json', 'plugins', 'assets']) {
       cpSync(path.join(appDir, entry), path.join(project, entry), { recursive: true });
     }
     // The workspace's packages, as the app itself resolves them.
@@ -203,5 +249,166 @@ describe('the Android project generated from app.json', () => {
     expect(signed).toContain(
       "signingConfig System.getenv('QUORVEL_UPLOAD_STORE_FILE') ? signingConfigs.release : null\n            minifyEnabled false",
     );
+  });
+  it('asks for exactly the permissions the app uses, whichever library brings the rest', () => {
+    const declared = permissionsOf(path.join(main, 'AndroidManifest.xml'));
+    const removed = [...declared].filter(([, node]) => node === 'remove').map(([name]) => name);
+    expect(removed.sort()).toEqual([...unusedPermissions].sort());
+    // What the merged manifest asks for: the app's own plus the libraries' in node_modules, less the
+    // removed. (Libraries that come from Maven, such as Firebase messaging, are removed by name above.)
+    const asked = new Set([...declared].filter(([, node]) => node === '').map(([name]) => name));
+    for (const permission of libraryPermissions()) asked.add(permission);
+    for (const permission of removed) asked.delete(permission);
+    expect([...asked].sort()).toEqual([
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.VIBRATE',
+      'android.permission.WAKE_LOCK',
+    ]);
+    expect(removed).toContain('com.google.android.c2dm.permission.RECEIVE');
+  });
+
+  it.each(pushComponents)('removes the push %s %s', (kind, name) => {
+    const manifest = readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
+    expect(manifest).toContain(`<${kind} android:name="${name}" tools:node="remove"/>`);
+  });
+
+  describe('backups', () => {
+    let application;
+    beforeAll(() => {
+      application = /<application\b[^>]*>/.exec(readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8'))[0];
+    });
+
+    it("are off, and the rules of Android 12 and of the versions before it are the app's own", () => {
+      expect(application).toContain('android:allowBackup="false"');
+      expect(application).toContain('android:fullBackupContent="@xml/backup_rules"');
+      expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    });
+
+    // A device-to-device transfer on Android 12 and later follows the rules even with backups off.
+    it.each([
+      ['sharedpref', 'expo.modules.notifications.SharedPreferencesNotificationsStore.xml'], // the reminders
+      ['sharedpref', 'SecureStore.xml'], // the session token
+      ['database', 'RKStorage'], // the preferences store: login, downloads, history, theme
+      ['file', 'downloads/12_notes.pdf'],
+      ['root', 'app_webview/Default/Cookies'],
+      ['device_sharedpref', 'expo.modules.notifications.SharedPreferencesNotificationsStore.xml'],
+      ['external', 'files/anything'],
+    ])('leave out %s %s', (domain, file) => {
+      const xml = path.join(main, 'res', 'xml');
+      const fullBackup = readFileSync(path.join(xml, 'backup_rules.xml'), 'utf8');
+      const extraction = readFileSync(path.join(xml, 'data_extraction_rules.xml'), 'utf8');
+      const cloud = /<cloud-backup>([\s\S]*?)<\/cloud-backup>/.exec(extraction)[1];
+      const transfer = /<device-transfer>([\s\S]*?)<\/device-transfer>/.exec(extraction)[1];
+      for (const rules of [fullBackup, cloud, transfer]) expect(backedUp(rules, domain, file)).toBe(false);
+    });
+
+    it('are judged by rules that take a file an include names and leave out what an exclude covers', () => {
+      const rules = '<include domain="sharedpref" path="." /><exclude domain="sharedpref" path="SecureStore.xml" />';
+      expect(backedUp(rules, 'sharedpref', 'theme.xml')).toBe(true);
+      expect(backedUp(rules, 'sharedpref', 'SecureStore.xml')).toBe(false);
+      expect(backedUp(rules, 'database', 'RKStorage')).toBe(false);
+      expect(backedUp('', 'database', 'RKStorage')).toBe(true);
+      expect(backupDomains).toContain('device_sharedpref');
+    });
+  });
+
+  describe('the launcher icon', () => {
+    const images = path.join(appDir, 'assets', 'images');
+
+    it('is an adaptive icon: the "Q" over the blue, with a monochrome layer for themed icons', () => {
+      const adaptive = readFileSync(path.join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
+      expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+      expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+      expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+      expect(readFileSync(path.join(main, 'res', 'values', 'colors.xml'), 'utf8')).toMatch(
+        /<color name="iconBackground">#0D47A1<\/color>/i,
+      );
+      for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+        for (const layer of ['foreground', 'monochrome']) {
+          expect(existsSync(path.join(main, 'res', `mipmap-${density}`, `ic_launcher_${layer}.webp`))).toBe(true);
+        }
+      }
+    });
+
+    it.each(['adaptive_icon_foreground.png', 'adaptive_icon_monochrome.png'])(
+      'keeps all of %s inside the safe zone, at about 60 %% of the canvas',
+      (file) => {
+        const picture = readRgbaPng(path.join(images, file));
+        expect(picture.width).toBe(1024);
+        // The safe zone: a circle of 66 dp in the 108 dp canvas, which every launcher mask leaves whole.
+        const reach = reachOf(picture);
+        expect(reach).toBeLessThanOrEqual((33 / 108) * 1024);
+        expect((2 * reach) / 1024).toBeGreaterThan(0.55);
+        expect(picture.pixels[3]).toBe(0); // transparent corners: the blue is the background layer's
+      },
+    );
+
+    it('and the splash picture are drawn by the committed script', () => {
+      const out = mkdtempSync(path.join(os.tmpdir(), 'quorvel-icons-'));
+      try {
+        const script = path.join(appDir, 'scripts', 'draw_app_icon.mjs');
+        const drawn = spawnSync(process.execPath, [script, out], { encoding: 'utf8' });
+        expect(drawn.status).toBe(0);
+        for (const file of readdirSync(out)) {
+          expect(readFileSync(path.join(out, file)).equals(readFileSync(path.join(images, file)))).toBe(true);
+        }
+        expect(readdirSync(out).sort()).toEqual([
+          'adaptive_icon_foreground.png',
+          'adaptive_icon_monochrome.png',
+          'app_icon.png',
+          'notification_icon.png',
+          'splash_icon.png',
+        ]);
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    }, 60_000);
+  });
+
+  it('shows the app icon on a white box over the primary colour of each theme as the splash', () => {
+    const styles = readFileSync(path.join(main, 'res', 'values', 'styles.xml'), 'utf8');
+    const splash = /<style name="Theme.App.SplashScreen"[^>]*>([\s\S]*?)<\/style>/.exec(styles)[1];
+    expect(splash).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>');
+    expect(splash).toContain('<item name="windowSplashScreenBackground">@color/splashscreen_background</item>');
+    expect(readFileSync(path.join(main, 'res', 'values', 'colors.xml'), 'utf8')).toMatch(
+      /<color name="splashscreen_background">#0D47A1<\/color>/i,
+    );
+    expect(readFileSync(path.join(main, 'res', 'values-night', 'colors.xml'), 'utf8')).toMatch(
+      /<color name="splashscreen_background">#42A5F5<\/color>/i,
+    );
+    for (const theme of ['drawable-xxxhdpi', 'drawable-night-xxxhdpi']) {
+      // Not the template's grey grid: the white box, the icon's blue and the amber tail, on transparency.
+      const { width, height, pixels } = readRgbaPng(path.join(main, 'res', theme, 'splashscreen_logo.png'));
+      const share = { white: 0, blue: 0, amber: 0 };
+      for (let i = 0; i < width * height * 4; i += 4) {
+        const colour = [...pixels.subarray(i, i + 4)].join(',');
+        if (colour === '255,255,255,255') share.white += 1 / (width * height);
+        if (colour === '13,71,161,255') share.blue += 1 / (width * height);
+        if (colour === '255,193,7,255') share.amber += 1 / (width * height);
+      }
+      expect(pixels[3]).toBe(0);
+      expect(share.white).toBeGreaterThan(0.05);
+      expect(share.blue).toBeGreaterThan(0.05);
+      expect(share.amber).toBeGreaterThan(0.002);
+    }
+  });
+
+  it('refuses cleartext in release builds except to the phone itself, and shrinks their resources', () => {
+    const release = readFileSync(path.join(project, 'android', 'app', 'src', 'release', 'AndroidManifest.xml'), 'utf8');
+    expect(release).toContain('<application android:networkSecurityConfig="@xml/network_security_config" />');
+    const config = readFileSync(
+      path.join(project, 'android', 'app', 'src', 'release', 'res', 'xml', 'network_security_config.xml'),
+      'utf8',
+    );
+    expect(config).toContain('<base-config cleartextTrafficPermitted="false" />');
+    const permitted = /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/.exec(config)[1];
+    expect([...permitted.matchAll(/>([^<]+)<\/domain>/g)].map((match) => match[1])).toEqual(['127.0.0.1', 'localhost']);
+    expect(readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8')).not.toContain('networkSecurityConfig');
+    const properties = readFileSync(path.join(project, 'android', 'gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^android\.enableShrinkResourcesInReleaseBuilds=true$/m);
+    expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
   });
 });

@@ -1,0 +1,35 @@
+// The app's config is app.json; this file only refuses, before anything is built, a release build
+// whose addresses would ship wrong. The release profiles of eas.json set QUORVEL_RELEASE=1, and a
+// local release build sets it by hand (see the README).
+const placeholderStoreListing = /[?&]id=your\.app\.id(&|$)/;
+
+/** Why a release build with these settings must not be made, or null when it may. */
+function releaseProblem(env) {
+  const storeListing = env.EXPO_PUBLIC_STORE_LISTING_URL;
+  if (!storeListing || placeholderStoreListing.test(storeListing)) {
+    return (
+      "a release build needs EXPO_PUBLIC_STORE_LISTING_URL, the app's page in the store that the update dialog " +
+      'opens (for example https://play.google.com/store/apps/details?id=edu.varessa.quorvel)'
+    );
+  }
+  if (!/^https:\/\//.test(storeListing))
+    return `EXPO_PUBLIC_STORE_LISTING_URL must be an https address: ${storeListing}`;
+  const server = env.EXPO_PUBLIC_SERVER_BASE_URL;
+  // Release builds refuse cleartext except to the phone itself (adb reverse to a computer's server).
+  if (server && !/^https:\/\//.test(server) && !/^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(server)) {
+    return (
+      `EXPO_PUBLIC_SERVER_BASE_URL must be an https address in a release build, which refuses cleartext: ${server} ` +
+      '(to try a server on this computer, use a development build, or adb reverse and http://127.0.0.1:<port>/quorvel/)'
+    );
+  }
+  return null;
+}
+
+module.exports = ({ config }) => {
+  if (process.env.QUORVEL_RELEASE === '1') {
+    const problem = releaseProblem(process.env);
+    if (problem) throw new Error(`Quorvel: ${problem}.`);
+  }
+  return config;
+};
+module.exports.releaseProblem = releaseProblem;
