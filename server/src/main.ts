@@ -13,6 +13,7 @@ Commands:
   import <folder>          import a catalogue folder into the database
   demo                     add the demo catalogue and demo account
   backup <file>            copy the SQLite database to <file>, safe while the server runs (PostgreSQL: pg_dump)
+  restore <file>           put a backup in place of the SQLite database, after checking it; stop the server first
 
 Settings come from the environment: PORT, HOST, BASE_PATH, DATA_DIR, DATABASE_URL, SMTP_URL, MAIL_FROM,
 APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL, LOG_FORMAT, WORKERS,
@@ -29,7 +30,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  if (!['serve', 'migrate', 'import', 'demo', 'backup'].includes(command)) {
+  if (!['serve', 'migrate', 'import', 'demo', 'backup', 'restore'].includes(command)) {
     console.error(`Unknown command "${command}".\n\n${USAGE}`);
     return 2;
   }
@@ -46,8 +47,8 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
 
-  if (command === 'backup' && args.length !== 1) {
-    console.error(`backup needs exactly one file.\n\n${USAGE}`);
+  if ((command === 'backup' || command === 'restore') && args.length !== 1) {
+    console.error(`${command} needs exactly one file.\n\n${USAGE}`);
     return 2;
   }
 
@@ -55,6 +56,10 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'backup') {
     const { runBackup } = await import('./backup.ts');
     return runBackup(config, path.resolve(args[0]));
+  }
+  if (command === 'restore') {
+    const { runRestore } = await import('./backup.ts');
+    return runRestore(config, path.resolve(args[0]));
   }
   const store = await openStore(config);
   if (command === 'serve') {

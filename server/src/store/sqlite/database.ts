@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { readMigrations } from '../migrations.ts';
 import type { Store } from '../store.ts';
@@ -77,26 +77,4 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       if (db.open) db.close();
     },
   };
-}
-
-/**
- * Copies the database into target while servers may keep using it (SQLite's online backup), through
- * a temporary file, so target is either the old copy or a whole new one.
- */
-export async function backupSqlite(dataDir: string, target: string): Promise<void> {
-  const source = path.join(dataDir, DATABASE_FILE);
-  const db = new Database(source, { fileMustExist: true });
-  const partial = `${target}.partial`;
-  try {
-    db.exec('PRAGMA busy_timeout = 5000;');
-    rmSync(partial, { force: true });
-    ensurePrivateFile(partial);
-    await db.backup(partial);
-    renameSync(partial, target);
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw error;
-  } finally {
-    db.close();
-  }
 }
