@@ -54,6 +54,8 @@ export interface Config {
   passwordPool: { threads: number; maxQueue: number };
   /** Verification codes one address may ask for in an hour, across emails. */
   codeRequestsPerAddress: number;
+  /** The university's time zone (IANA, "Europe/London"): class times in the calendar feed are in it. */
+  timeZone: string;
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -173,6 +175,22 @@ function readAccelPrefix(env: NodeJS.ProcessEnv): string | undefined {
   return value.endsWith('/') ? value : `${value}/`;
 }
 
+/** An IANA time zone name the runtime knows ("Europe/London"); UTC when unset. */
+function readTimeZone(env: NodeJS.ProcessEnv): string {
+  const value = text(env, 'TIMEZONE') ?? 'UTC';
+  // Only names, not offsets ("+01:00"), which carry no daylight-saving rules for a calendar.
+  if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(value)) {
+    throw new ConfigError(`TIMEZONE must be an IANA time zone such as Europe/London, not "${value}".`);
+  }
+  try {
+    // Throws a RangeError for a name the time zone database does not hold.
+    new Intl.DateTimeFormat('en-GB', { timeZone: value });
+    return value;
+  } catch {
+    throw new ConfigError(`TIMEZONE must be an IANA time zone such as Europe/London, not "${value}".`);
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -225,5 +243,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connectionTimeoutMs: readMilliseconds(env, 'CONNECTION_TIMEOUT_MS', 10_000),
     passwordPool: { threads: hashThreads, maxQueue: queueFor(hashThreads) },
     codeRequestsPerAddress: 10,
+    timeZone: readTimeZone(env),
   };
 }

@@ -4,7 +4,7 @@ import { build, codeFromMail, startTestServer, storeKinds, TEST_PASSWORD } from 
 import type { TestResponse, TestServer } from './helpers.ts';
 
 const MINUTE = 60_000;
-const USER_KEYS = ['id', 'name', 'email', 'course', 'year_of_study', 'university', 'unit_codes'];
+const USER_KEYS = ['id', 'name', 'email', 'course', 'year_of_study', 'university', 'unit_codes', 'reminder_minutes'];
 
 function registration(email: string, fields: Record<string, unknown> = {}) {
   return {
@@ -84,6 +84,8 @@ for (const kind of storeKinds) {
         year_of_study: 'Year 2',
         university: 'Varessa University',
         unit_codes: ['CSC201', 'MAT210'],
+        // A new student is reminded 15 minutes before each class until they choose otherwise.
+        reminder_minutes: 15,
       });
       assert.match(created.json.token, /^[A-Za-z0-9_-]{43}$/);
       assert.doesNotMatch(created.text, /scrypt|password/i);

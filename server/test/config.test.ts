@@ -23,6 +23,8 @@ describe('loadConfig', () => {
     assert.equal(config.appMinVersion, '1.0.0');
     assert.equal(config.webDir, path.join(repoRoot, 'app', 'dist'));
     assert.equal(config.trustProxy, false);
+    assert.equal(config.timeZone, 'UTC');
+    assert.equal(loadConfig({ DATA_DIR: dataDir, TIMEZONE: 'Africa/Nairobi' }).timeZone, 'Africa/Nairobi');
     assert.deepEqual(config.passwordHashing, defaultPasswordHashing);
     assert.deepEqual(defaultPasswordHashing, { memoryKiB: 19 * 1024, passes: 2, lanes: 1 });
   });
@@ -59,6 +61,8 @@ describe('loadConfig', () => {
       { QUORVEL_SECRET: 'short' },
       { LOG_LEVEL: 'loud' },
       { TRUST_PROXY: 'maybe' },
+      { TIMEZONE: 'Mars/Olympus_Mons' },
+      { TIMEZONE: '+01:00' },
     ];
     for (const env of cases) {
       assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), ConfigError, JSON.stringify(env));

@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { CatalogueChanges, CatalogueUnitInput, UploadFolder } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
+import type { Term } from '../store/calendar_store.ts';
 import { catalogueFeed } from './catalogue_feed.ts';
+import { readTerms } from './terms.ts';
 import { fileExtension, isPlainFileName, isUploadFolder, uploadsRoot } from './upload_files.ts';
 
 export const CATALOGUE_FILE = 'catalogue.json';
@@ -80,7 +82,9 @@ function textField(
  * Reads and checks <folder>/catalogue.json and every file it names. Nothing is written: the plan it
  * returns is applied only when the whole catalogue is sound.
  */
-export async function readCatalogue(folder: string): Promise<{ units: CatalogueUnitInput[]; files: PlannedFile[] }> {
+export async function readCatalogue(
+  folder: string,
+): Promise<{ units: CatalogueUnitInput[]; files: PlannedFile[]; terms: Term[] | undefined }> {
   const problems: string[] = [];
   let text: string;
   try {
@@ -215,8 +219,9 @@ export async function readCatalogue(folder: string): Promise<{ units: CatalogueU
     }
     units.push(planned);
   }
+  const terms = readTerms(data.terms, problems);
   if (problems.length > 0) throw new ImportError(problems);
-  return { units, files };
+  return { units, files, terms };
 }
 
 /**
@@ -232,7 +237,7 @@ export async function importCatalogue(store: Store, config: Config, folder: stri
 }
 
 export async function importCatalogueFolder(store: Store, config: Config, folder: string): Promise<ImportResult> {
-  const { units, files } = await readCatalogue(folder);
+  const { units, files, terms } = await readCatalogue(folder);
   const root = uploadsRoot(config.dataDir);
   const tag = randomBytes(6).toString('hex');
   const staged: Array<{ temp: string; target: string }> = [];
@@ -255,6 +260,8 @@ export async function importCatalogueFolder(store: Store, config: Config, folder
       }
     }
     const changes = await store.catalogue.applyCatalogue(units);
+    // A catalogue without "terms" keeps the stored ones; an empty list clears them.
+    if (terms !== undefined) await store.calendar.replaceTerms(terms);
     for (const file of staged) await rename(file.temp, file.target);
     staged.length = 0;
     catalogueFeed(store).activityChanged();

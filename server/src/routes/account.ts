@@ -17,6 +17,8 @@ export type UserRecord = {
   year_of_study: string;
   university: string;
   unit_codes: string[];
+  /** Minutes before each class its reminder comes; 0 when off. */
+  reminder_minutes: number;
 };
 
 export function toUserRecord(student: Student): UserRecord {
@@ -28,6 +30,7 @@ export function toUserRecord(student: Student): UserRecord {
     year_of_study: student.yearOfStudy,
     university: student.university,
     unit_codes: student.unitCodes,
+    reminder_minutes: student.reminderMinutes,
   };
 }
 
@@ -148,6 +151,7 @@ const userRecordSchema = {
     year_of_study: { type: 'string' },
     university: { type: 'string' },
     unit_codes: { type: 'array', items: { type: 'string' } },
+    reminder_minutes: { type: 'integer' },
   },
 } as const;
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountRoutes } from './account.ts';
+import { calendarRoutes } from './calendar.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { timetableRoutes } from './timetable.ts';
@@ -13,5 +14,6 @@ export const routes: FastifyPluginAsync[] = [
   catalogueRoutes,
   favoriteRoutes,
   timetableRoutes,
+  calendarRoutes,
   uploadRoutes,
 ];

@@ -76,6 +76,17 @@ const timetableRecordSchema = {
   },
 } as const;
 
+const dateSpan = {
+  name: { type: 'string' },
+  start: { type: 'string' },
+  end: { type: 'string' },
+} as const;
+
+const termSchema = {
+  type: 'object',
+  properties: { ...dateSpan, breaks: { type: 'array', items: { type: 'object', properties: dateSpan } } },
+} as const;
+
 const savedSchema = {
   type: 'object',
   properties: { status: { type: 'string' }, message: { type: 'string' }, id: { type: 'integer' } },
@@ -156,13 +167,37 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
     {
       onRequest: requireLogin,
       schema: {
-        querystring: { type: 'object', properties: { user_id: { type: 'string' } } } as const,
-        response: { 200: { type: 'array', items: timetableRecordSchema } },
+        querystring: {
+          type: 'object',
+          properties: { user_id: { type: 'string' }, with_terms: { type: 'string' } },
+        } as const,
+        response: {
+          200: {
+            anyOf: [
+              { type: 'array', items: timetableRecordSchema },
+              {
+                type: 'object',
+                properties: {
+                  timetable: { type: 'array', items: timetableRecordSchema },
+                  terms: { type: 'array', items: termSchema },
+                  reminder_minutes: { type: 'integer' },
+                },
+              },
+            ],
+          },
+        },
       },
     },
     async (request) => {
       const { studentId } = requireStudent(request, request.query.user_id);
-      return (await app.store.catalogue.listTimetable(studentId)).map(timetableRecord);
+      const timetable = (await app.store.catalogue.listTimetable(studentId)).map(timetableRecord);
+      // The plain list stays the answer for callers that only read classes.
+      if (request.query.with_terms !== '1') return timetable;
+      const [terms, reminderMinutes] = await Promise.all([
+        app.store.calendar.terms(),
+        app.store.calendar.reminderMinutes(studentId),
+      ]);
+      return { timetable, terms, reminder_minutes: reminderMinutes ?? 0 };
     },
   );
 

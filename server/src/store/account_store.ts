@@ -10,6 +10,8 @@ export interface Student {
   unitCodes: string[];
   /** Milliseconds since the epoch. */
   createdAt: number;
+  /** How long before each class its reminder comes, in minutes; 0 when reminders are off. */
+  reminderMinutes: number;
 }
 
 export interface StudentWithPassword extends Student {

@@ -129,6 +129,8 @@ export interface TimetableRow extends TimetableInput {
   student_id: number;
   unit_code: string | null;
   unit_name: string | null;
+  /** When the class was added, milliseconds since the epoch. */
+  created_at: number;
 }
 
 export interface CatalogueStore {

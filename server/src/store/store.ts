@@ -1,11 +1,13 @@
 import type { Config } from '../config.ts';
 import type { AccountStore } from './account_store.ts';
+import type { CalendarStore } from './calendar_store.ts';
 import type { CatalogueStore } from './catalogue_store.ts';
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly accounts: AccountStore;
   readonly catalogue: CatalogueStore;
+  readonly calendar: CalendarStore;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -23,6 +23,7 @@ interface StudentRow {
   year_of_study: string;
   university: string;
   password_hash: string;
+  reminder_minutes: number;
   created_at: string;
   unit_codes: string[];
 }
@@ -57,6 +58,7 @@ function toStudent(row: StudentRow): Student {
     university: row.university,
     unitCodes: row.unit_codes,
     createdAt: Number(row.created_at),
+    reminderMinutes: Number(row.reminder_minutes),
   };
 }
 

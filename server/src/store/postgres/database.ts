@@ -4,6 +4,7 @@ import pg from 'pg';
 import { readMigrations } from '../migrations.ts';
 import type { Store } from '../store.ts';
 import { PostgresAccountStore } from './accounts.ts';
+import { PostgresCalendarStore } from './calendar.ts';
 import { PostgresCatalogueStore } from './catalogue.ts';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
@@ -90,6 +91,7 @@ export async function openPostgresStore(databaseUrl: string, poolSize?: number):
     pool,
     accounts: new PostgresAccountStore(pool),
     catalogue: new PostgresCatalogueStore(pool),
+    calendar: new PostgresCalendarStore(pool),
     async ping() {
       await pool.query('SELECT 1');
     },

@@ -22,6 +22,7 @@ interface StudentRow {
   year_of_study: string;
   university: string;
   password_hash: string;
+  reminder_minutes: number;
   created_at: number;
 }
 
@@ -64,6 +65,7 @@ export class SqliteAccountStore implements AccountStore {
       university: row.university,
       unitCodes: this.unitCodesOf(row.id),
       createdAt: row.created_at,
+      reminderMinutes: Number(row.reminder_minutes),
     };
   }
 

@@ -19,7 +19,7 @@ const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_
   m.sha256, m.file_modified_ms, u.unit_name, u.unit_code, u.year_of_study`;
 
 const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
-  t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, u.unit_code, u.unit_name`;
+  t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, t.created_at, u.unit_code, u.unit_name`;
 
 /** Sessions whose feed look-up is kept at most (about 100 bytes each). */
 const FEED_SESSIONS_KEPT = 20_000;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { readMigrations } from '../migrations.ts';
 import type { Store } from '../store.ts';
 import { SqliteAccountStore } from './accounts.ts';
+import { SqliteCalendarStore } from './calendar.ts';
 import { SqliteCatalogueStore } from './catalogue.ts';
 import { cacheStatements } from './statement_cache.ts';
 
@@ -70,6 +71,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     kind: 'sqlite',
     accounts: new SqliteAccountStore(db),
     catalogue: new SqliteCatalogueStore(db),
+    calendar: new SqliteCalendarStore(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },

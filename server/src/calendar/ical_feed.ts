@@ -1,0 +1,176 @@
+// A student's timetable as an iCalendar feed: one weekly event per class (per term, when the
+// university has terms: ending with the term and skipping its breaks), times in the university's
+// time zone, and an alarm at the student's lead time.
+import type { Term } from '../store/calendar_store.ts';
+import type { TimetableRow } from '../store/catalogue_store.ts';
+import {
+  addDays,
+  civilDateAt,
+  compareDates,
+  firstWeekdayFrom,
+  icsLocal,
+  icsUtc,
+  instantOf,
+  parseCivilDate,
+  vtimezone,
+  type CivilDate,
+} from './time_zone.ts';
+
+const BYDAY = ['', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'];
+const UID_DOMAIN = 'quorvel';
+
+export interface FeedInput {
+  /** A class without terms starts in the week it was added. */
+  classes: TimetableRow[];
+  terms: Term[];
+  /** 0: no alarms. */
+  reminderMinutes: number;
+  timeZone: string;
+  now: number;
+}
+
+/** A TEXT value with its special characters escaped. */
+function text(value: string): string {
+  return value
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n');
+}
+
+/** A content line folded at 75 octets, never inside a UTF-8 character. */
+function fold(line: string): string {
+  const bytes = Buffer.from(line, 'utf8');
+  if (bytes.length <= 75) return line;
+  const pieces: string[] = [];
+  let start = 0;
+  let limit = 75;
+  while (start < bytes.length) {
+    let end = Math.min(start + limit, bytes.length);
+    // Back off to the first byte of a character.
+    while (end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;
+    pieces.push(bytes.subarray(start, end).toString('utf8'));
+    start = end;
+    limit = 74; // the continuation's leading space counts
+  }
+  return pieces.join('\r\n ');
+}
+
+function clock(time: string): { hour: number; minute: number } {
+  const [hour, minute] = time.split(':').map(Number);
+  return { hour, minute };
+}
+
+function className(row: TimetableRow): string {
+  if (row.unit_name !== null && row.unit_name !== '') return row.unit_name;
+  return row.custom_unit_name ?? 'Unnamed Class';
+}
+
+interface EventSpan {
+  uid: string;
+  first: CivilDate;
+  /** The last day the class may fall on, inclusive; none for a class that goes on every week. */
+  last: CivilDate | null;
+  skipped: CivilDate[];
+}
+
+/** The weekly spans of a class: one per term, or one from the week it was added without terms. */
+function spansOf(row: TimetableRow, input: FeedInput): EventSpan[] {
+  if (input.terms.length === 0) {
+    const added = civilDateAt(input.timeZone, row.created_at);
+    return [
+      {
+        uid: `class-${row.id}@${UID_DOMAIN}`,
+        first: firstWeekdayFrom(added, row.day_of_week),
+        last: null,
+        skipped: [],
+      },
+    ];
+  }
+  const spans: EventSpan[] = [];
+  for (const term of input.terms) {
+    const start = parseCivilDate(term.start);
+    const last = parseCivilDate(term.end);
+    const first = firstWeekdayFrom(start, row.day_of_week);
+    if (compareDates(first, last) > 0) continue;
+    const skipped: CivilDate[] = [];
+    for (const termBreak of term.breaks) {
+      const breakEnd = parseCivilDate(termBreak.end);
+      for (
+        let day = firstWeekdayFrom(parseCivilDate(termBreak.start), row.day_of_week);
+        compareDates(day, breakEnd) <= 0;
+        day = addDays(day, 7)
+      ) {
+        skipped.push(day);
+      }
+    }
+    spans.push({ uid: `class-${row.id}-term-${term.start}@${UID_DOMAIN}`, first, last, skipped });
+  }
+  return spans;
+}
+
+function eventLines(row: TimetableRow, span: EventSpan, input: FeedInput, stamp: string): string[] {
+  const zone = input.timeZone;
+  const start = clock(row.start_time);
+  const end = clock(row.end_time);
+  const name = className(row);
+  let rule = `RRULE:FREQ=WEEKLY;BYDAY=${BYDAY[row.day_of_week]}`;
+  if (span.last !== null) {
+    // With a zoned start, UNTIL is written in UTC: the end of the term's last day.
+    rule += `;UNTIL=${icsUtc(instantOf(zone, span.last, 23, 59, 59))}`;
+  }
+  const lines = [
+    'BEGIN:VEVENT',
+    `UID:${span.uid}`,
+    `DTSTAMP:${stamp}`,
+    `DTSTART;TZID=${zone}:${icsLocal(span.first, start.hour, start.minute)}`,
+    `DTEND;TZID=${zone}:${icsLocal(span.first, end.hour, end.minute)}`,
+    rule,
+  ];
+  if (span.skipped.length > 0) {
+    lines.push(`EXDATE;TZID=${zone}:${span.skipped.map((day) => icsLocal(day, start.hour, start.minute)).join(',')}`);
+  }
+  lines.push(`SUMMARY:${text(name)}`);
+  if (row.venue !== null && row.venue !== '') lines.push(`LOCATION:${text(row.venue)}`);
+  if (row.lecturer_name !== null && row.lecturer_name !== '')
+    lines.push(`DESCRIPTION:${text(`Lecturer: ${row.lecturer_name}`)}`);
+  if (input.reminderMinutes > 0 && row.notifications_enabled) {
+    lines.push(
+      'BEGIN:VALARM',
+      'ACTION:DISPLAY',
+      `DESCRIPTION:${text(`${name} starts soon`)}`,
+      `TRIGGER:-PT${input.reminderMinutes}M`,
+      'END:VALARM',
+    );
+  }
+  lines.push('END:VEVENT');
+  return lines;
+}
+
+/** The feed's text, CRLF line ends, folded. */
+export function buildCalendarFeed(input: FeedInput): string {
+  const stamp = icsUtc(input.now);
+  const events: string[] = [];
+  let firstYear = civilDateAt(input.timeZone, input.now).year;
+  let lastYear = firstYear + 1;
+  for (const row of input.classes) {
+    for (const span of spansOf(row, input)) {
+      firstYear = Math.min(firstYear, span.first.year);
+      if (span.last !== null) lastYear = Math.max(lastYear, span.last.year);
+      events.push(...eventLines(row, span, input, stamp));
+    }
+  }
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Quorvel//Timetable//EN',
+    'CALSCALE:GREGORIAN',
+    'METHOD:PUBLISH',
+    'X-WR-CALNAME:Quorvel timetable',
+    `X-WR-TIMEZONE:${input.timeZone}`,
+    ...vtimezone(input.timeZone, firstYear, lastYear),
+    ...events,
+    'END:VCALENDAR',
+  ];
+  return `${lines.map(fold).join('\r\n')}\r\n`;
+}
