@@ -42,6 +42,27 @@ function ensurePrivateFile(file: string): void {
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
 }
 
+const WAL_SWITCH_TRIES = 250;
+const WAL_SWITCH_PAUSE_MS = 20;
+
+/**
+ * Switches the file to WAL. The switch can answer "database is locked" at once, without waiting the
+ * busy timeout, while a second process opening the same new file holds its own lock for a moment;
+ * it is tried again for up to about five seconds.
+ */
+function switchToWal(db: Database.Database): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      db.exec('PRAGMA journal_mode = WAL;');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= WAL_SWITCH_TRIES) throw error;
+      // Opening the store is synchronous, and happens once at start.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_SWITCH_PAUSE_MS);
+    }
+  }
+}
+
 export function openDatabase(file: string): Database.Database {
   // SQLite gives the -wal and -shm files the mode of the database file.
   ensurePrivateFile(file);
@@ -50,8 +71,9 @@ export function openDatabase(file: string): Database.Database {
   // The busy timeout first: switching to WAL takes a lock that another process opening the same
   // new file may hold for a moment.
   db.exec('PRAGMA busy_timeout = 5000;');
+  switchToWal(db);
   db.exec(
-    'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA synchronous = NORMAL;' +
+    'PRAGMA foreign_keys = ON; PRAGMA synchronous = NORMAL;' +
       // The pages every request reads (sessions, students, their units) stay in memory: with the
       // default 2 MB cache a large catalogue pushes them out and each look-up goes back to the file.
       ' PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;',
