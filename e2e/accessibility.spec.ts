@@ -156,10 +156,13 @@ test('after a login the message bar keeps above the bottom navigation; after a r
   const request = await page.request.post(`${quorvel.apiUrl}request_otp.php`, { data: { email } });
   expect(request.ok()).toBe(true);
   const code = /\b(\d{6})\b/.exec((await quorvel.mail.waitFor(email)).text)?.[1];
-  expect((await page.request.post(`${quorvel.apiUrl}verify_otp.php`, { data: { email, otp: code } })).ok()).toBe(true);
+  const verified = await page.request.post(`${quorvel.apiUrl}verify_otp.php`, { data: { email, otp: code } });
+  expect(verified.ok()).toBe(true);
+  const { registration_ticket } = (await verified.json()) as { registration_ticket: string };
   const created = await page.request.post(`${quorvel.apiUrl}register_after_otp.php`, {
     data: {
       email,
+      registration_ticket,
       name: 'Esi Boateng',
       course: 'BSc Computer Science',
       year_of_study: 'Year 2',

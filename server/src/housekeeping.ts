@@ -1,4 +1,4 @@
-import { SESSION_IDLE_LIMIT } from './auth/sessions.ts';
+import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import type { Store } from './store/store.ts';
 
@@ -7,9 +7,9 @@ const HOUR = 3_600_000;
 const KEEP_RECORDS = 24 * HOUR;
 const HOUSEKEEPING_INTERVAL = HOUR;
 
-/** Removes what no request can use any more: idle sessions, old codes and old login failures. */
+/** Removes what no request can use any more: idle and too old sessions, old codes and old login failures. */
 export async function removeExpired(store: Store, now: number): Promise<{ sessions: number }> {
-  const sessions = await store.accounts.deleteIdleSessions(now - SESSION_IDLE_LIMIT);
+  const sessions = await store.accounts.deleteIdleSessions(now - SESSION_IDLE_LIMIT, now - SESSION_LIFETIME);
   await store.accounts.pruneBefore(now - KEEP_RECORDS);
   return { sessions };
 }

@@ -26,10 +26,13 @@ async function requestCode(server: TestServer, email: string): Promise<string> {
   return codeFromMail(await server.mail.waitFor(email.trim().toLowerCase()));
 }
 
-async function verifiedEmail(server: TestServer, email: string): Promise<void> {
+/** Verifies the email with its mailed code; answers the registration ticket. */
+async function verifiedEmail(server: TestServer, email: string): Promise<string> {
   const code = await requestCode(server, email);
   const verified = await server.request('POST', 'verify_otp.php', { body: { email, otp: code } });
   assert.equal(verified.status, 200, verified.text);
+  assert.match(verified.json.registration_ticket, /^[A-Za-z0-9_-]{43}$/);
+  return verified.json.registration_ticket;
 }
 
 function assertError(response: TestResponse, status: number, message?: string | RegExp) {
@@ -61,10 +64,17 @@ for (const kind of storeKinds) {
         body: { email: 'road.runner@example.test', otp: ` ${code} ` },
       });
       assert.equal(verified.status, 200);
-      assert.deepEqual(verified.json, { status: 'success', message: 'Email verified' });
+      assert.deepEqual(Object.keys(verified.json), ['status', 'message', 'registration_ticket']);
+      assert.deepEqual(verified.json, {
+        status: 'success',
+        message: 'Email verified',
+        registration_ticket: verified.json.registration_ticket,
+      });
+      assert.equal(verified.headers.get('cache-control'), 'no-store');
 
       const created = await server.request('POST', 'register_after_otp.php', {
         body: registration('Road.Runner@example.test', {
+          registration_ticket: verified.json.registration_ticket,
           name: ' Grace Hopper ',
           course: ' BSc Computer Science ',
           unit_codes: ['csc201 ', 'MAT210', 'CSC201'],
@@ -250,29 +260,65 @@ for (const kind of storeKinds) {
       });
 
       it('refuses a verification older than 30 minutes', async () => {
-        await verifiedEmail(server, 'late@example.test');
+        const registration_ticket = await verifiedEmail(server, 'late@example.test');
         server.advanceClock(31 * MINUTE);
         assertError(
-          await server.request('POST', 'register_after_otp.php', { body: registration('late@example.test') }),
+          await server.request('POST', 'register_after_otp.php', {
+            body: registration('late@example.test', { registration_ticket }),
+          }),
           403,
         );
       });
 
-      it('refuses an existing account', async () => {
-        await verifiedEmail(server, 'first@example.test');
+      it('gives the account only to whoever holds the ticket the verification answered', async () => {
+        const email = 'target@example.test';
+        const registration_ticket = await verifiedEmail(server, email);
+        // Someone polling for the email while its student verifies gets nothing, ticket or not.
+        for (const guess of [undefined, '', 'x'.repeat(43), await verifiedEmail(server, 'mine@example.test')]) {
+          assertError(
+            await server.request('POST', 'register_after_otp.php', {
+              body: registration(email, { registration_ticket: guess, name: 'Mallory' }),
+            }),
+            403,
+            'Please verify your email first.',
+          );
+        }
         const created = await server.request('POST', 'register_after_otp.php', {
-          body: registration('first@example.test'),
+          body: registration(email, { registration_ticket }),
+        });
+        assert.equal(created.status, 200, created.text);
+        assert.equal(created.json.user.name, 'Grace Hopper');
+        assert.equal(created.headers.get('cache-control'), 'no-store');
+      });
+
+      it('refuses one of the most common passwords', async () => {
+        const registration_ticket = await verifiedEmail(server, 'common@example.test');
+        for (const password of ['123456', 'Password', 'qwerty123']) {
+          assertError(
+            await server.request('POST', 'register_after_otp.php', {
+              body: registration('common@example.test', { registration_ticket, password }),
+            }),
+            400,
+            'Choose a less common password.',
+          );
+        }
+      });
+
+      it('refuses an existing account', async () => {
+        const registration_ticket = await verifiedEmail(server, 'first@example.test');
+        const created = await server.request('POST', 'register_after_otp.php', {
+          body: registration('first@example.test', { registration_ticket }),
         });
         assert.equal(created.status, 200);
         const again = await server.request('POST', 'register_after_otp.php', {
-          body: registration('first@example.test'),
+          body: registration('first@example.test', { registration_ticket }),
         });
         assertError(again, 409, 'An account with this email already exists. Please log in.');
       });
 
       it('refuses missing and bad fields, naming the field, and keeps the proof for a corrected request', async () => {
         const email = 'fields@example.test';
-        await verifiedEmail(server, email);
+        const registration_ticket = await verifiedEmail(server, email);
         const cases: Array<[string, Record<string, unknown>]> = [
           ['name', { name: '   ' }],
           ['course', { course: '' }],
@@ -287,12 +333,13 @@ for (const kind of storeKinds) {
         ];
         for (const [field, change] of cases) {
           const response = await server.request('POST', 'register_after_otp.php', {
-            body: registration(email, change),
+            body: registration(email, { registration_ticket, ...change }),
           });
           assertError(response, 400, new RegExp(`"${field}"`));
         }
         const boundary = await server.request('POST', 'register_after_otp.php', {
           body: registration(email, {
+            registration_ticket,
             password: 'x'.repeat(256),
             unit_codes: Array.from({ length: 50 }, (_, i) => `U${i}`),
           }),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { loginWait } from '../src/routes/account.ts';
+import { loginWait } from '../src/auth/login_policy.ts';
 import { build, startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
 import type { TestResponse, TestServer } from './helpers.ts';
 
@@ -93,6 +93,63 @@ for (const kind of storeKinds) {
       // The student on another address is only slowed by the email's failures, not shut out.
       server.advanceClock(2000);
       assert.equal((await login(user.email, TEST_PASSWORD, '10.3.0.2')).status, 200);
+    });
+
+    it('checks at most five of sixty guesses sent at once, and refuses the right password after them', async () => {
+      const { user } = await server.createStudent();
+      const guesses = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => login(user.email, `wrong-guess-${i}`, '10.6.0.1')),
+      );
+      const statuses = guesses.map((guess) => guess.status);
+      assert.ok(statuses.filter((status) => status === 401).length <= 5, statuses.join(' '));
+      assert.deepEqual([...new Set(statuses)].sort(), [401, 429]);
+      for (const refused of guesses.filter((guess) => guess.status === 429)) {
+        retryAfter(refused);
+        assert.match(refused.json.message, /^Too many attempts\. Please try again in \d+ (seconds?|minutes?)\.$/);
+      }
+      const right = await login(user.email, TEST_PASSWORD, '10.6.0.1');
+      assert.ok(retryAfter(right) > 14 * 60);
+    });
+
+    it('answers another student while one account is flooded with 600 wrong logins', async () => {
+      const flooded = await server.createStudent();
+      const other = await server.createStudent();
+      const flood = Promise.all(
+        Array.from({ length: 600 }, (_, i) => login(flooded.user.email, `flood-${i}`, '10.7.0.1')),
+      );
+      const answer = await login(other.user.email, TEST_PASSWORD, '10.7.0.2');
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal(answer.json.user.id, other.id);
+      const statuses = (await flood).map((response) => response.status);
+      assert.ok(statuses.filter((status) => status === 401).length <= 5);
+      assert.equal(statuses.filter((status) => status !== 401 && status !== 429).length, 0);
+    });
+
+    it('counts an IPv6 client by its /64', async () => {
+      const { user } = await server.createStudent();
+      for (let i = 0; i < 5; i++) {
+        assert.equal((await login(user.email, 'wrong-guess', `2001:db8:7:1::${i + 1}`)).status, 401);
+      }
+      server.advanceClock(2000);
+      retryAfter(await login(user.email, TEST_PASSWORD, '2001:db8:7:1:ffff::9'));
+      assert.equal((await login(user.email, TEST_PASSWORD, '2001:db8:7:2::1')).status, 200);
+    });
+
+    it('counts a wrong current password of change_password.php as a failed login', async () => {
+      const student = await server.createStudent();
+      const change = (current: string) =>
+        server.request('POST', 'change_password.php', {
+          token: student.token,
+          body: { current_password: current, new_password: 'a-new-pass-phrase' },
+          headers: { 'x-forwarded-for': '10.8.0.1' },
+        });
+      for (let i = 0; i < 5; i++) {
+        const wrong = await change('wrong-guess');
+        assert.equal(wrong.status, 400);
+        assert.equal(wrong.json.message, 'The current password is not correct.');
+      }
+      retryAfter(await change(TEST_PASSWORD));
+      retryAfter(await login(student.user.email, TEST_PASSWORD, '10.8.0.1'));
     });
 
     it('throttles an address that guesses across emails', async () => {

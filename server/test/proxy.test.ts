@@ -217,8 +217,10 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
     const otp = codeFromMail(await mail.waitFor(email));
     const verified = await post(direct(1, 'verify_otp.php'), { email, otp });
     assert.equal(verified.status, 200, await verified.text());
+    const { registration_ticket } = (await verified.json()) as { registration_ticket: string };
     const created = await post(direct(0, 'register_after_otp.php'), {
       email,
+      registration_ticket,
       name: 'Proxy Student',
       course: 'BSc Computer Science',
       year_of_study: 'Year 2',

@@ -125,5 +125,32 @@ for (const kind of storeKinds) {
       server.advanceClock(seconds * 1000);
       assert.equal((await ask('spread11@example.test', '10.9.0.1')).status, 200);
     });
+
+    it('counts the answers that tell an email has an account, and registrations refused, toward that limit', async () => {
+      const { user } = await server.createStudent();
+      const register = (address: string) =>
+        server.request('POST', 'register_after_otp.php', {
+          headers: { 'x-forwarded-for': address },
+          body: {
+            email: 'someone-else@example.test',
+            name: 'Mallory',
+            course: 'Anything',
+            year_of_study: 'Year 1',
+            password: 'a-long-pass-phrase',
+            registration_ticket: 'guessed',
+          },
+        });
+      for (let i = 0; i < 5; i++) assert.equal((await ask(user.email, '10.9.1.1')).status, 409);
+      for (let i = 0; i < 5; i++) assert.equal((await register('10.9.1.1')).status, 403);
+      const asked = await ask(user.email, '10.9.1.1');
+      assert.equal(asked.status, 429);
+      assert.ok(Number(asked.headers.get('retry-after')) > 3500);
+      assert.equal((await register('10.9.1.1')).status, 429);
+      assert.equal((await ask('fresh@example.test', '10.9.1.1')).status, 429);
+      // An IPv6 client is one client across its /64.
+      for (let i = 0; i < 10; i++) assert.equal((await ask(user.email, `2001:db8:9::${i + 1}`)).status, 409);
+      assert.equal((await ask(user.email, '2001:db8:9:0:1::1')).status, 429);
+      assert.equal((await ask(user.email, '2001:db8:a::1')).status, 409);
+    });
   });
 }

@@ -85,7 +85,7 @@ for (const kind of storeKinds) {
       assert.ok(student);
       const hash = randomBytes(32);
       await accounts().createSession(student.id, hash, T0);
-      assert.deepEqual(await accounts().findSession(hash), { studentId: student.id, lastUsedAt: T0 });
+      assert.deepEqual(await accounts().findSession(hash), { studentId: student.id, lastUsedAt: T0, createdAt: T0 });
       assert.equal(await accounts().findSession(randomBytes(32)), null);
       await accounts().deleteSession(hash);
       assert.equal(await accounts().findSession(hash), null);
@@ -107,6 +107,7 @@ for (const kind of storeKinds) {
           unitCodes: ['CSC210', 'MAT301', 'PHY100'],
           revision: await server.store.catalogue.catalogueRevision(),
           lastUsedAt: T0,
+          createdAt: T0,
         },
       );
       const none = await accounts().createStudent(newStudent({ unitCodes: [] }));
@@ -189,38 +190,149 @@ for (const kind of storeKinds) {
       assert.equal(await accounts().markCodeVerified(dead, T0 + 5, 5), false);
     });
 
-    it('creates a verified student only with an unused, recent proof, and uses the proof up', async () => {
+    it('creates a verified student only with the unused, recent ticket of its email, and uses it up', async () => {
       const email = 'proof@example.test';
       const since = T0 - 1_800_000;
-      assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since), { outcome: 'unverified' });
+      const ticket = randomBytes(32);
+      assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since, ticket), {
+        outcome: 'unverified',
+      });
 
       const stale = await addVerificationCode(accounts(), email, randomBytes(32), since - 20_000, since);
-      await accounts().markCodeVerified(stale, since - 10_000, 5);
-      assert.equal(await accounts().hasUnusedProof(email, since), false);
-      assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since), { outcome: 'unverified' });
+      await accounts().markCodeVerified(stale, since - 10_000, 5, ticket);
+      assert.equal(await accounts().hasUnusedProof(email, since, ticket), false);
+      assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since, ticket), {
+        outcome: 'unverified',
+      });
 
       const fresh = await addVerificationCode(accounts(), email, randomBytes(32), T0 - 60_000, T0 + 540_000);
-      await accounts().markCodeVerified(fresh, T0 - 30_000, 5);
-      assert.equal(await accounts().hasUnusedProof(email, since), true);
-      const result = await accounts().createVerifiedStudent(newStudent({ email }), since);
+      await accounts().markCodeVerified(fresh, T0 - 30_000, 5, ticket);
+      // Someone who only knows the email, or holds another email's ticket, gets nothing.
+      const other = await addVerificationCode(accounts(), 'other-proof@example.test', randomBytes(32), T0, T0 + 1);
+      const otherTicket = randomBytes(32);
+      await accounts().markCodeVerified(other, T0, 5, otherTicket);
+      for (const wrong of [randomBytes(32), otherTicket]) {
+        assert.equal(await accounts().hasUnusedProof(email, since, wrong), false);
+        assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since, wrong), {
+          outcome: 'unverified',
+        });
+      }
+      assert.equal(await accounts().hasUnusedProof(email, since, ticket), true);
+      const result = await accounts().createVerifiedStudent(newStudent({ email }), since, ticket);
       assert.equal(result.outcome, 'created');
       assert.equal(result.outcome === 'created' && result.student.email, email);
-      assert.equal(await accounts().hasUnusedProof(email, since), false);
+      assert.equal(await accounts().hasUnusedProof(email, since, ticket), false);
       assert.equal((await accounts().latestVerificationCode(email))?.proofUsedAt, T0);
-      assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since), { outcome: 'exists' });
+      assert.deepEqual(await accounts().createVerifiedStudent(newStudent({ email }), since, ticket), {
+        outcome: 'exists',
+      });
     });
 
     it('lets only one of two simultaneous creations use one proof', async () => {
       const email = 'race@example.test';
+      const ticket = randomBytes(32);
       const id = await addVerificationCode(accounts(), email, randomBytes(32), T0, T0 + 600_000);
-      await accounts().markCodeVerified(id, T0 + 1, 5);
+      await accounts().markCodeVerified(id, T0 + 1, 5, ticket);
       const results = await Promise.all([
-        accounts().createVerifiedStudent(newStudent({ email }), T0),
-        accounts().createVerifiedStudent(newStudent({ email }), T0),
+        accounts().createVerifiedStudent(newStudent({ email }), T0, ticket),
+        accounts().createVerifiedStudent(newStudent({ email }), T0, ticket),
       ]);
       const outcomes = results.map((result) => result.outcome).sort();
       assert.equal(outcomes.filter((outcome) => outcome === 'created').length, 1);
       assert.notEqual(outcomes[1], 'created');
+    });
+
+    it('reserves login attempts in parallel no further than the limits', async () => {
+      const limits = {
+        since: T0 - 900_000,
+        maxByPair: 5,
+        maxByAddress: 20,
+        freePerEmail: 1000,
+        pauseFirst: 1000,
+        pauseMax: 60_000,
+      };
+      const reserve = (email: string, address: string) => accounts().reserveLoginAttempt(email, address, T0, limits);
+      const pair = await Promise.all(Array.from({ length: 40 }, () => reserve('pair@example.test', '10.9.0.1')));
+      assert.equal(pair.filter((id) => id !== null).length, 5);
+      // A right password takes its reservation back, and the place is free again.
+      await accounts().forgetLoginAttempt(pair.find((id) => id !== null) as number);
+      assert.notEqual(await reserve('pair@example.test', '10.9.0.1'), null);
+      assert.equal(await reserve('pair@example.test', '10.9.0.1'), null);
+
+      const spread = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => reserve(`spread${i}@example.test`, '10.9.0.2')),
+      );
+      assert.equal(spread.filter((id) => id !== null).length, 20);
+
+      // An email beyond its free failures pauses, from any address.
+      const paused = { ...limits, freePerEmail: 3 };
+      const email = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          accounts().reserveLoginAttempt('pause@example.test', `10.8.0.${i}`, T0, paused),
+        ),
+      );
+      assert.equal(email.filter((id) => id !== null).length, 3);
+      assert.equal(await accounts().reserveLoginAttempt('pause@example.test', '10.7.0.1', T0 + 999, paused), null);
+      assert.notEqual(await accounts().reserveLoginAttempt('pause@example.test', '10.7.0.1', T0 + 1000, paused), null);
+      // The next pause is twice as long.
+      assert.equal(await accounts().reserveLoginAttempt('pause@example.test', '10.7.0.2', T0 + 2999, paused), null);
+    });
+
+    it('counts refusals with the codes of an address, and refuses both beyond the limit', async () => {
+      const limit = { since: T0 - 3_600_000, maxByAddress: 4 };
+      const codeLimits = { since: limit.since, maxCount: 100, minGap: 0, maxByAddress: 4 };
+      assert.equal(await accounts().recordAddressRefusal('10.6.0.1', T0, limit), null);
+      assert.equal(await accounts().recordAddressRefusal('10.6.0.1', T0 + 1, limit), null);
+      assert.ok(
+        'id' in
+          (await accounts().requestVerificationCode(
+            'r1@example.test',
+            '10.6.0.1',
+            randomBytes(32),
+            T0 + 2,
+            T0 + 9,
+            codeLimits,
+          )),
+      );
+      const parallel = await Promise.all(
+        Array.from({ length: 6 }, () => accounts().recordAddressRefusal('10.6.0.1', T0 + 3, limit)),
+      );
+      assert.equal(parallel.filter((result) => result === null).length, 1);
+      assert.deepEqual(
+        parallel.find((result) => result !== null),
+        { retryAt: T0 + 3_600_003 },
+      );
+      const code = await accounts().requestVerificationCode(
+        'r2@example.test',
+        '10.6.0.1',
+        randomBytes(32),
+        T0 + 4,
+        T0 + 9,
+        codeLimits,
+      );
+      assert.deepEqual(code, { retryAt: T0 + 3_600_004 });
+      assert.equal(await accounts().recordAddressRefusal('10.6.0.2', T0 + 4, limit), null);
+    });
+
+    it('ends every session of a student but the one kept, and sessions past their lifetime', async () => {
+      const student = await accounts().createStudent(newStudent({ email: 'sessions-all@example.test' }));
+      const other = await accounts().createStudent(newStudent({ email: 'sessions-other@example.test' }));
+      assert.ok(student && other);
+      const [a, b, c, d] = [randomBytes(32), randomBytes(32), randomBytes(32), randomBytes(32)];
+      for (const hash of [a, b, c]) await accounts().createSession(student.id, hash, T0);
+      await accounts().createSession(other.id, d, T0);
+      assert.equal(await accounts().deleteStudentSessions(student.id, a), 2);
+      assert.deepEqual(
+        [await accounts().findSession(a), await accounts().findSession(b)].map((s) => s?.createdAt ?? null),
+        [T0, null],
+      );
+      assert.equal(await accounts().deleteStudentSessions(student.id), 1);
+      assert.equal(await accounts().findSession(a), null);
+      assert.notEqual(await accounts().findSession(d), null);
+      // Used yesterday, but made before the cut-off: it goes.
+      await accounts().touchSession(d, T0 + 10);
+      assert.ok((await accounts().deleteIdleSessions(T0 - 1, T0 + 1)) >= 1);
+      assert.equal(await accounts().findSession(d), null);
     });
 
     it('adds a code only within the limits, also when asked in parallel', async () => {

@@ -21,7 +21,8 @@ export type RootStackParamList = {
   Auth: undefined;
   LoginSignup: undefined;
   VerifyEmail: { email: string };
-  CompleteProfile: { email: string };
+  /** `registrationTicket`: what the code check answered; account creation must show it. Never stored. */
+  CompleteProfile: { email: string; registrationTicket: string };
   Dashboard: { user: User };
   Materials: { unit: Unit };
   PdfViewer: { filePath: string; material: Material };

@@ -203,7 +203,7 @@ export function requiredText(object: JsonObject, key: string): string {
 
 /** The body as it may be shown on the console: a session token's value is never printed. */
 export function withTokenHidden(body: string): string {
-  return body.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"[hidden]"');
+  return body.replace(/("(?:token|registration_ticket)"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"[hidden]"');
 }
 
 // ---- The session token -------------------------------------------------------------------------

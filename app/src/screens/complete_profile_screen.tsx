@@ -44,7 +44,7 @@ export function withUnitAdded(units: readonly string[], input: string): { units:
 class UnreadableAnswer extends Error {}
 
 export function CompleteProfileScreen({ navigation, route }: ScreenProps<'CompleteProfile'>) {
-  const { email } = route.params;
+  const { email, registrationTicket } = route.params;
   const theme = useAppTheme();
   const [name, setName] = useState('');
   const [course, setCourse] = useState('');
@@ -92,6 +92,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
           university: UNIVERSITY,
           password: password.trim(),
           unit_codes: units,
+          registration_ticket: registrationTicket,
         },
         JSON_CONTENT_TYPE,
         { timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS },

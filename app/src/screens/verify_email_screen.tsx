@@ -18,6 +18,7 @@ import {
   postJson,
   refusalMessage,
   timeoutMessage,
+  withTokenHidden,
 } from '@/core/server_access';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -52,12 +53,14 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
         timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
       });
       logLine('VERIFY STATUS: ', answer.status);
-      logLine('VERIFY BODY: ', answer.body);
+      logLine('VERIFY BODY: ', withTokenHidden(answer.body));
       if (answer.body.length === 0) throw new EmptyResponseError('Empty response');
       const reply = parseJson(answer.body);
       if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
       if (answer.status === 200 && reply.status === 'success') {
-        if (shown.current) replace(navigation, 'CompleteProfile', { email });
+        // Carried to the next screen in memory only: whoever holds it can create the account.
+        const registrationTicket = optionalText(reply, 'registration_ticket') ?? '';
+        if (shown.current) replace(navigation, 'CompleteProfile', { email, registrationTicket });
       } else {
         const message = optionalText(reply, 'message');
         showMessage(message === undefined ? 'Verification failed' : refusalMessage(answer, message));

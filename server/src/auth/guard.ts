@@ -6,16 +6,18 @@ import { bearerToken, hashToken, isWellFormedToken, sessionIsLive, sessionNeedsT
 export const LOGIN_AGAIN = 'Please log in again.';
 export const NOT_ALLOWED = 'Not allowed.';
 
-/** What every session lookup answers: whose session it is and when it was last used. */
+/** What every session lookup answers: whose session it is, when it was last used and when made. */
 export interface LiveSession {
   studentId: number;
   lastUsedAt: number;
+  createdAt: number;
 }
 
 /** Resolves a token hash to its session, with whatever else a route reads about the student. */
 export type SessionLookup<T extends LiveSession> = (app: FastifyInstance, tokenHash: Buffer) => Promise<T | null>;
 
 const sessions = new WeakMap<FastifyRequest, LiveSession>();
+const tokenHashes = new WeakMap<FastifyRequest, Buffer>();
 
 /** The SHA-256 of the request's bearer token, as sessions are stored; 401 without a well-formed one. */
 function tokenHashOf(request: FastifyRequest): Buffer {
@@ -27,7 +29,7 @@ function tokenHashOf(request: FastifyRequest): Buffer {
 /**
  * An onRequest hook that refuses a request without a valid session (401) before its body is even
  * read, and keeps the session for the handler (sessionOf, requireStudent). A session unused for too
- * long is refused; its use is recorded at most once a day.
+ * long, or older than its lifetime, is refused; its use is recorded at most once a day.
  */
 export function sessionHook<T extends LiveSession>(lookup: SessionLookup<T>) {
   return async function authenticate(request: FastifyRequest): Promise<void> {
@@ -35,9 +37,10 @@ export function sessionHook<T extends LiveSession>(lookup: SessionLookup<T>) {
     const session = await lookup(request.server, tokenHash);
     if (session === null) throw new HttpError(401, LOGIN_AGAIN);
     const now = request.server.now();
-    if (!sessionIsLive(session.lastUsedAt, now)) throw new HttpError(401, LOGIN_AGAIN);
+    if (!sessionIsLive(session, now)) throw new HttpError(401, LOGIN_AGAIN);
     if (sessionNeedsTouch(session.lastUsedAt, now)) await request.server.store.accounts.touchSession(tokenHash, now);
     sessions.set(request, session);
+    tokenHashes.set(request, tokenHash);
   };
 }
 
@@ -50,6 +53,13 @@ export function sessionOf<T extends LiveSession = LiveSession>(request: FastifyR
   // A route that reads the session without a session hook is a programming error, not a 401.
   if (session === undefined) throw new Error(`${request.routeOptions.url} reads a session but has no session hook`);
   return session as T;
+}
+
+/** The stored hash of the token the route's session hook accepted. */
+export function sessionTokenHash(request: FastifyRequest): Buffer {
+  const tokenHash = tokenHashes.get(request);
+  if (tokenHash === undefined) throw new Error(`${request.routeOptions.url} reads a session but has no session hook`);
+  return tokenHash;
 }
 
 /** Reads a student id given as a JSON integer or as its decimal text (a query value); null when unreadable. */

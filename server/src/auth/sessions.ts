@@ -4,13 +4,15 @@ import type { Store } from '../store/store.ts';
 const DAY = 86_400_000;
 /** A session unused for this long is over. */
 export const SESSION_IDLE_LIMIT = 90 * DAY;
+/** A session ends this long after it was made, however often it is used. */
+export const SESSION_LIFETIME = 365 * DAY;
 /** The last use is written at most this often, so reads stay reads. */
 const SESSION_TOUCH_INTERVAL = DAY;
 /** Sessions a student keeps; a new login beyond them ends the oldest. */
 const SESSIONS_PER_STUDENT = 20;
 
-export function sessionIsLive(lastUsedAt: number, now: number): boolean {
-  return now - lastUsedAt < SESSION_IDLE_LIMIT;
+export function sessionIsLive(session: { lastUsedAt: number; createdAt: number }, now: number): boolean {
+  return now - session.lastUsedAt < SESSION_IDLE_LIMIT && now - session.createdAt < SESSION_LIFETIME;
 }
 
 export function sessionNeedsTouch(lastUsedAt: number, now: number): boolean {

@@ -1,11 +1,21 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { generateCode, codeMatches, hashCode } from '../auth/codes.ts';
-import { requireLogin, requireStudent, LOGIN_AGAIN } from '../auth/guard.ts';
+import {
+  checkCode,
+  CODE_MESSAGES,
+  countRefusal,
+  issueCode,
+  newTicket,
+  PROOF_LIFETIME,
+  ticketHash,
+} from '../auth/code_policy.ts';
+import { requireLogin, requireStudent, LOGIN_AGAIN, sessionOf, sessionTokenHash } from '../auth/guard.ts';
+import { LoginPolicy } from '../auth/login_policy.ts';
+import { checkNewPassword } from '../auth/password_policy.ts';
 import { DummyPasswordCheck, needsRehash } from '../auth/passwords.ts';
 import { bearerToken, createSession, hashToken, isWellFormedToken } from '../auth/sessions.ts';
-import { describeWait, HttpError, retryAfterSeconds, sendError } from '../errors.ts';
-import type { LoginThrottleState, Student } from '../store/account_store.ts';
+import { HttpError, sendError } from '../errors.ts';
+import type { Student, StudentWithPassword } from '../store/account_store.ts';
 
 /** The student as the app receives it; the key order is part of the answer. */
 // A type, not an interface, so that it fits the answer schema's type (which allows more keys).
@@ -36,44 +46,28 @@ export function toUserRecord(student: Student): UserRecord {
 
 const YEARS_OF_STUDY = ['Year 1', 'Year 2', 'Year 3', 'Year 4', 'Year 5+'];
 
-const MINUTE = 60_000;
-const CODE_LIFETIME = 10 * MINUTE;
-const CODE_RESEND_GAP = MINUTE;
-const CODES_PER_HOUR = 5;
-const CODE_TRIES = 5;
-const PROOF_LIFETIME = 30 * MINUTE;
-const LOGIN_WINDOW = 15 * MINUTE;
-/** Finished failures of one email from one address before that pair waits for the window. */
-const LOGIN_FAILURES_PER_PAIR = 5;
-const LOGIN_FAILURES_PER_ADDRESS = 20;
-/** Failures of an email from anywhere that cost nothing; each further one doubles the pause. */
-const LOGIN_FAILURES_FREE_PER_EMAIL = 5;
-const LOGIN_EMAIL_PAUSE_FIRST = 1000;
-const LOGIN_EMAIL_PAUSE_MAX = MINUTE;
-
 const TEXT_LIMIT = 100;
 const EMAIL_LIMIT = 254;
-const PASSWORD_MIN = 6;
-const PASSWORD_MAX = 256;
 const UNIT_CODES_MAX = 50;
 const UNIT_CODE_LIMIT = 20;
 
 const CODE_MAIL_SUBJECT = 'Your Quorvel verification code';
+const RESET_MAIL_SUBJECT = 'Your Quorvel password reset code';
 
 const MESSAGES = {
   invalidEmail: 'Please enter a valid email address.',
   accountExists: 'An account with this email already exists. Please log in.',
-  waitForCode: (seconds: number) =>
-    `Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before asking for a new code.`,
   mailFailed: 'We could not send the email. Please try again later.',
   codeSent: 'Verification code sent',
-  noCode: 'No code was requested for this email. Please request one first.',
-  codeDead: 'This code is no longer valid. Please request a new one.',
+  resetRequested: 'If an account uses this email, a code is on its way.',
   verified: 'Email verified',
   verifyFirst: 'Please verify your email first.',
   created: 'Account created',
   badLogin: 'Invalid email or password',
-  tooManyLogins: (waitMs: number) => `Too many attempts. Please try again in ${describeWait(waitMs)}.`,
+  wrongCurrentPassword: 'The current password is not correct.',
+  passwordChanged: 'Password changed. Log in with your new password.',
+  passwordUpdated: 'Password changed',
+  loggedOutEverywhere: 'Logged out of all devices',
   profileUpdated: 'Profile updated',
 };
 
@@ -83,24 +77,6 @@ const EMAIL_PATTERN =
 
 function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
-}
-
-/**
- * How long a login must wait, in milliseconds (0: not at all). One email from one address and one
- * address across emails wait for the window to forget their failures; an email alone (guessed at
- * from many addresses) only slows down, a pause that doubles with each failure up to a minute, so
- * nobody can lock its student out.
- */
-export function loginWait(state: LoginThrottleState, now: number): number {
-  let until = 0;
-  if (state.pairBlockedBy !== null) until = Math.max(until, state.pairBlockedBy + LOGIN_WINDOW);
-  if (state.addressBlockedBy !== null) until = Math.max(until, state.addressBlockedBy + LOGIN_WINDOW);
-  const beyondFree = state.emailFailures - LOGIN_FAILURES_FREE_PER_EMAIL;
-  if (beyondFree >= 0 && state.emailLatestFailure !== null) {
-    const pause = Math.min(LOGIN_EMAIL_PAUSE_FIRST * 2 ** beyondFree, LOGIN_EMAIL_PAUSE_MAX);
-    until = Math.max(until, state.emailLatestFailure + pause);
-  }
-  return Math.max(0, until - now);
 }
 
 function isEmailAddress(email: string): boolean {
@@ -173,18 +149,31 @@ const sessionAnswerSchema = {
 const emailField = { type: 'string', maxLength: 1000 } as const;
 const textField = { type: 'string', maxLength: 1000 } as const;
 
+const ticketField = { type: 'string', maxLength: 200 } as const;
+
 export async function accountRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const accounts = app.store.accounts;
   const passwords = app.passwords;
   const dummyCheck = new DummyPasswordCheck(app.config.passwordHashing, passwords);
+  const logins = new LoginPolicy(app);
   app.addHook('onReady', async () => {
     await dummyCheck.prepare();
+  });
+  // Tokens, tickets and student records: no cache between here and the app may keep one.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
   });
 
   async function openSession(reply: FastifyReply, student: Student, message: string) {
     const token = await createSession(app.store, student.id, app.now());
     return reply.code(200).send({ status: 'success', message, user: toUserRecord(student), token });
+  }
+
+  /** A refusal that tells whether an email has an account: counted per address, 429 once over. */
+  async function refuseCounted(reply: FastifyReply, address: string, status: number, message: string) {
+    await countRefusal(app, address);
+    return sendError(reply, status, message);
   }
 
   app.post(
@@ -198,28 +187,10 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       if (!isEmailAddress(email)) return sendError(reply, 400, MESSAGES.invalidEmail);
-      if (await accounts.emailHasAccount(email)) return sendError(reply, 409, MESSAGES.accountExists);
-      const now = app.now();
-      const code = generateCode();
-      const requested = await accounts.requestVerificationCode(
-        email,
-        request.ip,
-        hashCode(app.config.secret, email, code),
-        now,
-        now + CODE_LIFETIME,
-        {
-          since: now - 60 * MINUTE,
-          maxCount: CODES_PER_HOUR,
-          minGap: CODE_RESEND_GAP,
-          maxByAddress: app.config.codeRequestsPerAddress,
-        },
-      );
-      if ('retryAt' in requested) {
-        const seconds = retryAfterSeconds(requested.retryAt - now);
-        reply.header('retry-after', String(seconds));
-        return sendError(reply, 429, MESSAGES.waitForCode(seconds));
+      if (await accounts.emailHasAccount(email)) {
+        return refuseCounted(reply, request.ip, 409, MESSAGES.accountExists);
       }
-      const id = requested.id;
+      const { id, code } = await issueCode(app, email, request.ip, 'signup');
       try {
         await app.mailer.send({
           to: email,
@@ -247,27 +218,24 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
           required: ['email', 'otp'],
           properties: { email: emailField, otp: { type: 'string', maxLength: 100 } },
         } as const,
-        response: { 200: messageSchema },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              status: { type: 'string' },
+              message: { type: 'string' },
+              registration_ticket: { type: 'string' },
+            },
+          },
+        },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const email = normaliseEmail(request.body.email);
-      const code = await accounts.latestVerificationCode(email);
-      if (code === null) return sendError(reply, 404, MESSAGES.noCode);
-      const now = app.now();
-      if (code.verifiedAt !== null || now >= code.expiresAt || code.failedAttempts >= CODE_TRIES) {
-        return sendError(reply, 410, MESSAGES.codeDead);
-      }
-      if (codeMatches(app.config.secret, email, request.body.otp.trim(), code.codeHash)) {
-        // Compare-and-set: of two requests with the right code only one verifies.
-        if (!(await accounts.markCodeVerified(code.id, now, CODE_TRIES))) {
-          return sendError(reply, 410, MESSAGES.codeDead);
-        }
-        return { status: 'success', message: MESSAGES.verified };
-      }
-      const left = CODE_TRIES - (await accounts.recordWrongCode(code.id));
-      if (left <= 0) return sendError(reply, 410, MESSAGES.codeDead);
-      return sendError(reply, 400, `Incorrect code. ${left} tries left.`);
+      // Only whoever saw the code holds the ticket: an account made for this email must show it.
+      const ticket = newTicket();
+      await checkCode(app, email, request.body.otp, 'signup', ticketHash(ticket));
+      return { status: 'success', message: MESSAGES.verified, registration_ticket: ticket };
     },
   );
 
@@ -286,6 +254,7 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
             university: textField,
             password: { type: 'string', maxLength: 4096 },
             unit_codes: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 1000 } },
+            registration_ticket: ticketField,
           },
         } as const,
         response: { 200: sessionAnswerSchema },
@@ -301,23 +270,25 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
       const university = (body.university ?? '').trim();
       if (university.length > TEXT_LIMIT)
         throw fieldError('university', `must be at most ${TEXT_LIMIT} characters long`);
-      if (body.password.length < PASSWORD_MIN || body.password.length > PASSWORD_MAX) {
-        throw fieldError('password', `must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long`);
-      }
+      checkNewPassword(body.password);
       const codes = unitCodes(body.unit_codes ?? []);
 
       // Cheap refusals first, so a request without proof costs no password hash.
       const verifiedSince = app.now() - PROOF_LIFETIME;
-      if (await accounts.emailHasAccount(email)) return sendError(reply, 409, MESSAGES.accountExists);
-      if (!(await accounts.hasUnusedProof(email, verifiedSince))) return sendError(reply, 403, MESSAGES.verifyFirst);
+      const ticket = ticketHash(body.registration_ticket ?? '');
+      if (await accounts.emailHasAccount(email)) return refuseCounted(reply, request.ip, 409, MESSAGES.accountExists);
+      if (body.registration_ticket === undefined || !(await accounts.hasUnusedProof(email, verifiedSince, ticket))) {
+        return refuseCounted(reply, request.ip, 403, MESSAGES.verifyFirst);
+      }
 
       const passwordHash = await passwords.hash(body.password, app.config.passwordHashing);
       const result = await accounts.createVerifiedStudent(
         { email, name, course, yearOfStudy: year, university, passwordHash, unitCodes: codes, createdAt: app.now() },
         verifiedSince,
+        ticket,
       );
-      if (result.outcome === 'exists') return sendError(reply, 409, MESSAGES.accountExists);
-      if (result.outcome === 'unverified') return sendError(reply, 403, MESSAGES.verifyFirst);
+      if (result.outcome === 'exists') return refuseCounted(reply, request.ip, 409, MESSAGES.accountExists);
+      if (result.outcome === 'unverified') return refuseCounted(reply, request.ip, 403, MESSAGES.verifyFirst);
       return openSession(reply, result.student, MESSAGES.created);
     },
   );
@@ -337,32 +308,135 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       const password = request.body.password;
-      const address = request.ip;
-      const now = app.now();
-      // Only finished failures count: a login still being checked is no failure yet.
-      const throttle = await accounts.loginThrottle(email, address, {
-        since: now - LOGIN_WINDOW,
-        maxByPair: LOGIN_FAILURES_PER_PAIR,
-        maxByAddress: LOGIN_FAILURES_PER_ADDRESS,
-      });
-      const wait = loginWait(throttle, now);
-      if (wait > 0) {
-        reply.header('retry-after', String(retryAfterSeconds(wait)));
-        return sendError(reply, 429, MESSAGES.tooManyLogins(wait));
-      }
-      const student = await accounts.findStudentByEmail(email);
+      const attempt = await logins.begin(email, request.ip);
+      let student: StudentWithPassword | null;
       let valid = false;
-      if (student === null) await dummyCheck.spend(password);
-      else valid = await passwords.verify(password, student.passwordHash);
-      if (student === null || !valid) {
-        await accounts.recordLoginFailure(email, address, app.now());
-        return sendError(reply, 401, MESSAGES.badLogin);
+      try {
+        student = await accounts.findStudentByEmail(email);
+        if (student === null) await dummyCheck.spend(password);
+        else valid = await passwords.verify(password, student.passwordHash);
+      } finally {
+        if (!valid) attempt.failed();
       }
-      await accounts.clearLoginFailures(email, address);
+      if (student === null || !valid) return sendError(reply, 401, MESSAGES.badLogin);
+      await attempt.succeeded();
       if (needsRehash(student.passwordHash, app.config.passwordHashing)) {
         await accounts.updatePasswordHash(student.id, await passwords.hash(password, app.config.passwordHashing));
       }
       return openSession(reply, student, `Welcome back, ${student.name}`);
+    },
+  );
+
+  app.post(
+    '/request_password_reset.php',
+    {
+      schema: {
+        body: { type: 'object', required: ['email'], properties: { email: emailField } } as const,
+        response: { 200: messageSchema },
+      },
+    },
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
+      if (!isEmailAddress(email)) return sendError(reply, 400, MESSAGES.invalidEmail);
+      const student = await accounts.findStudentByEmail(email);
+      // A code is kept (never mailed) for an email without an account too, so the limits, the
+      // answers and the tries of reset_password.php say nothing about which emails have one.
+      const { code } = await issueCode(app, email, request.ip, 'reset');
+      if (student !== null) {
+        // Sent after the answer, so that its time does not tell either.
+        const sending = app.mailer
+          .send({
+            to: email,
+            subject: RESET_MAIL_SUBJECT,
+            text:
+              `Your Quorvel password reset code is ${code}.\n\n` +
+              'It is valid for 10 minutes. If you did not ask for it, you can ignore this email: ' +
+              'your password stays as it is.\n',
+          })
+          .catch((error: unknown) => request.log.error({ err: error }, 'password reset mail could not be sent'));
+        app.background.track(sending);
+      }
+      return { status: 'success', message: MESSAGES.resetRequested };
+    },
+  );
+
+  app.post(
+    '/reset_password.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'otp', 'password'],
+          properties: {
+            email: emailField,
+            otp: { type: 'string', maxLength: 100 },
+            password: { type: 'string', maxLength: 4096 },
+          },
+        } as const,
+        response: { 200: messageSchema },
+      },
+    },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      checkNewPassword(request.body.password);
+      await checkCode(app, email, request.body.otp, 'reset');
+      const student = await accounts.findStudentByEmail(email);
+      // The code of an email without an account was never mailed: as good as dead.
+      if (student === null) throw new HttpError(410, CODE_MESSAGES.codeDead);
+      await accounts.updatePasswordHash(
+        student.id,
+        await passwords.hash(request.body.password, app.config.passwordHashing),
+      );
+      await accounts.deleteStudentSessions(student.id);
+      await accounts.clearLoginFailures(email);
+      return { status: 'success', message: MESSAGES.passwordChanged };
+    },
+  );
+
+  app.post(
+    '/change_password.php',
+    {
+      onRequest: requireLogin,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['current_password', 'new_password'],
+          properties: {
+            current_password: { type: 'string', maxLength: 4096 },
+            new_password: { type: 'string', maxLength: 4096 },
+          },
+        } as const,
+        response: { 200: messageSchema },
+      },
+    },
+    async (request, reply) => {
+      const { studentId } = sessionOf(request);
+      const student = await accounts.findStudentById(studentId);
+      if (student === null) throw new HttpError(401, LOGIN_AGAIN);
+      checkNewPassword(request.body.new_password, 'new_password');
+      // A wrong current password is a failed login: a stolen session cannot guess the password freely.
+      const attempt = await logins.begin(student.email, request.ip);
+      let valid = false;
+      try {
+        valid = await passwords.verify(request.body.current_password, student.passwordHash);
+      } finally {
+        if (!valid) attempt.failed();
+      }
+      if (!valid) return sendError(reply, 400, MESSAGES.wrongCurrentPassword);
+      await attempt.succeeded();
+      const passwordHash = await passwords.hash(request.body.new_password, app.config.passwordHashing);
+      await accounts.updatePasswordHash(student.id, passwordHash);
+      await accounts.deleteStudentSessions(student.id, sessionTokenHash(request));
+      return { status: 'success', message: MESSAGES.passwordUpdated };
+    },
+  );
+
+  app.post(
+    '/logout_all.php',
+    { onRequest: requireLogin, schema: { response: { 200: messageSchema } } },
+    async (request) => {
+      await accounts.deleteStudentSessions(sessionOf(request).studentId);
+      return { status: 'success', message: MESSAGES.loggedOutEverywhere };
     },
   );
 

@@ -36,6 +36,9 @@ export interface ProfileChanges {
   yearOfStudy: string | null;
 }
 
+/** What a code was mailed for: a new account, or a new password for an existing one. */
+export type CodePurpose = 'signup' | 'reset';
+
 export interface VerificationCode {
   id: number;
   email: string;
@@ -64,6 +67,12 @@ export interface AddressCodeLimits extends CodeLimits {
 /** A code added, or the moment the limits allow the next one. */
 export type CodeRequestResult = { id: number } | { retryAt: number };
 
+/** A per-address limit alone: what may have happened since the start of the window. */
+export interface AddressLimit {
+  since: number;
+  maxByAddress: number;
+}
+
 export interface LoginThrottleLimits {
   /** Start of the counting window. */
   since: number;
@@ -71,6 +80,15 @@ export interface LoginThrottleLimits {
   maxByPair: number;
   /** Finished failures from one address across emails within the window. */
   maxByAddress: number;
+}
+
+/** What a reservation of a login attempt is refused by; the login policy's own rules, in numbers. */
+export interface LoginReservationLimits extends LoginThrottleLimits {
+  /** Failures of an email from anywhere that cost nothing within the window. */
+  freePerEmail: number;
+  /** The pause after the first failure beyond them; it doubles with each further one, up to pauseMax. */
+  pauseFirst: number;
+  pauseMax: number;
 }
 
 /** What the login throttle needs: when each refusal would lift, and the email's recent failures. */
@@ -86,6 +104,7 @@ export interface LoginThrottleState {
 export interface SessionUse {
   studentId: number;
   lastUsedAt: number;
+  createdAt: number;
 }
 
 export type CreateVerifiedStudentResult =
@@ -97,16 +116,22 @@ export type CreateVerifiedStudentResult =
  */
 export interface AccountStore {
   findStudentByEmail(email: string): Promise<StudentWithPassword | null>;
+  findStudentById(id: number): Promise<StudentWithPassword | null>;
   emailHasAccount(email: string): Promise<boolean>;
   /** Creates the student; null when the email already has an account. */
   createStudent(student: NewStudent): Promise<Student | null>;
   /**
-   * Creates the student only when the email passed a code check at or after verifiedSince whose
-   * proof is still unused, and uses that proof up, all in one transaction.
+   * Creates the student only when the email passed a sign-up code check at or after verifiedSince
+   * that answered the ticket whose hash is given and whose proof is still unused, and uses that
+   * proof up, all in one transaction.
    */
-  createVerifiedStudent(student: NewStudent, verifiedSince: number): Promise<CreateVerifiedStudentResult>;
-  /** Whether the email passed a code check at or after verifiedSince whose proof is still unused. */
-  hasUnusedProof(email: string, verifiedSince: number): Promise<boolean>;
+  createVerifiedStudent(
+    student: NewStudent,
+    verifiedSince: number,
+    ticketHash: Buffer,
+  ): Promise<CreateVerifiedStudentResult>;
+  /** Whether the email holds that unused ticket from a code check at or after verifiedSince. */
+  hasUnusedProof(email: string, verifiedSince: number, ticketHash: Buffer): Promise<boolean>;
   updateProfile(id: number, changes: ProfileChanges): Promise<Student | null>;
   updatePasswordHash(id: number, passwordHash: string): Promise<void>;
 
@@ -117,8 +142,10 @@ export interface AccountStore {
   /** Records a use of the session (never moving its last use back). */
   touchSession(tokenHash: Buffer, at: number): Promise<void>;
   deleteSession(tokenHash: Buffer): Promise<void>;
-  /** Ends the sessions last used before the given time; answers how many. */
-  deleteIdleSessions(before: number): Promise<number>;
+  /** Ends every session of the student, except the one whose hash is given; answers how many. */
+  deleteStudentSessions(studentId: number, except?: Buffer): Promise<number>;
+  /** Ends the sessions last used before the given time, or made before createdBefore; answers how many. */
+  deleteIdleSessions(before: number, createdBefore?: number): Promise<number>;
 
   /**
    * Adds the code unless the limits refuse it (per email, and per address across emails), checking
@@ -132,15 +159,38 @@ export interface AccountStore {
     createdAt: number,
     expiresAt: number,
     limits: AddressCodeLimits,
+    purpose?: CodePurpose,
   ): Promise<CodeRequestResult>;
+  /**
+   * Counts a refused request (an email that has an account, a registration without its ticket)
+   * against the address's code limit, which codes and refusals share, unless the address has
+   * reached it; then it answers when the next would be allowed, and counts nothing.
+   */
+  recordAddressRefusal(address: string, at: number, limit: AddressLimit): Promise<{ retryAt: number } | null>;
   deleteVerificationCode(id: number): Promise<void>;
-  latestVerificationCode(email: string): Promise<VerificationCode | null>;
+  /** The newest code of the email for that purpose (sign-up when not given). */
+  latestVerificationCode(email: string, purpose?: CodePurpose): Promise<VerificationCode | null>;
   /** Counts one wrong try; returns the number of wrong tries now recorded. */
   recordWrongCode(id: number): Promise<number>;
-  /** Marks the code verified unless it already was or has run out of tries; true when this call marked it. */
-  markCodeVerified(id: number, verifiedAt: number, maxFailedAttempts: number): Promise<boolean>;
+  /**
+   * Marks the code verified unless it already was or has run out of tries, keeping the hash of the
+   * registration ticket it answers; true when this call marked it.
+   */
+  markCodeVerified(id: number, verifiedAt: number, maxFailedAttempts: number, ticketHash?: Buffer): Promise<boolean>;
 
   recordLoginFailure(email: string, address: string, at: number): Promise<void>;
+  /**
+   * Counts a login attempt as a failure before its password is checked, in one statement that
+   * counts and records, unless the limits refuse it; answers its id, or null when refused.
+   */
+  reserveLoginAttempt(
+    email: string,
+    address: string,
+    at: number,
+    limits: LoginReservationLimits,
+  ): Promise<number | null>;
+  /** Takes back a reserved attempt whose password was right. */
+  forgetLoginAttempt(id: number): Promise<void>;
   /** The finished failures that limit a login of the email from the address. */
   loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState>;
   /** Forgets the email's failures, or only those from one address. */

@@ -87,8 +87,9 @@ export interface FeedSession {
   /** In no particular order: the feeds order units themselves. */
   unitCodes: string[];
   revision: number;
-  /** When the session was last used, for its expiry. */
+  /** When the session was last used and when it was made, for its expiry. */
   lastUsedAt: number;
+  createdAt: number;
 }
 
 export interface TimetableInput {

@@ -79,7 +79,7 @@ describe('the message bar', () => {
     await renderAppAt(
       { name: 'Auth' },
       { name: 'LoginSignup' },
-      { name: 'CompleteProfile', params: { email: 'a@b.c' } },
+      { name: 'CompleteProfile', params: { email: 'a@b.c', registrationTicket: 't' } },
     );
     await show('Fill all fields (password ≥ 6 chars)');
     const stackKey = navigationRef.getRootState()?.key;

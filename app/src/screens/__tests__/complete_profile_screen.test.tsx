@@ -8,12 +8,20 @@ import { storedText } from '@/test_support/fake_preferences';
 
 let server: FakeServer;
 const email = 'new@varessa.edu';
+const registrationTicket = 'ticket-from-the-code-check';
 const user = { id: 31, name: 'Kofi Mensah', email, course: 'BSc Physics', year_of_study: 'Year 3' };
 
 const { consoleLines } = setUpScreenTests();
 
 async function openProfile() {
-  await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' }, { name: 'CompleteProfile', params: { email } });
+  await renderAppAt(
+    { name: 'Auth' },
+    { name: 'LoginSignup' },
+    {
+      name: 'CompleteProfile',
+      params: { email, registrationTicket },
+    },
+  );
 }
 
 async function fill(name: string, course: string, password: string) {
@@ -126,6 +134,7 @@ describe('createAccount', () => {
         university: 'Varessa University',
         password: 'abcde',
         unit_codes: ['PHY101', 'MAT'],
+        registration_ticket: registrationTicket,
       }),
     );
     expect(request.headers['content-type']).toBe('application/json');

@@ -37,14 +37,27 @@ describe('the code screen', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('sends the email and the code, then replaces itself with profile completion', async () => {
-    server = installFakeServer({ 'verify_otp.php': respondJson({ status: 'success' }) });
+  it('sends the email and the code, then replaces itself with profile completion, carrying the ticket', async () => {
+    server = installFakeServer({
+      'verify_otp.php': respondJson({ status: 'success', registration_ticket: 'the-ticket' }),
+      'register_after_otp.php': respondJson({ status: 'error', message: 'Stop here' }),
+    });
     await openAndVerify('482913');
     const [request] = server.requestsTo('verify_otp.php');
     expect(request.body).toBe('{"email":"new@varessa.edu","otp":"482913"}');
     expect(request.headers['content-type']).toBe('application/json');
     expect(stackNames()).toEqual(['Auth', 'LoginSignup', 'CompleteProfile']);
     expect(screen.getByLabelText('Full Name')).toBeTruthy();
+    // The ticket goes to the account request, and never to the console.
+    expect(consoleLines().join('\n')).not.toContain('the-ticket');
+    await fireEvent.changeText(screen.getByLabelText('Full Name'), 'Kofi');
+    await fireEvent.changeText(screen.getByLabelText('Course'), 'Physics');
+    await fireEvent.changeText(screen.getByLabelText('Create Password'), 'a-pass-phrase');
+    await fireEvent.press(screen.getByLabelText('Finish & Enter App'));
+    await advance(0);
+    expect(JSON.parse(server.requestsTo('register_after_otp.php')[0].body ?? '{}').registration_ticket).toBe(
+      'the-ticket',
+    );
     // Back from profile completion returns to login and sign-up, not to the code screen.
     await goBack();
     expect(stackNames()).toEqual(['Auth', 'LoginSignup']);

@@ -2,7 +2,10 @@ import type pg from 'pg';
 import type {
   AccountStore,
   AddressCodeLimits,
+  AddressLimit,
+  CodePurpose,
   CodeRequestResult,
+  LoginReservationLimits,
   LoginThrottleLimits,
   LoginThrottleState,
   SessionUse,
@@ -112,6 +115,11 @@ export class PostgresAccountStore implements AccountStore {
     return rows[0] ? { ...toStudent(rows[0]), passwordHash: rows[0].password_hash } : null;
   }
 
+  async findStudentById(id: number): Promise<StudentWithPassword | null> {
+    const { rows } = await this.pool.query<StudentRow>(`${SELECT_STUDENT} WHERE s.id = $1`, [id]);
+    return rows[0] ? { ...toStudent(rows[0]), passwordHash: rows[0].password_hash } : null;
+  }
+
   async emailHasAccount(email: string): Promise<boolean> {
     const { rowCount } = await this.pool.query('SELECT 1 FROM students WHERE email = $1', [email]);
     return (rowCount ?? 0) > 0;
@@ -127,7 +135,11 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  async createVerifiedStudent(student: NewStudent, verifiedSince: number): Promise<CreateVerifiedStudentResult> {
+  async createVerifiedStudent(
+    student: NewStudent,
+    verifiedSince: number,
+    ticketHash: Buffer,
+  ): Promise<CreateVerifiedStudentResult> {
     try {
       const id = await inTransaction(this.pool, async (client) => {
         const exists = await client.query('SELECT 1 FROM students WHERE email = $1', [student.email]);
@@ -136,10 +148,11 @@ export class PostgresAccountStore implements AccountStore {
         const used = await client.query(
           `UPDATE verification_codes SET proof_used_at = $1
            WHERE id = (SELECT id FROM verification_codes
-                       WHERE email = $2 AND verified_at >= $3 AND proof_used_at IS NULL
+                       WHERE email = $2 AND purpose = 'signup' AND ticket_hash = $4 AND verified_at >= $3
+                         AND proof_used_at IS NULL
                        ORDER BY verified_at DESC LIMIT 1 FOR UPDATE)
            AND proof_used_at IS NULL`,
-          [student.createdAt, student.email, verifiedSince],
+          [student.createdAt, student.email, verifiedSince, ticketHash],
         );
         if ((used.rowCount ?? 0) === 0) return 'unverified' as const;
         return insertStudent(client, student);
@@ -155,10 +168,11 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  async hasUnusedProof(email: string, verifiedSince: number): Promise<boolean> {
+  async hasUnusedProof(email: string, verifiedSince: number, ticketHash: Buffer): Promise<boolean> {
     const { rowCount } = await this.pool.query(
-      'SELECT 1 FROM verification_codes WHERE email = $1 AND verified_at >= $2 AND proof_used_at IS NULL',
-      [email, verifiedSince],
+      `SELECT 1 FROM verification_codes WHERE email = $1 AND purpose = 'signup' AND ticket_hash = $3
+         AND verified_at >= $2 AND proof_used_at IS NULL`,
+      [email, verifiedSince, ticketHash],
     );
     return (rowCount ?? 0) > 0;
   }
@@ -200,11 +214,13 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: Buffer): Promise<SessionUse | null> {
-    const { rows } = await this.pool.query<{ student_id: number; last_used_at: string }>(
-      'SELECT student_id, last_used_at FROM sessions WHERE token_hash = $1',
+    const { rows } = await this.pool.query<{ student_id: number; last_used_at: string; created_at: string }>(
+      'SELECT student_id, last_used_at, created_at FROM sessions WHERE token_hash = $1',
       [tokenHash],
     );
-    return rows[0] ? { studentId: rows[0].student_id, lastUsedAt: Number(rows[0].last_used_at) } : null;
+    const row = rows[0];
+    if (!row) return null;
+    return { studentId: row.student_id, lastUsedAt: Number(row.last_used_at), createdAt: Number(row.created_at) };
   }
 
   async touchSession(tokenHash: Buffer, at: number): Promise<void> {
@@ -214,8 +230,19 @@ export class PostgresAccountStore implements AccountStore {
     ]);
   }
 
-  async deleteIdleSessions(before: number): Promise<number> {
-    const { rowCount } = await this.pool.query('DELETE FROM sessions WHERE last_used_at < $1', [before]);
+  async deleteIdleSessions(before: number, createdBefore = Number.MIN_SAFE_INTEGER): Promise<number> {
+    const { rowCount } = await this.pool.query('DELETE FROM sessions WHERE last_used_at < $1 OR created_at < $2', [
+      before,
+      createdBefore,
+    ]);
+    return rowCount ?? 0;
+  }
+
+  async deleteStudentSessions(studentId: number, except?: Buffer): Promise<number> {
+    const { rowCount } =
+      except === undefined
+        ? await this.pool.query('DELETE FROM sessions WHERE student_id = $1', [studentId])
+        : await this.pool.query('DELETE FROM sessions WHERE student_id = $1 AND token_hash <> $2', [studentId, except]);
     return rowCount ?? 0;
   }
 
@@ -230,6 +257,7 @@ export class PostgresAccountStore implements AccountStore {
     createdAt: number,
     expiresAt: number,
     limits: AddressCodeLimits,
+    purpose: CodePurpose = 'signup',
   ): Promise<CodeRequestResult> {
     return inTransaction(this.pool, async (client) => {
       // Requests from one address, then for one email, take turns from here to the commit (always
@@ -245,8 +273,11 @@ export class PostgresAccountStore implements AccountStore {
            (SELECT MAX(created_at) FROM verification_codes WHERE email = $1) AS latest,
            (SELECT created_at FROM verification_codes WHERE email = $1 AND created_at >= $3
               ORDER BY created_at DESC LIMIT 1 OFFSET $4) AS by_email,
-           (SELECT created_at FROM verification_codes WHERE address = $2 AND created_at >= $3
-              ORDER BY created_at DESC LIMIT 1 OFFSET $5) AS by_address`,
+           (SELECT at FROM (
+              SELECT created_at AS at FROM verification_codes WHERE address = $2 AND created_at >= $3
+              UNION ALL
+              SELECT refused_at FROM address_refusals WHERE address = $2 AND refused_at >= $3) AS counted
+            ORDER BY at DESC LIMIT 1 OFFSET $5) AS by_address`,
         [email, address, limits.since, limits.maxCount - 1, limits.maxByAddress - 1],
       );
       const waits: number[] = [];
@@ -257,11 +288,29 @@ export class PostgresAccountStore implements AccountStore {
       }
       if (waits.length > 0) return { retryAt: Math.max(...waits) };
       const inserted = await client.query<{ id: number }>(
-        `INSERT INTO verification_codes (email, code_hash, created_at, expires_at, address)
-         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-        [email, codeHash, createdAt, expiresAt, address],
+        `INSERT INTO verification_codes (email, code_hash, created_at, expires_at, address, purpose)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+        [email, codeHash, createdAt, expiresAt, address, purpose],
       );
       return { id: inserted.rows[0].id };
+    });
+  }
+
+  async recordAddressRefusal(address: string, at: number, limit: AddressLimit): Promise<{ retryAt: number } | null> {
+    return inTransaction(this.pool, async (client) => {
+      // The same turn as code requests from the address take, so the two cannot pass one count together.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('code-address:' || $1))", [address]);
+      const { rows } = await client.query<{ at: string }>(
+        `SELECT at FROM (
+           SELECT created_at AS at FROM verification_codes WHERE address = $1 AND created_at >= $2
+           UNION ALL
+           SELECT refused_at FROM address_refusals WHERE address = $1 AND refused_at >= $2) AS counted
+         ORDER BY at DESC LIMIT 1 OFFSET $3`,
+        [address, limit.since, limit.maxByAddress - 1],
+      );
+      if (rows[0]) return { retryAt: Number(rows[0].at) + (at - limit.since) };
+      await client.query('INSERT INTO address_refusals (address, refused_at) VALUES ($1, $2)', [address, at]);
+      return null;
     });
   }
 
@@ -269,10 +318,10 @@ export class PostgresAccountStore implements AccountStore {
     await this.pool.query('DELETE FROM verification_codes WHERE id = $1', [id]);
   }
 
-  async latestVerificationCode(email: string): Promise<VerificationCode | null> {
+  async latestVerificationCode(email: string, purpose: CodePurpose = 'signup'): Promise<VerificationCode | null> {
     const { rows } = await this.pool.query<CodeRow>(
-      'SELECT * FROM verification_codes WHERE email = $1 ORDER BY created_at DESC, id DESC LIMIT 1',
-      [email],
+      'SELECT * FROM verification_codes WHERE email = $1 AND purpose = $2 ORDER BY created_at DESC, id DESC LIMIT 1',
+      [email, purpose],
     );
     const row = rows[0];
     if (!row) return null;
@@ -296,11 +345,16 @@ export class PostgresAccountStore implements AccountStore {
     return rows[0] ? rows[0].failed_attempts : 0;
   }
 
-  async markCodeVerified(id: number, verifiedAt: number, maxFailedAttempts: number): Promise<boolean> {
+  async markCodeVerified(
+    id: number,
+    verifiedAt: number,
+    maxFailedAttempts: number,
+    ticketHash?: Buffer,
+  ): Promise<boolean> {
     const { rowCount } = await this.pool.query(
-      `UPDATE verification_codes SET verified_at = $1
+      `UPDATE verification_codes SET verified_at = $1, ticket_hash = $4
        WHERE id = $2 AND verified_at IS NULL AND failed_attempts < $3`,
-      [verifiedAt, id, maxFailedAttempts],
+      [verifiedAt, id, maxFailedAttempts, ticketHash ?? null],
     );
     return rowCount === 1;
   }
@@ -311,6 +365,49 @@ export class PostgresAccountStore implements AccountStore {
       address,
       at,
     ]);
+  }
+
+  async reserveLoginAttempt(
+    email: string,
+    address: string,
+    at: number,
+    limits: LoginReservationLimits,
+  ): Promise<number | null> {
+    return inTransaction(this.pool, async (client) => {
+      // One statement counts and records; the turns (address, then email, always in that order)
+      // are what lets it see every attempt committed before it, which a statement's own snapshot
+      // under READ COMMITTED would not.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('login-address:' || $1))", [address]);
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('login:' || $1))", [email]);
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO login_attempts (email, address, attempted_at)
+         SELECT $1, $2, $3
+         WHERE (SELECT COUNT(*) FROM login_attempts
+                WHERE email = $1 AND address = $2 AND attempted_at >= $4) < $5
+           AND (SELECT COUNT(*) FROM login_attempts WHERE address = $2 AND attempted_at >= $4) < $6
+           AND NOT EXISTS (
+             SELECT 1 FROM (SELECT COUNT(*) AS n, MAX(attempted_at) AS latest FROM login_attempts
+                            WHERE email = $1 AND attempted_at >= $4) AS recent
+             WHERE n >= $7 AND latest + LEAST($8::bigint * (1::bigint << LEAST(n - $7, 30)::int), $9::bigint) > $3)
+         RETURNING id`,
+        [
+          email,
+          address,
+          at,
+          limits.since,
+          limits.maxByPair,
+          limits.maxByAddress,
+          limits.freePerEmail,
+          limits.pauseFirst,
+          limits.pauseMax,
+        ],
+      );
+      return rows[0] ? rows[0].id : null;
+    });
+  }
+
+  async forgetLoginAttempt(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM login_attempts WHERE id = $1', [id]);
   }
 
   async loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState> {
@@ -347,5 +444,6 @@ export class PostgresAccountStore implements AccountStore {
   async pruneBefore(before: number): Promise<void> {
     await this.pool.query('DELETE FROM verification_codes WHERE created_at < $1', [before]);
     await this.pool.query('DELETE FROM login_attempts WHERE attempted_at < $1', [before]);
+    await this.pool.query('DELETE FROM address_refusals WHERE refused_at < $1', [before]);
   }
 }

@@ -52,9 +52,10 @@ export class PostgresCatalogueStore implements CatalogueStore {
       unit_codes: string[];
       revision: number;
       last_used_at: string;
+      created_at: string;
     }>({
       name: 'feed_session',
-      text: `SELECT s.id, s.course, s.year_of_study, sessions.last_used_at,
+      text: `SELECT s.id, s.course, s.year_of_study, sessions.last_used_at, sessions.created_at,
           COALESCE((SELECT array_agg(u.unit_code) FROM student_units u WHERE u.student_id = s.id), '{}')
             AS unit_codes,
           (SELECT revision::float8 FROM catalogue_revision WHERE id = 1) AS revision
@@ -71,6 +72,7 @@ export class PostgresCatalogueStore implements CatalogueStore {
       unitCodes: row.unit_codes,
       revision: row.revision,
       lastUsedAt: Number(row.last_used_at),
+      createdAt: Number(row.created_at),
     };
   }
 

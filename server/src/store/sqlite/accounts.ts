@@ -2,7 +2,10 @@ import type { Database } from 'better-sqlite3';
 import type {
   AccountStore,
   AddressCodeLimits,
+  AddressLimit,
+  CodePurpose,
   CodeRequestResult,
+  LoginReservationLimits,
   LoginThrottleLimits,
   LoginThrottleState,
   SessionUse,
@@ -106,6 +109,11 @@ export class SqliteAccountStore implements AccountStore {
     return row ? { ...this.toStudent(row), passwordHash: row.password_hash } : null;
   }
 
+  async findStudentById(id: number): Promise<StudentWithPassword | null> {
+    const row = this.db.prepare('SELECT * FROM students WHERE id = ?').get(id) as StudentRow | undefined;
+    return row ? { ...this.toStudent(row), passwordHash: row.password_hash } : null;
+  }
+
   async emailHasAccount(email: string): Promise<boolean> {
     return this.db.prepare('SELECT 1 FROM students WHERE email = ?').get(email) !== undefined;
   }
@@ -114,7 +122,11 @@ export class SqliteAccountStore implements AccountStore {
     return this.db.transaction(() => this.insertStudent(student)).immediate();
   }
 
-  async createVerifiedStudent(student: NewStudent, verifiedSince: number): Promise<CreateVerifiedStudentResult> {
+  async createVerifiedStudent(
+    student: NewStudent,
+    verifiedSince: number,
+    ticketHash: Buffer,
+  ): Promise<CreateVerifiedStudentResult> {
     return this.db
       .transaction((): CreateVerifiedStudentResult => {
         if (this.db.prepare('SELECT 1 FROM students WHERE email = ?').get(student.email) !== undefined) {
@@ -124,10 +136,11 @@ export class SqliteAccountStore implements AccountStore {
           .prepare(
             `UPDATE verification_codes SET proof_used_at = ?
              WHERE id = (SELECT id FROM verification_codes
-                         WHERE email = ? AND verified_at >= ? AND proof_used_at IS NULL
+                         WHERE email = ? AND purpose = 'signup' AND ticket_hash = ? AND verified_at >= ?
+                           AND proof_used_at IS NULL
                          ORDER BY verified_at DESC LIMIT 1)`,
           )
-          .run(student.createdAt, student.email, verifiedSince);
+          .run(student.createdAt, student.email, ticketHash, verifiedSince);
         if (used.changes === 0) return { outcome: 'unverified' };
         const created = this.insertStudent(student);
         if (created === null) throw new Error('student insert refused after the email was checked');
@@ -136,10 +149,13 @@ export class SqliteAccountStore implements AccountStore {
       .immediate();
   }
 
-  async hasUnusedProof(email: string, verifiedSince: number): Promise<boolean> {
+  async hasUnusedProof(email: string, verifiedSince: number, ticketHash: Buffer): Promise<boolean> {
     const row = this.db
-      .prepare('SELECT 1 FROM verification_codes WHERE email = ? AND verified_at >= ? AND proof_used_at IS NULL')
-      .get(email, verifiedSince);
+      .prepare(
+        `SELECT 1 FROM verification_codes WHERE email = ? AND purpose = 'signup' AND ticket_hash = ?
+           AND verified_at >= ? AND proof_used_at IS NULL`,
+      )
+      .get(email, ticketHash, verifiedSince);
     return row !== undefined;
   }
 
@@ -172,9 +188,10 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: Buffer): Promise<SessionUse | null> {
-    const row = this.db.prepare('SELECT student_id, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      { student_id: number; last_used_at: number } | undefined;
-    return row ? { studentId: row.student_id, lastUsedAt: row.last_used_at } : null;
+    const row = this.db
+      .prepare('SELECT student_id, last_used_at, created_at FROM sessions WHERE token_hash = ?')
+      .get(tokenHash) as { student_id: number; last_used_at: number; created_at: number } | undefined;
+    return row ? { studentId: row.student_id, lastUsedAt: row.last_used_at, createdAt: row.created_at } : null;
   }
 
   async touchSession(tokenHash: Buffer, at: number): Promise<void> {
@@ -183,8 +200,16 @@ export class SqliteAccountStore implements AccountStore {
       .run(at, tokenHash, at);
   }
 
-  async deleteIdleSessions(before: number): Promise<number> {
-    return this.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(before).changes;
+  async deleteIdleSessions(before: number, createdBefore = Number.MIN_SAFE_INTEGER): Promise<number> {
+    return this.db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?').run(before, createdBefore)
+      .changes;
+  }
+
+  async deleteStudentSessions(studentId: number, except?: Buffer): Promise<number> {
+    if (except === undefined)
+      return this.db.prepare('DELETE FROM sessions WHERE student_id = ?').run(studentId).changes;
+    return this.db.prepare('DELETE FROM sessions WHERE student_id = ? AND token_hash <> ?').run(studentId, except)
+      .changes;
   }
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
@@ -198,6 +223,7 @@ export class SqliteAccountStore implements AccountStore {
     createdAt: number,
     expiresAt: number,
     limits: AddressCodeLimits,
+    purpose: CodePurpose = 'signup',
   ): Promise<CodeRequestResult> {
     return this.db
       .transaction((): CodeRequestResult => {
@@ -205,12 +231,39 @@ export class SqliteAccountStore implements AccountStore {
         if (retryAt !== null) return { retryAt };
         const result = this.db
           .prepare(
-            'INSERT INTO verification_codes (email, code_hash, created_at, expires_at, address) VALUES (?, ?, ?, ?, ?)',
+            `INSERT INTO verification_codes (email, code_hash, created_at, expires_at, address, purpose)
+             VALUES (?, ?, ?, ?, ?, ?)`,
           )
-          .run(email, codeHash, createdAt, expiresAt, address);
+          .run(email, codeHash, createdAt, expiresAt, address, purpose);
         return { id: Number(result.lastInsertRowid) };
       })
       .immediate();
+  }
+
+  async recordAddressRefusal(address: string, at: number, limit: AddressLimit): Promise<{ retryAt: number } | null> {
+    return this.db
+      .transaction(() => {
+        const retryAt = this.addressRetryAt(address, at, limit);
+        if (retryAt !== null) return { retryAt };
+        this.db.prepare('INSERT INTO address_refusals (address, refused_at) VALUES (?, ?)').run(address, at);
+        return null;
+      })
+      .immediate();
+  }
+
+  /** When the address may ask again, counting its codes and its refusals together; null: now. */
+  private addressRetryAt(address: string, now: number, limit: AddressLimit): number | null {
+    const nth = this.db
+      .prepare(
+        `SELECT at FROM (
+           SELECT created_at AS at FROM verification_codes WHERE address = ? AND created_at >= ?
+           UNION ALL
+           SELECT refused_at FROM address_refusals WHERE address = ? AND refused_at >= ?)
+         ORDER BY at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+      .get(address, limit.since, address, limit.since, limit.maxByAddress - 1) as number | undefined;
+    return nth === undefined ? null : nth + (now - limit.since);
   }
 
   /** When the next code may be sent, or null when it may be now. */
@@ -223,20 +276,16 @@ export class SqliteAccountStore implements AccountStore {
     if (latest !== null && now - latest < limits.minGap) waits.push(latest + limits.minGap);
     // The code whose leaving the window brings the count under the limit.
     const window = limits.since;
-    for (const [column, value, max] of [
-      ['email', email, limits.maxCount],
-      ['address', address, limits.maxByAddress],
-    ] as const) {
-      // column is one of the two names above, never outside input.
-      const nth = this.db
-        .prepare(
-          `SELECT created_at FROM verification_codes WHERE ${column} = ? AND created_at >= ?
-           ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
-        )
-        .pluck()
-        .get(value, window, max - 1) as number | undefined;
-      if (nth !== undefined) waits.push(nth + (now - window));
-    }
+    const nth = this.db
+      .prepare(
+        `SELECT created_at FROM verification_codes WHERE email = ? AND created_at >= ?
+         ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+      .get(email, window, limits.maxCount - 1) as number | undefined;
+    if (nth !== undefined) waits.push(nth + (now - window));
+    const byAddress = this.addressRetryAt(address, now, { since: window, maxByAddress: limits.maxByAddress });
+    if (byAddress !== null) waits.push(byAddress);
     return waits.length === 0 ? null : Math.max(...waits);
   }
 
@@ -244,10 +293,12 @@ export class SqliteAccountStore implements AccountStore {
     this.db.prepare('DELETE FROM verification_codes WHERE id = ?').run(id);
   }
 
-  async latestVerificationCode(email: string): Promise<VerificationCode | null> {
+  async latestVerificationCode(email: string, purpose: CodePurpose = 'signup'): Promise<VerificationCode | null> {
     const row = this.db
-      .prepare('SELECT * FROM verification_codes WHERE email = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-      .get(email) as CodeRow | undefined;
+      .prepare(
+        'SELECT * FROM verification_codes WHERE email = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      )
+      .get(email, purpose) as CodeRow | undefined;
     if (!row) return null;
     return {
       id: row.id,
@@ -271,13 +322,18 @@ export class SqliteAccountStore implements AccountStore {
     return typeof attempts === 'number' ? attempts : 0;
   }
 
-  async markCodeVerified(id: number, verifiedAt: number, maxFailedAttempts: number): Promise<boolean> {
+  async markCodeVerified(
+    id: number,
+    verifiedAt: number,
+    maxFailedAttempts: number,
+    ticketHash?: Buffer,
+  ): Promise<boolean> {
     const result = this.db
       .prepare(
-        `UPDATE verification_codes SET verified_at = ?
+        `UPDATE verification_codes SET verified_at = ?, ticket_hash = ?
          WHERE id = ? AND verified_at IS NULL AND failed_attempts < ?`,
       )
-      .run(verifiedAt, id, maxFailedAttempts);
+      .run(verifiedAt, ticketHash ?? null, id, maxFailedAttempts);
     return result.changes === 1;
   }
 
@@ -285,6 +341,46 @@ export class SqliteAccountStore implements AccountStore {
     this.db
       .prepare('INSERT INTO login_attempts (email, address, attempted_at) VALUES (?, ?, ?)')
       .run(email, address, at);
+  }
+
+  async reserveLoginAttempt(
+    email: string,
+    address: string,
+    at: number,
+    limits: LoginReservationLimits,
+  ): Promise<number | null> {
+    // Counting and recording in one statement: an attempt in flight counts as a failure until its
+    // password has been found right, so attempts sent together cannot all pass one count.
+    const id = this.db
+      .prepare(
+        `INSERT INTO login_attempts (email, address, attempted_at)
+         SELECT @email, @address, @at
+         WHERE (SELECT COUNT(*) FROM login_attempts
+                WHERE email = @email AND address = @address AND attempted_at >= @since) < @maxByPair
+           AND (SELECT COUNT(*) FROM login_attempts WHERE address = @address AND attempted_at >= @since) < @maxByAddress
+           AND NOT EXISTS (
+             SELECT 1 FROM (SELECT COUNT(*) AS n, MAX(attempted_at) AS latest FROM login_attempts
+                            WHERE email = @email AND attempted_at >= @since)
+             WHERE n >= @free AND latest + MIN(@pauseFirst * (1 << MIN(n - @free, 30)), @pauseMax) > @at)
+         RETURNING id`,
+      )
+      .pluck()
+      .get({
+        email,
+        address,
+        at,
+        since: limits.since,
+        maxByPair: limits.maxByPair,
+        maxByAddress: limits.maxByAddress,
+        free: limits.freePerEmail,
+        pauseFirst: limits.pauseFirst,
+        pauseMax: limits.pauseMax,
+      }) as number | undefined;
+    return id ?? null;
+  }
+
+  async forgetLoginAttempt(id: number): Promise<void> {
+    this.db.prepare('DELETE FROM login_attempts WHERE id = ?').run(id);
   }
 
   async loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState> {
@@ -326,6 +422,7 @@ export class SqliteAccountStore implements AccountStore {
       // A code still within its proof window may be needed for account creation; the caller's cut-off is older.
       this.db.prepare('DELETE FROM verification_codes WHERE created_at < ?').run(before);
       this.db.prepare('DELETE FROM login_attempts WHERE attempted_at < ?').run(before);
+      this.db.prepare('DELETE FROM address_refusals WHERE refused_at < ?').run(before);
     })();
   }
 }

@@ -65,7 +65,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     // The unit codes in no particular order, so that they come from the index alone. The stamp is
     // read again with them, so that what is kept belongs to the stamp it is kept under.
     const row = this.#prepare(
-      `SELECT s.id, s.course, s.year_of_study, sessions.last_used_at,
+      `SELECT s.id, s.course, s.year_of_study, sessions.last_used_at, sessions.created_at,
          (SELECT json_group_array(unit_code) FROM student_units WHERE student_id = s.id) AS unit_codes,
          (SELECT revision FROM catalogue_revision WHERE id = 1) AS revision,
          (SELECT version FROM feed_session_version WHERE id = 1) AS stamp
@@ -77,6 +77,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
           course: string;
           year_of_study: string;
           last_used_at: number;
+          created_at: number;
           unit_codes: string;
           revision: number;
           stamp: number;
@@ -90,6 +91,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       unitCodes: JSON.parse(row.unit_codes) as string[],
       revision: row.revision,
       lastUsedAt: row.last_used_at,
+      createdAt: row.created_at,
     };
     if (row.stamp === this.#feedStamp) this.#feedSessions.set(key, { ...found, unitCodes: [...found.unitCodes] });
     return found;

@@ -1,0 +1,16 @@
+-- A code check answers a registration ticket (kept only as its SHA-256) that account creation must
+-- show; codes also serve password resets; refused sign-up probes are counted per address beside codes.
+
+ALTER TABLE verification_codes ADD COLUMN purpose TEXT NOT NULL DEFAULT 'signup';
+ALTER TABLE verification_codes ADD COLUMN ticket_hash BYTEA;
+CREATE INDEX verification_codes_by_purpose ON verification_codes (email, purpose, created_at);
+
+CREATE TABLE address_refusals (
+  id BIGSERIAL PRIMARY KEY,
+  address TEXT NOT NULL,
+  refused_at BIGINT NOT NULL
+);
+CREATE INDEX address_refusals_by_address ON address_refusals (address, refused_at);
+CREATE INDEX address_refusals_by_time ON address_refusals (refused_at);
+
+CREATE INDEX sessions_by_age ON sessions (created_at);
