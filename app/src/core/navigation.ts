@@ -25,7 +25,8 @@ export type RootStackParamList = {
   CompleteProfile: { email: string; registrationTicket: string };
   Dashboard: { user: User };
   Materials: { unit: Unit };
-  PdfViewer: { filePath: string; material: Material };
+  /** `page`: the page to open at (a search result's match); else where the student stopped. */
+  PdfViewer: { filePath: string; material: Material; page?: number };
   /** Without `entry` a class is added; `resultKey`: where true is given back after a save. */
   AddTimetableEntry: { user: JsonObject; entry?: TimetableEntry; resultKey?: string };
   /** `resultKey`: where the updated record is given back (see core/screen_result). */

@@ -107,3 +107,15 @@ export const storedAvatarPath = {
     await preferences.setString(this.key, path);
   },
 };
+
+/** "night_mode_students": the ids of the students who read PDFs in night mode on this phone. */
+export const nightModeStudents = {
+  key: 'night_mode_students',
+  async read(): Promise<number[]> {
+    const texts = (await preferences.getStringList(this.key)) ?? [];
+    return texts.map(Number).filter((id) => Number.isSafeInteger(id));
+  },
+  async write(ids: readonly number[]): Promise<void> {
+    await preferences.setStringList(this.key, ids.map(String));
+  },
+};

@@ -20,7 +20,10 @@ import type * as filesWeb from './files.web';
 import type { Files } from './files.types';
 import type * as pdfViewNative from './pdf_view';
 import type * as pdfViewWeb from './pdf_view.web';
-import type { PdfViewProps } from './pdf_view.types';
+import type { PdfViewFeatures, PdfViewProps } from './pdf_view.types';
+import type * as fileSharerNative from './file_sharer';
+import type * as fileSharerWeb from './file_sharer.web';
+import type { FileSharer } from './file_sharer.types';
 import type * as preferencesNative from './preferences';
 import type * as preferencesWeb from './preferences.web';
 import type { Preferences } from './preferences.types';
@@ -37,11 +40,12 @@ import type * as webOriginWeb from './web_origin.web';
 import type * as filesFake from '@/test_support/fake_files';
 import type * as imagePickerFake from '@/test_support/fake_image_picker';
 import type * as notificationsFake from '@/test_support/fake_notifications';
+import type * as pdfViewFake from '@/test_support/fake_pdf_view';
 import type * as preferencesFake from '@/test_support/fake_preferences';
 import type * as secureStoreFake from '@/test_support/fake_secure_store';
 
 type Implements<Contract, Module extends Contract> = Module;
-type PdfView = { PdfView(props: PdfViewProps): unknown };
+type PdfView = { PdfView(props: PdfViewProps): unknown; pdfViewFeatures: PdfViewFeatures };
 type ImagePicker = { pickImageFromGallery: PickImageFromGallery };
 type Notifications = { notifications: LocalNotifications };
 
@@ -62,6 +66,9 @@ export type PlatformContracts = [
   Implements<Startup, typeof startupWeb>,
   Implements<PdfView, typeof pdfViewNative>,
   Implements<PdfView, typeof pdfViewWeb>,
+  Implements<PdfView, typeof pdfViewFake>,
+  Implements<FileSharer, typeof fileSharerNative>,
+  Implements<FileSharer, typeof fileSharerWeb>,
   Implements<Files, typeof filesNative>,
   Implements<Files, typeof filesWeb>,
   Implements<Files, typeof filesFake>,

@@ -1,14 +1,76 @@
-import React, { useEffect, useLayoutEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
+import { Button, Dialog, HelperText, IconButton, Menu, Portal, Text, TextInput as PaperTextInput } from 'react-native-paper';
+import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
+import { readStoredUser } from '@/core/server_access';
 import { useService } from '@/core/service_registry';
+import { nightModeStudents } from '@/core/stored_preferences';
 import { useShownRef } from '@/core/use_shown';
+import { logFailure } from '@/core/logger';
+import { User } from '@/models/user';
+import { shareFile } from '@/platform/file_sharer';
 import { fileExists } from '@/platform/files';
-import { PdfView } from '@/platform/pdf_view';
+import { PdfView, pdfViewFeatures } from '@/platform/pdf_view';
+import type { PdfFind, PdfFindResult } from '@/platform/pdf_view.types';
 import { HistoryService } from '@/services/history_service';
+import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { titleBarOptions } from '@/widgets/title_bar';
+
+/** How long typing in the find bar must pause before the document is searched. */
+export const FIND_DEBOUNCE_MS = 300;
+export const SHARE_FAILED = 'Could not share the file.';
+
+/** "Page 3 of 12". */
+export function pageCounterText(page: number, count: number): string {
+  return `Page ${page} of ${count}`;
+}
+
+/** What the find bar says: "2 of 9", "No matches", or nothing while there is nothing to say. */
+export function findStatusText(result: PdfFindResult | null, index: number): string {
+  if (result === null) return '';
+  if (result.total === 0) return 'No matches';
+  return `${index + 1} of ${result.total}`;
+}
+
+/** The page a "Go to page" entry names, or null when it is not a whole number from 1 to count. */
+export function pageEntry(text: string, count: number): number | null {
+  const trimmed = text.trim();
+  if (!/^\d{1,6}$/.test(trimmed)) return null;
+  const page = Number(trimmed);
+  return page >= 1 && page <= count ? page : null;
+}
+
+/** Whether the logged-in student reads in night mode, kept for that student; and the switch. */
+function useNightMode(): [boolean, () => void] {
+  const [night, setNight] = useState(false);
+  const student = useRef<number | null>(null);
+  const shown = useShownRef();
+  useEffect(() => {
+    void (async () => {
+      const user = User.fromJson(await readStoredUser());
+      if (user === null) return;
+      student.current = user.id;
+      const ids = await nightModeStudents.read();
+      if (shown.current) setNight(ids.includes(user.id));
+    })().catch((error: unknown) => logFailure('Could not read the night mode setting', error));
+  }, [shown]);
+  const toggle = useCallback(() => {
+    setNight((current) => {
+      const next = !current;
+      const id = student.current;
+      if (id !== null) {
+        void nightModeStudents
+          .read()
+          .then((ids) => nightModeStudents.write(next ? [...ids.filter((other) => other !== id), id] : ids.filter((other) => other !== id)))
+          .catch((error: unknown) => logFailure('Could not store the night mode setting', error));
+      }
+      return next;
+    });
+  }, []);
+  return [night, toggle];
+}
 
 /** A downloaded PDF inside the app; opening it counts as viewing the material. */
 export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>) {
@@ -18,10 +80,95 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
   const title = material.name ?? 'PDF Document';
   const [exists, setExists] = useState<boolean | null>(null);
   const shown = useShownRef();
+  // Read once: the page kept in the history moves as the student reads.
+  const [initialPage] = useState(() => route.params.page ?? history.pageOf(material) ?? 1);
+  const [position, setPosition] = useState<{ page: number; count: number } | null>(null);
+  const [goTo, setGoTo] = useState<{ page: number } | null>(null);
+  const [goToOpen, setGoToOpen] = useState(false);
+  const [findOpen, setFindOpen] = useState(false);
+  const [find, setFind] = useState<PdfFind | null>(null);
+  const [findResult, setFindResult] = useState<PdfFindResult | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [night, toggleNight] = useNightMode();
 
+  const onPageChanged = useCallback(
+    (page: number, count: number) => {
+      setPosition((current) => (current?.page === page && current.count === count ? current : { page, count }));
+      void history.rememberPage(material, page);
+    },
+    [history, material],
+  );
+
+  const onFindResult = useCallback((result: PdfFindResult) => setFindResult(result), []);
+
+  const onShare = useCallback(() => {
+    setMenuOpen(false);
+    void shareFile(filePath, material.fileName ?? `${title}.pdf`).catch((error: unknown) => {
+      logFailure('Could not share the file', error);
+      if (shown.current) showMessage(SHARE_FAILED, 'error');
+    });
+  }, [filePath, material, title, shown]);
+
+  const closeFind = useCallback(() => {
+    setFindOpen(false);
+    setFind(null);
+    setFindResult(null);
+  }, []);
+
+  const foreground = theme.colors.appBarForeground;
+  const { width } = useWindowDimensions();
   useLayoutEffect(() => {
-    navigation.setOptions(titleBarOptions(theme, title));
-  }, [navigation, theme, title]);
+    navigation.setOptions({
+      ...titleBarOptions(theme, title),
+      headerTitle: () => (
+        <ViewerTitle
+          title={title}
+          color={foreground}
+          maxWidth={Math.max(0, width - 2 * HEADER_BUTTONS_WIDTH)}
+          position={position}
+          onPress={() => setGoToOpen(true)}
+        />
+      ),
+      headerRight: () => (
+        <View style={styles.actions}>
+          {pdfViewFeatures.find ? (
+            <IconButton
+              icon="magnify"
+              iconColor={foreground}
+              accessibilityLabel="Search in Document"
+              onPress={() => setFindOpen(true)}
+            />
+          ) : null}
+          {pdfViewFeatures.nightMode ? (
+            <IconButton
+              icon={night ? 'weather-night' : 'weather-sunny'}
+              iconColor={foreground}
+              accessibilityLabel="Night Mode"
+              accessibilityRole="switch"
+              accessibilityState={{ checked: night }}
+              aria-checked={night}
+              selected={night}
+              onPress={toggleNight}
+            />
+          ) : null}
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <IconButton
+                icon="dots-vertical"
+                iconColor={foreground}
+                accessibilityLabel="More options"
+                onPress={() => setMenuOpen(true)}
+              />
+            }
+          >
+            <Menu.Item title="Share" accessibilityLabel="Share" leadingIcon="share-variant" onPress={onShare} />
+          </Menu>
+        </View>
+      ),
+    });
+  }, [navigation, theme, title, foreground, width, position, night, toggleNight, menuOpen, onShare]);
 
   // After the first frame, whether or not the file is there.
   useEffect(() => {
@@ -38,14 +185,216 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
+      {findOpen && exists ? (
+        <FindBar
+          result={findResult !== null && findResult.query === find?.query ? findResult : null}
+          index={find?.index ?? 0}
+          onSearch={(query) => {
+            setFindResult(null);
+            setFind(query === '' ? null : { query, index: 0 });
+          }}
+          onStep={(step) =>
+            setFind((current) => {
+              const total = findResult?.total ?? 0;
+              if (current === null || total === 0) return current;
+              return { ...current, index: (current.index + step + total) % total };
+            })
+          }
+          onClose={closeFind}
+        />
+      ) : null}
       {exists === false ? (
         <View style={styles.centred}>
           <Text style={styles.message}>File not found. It may have been moved or deleted.</Text>
         </View>
       ) : exists ? (
-        <PdfView filePath={filePath} />
+        <PdfView
+          filePath={filePath}
+          initialPage={initialPage}
+          nightMode={night}
+          goTo={goTo}
+          find={find}
+          onPageChanged={onPageChanged}
+          onFindResult={onFindResult}
+        />
       ) : null}
+      <GoToPageDialog
+        visible={goToOpen && position !== null}
+        count={position?.count ?? 0}
+        onGo={(page) => {
+          setGoToOpen(false);
+          setGoTo({ page });
+        }}
+        onDismiss={() => setGoToOpen(false)}
+      />
     </View>
+  );
+}
+
+/** Room for the buttons at the end of the title bar; the start keeps as much, so the title stays centred. */
+const HEADER_BUTTONS_WIDTH = 3 * 48;
+
+interface ViewerTitleProps {
+  title: string;
+  color: string;
+  maxWidth: number;
+  position: { page: number; count: number } | null;
+  onPress: () => void;
+}
+
+/** The material's name, and under it the page counter, which opens "Go to page". */
+function ViewerTitle({ title, color, maxWidth, position, onPress }: ViewerTitleProps) {
+  const counter = position === null ? null : pageCounterText(position.page, position.count);
+  return (
+    <View style={[styles.title, { maxWidth }]}>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        accessibilityRole="header"
+        aria-level={1}
+        style={[styles.titleText, { color }]}
+      >
+        {title}
+      </Text>
+      {counter === null ? null : (
+        <Pressable
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel={counter}
+          accessibilityHint="Go to page"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          hitSlop={8}
+        >
+          <Text style={[styles.counter, { color }]}>{counter}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+interface FindBarProps {
+  result: PdfFindResult | null;
+  index: number;
+  onSearch: (query: string) => void;
+  onStep: (step: 1 | -1) => void;
+  onClose: () => void;
+}
+
+/** "Search in Document": the text, how many matches and which is shown, next and previous. */
+export function FindBar({ result, index, onSearch, onStep, onClose }: FindBarProps) {
+  const theme = useAppTheme();
+  const [text, setText] = useState('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const sent = useRef('');
+  const [sentQuery, setSentQuery] = useState('');
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const send = (value: string) => {
+    const query = value.trim();
+    if (query === sent.current) return false;
+    sent.current = query;
+    setSentQuery(query);
+    onSearch(query);
+    return true;
+  };
+  const status = sentQuery === '' ? '' : findStatusText(result, index);
+  const stepping = result !== null && result.total > 0;
+  return (
+    <View style={[styles.findBar, { backgroundColor: theme.colors.card }]}>
+      <TextInput
+        style={[styles.findInput, { color: theme.paper.colors.onSurface }]}
+        value={text}
+        autoFocus
+        placeholder="Text to find"
+        placeholderTextColor={theme.colors.muted}
+        accessibilityLabel="Text to find"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="search"
+        onChangeText={(value) => {
+          setText(value);
+          if (timer.current !== null) clearTimeout(timer.current);
+          timer.current = setTimeout(() => {
+            timer.current = null;
+            send(value);
+          }, FIND_DEBOUNCE_MS);
+        }}
+        // The action key searches at once, and then steps to the next match.
+        onSubmitEditing={() => {
+          if (timer.current !== null) clearTimeout(timer.current);
+          timer.current = null;
+          if (!send(text) && stepping) onStep(1);
+        }}
+      />
+      <Text style={[styles.findStatus, { color: theme.colors.muted }]} accessibilityLiveRegion="polite" aria-live="polite">
+        {status}
+      </Text>
+      <IconButton icon="chevron-up" accessibilityLabel="Previous match" disabled={!stepping} onPress={() => onStep(-1)} />
+      <IconButton icon="chevron-down" accessibilityLabel="Next match" disabled={!stepping} onPress={() => onStep(1)} />
+      <IconButton icon="close" accessibilityLabel="Close search" onPress={onClose} />
+    </View>
+  );
+}
+
+interface GoToPageDialogProps {
+  visible: boolean;
+  count: number;
+  onGo: (page: number) => void;
+  onDismiss: () => void;
+}
+
+/** "Go to page": a page number, refused with the range when it is outside the document. */
+export function GoToPageDialog({ visible, count, onGo, onDismiss }: GoToPageDialogProps) {
+  const [text, setText] = useState('');
+  const [refused, setRefused] = useState(false);
+  useEffect(() => {
+    if (visible) {
+      setText('');
+      setRefused(false);
+    }
+  }, [visible]);
+  const go = () => {
+    const page = pageEntry(text, count);
+    if (page === null) setRefused(true);
+    else onGo(page);
+  };
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss}>
+        <Dialog.Title>Go to page</Dialog.Title>
+        <Dialog.Content>
+          <PaperTextInput
+            mode="outlined"
+            label="Page number"
+            accessibilityLabel="Page number"
+            keyboardType="number-pad"
+            value={text}
+            autoFocus
+            onChangeText={(value) => {
+              setText(value);
+              setRefused(false);
+            }}
+            onSubmitEditing={go}
+          />
+          <HelperText type="error" visible={refused} accessibilityLiveRegion="polite">
+            {`Enter a page from 1 to ${count}`}
+          </HelperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button onPress={go} accessibilityLabel="GO">
+            GO
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
@@ -53,4 +402,11 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { textAlign: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  title: { alignItems: 'center' },
+  titleText: { fontFamily: fontFamilies.semiBold, fontSize: 17, textAlign: 'center' },
+  counter: { fontFamily: fontFamilies.regular, fontSize: 12, opacity: 0.9 },
+  findBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
+  findInput: { flex: 1, fontFamily: fontFamilies.regular, fontSize: 15, paddingVertical: 10 },
+  findStatus: { fontSize: 13, marginHorizontal: 4 },
 });

@@ -485,8 +485,11 @@ export class DownloadService extends ObservableService {
     this.recountUpdates();
   }
 
-  /** Opens a recorded download; a file that has vanished drops its entry. */
-  async openFile(screen: AppNavigation, materialId: number): Promise<void> {
+  /**
+   * Opens a recorded download; a file that has vanished drops its entry. A PDF opens at `page` when
+   * given, else where the student stopped reading it.
+   */
+  async openFile(screen: AppNavigation, materialId: number, page?: number): Promise<void> {
     const entry = this.downloaded.get(materialId);
     if (!entry) return;
     if (!(await files.fileExists(entry.localPath))) {
@@ -498,7 +501,8 @@ export class DownloadService extends ObservableService {
     }
     const type = entry.materialData.file_type;
     if (typeof type === 'string' && type.toLowerCase() === 'pdf') {
-      push(screen, 'PdfViewer', { filePath: entry.localPath, material: Material.fromJson(entry.materialData) });
+      const material = Material.fromJson(entry.materialData);
+      push(screen, 'PdfViewer', page === undefined ? { filePath: entry.localPath, material } : { filePath: entry.localPath, material, page });
       return;
     }
     if (this.history) void this.history().addToHistory(Material.fromJson(entry.materialData));

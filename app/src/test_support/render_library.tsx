@@ -15,7 +15,7 @@ import { AppTheme } from '@/theme/app_theme';
 
 type TestStack = {
   Library: undefined;
-  PdfViewer: { filePath: string; material: JsonObject };
+  PdfViewer: { filePath: string; material: JsonObject; page?: number };
 };
 
 const Stack = createNativeStackNavigator<TestStack>();

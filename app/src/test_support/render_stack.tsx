@@ -19,7 +19,7 @@ import { AppTheme } from '@/theme/app_theme';
 type TestStack = {
   Home: undefined;
   Materials: { unit: Unit };
-  PdfViewer: { filePath: string; material: Material };
+  PdfViewer: { filePath: string; material: Material; page?: number };
 };
 
 const Stack = createNativeStackNavigator<TestStack>();

@@ -20,6 +20,11 @@ import { AnimationView } from '@/widgets/animation_view';
 import { decorative } from '@/widgets/accessibility';
 import { SearchResultCard } from '@/widgets/search_result_card';
 
+/** "1 result for "x"", "3 results for "x"". */
+export function resultsCountText(count: number, query: string): string {
+  return `${count} ${count === 1 ? 'result' : 'results'} for "${query}"`;
+}
+
 /** How long typing must pause before the search is sent. */
 export const SEARCH_DEBOUNCE_MS = 500;
 
@@ -287,7 +292,7 @@ function buildResults(
     return (
       <View style={styles.page}>
         {offline}
-        <Text style={[styles.count, grey]}>{`${state.results.length} results for "${state.lastQuery}"`}</Text>
+        <Text style={[styles.count, grey]}>{resultsCountText(state.results.length, state.lastQuery)}</Text>
         <FlatList
           style={styles.page}
           contentContainerStyle={styles.list}

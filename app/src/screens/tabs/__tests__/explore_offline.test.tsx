@@ -118,7 +118,7 @@ describe('searching without the server', () => {
     await showExplore();
     await search('réseaux');
     expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
-    expect(screen.getByText('1 results for "réseaux"')).toBeTruthy();
+    expect(screen.getByText('1 result for "réseaux"')).toBeTruthy();
     expect(screen.getByText('Réseaux: Cours 1')).toBeTruthy();
     expect(screen.getByText('Downloaded')).toBeTruthy();
   });

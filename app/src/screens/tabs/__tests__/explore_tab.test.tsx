@@ -192,9 +192,9 @@ describe('the explore tab', () => {
   });
 
   it.each([
-    ['one result', [notes], '1 results for "nets"'],
+    ['one result', [notes], '1 result for "nets"'],
     ['three results', [notes, slides, { ...slides, material_id: 43 }], '3 results for "nets"'],
-  ])('announces %s with the same wording', async (_name, records, heading) => {
+  ])('announces %s in its own plural form', async (_name, records, heading) => {
     searchAnswer = () => respondJson(records);
     await openExplore();
     await search('nets');
@@ -214,7 +214,7 @@ describe('the explore tab', () => {
     searchAnswer = () => respondJson([{ material_id: 50, unit_code: 'BIO101' }, { material_name: 'No id' }, 'text']);
     await openExplore();
     await search('bio');
-    expect(screen.getByText('1 results for "bio"')).toBeTruthy();
+    expect(screen.getByText('1 result for "bio"')).toBeTruthy();
     expect(screen.getByText('Unknown Material')).toBeTruthy();
     expect(screen.getByText('null (BIO101)')).toBeTruthy();
     expect(screen.queryByText('No id')).toBeNull();
@@ -242,7 +242,7 @@ describe('the explore tab', () => {
     await advance(100);
     await search('net');
     expect(queries()).toEqual(['nets', 'net', 'net']);
-    expect(screen.getByText('1 results for "net"')).toBeTruthy();
+    expect(screen.getByText('1 result for "net"')).toBeTruthy();
   });
 
   it('drops a late answer to an earlier query', async () => {
@@ -256,7 +256,7 @@ describe('the explore tab', () => {
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await answer('nets', respondJson([slides]));
     await answer('net', respondJson([notes, slides]));
-    expect(screen.getByText('1 results for "nets"')).toBeTruthy();
+    expect(screen.getByText('1 result for "nets"')).toBeTruthy();
     expect(screen.queryByText('Network Notes')).toBeNull();
   });
 

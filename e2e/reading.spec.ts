@@ -1,0 +1,93 @@
+// A student reads a 12-page PDF: goes to a page and comes back to it later, finds a word that is on
+// two pages, and reads in night mode with the pictures in their own colours.
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/quorvel.ts';
+import {
+  COLOURED_PAGE,
+  MATERIAL_NAME,
+  PAGE_SIZE,
+  SQUARE,
+  TWICE_WORD,
+  importReadingUnit,
+} from './support/reading_fixture.ts';
+import { openAsDemo } from './support/roads.ts';
+
+test.use({ demo: true });
+
+/** The colour of a page's canvas at a point given in PDF points from the page's bottom left. */
+async function pixelAt(page: Page, pageNumber: number, x: number, y: number): Promise<number[]> {
+  return page.getByRole('img', { name: `Page ${pageNumber}`, exact: true }).evaluate(
+    (canvas: HTMLCanvasElement, [x, y, width, height]) => {
+      const context = canvas.getContext('2d');
+      if (!context || canvas.width === 0) return [];
+      const scale = canvas.width / width;
+      const data = context.getImageData(Math.round(x * scale), Math.round((height - y) * scale), 1, 1).data;
+      return [data[0], data[1], data[2]];
+    },
+    [x, y, PAGE_SIZE.width, PAGE_SIZE.height],
+  );
+}
+
+const near = (colour: number[], expected: readonly number[]) =>
+  colour.length === 3 && colour.every((value, index) => Math.abs(value - expected[index]) <= 24);
+
+async function searchExplore(page: Page, text: string) {
+  await page.getByRole('tab', { name: 'Explore' }).click();
+  await page.getByRole('textbox', { name: 'Search materials, units, codes...' }).fill(text);
+}
+
+test('a student goes to a page and reopens there, finds a word, and reads at night with pictures in their colours', async ({
+  page,
+  quorvel,
+}) => {
+  await importReadingUnit(quorvel.dataDir);
+  const pageErrors = await openAsDemo(page, quorvel);
+
+  // Found by its name, downloaded and opened.
+  await searchExplore(page, MATERIAL_NAME.split(' ')[0]);
+  await expect(page.getByText('1 result for "Spectral"')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Download', exact: true }).first().click();
+  await page.getByRole('button', { name: 'Open File' }).first().click();
+  await expect(page.getByRole('button', { name: 'Page 1 of 12' })).toBeVisible({ timeout: 15_000 });
+
+  // Go to page 7: a page outside the document is refused first.
+  await page.getByRole('button', { name: 'Page 1 of 12' }).click();
+  await page.getByRole('textbox', { name: 'Page number' }).fill('13');
+  await page.getByRole('button', { name: 'GO' }).click();
+  await expect(page.getByText('Enter a page from 1 to 12')).toBeVisible();
+  await page.getByRole('textbox', { name: 'Page number' }).fill('7');
+  await page.getByRole('button', { name: 'GO' }).click();
+  await expect(page.getByRole('button', { name: 'Page 7 of 12' })).toBeVisible();
+
+  // Leave and come back: the viewer opens where the student stopped.
+  await page.getByRole('link', { name: /, back$/ }).click();
+  await page.getByRole('button', { name: 'Open File' }).first().click();
+  await expect(page.getByRole('button', { name: 'Page 7 of 12' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('img', { name: 'Page 7', exact: true })).toBeInViewport();
+
+  // A word on pages 3 and 9.
+  await page.getByRole('button', { name: 'Search in Document' }).click();
+  await page.getByRole('textbox', { name: 'Text to find' }).fill(TWICE_WORD);
+  await expect(page.getByText('1 of 2', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Page 3 of 12' })).toBeVisible();
+  await page.getByRole('button', { name: 'Next match' }).click();
+  await expect(page.getByText('2 of 2', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Page 9 of 12' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Text to find' }).fill('xylophone');
+  await expect(page.getByText('No matches', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Close search' }).click();
+
+  // Night mode: the page turns dark, the picture keeps its colour.
+  await page.getByRole('button', { name: 'Page 9 of 12' }).click();
+  await page.getByRole('textbox', { name: 'Page number' }).fill(String(COLOURED_PAGE));
+  await page.getByRole('button', { name: 'GO' }).click();
+  const squareCentre = [SQUARE.x + SQUARE.size / 2, SQUARE.y + SQUARE.size / 2] as const;
+  await expect.poll(() => pixelAt(page, COLOURED_PAGE, 20, 20), { timeout: 15_000 }).toEqual([255, 255, 255]);
+  await page.getByRole('switch', { name: 'Night Mode' }).click();
+  await expect
+    .poll(async () => (await pixelAt(page, COLOURED_PAGE, 20, 20)).every((value) => value < 60), { timeout: 15_000 })
+    .toBe(true);
+  expect(near(await pixelAt(page, COLOURED_PAGE, ...squareCentre), SQUARE.rgb)).toBe(true);
+
+  expect(pageErrors).toEqual([]);
+});

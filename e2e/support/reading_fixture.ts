@@ -1,0 +1,98 @@
+// A catalogue of one unit holding a 12-page PDF whose pages carry distinct words, imported into a
+// running test server's data folder with the server's own import command.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** One word of its own on each page, page 1 first. */
+export const PAGE_WORDS = [
+  'aurora', 'basalt', 'cobalt', 'zeppelin', 'dolmen', 'fjord', 'glacier', 'harbour', 'isthmus', 'jasper', 'kelp', 'lagoon',
+];
+/** A word on pages 3 and 9 only. */
+export const TWICE_WORD = 'quasar';
+export const COLOURED_PAGE = 5;
+/** The square on the coloured page: a picture, in PDF points from the bottom left. */
+export const SQUARE = { x: 200, y: 380, size: 160, rgb: [30, 160, 60] as const };
+export const PAGE_SIZE = { width: 595, height: 842 };
+
+export const UNIT = { code: 'RDG101', name: 'Reading Practice' };
+export const MATERIAL_NAME = 'Spectral Notes';
+
+/** A PNG of one colour, made here so the fixture needs nothing but zlib. */
+function solidPng(size: number, [r, g, b]: readonly number[]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // true colour
+  const row = Buffer.alloc(1 + size * 3);
+  for (let x = 0; x < size; x++) row.set([r, g, b], 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function readingPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const square = await doc.embedPng(solidPng(32, SQUARE.rgb));
+  PAGE_WORDS.forEach((word, index) => {
+    const page = doc.addPage([PAGE_SIZE.width, PAGE_SIZE.height]);
+    const number = index + 1;
+    page.drawText(`Page ${number} is about the ${word}.`, { x: 60, y: 760, size: 22, font });
+    page.drawText('Notes for the reading practice unit, set in plain words.', { x: 60, y: 720, size: 12, font });
+    if (number === 3 || number === 9) page.drawText(`A ${TWICE_WORD} shines here.`, { x: 60, y: 680, size: 16, font });
+    if (number === COLOURED_PAGE) {
+      page.drawImage(square, { x: SQUARE.x, y: SQUARE.y, width: SQUARE.size, height: SQUARE.size });
+    }
+  });
+  return doc.save();
+}
+
+/** Imports the reading unit into the data folder of a running test server (SQLite). */
+export async function importReadingUnit(dataDir: string): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvel-reading-'));
+  try {
+    mkdirSync(join(folder, 'year2'));
+    writeFileSync(join(folder, 'year2', 'spectral_notes.pdf'), await readingPdf());
+    writeFileSync(
+      join(folder, 'catalogue.json'),
+      JSON.stringify({
+        units: [
+          {
+            unit_code: UNIT.code,
+            unit_name: UNIT.name,
+            year_of_study: 2,
+            course: 'Reading',
+            materials: [{ material_name: MATERIAL_NAME, file: 'year2/spectral_notes.pdf' }],
+          },
+        ],
+      }),
+    );
+    const run = spawnSync(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'import', folder], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`The import failed:\n${run.stdout}\n${run.stderr}`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
