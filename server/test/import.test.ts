@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { ImportError, importCatalogueFolder } from '../src/catalogue/import.ts';
+import { batchesOf } from '../src/catalogue/import_apply.ts';
 import { writeCatalogueFolder, type FixtureUnit } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
@@ -74,6 +75,39 @@ for (const kind of storeKinds) {
       assert.deepEqual(await search('first'), []);
       // The old unit name no longer finds the materials by its words.
       assert.equal((await search('algorithms')).length, 2);
+    });
+
+    it('copies and hashes again only the files that changed since the last import', async () => {
+      const folder = await folderOf(BASE);
+      const inPlace = (file: string) => stat(path.join(server.dataDir, 'uploads', file));
+      const first = await importCatalogueFolder(server.store, server.config, folder);
+      assert.equal(first.filesCopied + first.filesUnchanged, 2);
+      const week = await inPlace('year2/week 1.pdf');
+
+      const again = await importCatalogueFolder(server.store, server.config, folder);
+      assert.deepEqual([again.filesCopied, again.filesUnchanged, again.materialsAdded], [0, 2, 0]);
+      // The very file that was there: not copied over, nor renamed into place again.
+      assert.equal((await inPlace('year2/week 1.pdf')).ino, week.ino);
+      const [material] = await search('week');
+      const { token } = await server.createStudent();
+      const download = await server.request('GET', 'uploads/year2/week%201.pdf', { token });
+      assert.equal(download.status, 200);
+      assert.equal(download.headers.get('etag'), `"${material.file_sha256}"`);
+
+      // New content of the same size at a new time is copied and hashed again; so is a file changed
+      // in its place behind the catalogue's back.
+      const source = path.join(folder, 'year2', 'week 1.pdf');
+      await writeFile(source, 'first versioN');
+      const later = new Date(week.mtimeMs + 5000);
+      await utimes(source, later, later);
+      await writeFile(path.join(server.dataDir, 'uploads', 'shared', 'handbook.docx'), 'tampered with');
+      const third = await importCatalogueFolder(server.store, server.config, folder);
+      assert.deepEqual([third.filesCopied, third.filesUnchanged], [2, 0]);
+      assert.equal(await uploaded('year2/week 1.pdf'), 'first versioN');
+      assert.equal(await uploaded('shared/handbook.docx'), 'handbook');
+      const changed = await server.store.catalogue.findMaterial(material.material_id);
+      assert.equal(changed?.sha256, createHash('sha256').update('first versioN').digest('hex'));
+      assert.equal(changed?.file_modified_ms, Math.floor(later.getTime()));
     });
 
     const broken: Array<[string, () => Promise<string>, RegExp]> = [
@@ -167,3 +201,35 @@ for (const kind of storeKinds) {
     });
   });
 }
+
+describe('an import applied in batches', () => {
+  const unitOf = (code: string, materials: number) => ({
+    unit_code: code,
+    unit_name: code,
+    year_of_study: 1,
+    course: '',
+    materials: Array.from({ length: materials }, (_, n) => ({
+      material_name: `m${n}`,
+      file_name: `${code}-${n}.pdf`,
+      file_type: 'pdf',
+      folder: 'year1' as const,
+      file_size: 1,
+      sha256: '',
+    })),
+  });
+  const cases: Array<[string, number[], number, string[][]]> = [
+    ['nothing', [], 5, [[]]],
+    ['units that fill a batch exactly', [2, 3, 5], 5, [['A', 'B'], ['C']]],
+    ['a unit larger than a batch, alone', [1, 9, 1], 5, [['A'], ['B'], ['C']]],
+    ['units without materials, with the one before', [0, 0, 5, 0], 5, [['A', 'B', 'C', 'D']]],
+  ];
+  for (const [label, sizes, limit, expected] of cases) {
+    it(`groups ${label}`, () => {
+      const units = sizes.map((size, index) => unitOf(String.fromCharCode(65 + index), size));
+      assert.deepEqual(
+        batchesOf(units, limit).map((batch) => batch.map((unit) => unit.unit_code)),
+        expected,
+      );
+    });
+  }
+});

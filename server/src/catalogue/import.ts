@@ -1,12 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
+import type { Stats } from 'node:fs';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { CatalogueChanges, CatalogueUnitInput, UploadFolder } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
 import type { Term } from '../store/calendar_store.ts';
 import { catalogueFeed } from './catalogue_feed.ts';
+import { applyInBatches } from './import_apply.ts';
+import { fileKey, hashStagedFiles, stageFiles, Staging, unchangedFiles } from './import_files.ts';
 import { readTerms } from './terms.ts';
 import { fileExtension, isPlainFileName, isUploadFolder, uploadsRoot } from './upload_files.ts';
 
@@ -29,29 +31,26 @@ export class ImportError extends Error {
   }
 }
 
-interface PlannedFile {
+/** A file of the catalogue, as found in the folder being imported. */
+export interface PlannedFile {
   source: string;
   folder: UploadFolder;
   fileName: string;
+  size: number;
+  /** The source's mtime, whole milliseconds: the copy in place is given the same. */
+  modifiedMs: number;
 }
 
 export interface ImportResult extends CatalogueChanges {
   units: number;
   materials: number;
+  /** Files copied into uploads/ (new or changed); the others were already there as they are. */
+  filesCopied: number;
+  filesUnchanged: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function sha256Of(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }
 
 function textField(
@@ -184,13 +183,14 @@ export async function readCatalogue(
         fileType = material.file_type.toLowerCase();
       }
       const source = path.join(root, uploadFolder, fileName);
-      let size: number;
+      let stats: Stats;
       let real: string;
       try {
-        real = await realpath(source);
-        const stats = await stat(real);
+        // Synchronous: a catalogue names up to hundreds of thousands of files, and a round trip to
+        // the thread pool for each would cost more than the look-up itself.
+        real = realpathSync(source);
+        stats = statSync(real);
         if (!stats.isFile()) throw new Error('not a file');
-        size = stats.size;
       } catch {
         problems.push(`${materialWhere}: the file "${file}" does not exist in ${folder}.`);
         continue;
@@ -210,12 +210,21 @@ export async function readCatalogue(
         file_name: fileName,
         file_type: fileType,
         folder: uploadFolder,
-        file_size: size,
-        sha256: await sha256Of(real),
-        // Known once the file is staged in its place (importCatalogueFolder).
+        // Size, hash and time are those of the file in its place, filled in once it is staged
+        // (importCatalogueFolder).
+        file_size: stats.size,
+        sha256: '',
         file_modified_ms: 0,
       });
-      if (previous === undefined) files.push({ source: real, folder: uploadFolder, fileName });
+      if (previous === undefined) {
+        files.push({
+          source: real,
+          folder: uploadFolder,
+          fileName,
+          size: stats.size,
+          modifiedMs: Math.floor(stats.mtimeMs),
+        });
+      }
     }
     units.push(planned);
   }
@@ -226,51 +235,53 @@ export async function readCatalogue(
 
 /**
  * Imports <folder>/catalogue.json: copies its files into DATA_DIR/uploads and adds or updates its
- * units and materials. Idempotent; on any problem nothing is applied.
+ * units and materials. Idempotent; on any problem found in the catalogue nothing is applied.
  */
 export async function importCatalogue(store: Store, config: Config, folder: string): Promise<string> {
   const result = await importCatalogueFolder(store, config, folder);
   return (
     `Imported ${result.units} units and ${result.materials} materials ` +
-    `(${result.unitsAdded} units and ${result.materialsAdded} materials new).`
+    `(${result.unitsAdded} units and ${result.materialsAdded} materials new; ` +
+    `${result.filesCopied} files copied, ${result.filesUnchanged} unchanged).`
   );
 }
 
+/**
+ * The steps of an import: read and check the catalogue (readCatalogue), leave out the files already in
+ * place as they are (unchangedFiles), copy the others beside their place (stageFiles) and hash the
+ * copies (hashStagedFiles), then apply the catalogue to the database in batches, each batch's files
+ * moved into place once its batch is in (applyInBatches).
+ */
 export async function importCatalogueFolder(store: Store, config: Config, folder: string): Promise<ImportResult> {
   const { units, files, terms } = await readCatalogue(folder);
   const root = uploadsRoot(config.dataDir);
-  const tag = randomBytes(6).toString('hex');
-  const staged: Array<{ temp: string; target: string }> = [];
-  const modified = new Map<string, number>();
+  const facts = await unchangedFiles(store, root, files);
+  const changed = files.filter((file) => !facts.has(fileKey(file)));
+  const staging = new Staging(root);
   try {
-    // Files are copied beside their place first, and renamed into it only once the database took the
-    // catalogue: a failed import leaves both the files and the database as they were.
-    for (const file of files) {
-      const dir = path.join(root, file.folder);
-      await mkdir(dir, { recursive: true });
-      const temp = path.join(dir, `.import-${tag}-${staged.length}`);
-      await copyFile(file.source, temp);
-      // A rename keeps the time, so this is the time the file will have in its place.
-      modified.set(`${file.folder}/${file.fileName}`, Math.floor((await stat(temp)).mtimeMs));
-      staged.push({ temp, target: path.join(dir, file.fileName) });
-    }
+    await stageFiles(staging, changed);
+    for (const [key, fact] of await hashStagedFiles(staging)) facts.set(key, fact);
     for (const unit of units) {
       for (const material of unit.materials) {
-        material.file_modified_ms = modified.get(`${material.folder}/${material.file_name}`) ?? 0;
+        const fact = facts.get(`${material.folder}/${material.file_name}`);
+        if (fact === undefined) throw new Error(`No facts for ${material.folder}/${material.file_name}`);
+        material.file_size = fact.size;
+        material.sha256 = fact.sha256;
+        material.file_modified_ms = fact.modifiedMs;
       }
     }
-    const changes = await store.catalogue.applyCatalogue(units);
+    const changes = await applyInBatches(store, units, staging);
     // A catalogue without "terms" keeps the stored ones; an empty list clears them.
     if (terms !== undefined) await store.calendar.replaceTerms(terms);
-    for (const file of staged) await rename(file.temp, file.target);
-    staged.length = 0;
     catalogueFeed(store).activityChanged();
     return {
       ...changes,
       units: units.length,
       materials: units.reduce((sum, unit) => sum + unit.materials.length, 0),
+      filesCopied: changed.length,
+      filesUnchanged: files.length - changed.length,
     };
   } finally {
-    for (const file of staged) await rm(file.temp, { force: true });
+    await staging.discard();
   }
 }

@@ -60,6 +60,36 @@ export interface CatalogueMaterialInput {
   file_modified_ms?: number;
 }
 
+/** Rows of materials as filesOnRecord reads them; both stores group them alike (recordedFiles). */
+export interface RecordedFileRow {
+  folder: string;
+  file_name: string;
+  file_size: number;
+  sha256: string;
+  file_modified_ms: number;
+}
+
+export function recordedFiles(
+  rows: RecordedFileRow[],
+): Map<string, { size: number; sha256: string; modifiedMs: number }> {
+  const files = new Map<string, { size: number; sha256: string; modifiedMs: number } | null>();
+  for (const row of rows) {
+    const key = `${row.folder}/${row.file_name}`;
+    const facts = { size: Number(row.file_size), sha256: row.sha256, modifiedMs: Number(row.file_modified_ms) };
+    const known = files.get(key);
+    if (known === undefined) files.set(key, facts);
+    else if (
+      known !== null &&
+      (known.size !== facts.size || known.sha256 !== facts.sha256 || known.modifiedMs !== facts.modifiedMs)
+    ) {
+      files.set(key, null);
+    }
+  }
+  const agreed = new Map<string, { size: number; sha256: string; modifiedMs: number }>();
+  for (const [key, facts] of files) if (facts !== null) agreed.set(key, facts);
+  return agreed;
+}
+
 export interface CatalogueChanges {
   unitsAdded: number;
   unitsUpdated: number;
@@ -138,8 +168,17 @@ export interface CatalogueStore {
   countUnits(): Promise<number>;
   /** Changes with every catalogue import, in whichever process it ran. */
   catalogueRevision(): Promise<number>;
-  /** Adds or updates units and materials in one transaction; nothing is applied when it fails. */
-  applyCatalogue(units: CatalogueUnitInput[]): Promise<CatalogueChanges>;
+  /**
+   * Adds or updates units and materials in one transaction; nothing is applied when it fails. The
+   * catalogue revision moves on with it unless bumpRevision is false (an import applied in batches
+   * moves it with its last batch only).
+   */
+  applyCatalogue(units: CatalogueUnitInput[], options?: { bumpRevision?: boolean }): Promise<CatalogueChanges>;
+  /**
+   * What the catalogue records of each file in uploads/, by "<folder>/<file name>": its size, hash and
+   * time. A file whose materials disagree on them is left out.
+   */
+  filesOnRecord(): Promise<Map<string, { size: number; sha256: string; modifiedMs: number }>>;
   /**
    * The student of a session token hash (null when no session has it) with their course, year and
    * unit codes, and the catalogue revision, in one read: the feeds need all of it on every request.

@@ -6,6 +6,7 @@ import type {
   CatalogueUnitInput,
   FeedSession,
   MaterialRow,
+  RecordedFileRow,
   SearchEntry,
   TimetableInput,
   TimetableRow,
@@ -13,7 +14,7 @@ import type {
   UnitWithMaterials,
   UploadFolder,
 } from '../catalogue_store.ts';
-import { inIdOrder, timetableValues } from '../catalogue_store.ts';
+import { inIdOrder, recordedFiles, timetableValues } from '../catalogue_store.ts';
 import { inTransaction } from './transaction.ts';
 
 // BIGINT columns come back from pg as text; the casts hand JavaScript numbers to the rest of the server.
@@ -76,7 +77,17 @@ export class PostgresCatalogueStore implements CatalogueStore {
     };
   }
 
-  async applyCatalogue(units: CatalogueUnitInput[]): Promise<CatalogueChanges> {
+  async filesOnRecord() {
+    const { rows } = await this.pool.query<RecordedFileRow>(
+      'SELECT folder, file_name, file_size, sha256, file_modified_ms FROM materials',
+    );
+    return recordedFiles(rows);
+  }
+
+  async applyCatalogue(
+    units: CatalogueUnitInput[],
+    options: { bumpRevision?: boolean } = {},
+  ): Promise<CatalogueChanges> {
     const changes: CatalogueChanges = { unitsAdded: 0, unitsUpdated: 0, materialsAdded: 0, materialsUpdated: 0 };
     const now = Date.now();
     await inTransaction(this.pool, async (client) => {
@@ -128,7 +139,9 @@ export class PostgresCatalogueStore implements CatalogueStore {
           else changes.materialsUpdated++;
         }
       }
-      await client.query('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1');
+      if (options.bumpRevision !== false) {
+        await client.query('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1');
+      }
     });
     return changes;
   }

@@ -6,6 +6,7 @@ import type {
   CatalogueUnitInput,
   FeedSession,
   MaterialRow,
+  RecordedFileRow,
   SearchEntry,
   TimetableInput,
   TimetableRow,
@@ -13,7 +14,7 @@ import type {
   UnitWithMaterials,
   UploadFolder,
 } from '../catalogue_store.ts';
-import { inIdOrder, timetableValues } from '../catalogue_store.ts';
+import { inIdOrder, recordedFiles, timetableValues } from '../catalogue_store.ts';
 
 const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_type, m.folder, m.file_size,
   m.sha256, m.file_modified_ms, u.unit_name, u.unit_code, u.year_of_study`;
@@ -97,7 +98,18 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return found;
   }
 
-  async applyCatalogue(units: CatalogueUnitInput[]): Promise<CatalogueChanges> {
+  async filesOnRecord() {
+    return recordedFiles(
+      this.#prepare(
+        'SELECT folder, file_name, file_size, sha256, file_modified_ms FROM materials',
+      ).all() as RecordedFileRow[],
+    );
+  }
+
+  async applyCatalogue(
+    units: CatalogueUnitInput[],
+    options: { bumpRevision?: boolean } = {},
+  ): Promise<CatalogueChanges> {
     const changes: CatalogueChanges = { unitsAdded: 0, unitsUpdated: 0, materialsAdded: 0, materialsUpdated: 0 };
     const now = Date.now();
     const findUnit = this.#prepare('SELECT id FROM units WHERE unit_code = ?').pluck();
@@ -156,7 +168,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
           }
         }
       }
-      this.#prepare('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1').run();
+      if (options.bumpRevision !== false) {
+        this.#prepare('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1').run();
+      }
     });
     apply.immediate();
     return changes;

@@ -1,0 +1,176 @@
+// The files of an import: which are already in place as they are, copying the others beside their
+// place, hashing the copies, and moving them into place once the database has their materials.
+import { Piscina } from 'piscina';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
+import { copyFile, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Store } from '../store/store.ts';
+import type { PlannedFile } from './import.ts';
+
+/** What the catalogue records of a file in its place. */
+export interface FileFacts {
+  size: number;
+  sha256: string;
+  /** Its mtime, whole milliseconds. */
+  modifiedMs: number;
+}
+
+/** Files copied at once: enough to keep a disk busy, few enough not to run out of file handles. */
+const COPIES_AT_ONCE = 16;
+/** Below this many files the hashing is not worth starting threads for. */
+const HASH_THREADS_FROM = 16;
+
+export function fileKey(file: { folder: string; fileName: string }): string {
+  return `${file.folder}/${file.fileName}`;
+}
+
+/**
+ * The files already in place as the catalogue recorded them and unchanged in the folder: the same size
+ * and time at both ends and a recorded hash. They are neither copied nor hashed again.
+ */
+export async function unchangedFiles(
+  store: Store,
+  root: string,
+  files: PlannedFile[],
+): Promise<Map<string, FileFacts>> {
+  const recorded = await store.catalogue.filesOnRecord();
+  const unchanged = new Map<string, FileFacts>();
+  for (const file of files) {
+    const key = fileKey(file);
+    const facts = recorded.get(key);
+    if (facts === undefined || facts.sha256 === '' || facts.modifiedMs === 0) continue;
+    if (facts.size !== file.size || facts.modifiedMs !== file.modifiedMs) continue;
+    try {
+      const inPlace = statSync(path.join(root, file.folder, file.fileName));
+      if (!inPlace.isFile() || inPlace.size !== facts.size || Math.floor(inPlace.mtimeMs) !== facts.modifiedMs)
+        continue;
+    } catch {
+      continue;
+    }
+    unchanged.set(key, facts);
+  }
+  return unchanged;
+}
+
+interface StagedFile {
+  file: PlannedFile;
+  temp: string;
+  target: string;
+}
+
+/**
+ * Copies waiting beside their place under hidden names, which no download can reach: a failed import
+ * removes them (discard), and leaves the files in place as they were.
+ */
+export class Staging {
+  readonly #root: string;
+  readonly #tag = randomBytes(6).toString('hex');
+  readonly #files = new Map<string, StagedFile>();
+  #count = 0;
+
+  constructor(root: string) {
+    this.#root = root;
+  }
+
+  add(file: PlannedFile): StagedFile {
+    const dir = path.join(this.#root, file.folder);
+    const staged = {
+      file,
+      temp: path.join(dir, `.import-${this.#tag}-${this.#count++}`),
+      target: path.join(dir, file.fileName),
+    };
+    this.#files.set(fileKey(file), staged);
+    return staged;
+  }
+
+  get files(): Iterable<[string, StagedFile]> {
+    return this.#files.entries();
+  }
+
+  /** Moves the staged copies of these files (the others are not staged) into their places. */
+  async place(keys: Iterable<string>): Promise<void> {
+    for (const key of keys) {
+      const staged = this.#files.get(key);
+      if (staged === undefined) continue;
+      await rename(staged.temp, staged.target);
+      this.#files.delete(key);
+    }
+  }
+
+  /** Removes every copy not moved into place. */
+  async discard(): Promise<void> {
+    await Promise.all([...this.#files.values()].map((staged) => rm(staged.temp, { force: true })));
+    this.#files.clear();
+  }
+}
+
+/** Runs work on each item, at most limit at a time; fails with the first failure once all settled. */
+async function eachAtMost<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async () => {
+    while (next < items.length && failure === null) {
+      const item = items[next++];
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure !== null) throw failure;
+}
+
+/**
+ * Copies files beside their places, several at once. Each copy gets its source's time, so a later
+ * import of the same folder can tell that the file did not change.
+ */
+export async function stageFiles(staging: Staging, files: PlannedFile[]): Promise<void> {
+  if (files.length === 0) return;
+  const staged = files.map((file) => staging.add(file));
+  for (const dir of new Set(staged.map(({ temp }) => path.dirname(temp)))) await mkdir(dir, { recursive: true });
+  await eachAtMost(staged, COPIES_AT_ONCE, async ({ file, temp }) => {
+    await copyFile(file.source, temp);
+    const time = file.modifiedMs / 1000;
+    await utimes(temp, time, time);
+  });
+}
+
+function sha256Of(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/** The size, SHA-256 and time of every staged copy: what is served is what is recorded. */
+export async function hashStagedFiles(staging: Staging): Promise<Map<string, FileFacts>> {
+  const staged = [...staging.files];
+  const facts = new Map<string, FileFacts>();
+  if (staged.length === 0) return facts;
+  // Hashing reads every byte: on threads of its own it runs on several cores at once.
+  const pool =
+    staged.length >= HASH_THREADS_FROM
+      ? new Piscina<string, string>({
+          filename: new URL('./file_hash_worker.cjs', import.meta.url).href,
+          maxThreads: Math.max(1, Math.min(os.availableParallelism(), 8)),
+          idleTimeout: 1000,
+        })
+      : null;
+  try {
+    await eachAtMost(staged, pool === null ? 1 : pool.options.maxThreads * 2, async ([key, { temp }]) => {
+      const sha256 = pool === null ? await sha256Of(temp) : await pool.run(temp);
+      const stats = await stat(temp);
+      facts.set(key, { size: stats.size, sha256, modifiedMs: Math.floor(stats.mtimeMs) });
+    });
+  } finally {
+    await pool?.destroy();
+  }
+  return facts;
+}
