@@ -72,6 +72,11 @@ async function pickTime(page: Page, button: string, hour: string, minute: string
   await expect(page.getByRole('button', { name: `${hour}:${minute}` })).toBeVisible();
 }
 
+/** Monday 14 to Sunday 20 December 2026, 08:00 in the page's time zone, with their day names. */
+const WEEK = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'].map(
+  (name, index) => [name, new Date(Date.UTC(2026, 11, 14 + index, 8))] as const,
+);
+
 async function addClass(page: Page, name: string, day: string, start: [string, string], end: [string, string]) {
   await page.getByRole('button', { name: 'Add Class' }).click();
   await page.getByRole('textbox', { name: 'Class Name' }).fill(name);
@@ -90,6 +95,21 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
   await page.clock.install({ time: WEDNESDAY_8AM });
   await signUpNewStudent(page, quorvel);
   await page.getByRole('tab', { name: 'Timetable' }).click();
+
+  // On every day of the week the day menu opens, tapped as soon as the screen shows, and takes a day.
+  for (const [today, date] of WEEK) {
+    await page.clock.setSystemTime(date);
+    await page.getByRole('button', { name: 'Add Class' }).click();
+    const day = page.getByRole('button', { name: 'Day' });
+    await day.click();
+    await expect(page.getByRole('menuitem')).toHaveCount(7);
+    await page.getByRole('menuitem', { name: today }).click();
+    await expect(page.getByRole('menuitem')).toHaveCount(0);
+    await expect(day).toContainText(today);
+    await page.getByRole('link', { name: /, back$/ }).click();
+    await expect(page.getByRole('button', { name: 'Add Class' })).toBeVisible();
+  }
+  await page.clock.setSystemTime(WEDNESDAY_8AM);
 
   // Today's class, two hours from now, is the one highlighted.
   await addClass(page, 'Algebra', 'Wednesday', ['10', '00'], ['11', '30']);

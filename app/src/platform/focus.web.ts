@@ -1,4 +1,4 @@
-import type { ReleaseFocus } from './focus.types';
+import type { FocusFirstControl, ReleaseFocus } from './focus.types';
 
 /**
  * In a browser the pressed button keeps the focus while its screen is hidden under the next one, and a
@@ -7,4 +7,13 @@ import type { ReleaseFocus } from './focus.types';
 export const releaseFocus: ReleaseFocus = () => {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+};
+
+const focusable = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** In a browser a view is its element: the keyboard goes on to the first control in it. */
+export const focusFirstControl: FocusFirstControl = (view) => {
+  if (!(view instanceof HTMLElement)) return;
+  const control = view.matches(focusable) ? view : view.querySelector<HTMLElement>(focusable);
+  control?.focus();
 };

@@ -2,7 +2,7 @@
 // the server; the timetable tab is told to reload after a save.
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { describeFailure, logLine } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
@@ -15,6 +15,7 @@ import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { CustomTextField, useForm } from '@/widgets/custom_text_field';
 import { DropdownBox } from '@/widgets/dropdown_field';
+import { PopupMenu, PopupMenuItem } from '@/widgets/popup_menu';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 
@@ -169,7 +170,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
         validator={validateClassName}
       />
       <View style={styles.field}>
-        <Menu
+        <PopupMenu
           visible={daysOpen}
           onDismiss={() => setDaysOpen(false)}
           anchorPosition="bottom"
@@ -184,7 +185,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
           }
         >
           {days.map((day) => (
-            <Menu.Item
+            <PopupMenuItem
               key={day}
               title={dayNames[day]}
               onPress={() => {
@@ -195,7 +196,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
               accessibilityState={{ selected: day === dayOfWeek }}
             />
           ))}
-        </Menu>
+        </PopupMenu>
       </View>
       <View style={styles.times}>
         {timeButton(true)}

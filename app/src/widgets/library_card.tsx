@@ -1,11 +1,12 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Menu, ProgressBar, Surface, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, IconButton, ProgressBar, Surface, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DownloadStatus } from '@/services/download_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from './accessibility';
+import { PopupMenu, PopupMenuItem } from './popup_menu';
 import { useSwipeGuard } from './swipe_guard';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -129,7 +130,7 @@ export const LibraryCard = React.memo(function LibraryCard({
           </View>
         </TouchableRipple>
         {menuItems !== undefined && menuItems.length > 0 ? (
-          <Menu
+          <PopupMenu
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
             anchor={
@@ -141,7 +142,7 @@ export const LibraryCard = React.memo(function LibraryCard({
             }
           >
             {menuItems.map((item) => (
-              <Menu.Item
+              <PopupMenuItem
                 key={item.label}
                 title={item.label}
                 accessibilityLabel={item.label}
@@ -151,7 +152,7 @@ export const LibraryCard = React.memo(function LibraryCard({
                 }}
               />
             ))}
-          </Menu>
+          </PopupMenu>
         ) : null}
       </View>
     </Surface>
