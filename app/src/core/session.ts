@@ -4,6 +4,7 @@ import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
 import { NotificationService } from '@/services/notification_service';
+import { ClassReminders } from '@/services/reminders/class_reminders';
 import { ThemeService } from '@/services/theme_service';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
@@ -69,6 +70,7 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
   await step('token', clearSessionToken);
   await step('preferences', preferences.clearAll);
   // The classes were this student's: their reminders must not reach the next one.
+  ClassReminders.forget();
   await step('reminders', () => NotificationService.cancelAll());
   const downloaded = downloads.reset();
   history.reset();

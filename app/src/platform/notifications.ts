@@ -46,6 +46,8 @@ function trigger(reminder: ScheduledReminder): ExpoNotifications.NotificationTri
 }
 
 export const notifications: LocalNotifications = {
+  refusedMessage: 'Class reminders are off. Allow notifications in Settings.',
+
   prepare() {
     if (prepared === null) {
       prepared = setUp().catch((error: unknown) => {

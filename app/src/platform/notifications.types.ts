@@ -21,6 +21,8 @@ export interface ScheduledReminder {
 }
 
 export interface LocalNotifications {
+  /** What the student is told when notifications are not allowed: where to allow them on this platform. */
+  readonly refusedMessage: string;
   /** Sets up what must exist before first use (how a reminder is shown, its channel); safe to repeat. */
   prepare(): Promise<void>;
   permission(): Promise<PermissionStatus>;

@@ -25,19 +25,29 @@ function show(reminder: ScheduledReminder): void {
   }
 }
 
+/** The longest delay a browser timer takes; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 function arm(reminder: ScheduledReminder): void {
   const delay = Math.max(0, reminder.at.getTime() - Date.now());
   timers.set(
     reminder.identifier,
-    setTimeout(() => {
-      timers.delete(reminder.identifier);
-      show(reminder);
-      if (reminder.weekly) arm({ ...reminder, at: oneWeekLater(reminder.at) });
-    }, delay),
+    setTimeout(
+      () => {
+        timers.delete(reminder.identifier);
+        // Still weeks away: wait again.
+        if (reminder.at.getTime() > Date.now()) return arm(reminder);
+        show(reminder);
+        if (reminder.weekly) arm({ ...reminder, at: oneWeekLater(reminder.at) });
+      },
+      Math.min(delay, LONGEST_TIMER_MS),
+    ),
   );
 }
 
 export const notifications: LocalNotifications = {
+  refusedMessage: 'Class reminders are off. Allow notifications for this site in your browser settings.',
+
   async prepare() {},
 
   async permission(): Promise<PermissionStatus> {

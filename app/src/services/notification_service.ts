@@ -24,6 +24,11 @@ export class LocalNotificationService {
 
   constructor(private readonly platform: LocalNotifications) {}
 
+  /** What to tell the student when notifications are not allowed, in this platform's words. */
+  get refusedMessage(): string {
+    return this.platform.refusedMessage;
+  }
+
   /** Cancels every pending reminder of the app; completes when the platform has done so. */
   async cancelAll(): Promise<void> {
     await this.platform.prepare();

@@ -32,6 +32,7 @@ export const fakeNotifications = {
 };
 
 export const notifications: LocalNotifications = {
+  refusedMessage: 'Class reminders are off. Allow notifications in Settings.',
   async prepare() {
     fakeNotifications.calls.push('prepare');
   },

@@ -68,6 +68,15 @@ describe('the browser notifications', () => {
     expect(shown).toHaveLength(1);
   });
 
+  it('waits out a reminder weeks away, beyond the longest delay a browser timer takes', async () => {
+    const at = new Date(start.getTime() + 27 * 24 * hour);
+    await notifications.schedule({ identifier: 'far', title: 'Far', body: '', at, weekly: false });
+    jest.advanceTimersByTime(27 * 24 * hour - 1);
+    expect(shown).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(shown).toEqual([{ title: 'Far', body: '', at: at.getTime() }]);
+  });
+
   it('cancels everything pending, and replaces a reminder scheduled again under its identifier', async () => {
     const at = new Date(start.getTime() + hour);
     await notifications.schedule({ identifier: 'a', title: 'First', body: '', at, weekly: true });

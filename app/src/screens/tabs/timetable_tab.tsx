@@ -1,6 +1,6 @@
-// The student's weekly timetable: one card per class, today's class in progress (or else today's next
-// class) highlighted and scrolled to, adding, editing and deleting classes, and the class reminders set
-// up again after every load.
+// The student's weekly timetable: the classes under their day headers, today's class in progress (or
+// else today's next class) highlighted and scrolled to, adding, editing and deleting classes, a notice
+// while the term is in a break, and the class reminders planned again after every load.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,6 +12,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type AccessibilityActionEvent,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -25,11 +26,14 @@ import { push, type AppNavigation } from '@/core/navigation';
 import { expectResult } from '@/core/screen_result';
 import { endpoint, getRequest, isJsonObject, parseJson } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
-import { TimetableEntry, readClockTime } from '@/models/timetable_entry';
+import { breakNotice, decodeTerms, type Term } from '@/models/term';
+import { TimetableEntry } from '@/models/timetable_entry';
 import type { User } from '@/models/user';
-import { NotificationService, RemindersOffError, type LocalNotificationService } from '@/services/notification_service';
+import { NotificationService, RemindersOffError } from '@/services/notification_service';
+import { ClassReminders, leadMinutesOf } from '@/services/reminders/class_reminders';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { PlaceholderView } from '@/widgets/placeholder_view';
 import { findCurrentOrNext, weekdayOf } from './next_class';
 
 export interface TimetableTabProps {
@@ -39,17 +43,18 @@ export interface TimetableTabProps {
 /** Each card takes this many logical pixels of the list, its gap included. */
 const CARD_EXTENT = 90;
 const CARD_GAP = 12;
+/** Each day header takes this many logical pixels of the list. */
+const HEADER_EXTENT = 40;
 const SCROLL_DURATION_MS = 500;
 const HIGHLIGHT_DURATION_MS = 300;
-const REMINDER_LEAD_MS = 15 * 60_000;
-/** A class about to start whose reminder moment has passed is announced this long after the load. */
-const SOON_DELAY_MS = 5_000;
 
 export const LOAD_FAILED = 'Failed to load timetable.';
 export const CHECK_CONNECTION = 'Check your connection.';
-export const REMINDERS_OFF = 'Class reminders are off. Allow notifications in Settings.';
 export const REMINDERS_FAILED = 'Could not set class reminders.';
 export const DELETE_FAILED = 'Could not delete the class.';
+export const NO_CLASSES = 'No classes yet. Tap + to add your first class.';
+
+export const DAY_NAMES = ['', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
 
 // ---- The highlight ----------------------------------------------------------------------------------
 
@@ -62,98 +67,98 @@ export function computeHighlight(entries: readonly TimetableEntry[], now: Date =
   return found === null ? null : found.index;
 }
 
-/** Where the list scrolls for a highlight, held within the list's end once its sizes are known. */
-export function scrollTargetOf(highlight: number | null, contentHeight = 0, viewportHeight = 0): number | null {
-  if (highlight === null) return null;
-  const target = highlight * CARD_EXTENT;
-  if (contentHeight <= 0 || viewportHeight <= 0) return target;
-  return Math.min(target, Math.max(0, contentHeight - viewportHeight));
+// ---- The days ---------------------------------------------------------------------------------------
+
+export interface DayGroup {
+  /** 1 (Monday) to 7 (Sunday); 0 gathers classes on a day the week does not have. */
+  day: number;
+  header: string;
+  /** The day's classes with their positions in the entries list, in list order. */
+  classes: { entry: TimetableEntry; index: number }[];
 }
 
-// ---- The reminders ----------------------------------------------------------------------------------
+/** The classes under their days, Monday to Sunday, days without classes left out; today's header says so. */
+export function groupByDay(entries: readonly TimetableEntry[], now: Date = new Date()): DayGroup[] {
+  const today = weekdayOf(now);
+  const groups: DayGroup[] = [];
+  for (const day of [1, 2, 3, 4, 5, 6, 7, 0]) {
+    const classes = entries
+      .map((entry, index) => ({ entry, index }))
+      .filter(({ entry }) => (day === 0 ? !(entry.dayOfWeek >= 1 && entry.dayOfWeek <= 7) : entry.dayOfWeek === day));
+    if (classes.length === 0) continue;
+    const name = day === 0 ? 'Other days' : DAY_NAMES[day];
+    groups.push({ day, header: day === today ? `Today · ${name}` : name, classes });
+  }
+  return groups;
+}
 
-export interface PlannedReminder {
-  identifier: string;
-  title: string;
-  body: string;
-  at: Date;
-  weekly: boolean;
+/**
+ * Where the list scrolls to show the highlighted card with one header's height above it: for the
+ * first class of a day, its day's header. Null without a highlight.
+ */
+export function highlightTopOf(highlight: number | null, groups: readonly DayGroup[]): number | null {
+  if (highlight === null) return null;
+  let top = 0;
+  for (const group of groups) {
+    top += HEADER_EXTENT;
+    for (const { index } of group.classes) {
+      if (index === highlight) return top - HEADER_EXTENT;
+      top += CARD_EXTENT;
+    }
+  }
+  return null;
+}
+
+/** Where the list scrolls for a highlight at `top`, held within the list's end once its sizes are known. */
+export function scrollTargetOf(top: number | null, contentHeight = 0, viewportHeight = 0): number | null {
+  if (top === null) return null;
+  if (contentHeight <= 0 || viewportHeight <= 0) return top;
+  return Math.min(top, Math.max(0, contentHeight - viewportHeight));
 }
 
 function shortTime(time: string): string {
   return time.slice(0, 5);
 }
 
-export function reminderTitle(entry: TimetableEntry): string {
-  return `${entry.displayTitle} starts soon`;
+/** The card as one sentence: "Databases, Monday 14:00 to 16:00, Room B2, Dr Okafor". */
+export function cardSentence(entry: TimetableEntry): string {
+  const day = DAY_NAMES[entry.dayOfWeek] ?? '';
+  const times = `${shortTime(entry.startTime)} to ${shortTime(entry.endTime)}`;
+  const parts = [entry.displayTitle, day === '' ? times : `${day} ${times}`];
+  for (const extra of [entry.venue, entry.lecturerName]) {
+    const text = extra?.trim() ?? '';
+    if (text !== '') parts.push(text);
+  }
+  return parts.join(', ');
 }
 
-/** The class's time and venue, e.g. "08:00 – 10:00 · Room 4B"; no venue, no dot. */
-export function reminderBody(entry: TimetableEntry): string {
-  const times = `${shortTime(entry.startTime)} – ${shortTime(entry.endTime)}`;
-  const venue = entry.venue?.trim() ?? '';
-  return venue === '' ? times : `${times} · ${venue}`;
+/** The venue and the lecturer, "Room A101 · Dr Okafor", either alone when only one is set; '' for none. */
+export function placeLine(entry: TimetableEntry): string {
+  return [entry.venue, entry.lecturerName]
+    .map((text) => text?.trim() ?? '')
+    .filter((text) => text !== '')
+    .join(' · ');
 }
 
-/**
- * The next start of a weekly class that has not started yet: later today, on a later day this week, or
- * the same weekday next week once today's has started. Throws on a start time it cannot read.
- */
-function nextClassMoment(entry: TimetableEntry, now: Date): Date {
-  const { hour, minute } = readClockTime(entry.startTime);
-  let daysAhead = entry.dayOfWeek - weekdayOf(now);
-  if (daysAhead < 0) daysAhead += 7;
-  const moment = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysAhead, hour, minute, 0, 0);
-  if (moment.getTime() <= now.getTime()) moment.setDate(moment.getDate() + 7);
-  return moment;
+/** What get_timetable.php answers when asked for the terms too; a plain list from an older server. */
+export interface TimetableAnswer {
+  records: unknown[];
+  terms: Term[];
+  /** The student's lead time as the server keeps it; null when the answer does not say. */
+  reminderMinutes: number | null;
 }
 
-/**
- * What to schedule for the classes with reminders on: a weekly reminder 15 minutes before each start
- * and, for a class that starts within 15 minutes, one more 5 seconds from now. Throws on a start time
- * it cannot read.
- */
-export function planReminders(entries: readonly TimetableEntry[], now: Date): PlannedReminder[] {
-  const plan: PlannedReminder[] = [];
-  entries.forEach((entry, position) => {
-    if (!entry.notificationsEnabled) return;
-    const start = nextClassMoment(entry, now);
-    const title = reminderTitle(entry);
-    const body = reminderBody(entry);
-    const key = `class-${entry.id}-${position}`;
-    const moment = new Date(start.getTime() - REMINDER_LEAD_MS);
-    if (moment.getTime() <= now.getTime()) {
-      plan.push({ identifier: `${key}-soon`, title, body, at: new Date(now.getTime() + SOON_DELAY_MS), weekly: false });
-      // The weekly reminder starts with next week's class; the same local time, whatever the clocks do.
-      moment.setDate(moment.getDate() + 7);
-    }
-    plan.push({ identifier: `${key}-weekly`, title, body, at: moment, weekly: true });
-  });
-  return plan;
-}
-
-// Two loads can overlap; their passes run one after the other, each from a clean slate.
-let passes: Promise<unknown> = Promise.resolve();
-
-/**
- * Cancels every pending reminder, then schedules the planned ones in order; fails on the first
- * failure (a refused permission as `RemindersOffError`).
- */
-export function scheduleNotifications(
-  plan: readonly PlannedReminder[],
-  service: LocalNotificationService = NotificationService,
-): Promise<void> {
-  // A pass that failed was reported by its caller; the next one still runs.
-  const pass = passes
-    .catch(() => undefined)
-    .then(async () => {
-      await service.cancelAll();
-      for (const reminder of plan) {
-        await service.scheduleNotification(reminder.title, reminder.at, reminder);
-      }
-    });
-  passes = pass;
-  return pass;
+export function decodeTimetableAnswer(value: unknown): TimetableAnswer {
+  if (Array.isArray(value)) return { records: value, terms: [], reminderMinutes: null };
+  if (isJsonObject(value) && Array.isArray(value.timetable)) {
+    const minutes = value.reminder_minutes;
+    return {
+      records: value.timetable,
+      terms: decodeTerms(value.terms),
+      reminderMinutes: minutes === undefined || minutes === null ? null : leadMinutesOf(minutes),
+    };
+  }
+  throw new TypeError('The timetable is not a list');
 }
 
 // ---- The view ---------------------------------------------------------------------------------------
@@ -164,6 +169,13 @@ function withAlpha(hex: string, alpha: number): string {
   const [r, g, b] = match.slice(1).map((part) => Number.parseInt(part, 16));
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
+
+/** A screen reader offers the card's buttons as the card's own actions. */
+const CARD_ACTIONS = [
+  { name: 'activate', label: 'Edit' },
+  { name: 'edit', label: 'Edit' },
+  { name: 'delete', label: 'Delete' },
+];
 
 interface TimetableCardProps {
   entry: TimetableEntry;
@@ -193,14 +205,21 @@ function TimetableCard({ entry, highlighted, onEdit, onDelete }: TimetableCardPr
   const borderColor = look.interpolate({ inputRange: [0, 1], outputRange: [withAlpha(primary, 0), primary] });
   const title = entry.displayTitle;
   const times = `${shortTime(entry.startTime)} - ${shortTime(entry.endTime)}`;
+  const place = placeLine(entry);
+  const onAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'delete') onDelete(entry.id);
+    else onEdit(entry);
+  };
   return (
     <Animated.View style={[styles.card, { backgroundColor, borderColor }]}>
       <Pressable
         style={styles.cardText}
         onPress={() => onEdit(entry)}
         accessibilityRole="button"
-        accessibilityLabel={`${title}, ${times}`}
+        accessibilityLabel={cardSentence(entry)}
         accessibilityState={{ selected: highlighted }}
+        accessibilityActions={CARD_ACTIONS}
+        onAccessibilityAction={onAction}
         // The web build reads the selected state of a button only from its ARIA form.
         aria-selected={highlighted}
       >
@@ -210,6 +229,11 @@ function TimetableCard({ entry, highlighted, onEdit, onDelete }: TimetableCardPr
         <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
           {times}
         </Text>
+        {place === '' ? null : (
+          <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
+            {place}
+          </Text>
+        )}
       </Pressable>
       <IconButton icon="pencil" onPress={() => onEdit(entry)} accessibilityLabel="Edit" iconColor={primary} />
       <IconButton
@@ -229,6 +253,8 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const [entries, setEntries] = useState<TimetableEntry[]>([]);
   const [errorText, setErrorText] = useState('');
   const [highlight, setHighlight] = useState<number | null>(null);
+  const [groups, setGroups] = useState<DayGroup[]>([]);
+  const [notice, setNotice] = useState<string | null>(null);
   const [deleteAsked, setDeleteAsked] = useState(false);
   const answerDelete = useRef<((confirmed: boolean) => void) | null>(null);
   const shown = useShownRef();
@@ -254,8 +280,8 @@ export function TimetableTab({ user }: TimetableTabProps) {
   }, [scroll]);
 
   const autoScroll = useCallback(
-    (position: number | null) => {
-      const target = scrollTargetOf(position, sizes.current.content, sizes.current.viewport);
+    (top: number | null) => {
+      const target = scrollTargetOf(top, sizes.current.content, sizes.current.viewport);
       if (target === null) return;
       scroll.stopAnimation();
       scroll.setValue(offset.current);
@@ -275,10 +301,12 @@ export function TimetableTab({ user }: TimetableTabProps) {
     offset.current = 0;
     let loaded: TimetableEntry[];
     let position: number | null;
-    let plan: PlannedReminder[];
+    let days: DayGroup[];
+    let terms: Term[];
+    let schedule: () => Promise<void>;
     const signal = aborter.current.signal;
     try {
-      const answer = await getRequest(endpoint('get_timetable.php', `user_id=${userId}`), {
+      const answer = await getRequest(endpoint('get_timetable.php', `user_id=${userId}&with_terms=1`), {
         needsSession: true,
         signal,
       });
@@ -289,15 +317,19 @@ export function TimetableTab({ user }: TimetableTabProps) {
         }
         return;
       }
-      const records = parseJson(answer.body);
-      if (!Array.isArray(records)) throw new TypeError('The timetable is not a list');
-      loaded = records.map((record) => {
+      const timetable = decodeTimetableAnswer(parseJson(answer.body));
+      loaded = timetable.records.map((record) => {
         if (!isJsonObject(record)) throw new TypeError('A class is not a record');
         return TimetableEntry.fromJson(record);
       });
+      terms = timetable.terms;
       const now = new Date();
       position = computeHighlight(loaded, now);
-      plan = planReminders(loaded, now);
+      days = groupByDay(loaded, now);
+      const lead = timetable.reminderMinutes ?? leadMinutesOf(user.json.reminder_minutes);
+      // Planned here, so that a start time it cannot read fails the load like any unreadable record.
+      if (!shown.current) return;
+      schedule = ClassReminders.prepare(loaded, terms, lead);
     } catch (error) {
       // A request stopped because the tab went away changes nothing.
       if (signal.aborted) return;
@@ -311,20 +343,28 @@ export function TimetableTab({ user }: TimetableTabProps) {
     if (!shown.current) return;
     setEntries(loaded);
     setHighlight(position);
+    setGroups(days);
+    setNotice(breakNotice(terms, new Date()));
     setLoading(false);
     try {
-      await scheduleNotifications(plan);
+      await schedule();
     } catch (error) {
       logFailure('Could not set class reminders', error);
-      if (shown.current) showMessage(error instanceof RemindersOffError ? REMINDERS_OFF : REMINDERS_FAILED, 'error');
+      if (shown.current) {
+        showMessage(
+          error instanceof RemindersOffError ? NotificationService.refusedMessage : REMINDERS_FAILED,
+          'error',
+        );
+      }
     }
     if (!shown.current) return;
     if (frame.current !== null) cancelAnimationFrame(frame.current);
+    const top = highlightTopOf(position, days);
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
-      autoScroll(position);
+      autoScroll(top);
     });
-  }, [userId, shown, autoScroll]);
+  }, [userId, user, shown, autoScroll]);
 
   useEffect(() => {
     void fetchTimetable();
@@ -395,6 +435,14 @@ export function TimetableTab({ user }: TimetableTabProps) {
         </View>
       );
     }
+    const refresh = <RefreshControl refreshing={false} onRefresh={() => void fetchTimetable()} />;
+    if (entries.length === 0) {
+      return (
+        <ScrollView testID="timetable-list" contentContainerStyle={styles.empty} refreshControl={refresh}>
+          <PlaceholderView message={NO_CLASSES} />
+        </ScrollView>
+      );
+    }
     return (
       <ScrollView
         ref={list}
@@ -404,16 +452,27 @@ export function TimetableTab({ user }: TimetableTabProps) {
         scrollEventThrottle={16}
         onLayout={(event: LayoutChangeEvent) => (sizes.current.viewport = event.nativeEvent.layout.height)}
         onContentSizeChange={(_width, height) => (sizes.current.content = height)}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void fetchTimetable()} />}
+        refreshControl={refresh}
       >
-        {entries.map((entry, index) => (
-          <TimetableCard
-            key={`${entry.id}-${index}`}
-            entry={entry}
-            highlighted={index === highlight}
-            onEdit={editEntry}
-            onDelete={(id) => void deleteEntry(id)}
-          />
+        {groups.map((group) => (
+          <View key={group.day}>
+            <Text
+              style={[styles.dayHeader, { color: theme.paper.colors.onBackground }]}
+              accessibilityRole="header"
+              numberOfLines={1}
+            >
+              {group.header}
+            </Text>
+            {group.classes.map(({ entry, index }) => (
+              <TimetableCard
+                key={`${entry.id}-${index}`}
+                entry={entry}
+                highlighted={index === highlight}
+                onEdit={editEntry}
+                onDelete={(id) => void deleteEntry(id)}
+              />
+            ))}
+          </View>
         ))}
       </ScrollView>
     );
@@ -421,6 +480,17 @@ export function TimetableTab({ user }: TimetableTabProps) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
+      {notice !== null && !loading && errorText === '' ? (
+        <Text
+          style={[
+            styles.notice,
+            { color: theme.paper.colors.onPrimaryContainer, backgroundColor: theme.paper.colors.primaryContainer },
+          ]}
+          accessibilityRole="summary"
+        >
+          {notice}
+        </Text>
+      ) : null}
       {buildContent()}
       <FAB
         icon="plus"
@@ -457,8 +527,25 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { fontFamily: fontFamilies.regular, fontSize: 16, textAlign: 'center' },
-  // Room under the last card for the add button.
-  list: { padding: 16, paddingBottom: 96 },
+  // Room under the last card for the add button. No padding above the first header: the scroll
+  // offsets of the highlight are counted from the top of the first header.
+  list: { paddingHorizontal: 16, paddingBottom: 96 },
+  empty: { flexGrow: 1 },
+  dayHeader: {
+    height: HEADER_EXTENT,
+    lineHeight: HEADER_EXTENT,
+    fontFamily: fontFamilies.semiBold,
+    fontSize: 15,
+  },
+  notice: {
+    fontFamily: fontFamilies.medium,
+    fontSize: 14,
+    margin: 16,
+    marginBottom: 0,
+    padding: 12,
+    borderRadius: 12,
+    textAlign: 'center',
+  },
   card: {
     height: CARD_EXTENT - CARD_GAP,
     marginBottom: CARD_GAP,

@@ -5,16 +5,20 @@ import {
   CHECK_CONNECTION,
   DELETE_FAILED,
   LOAD_FAILED,
+  NO_CLASSES,
   REMINDERS_FAILED,
-  REMINDERS_OFF,
   computeHighlight,
+  groupByDay,
+  scrollTargetOf,
+} from '@/screens/tabs/timetable_tab';
+import { LocalNotificationService } from '@/services/notification_service';
+import {
+  ClassReminders,
   planReminders,
   reminderBody,
   reminderTitle,
   scheduleNotifications,
-  scrollTargetOf,
-} from '@/screens/tabs/timetable_tab';
-import { LocalNotificationService } from '@/services/notification_service';
+} from '@/services/reminders/class_reminders';
 import { fakeNotifications, notifications } from '@/test_support/fake_notifications';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { advance } from '@/test_support/navigation_support';
@@ -24,6 +28,8 @@ import { setUpScreenTests } from '@/test_support/screen_tests';
 jest.mock('@/platform/notifications', () => require('@/test_support/fake_notifications'));
 
 setUpScreenTests();
+
+const REMINDERS_OFF = 'Class reminders are off. Allow notifications in Settings.';
 
 let server: FakeServer;
 
@@ -99,11 +105,12 @@ beforeEach(() => {
 
 describe('the highlight and the scroll', () => {
   it.each([
-    ['09:00', 'Algebra', 90],
-    ['10:30', 'Physics', 180],
+    // Measured on the grouped list: Monday's header, Algebra, Physics, then Tuesday's header and its lab.
+    ['09:00', 'Algebra', 0],
+    ['10:30', 'Physics', 90],
     ['12:00', null, undefined],
-    ['07:00', 'Algebra', 90],
-    ['10:00', 'Physics', 180], // Algebra ends at this instant: it is over
+    ['07:00', 'Algebra', 0],
+    ['10:00', 'Physics', 90], // Algebra ends at this instant: it is over
   ])('on a Monday at %s the highlighted card is %s and the list scrolls to %s', async (time, name, target) => {
     await showTimetable(at(MONDAY, time));
     await advance(1000);
@@ -111,18 +118,19 @@ describe('the highlight and the scroll', () => {
       (title) => card(title).props.accessibilityState?.selected,
     );
     expect(selected).toEqual(name === null ? [] : [name]);
-    expect(lastScroll()).toBe(target);
+    expect(lastScroll() ?? 0).toBe(target ?? 0);
+    if (target === undefined) expect(lastScroll()).toBeUndefined();
   });
 
   it('scrolls over 500 ms, slowly at first, after the reminders are set', async () => {
     await showTimetable(at(MONDAY, '10:30'));
     expect(fakeNotifications.pending.length).toBeGreaterThan(0);
     await advance(16 + 125);
-    expect(lastScroll()).toBeLessThan(180 * 0.25);
+    expect(lastScroll()).toBeLessThan(90 * 0.25);
     await advance(250);
-    expect(lastScroll()).toBeLessThan(180);
+    expect(lastScroll()).toBeLessThan(90);
     await advance(200);
-    expect(lastScroll()).toBe(180);
+    expect(lastScroll()).toBe(90);
   });
 
   it('counts an unreadable day as Monday', async () => {
@@ -133,12 +141,12 @@ describe('the highlight and the scroll', () => {
 
   it.each([
     [null, 900, 500, null],
-    [1, 0, 0, 90],
-    [2, 900, 500, 180],
-    [8, 900, 500, 400], // beyond the end of the list: it stops at the end
-    [1, 300, 500, 0],
-  ])('scrolls for highlight %s (content %s, view %s) to %s', (highlight, content, viewport, target) => {
-    expect(scrollTargetOf(highlight, content, viewport)).toBe(target);
+    [90, 0, 0, 90],
+    [180, 900, 500, 180],
+    [720, 900, 500, 400], // beyond the end of the list: it stops at the end
+    [90, 300, 500, 0],
+  ])('scrolls for a highlight at %s (content %s, view %s) to %s', (top, content, viewport, target) => {
+    expect(scrollTargetOf(top, content, viewport)).toBe(target);
   });
 
   it('gives the highlighted card the primary colour over 300 ms', async () => {
@@ -151,12 +159,17 @@ describe('the highlight and the scroll', () => {
 });
 
 describe('loading the timetable', () => {
-  it('lists every class in the order received, with its times, and asks with the student id', async () => {
+  it('lists every class under its day, with its times, and asks with the student id', async () => {
     await showTimetable(at(WEDNESDAY, '12:00'));
     expect(server.requestsTo('get_timetable.php').map((request) => request.query.get('user_id'))).toEqual(['17']);
     expect(
-      screen.getAllByRole('button', { name: /, \d\d:\d\d - / }).map((node) => node.props.accessibilityLabel),
-    ).toEqual(['Tuesday Lab, 08:00 - 09:00', 'Algebra, 08:00 - 10:00', 'Physics, 11:00 - 12:00']);
+      screen.getAllByRole('button', { name: / \d\d:\d\d to / }).map((node) => node.props.accessibilityLabel),
+    ).toEqual([
+      'Algebra, Monday 08:00 to 10:00, Room 4B',
+      'Physics, Monday 11:00 to 12:00',
+      'Tuesday Lab, Tuesday 08:00 to 09:00',
+    ]);
+    expect(screen.getAllByRole('header').map((node) => node.props.children)).toEqual(['Monday', 'Tuesday']);
     expect(screen.getByText('08:00 - 10:00')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Edit' })).toHaveLength(3);
     expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(3);
@@ -397,6 +410,86 @@ describe('the reminder moments', () => {
   it('repeats every reminder weekly; the 5-second one comes on top of it', () => {
     const plan = planReminders([entry({ day_of_week: 3, start_time: '10:05:00' }), entry({ day_of_week: 6 })], now);
     expect(plan.map((reminder) => reminder.weekly)).toEqual([false, true, true]);
+  });
+});
+
+describe('the days, the cards and the term', () => {
+  it('puts the classes under their days in week order, Monday first and Sunday last, today said as such', () => {
+    const entries = [
+      record(1, 'Sunday Revision', 7, '10:00:00', '11:00:00'),
+      record(2, 'Databases', 3, '14:00:00', '16:00:00'),
+      record(3, 'Algebra', 1, '08:00:00', '10:00:00'),
+      record(4, 'Lab', 3, '09:00:00', '10:00:00'),
+    ].map(TimetableEntry.fromJson);
+    const groups = groupByDay(entries, at(WEDNESDAY, '12:00'));
+    expect(groups.map((group) => [group.header, group.classes.map(({ entry }) => entry.displayTitle)])).toEqual([
+      ['Monday', ['Algebra']],
+      ['Today · Wednesday', ['Databases', 'Lab']],
+      ['Sunday', ['Sunday Revision']],
+    ]);
+    // On a Sunday the week still starts on Monday.
+    expect(groupByDay(entries, at([2026, 11, 20], '09:00')).map((group) => group.header)).toEqual([
+      'Monday',
+      'Wednesday',
+      'Today · Sunday',
+    ]);
+  });
+
+  it('reads each card as one sentence, with Edit and Delete as its actions, and shows venue · lecturer', async () => {
+    const classes = [
+      record(1, 'Databases', 1, '14:00:00', '16:00:00', { venue: 'Room B2', lecturer_name: 'Dr Okafor' }),
+      record(2, 'Seminar', 2, '09:00:00', '10:00:00', { lecturer_name: 'Dr Osei' }),
+    ];
+    await showTimetable(at(WEDNESDAY, '12:00'), respondJson(classes));
+    const databases = screen.getByRole('button', { name: 'Databases, Monday 14:00 to 16:00, Room B2, Dr Okafor' });
+    expect(databases.props.accessibilityActions.map((action: { label: string }) => action.label)).toEqual([
+      'Edit',
+      'Edit',
+      'Delete',
+    ]);
+    expect(screen.getByText('Room B2 · Dr Okafor')).toBeTruthy();
+    expect(screen.getByText('Dr Osei')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Seminar, Tuesday 09:00 to 10:00, Dr Osei' })).toBeTruthy();
+
+    await act(async () => fireEvent(databases, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
+    expect(screen.getByText('Are you sure?')).toBeTruthy();
+  });
+
+  it('says how to add the first class when there are none', async () => {
+    await showTimetable(at(WEDNESDAY, '12:00'), respondJson([]));
+    expect(screen.getByText(NO_CLASSES)).toBeTruthy();
+    expect(screen.getByRole('image')).toBeTruthy();
+  });
+
+  const autumn = {
+    name: 'Autumn term',
+    start: '2026-09-28',
+    end: '2026-12-18',
+    breaks: [{ name: 'Reading week', start: '2026-12-07', end: '2026-12-13' }],
+  };
+
+  it('asks for the terms with the timetable, says when the break ends, and plans at the lead time kept on the server', async () => {
+    // Wednesday 9 December, in reading week.
+    await showTimetable(
+      at([2026, 11, 9], '12:00'),
+      respondJson({ timetable: week, terms: [autumn], reminder_minutes: 30 }),
+    );
+    expect(server.requestsTo('get_timetable.php')[0].query.get('with_terms')).toBe('1');
+    expect(screen.getByText('Reading week — no classes until 14 December')).toBeTruthy();
+    expect(screen.getByText('Algebra')).toBeTruthy();
+    // Nothing in the break; Monday 14 December's Algebra at 08:00 is reminded 30 minutes before.
+    const firstAlgebra = fakeNotifications.pending
+      .filter((reminder) => reminder.title === 'Algebra starts soon')
+      .map((reminder) => reminder.at)
+      .sort((a, b) => a.getTime() - b.getTime())[0];
+    expect(firstAlgebra).toEqual(at(MONDAY, '07:30'));
+    expect(fakeNotifications.pending.every((reminder) => reminder.at >= at([2026, 11, 14], '00:00'))).toBe(true);
+    expect(ClassReminders.leadMinutes).toBe(30);
+  });
+
+  it('shows no notice outside a break', async () => {
+    await showTimetable(at(MONDAY, '12:00'), respondJson({ timetable: week, terms: [autumn], reminder_minutes: 15 }));
+    expect(screen.queryByText(/no classes until/)).toBeNull();
   });
 });
 

@@ -1,0 +1,212 @@
+// Class reminders: what to schedule for the student's classes (how long before each start, which
+// weeks hold classes), and the pass that hands the plan to the notification service. Planned again
+// after every load of the timetable and at once when the student changes the lead time.
+import { readClockTime, type TimetableEntry } from '@/models/timetable_entry';
+import { dateKeyOf, isTeachingDay, type Term } from '@/models/term';
+import { NotificationService, type LocalNotificationService } from '@/services/notification_service';
+
+/** The lead times the student may choose, in minutes; 0 is "reminders off". */
+export const LEAD_TIMES = [5, 10, 15, 30, 60] as const;
+export const DEFAULT_LEAD_MINUTES = 15;
+/** A class about to start whose reminder moment has passed is announced this long after the plan. */
+const SOON_DELAY_MS = 5_000;
+/**
+ * With terms, every reminder is a one-off, planned this many weeks ahead; each load of the timetable
+ * tops the plan up. A phone keeps a few hundred pending alarms at most.
+ */
+export const PLAN_WEEKS = 4;
+const MAX_PLANNED = 250;
+
+export interface PlannedReminder {
+  identifier: string;
+  title: string;
+  body: string;
+  at: Date;
+  weekly: boolean;
+}
+
+export interface PlanOptions {
+  /** Minutes before each start; 0 plans nothing. */
+  leadMinutes?: number;
+  /** With terms, only days within a term and outside its breaks get reminders. */
+  terms?: readonly Term[];
+}
+
+/** The lead time of a stored or answered value: one of the offered ones or 0, else the default. */
+export function leadMinutesOf(value: unknown): number {
+  const minutes = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  if (minutes === 0 || (LEAD_TIMES as readonly number[]).includes(minutes)) return minutes;
+  return DEFAULT_LEAD_MINUTES;
+}
+
+function shortTime(time: string): string {
+  return time.slice(0, 5);
+}
+
+export function reminderTitle(entry: TimetableEntry): string {
+  return `${entry.displayTitle} starts soon`;
+}
+
+/** The class's time and venue, e.g. "08:00 – 10:00 · Room 4B"; no venue, no dot. */
+export function reminderBody(entry: TimetableEntry): string {
+  const times = `${shortTime(entry.startTime)} – ${shortTime(entry.endTime)}`;
+  const venue = entry.venue?.trim() ?? '';
+  return venue === '' ? times : `${times} · ${venue}`;
+}
+
+function weekdayOf(date: Date): number {
+  return ((date.getDay() + 6) % 7) + 1;
+}
+
+/** The class's start in the week `weeksAhead` from this one (0: its day this week, which may be past). */
+function classMomentIn(entry: TimetableEntry, now: Date, weeksAhead: number): Date {
+  const { hour, minute } = readClockTime(entry.startTime);
+  let daysAhead = entry.dayOfWeek - weekdayOf(now);
+  if (daysAhead < 0) daysAhead += 7;
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysAhead + 7 * weeksAhead, hour, minute, 0, 0);
+}
+
+/**
+ * What to schedule for the classes with reminders on. Without terms: a weekly reminder `leadMinutes`
+ * before each start and, for a class that starts within that time, one more 5 seconds from now. With
+ * terms: a one-off reminder for each class of the coming weeks held on a teaching day. Throws on a
+ * start time it cannot read.
+ */
+export function planReminders(
+  entries: readonly TimetableEntry[],
+  now: Date,
+  options: PlanOptions = {},
+): PlannedReminder[] {
+  const leadMinutes = options.leadMinutes ?? DEFAULT_LEAD_MINUTES;
+  const terms = options.terms ?? [];
+  if (leadMinutes <= 0) return [];
+  const lead = leadMinutes * 60_000;
+  const plan: PlannedReminder[] = [];
+  entries.forEach((entry, position) => {
+    if (!entry.notificationsEnabled) return;
+    const title = reminderTitle(entry);
+    const body = reminderBody(entry);
+    const key = `class-${entry.id}-${position}`;
+    if (terms.length === 0) {
+      const start = classMomentIn(entry, now, 0);
+      if (start.getTime() <= now.getTime()) start.setDate(start.getDate() + 7);
+      const moment = new Date(start.getTime() - lead);
+      if (moment.getTime() <= now.getTime()) {
+        plan.push({
+          identifier: `${key}-soon`,
+          title,
+          body,
+          at: new Date(now.getTime() + SOON_DELAY_MS),
+          weekly: false,
+        });
+        // The weekly reminder starts with next week's class; the same local time, whatever the clocks do.
+        moment.setDate(moment.getDate() + 7);
+      }
+      plan.push({ identifier: `${key}-weekly`, title, body, at: moment, weekly: true });
+      return;
+    }
+    for (let week = 0; week <= PLAN_WEEKS; week++) {
+      const start = classMomentIn(entry, now, week);
+      if (start.getTime() <= now.getTime()) continue;
+      // A week past the plan's end is only reached when this week's class is over.
+      if (week === PLAN_WEEKS && classMomentIn(entry, now, 0).getTime() > now.getTime()) continue;
+      const day = dateKeyOf(start);
+      if (!isTeachingDay(terms, day)) continue;
+      const moment = new Date(start.getTime() - lead);
+      const soon = moment.getTime() <= now.getTime();
+      plan.push({
+        identifier: `${key}-${day}`,
+        title,
+        body,
+        at: soon ? new Date(now.getTime() + SOON_DELAY_MS) : moment,
+        weekly: false,
+      });
+    }
+  });
+  if (plan.length <= MAX_PLANNED) return plan;
+  // The nearest ones first; the next load plans the rest.
+  return [...plan].sort((a, b) => a.at.getTime() - b.at.getTime()).slice(0, MAX_PLANNED);
+}
+
+// Two plans can overlap; their passes run one after the other, each from a clean slate.
+let passes: Promise<unknown> = Promise.resolve();
+
+/**
+ * Cancels every pending reminder, then schedules the planned ones in order; fails on the first
+ * failure (a refused permission as `RemindersOffError`).
+ */
+export function scheduleNotifications(
+  plan: readonly PlannedReminder[],
+  service: LocalNotificationService = NotificationService,
+): Promise<void> {
+  // A pass that failed was reported by its caller; the next one still runs.
+  const pass = passes
+    .catch(() => undefined)
+    .then(async () => {
+      await service.cancelAll();
+      for (const reminder of plan) {
+        await service.scheduleNotification(reminder.title, reminder.at, reminder);
+      }
+    });
+  passes = pass;
+  return pass;
+}
+
+interface KnownTimetable {
+  entries: readonly TimetableEntry[];
+  terms: readonly Term[];
+}
+
+/**
+ * The reminders of the logged-in student: the last timetable, terms and lead time it was given, so a
+ * new lead time is planned at once without a reload.
+ */
+export class ClassReminderPlanner {
+  private timetable: KnownTimetable | null = null;
+  private lead = DEFAULT_LEAD_MINUTES;
+
+  constructor(
+    private readonly service: LocalNotificationService = NotificationService,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  get leadMinutes(): number {
+    return this.lead;
+  }
+
+  /**
+   * Plans the reminders of a freshly loaded timetable now (throwing on a start time it cannot read)
+   * and answers the pass that schedules them, to run when the caller is ready.
+   */
+  prepare(entries: readonly TimetableEntry[], terms: readonly Term[], leadMinutes: number): () => Promise<void> {
+    const plan = planReminders(entries, this.clock(), { leadMinutes, terms });
+    this.timetable = { entries, terms };
+    this.lead = leadMinutes;
+    return () => scheduleNotifications(plan, this.service);
+  }
+
+  /** Takes a new lead time and plans again at once from the last timetable (when one was loaded). */
+  changeLeadTime(leadMinutes: number): Promise<void> {
+    this.lead = leadMinutes;
+    return this.timetable === null ? Promise.resolve() : this.replan();
+  }
+
+  /** Forgets the student's timetable (at logout); the pending reminders are cancelled by the caller. */
+  forget(): void {
+    this.timetable = null;
+    this.lead = DEFAULT_LEAD_MINUTES;
+  }
+
+  private replan(): Promise<void> {
+    const { entries, terms } = this.timetable ?? { entries: [], terms: [] };
+    let plan: PlannedReminder[];
+    try {
+      plan = planReminders(entries, this.clock(), { leadMinutes: this.lead, terms });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return scheduleNotifications(plan, this.service);
+  }
+}
+
+export const ClassReminders = new ClassReminderPlanner();
