@@ -72,6 +72,12 @@ test('a student downloads a PDF with progress, reads it, resumes it from home, a
   await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => firstPageDrawn(page), { timeout: 15_000 }).toBe(true);
 
+  // The title bar's menu opens over the page and closes with Escape.
+  await page.getByRole('button', { name: 'More options', exact: true }).click();
+  await expect(page.getByRole('menuitem', { name: 'Share' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
+
   // Back to the unit with the title bar's arrow, then to the dashboard: the resume card offers the material.
   await page.getByRole('link', { name: `${unitName}, back` }).click();
   await expect(page.getByRole('button', { name: 'Open File' })).toBeVisible();

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, HelperText, IconButton, Menu, Portal, Text, TextInput as PaperTextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, IconButton, Portal, Text, TextInput as PaperTextInput } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { readStoredUser } from '@/core/server_access';
@@ -16,6 +16,7 @@ import type { PdfFind, PdfFindResult } from '@/platform/pdf_view.types';
 import { HistoryService } from '@/services/history_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { PopupMenu, PopupMenuItem } from '@/widgets/popup_menu';
 import { titleBarOptions } from '@/widgets/title_bar';
 
 /** How long typing in the find bar must pause before the document is searched. */
@@ -151,7 +152,7 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
               onPress={toggleNight}
             />
           ) : null}
-          <Menu
+          <PopupMenu
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
             anchor={
@@ -163,8 +164,8 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
               />
             }
           >
-            <Menu.Item title="Share" accessibilityLabel="Share" leadingIcon="share-variant" onPress={onShare} />
-          </Menu>
+            <PopupMenuItem title="Share" accessibilityLabel="Share" leadingIcon="share-variant" onPress={onShare} />
+          </PopupMenu>
         </View>
       ),
     });
@@ -331,10 +332,19 @@ export function FindBar({ result, index, onSearch, onStep, onClose }: FindBarPro
           if (!send(text) && stepping) onStep(1);
         }}
       />
-      <Text style={[styles.findStatus, { color: theme.colors.muted }]} accessibilityLiveRegion="polite" aria-live="polite">
+      <Text
+        style={[styles.findStatus, { color: theme.colors.muted }]}
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
+      >
         {status}
       </Text>
-      <IconButton icon="chevron-up" accessibilityLabel="Previous match" disabled={!stepping} onPress={() => onStep(-1)} />
+      <IconButton
+        icon="chevron-up"
+        accessibilityLabel="Previous match"
+        disabled={!stepping}
+        onPress={() => onStep(-1)}
+      />
       <IconButton icon="chevron-down" accessibilityLabel="Next match" disabled={!stepping} onPress={() => onStep(1)} />
       <IconButton icon="close" accessibilityLabel="Close search" onPress={onClose} />
     </View>
