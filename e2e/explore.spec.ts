@@ -27,12 +27,12 @@ test('a student finds materials by a word, stars one, downloads and reads it, an
   // The card: the nearest block around the material's name that holds its star.
   const card = page
     .getByText(materialName, { exact: true })
-    .locator('xpath=ancestor::div[.//*[@aria-label="Add to favorites" or @aria-label="Remove from favorites"]][1]');
+    .locator('xpath=ancestor::div[.//*[contains(@aria-label, " favorites")]][1]');
   await expect(card).toBeVisible();
   await expect(card.getByText('Genetics (BIO201)', { exact: true })).toBeVisible();
 
-  await card.getByRole('button', { name: 'Add to favorites' }).click();
-  await expect(card.getByRole('button', { name: 'Remove from favorites' })).toBeVisible();
+  await card.getByRole('button', { name: /^Add .+ to favorites$/ }).click();
+  await expect(card.getByRole('button', { name: /^Remove .+ from favorites$/ })).toBeVisible();
 
   // A slow line, so the progress can be watched in the card's text line and ring.
   const cdp = await page.context().newCDPSession(page);
@@ -43,7 +43,7 @@ test('a student finds materials by a word, stars one, downloads and reads it, an
     downloadThroughput: 4_000,
     uploadThroughput: 100_000,
   });
-  await card.getByRole('button', { name: 'Download' }).click();
+  await card.getByRole('button', { name: /^Download (?!all)/ }).click();
   await expect(card.getByText(/^Downloading \d+%$/)).toBeVisible({ timeout: 20_000 });
   await expect(card.getByRole('button', { name: /^\d+%$/ })).toBeVisible();
   await expect(card.getByRole('button', { name: 'Open File' })).toBeVisible({ timeout: 30_000 });

@@ -65,8 +65,11 @@ test('a favourite downloads from the library, shows under Downloads, opens, and 
     .click();
   await expect(page.getByText(materialName, { exact: true })).toBeVisible();
   const toggled = page.waitForResponse((response) => response.url().includes('toggle_favorite.php'));
-  await page.getByRole('button', { name: 'Add to favorites' }).first().click();
-  await expect(page.getByRole('button', { name: 'Remove from favorites' })).toHaveCount(1);
+  await page
+    .getByRole('button', { name: /^Add .+ to favorites$/ })
+    .first()
+    .click();
+  await expect(page.getByRole('button', { name: /^Remove .+ from favorites$/ })).toHaveCount(1);
   expect((await toggled).status()).toBe(200);
   await page.getByRole('link', { name: /, back$/ }).click();
 

@@ -42,7 +42,7 @@ test('a student downloads a PDF with progress, reads it, resumes it from home, a
   ).toBeVisible();
 
   await openUnit(page);
-  const row = page.getByRole('button', { name: 'Download', exact: true }).first();
+  const row = page.getByRole('button', { name: /^Download (?!all)/ }).first();
   await expect(row).toBeVisible();
 
   // A slow line, so the progress can be watched.

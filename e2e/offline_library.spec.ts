@@ -46,9 +46,10 @@ test('"Download all" brings a whole unit onto the phone; the Downloads page show
 
   await page.getByRole('button', { name: 'Download all' }).click();
   await expect(page.getByText(new RegExp(`^Download ${count} files \\(\\d+\\.\\d (KB|MB)\\)\\?$`))).toBeVisible();
-  await page.getByRole('button', { name: 'Download', exact: true }).last().click();
+  // The dialog's own button: the rows' are named after their materials.
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Open File' })).toHaveCount(count, { timeout: 30_000 });
-  await expect(page.getByRole('button', { name: 'Download', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^Download (?!all)/ })).toHaveCount(0);
   await expect(page.getByText(/^Downloading \d+ files?…$/)).toHaveCount(0);
 
   // Asked again, there is nothing left to fetch.
@@ -153,8 +154,10 @@ test('a file replaced on the server says "Updated — tap to refresh", and the t
   await logInAsDemo(page, quorvel.demo);
   await openUnit(page);
   const lecture = `${unitName}: Lecture 1`;
-  const row = page.getByText(lecture, { exact: true }).locator('xpath=ancestor::*[.//*[@aria-label="Download"]][1]');
-  await row.getByRole('button', { name: 'Download', exact: true }).click();
+  const row = page
+    .getByText(lecture, { exact: true })
+    .locator('xpath=ancestor::*[.//*[starts-with(@aria-label, "Download ")]][1]');
+  await row.getByRole('button', { name: /^Download (?!all)/ }).click();
   await expect(page.getByRole('button', { name: 'Open File' })).toHaveCount(1, { timeout: 20_000 });
   expect((await storedFile(page, `_${fileName}`))?.text).not.toContain('revised');
 
@@ -247,7 +250,7 @@ test('a large download cut off by the server going away resumes where it stopped
       downloadThroughput: 1_000_000,
       uploadThroughput: 1_000_000,
     });
-    await row.getByRole('button', { name: 'Download', exact: true }).click();
+    await row.getByRole('button', { name: /^Download (?!all)/ }).click();
     await expect(row.getByRole('progressbar', { name: /^([2-9]|[1-8]\d)%$/ })).toBeVisible({ timeout: 30_000 });
     await stopDead(server);
     await expect(row.getByText('Download stopped — tap to resume')).toBeVisible({ timeout: 20_000 });
@@ -273,7 +276,7 @@ test('a large download cut off by the server going away resumes where it stopped
     const resumed = page.waitForResponse(
       (response) => response.url().endsWith(encodeURI(bigName)) && response.request().method() === 'GET',
     );
-    await row.getByRole('button', { name: 'Download', exact: true }).click();
+    await row.getByRole('button', { name: /^Download (?!all)/ }).click();
     const answer = await resumed;
     expect(answer.status()).toBe(206);
     const range = (await answer.request().allHeaders()).range;

@@ -117,7 +117,10 @@ test('a student edits the profile, turns dark, downloads, logs out, and the next
     .first()
     .click();
   await expect(page.getByText(materialName, { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Download', exact: true }).first().click();
+  await page
+    .getByRole('button', { name: /^Download (?!all)/ })
+    .first()
+    .click();
   await expect(page.getByRole('button', { name: 'Open File' })).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Open File' }).click();
   await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });

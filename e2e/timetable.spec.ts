@@ -114,7 +114,7 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
   // Today's class, two hours from now, is the one highlighted.
   await addClass(page, 'Algebra', 'Wednesday', ['10', '00'], ['11', '30']);
   const algebra = page.getByRole('button', { name: 'Algebra, 10:00 - 11:30' });
-  await expect(algebra).toHaveAttribute('aria-selected', 'true');
+  await expect(algebra).toHaveAttribute('aria-current', 'true');
 
   // Its venue changes.
   await algebra.click();
@@ -131,7 +131,7 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
   await addClass(page, 'Physics', 'Friday', ['09', '00'], ['10', '00']);
   const physics = page.getByRole('button', { name: 'Physics, 09:00 - 10:00' });
   await expect(physics).toBeVisible();
-  await expect(physics).toHaveAttribute('aria-selected', 'false');
+  await expect(physics).not.toHaveAttribute('aria-current');
   await page.getByRole('button', { name: 'Delete', exact: true }).nth(1).click();
   await expect(page.getByText('Are you sure?')).toBeVisible();
   await expect(page.getByText('Delete Class')).toBeVisible();
@@ -142,7 +142,7 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
   // The server keeps the timetable.
   await page.reload();
   await page.getByRole('tab', { name: 'Timetable' }).click();
-  await expect(algebra).toHaveAttribute('aria-selected', 'true');
+  await expect(algebra).toHaveAttribute('aria-current', 'true');
   await expect(physics).toHaveCount(0);
 
   // At the reminder moment, 15 minutes before the class, the browser shows the reminder.

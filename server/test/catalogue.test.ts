@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { importUnits, unit } from './catalogue_fixture.ts';
+import { courseMatches } from '../src/catalogue/catalogue_feed.ts';
 import { build, startTestServer, storeKinds } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
@@ -18,6 +19,22 @@ const UNITS = [
   unit('CSC301', 'Compilers', 3, CS),
   unit('MAT501', 'Research Topics', 5, MATHS),
 ];
+
+describe('courseMatches', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['Biology', 'BSc Biology', true],
+    ['BSc. Comp Sci', 'BSc Computer Science', true],
+    ['bsc computer science ', 'BSc Computer Science', true],
+    ['Biology', 'BSc Computer Science', false],
+    ['BSc', 'BSc Biology', false],
+    ['', 'BSc Biology', false],
+    ['Computer Science and Biology', 'BSc Computer Science', false],
+  ];
+  for (const [typed, course, expected] of cases) {
+    it(`"${typed}" ${expected ? 'is' : 'is not'} "${course}"`, () =>
+      assert.equal(courseMatches(typed, course), expected));
+  }
+});
 
 const codes = (units: Array<{ unit_code: string }>) => units.map((each) => each.unit_code);
 
@@ -89,6 +106,16 @@ for (const kind of storeKinds) {
       assert.deepEqual(codes(response.json.recommended), ['CSC203', 'CSC204', 'CSC202', 'MAT201']);
       assert.deepEqual(response.json.trending, []);
       assert.equal(response.json.recommended[0].materials.length, 1);
+    });
+
+    it('finds the course of a student who spells it otherwise, and recommends its units before the rest of the year', async () => {
+      for (const course of ['Mathematics', 'B.Sc. Math', 'bsc mathematics (hons)']) {
+        const student = await server.createStudent({ course, year_of_study: 'Year 2', unit_codes: [] });
+        const response = await server.request('GET', `get_home_data.php?user_id=${student.id}`, {
+          token: student.token,
+        });
+        assert.equal(codes(response.json.recommended)[0], 'MAT201', course);
+      }
     });
 
     it('reads "Year 5+" as year 5', async () => {

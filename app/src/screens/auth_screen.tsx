@@ -20,7 +20,7 @@ export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
       <View style={styles.column}>
         <Image source={require('../../assets/images/app_icon.png')} style={styles.icon} accessibilityLabel="Quorvel" />
-        <Text variant="headlineMedium" style={styles.welcome}>
+        <Text variant="headlineMedium" style={styles.welcome} accessibilityRole="header" aria-level={1}>
           Welcome to Quorvel
         </Text>
         <Text style={[styles.started, { color: theme.colors.muted }]}>Let&apos;s get you started.</Text>

@@ -26,7 +26,7 @@ import {
 import { User } from '@/models/user';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { decorative } from '@/widgets/accessibility';
+import { decorative, sectionHeading } from '@/widgets/accessibility';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 
@@ -143,14 +143,16 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
       contentContainerStyle={styles.column}
       keyboardShouldPersistTaps="handled"
     >
-      <ProfileField label="Full Name" value={name} onChangeText={setName} />
-      <ProfileField label="Course" value={course} onChangeText={setCourse} />
+      <ProfileField label="Full Name" value={name} onChangeText={setName} onSubmit={() => void createAccount()} />
+      <ProfileField label="Course" value={course} onChangeText={setCourse} onSubmit={() => void createAccount()} />
       <TextInput
         mode="outlined"
         label="Create Password"
         accessibilityLabel="Create Password"
         value={password}
         onChangeText={setPassword}
+        onSubmitEditing={() => void createAccount()}
+        returnKeyType="go"
         secureTextEntry={passwordHidden}
         autoCapitalize="none"
         autoCorrect={false}
@@ -215,7 +217,9 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
           </View>
         ) : null}
       </View>
-      <Text style={[styles.heading, { color: onBackground }]}>Your Units (Optional)</Text>
+      <Text style={[styles.heading, { color: onBackground }]} {...sectionHeading}>
+        Your Units (Optional)
+      </Text>
       <View style={styles.unitRow}>
         <TextInput
           mode="outlined"
@@ -315,10 +319,12 @@ function ProfileField({
   label,
   value,
   onChangeText,
+  onSubmit,
 }: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
+  onSubmit: () => void;
 }) {
   return (
     <TextInput
@@ -327,6 +333,8 @@ function ProfileField({
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
+      returnKeyType="go"
       outlineStyle={styles.outline}
       style={styles.field}
     />

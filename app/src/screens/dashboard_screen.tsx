@@ -116,9 +116,7 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
                   color={colour}
                   {...decorative}
                 />
-                <Text style={[styles.itemLabel, { color: colour }]} numberOfLines={1}>
-                  {tab.label}
-                </Text>
+                <Text style={[styles.itemLabel, { color: colour }]}>{tab.label}</Text>
               </View>
             </TouchableRipple>
           );

@@ -158,7 +158,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
   }
 
   // One email field on both tabs: the same text and the same validator, each tab's own form.
-  const emailField = (form: Form) => (
+  const emailField = (form: Form, onSubmit: () => void) => (
     <CustomTextField
       form={form}
       name="email"
@@ -169,6 +169,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
       icon="email-outline"
       keyboardType="email-address"
       validator={validateEmail}
+      onSubmit={onSubmit}
     />
   );
 
@@ -213,7 +214,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           keyboardShouldPersistTaps="handled"
           {...hiddenUnless(0)}
         >
-          {emailField(loginForm)}
+          {emailField(loginForm, () => void handleLogin())}
           <CustomTextField
             form={loginForm}
             name="password"
@@ -224,6 +225,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
             icon="lock-outline"
             obscure={passwordHidden}
             validator={validatePassword}
+            onSubmit={() => void handleLogin()}
             trailing={{
               icon: passwordHidden ? 'eye-off-outline' : 'eye-outline',
               label: passwordHidden ? 'Show password' : 'Hide password',
@@ -247,15 +249,15 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
               ] as const
             ).map(([icon, title]) => (
               <View key={title} style={styles.comingRow}>
-                <MaterialCommunityIcons name={icon} size={24} color={theme.paper.colors.onBackground} {...decorative} />
+                <MaterialCommunityIcons name={icon} size={24} color={theme.colors.muted} {...decorative} />
                 <View style={styles.comingText}>
-                  <Text style={[styles.comingTitle, { color: theme.paper.colors.onBackground }]}>{title}</Text>
+                  <Text style={[styles.comingTitle, { color: theme.colors.muted }]}>{title}</Text>
                   <Text style={[styles.comingSubtitle, { color: theme.colors.muted }]}>After verification</Text>
                 </View>
               </View>
             ))}
           </View>
-          {emailField(signupForm)}
+          {emailField(signupForm, () => void handleSignup())}
           <SubmitButton label="CONTINUE" loading={loading} onPress={() => void handleSignup()} />
         </ScrollView>
       </ScrollView>
@@ -271,7 +273,8 @@ const styles = StyleSheet.create({
   tabLabel: { fontFamily: fontFamilies.semiBold, fontSize: 15, paddingBottom: 10 },
   underline: { height: 3, alignSelf: 'stretch', borderRadius: 2 },
   page: { padding: 24 },
-  comingRows: { opacity: 0.45, marginBottom: 16 },
+  // Dimmed by colour rather than by opacity, so the grey text keeps its contrast.
+  comingRows: { marginBottom: 16 },
   comingRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   comingText: { marginLeft: 16 },
   comingTitle: { fontFamily: fontFamilies.medium, fontSize: 15 },

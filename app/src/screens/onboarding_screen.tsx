@@ -134,6 +134,8 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
         onScrollBeginDrag={stopAnimation}
         scrollEventThrottle={16}
         accessibilityLabel="Introduction"
+        // In a browser the pages can then be scrolled with the arrow keys, too.
+        focusable
       >
         {onboardingPages.map((item, index) => (
           <OnboardingPage key={item.title} {...item} width={width} hidden={index !== page} />
@@ -150,7 +152,12 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
           >
             SKIP
           </Button>
-          <View style={styles.dots} accessible accessibilityLabel={`Page ${page + 1} of ${onboardingPages.length}`}>
+          <View
+            style={styles.dots}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={`Page ${page + 1} of ${onboardingPages.length}`}
+          >
             {onboardingPages.map((item, index) => {
               const inputRange = [(index - 1) * width, index * width, (index + 1) * width];
               const dotWidth = offset.interpolate({ inputRange, outputRange: [8, 24, 8], extrapolate: 'clamp' });

@@ -97,11 +97,11 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
               transform: [{ translateY: Animated.multiply(values.taglineSlide, taglineHeight) }],
             }}
           >
-            <Text style={styles.tagline}>BELIEVE IN YOURSELF</Text>
+            <Text style={[styles.tagline, { color: theme.colors.onPrimary }]}>BELIEVE IN YOURSELF</Text>
           </Animated.View>
         </View>
         <Animated.View style={[styles.footer, { opacity: values.footerFade }]}>
-          <Text style={styles.footerText}>A Tolvane Original</Text>
+          <Text style={[styles.footerText, { color: theme.colors.onPrimary }]}>A Tolvane Original</Text>
         </Animated.View>
       </SafeAreaView>
     </View>
@@ -115,7 +115,6 @@ const styles = StyleSheet.create({
   logoBox: { backgroundColor: '#FFFFFF', borderRadius: 28, padding: 16, marginBottom: 28 },
   logo: { width: 96, height: 96 },
   tagline: {
-    color: '#FFFFFF',
     fontFamily: 'Poppins_700Bold',
     fontSize: 18,
     lineHeight: taglineHeight,
@@ -123,5 +122,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   footer: { alignItems: 'center', paddingBottom: 24 },
-  footerText: { color: '#FFFFFF', fontFamily: 'Poppins_400Regular', fontSize: 12 },
+  footerText: { fontFamily: 'Poppins_400Regular', fontSize: 12 },
 });

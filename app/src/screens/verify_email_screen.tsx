@@ -87,6 +87,8 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
         keyboardType="number-pad"
         autoComplete="one-time-code"
         textContentType="oneTimeCode"
+        returnKeyType="go"
+        onSubmitEditing={() => void verify()}
         outlineStyle={styles.outline}
       />
       <HelperText type="info" visible style={styles.counter}>

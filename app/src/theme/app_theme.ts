@@ -1,5 +1,9 @@
 // The two theme definitions, each feeding both the widget toolkit (Paper) and the navigator.
-import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 export const fontFamilies = {
@@ -19,6 +23,11 @@ export interface QuorvelColors {
   success: string;
   amber: string;
   muted: string;
+  /** Text on the primary colour (banners, the next-class card) and its lighter second line. */
+  onPrimary: string;
+  onPrimaryMuted: string;
+  /** Text on the success colour (the next-class card while the class is on). */
+  onSuccess: string;
 }
 
 export interface QuorvelTheme {
@@ -27,6 +36,52 @@ export interface QuorvelTheme {
   navigation: NavigationTheme;
   colors: QuorvelColors;
 }
+
+// Paper tints its raised surfaces (dialogs, menus, chips) from its own violet palette: these keep
+// them in the app's neutral greys and blues instead.
+const lightSurfaces = {
+  elevation: {
+    level0: 'transparent',
+    level1: '#FFFFFF',
+    level2: '#FFFFFF',
+    level3: '#FFFFFF',
+    level4: '#FFFFFF',
+    level5: '#FFFFFF',
+  },
+  surfaceVariant: '#EEEEEE',
+  onSurfaceVariant: '#424242',
+  primaryContainer: '#D6E3F5',
+  onPrimaryContainer: '#0D47A1',
+  secondaryContainer: '#E3EAF4',
+  onSecondaryContainer: '#0B2F66',
+  outline: '#757575',
+  outlineVariant: '#D0D0D0',
+  surfaceDisabled: 'rgba(0, 0, 0, 0.12)',
+  onSurfaceDisabled: 'rgba(0, 0, 0, 0.45)',
+  backdrop: 'rgba(0, 0, 0, 0.4)',
+};
+
+const darkSurfaces = {
+  elevation: {
+    level0: 'transparent',
+    level1: '#1E1E1E',
+    level2: '#232323',
+    level3: '#272727',
+    level4: '#2A2A2A',
+    level5: '#2E2E2E',
+  },
+  surfaceVariant: '#2C2C2C',
+  onSurfaceVariant: '#E0E0E0',
+  primaryContainer: '#163A5E',
+  onPrimaryContainer: '#D6E8FF',
+  secondaryContainer: '#1F3650',
+  onSecondaryContainer: '#D6E8FF',
+  outline: '#9E9E9E',
+  outlineVariant: '#444444',
+  surfaceDisabled: 'rgba(255, 255, 255, 0.12)',
+  onSurfaceDisabled: 'rgba(255, 255, 255, 0.5)',
+  backdrop: 'rgba(0, 0, 0, 0.6)',
+};
 
 function paperFonts() {
   const fonts = configureFonts({ config: { fontFamily: fontFamilies.regular } });
@@ -56,6 +111,7 @@ function lightTheme(): QuorvelTheme {
     fonts: paperFonts(),
     colors: {
       ...MD3LightTheme.colors,
+      ...lightSurfaces,
       primary,
       onPrimary: '#FFFFFF',
       secondary: '#FFC107',
@@ -86,7 +142,11 @@ function lightTheme(): QuorvelTheme {
       raisedButtonLabel: '#000000',
       success: '#2E7D32',
       amber: '#FFB300',
-      muted: '#757575',
+      // #757575 would read 4.2 : 1 on the screen background; this is 5.7 : 1.
+      muted: '#616161',
+      onPrimary: '#FFFFFF',
+      onPrimaryMuted: 'rgba(255, 255, 255, 0.85)',
+      onSuccess: '#FFFFFF',
     },
   };
 }
@@ -99,6 +159,7 @@ function darkTheme(): QuorvelTheme {
     fonts: paperFonts(),
     colors: {
       ...MD3DarkTheme.colors,
+      ...darkSurfaces,
       primary,
       onPrimary: '#000000',
       secondary: '#FFC107',
@@ -130,6 +191,10 @@ function darkTheme(): QuorvelTheme {
       success: '#66BB6A',
       amber: '#FFB300',
       muted: '#9E9E9E',
+      // White on #42A5F5 reads 2.6 : 1; black reads 8 : 1, as on the rest of the theme's primary.
+      onPrimary: '#000000',
+      onPrimaryMuted: 'rgba(0, 0, 0, 0.75)',
+      onSuccess: '#000000',
     },
   };
 }

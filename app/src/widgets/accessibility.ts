@@ -36,3 +36,22 @@ export function offscreenPage(hidden: boolean) {
       } as const)
     : {};
 }
+
+/**
+ * A section's heading, one level under the screen's title (the title bar's, level 1). Without a level a
+ * browser would make every heading a first-level one.
+ */
+export const sectionHeading = { accessibilityRole: 'header', 'aria-level': 2 } as const;
+
+/**
+ * The names of a material's own buttons, naming the material: in a list of fifty results, fifty buttons
+ * called "Download" do not say which is which.
+ */
+export function downloadLabelOf(materialName: string): string {
+  return materialName.trim() === '' ? 'Download' : `Download ${materialName}`;
+}
+
+export function favoriteLabelOf(materialName: string, favorite: boolean): string {
+  if (materialName.trim() === '') return favorite ? 'Remove from favorites' : 'Add to favorites';
+  return favorite ? `Remove ${materialName} from favorites` : `Add ${materialName} to favorites`;
+}

@@ -1,6 +1,7 @@
 // A question with two answers, over the screen: "Cancel" and the action it asks about.
 import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useEscapeKey } from './use_escape_key';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -12,6 +13,7 @@ export interface ConfirmDialogProps {
 }
 
 export function ConfirmDialog({ visible, message, confirmLabel, onConfirm, onCancel }: ConfirmDialogProps) {
+  useEscapeKey(visible, onCancel);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel}>

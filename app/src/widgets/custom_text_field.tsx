@@ -59,6 +59,8 @@ export interface CustomTextFieldProps {
   validator?: Validator;
   keyboardType?: KeyboardTypeOptions;
   trailing?: TrailingButton;
+  /** Run by the keyboard's Enter (return) key: the form's submit button. */
+  onSubmit?: () => void;
 }
 
 export function CustomTextField(props: CustomTextFieldProps) {
@@ -87,6 +89,9 @@ export function CustomTextField(props: CustomTextFieldProps) {
         keyboardType={props.keyboardType ?? 'default'}
         autoCapitalize="none"
         autoCorrect={false}
+        onSubmitEditing={props.onSubmit}
+        returnKeyType={props.onSubmit ? 'go' : undefined}
+        submitBehavior={props.onSubmit ? 'blurAndSubmit' : undefined}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         outlineStyle={styles.outline}

@@ -20,7 +20,7 @@ import {
 } from '@/services/download_service';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { ConfirmDialog } from './confirm_dialog';
-import { LibraryCard, SUCCESS_GREEN, UPDATE_BLUE, type LibraryCardMenuItem } from './library_card';
+import { LibraryCard, SUCCESS_GREEN, type LibraryCardMenuItem } from './library_card';
 import { notesOf } from './favorites_view';
 import { PlaceholderView } from './placeholder_view';
 
@@ -104,7 +104,9 @@ function StorageHeader({ onDeleteAll }: { onDeleteAll: () => void }) {
     <View style={styles.header}>
       <View style={styles.counts}>
         <Text style={[styles.total, { color: theme.colors.muted }]}>{`${formatSize(total)} on this phone`}</Text>
-        {updated > 0 ? <Text style={[styles.updated, { color: UPDATE_BLUE }]}>{updatedCountText(updated)}</Text> : null}
+        {updated > 0 ? (
+          <Text style={[styles.updated, { color: theme.paper.colors.primary }]}>{updatedCountText(updated)}</Text>
+        ) : null}
       </View>
       <Button onPress={onDeleteAll} accessibilityLabel="Delete all downloads" compact>
         Delete all downloads

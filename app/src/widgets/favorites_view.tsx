@@ -19,8 +19,7 @@ import {
 } from '@/services/download_service';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { DownloadQueueBar, useDownloadAll } from './download_all';
-import { LibraryCard, UPDATE_BLUE, type LibraryCardNote } from './library_card';
-import { FAILURE_RED } from './material_list_item';
+import { LibraryCard, type LibraryCardNote } from './library_card';
 import { PlaceholderView } from './placeholder_view';
 import { useDownloadState } from './use_download_state';
 
@@ -58,9 +57,9 @@ function keyOf(material: Material, index: number): string {
 /** The lines under a row's subtitle: an update, then a failure. */
 export function notesOf(update: UpdateState, failure: string | undefined): LibraryCardNote[] | undefined {
   const notes: LibraryCardNote[] = [];
-  if (update === UpdateState.updated) notes.push({ text: UPDATED_NOTE, color: UPDATE_BLUE });
+  if (update === UpdateState.updated) notes.push({ text: UPDATED_NOTE, tone: 'accent' });
   if (update === UpdateState.refreshing) notes.push({ text: REFRESHING_NOTE });
-  if (failure !== undefined) notes.push({ text: failure, color: FAILURE_RED });
+  if (failure !== undefined) notes.push({ text: failure, tone: 'failure' });
   return notes.length > 0 ? notes : undefined;
 }
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, ProgressBar, Surface, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DownloadStatus } from '@/services/download_service';
-import { fontFamilies } from '@/theme/app_theme';
+import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from './accessibility';
 import { PopupMenu, PopupMenuItem } from './popup_menu';
@@ -12,8 +12,6 @@ import { useSwipeGuard } from './swipe_guard';
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const SUCCESS_GREEN = '#43A047';
-/** The colour of "Updated — tap to refresh". */
-export const UPDATE_BLUE = '#1E88E5';
 
 export interface LibraryCardProps {
   title: string;
@@ -33,8 +31,15 @@ export interface LibraryCardProps {
 
 export interface LibraryCardNote {
   text: string;
-  /** Grey when absent. */
-  color?: string;
+  /** In the theme's primary colour ("Updated — tap to refresh") or its error colour; grey when absent. */
+  tone?: 'accent' | 'failure';
+}
+
+/** A note's colour: the theme's own, so it keeps its contrast on the card in both themes. */
+export function noteColor(theme: QuorvelTheme, tone: LibraryCardNote['tone']): string {
+  if (tone === 'accent') return theme.paper.colors.primary;
+  if (tone === 'failure') return theme.paper.colors.error;
+  return theme.colors.muted;
 }
 
 export interface LibraryCardMenuItem {
@@ -101,14 +106,10 @@ export const LibraryCard = React.memo(function LibraryCard({
               <MaterialCommunityIcons name={icon} size={36} color={iconColor} />
             </View>
             <View style={styles.texts}>
-              <Text style={styles.title} numberOfLines={2}>
-                {title}
-              </Text>
-              <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
-                {subtitle}
-              </Text>
+              <Text style={styles.title}>{title}</Text>
+              <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{subtitle}</Text>
               {notes?.map((note) => (
-                <Text key={note.text} style={[styles.note, { color: note.color ?? theme.colors.muted }]}>
+                <Text key={note.text} style={[styles.note, { color: noteColor(theme, note.tone) }]}>
                   {note.text}
                 </Text>
               ))}

@@ -17,13 +17,11 @@ import {
 import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { decorative } from './accessibility';
+import { decorative, downloadLabelOf, favoriteLabelOf } from './accessibility';
 import { ProgressRing } from './progress_ring';
 
 /** The width and height of the download control, whatever it shows: an icon button's or the ring's. */
 export const CONTROL_SIZE = 48;
-/** The colour of a failed download's line under the file name. */
-export const FAILURE_RED = '#D32F2F';
 
 export interface MaterialListItemProps {
   material: Material;
@@ -82,7 +80,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
       <IconButton
         icon="download-circle-outline"
         iconColor={theme.colors.muted}
-        accessibilityLabel="Download"
+        accessibilityLabel={downloadLabelOf(title)}
         style={styles.controlButton}
         onPress={() => void downloads.downloadMaterial(material.json, yearOfStudy)}
       />
@@ -96,12 +94,8 @@ export const MaterialListItem = React.memo(function MaterialListItem({
           <MaterialCommunityIcons name="file-pdf-box" size={40} color="#D32F2F" {...decorative} />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={2}>
-            {title}
-          </Text>
-          <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
-            {subtitle}
-          </Text>
+          <Text style={styles.title}>{title}</Text>
+          <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{subtitle}</Text>
           {update === UpdateState.updated ? (
             <Text
               style={[styles.note, { color: theme.paper.colors.primary }]}
@@ -115,13 +109,15 @@ export const MaterialListItem = React.memo(function MaterialListItem({
           {update === UpdateState.refreshing ? (
             <Text style={[styles.note, { color: theme.colors.muted }]}>{REFRESHING_NOTE}</Text>
           ) : null}
-          {failure !== undefined ? <Text style={[styles.note, { color: FAILURE_RED }]}>{failure}</Text> : null}
+          {failure !== undefined ? (
+            <Text style={[styles.note, { color: theme.paper.colors.error }]}>{failure}</Text>
+          ) : null}
         </View>
         <View style={styles.trailing}>
           <IconButton
             icon={favorite ? 'star' : 'star-outline'}
             iconColor={favorite ? theme.colors.amber : theme.colors.muted}
-            accessibilityLabel={favorite ? 'Remove from favorites' : 'Add to favorites'}
+            accessibilityLabel={favoriteLabelOf(title, favorite)}
             onPress={() => void onToggleFavorite()}
           />
           {/* One size for every state of the control, so the star beside it never moves. */}

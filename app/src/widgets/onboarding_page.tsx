@@ -20,7 +20,13 @@ export function OnboardingPage({ icon, title, description, width, hidden = false
   return (
     <View style={[styles.page, { width }]} {...offscreenPage(hidden)}>
       <MaterialCommunityIcons name={icon} size={160} color={theme.paper.colors.primary} {...decorative} />
-      <Text style={[styles.title, { color: theme.paper.colors.onBackground }]}>{title}</Text>
+      <Text
+        style={[styles.title, { color: theme.paper.colors.onBackground }]}
+        accessibilityRole="header"
+        aria-level={1}
+      >
+        {title}
+      </Text>
       <Text style={[styles.description, { color: theme.colors.muted }]}>{description}</Text>
     </View>
   );

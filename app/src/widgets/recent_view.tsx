@@ -5,10 +5,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '@/core/navigation';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import type { Material } from '@/models/material';
-import { DownloadService, DownloadStatus } from '@/services/download_service';
+import { useShownRef } from '@/core/use_shown';
+import { DownloadService } from '@/services/download_service';
 import { HISTORY_LIMIT, HistoryService } from '@/services/history_service';
 import { UNKNOWN_MATERIAL } from './favorites_view';
 import { LibraryCard } from './library_card';
+import { openOrDownload } from './open_or_download';
 import { PlaceholderView } from './placeholder_view';
 import { useDownloadState } from './use_download_state';
 
@@ -22,12 +24,11 @@ const RecentRow = React.memo(function RecentRow({
   navigation: AppNavigation;
 }) {
   const downloads = useService(DownloadService);
-  const id = material.id;
-  const { status, progress } = useDownloadState(id);
+  const shown = useShownRef();
+  const { status, progress } = useDownloadState(material.id);
   const onPress = useCallback(() => {
-    // A material that is not downloaded does nothing here.
-    if (id !== null && downloads.getStatus(id) === DownloadStatus.downloaded) void downloads.openFile(navigation, id);
-  }, [downloads, id, navigation]);
+    void openOrDownload(downloads, navigation, material, () => shown.current);
+  }, [downloads, material, navigation, shown]);
   return (
     <LibraryCard
       title={material.name ?? UNKNOWN_MATERIAL}

@@ -11,7 +11,7 @@ import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { decorative } from './accessibility';
+import { decorative, downloadLabelOf, favoriteLabelOf } from './accessibility';
 import { ProgressRing, percentText } from './progress_ring';
 
 export interface SearchResultCardProps {
@@ -24,10 +24,10 @@ export interface SearchResultCardProps {
 const PDF_RED = '#D32F2F';
 
 /** The download button's accessibility label: what it does, or how far the download is. */
-export function downloadLabel(status: DownloadStatus, progress: number | undefined): string {
+export function downloadLabel(status: DownloadStatus, progress: number | undefined, materialName = ''): string {
   if (status === DownloadStatus.downloaded) return 'Open File';
   if (status === DownloadStatus.downloading) return percentText(progress ?? 0);
-  return 'Download';
+  return downloadLabelOf(materialName);
 }
 
 /** The download button's icon for a status: a check mark, a ring with the percentage, or an arrow. */
@@ -76,25 +76,21 @@ export const SearchResultCard = React.memo(function SearchResultCard({
           <FontAwesome name="file-pdf-o" size={36} color={PDF_RED} />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={2}>
-            {material.name ?? 'Unknown Material'}
-          </Text>
-          <Text style={[styles.unit, { color: theme.colors.muted }]} numberOfLines={1}>
-            {material.unitLine}
-          </Text>
+          <Text style={styles.title}>{material.name ?? 'Unknown Material'}</Text>
+          <Text style={[styles.unit, { color: theme.colors.muted }]}>{material.unitLine}</Text>
           {statusLine}
         </View>
         <View style={styles.buttons}>
           <IconButton
             icon={favorite ? 'star' : 'star-outline'}
             iconColor={favorite ? theme.colors.amber : theme.colors.muted}
-            accessibilityLabel={favorite ? 'Remove from favorites' : 'Add to favorites'}
+            accessibilityLabel={favoriteLabelOf(material.name ?? '', favorite)}
             onPress={() => onToggleFavorite(material)}
           />
           <Pressable
             style={styles.download}
             accessibilityRole="button"
-            accessibilityLabel={downloadLabel(status, progress)}
+            accessibilityLabel={downloadLabel(status, progress, material.name ?? '')}
             onPress={() => onDownload(material)}
           >
             <View {...decorative}>{buildDownloadIcon(theme, status, progress)}</View>

@@ -8,6 +8,7 @@ import { themeOptions, type ThemeOption, type ThemeService } from '@/services/th
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from './accessibility';
+import { useEscapeKey } from './use_escape_key';
 
 export interface ThemeDialogProps {
   themeService: ThemeService;
@@ -18,6 +19,7 @@ export interface ThemeDialogProps {
 export function ThemeDialog({ themeService, onDismiss }: ThemeDialogProps) {
   const theme = useAppTheme();
   const [selected] = useState<ThemeOption>(() => themeService.themeOption);
+  useEscapeKey(true, onDismiss);
 
   function choose(option: ThemeOption) {
     themeService.setTheme(option);

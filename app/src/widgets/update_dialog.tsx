@@ -1,19 +1,17 @@
 // The update dialog the dashboard shows when the version check announces a required or offered update.
-import React, { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import React, { useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useShownRef } from '@/core/use_shown';
-import { onEscapeKey } from '@/platform/escape_key';
 import { VersionService, type UpdateDialogContext, type UpdateDialogState } from '@/services/version_service';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { useEscapeKey } from './use_escape_key';
 
 export function UpdateDialog({ dialog, onClose }: { dialog: UpdateDialogState; onClose: () => void }) {
   const theme = useAppTheme();
   const { forced, message } = dialog;
   // In a browser Escape closes an offered update as the back button does on a phone; a required one stays.
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => (forced ? undefined : onEscapeKey(() => close.current())), [forced]);
+  useEscapeKey(!forced, onClose);
   return (
     <Portal>
       {/* The back action is not intercepted: it closes even the forced dialog, like any other dialog. */}

@@ -376,6 +376,58 @@ export class CatalogueFeed {
 export interface RankedUnits {
   byYear: Map<number | null, RankedUnit[]>;
   byYearAndCourse: Map<string, RankedUnit[]>;
+  /** The catalogue's course names, trimmed and in lower case. */
+  courses: string[];
+}
+
+// Words that name the kind of degree, not its subject: "BSc Biology", "B.Sc. Biology" and "Biology"
+// are one course.
+const DEGREE_WORDS = new Set([
+  'b',
+  'ba',
+  'bs',
+  'bsc',
+  'sc',
+  'ma',
+  'ms',
+  'msc',
+  'beng',
+  'meng',
+  'bed',
+  'llb',
+  'phd',
+  'hons',
+  'honours',
+  'bachelor',
+  'bachelors',
+  'master',
+  'masters',
+  'degree',
+  'diploma',
+  'of',
+  'in',
+  'the',
+  'and',
+]);
+
+/** The words of a course name that say its subject, in lower case. */
+export function courseWords(course: string): string[] {
+  return course
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '' && !DEGREE_WORDS.has(word));
+}
+
+/**
+ * Whether a course name a student typed names a course of the catalogue: each of its subject words
+ * begins a subject word of the catalogue's name, so "Biology" and "BSc. Comp Sci" find "BSc Biology"
+ * and "BSc Computer Science"; a name with no subject word finds none.
+ */
+export function courseMatches(typed: string, catalogueCourse: string): boolean {
+  const wanted = courseWords(typed);
+  const words = courseWords(catalogueCourse);
+  if (wanted.length === 0 || words.length === 0) return false;
+  return wanted.every((word) => words.some((candidate) => candidate.startsWith(word)));
 }
 
 interface RankedUnit {
@@ -395,14 +447,16 @@ function rankUnits(ranking: UnitPopularity[]): RankedUnits {
     if (list) list.push(unit);
     else map.set(key, [unit]);
   };
+  const courses = new Set<string>();
   for (const row of ranking) {
     const unit = { id: row.id, code: row.unit_code.toUpperCase(), course: row.course.trim().toLowerCase() };
+    courses.add(unit.course);
     add(byYear, row.year_of_study, unit);
     add(byYear, null, unit);
     add(byYearAndCourse, courseKey(row.year_of_study, row.course), unit);
     add(byYearAndCourse, courseKey(null, row.course), unit);
   }
-  return { byYear, byYearAndCourse };
+  return { byYear, byYearAndCourse, courses: [...courses] };
 }
 
 /**
@@ -411,16 +465,27 @@ function rankUnits(ranking: UnitPopularity[]): RankedUnits {
  */
 function recommendUnits(ranked: RankedUnits, student: FeedStudent): number[] {
   const year = yearNumber(student.yearOfStudy);
-  const course = student.course.trim().toLowerCase();
+  const typed = student.course.trim().toLowerCase();
+  // The course as the catalogue spells it; a name it does not know exactly is matched by its words.
+  const ownCourses = ranked.courses.includes(typed)
+    ? [typed]
+    : ranked.courses.filter((course) => courseMatches(typed, course));
   const taken = new Set(student.unitCodes.map((code) => code.trim().toUpperCase()));
   const chosen: number[] = [];
-  for (const unit of ranked.byYearAndCourse.get(courseKey(year, student.course)) ?? []) {
+  // Units of several matching courses keep the ranking's order: most popular first across them.
+  const own = ownCourses.flatMap((course) => ranked.byYearAndCourse.get(courseKey(year, course)) ?? []);
+  if (ownCourses.length > 1) {
+    const rank = new Map((ranked.byYear.get(year) ?? []).map((unit, index) => [unit.id, index]));
+    own.sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0));
+  }
+  for (const unit of own) {
     if (chosen.length === FEED_SIZE) return chosen;
     if (!taken.has(unit.code)) chosen.push(unit.id);
   }
+  const ownSet = new Set(ownCourses);
   for (const unit of ranked.byYear.get(year) ?? []) {
     if (chosen.length === FEED_SIZE) break;
-    if (unit.course !== course && !taken.has(unit.code)) chosen.push(unit.id);
+    if (!ownSet.has(unit.course) && !taken.has(unit.code)) chosen.push(unit.id);
   }
   return chosen;
 }

@@ -101,7 +101,7 @@ describe('sizes and the question', () => {
   it('asks nothing when every file is on the phone already', async () => {
     serveAll(1);
     const { registry } = await renderStack({ screen: 'Materials', unit: unitOf(1) });
-    await fireEvent.press(screen.getByLabelText('Download'));
+    await fireEvent.press(screen.getByLabelText(/^Download (?!all)/));
     await waitFor(() => expect(registry.get(DownloadService).getStatus(1)).toBe(DownloadStatus.downloaded));
     const plan = jest.spyOn(registry.get(DownloadService), 'planDownloads');
     await fireEvent.press(screen.getByLabelText('Download all'));
@@ -160,7 +160,7 @@ describe('the queue', () => {
       DownloadStatus.downloaded,
     ]);
     // A tap on the failed row tries again and takes the message away.
-    await fireEvent.press(screen.getByLabelText('Download'));
+    await fireEvent.press(screen.getByLabelText(/^Download (?!all)/));
     await waitFor(() => expect(screen.queryByText('Download failed')).toBeNull());
   });
 
@@ -176,12 +176,12 @@ describe('the queue', () => {
     expect(fakeFiles.files.size).toBe(2);
     await fireEvent.press(screen.getByLabelText('Cancel'));
     await waitFor(() => expect(fakeFiles.files.size).toBe(0));
-    await waitFor(() => expect(screen.getAllByLabelText('Download')).toHaveLength(4));
+    await waitFor(() => expect(screen.getAllByLabelText(/^Download (?!all)/)).toHaveLength(4));
     const downloads = registry.get(DownloadService);
     expect([1, 2, 3, 4].map((id) => downloads.getStatus(id))).toEqual(new Array(4).fill(DownloadStatus.notDownloaded));
     expect(fakeFiles.files.size).toBe(0);
     expect(fakeFiles.held).toHaveLength(2);
-    expect(screen.getAllByLabelText('Download')).toHaveLength(4);
+    expect(screen.getAllByLabelText(/^Download (?!all)/)).toHaveLength(4);
     expect(screen.queryByText('Download failed')).toBeNull();
     expect(storedText('downloaded_files')).toBeNull();
   });

@@ -64,7 +64,7 @@ describe('the materials screen', () => {
     const { registry, navigation } = await renderStack({ screen: 'Materials', unit: unit() });
     expect(screen.getByText('Week 1 Notes')).toBeTruthy();
     expect(screen.getByText('week1.pdf')).toBeTruthy();
-    const [first] = screen.getAllByLabelText('Download');
+    const [first] = screen.getAllByLabelText(/^Download (?!all)/);
     await fireEvent.press(first);
     await settled(fakeFiles.whenHeld());
     expect(screen.getByLabelText('0%')).toBeTruthy();
@@ -75,7 +75,7 @@ describe('the materials screen', () => {
     const downloads = registry.get(DownloadService);
     await act(async () => fakeFiles.held[0].finish());
     await settled(until(downloads, () => downloads.downloadedFiles.length === 1));
-    expect(screen.getAllByLabelText('Download')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^Download (?!all)/)).toHaveLength(1);
     // The record that was stored carries its unit's name and code.
     const [stored] = downloads.downloadedFiles;
     expect(stored.materialData).toMatchObject({ id: 11, unit_name: 'Algebra', unit_code: 'MAT101' });
@@ -93,7 +93,7 @@ describe('the materials screen', () => {
   it('searches year1 first for a unit without a year of study', async () => {
     const { registry } = await renderStack({ screen: 'Materials', unit: unit({ year_of_study: undefined }) });
     const downloads = registry.get(DownloadService);
-    await fireEvent.press(screen.getAllByLabelText('Download')[1]);
+    await fireEvent.press(screen.getAllByLabelText(/^Download (?!all)/)[1]);
     await settled(until(downloads, () => downloads.downloadedFiles.length === 1));
     expect(server.requests[0].path).toBe('uploads/year1/week2.pdf');
     expect(screen.getByLabelText('Open File')).toBeTruthy();
@@ -104,18 +104,18 @@ describe('the materials screen', () => {
     const favorites = registry.get(FavoritesService);
     // The press reads the stored login first; without one, that read is all it does.
     const loginRead = jest.spyOn(storedUser, 'read');
-    await fireEvent.press(screen.getAllByLabelText('Add to favorites')[0]);
+    await fireEvent.press(screen.getAllByLabelText(/^Add .+ to favorites$/)[0]);
     await settled(loginRead.mock.results.at(-1)?.value);
     expect(favorites.isFavorite(11)).toBe(false);
     expect(server.requestsTo('toggle_favorite.php')).toHaveLength(0);
 
     storeText('user_data', JSON.stringify({ id: 5, name: 'Amara' }));
-    await fireEvent.press(screen.getAllByLabelText('Add to favorites')[0]);
+    await fireEvent.press(screen.getAllByLabelText(/^Add .+ to favorites$/)[0]);
     await settled(server.whenAnswered('toggle_favorite.php', 1));
-    expect(screen.getAllByLabelText('Remove from favorites')).toHaveLength(1);
-    await fireEvent.press(screen.getByLabelText('Remove from favorites'));
+    expect(screen.getAllByLabelText(/^Remove .+ from favorites$/)).toHaveLength(1);
+    await fireEvent.press(screen.getByLabelText(/^Remove .+ from favorites$/));
     await settled(server.whenAnswered('toggle_favorite.php', 2));
-    expect(screen.queryByLabelText('Remove from favorites')).toBeNull();
+    expect(screen.queryByLabelText(/^Remove .+ from favorites$/)).toBeNull();
     expect(server.requestsTo('toggle_favorite.php').map((request) => request.json)).toEqual([
       { user_id: 5, material_id: 11 },
       { user_id: 5, material_id: 11 },

@@ -9,7 +9,7 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
@@ -32,8 +32,10 @@ import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { HistoryService } from '@/services/history_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { decorative } from '@/widgets/accessibility';
+import { decorative, sectionHeading } from '@/widgets/accessibility';
 import { AnimationView } from '@/widgets/animation_view';
+import { roundedPercentText } from '@/widgets/library_card';
+import { openOrDownload } from '@/widgets/open_or_download';
 import { UnitCard } from '@/widgets/unit_card';
 import { computeNextClass, momentToday, todaysRecords } from './next_class';
 
@@ -70,6 +72,19 @@ export function classNameOf(record: JsonObject): string {
 /** Whole minutes from now to the class's start, rounded toward zero. */
 export function minutesToStart(record: JsonObject, now: Date = new Date()): number {
   return Math.trunc((momentToday(now, record.start_time).getTime() - now.getTime()) / 60_000);
+}
+
+/** "Today: 1 class", "Today: 3 classes". */
+export function todaySummaryText(count: number): string {
+  return `Today: ${count} ${count === 1 ? 'class' : 'classes'}`;
+}
+
+/** "Starts in 1 min", "Starts in 45 mins"; from an hour on "Starts in 4 h 44 min" ("Starts in 2 h" on the hour). */
+export function startsInText(minutes: number): string {
+  if (minutes < 60) return `Starts in ${minutes} ${minutes === 1 ? 'min' : 'mins'}`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `Starts in ${hours} h` : `Starts in ${hours} h ${rest} min`;
 }
 
 function hhmm(time: unknown): string {
@@ -244,7 +259,8 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
           <UnitCard
             unit={item}
             onTap={() => openUnit(item)}
-            style={{ width: cellWidth, height: cellWidth / CELL_WIDTH_TO_HEIGHT }}
+            // A floor, not a fixed height: with large text the card grows rather than cut its name.
+            style={{ width: cellWidth, minHeight: cellWidth / CELL_WIDTH_TO_HEIGHT }}
           />
         )}
       />
@@ -263,7 +279,7 @@ function GridSeparator() {
 function buildTodaySummary(theme: QuorvelTheme, todayCount: number, nextClass: JsonObject) {
   return (
     <View style={[styles.summary, { backgroundColor: theme.colors.card }]}>
-      <Text style={styles.summaryText}>{`Today: ${todayCount} classes`}</Text>
+      <Text style={styles.summaryText}>{todaySummaryText(todayCount)}</Text>
       <Text style={{ color: theme.colors.muted }}>{`Next: ${hhmm(nextClass.start_time)}`}</Text>
     </View>
   );
@@ -310,20 +326,29 @@ function buildQuickActions(
 function ResumeCard({ navigation }: { navigation: AppNavigation }) {
   const theme = useAppTheme();
   const downloads = useService(DownloadService);
+  const shown = useShownRef();
   const latest = useServiceSelector(HistoryService, (service) => service.history[0]);
   const id = latest === undefined ? null : latest.id;
   const status = useServiceSelector(DownloadService, (service) =>
     id === null ? DownloadStatus.notDownloaded : service.getStatus(id),
   );
+  const progress = useServiceSelector(DownloadService, (service) => (id === null ? undefined : service.progressOf(id)));
   if (latest === undefined || id === null) return null;
-  return buildResumeCard(theme, latest, () => {
-    if (status === DownloadStatus.downloaded) void downloads.openFile(navigation, id);
+  return buildResumeCard(theme, latest, status, progress, () => {
+    void openOrDownload(downloads, navigation, latest, () => shown.current);
   });
 }
 
-function buildResumeCard(theme: QuorvelTheme, item: Material, onTap: () => void) {
+function buildResumeCard(
+  theme: QuorvelTheme,
+  item: Material,
+  status: DownloadStatus,
+  progress: number | undefined,
+  onTap: () => void,
+) {
   const name = item.name ?? '';
   const label = `Continue → ${name}`;
+  const downloading = status === DownloadStatus.downloading;
   return (
     <Pressable
       style={[styles.resume, { backgroundColor: theme.colors.card }]}
@@ -332,10 +357,21 @@ function buildResumeCard(theme: QuorvelTheme, item: Material, onTap: () => void)
       accessibilityLabel={label}
     >
       <MaterialCommunityIcons name="play-circle" size={32} color={theme.paper.colors.primary} {...decorative} />
-      <Text style={styles.resumeText} numberOfLines={2} ellipsizeMode="tail">
-        {label}
-      </Text>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.muted} {...decorative} />
+      <View style={styles.resumeTexts}>
+        <Text style={styles.resumeText} numberOfLines={2} ellipsizeMode="tail">
+          {label}
+        </Text>
+        {downloading ? (
+          <Text style={[styles.resumeProgress, { color: theme.colors.muted }]}>
+            {`Downloading ${roundedPercentText(progress ?? 0)}`}
+          </Text>
+        ) : null}
+      </View>
+      {downloading ? (
+        <ActivityIndicator size={20} color={theme.paper.colors.primary} {...decorative} />
+      ) : (
+        <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.muted} {...decorative} />
+      )}
     </Pressable>
   );
 }
@@ -343,8 +379,9 @@ function buildResumeCard(theme: QuorvelTheme, item: Material, onTap: () => void)
 function buildNextClassCard(theme: QuorvelTheme, record: JsonObject, ongoing: boolean, onOpenTimetable: () => void) {
   const className = classNameOf(record);
   const range = `${hhmm(record.start_time)} - ${hhmm(record.end_time)}`;
-  const when = ongoing ? 'Happening now' : `Starts in ${minutesToStart(record)} mins`;
+  const when = ongoing ? 'Happening now' : startsInText(minutesToStart(record));
   const heading = ongoing ? 'Ongoing Now' : 'Next Class';
+  const ink = { color: ongoing ? theme.colors.onSuccess : theme.colors.onPrimary };
   return (
     <Pressable
       style={[styles.nextClass, { backgroundColor: ongoing ? theme.colors.success : theme.paper.colors.primary }]}
@@ -352,12 +389,12 @@ function buildNextClassCard(theme: QuorvelTheme, record: JsonObject, ongoing: bo
       accessibilityRole="button"
       accessibilityLabel={`${heading} ${className} ${range} ${when}`}
     >
-      <Text style={styles.nextHeading}>{heading}</Text>
-      <Text style={styles.nextName} numberOfLines={2} ellipsizeMode="tail">
+      <Text style={[styles.nextHeading, ink]}>{heading}</Text>
+      <Text style={[styles.nextName, ink]} numberOfLines={2} ellipsizeMode="tail">
         {className}
       </Text>
-      <Text style={styles.nextLine}>{range}</Text>
-      <Text style={styles.nextLine}>{when}</Text>
+      <Text style={[styles.nextLine, ink]}>{range}</Text>
+      <Text style={[styles.nextLine, ink]}>{when}</Text>
     </Pressable>
   );
 }
@@ -366,7 +403,9 @@ function buildHorizontalSection(title: string, units: Unit[], onOpenUnit: (unit:
   if (units.length === 0) return null;
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title}</Text>
+      <Text style={styles.sectionTitle} {...sectionHeading}>
+        {title}
+      </Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
         {units.map((unit, index) => (
           <UnitCard key={unitKey(unit, index)} unit={unit} onTap={() => onOpenUnit(unit)} style={styles.stripCard} />
@@ -375,8 +414,6 @@ function buildHorizontalSection(title: string, units: Unit[], onOpenUnit: (unit:
     </View>
   );
 }
-
-const white = '#FFFFFF';
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -399,13 +436,15 @@ const styles = StyleSheet.create({
   quickIcon: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
   quickLabel: { marginTop: 6, fontSize: 12, textAlign: 'center' },
   resume: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, padding: 14, marginBottom: 14, gap: 10 },
-  resumeText: { flex: 1, fontFamily: fontFamilies.medium },
+  resumeTexts: { flex: 1 },
+  resumeText: { fontFamily: fontFamilies.medium },
+  resumeProgress: { fontSize: 12, marginTop: 2 },
   nextClass: { borderRadius: 16, padding: 18, marginBottom: 14 },
-  nextHeading: { color: white, fontSize: 13 },
-  nextName: { color: white, fontSize: 22, fontFamily: fontFamilies.bold, marginVertical: 4 },
-  nextLine: { color: white, fontSize: 14 },
+  nextHeading: { fontSize: 13 },
+  nextName: { fontSize: 22, fontFamily: fontFamilies.bold, marginVertical: 4 },
+  nextLine: { fontSize: 14 },
   section: { marginBottom: 14 },
   sectionTitle: { fontSize: 18, fontFamily: fontFamilies.bold, marginBottom: 8 },
   strip: { gap: 12, paddingRight: 4 },
-  stripCard: { width: 160, height: 180 },
+  stripCard: { width: 160, minHeight: 180 },
 });

@@ -20,7 +20,7 @@ import { FavoritesService } from '@/services/favorites_service';
 import { ThemeService } from '@/services/theme_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { decorative } from '@/widgets/accessibility';
+import { decorative, sectionHeading } from '@/widgets/accessibility';
 import { PressableTile } from '@/widgets/pressable_tile';
 import { ThemeDialog } from '@/widgets/theme_dialog';
 
@@ -120,7 +120,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
 
   function sectionTitle(title: string) {
     return (
-      <Text style={[styles.sectionTitle, { color: theme.paper.colors.onBackground }]} accessibilityRole="header">
+      <Text style={[styles.sectionTitle, { color: theme.paper.colors.onBackground }]} {...sectionHeading}>
         {title}
       </Text>
     );
@@ -184,10 +184,12 @@ function buildProfileHeader(theme: QuorvelTheme, record: User, avatarUri: string
           </View>
         )}
       </Pressable>
-      <Text style={styles.name}>{record.name ?? ''}</Text>
-      <Text style={styles.email}>{record.email ?? ''}</Text>
-      <View style={styles.chip}>
-        <Text style={styles.chipText}>{`${record.courseText} • ${record.yearOfStudyText}`}</Text>
+      <Text style={[styles.name, { color: theme.colors.onPrimary }]}>{record.name ?? ''}</Text>
+      <Text style={[styles.email, { color: theme.colors.onPrimaryMuted }]}>{record.email ?? ''}</Text>
+      <View style={[styles.chip, { backgroundColor: theme.dark ? 'rgba(0, 0, 0, 0.12)' : 'rgba(255, 255, 255, 0.2)' }]}>
+        <Text
+          style={[styles.chipText, { color: theme.colors.onPrimary }]}
+        >{`${record.courseText} • ${record.yearOfStudyText}`}</Text>
       </View>
     </View>
   );
@@ -208,16 +210,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   avatarImage: { width: AVATAR_SIZE, height: AVATAR_SIZE },
-  name: { color: '#FFFFFF', fontFamily: fontFamilies.bold, fontSize: 20, marginTop: 12, textAlign: 'center' },
-  email: { color: 'rgba(255, 255, 255, 0.75)', fontFamily: fontFamilies.regular, fontSize: 14, marginTop: 2 },
+  name: { fontFamily: fontFamilies.bold, fontSize: 20, marginTop: 12, textAlign: 'center' },
+  email: { fontFamily: fontFamilies.regular, fontSize: 14, marginTop: 2 },
   chip: {
     marginTop: 10,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 6,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
   },
-  chipText: { color: '#FFFFFF', fontFamily: fontFamilies.medium, fontSize: 12 },
+  chipText: { fontFamily: fontFamilies.medium, fontSize: 12 },
   stats: { flexDirection: 'row', gap: 12, marginTop: 16 },
   statCard: { flex: 1, borderRadius: 16, paddingVertical: 16, alignItems: 'center', elevation: 1 },
   statCount: { fontFamily: fontFamilies.bold, fontSize: 20, marginTop: 6 },

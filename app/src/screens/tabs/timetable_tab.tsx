@@ -34,6 +34,7 @@ import { ClassReminders, leadMinutesOf } from '@/services/reminders/class_remind
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { PlaceholderView } from '@/widgets/placeholder_view';
+import { useEscapeKey } from '@/widgets/use_escape_key';
 import { findCurrentOrNext, weekdayOf } from './next_class';
 
 export interface TimetableTabProps {
@@ -220,20 +221,13 @@ function TimetableCard({ entry, highlighted, onEdit, onDelete }: TimetableCardPr
         accessibilityState={{ selected: highlighted }}
         accessibilityActions={CARD_ACTIONS}
         onAccessibilityAction={onAction}
-        // The web build reads the selected state of a button only from its ARIA form.
-        aria-selected={highlighted}
+        // A browser reads the state from its ARIA form, where a button cannot be "selected": the
+        // class in progress or next is the current one.
+        aria-current={highlighted ? 'true' : undefined}
       >
-        <Text style={[styles.title, { color: theme.paper.colors.onSurface }]} numberOfLines={1}>
-          {title}
-        </Text>
-        <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
-          {times}
-        </Text>
-        {place === '' ? null : (
-          <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={1}>
-            {place}
-          </Text>
-        )}
+        <Text style={[styles.title, { color: theme.paper.colors.onSurface }]}>{title}</Text>
+        <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{times}</Text>
+        {place === '' ? null : <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{place}</Text>}
       </Pressable>
       <IconButton icon="pencil" onPress={() => onEdit(entry)} accessibilityLabel="Edit" iconColor={primary} />
       <IconButton
@@ -257,6 +251,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const [notice, setNotice] = useState<string | null>(null);
   const [deleteAsked, setDeleteAsked] = useState(false);
   const answerDelete = useRef<((confirmed: boolean) => void) | null>(null);
+  useEscapeKey(deleteAsked, () => answerDelete.current?.(false));
   const shown = useShownRef();
   const aborter = useRef(new AbortController());
   const list = useRef<ScrollViewInstance>(null);

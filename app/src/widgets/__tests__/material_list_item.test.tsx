@@ -27,7 +27,7 @@ afterEach(() => {
 
 describe('the download control of a material row', () => {
   it.each([
-    [DownloadStatus.notDownloaded, 'button', 'Download'],
+    [DownloadStatus.notDownloaded, 'button', 'Download Week 1 Notes'],
     [DownloadStatus.downloading, 'progressbar', '42%'],
     [DownloadStatus.downloaded, 'button', 'Open File'],
   ] as const)('keeps one size while %s, so the star beside it stays put', async (status, role, name) => {

@@ -32,12 +32,12 @@ afterEach(() => {
 
 describe('downloadLabel', () => {
   it.each([
-    [DownloadStatus.notDownloaded, undefined, 'Download'],
+    [DownloadStatus.notDownloaded, undefined, 'Download Calculus Lecture Notes'],
     [DownloadStatus.downloading, undefined, '0%'],
     [DownloadStatus.downloading, 0.996, '99%'],
     [DownloadStatus.downloaded, undefined, 'Open File'],
   ])('labels %s at %s as "%s"', (status, progress, label) => {
-    expect(downloadLabel(status, progress)).toBe(label);
+    expect(downloadLabel(status, progress, 'Calculus Lecture Notes')).toBe(label);
   });
 });
 
@@ -73,7 +73,8 @@ describe('SearchResultCard', () => {
     await act(async () => fakeFiles.held[0].report(75, 100));
     expect(screen.getByText('Downloading 75%')).toBeTruthy();
     await act(async () => registry.get(FavoritesService).toggleFavorite(5, 1));
-    expect(screen.getByLabelText('Remove from favorites')).toBeTruthy();
+    expect(screen.getByLabelText('Remove Material a from favorites')).toBeTruthy();
+    expect(screen.getByLabelText('Add Material b to favorites')).toBeTruthy();
 
     expect(draws.a).toBeGreaterThan(before.a);
     expect(draws.b).toBe(before.b);

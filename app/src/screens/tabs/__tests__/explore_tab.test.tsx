@@ -199,7 +199,7 @@ describe('the explore tab', () => {
     await openExplore();
     await search('nets');
     expect(screen.getByText(heading)).toBeTruthy();
-    expect(screen.getAllByLabelText('Download')).toHaveLength(records.length);
+    expect(screen.getAllByLabelText(/^Download (?!all)/)).toHaveLength(records.length);
   });
 
   it('shows the empty-state animation and the query for no results', async () => {
@@ -293,18 +293,18 @@ describe('the explore tab', () => {
   it('flips the star at once with the stored student, and does nothing without a stored login', async () => {
     await openExplore();
     await search('nets');
-    await fireEvent.press(screen.getAllByLabelText('Add to favorites')[0]);
+    await fireEvent.press(screen.getAllByLabelText(/^Add .+ to favorites$/)[0]);
     await advance(0);
-    expect(screen.getAllByLabelText('Remove from favorites')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^Remove .+ from favorites$/)).toHaveLength(1);
     expect(server.requestsTo('toggle_favorite.php').map((request) => request.json)).toEqual([
       { user_id: 17, material_id: 41 },
     ]);
 
     removeStored('user_data');
-    await fireEvent.press(screen.getByLabelText('Remove from favorites'));
-    await fireEvent.press(screen.getAllByLabelText('Download')[0]);
+    await fireEvent.press(screen.getByLabelText(/^Remove .+ from favorites$/));
+    await fireEvent.press(screen.getAllByLabelText(/^Download (?!all)/)[0]);
     await advance(0);
-    expect(screen.getByLabelText('Remove from favorites')).toBeTruthy();
+    expect(screen.getByLabelText(/^Remove .+ from favorites$/)).toBeTruthy();
     expect(server.requestsTo('toggle_favorite.php')).toHaveLength(1);
     expect(server.requests.filter((request) => request.path.startsWith('uploads/'))).toHaveLength(0);
   });
@@ -319,7 +319,7 @@ describe('the explore tab', () => {
     await seedPreferences({ user_data: JSON.stringify({ ...student, year_of_study: year }) });
     await openExplore();
     await search('nets');
-    await fireEvent.press(screen.getAllByLabelText('Download')[0]);
+    await fireEvent.press(screen.getAllByLabelText(/^Download (?!all)/)[0]);
     await advance(0);
     const probes = server.requests.filter((request) => request.method === 'HEAD');
     expect(probes[0].path).toBe(`uploads/${folder}/nets.pdf`);
@@ -330,7 +330,7 @@ describe('the explore tab', () => {
     server.on('uploads/year3/nets.pdf', { status: 200, body: '' });
     await openExplore();
     await search('nets');
-    await fireEvent.press(screen.getAllByLabelText('Download')[0]);
+    await fireEvent.press(screen.getAllByLabelText(/^Download (?!all)/)[0]);
     await advance(0);
     expect(screen.getByText('Downloading 0%')).toBeTruthy();
     expect(screen.getByLabelText('0%')).toBeTruthy();
@@ -342,7 +342,7 @@ describe('the explore tab', () => {
     await advance(0);
     expect(fakeFiles.held).toHaveLength(1);
     // The other card is untouched.
-    expect(screen.getAllByLabelText('Download')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^Download (?!all)/)).toHaveLength(1);
 
     await act(async () => fakeFiles.held[0].finish());
     await advance(0);

@@ -80,7 +80,7 @@ describe('the home tab', () => {
     expect(screen.getByText('Next Class')).toBeTruthy();
     expect(screen.getAllByText('PHY110').length).toBeGreaterThan(0);
     expect(screen.getByText('14:00 - 16:00')).toBeTruthy();
-    expect(screen.getByText('Starts in 180 mins')).toBeTruthy();
+    expect(screen.getByText('Starts in 3 h')).toBeTruthy();
     expect(screen.getByText('Recommended')).toBeTruthy();
     expect(screen.queryByText('Trending')).toBeNull();
     expect(screen.getByText('2 materials')).toBeTruthy();
@@ -88,7 +88,7 @@ describe('the home tab', () => {
     expect(screen.getAllByText('0 materials')).toHaveLength(2);
     expect(screen.queryAllByText('CODE')).toHaveLength(0);
 
-    await fireEvent.press(screen.getByLabelText('Next Class PHY110 14:00 - 16:00 Starts in 180 mins'));
+    await fireEvent.press(screen.getByLabelText('Next Class PHY110 14:00 - 16:00 Starts in 3 h'));
     await fireEvent.press(screen.getByLabelText('Downloads'));
     await fireEvent.press(screen.getByLabelText('Favorites'));
     await fireEvent.press(screen.getByLabelText('Explore'));
@@ -109,13 +109,13 @@ describe('the home tab', () => {
     expect(screen.getByText('Morning Lab')).toBeTruthy();
     await advance(60_000);
     expect(server.requestsTo('get_timetable.php')).toHaveLength(2);
-    expect(screen.getByText('Starts in 240 mins')).toBeTruthy();
+    expect(screen.getByText('Starts in 4 h')).toBeTruthy();
     // An empty timetable answer leaves the shown class in place.
     server.on('get_timetable.php', { status: 200, body: '' });
     await advance(60_000);
     expect(server.requestsTo('get_timetable.php')).toHaveLength(3);
     expect(screen.getByText('Next Class')).toBeTruthy();
-    expect(screen.getByText('Starts in 240 mins')).toBeTruthy();
+    expect(screen.getByText('Starts in 4 h')).toBeTruthy();
   });
 
   it('greets a student without a name as "Student" and shows no class on a day without classes', async () => {
@@ -206,13 +206,25 @@ describe('the home tab', () => {
 describe('the resume card', () => {
   const notes = { material_id: 21, material_name: 'Week 1 Notes', file_name: 'w1.pdf', file_type: 'pdf' };
 
-  it('offers the most recent material, and a tap does nothing while it is not downloaded', async () => {
+  it('downloads the most recent material when it is no longer on the phone, with its progress, and opens it when in', async () => {
     storeText('viewing_history', JSON.stringify([JSON.stringify(notes)]));
-    server = installFakeServer(answers());
+    server = installFakeServer(answers({ 'uploads/year1/w1.pdf': { status: 200, body: '' } }));
+    fakeFiles.manual = true;
     const { navigation } = await showHome('11:00:00');
     await fireEvent.press(screen.getByText('Continue → Week 1 Notes'));
-    await advance(0);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+      await fakeFiles.whenHeld();
+    });
+    await act(async () => fakeFiles.held[0].report(40, 100));
+    expect(screen.getByText('Downloading 40%')).toBeTruthy();
     expect(navigation.getCurrentRoute()?.name).toBe('Home');
+    // A second tap while it downloads starts nothing more.
+    await fireEvent.press(screen.getByText('Continue → Week 1 Notes'));
+    expect(fakeFiles.held).toHaveLength(1);
+    await act(async () => fakeFiles.held[0].finish());
+    await advance(0);
+    expect(navigation.getCurrentRoute()?.name).toBe('PdfViewer');
   });
 
   it('opens a downloaded material in the viewer', async () => {

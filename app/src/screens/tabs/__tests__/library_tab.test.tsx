@@ -126,10 +126,10 @@ describe('the library tab', () => {
       return StyleSheet.flatten(screen.getByText(label).props.style).color;
     };
     expect(colourOf('Favorites')).toBe('#0D47A1');
-    expect(colourOf('Downloads')).toBe('#757575');
+    expect(colourOf('Downloads')).toBe('#616161');
     await selectSubTab('Recent');
     expect(colourOf('Recent')).toBe('#0D47A1');
-    expect(colourOf('Favorites')).toBe('#757575');
+    expect(colourOf('Favorites')).toBe('#616161');
   });
 
   it('shows the asked sub-tab whatever was selected, and keeps the last one when nothing is asked', async () => {
@@ -341,19 +341,30 @@ describe('tapping a row', () => {
     });
   });
 
-  it('does nothing for a recent item that is not downloaded, and opens a downloaded one, moving it to the top', async () => {
+  it('downloads a recent item no longer on the phone, with its progress, and opens it once in', async () => {
+    await storeHistory([notes, slides]);
+    server.on('uploads/year1/week1.pdf', { status: 200, body: '' });
+    fakeFiles.manual = true;
+    const { registry, navigation } = await showLibrary(2);
+    await fireEvent.press(screen.getByRole('button', { name: 'Week 1 Notes' }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+      await fakeFiles.whenHeld();
+    });
+    await act(async () => fakeFiles.held[0].report(25, 100));
+    expect(registry.get(DownloadService).getStatus(3)).toBe('downloading');
+    expect(screen.getByText('25%')).toBeTruthy();
+    expect(navigation.getCurrentRoute()?.name).toBe('Library');
+    await act(async () => fakeFiles.held[0].finish());
+    await advance();
+    expect(navigation.getCurrentRoute()).toMatchObject({ name: 'PdfViewer', params: { filePath: pathOf(notes) } });
+  });
+
+  it('opens a downloaded recent item, moving it to the top', async () => {
     await storeHistory([notes, slides]);
     await storeDownloads([slides]);
-    const { registry, navigation } = await showLibrary(2);
+    const { registry } = await showLibrary(2);
     expect(rowTitles()).toEqual(['Week 1 Notes', 'Forces Slides']);
-    const requests = server.requests.length;
-    await fireEvent.press(screen.getByRole('button', { name: 'Week 1 Notes' }));
-    await advance();
-    expect(server.requests).toHaveLength(requests);
-    expect(navigation.getCurrentRoute()?.name).toBe('Library');
-    expect(fakeFiles.held).toHaveLength(0);
-    expect(registry.get(DownloadService).getStatus(3)).toBe('notDownloaded');
-
     await fireEvent.press(screen.getByRole('button', { name: 'Forces Slides' }));
     await advance();
     expect(openWithOtherApp).toHaveBeenCalledWith(pathOf(slides));
