@@ -28,6 +28,8 @@ function fakeStore() {
   const store = {
     catalogueRevision: async () => revision,
     searchEntries: async (): Promise<SearchEntry[]> => rows.map((row) => ({ ...row })),
+    textMatchIds: async () => [],
+    materialPages: async () => new Map(),
     materialsByIds: async (ids: number[]) => {
       const answer = rows.filter((row) => ids.includes(row.id));
       if (held) {
@@ -60,7 +62,7 @@ function fakeStore() {
   };
 }
 
-const names = (json: Buffer) =>
+const names = ({ json }: { json: Buffer }) =>
   (JSON.parse(json.toString()) as Array<{ material_name: string }>).map((m) => m.material_name);
 
 describe('search answers of the catalogue feed', () => {

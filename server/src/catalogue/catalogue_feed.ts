@@ -2,9 +2,13 @@ import type { Store } from '../store/store.ts';
 import type { CatalogueStore, MaterialRow, UnitPopularity, UnitWithMaterials } from '../store/catalogue_store.ts';
 import { dayBefore } from './days.ts';
 import { SearchIndex } from './search_index.ts';
+import { firstTextMatch, type TextMatch } from './text_match.ts';
 
 const FEED_SIZE = 10;
-const SEARCH_LIMIT = 50;
+/** Results in one answer of search.php. */
+export const SEARCH_LIMIT = 50;
+/** Lists of text matches kept (a few kilobytes each, at most one id per material). */
+const TEXT_SEARCH_CACHE_SIZE = 200;
 /** Answers of recent searches kept, the oldest used dropped first. */
 const SEARCH_CACHE_SIZE = 1000;
 /** How long a ranking of units may be shown before it is worked out again in the background. */
@@ -73,6 +77,25 @@ function yearNumber(yearOfStudy: string): number | null {
 }
 
 const EMPTY_LIST = Buffer.from('[]');
+
+/** A page of search results as JSON, and how many materials match in all. */
+export interface SearchAnswer {
+  json: Buffer;
+  total: number;
+}
+
+const NO_ANSWER: SearchAnswer = { json: EMPTY_LIST, total: 0 };
+
+/** The ids of ascending list that are not in ascending list others. */
+function without(list: readonly number[], others: Int32Array): number[] {
+  const kept: number[] = [];
+  let at = 0;
+  for (const id of list) {
+    while (at < others.length && others[at] < id) at++;
+    if (at >= others.length || others[at] !== id) kept.push(id);
+  }
+  return kept;
+}
 const LIST_OPEN = Buffer.from('[');
 const LIST_CLOSE = Buffer.from(']');
 const HOME_OPEN = Buffer.from('{"recommended":[');
@@ -142,7 +165,10 @@ export class CatalogueFeed {
   #popularity: Ranking<RankedUnits> | null = null;
   #trending: Ranking<{ day: string; ids: number[] }> | null = null;
   #refreshing = new Set<string>();
-  #searches = new Map<string, Buffer>();
+  #searches = new Map<string, SearchAnswer>();
+  // Materials matching by their files' text, by query words: the same words asked for from another
+  // offset, or typed again, are not looked up again.
+  #textSearches = new Map<string, number[]>();
   #searchIndex: Promise<SearchIndex> | null = null;
   // Home answers by the student's year, course and units (see homeJson).
   #homeAnswers = new AnswerCache<{
@@ -190,17 +216,22 @@ export class CatalogueFeed {
       this.#popularity = null;
       this.#trending = null;
       this.#searches = new Map();
+      this.#textSearches = new Map();
       this.#searchIndex = null;
       this.#homeAnswers = new AnswerCache();
       this.#unitsAnswers = new AnswerCache();
     }
   }
 
-  /** The search answer for query words (from queryWords) as JSON text. */
-  async searchJson(words: string[]): Promise<Buffer> {
-    if (words.length === 0) return EMPTY_LIST;
+  /**
+   * The search answer for query words (from queryWords) from offset on, as JSON text, with the
+   * number of all matches: the materials whose names match, best first, then those whose file's
+   * text alone matches, by id, each of these with the page of its first match and a snippet of it.
+   */
+  async searchJson(words: string[], offset = 0): Promise<SearchAnswer> {
+    if (words.length === 0) return NO_ANSWER;
     await this.#checkRevision();
-    const key = words.join(' ');
+    const key = `${offset} ${words.join(' ')}`;
     // The caches of this revision: what is worked out below goes into them even if the catalogue
     // changes meanwhile, so no answer of the old catalogue is kept as one of the new.
     const searches = this.#searches;
@@ -212,21 +243,64 @@ export class CatalogueFeed {
       searches.set(key, cached);
       return cached;
     }
-    const ids = (await this.#searchIndexNow()).search(words, SEARCH_LIMIT);
+    const names = (await this.#searchIndexNow()).page(words, offset, SEARCH_LIMIT);
+    const textOnly = without(await this.#textMatches(words), names.matching);
+    const total = names.matching.length + textOnly.length;
+    const fromText = Math.max(0, offset - names.matching.length);
+    const textIds = textOnly.slice(fromText, fromText + SEARCH_LIMIT - names.ids.length);
+    const ids = [...names.ids, ...textIds];
     const missing = ids.filter((id) => !known.has(id));
     if (missing.length > 0) {
       for (const material of await this.#store.materialsByIds(missing)) {
         known.set(material.id, JSON.stringify(materialRecord(material)));
       }
     }
-    const records = ids.map((id) => known.get(id)).filter((record) => record !== undefined);
-    const json = Buffer.from(`[${records.join(',')}]`);
+    const matches = await this.#textMatchesIn(textIds, words);
+    const records: string[] = [];
+    for (const id of ids) {
+      const record = known.get(id);
+      if (record === undefined) continue;
+      const match = matches.get(id);
+      // The record's JSON with the match's two keys added before its closing brace.
+      records.push(
+        match === undefined
+          ? record
+          : `${record.slice(0, -1)},"match_page":${match.page},"snippet":${JSON.stringify(match.snippet)}}`,
+      );
+    }
+    const answer = { json: Buffer.from(`[${records.join(',')}]`), total };
     if (searches.size >= SEARCH_CACHE_SIZE) {
       const oldest = searches.keys().next();
       if (!oldest.done) searches.delete(oldest.value);
     }
-    searches.set(key, json);
-    return json;
+    searches.set(key, answer);
+    return answer;
+  }
+
+  /** Ids, ascending, of the materials whose file's text holds the words; kept for the revision. */
+  async #textMatches(words: string[]): Promise<number[]> {
+    const key = words.join(' ');
+    const kept = this.#textSearches;
+    const cached = kept.get(key);
+    if (cached !== undefined) return cached;
+    const ids = await this.#store.textMatchIds(words);
+    if (kept.size >= TEXT_SEARCH_CACHE_SIZE) {
+      const oldest = kept.keys().next();
+      if (!oldest.done) kept.delete(oldest.value);
+    }
+    kept.set(key, ids);
+    return ids;
+  }
+
+  /** The first page matching the words, with its snippet, of each of these materials' files. */
+  async #textMatchesIn(ids: number[], words: string[]): Promise<Map<number, TextMatch>> {
+    const matches = new Map<number, TextMatch>();
+    if (ids.length === 0) return matches;
+    for (const [id, pages] of await this.#store.materialPages(ids)) {
+      const match = firstTextMatch(pages, words);
+      if (match !== null) matches.set(id, match);
+    }
+    return matches;
   }
 
   /** Builds the search index ahead of the first search (a server does once it listens). */

@@ -6,6 +6,7 @@ import type { Config } from '../config.ts';
 import type { CatalogueChanges, CatalogueUnitInput, UploadFolder } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
 import type { Term } from '../store/calendar_store.ts';
+import { keepFileTexts, pdfsOf } from './import_texts.ts';
 import { catalogueFeed } from './catalogue_feed.ts';
 import { applyInBatches } from './import_apply.ts';
 import { fileKey, hashStagedFiles, stageFiles, Staging, unchangedFiles } from './import_files.ts';
@@ -47,6 +48,8 @@ export interface ImportResult extends CatalogueChanges {
   /** Files copied into uploads/ (new or changed); the others were already there as they are. */
   filesCopied: number;
   filesUnchanged: number;
+  /** One line for each PDF whose text could not be read (imported without it). */
+  warnings: string[];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -242,7 +245,8 @@ export async function importCatalogue(store: Store, config: Config, folder: stri
   return (
     `Imported ${result.units} units and ${result.materials} materials ` +
     `(${result.unitsAdded} units and ${result.materialsAdded} materials new; ` +
-    `${result.filesCopied} files copied, ${result.filesUnchanged} unchanged).`
+    `${result.filesCopied} files copied, ${result.filesUnchanged} unchanged).` +
+    result.warnings.map((warning) => `\n${warning}`).join('')
   );
 }
 
@@ -270,7 +274,13 @@ export async function importCatalogueFolder(store: Store, config: Config, folder
         material.file_modified_ms = fact.modifiedMs;
       }
     }
+    const sources = new Map(files.map((file) => [fileKey(file), file.source]));
+    const warnings = await keepFileTexts(
+      store,
+      pdfsOf(units, (folder, fileName) => sources.get(`${folder}/${fileName}`)),
+    );
     const changes = await applyInBatches(store, units, staging);
+    await store.catalogue.dropUnusedFileTexts();
     // A catalogue without "terms" keeps the stored ones; an empty list clears them.
     if (terms !== undefined) await store.calendar.replaceTerms(terms);
     catalogueFeed(store).activityChanged();
@@ -280,6 +290,7 @@ export async function importCatalogueFolder(store: Store, config: Config, folder
       materials: units.reduce((sum, unit) => sum + unit.materials.length, 0),
       filesCopied: changed.length,
       filesUnchanged: files.length - changed.length,
+      warnings,
     };
   } finally {
     await staging.discard();

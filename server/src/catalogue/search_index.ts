@@ -31,6 +31,9 @@ const BUILD_STEP = 4096;
 /** Up to this many words sharing a prefix are merged list by list; more are added up by document. */
 const MERGED_WORDS = 8;
 
+/** Past this many results, a page of them is taken from all matches sorted at once. */
+const DEEP_PAGE = 500;
+
 const NO_MATCHES: Matches = { docs: new Int32Array(0), counts: new Float64Array(0) };
 
 /** Every (word, document) pair of the catalogue, in document order, with the word's weighted count. */
@@ -203,11 +206,41 @@ export class SearchIndex {
    * (BM25 over the weighted fields; equal scores by id), at most limit of them.
    */
   search(words: string[], limit: number): number[] {
-    if (words.length === 0 || limit <= 0 || this.#ids.length === 0) return [];
+    return this.page(words, 0, limit).ids;
+  }
+
+  /**
+   * The ranked matches from offset on, at most limit of them, and the ids of every match in
+   * ascending order (for counting them and for telling them apart from other matches).
+   */
+  page(words: string[], offset: number, limit: number): { ids: number[]; matching: Int32Array } {
+    const found = this.#candidates(words);
+    if (found === null) return { ids: [], matching: new Int32Array(0) };
+    const { docs, scores, length } = found;
+    // Documents are numbered in id order, so the candidates' ids come out ascending.
+    const matching = new Int32Array(length);
+    for (let n = 0; n < length; n++) matching[n] = this.#ids[docs[n]];
+    let ids: number[] = [];
+    if (limit > 0 && offset < length) {
+      // Deep pages sort every match once instead of keeping a long list in order hit by hit.
+      const hits =
+        offset + limit <= DEEP_PAGE
+          ? best(docs, scores, length, offset + limit)
+          : Array.from({ length }, (_, n) => ({ doc: docs[n], score: scores[n] })).sort(
+              (a, b) => b.score - a.score || a.doc - b.doc,
+            );
+      ids = hits.slice(offset, offset + limit).map((hit) => this.#ids[hit.doc]);
+    }
+    return { ids, matching };
+  }
+
+  /** The documents holding every word with their scores, in document order; null when none. */
+  #candidates(words: string[]): { docs: Int32Array; scores: Float64Array; length: number } | null {
+    if (words.length === 0 || this.#ids.length === 0) return null;
     const phrases = words.map((word, index) =>
       index === words.length - 1 ? this.#prefixMatches(word) : this.#wordMatches(word),
     );
-    if (phrases.some((matches) => matches.docs.length === 0)) return [];
+    if (phrases.some((matches) => matches.docs.length === 0)) return null;
 
     // Start from the rarest word, so every later step walks a short list of candidates. The
     // candidates and their scores so far live in two pairs of buffers used in turn.
@@ -240,12 +273,12 @@ export class SearchIndex {
         keptScores[kept] = scores[n] + (idf * (count * (K1 + 1))) / (count + norms[doc]);
         kept++;
       }
-      if (kept === 0) return [];
+      if (kept === 0) return null;
       docs = keptDocs;
       scores = keptScores;
       length = kept;
     }
-    return best(docs, scores, length, limit).map((hit) => this.#ids[hit.doc]);
+    return { docs, scores, length };
   }
 
   #idf(matching: number): number {

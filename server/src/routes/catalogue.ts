@@ -6,6 +6,8 @@ import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { queryWords } from '../catalogue/search_terms.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** The furthest into the matches a search answer may start. */
+const MAX_SEARCH_OFFSET = 1_000_000;
 
 const studentQuery = {
   type: 'object',
@@ -25,6 +27,10 @@ export const materialRecordSchema = {
     year_of_study: { type: 'integer' },
     file_size: { type: 'integer' },
     file_sha256: { type: 'string' },
+    /** Only on a search result found by its file's text: the page of the first match, from 1. */
+    match_page: { type: 'integer' },
+    /** With match_page: the words around the first match, those asked for marked with **. */
+    snippet: { type: 'string' },
   },
 } as const;
 
@@ -102,13 +108,23 @@ export async function catalogueRoutes(server: FastifyInstance): Promise<void> {
     '/search.php',
     {
       schema: {
-        querystring: { type: 'object', properties: { q: { type: 'string' } } } as const,
+        querystring: {
+          type: 'object',
+          properties: {
+            q: { type: 'string' },
+            // Where the answer starts in the list of all matches; X-Total-Count says how many there are.
+            offset: { type: 'string', pattern: '^[0-9]{1,7}$' },
+          },
+        } as const,
         response: RESPONSES.search,
       },
     },
     async (request, reply) => {
       const words = queryWords(request.query.q ?? '');
-      return sendJson(reply, await feed.searchJson(words));
+      const offset = Math.min(Number(request.query.offset ?? 0), MAX_SEARCH_OFFSET);
+      const answer = await feed.searchJson(words, offset);
+      reply.header('x-total-count', String(answer.total));
+      return sendJson(reply, answer.json);
     },
   );
 }

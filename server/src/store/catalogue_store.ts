@@ -36,6 +36,15 @@ export interface SearchEntry {
   unit_code: string;
 }
 
+/** The text of one file, by its content. */
+export interface FileText {
+  sha256: string;
+  /** Each page's text; none when the file's text could not be read. */
+  pages: string[];
+  /** The folded words of all its pages, separated by spaces (searchWords). */
+  words: string;
+}
+
 export interface UnitWithMaterials extends UnitRow {
   materials: MaterialRow[];
 }
@@ -197,6 +206,19 @@ export interface CatalogueStore {
 
   /** What search looks at of every material, by id. */
   searchEntries(): Promise<SearchEntry[]>;
+  /** Which of these file hashes already have their text kept. */
+  fileTextsKnown(sha256s: string[]): Promise<Set<string>>;
+  /** Keeps the texts of files (a file already kept is left as it is). */
+  saveFileTexts(texts: FileText[]): Promise<void>;
+  /** Drops the texts of files no material holds any more. */
+  dropUnusedFileTexts(): Promise<number>;
+  /**
+   * Ids, ascending, of the materials whose file's text holds every word (from queryWords), the last
+   * one as a prefix.
+   */
+  textMatchIds(words: string[]): Promise<number[]>;
+  /** The pages of the files of these materials, by material id; a material without text is left out. */
+  materialPages(ids: number[]): Promise<Map<number, string[]>>;
   /** Materials by id, in the order of the ids given; an id of no material is left out. */
   materialsByIds(ids: number[]): Promise<MaterialRow[]>;
   findMaterial(id: number): Promise<MaterialRow | null>;

@@ -5,6 +5,7 @@ import type {
   CatalogueStore,
   CatalogueUnitInput,
   FeedSession,
+  FileText,
   MaterialRow,
   RecordedFileRow,
   SearchEntry,
@@ -220,6 +221,57 @@ export class PostgresCatalogueStore implements CatalogueStore {
        FROM materials m JOIN units u ON u.id = m.unit_id ORDER BY m.id`,
     );
     return rows;
+  }
+
+  async fileTextsKnown(sha256s: string[]): Promise<Set<string>> {
+    if (sha256s.length === 0) return new Set();
+    const { rows } = await this.pool.query<{ sha256: string }>(
+      'SELECT sha256 FROM file_texts WHERE sha256 = ANY($1::text[])',
+      [sha256s],
+    );
+    return new Set(rows.map((row) => row.sha256));
+  }
+
+  async saveFileTexts(texts: FileText[]): Promise<void> {
+    // One statement per file: a text can be megabytes, and a file already kept is left as it is.
+    for (const text of texts) {
+      await this.pool.query(
+        `INSERT INTO file_texts (sha256, pages, words) VALUES ($1, $2::jsonb, strip(to_tsvector('simple', $3)))
+         ON CONFLICT (sha256) DO NOTHING`,
+        [text.sha256, JSON.stringify(text.pages), text.words],
+      );
+    }
+  }
+
+  async dropUnusedFileTexts(): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      'DELETE FROM file_texts t WHERE NOT EXISTS (SELECT 1 FROM materials m WHERE m.sha256 = t.sha256)',
+    );
+    return rowCount ?? 0;
+  }
+
+  async textMatchIds(words: string[]): Promise<number[]> {
+    if (words.length === 0) return [];
+    // Each word is letters and digits only (queryWords), so none can be read as an operator; the
+    // query text still travels as a parameter.
+    const query = words.map((word, index) => (index === words.length - 1 ? `${word}:*` : word)).join(' & ');
+    const { rows } = await this.pool.query<{ id: number }>(
+      `SELECT DISTINCT m.id FROM file_texts t JOIN materials m ON m.sha256 = t.sha256
+       WHERE t.words @@ to_tsquery('simple', $1) ORDER BY m.id`,
+      [query],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async materialPages(ids: number[]): Promise<Map<number, string[]>> {
+    const pages = new Map<number, string[]>();
+    if (ids.length === 0) return pages;
+    const { rows } = await this.pool.query<{ id: number; pages: string[] }>(
+      `SELECT m.id, t.pages FROM materials m JOIN file_texts t ON t.sha256 = m.sha256 WHERE m.id = ANY($1::int[])`,
+      [ids],
+    );
+    for (const row of rows) pages.set(row.id, row.pages);
+    return pages;
   }
 
   async materialsByIds(ids: number[]): Promise<MaterialRow[]> {

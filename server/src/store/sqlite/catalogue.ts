@@ -5,6 +5,7 @@ import type {
   CatalogueStore,
   CatalogueUnitInput,
   FeedSession,
+  FileText,
   MaterialRow,
   RecordedFileRow,
   SearchEntry,
@@ -249,6 +250,67 @@ export class SqliteCatalogueStore implements CatalogueStore {
       `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
        FROM materials m JOIN units u ON u.id = m.unit_id ORDER BY m.id`,
     ).all() as SearchEntry[];
+  }
+
+  async fileTextsKnown(sha256s: string[]): Promise<Set<string>> {
+    if (sha256s.length === 0) return new Set();
+    const rows = this.#prepare('SELECT sha256 FROM file_texts WHERE sha256 IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .all(JSON.stringify(sha256s)) as string[];
+    return new Set(rows);
+  }
+
+  async saveFileTexts(texts: FileText[]): Promise<void> {
+    const insertText = this.#prepare(
+      'INSERT INTO file_texts (sha256, pages) VALUES (?, ?) ON CONFLICT (sha256) DO NOTHING RETURNING id',
+    ).pluck();
+    const insertWords = this.#prepare('INSERT INTO file_words (rowid, words) VALUES (?, ?)');
+    this.db.transaction(() => {
+      for (const text of texts) {
+        const id = insertText.get(text.sha256, JSON.stringify(text.pages)) as number | undefined;
+        if (id !== undefined && text.words !== '') insertWords.run(id, text.words);
+      }
+    })();
+  }
+
+  async dropUnusedFileTexts(): Promise<number> {
+    return this.db.transaction(() => {
+      const ids = this.#prepare(
+        'SELECT id FROM file_texts WHERE sha256 NOT IN (SELECT sha256 FROM materials)',
+      ).pluck().all() as number[];
+      const dropWords = this.#prepare('DELETE FROM file_words WHERE rowid = ?');
+      const dropText = this.#prepare('DELETE FROM file_texts WHERE id = ?');
+      for (const id of ids) {
+        dropWords.run(id);
+        dropText.run(id);
+      }
+      return ids.length;
+    })();
+  }
+
+  async textMatchIds(words: string[]): Promise<number[]> {
+    if (words.length === 0) return [];
+    // Each word is letters and digits only (queryWords); quoted, none can be read as an operator.
+    const query = words.map((word, index) => `"${word}"${index === words.length - 1 ? '*' : ''}`).join(' ');
+    return this.#prepare(
+      `SELECT DISTINCT m.id FROM file_words
+       JOIN file_texts t ON t.id = file_words.rowid
+       JOIN materials m ON m.sha256 = t.sha256
+       WHERE file_words MATCH ? ORDER BY m.id`,
+    )
+      .pluck()
+      .all(query) as number[];
+  }
+
+  async materialPages(ids: number[]): Promise<Map<number, string[]>> {
+    const pages = new Map<number, string[]>();
+    if (ids.length === 0) return pages;
+    const rows = this.#prepare(
+      `SELECT m.id, t.pages FROM materials m JOIN file_texts t ON t.sha256 = m.sha256
+       WHERE m.id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as Array<{ id: number; pages: string }>;
+    for (const row of rows) pages.set(row.id, JSON.parse(row.pages) as string[]);
+    return pages;
   }
 
   async materialsByIds(ids: number[]): Promise<MaterialRow[]> {

@@ -1,0 +1,84 @@
+// The text step of an import: the text of each PDF file whose content is new to the database is read
+// page by page and kept beside the catalogue, for search. A file whose text cannot be read is
+// imported all the same, without text, and said so in a warning; the next import tries it again.
+import type { CatalogueUnitInput, FileText } from '../store/catalogue_store.ts';
+import type { Store } from '../store/store.ts';
+import { PdfTextReader } from './pdf_text.ts';
+import { searchWords } from './search_terms.ts';
+
+/** Texts kept in one write. */
+const SAVE_BATCH = 50;
+/** The most characters of folded words kept for one file (a stored word list must stay well under 1 MB). */
+const MAX_WORDS_CHARS = 900_000;
+
+/** A PDF file of the import: its content's hash, where it can be read, and how to name it. */
+export interface PdfToRead {
+  sha256: string;
+  source: string;
+  name: string;
+}
+
+/** The PDF materials' files, one per content, read from the folder being imported. */
+export function pdfsOf(units: CatalogueUnitInput[], sourceOf: (folder: string, fileName: string) => string | undefined): PdfToRead[] {
+  const byHash = new Map<string, PdfToRead>();
+  for (const unit of units) {
+    for (const material of unit.materials) {
+      if (material.file_type.toLowerCase() !== 'pdf' || byHash.has(material.sha256)) continue;
+      const source = sourceOf(material.folder, material.file_name);
+      if (source !== undefined) {
+        byHash.set(material.sha256, { sha256: material.sha256, source, name: `${material.folder}/${material.file_name}` });
+      }
+    }
+  }
+  return [...byHash.values()];
+}
+
+/** The folded words of a file's pages, as the search index folds names. */
+export function foldedWords(pages: readonly string[]): string {
+  let words = '';
+  for (const page of pages) {
+    for (const word of searchWords(page)) {
+      if (words.length + word.length + 1 > MAX_WORDS_CHARS) return words;
+      words = words === '' ? word : `${words} ${word}`;
+    }
+  }
+  return words;
+}
+
+/** Reads and keeps the texts the database does not have yet; answers a warning for each file that failed. */
+export async function keepFileTexts(store: Store, pdfs: PdfToRead[]): Promise<string[]> {
+  const known = await store.catalogue.fileTextsKnown(pdfs.map((pdf) => pdf.sha256));
+  const wanted = pdfs.filter((pdf) => !known.has(pdf.sha256));
+  if (wanted.length === 0) return [];
+  const warnings: string[] = [];
+  const reader = new PdfTextReader();
+  let batch: FileText[] = [];
+  let saving = Promise.resolve();
+  const save = () => {
+    const texts = batch;
+    batch = [];
+    saving = saving.then(() => store.catalogue.saveFileTexts(texts));
+  };
+  try {
+    // The reader's threads take the files as they come free; each text is kept once read.
+    await Promise.all(
+      wanted.map(async (pdf) => {
+        let pages: string[];
+        try {
+          pages = await reader.read(pdf.source);
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          warnings.push(`Warning: the text of ${pdf.name} could not be read (${reason}); it is imported without it.`);
+          return;
+        }
+        batch.push({ sha256: pdf.sha256, pages, words: foldedWords(pages) });
+        if (batch.length >= SAVE_BATCH) save();
+      }),
+    );
+    save();
+    await saving;
+  } finally {
+    await reader.close();
+  }
+  return warnings.sort();
+}

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { PdfTextReader } from '../src/catalogue/pdf_text.ts';
+import { queryWords } from '../src/catalogue/search_terms.ts';
+import { SNIPPET_LENGTH, firstTextMatch, snippetOf } from '../src/catalogue/text_match.ts';
+import { mappedTextPdf, textPdf } from './pdf_files.ts';
+
+describe('reading the text of a PDF', () => {
+  let folder: string;
+  const reader = new PdfTextReader(2);
+  before(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'quorvel-pdf-text-'));
+  });
+  after(async () => {
+    await reader.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+  const file = async (name: string, content: Uint8Array | string) => {
+    const where = path.join(folder, name);
+    await writeFile(where, content);
+    return where;
+  };
+
+  it('answers each page\'s text, and an empty text for a page without any', async () => {
+    const pages = await reader.read(await file('plain.pdf', await textPdf(['The eigenvalues   of a matrix', '', 'Last page'])));
+    assert.deepEqual(pages, ['The eigenvalues of a matrix', '', 'Last page']);
+  });
+
+  it('reads non-Latin text through the font\'s Unicode map', async () => {
+    const pages = await reader.read(await file('cyrillic.pdf', mappedTextPdf('Привет мир αβγ')));
+    assert.deepEqual(pages, ['Привет мир αβγ']);
+  });
+
+  it('refuses a file that is not a PDF, or a broken one, with an error', async () => {
+    await assert.rejects(reader.read(await file('broken.pdf', '%PDF-1.7\n1 0 obj << /Type /Catalog')));
+    await assert.rejects(reader.read(await file('text.pdf', 'only some words')));
+    await assert.rejects(reader.read(path.join(folder, 'missing.pdf')));
+  });
+});
+
+describe('snippets', () => {
+  const words = (query: string) => queryWords(query);
+
+  const cases: Array<[string, string, string, string | null]> = [
+    ['marks every word asked for', 'The eigenvalues of a symmetric matrix are real.', 'eigenvalues symm', 'The **eigenvalues** of a **symmetric** matrix are real.'],
+    ['folds case and accents', 'Le Café de la gare', 'cafe', 'Le **Café** de la gare'],
+    ['the last word is a prefix, the others whole', 'matrices and a matrix', 'matrix and', 'matrices **and** a **matrix**'],
+    ['holds none of the words', 'nothing to see', 'eigen', null],
+  ];
+  for (const [name, text, query, expected] of cases) {
+    it(name, () => assert.equal(snippetOf(text, words(query)), expected));
+  }
+
+  it('is at most 160 characters, cut at word boundaries with an ellipsis at each cut end', () => {
+    const before = Array.from({ length: 40 }, (_, n) => `before${n}`).join(' ');
+    const after = Array.from({ length: 60 }, (_, n) => `after${n}`).join(' ');
+    const snippet = snippetOf(`${before} the eigenvalues of it ${after}`, words('eigenvalues'))!;
+    assert.ok(snippet.length <= SNIPPET_LENGTH, `${snippet.length}: ${snippet}`);
+    assert.match(snippet, /^…before\d+ .* the \*\*eigenvalues\*\* of it after0 .*after\d+…$/);
+    // Whole words only: every word between the ellipses is one of the text's own.
+    const text = `${before} the eigenvalues of it ${after}`.split(' ');
+    for (const word of snippet.replace(/^…|…$/g, '').replaceAll('**', '').split(' ')) assert.ok(text.includes(word), word);
+  });
+
+  it('cuts a single word longer than a snippet, still marked', () => {
+    const snippet = snippetOf(`x${'y'.repeat(300)}`, words('xy'))!;
+    assert.ok(snippet.length <= SNIPPET_LENGTH);
+    assert.match(snippet, /^\*\*xy+\*\*…$/);
+  });
+
+  it('comes from the first page holding every word, else the first holding any', () => {
+    const pages = ['about matrix', 'eigen only', 'the matrix eigenvalues', 'matrix eigen again'];
+    assert.deepEqual(firstTextMatch(pages, words('matrix eigen')), { page: 3, snippet: 'the **matrix** **eigenvalues**' });
+    assert.equal(firstTextMatch(pages, words('about'))?.page, 1);
+    assert.equal(firstTextMatch(pages, words('absent')), null);
+  });
+});
