@@ -29,6 +29,8 @@ import { AppThemeContext } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
 import { AddTimetableEntryScreen } from '@/screens/add_timetable_entry_screen';
 import { AuthScreen } from '@/screens/auth_screen';
+import { CalendarFeedScreen } from '@/screens/calendar_feed_screen';
+import { ClassRemindersScreen } from '@/screens/class_reminders_screen';
 import { CompleteProfileScreen } from '@/screens/complete_profile_screen';
 import { DashboardScreen } from '@/screens/dashboard_screen';
 import { EditProfileScreen } from '@/screens/edit_profile_screen';
@@ -102,6 +104,8 @@ export function MyApp() {
             <Stack.Screen name="PdfViewer" component={PdfViewerScreen} />
             <Stack.Screen name="AddTimetableEntry" component={AddTimetableEntryScreen} />
             <Stack.Screen name="EditProfile" component={EditProfileScreen} />
+            <Stack.Screen name="ClassReminders" component={ClassRemindersScreen} />
+            <Stack.Screen name="CalendarFeed" component={CalendarFeedScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <ThemeTransition background={theme.colors.screenBackground} />

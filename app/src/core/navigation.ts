@@ -31,6 +31,8 @@ export type RootStackParamList = {
   AddTimetableEntry: { user: JsonObject; entry?: TimetableEntry; resultKey?: string };
   /** `resultKey`: where the updated record is given back (see core/screen_result). */
   EditProfile: { user: JsonObject; resultKey?: string };
+  ClassReminders: { user: JsonObject };
+  CalendarFeed: { user: JsonObject };
 };
 
 export type ScreenName = keyof RootStackParamList;

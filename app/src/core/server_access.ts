@@ -247,4 +247,5 @@ export function readStoredUser(): Promise<JsonObject | null> {
 export async function forgetLogin(): Promise<void> {
   await preferences.clearAll();
   await secureStore.clearToken();
+  await secureStore.clearFeedToken();
 }

@@ -8,6 +8,7 @@ import { ClassReminders } from '@/services/reminders/class_reminders';
 import { ThemeService } from '@/services/theme_service';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
+import * as secureStore from '@/platform/secure_store';
 import { deleteAvatarCopy } from './avatar';
 import { logFailure } from './logger';
 import { currentMessage, showMessage } from './message_bar';
@@ -68,6 +69,8 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
   let avatar: string | null = null;
   await step('avatar', async () => (avatar = await storedAvatarPath.read()));
   await step('token', clearSessionToken);
+  // The calendar feed's address opens this student's timetable; the next student must not find it.
+  await step('calendar link', secureStore.clearFeedToken);
   await step('preferences', preferences.clearAll);
   // The classes were this student's: their reminders must not reach the next one.
   ClassReminders.forget();

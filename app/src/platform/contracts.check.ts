@@ -3,6 +3,9 @@
 import type * as appVersionNative from './app_version';
 import type * as appVersionWeb from './app_version.web';
 import type { AppVersion, Startup, WebOrigin } from './device_info.types';
+import type * as calendarLinkNative from './calendar_link';
+import type * as calendarLinkWeb from './calendar_link.web';
+import type { CalendarLink } from './calendar_link.types';
 import type * as fileOpenerNative from './file_opener';
 import type * as fileOpenerWeb from './file_opener.web';
 import type { FileOpener } from './file_opener.types';
@@ -37,6 +40,7 @@ import type * as urlOpenerWeb from './url_opener.web';
 import type { UrlOpener } from './url_opener.types';
 import type * as webOriginNative from './web_origin';
 import type * as webOriginWeb from './web_origin.web';
+import type * as calendarLinkFake from '@/test_support/fake_calendar_link';
 import type * as filesFake from '@/test_support/fake_files';
 import type * as imagePickerFake from '@/test_support/fake_image_picker';
 import type * as notificationsFake from '@/test_support/fake_notifications';
@@ -50,6 +54,9 @@ type ImagePicker = { pickImageFromGallery: PickImageFromGallery };
 type Notifications = { notifications: LocalNotifications };
 
 export type PlatformContracts = [
+  Implements<CalendarLink, typeof calendarLinkNative>,
+  Implements<CalendarLink, typeof calendarLinkWeb>,
+  Implements<CalendarLink, typeof calendarLinkFake>,
   Implements<Preferences, typeof preferencesNative>,
   Implements<Preferences, typeof preferencesWeb>,
   Implements<SecureStore, typeof secureStoreNative>,

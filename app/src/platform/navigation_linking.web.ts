@@ -39,6 +39,8 @@ export const navigationLinking: LinkingOptions<RootStackParamList> = {
       PdfViewer: 'reader',
       AddTimetableEntry: 'class',
       EditProfile: 'edit-profile',
+      ClassReminders: 'reminders',
+      CalendarFeed: 'calendar-feed',
     },
   },
   // Once the app runs, the browser asks for a state only when back or forward lands on an entry this page

@@ -14,3 +14,17 @@ export async function writeToken(token: string): Promise<void> {
 export async function clearToken(): Promise<void> {
   await SecureStore.deleteItemAsync(tokenKey);
 }
+
+const feedTokenKey = 'quorvel_calendar_feed_token';
+
+export async function readFeedToken(): Promise<string | null> {
+  return SecureStore.getItemAsync(feedTokenKey);
+}
+
+export async function writeFeedToken(token: string): Promise<void> {
+  await SecureStore.setItemAsync(feedTokenKey, token);
+}
+
+export async function clearFeedToken(): Promise<void> {
+  await SecureStore.deleteItemAsync(feedTokenKey);
+}

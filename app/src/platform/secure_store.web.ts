@@ -13,3 +13,17 @@ export async function writeToken(token: string): Promise<void> {
 export async function clearToken(): Promise<void> {
   window.localStorage.removeItem(tokenKey);
 }
+
+const feedTokenKey = 'quorvel-secure:calendar_feed_token';
+
+export async function readFeedToken(): Promise<string | null> {
+  return window.localStorage.getItem(feedTokenKey);
+}
+
+export async function writeFeedToken(token: string): Promise<void> {
+  window.localStorage.setItem(feedTokenKey, token);
+}
+
+export async function clearFeedToken(): Promise<void> {
+  window.localStorage.removeItem(feedTokenKey);
+}

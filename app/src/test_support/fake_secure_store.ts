@@ -16,5 +16,26 @@ export async function clearToken(): Promise<void> {
   token = null;
 }
 
+let feedToken: string | null = null;
+
+export async function readFeedToken(): Promise<string | null> {
+  return feedToken;
+}
+
+export async function writeFeedToken(value: string): Promise<void> {
+  feedToken = value;
+}
+
+export async function clearFeedToken(): Promise<void> {
+  feedToken = null;
+}
+
 // The fake answers to the same contract as both twins.
-export const fakeSecureStore: SecureStore = { readToken, writeToken, clearToken };
+export const fakeSecureStore: SecureStore = {
+  readToken,
+  writeToken,
+  clearToken,
+  readFeedToken,
+  writeFeedToken,
+  clearFeedToken,
+};

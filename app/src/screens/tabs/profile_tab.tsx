@@ -156,7 +156,10 @@ export function ProfileTab({ user }: ProfileTabProps) {
         {menuItem('edit', 'Edit Profile', () => void navigateToEditProfile())}
         {menuItem('display-settings', 'Appearance', showThemeDialog)}
         {sectionTitle('Preferences')}
-        {menuItem('notifications', 'Notifications', undefined)}
+        {menuItem('notifications', 'Notifications', () =>
+          push(navigation, 'ClassReminders', { user: currentUserData.json }),
+        )}
+        {menuItem('event', 'Calendar Feed', () => push(navigation, 'CalendarFeed', { user: currentUserData.json }))}
         {sectionTitle('Danger Zone')}
         {menuItem('logout', 'Logout', () => void logout(registry), LOGOUT_RED)}
       </ScrollView>

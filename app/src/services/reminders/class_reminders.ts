@@ -174,6 +174,11 @@ export class ClassReminderPlanner {
     return this.lead;
   }
 
+  /** Whether a timetable was loaded since the start or the last logout (and with it the lead time). */
+  get hasTimetable(): boolean {
+    return this.timetable !== null;
+  }
+
   /**
    * Plans the reminders of a freshly loaded timetable now (throwing on a start time it cannot read)
    * and answers the pass that schedules them, to run when the caller is ready.

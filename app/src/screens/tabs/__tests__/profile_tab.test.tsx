@@ -5,7 +5,7 @@ import { navigationRef } from '@/core/navigation';
 import { installSessionHandling } from '@/core/session';
 import { onSessionEnded, storeSessionToken, type JsonObject } from '@/core/server_access';
 import type { ServiceRegistry } from '@/core/service_registry';
-import { readToken } from '@/platform/secure_store';
+import { readFeedToken, readToken, writeFeedToken } from '@/platform/secure_store';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
@@ -207,15 +207,23 @@ describe('the avatar', () => {
 describe('the menu', () => {
   it('lists its sections and rows in order', async () => {
     await openProfile();
-    const texts = ['Account', 'Edit Profile', 'Appearance', 'Preferences', 'Notifications', 'Danger Zone', 'Logout'];
+    const texts = [
+      'Account',
+      'Edit Profile',
+      'Appearance',
+      'Preferences',
+      'Notifications',
+      'Calendar Feed',
+      'Danger Zone',
+      'Logout',
+    ];
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     const headers = within(screen.getByTestId('profile-page')).getAllByRole('header');
     expect(headers.map((node) => node.props.children)).toEqual(['Account', 'Preferences', 'Danger Zone']);
   });
 
-  it('"Notifications" does nothing but shrink while pressed', async () => {
+  it('"Notifications" shrinks while pressed and opens the class reminders; "Calendar Feed" opens the feed', async () => {
     const { registry } = await openProfile();
-    const requests = server.requests.length;
     const notified = jest.fn();
     registry.get(ThemeService).subscribe(notified);
     const row = screen.getByRole('button', { name: 'Notifications' });
@@ -229,10 +237,14 @@ describe('the menu', () => {
     await fireEvent.press(row);
     await advance(100);
 
-    expect(stackNames()).toEqual(['Auth', 'Dashboard']);
-    expect(screen.queryByText('Choose Theme')).toBeNull();
-    expect(server.requests.length).toBe(requests);
+    expect(stackNames()).toEqual(['Auth', 'Dashboard', 'ClassReminders']);
+    expect(screen.getByRole('switch', { name: 'Remind me before each class' })).toBeTruthy();
     expect(notified).not.toHaveBeenCalled();
+    await goBack();
+    server.on('get_calendar_feed.php', respondJson({ status: 'success', has_link: true }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Calendar Feed' }));
+    await advance(100);
+    expect(stackNames()).toEqual(['Auth', 'Dashboard', 'CalendarFeed']);
   });
 });
 
@@ -330,11 +342,13 @@ describe('logout', () => {
     fakeFiles.files.set(`${docs}/5_lecture1.pdf`, '%PDF-1.4');
     fakeFiles.files.set(`${docs}/avatar_1.jpg`, 'picture');
     await storeSessionToken('token-of-amara');
+    await writeFeedToken('F'.repeat(43));
   }
 
   async function expectNothingLeft(registry: ServiceRegistry) {
     expect(storedKeys()).toEqual([]);
     expect(await readToken()).toBeNull();
+    expect(await readFeedToken()).toBeNull();
     expect(registry.get(DownloadService).downloadedFiles).toEqual([]);
     expect(registry.get(HistoryService).history).toEqual([]);
     expect(registry.get(FavoritesService).favoriteIds).toEqual([]);

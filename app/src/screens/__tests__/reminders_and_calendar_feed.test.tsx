@@ -1,0 +1,156 @@
+// Profile → "Notifications" (Class Reminders) and Profile → "Calendar Feed".
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { JsonObject } from '@/core/server_access';
+import { serverBaseUrl } from '@/config';
+import { TimetableEntry } from '@/models/timetable_entry';
+import { clearFeedToken, readFeedToken, writeFeedToken } from '@/platform/secure_store';
+import { COPIED, MADE_ELSEWHERE, RESET_DONE } from '@/screens/calendar_feed_screen';
+import { SAVE_FAILED, SWITCH_LABEL } from '@/screens/class_reminders_screen';
+import { ClassReminders } from '@/services/reminders/class_reminders';
+import { fakeCalendarLink } from '@/test_support/fake_calendar_link';
+import { fakeNotifications } from '@/test_support/fake_notifications';
+import { storedText } from '@/test_support/fake_preferences';
+import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
+import { advance, renderAppAt } from '@/test_support/navigation_support';
+import { seedPreferences } from '@/test_support/render_app';
+import { setUpScreenTests } from '@/test_support/screen_tests';
+import { userOf } from '@/test_support/records';
+
+jest.mock('@/platform/notifications', () => require('@/test_support/fake_notifications'));
+jest.mock('@/platform/calendar_link', () => require('@/test_support/fake_calendar_link'));
+
+setUpScreenTests();
+
+const student = { id: 17, name: 'Amara Osei', reminder_minutes: 15 };
+const TOKEN_A = 'A'.repeat(42) + 'a';
+const TOKEN_B = 'B'.repeat(42) + 'b';
+let server: FakeServer;
+
+beforeEach(async () => {
+  fakeNotifications.reset();
+  fakeCalendarLink.reset();
+  ClassReminders.forget();
+  await clearFeedToken();
+  await seedPreferences({ user_data: JSON.stringify(student) });
+  server = installFakeServer({
+    'update_reminder_settings.php': (request) =>
+      respondJson({ status: 'success', reminder_minutes: (request.json as JsonObject).reminder_minutes }),
+  });
+});
+
+afterEach(() => server.restore());
+
+async function open(name: 'ClassReminders' | 'CalendarFeed', user: JsonObject = student) {
+  await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user: userOf(user) } }, {
+    name,
+    params: { user },
+  } as never);
+  await advance(0);
+}
+
+const radio = (name: string) => screen.getByRole('radio', { name });
+const savedMinutes = () =>
+  server.requestsTo('update_reminder_settings.php').map((request) => (request.json as JsonObject).reminder_minutes);
+
+describe('Class Reminders', () => {
+  it('offers the lead times with the kept one chosen, saves a new one and plans again at once', async () => {
+    jest.setSystemTime(new Date(2026, 11, 16, 10, 0));
+    const friday = TimetableEntry.fromJson({
+      id: 1,
+      custom_unit_name: 'Databases',
+      day_of_week: 5,
+      start_time: '09:00:00',
+      end_time: '11:00:00',
+      venue: 'Room B2',
+      notifications_enabled: 1,
+    });
+    await ClassReminders.prepare([friday], [], 15)();
+    await open('ClassReminders');
+    expect(screen.getByRole('switch', { name: SWITCH_LABEL }).props.value).toBe(true);
+    expect(
+      ['5 minutes', '10 minutes', '15 minutes', '30 minutes', '1 hour'].map(
+        (name) => radio(name).props.accessibilityState.checked,
+      ),
+    ).toEqual([false, false, true, false, false]);
+
+    await fireEvent.press(radio('30 minutes'));
+    await advance(0);
+    expect(savedMinutes()).toEqual([30]);
+    expect(radio('30 minutes').props.accessibilityState.checked).toBe(true);
+    expect(JSON.parse(storedText('user_data') ?? '{}').reminder_minutes).toBe(30);
+    expect(fakeNotifications.pending.map((reminder) => [reminder.at, reminder.body])).toEqual([
+      [new Date(2026, 11, 18, 8, 30), '09:00 – 11:00 · Room B2'],
+    ]);
+  });
+
+  it('turns reminders off (0 on the server, nothing pending) and back on at the last lead time', async () => {
+    await open('ClassReminders', { ...student, reminder_minutes: 60 });
+    expect(radio('1 hour').props.accessibilityState.checked).toBe(true);
+    const toggle = () => screen.getByRole('switch', { name: SWITCH_LABEL });
+    await act(async () => fireEvent(toggle(), 'valueChange', false));
+    await advance(0);
+    expect(toggle().props.value).toBe(false);
+    expect(radio('1 hour').props.accessibilityState).toEqual({ checked: false, disabled: true });
+    await act(async () => fireEvent(toggle(), 'valueChange', true));
+    await advance(0);
+    expect(savedMinutes()).toEqual([0, 60]);
+    expect(radio('1 hour').props.accessibilityState.checked).toBe(true);
+  });
+
+  it('keeps the earlier choice and says so when the server cannot save it', async () => {
+    server.on('update_reminder_settings.php', respondJson({ status: 'error', message: 'No' }, 500));
+    await open('ClassReminders');
+    await fireEvent.press(radio('5 minutes'));
+    await advance(0);
+    expect(screen.getByText(SAVE_FAILED)).toBeTruthy();
+    expect(radio('15 minutes').props.accessibilityState.checked).toBe(true);
+    expect(JSON.parse(storedText('user_data') ?? '{}').reminder_minutes).toBe(15);
+  });
+});
+
+describe('Calendar Feed', () => {
+  it('makes the link on the first visit, keeps it, copies it and offers it to the calendar app', async () => {
+    server.on('get_calendar_feed.php', respondJson({ status: 'success', has_link: false }));
+    server.on('reset_calendar_feed.php', respondJson({ status: 'success', token: TOKEN_A }));
+    await open('CalendarFeed');
+    const url = `${serverBaseUrl}calendar/${TOKEN_A}.ics`;
+    expect(screen.getByText(url)).toBeTruthy();
+    expect(await readFeedToken()).toBe(TOKEN_A);
+    expect((server.requestsTo('reset_calendar_feed.php')[0].json as JsonObject).user_id).toBe(17);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Copy Link' }));
+    await advance(0);
+    expect(fakeCalendarLink.copied).toEqual([url]);
+    expect(screen.getByText(COPIED)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Add to Calendar' }));
+    await advance(0);
+    expect(fakeCalendarLink.subscribed).toEqual([url.replace(/^https?:/, 'webcal:')]);
+  });
+
+  it('shows a kept link without asking the server, and a reset replaces it once confirmed', async () => {
+    await writeFeedToken(TOKEN_A);
+    server.on('reset_calendar_feed.php', respondJson({ status: 'success', token: TOKEN_B }));
+    await open('CalendarFeed');
+    expect(server.requestsTo('get_calendar_feed.php')).toEqual([]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Reset Link' }));
+    await advance(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await advance(0);
+    expect(server.requestsTo('reset_calendar_feed.php')).toEqual([]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Reset Link' }));
+    await advance(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'Reset' }));
+    await advance(0);
+    expect(screen.getByText(`${serverBaseUrl}calendar/${TOKEN_B}.ics`)).toBeTruthy();
+    expect(screen.getByText(RESET_DONE)).toBeTruthy();
+    expect(await readFeedToken()).toBe(TOKEN_B);
+  });
+
+  it('says where a link made elsewhere can be seen, and does not replace it unasked', async () => {
+    server.on('get_calendar_feed.php', respondJson({ status: 'success', has_link: true }));
+    await open('CalendarFeed');
+    expect(screen.getByText(MADE_ELSEWHERE)).toBeTruthy();
+    expect(server.requestsTo('reset_calendar_feed.php')).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Copy Link' })).toBeNull();
+  });
+});

@@ -1,0 +1,170 @@
+// "Class Reminders": whether the student is reminded before each class and how long before. The choice
+// is kept on the server with the student, so it follows them to another phone, and the reminders are
+// planned again at once.
+import React, { useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { logFailure } from '@/core/logger';
+import { showMessage } from '@/core/message_bar';
+import type { ScreenProps } from '@/core/navigation';
+import {
+  JSON_CONTENT_TYPE,
+  endpoint,
+  isJsonObject,
+  parseJson,
+  postJson,
+  readStoredUser,
+  storeUser,
+} from '@/core/server_access';
+import { useShownRef } from '@/core/use_shown';
+import { NotificationService, RemindersOffError } from '@/services/notification_service';
+import { ClassReminders, DEFAULT_LEAD_MINUTES, LEAD_TIMES, leadMinutesOf } from '@/services/reminders/class_reminders';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from '@/widgets/accessibility';
+import { titleBarOptions } from '@/widgets/title_bar';
+
+export const SWITCH_LABEL = 'Remind me before each class';
+export const SAVE_FAILED = 'Could not save your reminder settings. Check your connection.';
+
+export function leadTimeLabel(minutes: number): string {
+  return minutes === 60 ? '1 hour' : `${minutes} minutes`;
+}
+
+/** The stored record with the new lead time, so the next start begins with it before any load. */
+async function keepInStoredUser(minutes: number): Promise<void> {
+  const stored = await readStoredUser();
+  if (stored !== null) await storeUser({ ...stored, reminder_minutes: minutes });
+}
+
+export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassReminders'>) {
+  const { user } = route.params;
+  const theme = useAppTheme();
+  const shown = useShownRef();
+  // The last lead time the timetable brought is the freshest; the login record's otherwise.
+  const [minutes, setMinutes] = useState(() =>
+    ClassReminders.hasTimetable ? ClassReminders.leadMinutes : leadMinutesOf(user.reminder_minutes),
+  );
+  const [saving, setSaving] = useState(false);
+  const lastOn = useRef(minutes === 0 ? DEFAULT_LEAD_MINUTES : minutes);
+  const busy = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions(titleBarOptions(theme, 'Class Reminders'));
+  }, [navigation, theme]);
+
+  async function choose(next: number) {
+    if (busy.current || next === minutes) return;
+    busy.current = true;
+    const before = minutes;
+    setMinutes(next);
+    setSaving(true);
+    try {
+      const answer = await postJson(
+        endpoint('update_reminder_settings.php'),
+        { user_id: user.id, reminder_minutes: next },
+        JSON_CONTENT_TYPE,
+        { needsSession: true },
+      );
+      // An ended session is reported where the session ends.
+      if (answer.status === 401) return;
+      const reply = answer.body === '' ? null : parseJson(answer.body);
+      if (answer.status !== 200 || !isJsonObject(reply) || reply.status !== 'success') {
+        throw new Error(`The server answered ${answer.status}`);
+      }
+      if (next !== 0) lastOn.current = next;
+      await keepInStoredUser(next);
+    } catch (error) {
+      logFailure('Could not save the reminder settings', error);
+      if (shown.current) {
+        setMinutes(before);
+        showMessage(SAVE_FAILED, 'error');
+      }
+      return;
+    } finally {
+      busy.current = false;
+      if (shown.current) setSaving(false);
+    }
+    try {
+      await ClassReminders.changeLeadTime(next);
+    } catch (error) {
+      logFailure('Could not set class reminders', error);
+      if (shown.current && error instanceof RemindersOffError) showMessage(NotificationService.refusedMessage, 'error');
+    }
+  }
+
+  const on = minutes !== 0;
+  return (
+    <ScrollView style={{ backgroundColor: theme.colors.screenBackground }} contentContainerStyle={styles.page}>
+      <View style={[styles.card, styles.switchRow, { backgroundColor: theme.colors.card }]}>
+        <Text style={[styles.switchLabel, { color: theme.paper.colors.onBackground }]} {...decorative}>
+          {SWITCH_LABEL}
+        </Text>
+        <Switch
+          value={on}
+          onValueChange={(value) => void choose(value ? lastOn.current : 0)}
+          disabled={saving}
+          accessibilityLabel={SWITCH_LABEL}
+          accessibilityRole="switch"
+          accessibilityState={{ checked: on, disabled: saving }}
+          trackColor={{ true: theme.paper.colors.primary, false: theme.colors.muted }}
+          thumbColor={theme.paper.colors.surface}
+        />
+      </View>
+      <Text
+        style={[styles.section, { color: on ? theme.paper.colors.onBackground : theme.colors.muted }]}
+        accessibilityRole="header"
+      >
+        How long before
+      </Text>
+      <View
+        style={[styles.card, styles.choices, { backgroundColor: theme.colors.card }]}
+        accessibilityRole="radiogroup"
+      >
+        {LEAD_TIMES.map((lead) => {
+          const checked = on && lead === minutes;
+          const label = leadTimeLabel(lead);
+          const disabled = !on || saving;
+          return (
+            <TouchableRipple
+              key={lead}
+              onPress={() => void choose(lead)}
+              disabled={disabled}
+              accessibilityRole="radio"
+              accessibilityLabel={label}
+              accessibilityState={{ checked, disabled }}
+              aria-checked={checked}
+              style={styles.row}
+            >
+              <View style={styles.rowInner}>
+                <View {...decorative}>
+                  <MaterialCommunityIcons
+                    name={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={24}
+                    color={checked ? theme.paper.colors.primary : theme.colors.muted}
+                  />
+                </View>
+                <Text style={[styles.label, { color: on ? theme.paper.colors.onBackground : theme.colors.muted }]}>
+                  {label}
+                </Text>
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 16 },
+  card: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center' },
+  choices: { paddingHorizontal: 4, paddingVertical: 4 },
+  switchLabel: { flex: 1, fontFamily: fontFamilies.medium, fontSize: 15 },
+  section: { fontFamily: fontFamilies.semiBold, fontSize: 15, marginTop: 24, marginBottom: 8 },
+  row: { borderRadius: 8 },
+  rowInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 12 },
+  label: { fontFamily: fontFamilies.regular, fontSize: 16, marginLeft: 16 },
+});
