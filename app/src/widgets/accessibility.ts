@@ -55,3 +55,12 @@ export function favoriteLabelOf(materialName: string, favorite: boolean): string
   if (materialName.trim() === '') return favorite ? 'Remove from favorites' : 'Add to favorites';
   return favorite ? `Remove ${materialName} from favorites` : `Add ${materialName} to favorites`;
 }
+
+/**
+ * A view still drawn but already gone for the student, as a dialog is while it fades out after an
+ * answer: out of screen readers' and the keyboard's reach, so its buttons are not announced or pressed
+ * beside what took its place.
+ */
+export function closingView(closing: boolean) {
+  return offscreenPage(closing);
+}

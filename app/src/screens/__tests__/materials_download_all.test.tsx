@@ -164,6 +164,24 @@ describe('the queue', () => {
     await waitFor(() => expect(screen.queryByText('Download failed')).toBeNull());
   });
 
+  it("leaves one Cancel, the queue's, once the question is answered: the question fading out is out of reach", async () => {
+    jest.useFakeTimers();
+    try {
+      fakeFiles.manual = true;
+      serveAll(3);
+      await renderStack({ screen: 'Materials', unit: unitOf(3) });
+      await fireEvent.press(screen.getByLabelText('Download all'));
+      await fireEvent.press(await screen.findByText('Download'));
+      // No time passes: the question is still fading out when the queue's bar shows.
+      expect(screen.getByText('Downloading 3 files…')).toBeTruthy();
+      expect(screen.getAllByLabelText('Cancel', { includeHiddenElements: true })).toHaveLength(2);
+      expect(screen.getAllByLabelText('Cancel')).toHaveLength(1);
+      expect(screen.getByText('Download 3 files (3.0 MB)?', { includeHiddenElements: true })).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('Cancel stops what has not started and deletes the partial files', async () => {
     fakeFiles.manual = true;
     serveAll(4);
