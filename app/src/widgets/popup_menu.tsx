@@ -14,9 +14,9 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { Menu, Portal, Surface } from 'react-native-paper';
-import { onEscapeKey } from '@/platform/escape_key';
 import { focusFirstControl } from '@/platform/focus';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { useEscapeKey } from './use_escape_key';
 
 /** The nearest the menu comes to the edge of the screen. */
 export const SCREEN_MARGIN = 8;
@@ -123,22 +123,19 @@ export function PopupMenu({ visible, onDismiss, anchor, anchorPosition = 'top', 
   }, [visible]);
 
   // Escape in a browser and the back button on a phone close the menu, not the screen under it. The
-  // latest onDismiss is called, so a parent's new callback on each redraw does not re-subscribe.
+  // latest onDismiss is called, so a parent's new callback on each redraw does not listen afresh.
+  useEscapeKey(visible, onDismiss);
   const dismiss = useRef(onDismiss);
   useLayoutEffect(() => {
     dismiss.current = onDismiss;
   });
   useEffect(() => {
     if (!visible) return;
-    const stopEscape = onEscapeKey(() => dismiss.current());
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       dismiss.current();
       return true;
     });
-    return () => {
-      stopEscape();
-      back.remove();
-    };
+    return () => back.remove();
   }, [visible]);
 
   const place = anchorBox && areaBox && menuSize ? placeMenu(anchorBox, menuSize, areaBox, anchorPosition) : null;
