@@ -113,7 +113,7 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
 
   // Today's class, two hours from now, is the one highlighted.
   await addClass(page, 'Algebra', 'Wednesday', ['10', '00'], ['11', '30']);
-  const algebra = page.getByRole('button', { name: 'Algebra, 10:00 - 11:30' });
+  const algebra = page.getByRole('button', { name: /^Algebra, Wednesday 10:00 to 11:30/ });
   await expect(algebra).toHaveAttribute('aria-current', 'true');
 
   // Its venue changes.
@@ -129,7 +129,7 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
 
   // A second class, then deleted through the dialog.
   await addClass(page, 'Physics', 'Friday', ['09', '00'], ['10', '00']);
-  const physics = page.getByRole('button', { name: 'Physics, 09:00 - 10:00' });
+  const physics = page.getByRole('button', { name: /^Physics, Friday 09:00 to 10:00/ });
   await expect(physics).toBeVisible();
   await expect(physics).not.toHaveAttribute('aria-current');
   await page.getByRole('button', { name: 'Delete', exact: true }).nth(1).click();
