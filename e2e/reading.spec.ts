@@ -1,11 +1,13 @@
 // A student reads a 12-page PDF: goes to a page and comes back to it later, finds a word that is on
-// two pages, and reads in night mode with the pictures in their own colours.
+// two pages, reads in night mode with the pictures in their own colours, and finds the material in
+// Explore by a word that is only inside it.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
 import {
   COLOURED_PAGE,
   MATERIAL_NAME,
   PAGE_SIZE,
+  PAGE_WORDS,
   SQUARE,
   TWICE_WORD,
   importReadingUnit,
@@ -36,7 +38,7 @@ async function searchExplore(page: Page, text: string) {
   await page.getByRole('textbox', { name: 'Search materials, units, codes...' }).fill(text);
 }
 
-test('a student goes to a page and reopens there, finds a word, and reads at night with pictures in their colours', async ({
+test('a student goes to a page and reopens there, finds a word, reads at night, and finds the file by a word inside it', async ({
   page,
   quorvel,
 }) => {
@@ -46,7 +48,7 @@ test('a student goes to a page and reopens there, finds a word, and reads at nig
   // Found by its name, downloaded and opened.
   await searchExplore(page, MATERIAL_NAME.split(' ')[0]);
   await expect(page.getByText('1 result for "Spectral"')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'Download', exact: true }).first().click();
+  await page.getByRole('button', { name: `Download ${MATERIAL_NAME}`, exact: true }).click();
   await page.getByRole('button', { name: 'Open File' }).first().click();
   await expect(page.getByRole('button', { name: 'Page 1 of 12' })).toBeVisible({ timeout: 15_000 });
 
@@ -89,5 +91,13 @@ test('a student goes to a page and reopens there, finds a word, and reads at nig
     .toBe(true);
   expect(near(await pixelAt(page, COLOURED_PAGE, ...squareCentre), SQUARE.rgb)).toBe(true);
 
+  // Explore finds the material by a word only inside it, with the page and the words around it.
+  await page.getByRole('link', { name: /, back$/ }).click();
+  const inside = PAGE_WORDS[3];
+  await searchExplore(page, inside);
+  await expect(page.getByText(`1 result for "${inside}"`)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(`p. 4 · Page 4 is about the ${inside}. Notes for the reading practice unit, set in plain words.`)).toBeVisible();
+  await page.getByRole('button', { name: 'Open File' }).first().click();
+  await expect(page.getByRole('button', { name: 'Page 4 of 12' })).toBeVisible({ timeout: 15_000 });
   expect(pageErrors).toEqual([]);
 });

@@ -50,6 +50,17 @@ export class Material {
     return this.fileType?.toLowerCase() === 'pdf';
   }
 
+  /** A search result found by its file's text: the page of the first match, from 1; else null. */
+  get matchPage(): number | null {
+    const page = integerOf(this.json.match_page);
+    return page !== null && page >= 1 ? page : null;
+  }
+
+  /** With matchPage: the words around the match, those searched for marked with **. */
+  get snippet(): string | null {
+    return textOf(this.json, 'snippet');
+  }
+
   /** The unit line under a material's name: unit name, " (", unit code, ")"; absent values read "null". */
   get unitLine(): string {
     const part = (key: string) => {

@@ -30,6 +30,26 @@ export function downloadLabel(status: DownloadStatus, progress: number | undefin
   return downloadLabelOf(materialName);
 }
 
+/** "p. 4 · " and the snippet, its marked words (between **) in bold. */
+export function MatchLine({ page, snippet, color }: { page: number; snippet: string; color: string }) {
+  const parts = snippet.split('**');
+  return (
+    <Text style={[styles.match, { color }]} numberOfLines={3}>
+      {`p. ${page} · `}
+      {parts.map((part, index) =>
+        // Odd parts were between two marks; an unmatched last mark leaves its text plain.
+        index % 2 === 1 && index < parts.length - 1 ? (
+          <Text key={index} style={styles.matched}>
+            {part}
+          </Text>
+        ) : (
+          part
+        ),
+      )}
+    </Text>
+  );
+}
+
 /** The download button's icon for a status: a check mark, a ring with the percentage, or an arrow. */
 function buildDownloadIcon(theme: QuorvelTheme, status: DownloadStatus, progress: number | undefined) {
   if (status === DownloadStatus.downloaded) {
@@ -78,6 +98,9 @@ export const SearchResultCard = React.memo(function SearchResultCard({
         <View style={styles.texts}>
           <Text style={styles.title}>{material.name ?? 'Unknown Material'}</Text>
           <Text style={[styles.unit, { color: theme.colors.muted }]}>{material.unitLine}</Text>
+          {material.matchPage !== null && material.snippet !== null ? (
+            <MatchLine page={material.matchPage} snippet={material.snippet} color={theme.colors.muted} />
+          ) : null}
           {statusLine}
         </View>
         <View style={styles.buttons}>
@@ -109,6 +132,8 @@ const styles = StyleSheet.create({
   title: { fontFamily: fontFamilies.bold, fontSize: 15 },
   unit: { fontSize: 13, marginTop: 2 },
   status: { fontSize: 12, marginTop: 4 },
+  match: { fontSize: 12, marginTop: 4 },
+  matched: { fontFamily: fontFamilies.bold },
   buttons: { alignItems: 'center' },
   download: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
 });

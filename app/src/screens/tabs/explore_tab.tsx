@@ -20,9 +20,20 @@ import { AnimationView } from '@/widgets/animation_view';
 import { decorative } from '@/widgets/accessibility';
 import { SearchResultCard } from '@/widgets/search_result_card';
 
-/** "1 result for "x"", "3 results for "x"". */
-export function resultsCountText(count: number, query: string): string {
+/**
+ * "1 result for "x"", "3 results for "x"", and while more match than are shown
+ * "50 of 110 results for "x"".
+ */
+export function resultsCountText(count: number, query: string, total: number | null = null): string {
+  if (total !== null && total > count) return `${count} of ${total} results for "${query}"`;
   return `${count} ${count === 1 ? 'result' : 'results'} for "${query}"`;
+}
+
+/** The number of all matches the server counted (X-Total-Count); null when it did not say. */
+function totalOf(headers: Headers): number | null {
+  const value = headers.get('x-total-count');
+  if (value === null || !/^\d{1,9}$/.test(value.trim())) return null;
+  return Number(value.trim());
 }
 
 /** How long typing must pause before the search is sent. */
@@ -43,9 +54,11 @@ interface SearchState {
   failed: boolean;
   /** The server could not be reached: the results are the downloads that match. */
   offline: boolean;
+  /** How many materials match in all, as the server counted them; null when not known. */
+  total: number | null;
 }
 
-const idle: SearchState = { loading: false, results: [], lastQuery: '', failed: false, offline: false };
+const idle: SearchState = { loading: false, results: [], lastQuery: '', failed: false, offline: false, total: null };
 
 /** The search's records; one without an integer "material_id" cannot be starred or downloaded, so it is left out. */
 function decodeResults(body: string): Material[] {
@@ -72,6 +85,8 @@ export function ExploreTab() {
   const running = useRef<AbortController | null>(null);
   const lastQuery = useRef('');
   const failed = useRef(false);
+  // The request for the next results of the list shown, while it runs.
+  const more = useRef<AbortController | null>(null);
 
   const performSearch = useCallback(
     async (query: string) => {
@@ -83,8 +98,11 @@ export function ExploreTab() {
       lastQuery.current = query;
       failed.current = false;
       setState((previous) => ({ ...previous, loading: true, lastQuery: query, failed: false, offline: false }));
+      more.current?.abort();
+      more.current = null;
 
       let results: Material[] | null = null;
+      let total: number | null = null;
       let unreachable = false;
       try {
         let answer;
@@ -97,7 +115,10 @@ export function ExploreTab() {
           unreachable = !search.signal.aborted;
           throw error;
         }
-        if (answer.status === 200) results = decodeResults(answer.body);
+        if (answer.status === 200) {
+          results = decodeResults(answer.body);
+          total = totalOf(answer.headers);
+        }
       } catch {
         // Not sent, or not a readable list: shown as a failed search below.
       }
@@ -108,14 +129,61 @@ export function ExploreTab() {
       const onPhone = downloads.downloadedFiles;
       if (results === null && unreachable && onPhone.length > 0) {
         const matches = decodeMaterials(searchDownloads(onPhone, query));
-        setState({ loading: false, results: matches, lastQuery: query, failed: false, offline: true });
+        setState({ loading: false, results: matches, lastQuery: query, failed: false, offline: true, total: null });
         return;
       }
       if (results !== null) downloads.noteCatalogue(results.map((material) => material.json));
-      setState({ loading: false, results: results ?? [], lastQuery: query, failed: results === null, offline: false });
+      setState({
+        loading: false,
+        results: results ?? [],
+        lastQuery: query,
+        failed: results === null,
+        offline: false,
+        total,
+      });
     },
     [shown, downloads],
   );
+
+  // The next results of the search shown, once the student reaches the end of the list.
+  const onEndReached = useCallback(async () => {
+    const { results, lastQuery: query, total, offline } = state;
+    if (more.current !== null || running.current !== null || offline || total === null) return;
+    if (results.length >= total) return;
+    const request = new AbortController();
+    more.current = request;
+    let next: Material[] | null = null;
+    let nextTotal: number | null = null;
+    try {
+      const answer = await getRequest(
+        endpoint('search.php', `q=${encodeQueryValue(query)}&offset=${results.length}`),
+        { needsSession: true, signal: request.signal },
+      );
+      if (answer.status === 200) {
+        next = decodeResults(answer.body);
+        nextTotal = totalOf(answer.headers);
+      }
+    } catch {
+      // Not sent or not readable: the list stays as it is, and the end of it asks again.
+    }
+    if (!shown.current || more.current !== request) return;
+    more.current = null;
+    if (next === null) return;
+    downloads.noteCatalogue(next.map((material) => material.json));
+    setState((current) => {
+      if (current.lastQuery !== query || current.loading) return current;
+      // A material already in the list (the catalogue changed between the pages) is not shown twice.
+      const seen = new Set(current.results.map((material) => material.catalogueId));
+      const added = next.filter((material) => !seen.has(material.catalogueId));
+      // An empty page means there is nothing more to ask for, whatever the count said.
+      const count = current.results.length + added.length;
+      return {
+        ...current,
+        results: [...current.results, ...added],
+        total: added.length === 0 ? count : (nextTotal ?? current.total),
+      };
+    });
+  }, [state, shown, downloads]);
 
   const onSearchChanged = useCallback(() => {
     if (debounce.current !== null) clearTimeout(debounce.current);
@@ -128,6 +196,8 @@ export function ExploreTab() {
       }
       running.current?.abort();
       running.current = null;
+      more.current?.abort();
+      more.current = null;
       lastQuery.current = '';
       failed.current = false;
       setState(idle);
@@ -140,6 +210,8 @@ export function ExploreTab() {
       debounce.current = null;
       running.current?.abort();
       running.current = null;
+      more.current?.abort();
+      more.current = null;
     },
     [],
   );
@@ -174,7 +246,8 @@ export function ExploreTab() {
       if (id === null) return;
       const status = downloads.getStatus(id);
       if (status === DownloadStatus.downloaded) {
-        void downloads.openFile(navigation, id);
+        // Found by a word inside the file: it opens at the page of that word.
+        void downloads.openFile(navigation, id, material.matchPage ?? undefined);
       } else if (status === DownloadStatus.notDownloaded) {
         void readStoredUser().then((stored) => {
           const user = User.fromJson(stored);
@@ -202,7 +275,7 @@ export function ExploreTab() {
         onSelectionChange={onSearchChanged}
         onClear={onClear}
       />
-      <View style={styles.results}>{buildResults(theme, state, renderItem)}</View>
+      <View style={styles.results}>{buildResults(theme, state, renderItem, onEndReached)}</View>
     </View>
   );
 }
@@ -260,6 +333,7 @@ function buildResults(
   theme: QuorvelTheme,
   state: SearchState,
   renderItem: ({ item }: { item: Material }) => React.ReactElement,
+  onEndReached: () => void,
 ) {
   const grey = { color: theme.colors.muted };
   if (state.loading) {
@@ -292,7 +366,7 @@ function buildResults(
     return (
       <View style={styles.page}>
         {offline}
-        <Text style={[styles.count, grey]}>{resultsCountText(state.results.length, state.lastQuery)}</Text>
+        <Text style={[styles.count, grey]}>{resultsCountText(state.results.length, state.lastQuery, state.total)}</Text>
         <FlatList
           style={styles.page}
           contentContainerStyle={styles.list}
@@ -302,6 +376,9 @@ function buildResults(
           initialNumToRender={10}
           windowSize={7}
           keyboardShouldPersistTaps="handled"
+          testID="search-results"
+          onEndReached={onEndReached}
+          onEndReachedThreshold={0.5}
         />
       </View>
     );

@@ -351,4 +351,47 @@ describe('the explore tab', () => {
     await advance(0);
     expect(navigationRef.getCurrentRoute()?.name).toBe('PdfViewer');
   });
+
+  it('says how many match in all and loads the next 50 at the end of the list, once', async () => {
+    const record = (n: number) => ({ ...notes, material_id: 100 + n, material_name: `Notes ${n}` });
+    searchAnswer = (request) => {
+      const offset = Number(request.query.get('offset') ?? 0);
+      const records = Array.from({ length: Math.max(0, Math.min(50, 60 - offset)) }, (_, n) => record(offset + n));
+      return { status: 200, body: records, headers: { 'X-Total-Count': '60' } };
+    };
+    await openExplore();
+    await search('nets');
+    expect(screen.getByText('50 of 60 results for "nets"')).toBeTruthy();
+    const list = screen.getByTestId('search-results');
+    await act(async () => {
+      list.props.onEndReached();
+      // Reaching the end again while the next page is on its way asks for nothing more.
+      list.props.onEndReached();
+    });
+    await advance(0);
+    expect(searches().map((request) => request.query.get('offset'))).toEqual([null, '50']);
+    expect(searches()[1].query.get('q')).toBe('nets');
+    expect(screen.getByText('60 results for "nets"')).toBeTruthy();
+    await act(async () => screen.getByTestId('search-results').props.onEndReached());
+    await advance(0);
+    expect(searches()).toHaveLength(2);
+  });
+
+  it('shows the page and the words around a match inside the file, and opens the file at that page', async () => {
+    const inside = { ...notes, match_page: 4, snippet: '…the **eigenvalues** of a symmetric…' };
+    searchAnswer = () => ({ status: 200, body: [inside], headers: { 'X-Total-Count': '1' } });
+    await seedPreferences({
+      user_data: JSON.stringify(student),
+      downloaded_files: JSON.stringify([JSON.stringify({ materialData: notes, localPath: '/docs/41_nets.pdf' })]),
+    });
+    fakeFiles.files.set('/docs/41_nets.pdf', '%PDF');
+    await openExplore();
+    await search('eigen');
+    expect(screen.getByText('1 result for "eigen"')).toBeTruthy();
+    expect(screen.getByText('p. 4 · …the eigenvalues of a symmetric…')).toBeTruthy();
+    expect(screen.getByText('eigenvalues')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Open File'));
+    await advance(0);
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'PdfViewer', params: { page: 4 } });
+  });
 });
