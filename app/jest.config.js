@@ -2,7 +2,11 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: {
+    // The app's icon set cut to the glyphs it uses, as the bundler hands it out (metro.config.js).
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/widgets/material_community_icons.tsx',
+    '^@/(.*)$': '<rootDir>/src/$1',
+  },
   // The first test of a file renders the whole toolkit from a cold transform cache: on a busy machine that
   // alone can pass the default 5 seconds. Nothing here is a timing test.
   testTimeout: 30000,

@@ -17,3 +17,11 @@ jest.mock('lottie-react-native', () => {
 // fakes of the platform modules), not inside AsyncStorage or expo-secure-store.
 jest.mock('@/platform/preferences', () => require('@/test_support/fake_preferences'));
 jest.mock('@/platform/secure_store', () => require('@/test_support/fake_secure_store'));
+
+// An icon whose glyph is not in the app's icon font would show as nothing on a phone: fail the test that
+// draws it (add the name to src/widgets/icon_names.ts and run scripts/subset_fonts.mjs).
+const consoleWarn = console.warn;
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('is not a valid icon name')) throw new Error(args[0]);
+  consoleWarn(...args);
+};

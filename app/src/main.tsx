@@ -2,16 +2,11 @@
 import React, { useEffect, useState } from 'react';
 import { Appearance, type ColorSchemeName } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { MessageBarHost } from '@/core/message_bar';
 import { navigationRef, type RootStackParamList } from '@/core/navigation';
 import { ServiceRegistry, ServiceRegistryProvider, useListenedService } from '@/core/service_registry';
@@ -69,20 +64,17 @@ const paperSettings = {
   ),
 };
 
-/** The root: follows the theme choice and opens the splash screen first. */
+/**
+ * The root: follows the theme choice and opens the splash screen first. The Poppins weights are part of
+ * the build (embedded in the Android app by the expo-font plugin, declared in the web page's style
+ * sheet by scripts/build_web.mjs), so nothing waits for them here.
+ */
 export function MyApp() {
   const themeService = useListenedService(ThemeService);
   const system = useSystemColorScheme();
-  const [fontsLoaded, fontError] = useFonts({
-    Poppins_400Regular,
-    Poppins_500Medium,
-    Poppins_600SemiBold,
-    Poppins_700Bold,
-  });
   const option = themeService.themeOption;
   const dark = option === ThemeOption.dark || (option === ThemeOption.system && system === 'dark');
   const theme = dark ? AppTheme.darkTheme() : AppTheme.lightTheme();
-  if (!fontsLoaded && !fontError) return null;
   return (
     <AppThemeContext.Provider value={theme}>
       <PaperProvider theme={theme.paper} settings={paperSettings}>

@@ -3,7 +3,6 @@ import React, { useLayoutEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Text } from 'react-native-paper';
-import AntDesign from '@expo/vector-icons/AntDesign';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { push, type ScreenProps } from '@/core/navigation';
 import { fontFamilies } from '@/theme/app_theme';
@@ -26,7 +25,7 @@ export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
         <Text style={[styles.started, { color: theme.colors.muted }]}>Let&apos;s get you started.</Text>
         <View style={styles.buttons}>
           <AuthButton
-            icon={(color) => <AntDesign name="google" size={22} color={color} />}
+            icon={(color) => <MaterialCommunityIcons name="google" size={24} color={color} />}
             label="Continue with Google (Coming soon)"
           />
           <AuthButton

@@ -3,7 +3,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Surface, Text } from 'react-native-paper';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useServiceSelector } from '@/core/service_registry';
 import type { Material } from '@/models/material';
@@ -93,7 +92,7 @@ export const SearchResultCard = React.memo(function SearchResultCard({
     <Surface style={[styles.card, { backgroundColor: theme.colors.card }]} elevation={1}>
       <View style={styles.row}>
         <View style={styles.leading} {...decorative}>
-          <FontAwesome name="file-pdf-o" size={36} color={PDF_RED} />
+          <MaterialCommunityIcons name="file-pdf-box" size={40} color={PDF_RED} />
         </View>
         <View style={styles.texts}>
           <Text style={styles.title}>{material.name ?? 'Unknown Material'}</Text>

@@ -3,7 +3,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { keepAvatar, loadAvatarUri } from '@/core/avatar';
 import { push, type AppNavigation } from '@/core/navigation';
@@ -28,16 +28,16 @@ export interface ProfileTabProps {
   user: User;
 }
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const AVATAR_LABEL = 'Change profile picture';
 const LOGOUT_RED = '#E53935';
 
 /** Hidden from screen readers: the row or card it sits in says what it is. */
-function DecorativeIcon(props: React.ComponentProps<typeof MaterialIcons>) {
+function DecorativeIcon(props: React.ComponentProps<typeof MaterialCommunityIcons>) {
   return (
     <View {...decorative}>
-      <MaterialIcons {...props} />
+      <MaterialCommunityIcons {...props} />
     </View>
   );
 }
@@ -153,13 +153,13 @@ export function ProfileTab({ user }: ProfileTabProps) {
           {statCard('Favorites', favoriteCount, 'star')}
         </View>
         {sectionTitle('Account')}
-        {menuItem('edit', 'Edit Profile', () => void navigateToEditProfile())}
-        {menuItem('display-settings', 'Appearance', showThemeDialog)}
+        {menuItem('pencil', 'Edit Profile', () => void navigateToEditProfile())}
+        {menuItem('theme-light-dark', 'Appearance', showThemeDialog)}
         {sectionTitle('Preferences')}
-        {menuItem('notifications', 'Notifications', () =>
+        {menuItem('bell', 'Notifications', () =>
           push(navigation, 'ClassReminders', { user: currentUserData.json }),
         )}
-        {menuItem('event', 'Calendar Feed', () => push(navigation, 'CalendarFeed', { user: currentUserData.json }))}
+        {menuItem('calendar', 'Calendar Feed', () => push(navigation, 'CalendarFeed', { user: currentUserData.json }))}
         {sectionTitle('Danger Zone')}
         {menuItem('logout', 'Logout', () => void logout(registry), LOGOUT_RED)}
       </ScrollView>
@@ -183,7 +183,7 @@ function buildProfileHeader(theme: QuorvelTheme, record: User, avatarUri: string
           />
         ) : (
           <View testID="avatar-placeholder">
-            <DecorativeIcon name="person" size={56} color={theme.paper.colors.primary} />
+            <DecorativeIcon name="account" size={56} color={theme.paper.colors.primary} />
           </View>
         )}
       </Pressable>

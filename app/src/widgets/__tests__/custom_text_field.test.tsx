@@ -20,7 +20,7 @@ function EmailForm({ obscure = false }: { obscure?: boolean }) {
         icon="email-outline"
         obscure={hidden}
         validator={(text) => (text.length === 0 || !text.includes('@') ? 'Invalid email' : null)}
-        trailing={{ icon: 'eye', label: 'Show password', onPress: () => setHidden((value) => !value) }}
+        trailing={{ icon: 'eye-outline', label: 'Show password', onPress: () => setHidden((value) => !value) }}
       />
       <Button title="Submit" onPress={() => form.validate()} />
     </PaperProvider>
