@@ -18,7 +18,9 @@ export const iconNames = [
   'calendar-blank-outline',
   'calendar-month',
   'check-circle',
+  'chevron-down',
   'chevron-right',
+  'chevron-up',
   'clock-outline',
   'close',
   'delete',
@@ -49,9 +51,12 @@ export const iconNames = [
   'radiobox-marked',
   'school',
   'school-outline',
+  'share-variant',
   'star',
   'star-outline',
   'theme-light-dark',
+  'weather-night',
+  'weather-sunny',
   // Drawn by the toolkit itself: the time picker's switch between the clock and the keyboard.
   'keyboard-outline',
 ] as const;

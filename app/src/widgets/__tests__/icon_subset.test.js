@@ -88,6 +88,7 @@ const notIcons = new Set([
   'radio',
   'react',
   'svg',
+  'switch',
   'tab',
   'text',
   'timetable',
