@@ -216,8 +216,9 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
     assert.equal(asked.status, 200, `${await asked.text()}\n${output.join('')}`);
     const otp = codeFromMail(await mail.waitFor(email));
     const verified = await post(direct(1, 'verify_otp.php'), { email, otp });
-    assert.equal(verified.status, 200, await verified.text());
-    const { registration_ticket } = (await verified.json()) as { registration_ticket: string };
+    const verifiedBody = await verified.text();
+    assert.equal(verified.status, 200, verifiedBody);
+    const { registration_ticket } = JSON.parse(verifiedBody) as { registration_ticket: string };
     const created = await post(direct(0, 'register_after_otp.php'), {
       email,
       registration_ticket,
