@@ -24,6 +24,19 @@ type WorkerMessage =
   { type: typeof LISTENING; port: number } | { type: typeof MAIL; id: number; mail: Mail } | { type: typeof ACTIVITY };
 type PrimaryMessage = { type: typeof MAIL_DONE; id: number; error?: string } | { type: typeof ACTIVITY };
 
+/**
+ * V8 lets a process's young generation grow to 64 MB, which it then keeps for good: building the
+ * search index of a large catalogue is enough to grow it. A quarter of that serves a worker's
+ * short-lived request garbage as well, and saves each worker some 45 MB for as long as it runs.
+ */
+const WORKER_SEMI_SPACE_MB = 8;
+
+/** The Node options of a worker: the primary's, with the young generation's cap unless they set one. */
+export function workerExecArgv(primary: string[]): string[] {
+  if (primary.some((arg) => arg.startsWith('--max-semi-space-size'))) return primary;
+  return [...primary, `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`];
+}
+
 /** Workers get this long to finish what they are doing after SIGTERM before they are killed. */
 const DRAIN_LIMIT_MS = 20_000;
 /** A worker that keeps dying is started again after a pause that doubles up to this. */
@@ -55,7 +68,7 @@ interface WorkerState {
 
 export function startWorkers(options: WorkersOptions): Workers {
   const { config, log } = options;
-  cluster.setupPrimary({ exec: WORKER_ENTRY, args: [] });
+  cluster.setupPrimary({ exec: WORKER_ENTRY, args: [], execArgv: workerExecArgv(process.execArgv) });
   const states = new Map<Worker, WorkerState>();
   let everListened = false;
   let announced = false;

@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module';
 import os from 'node:os';
-import pretty from 'pino-pretty';
+import type prettyModule from 'pino-pretty';
 import type { Config } from './config.ts';
 
 export interface LogStream {
@@ -35,6 +36,8 @@ export function prettyLogs(config: Config, stdout: { isTTY?: boolean } = process
 /** Where a process's log lines go: a pino-pretty stream, or undefined for pino's own JSON on stdout. */
 export function logStream(config: Config): LogStream | undefined {
   if (!prettyLogs(config)) return undefined;
+  // Loaded only when used: a server that writes JSON lines does not carry it.
+  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof prettyModule;
   // Synchronous, so that a line written before the process stops or prints the banner is out first.
   return pretty({ sync: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'hostname', singleLine: true });
 }

@@ -86,7 +86,17 @@ export async function startInstance(
   const started = performance.now();
   try {
     await catalogueFeed(store).prepareSearch();
-    app.log.info({ ms: Math.round(performance.now() - started) }, 'search index built');
+    const memory = process.memoryUsage();
+    const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
+    app.log.info(
+      {
+        ms: Math.round(performance.now() - started),
+        rssMb: mb(memory.rss),
+        heapMb: mb(memory.heapTotal),
+        externalMb: mb(memory.external),
+      },
+      'search index built',
+    );
   } catch (error) {
     // /readyz stays 503 until a search builds it.
     app.log.warn({ err: error }, 'the search index could not be built ahead');

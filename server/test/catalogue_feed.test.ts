@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { ByteLru } from '../src/catalogue/byte_lru.ts';
 import { CatalogueFeed } from '../src/catalogue/catalogue_feed.ts';
+import { FRESH_INDEX_WAIT_MS } from '../src/catalogue/catalogue_search.ts';
 import type { CatalogueStore, MaterialRow, SearchEntry } from '../src/store/catalogue_store.ts';
 
 function material(id: number, name: string): MaterialRow {
@@ -25,11 +27,17 @@ function fakeStore() {
   let revision = 1;
   let rows = [material(1, 'Linked lists')];
   let held: { entered: () => void; released: Promise<void> } | null = null;
+  let indexHeld: Promise<void> | null = null;
   const store = {
     catalogueRevision: async () => revision,
     searchEntries: async (): Promise<SearchEntry[]> => rows.map((row) => ({ ...row })),
     textMatchIds: async () => [],
     materialPages: async () => new Map(),
+    async *searchEntryPages(): AsyncIterable<SearchEntry[]> {
+      const page = rows.map((row) => ({ ...row }));
+      if (indexHeld) await indexHeld;
+      yield page;
+    },
     materialsByIds: async (ids: number[]) => {
       const answer = rows.filter((row) => ids.includes(row.id));
       if (held) {
@@ -44,6 +52,15 @@ function fakeStore() {
     change(next: MaterialRow[]) {
       rows = next;
       revision += 1;
+    },
+    /** Holds every index build from now on, until the answer is called. */
+    holdIndex() {
+      let release = () => {};
+      indexHeld = new Promise((resolve) => (release = resolve));
+      return () => {
+        indexHeld = null;
+        release();
+      };
     },
     /** Holds the next row reads: answers when one has started, and the release. */
     hold() {
@@ -79,5 +96,68 @@ describe('search answers of the catalogue feed', () => {
     release();
     assert.deepEqual(names(await before), ['Linked lists']);
     assert.deepEqual(names(await feed.searchJson(['linked'])), ['Linked lists, revised']);
+  });
+});
+
+describe('search while the catalogue changes', () => {
+  it('waits a moment for the new index, then answers from the one before until it is built', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const fake = fakeStore();
+    const feed = new CatalogueFeed(fake.store);
+    await feed.prepareSearch();
+    assert.equal(feed.searchReady, true);
+    const release = fake.holdIndex();
+    fake.change([material(1, 'Linked lists'), material(2, 'Linked data')]);
+    let answered = false;
+    const during = feed.searchJson(['linked']).then((json) => {
+      answered = true;
+      return json;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answered, false, 'a search first waits for the new index');
+    t.mock.timers.tick(FRESH_INDEX_WAIT_MS);
+    assert.deepEqual(names(await during), ['Linked lists']);
+    release();
+    await feed.prepareSearch();
+    assert.deepEqual(names(await feed.searchJson(['linked'])).sort(), ['Linked data', 'Linked lists']);
+  });
+
+  it('waits for the first index of all, which has no older one to answer meanwhile', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const fake = fakeStore();
+    const feed = new CatalogueFeed(fake.store);
+    const release = fake.holdIndex();
+    let answered = false;
+    const first = feed.searchJson(['linked']).then((json) => {
+      answered = true;
+      return json;
+    });
+    t.mock.timers.tick(10 * FRESH_INDEX_WAIT_MS);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answered, false);
+    assert.equal(feed.searchReady, false);
+    release();
+    assert.deepEqual(names(await first), ['Linked lists']);
+    assert.equal(feed.searchReady, true);
+  });
+});
+
+describe('answers kept within a budget of bytes', () => {
+  it('drops the least recently used first', () => {
+    const lru = new ByteLru<string, Buffer>(10, (value) => value.length);
+    lru.set('a', Buffer.alloc(4));
+    lru.set('b', Buffer.alloc(4));
+    assert.ok(lru.get('a'), 'a is used again');
+    lru.set('c', Buffer.alloc(4));
+    assert.deepEqual(
+      [lru.get('a') !== undefined, lru.get('b') !== undefined, lru.get('c') !== undefined],
+      [true, false, true],
+    );
+    assert.equal(lru.bytes, 8);
+    lru.set('a', Buffer.alloc(6));
+    assert.deepEqual([lru.size, lru.bytes], [2, 10]);
+    // A value larger than the whole budget is not kept at all.
+    lru.set('big', Buffer.alloc(11));
+    assert.deepEqual([lru.size, lru.bytes], [0, 0]);
   });
 });

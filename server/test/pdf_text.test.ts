@@ -24,12 +24,14 @@ describe('reading the text of a PDF', () => {
     return where;
   };
 
-  it('answers each page\'s text, and an empty text for a page without any', async () => {
-    const pages = await reader.read(await file('plain.pdf', await textPdf(['The eigenvalues   of a matrix', '', 'Last page'])));
+  it("answers each page's text, and an empty text for a page without any", async () => {
+    const pages = await reader.read(
+      await file('plain.pdf', await textPdf(['The eigenvalues   of a matrix', '', 'Last page'])),
+    );
     assert.deepEqual(pages, ['The eigenvalues of a matrix', '', 'Last page']);
   });
 
-  it('reads non-Latin text through the font\'s Unicode map', async () => {
+  it("reads non-Latin text through the font's Unicode map", async () => {
     const pages = await reader.read(await file('cyrillic.pdf', mappedTextPdf('Привет мир αβγ')));
     assert.deepEqual(pages, ['Привет мир αβγ']);
   });
@@ -45,9 +47,19 @@ describe('snippets', () => {
   const words = (query: string) => queryWords(query);
 
   const cases: Array<[string, string, string, string | null]> = [
-    ['marks every word asked for', 'The eigenvalues of a symmetric matrix are real.', 'eigenvalues symm', 'The **eigenvalues** of a **symmetric** matrix are real.'],
+    [
+      'marks every word asked for',
+      'The eigenvalues of a symmetric matrix are real.',
+      'eigenvalues symm',
+      'The **eigenvalues** of a **symmetric** matrix are real.',
+    ],
     ['folds case and accents', 'Le Café de la gare', 'cafe', 'Le **Café** de la gare'],
-    ['the last word is a prefix, the others whole', 'matrices and a matrix', 'matrix and', 'matrices **and** a **matrix**'],
+    [
+      'the last word is a prefix, the others whole',
+      'matrices and a matrix',
+      'matrix and',
+      'matrices **and** a **matrix**',
+    ],
     ['holds none of the words', 'nothing to see', 'eigen', null],
   ];
   for (const [name, text, query, expected] of cases) {
@@ -62,7 +74,8 @@ describe('snippets', () => {
     assert.match(snippet, /^…before\d+ .* the \*\*eigenvalues\*\* of it after0 .*after\d+…$/);
     // Whole words only: every word between the ellipses is one of the text's own.
     const text = `${before} the eigenvalues of it ${after}`.split(' ');
-    for (const word of snippet.replace(/^…|…$/g, '').replaceAll('**', '').split(' ')) assert.ok(text.includes(word), word);
+    for (const word of snippet.replace(/^…|…$/g, '').replaceAll('**', '').split(' '))
+      assert.ok(text.includes(word), word);
   });
 
   it('cuts a single word longer than a snippet, still marked', () => {
@@ -73,7 +86,10 @@ describe('snippets', () => {
 
   it('comes from the first page holding every word, else the first holding any', () => {
     const pages = ['about matrix', 'eigen only', 'the matrix eigenvalues', 'matrix eigen again'];
-    assert.deepEqual(firstTextMatch(pages, words('matrix eigen')), { page: 3, snippet: 'the **matrix** **eigenvalues**' });
+    assert.deepEqual(firstTextMatch(pages, words('matrix eigen')), {
+      page: 3,
+      snippet: 'the **matrix** **eigenvalues**',
+    });
     assert.equal(firstTextMatch(pages, words('about'))?.page, 1);
     assert.equal(firstTextMatch(pages, words('absent')), null);
   });

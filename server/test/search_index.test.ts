@@ -120,6 +120,19 @@ describe('the search index', () => {
     });
   }
 
+  it('builds the same index from pages in id order, and refuses pages out of order', async () => {
+    const sorted = [...catalogue].sort((a, b) => a.id - b.id);
+    async function* pages(list: typeof catalogue, size: number) {
+      for (let start = 0; start < list.length; start += size) yield list.slice(start, start + size);
+    }
+    const whole = await SearchIndex.build(catalogue);
+    const paged = await SearchIndex.build(pages(sorted, 1));
+    for (const words of [['data'], ['csc201'], ['cafe', 'week'], ['t']]) {
+      assert.deepEqual(paged.search(words, 10), whole.search(words, 10), words.join(' '));
+    }
+    await assert.rejects(SearchIndex.build(pages([...sorted].reverse(), 2)), /ascending id order/);
+  });
+
   it('answers nothing from an empty catalogue', async () => {
     assert.deepEqual((await SearchIndex.build([])).search(['a'], 10), []);
   });

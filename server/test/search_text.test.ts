@@ -21,10 +21,19 @@ for (const kind of storeKinds) {
             {
               material_name: 'Week 4 slides',
               file: 'year2/week4.pdf',
-              content: await textPdf([filler(1), filler(2), filler(3), 'We now find the eigenvalues of a symmetric matrix.']),
+              content: await textPdf([
+                filler(1),
+                filler(2),
+                filler(3),
+                'We now find the eigenvalues of a symmetric matrix.',
+              ]),
             },
             // The name matches "eigenvalues" too: it comes first.
-            { material_name: 'Eigenvalues summary', file: 'year2/summary.pdf', content: await textPdf(['Short summary.']) },
+            {
+              material_name: 'Eigenvalues summary',
+              file: 'year2/summary.pdf',
+              content: await textPdf(['Short summary.']),
+            },
             { material_name: 'Scanned handout', file: 'year2/scan.pdf', content: await textPdf(['']) },
             { material_name: 'Broken upload', file: 'year2/broken.pdf', content: '%PDF-1.7\nthis is not a PDF' },
             { material_name: 'Russian reading', file: 'year2/russian.pdf', content: mappedTextPdf('Привет мир') },
@@ -46,34 +55,50 @@ for (const kind of storeKinds) {
 
     it('imports a file whose text cannot be read, without its text, and says so', async () => {
       assert.equal(warnings.length, 1);
-      assert.match(warnings[0], /^Warning: the text of year2\/broken\.pdf could not be read \(.+\); it is imported without it\.$/);
+      assert.match(
+        warnings[0],
+        /^Warning: the text of year2\/broken\.pdf could not be read \(.+\); it is imported without it\.$/,
+      );
       const { rows } = await search('broken');
-      assert.deepEqual(rows.map((row) => row.material_name), ['Broken upload']);
+      assert.deepEqual(
+        rows.map((row) => row.material_name),
+        ['Broken upload'],
+      );
     });
 
     it('finds a material by a word inside its file, with the page and a snippet, after those matching by name', async () => {
       const { rows, total } = await search('eigenvalues');
       assert.equal(total, '2');
-      assert.deepEqual(rows.map((row) => row.material_name), ['Eigenvalues summary', 'Week 4 slides']);
+      assert.deepEqual(
+        rows.map((row) => row.material_name),
+        ['Eigenvalues summary', 'Week 4 slides'],
+      );
       assert.equal(rows[0].match_page, undefined);
       assert.equal(rows[1].match_page, 4);
       assert.equal(rows[1].snippet, 'We now find the **eigenvalues** of a symmetric matrix.');
     });
 
     it('matches every word, the last as a prefix, inside the text as in the names', async () => {
-      assert.deepEqual((await search('symmetric matr')).rows.map((row) => row.material_name), ['Week 4 slides']);
+      assert.deepEqual(
+        (await search('symmetric matr')).rows.map((row) => row.material_name),
+        ['Week 4 slides'],
+      );
       assert.deepEqual((await search('symmetric nowhere')).rows, []);
     });
 
     it('finds non-Latin words inside a file', async () => {
       const { rows } = await search('мир');
-      assert.deepEqual(rows.map((row) => [row.material_name, row.match_page, row.snippet]), [
-        ['Russian reading', 1, 'Привет **мир**'],
-      ]);
+      assert.deepEqual(
+        rows.map((row) => [row.material_name, row.match_page, row.snippet]),
+        [['Russian reading', 1, 'Привет **мир**']],
+      );
     });
 
     it('a page without text gives nothing to find, and the file is still found by its name', async () => {
-      assert.deepEqual((await search('scanned')).rows.map((row) => row.material_name), ['Scanned handout']);
+      assert.deepEqual(
+        (await search('scanned')).rows.map((row) => row.material_name),
+        ['Scanned handout'],
+      );
     });
   });
 
@@ -88,9 +113,16 @@ for (const kind of storeKinds) {
           unit_name: 'History',
           year_of_study: 1,
           materials: [
-            ...Array.from({ length: 70 }, (_, n) => ({ material_name: `Lecture ${n + 1}`, file: `year1/l${n + 1}.pdf` })),
+            ...Array.from({ length: 70 }, (_, n) => ({
+              material_name: `Lecture ${n + 1}`,
+              file: `year1/l${n + 1}.pdf`,
+            })),
             // Matched by their text only: they come after every name match.
-            ...Array.from({ length: 40 }, (_, n) => ({ material_name: `Reading ${n + 1}`, file: `year1/r${n + 1}.pdf`, content: pdf })),
+            ...Array.from({ length: 40 }, (_, n) => ({
+              material_name: `Reading ${n + 1}`,
+              file: `year1/r${n + 1}.pdf`,
+              content: pdf,
+            })),
           ],
         },
       ]);
@@ -98,7 +130,10 @@ for (const kind of storeKinds) {
     after(() => server.close());
 
     const page = async (offset?: string) => {
-      const response = await server.request('GET', `search.php?q=lecture${offset === undefined ? '' : `&offset=${offset}`}`);
+      const response = await server.request(
+        'GET',
+        `search.php?q=lecture${offset === undefined ? '' : `&offset=${offset}`}`,
+      );
       return { response, rows: (response.json ?? []) as Array<Record<string, unknown>> };
     };
 
@@ -116,7 +151,10 @@ for (const kind of storeKinds) {
         }
       }
       assert.equal(names.length, 110);
-      assert.ok(names.slice(0, 70).every((name) => name.startsWith('Lecture')), 'name matches first');
+      assert.ok(
+        names.slice(0, 70).every((name) => name.startsWith('Lecture')),
+        'name matches first',
+      );
       assert.ok(names.slice(70).every((name) => name.startsWith('Reading')));
       const last = await page('100');
       assert.equal(last.rows.length, 10);

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { workerConfig } from '../src/cluster.ts';
+import { workerConfig, workerExecArgv } from '../src/cluster.ts';
 import { defaultHashThreads } from '../src/auth/hash_threads.ts';
 import { ConfigError, defaultPasswordHashing, loadConfig, MAX_DEFAULT_WORKERS } from '../src/config.ts';
 import { prettyLogs } from '../src/log_output.ts';
@@ -69,6 +69,12 @@ describe('the settings of several server processes', () => {
     }
     assert.throws(() => load({ HASH_THREADS: '0' }), ConfigError);
     assert.throws(() => load({ HASH_THREADS: 'all' }), ConfigError);
+  });
+
+  it('caps the young generation of each worker unless the Node options set a cap', () => {
+    assert.deepEqual(workerExecArgv([]), ['--max-semi-space-size=8']);
+    assert.deepEqual(workerExecArgv(['--inspect']), ['--inspect', '--max-semi-space-size=8']);
+    assert.deepEqual(workerExecArgv(['--max-semi-space-size=32']), ['--max-semi-space-size=32']);
   });
 
   it('pretty-prints log lines when told to, else on a terminal only', () => {

@@ -18,10 +18,11 @@ export class PasswordPool implements PasswordHasher {
   constructor(options: { threads: number; maxQueue: number }) {
     this.pool = new Piscina({
       filename: new URL('./password_worker.cjs', import.meta.url).href,
-      minThreads: 1,
+      // No thread until the first login: an idle server keeps none (each is a JavaScript heap of its
+      // own), and one kept for a minute after its last hash saves starting it for every login.
+      minThreads: 0,
       maxThreads: options.threads,
       maxQueue: options.maxQueue,
-      // A worker waiting for work costs nothing; one kept alive saves starting it for the next login.
       idleTimeout: 60_000,
     });
   }

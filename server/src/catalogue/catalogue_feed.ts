@@ -1,16 +1,14 @@
 import type { Store } from '../store/store.ts';
 import type { CatalogueStore, MaterialRow, UnitPopularity, UnitWithMaterials } from '../store/catalogue_store.ts';
+import type { SearchAnswer } from './catalogue_search.ts';
 import { dayBefore } from './days.ts';
-import { SearchIndex } from './search_index.ts';
-import { firstTextMatch, type TextMatch } from './text_match.ts';
+import { ByteLru, bufferBytes } from './byte_lru.ts';
+import { CatalogueSearch } from './catalogue_search.ts';
+
+export { materialRecord } from './material_record.ts';
+export { SEARCH_LIMIT, type SearchAnswer } from './catalogue_search.ts';
 
 const FEED_SIZE = 10;
-/** Results in one answer of search.php. */
-export const SEARCH_LIMIT = 50;
-/** Lists of text matches kept (a few kilobytes each, at most one id per material). */
-const TEXT_SEARCH_CACHE_SIZE = 200;
-/** Answers of recent searches kept, the oldest used dropped first. */
-const SEARCH_CACHE_SIZE = 1000;
 /** How long a ranking of units may be shown before it is worked out again in the background. */
 const RANKING_TTL_MS = 30_000;
 /**
@@ -20,8 +18,14 @@ const RANKING_TTL_MS = 30_000;
  */
 const TRENDING_MIN_AGE_MS = 2_000;
 const DAY_MS = 86_400_000;
-/** Bytes of whole answers (home feeds, units lists) kept; beyond them the oldest go first. */
-const ANSWER_BYTES_KEPT = 64 * 1024 * 1024;
+/**
+ * Bytes kept of each kind of whole answer (home feeds; units lists) and of units' JSON; beyond them
+ * the least recently used go first. Students of one year and course share most answers, so these
+ * hold the busy ones; the budgets bound what a process holds however many different ones there are.
+ */
+const HOME_ANSWER_BYTES = 16 * 1024 * 1024;
+const UNITS_ANSWER_BYTES = 8 * 1024 * 1024;
+const UNIT_JSON_BYTES = 16 * 1024 * 1024;
 
 export interface FeedStudent {
   course: string;
@@ -38,21 +42,6 @@ function unitMaterialRecord(material: MaterialRow) {
     file_type: material.file_type,
     unit_name: material.unit_name,
     unit_code: material.unit_code,
-    file_size: material.file_size,
-    file_sha256: material.sha256,
-  };
-}
-
-/** The material as search results and favourites carry it ("material_id"). */
-export function materialRecord(material: MaterialRow) {
-  return {
-    material_id: material.id,
-    material_name: material.material_name,
-    file_name: material.file_name,
-    file_type: material.file_type,
-    unit_name: material.unit_name,
-    unit_code: material.unit_code,
-    year_of_study: material.year_of_study,
     file_size: material.file_size,
     file_sha256: material.sha256,
   };
@@ -76,26 +65,6 @@ function yearNumber(yearOfStudy: string): number | null {
   return Number.isSafeInteger(year) ? year : null;
 }
 
-const EMPTY_LIST = Buffer.from('[]');
-
-/** A page of search results as JSON, and how many materials match in all. */
-export interface SearchAnswer {
-  json: Buffer;
-  total: number;
-}
-
-const NO_ANSWER: SearchAnswer = { json: EMPTY_LIST, total: 0 };
-
-/** The ids of ascending list that are not in ascending list others. */
-function without(list: readonly number[], others: Int32Array): number[] {
-  const kept: number[] = [];
-  let at = 0;
-  for (const id of list) {
-    while (at < others.length && others[at] < id) at++;
-    if (at >= others.length || others[at] !== id) kept.push(id);
-  }
-  return kept;
-}
 const LIST_OPEN = Buffer.from('[');
 const LIST_CLOSE = Buffer.from(']');
 const HOME_OPEN = Buffer.from('{"recommended":[');
@@ -108,34 +77,6 @@ const TRENDING_CLOSE = Buffer.from(']}');
  */
 function jsonList(items: Buffer[], head: Buffer = LIST_OPEN, tail: Buffer = LIST_CLOSE): Buffer {
   return Buffer.concat([head, ...items.map((item, index) => (index === 0 ? item.subarray(1) : item)), tail]);
-}
-
-/**
- * Whole answers by key, the oldest dropped first once they hold more than ANSWER_BYTES_KEPT: an
- * answer is joined once and then sent as it is, so a request allocates nothing large.
- */
-class AnswerCache<T extends { bytes: Buffer }> {
-  #entries = new Map<string, T>();
-  #bytes = 0;
-
-  get(key: string): T | undefined {
-    return this.#entries.get(key);
-  }
-
-  set(key: string, entry: T): void {
-    const old = this.#entries.get(key);
-    if (old !== undefined) {
-      this.#bytes -= old.bytes.length;
-      this.#entries.delete(key);
-    }
-    this.#entries.set(key, entry);
-    this.#bytes += entry.bytes.length;
-    for (const [oldest, dropped] of this.#entries) {
-      if (this.#bytes <= ANSWER_BYTES_KEPT) break;
-      this.#entries.delete(oldest);
-      this.#bytes -= dropped.bytes.length;
-    }
-  }
 }
 
 interface Ranking<T> {
@@ -155,34 +96,24 @@ export class CatalogueFeed {
   #revision: number | null = null;
   // Kept as bytes: encoding the same large strings for every answer would cost more than the rest.
   // Each unit as "," followed by its JSON (see jsonList).
-  #unitJson = new Map<number, Buffer>();
-  // Each material as search answers carry it, once it has been in one: most searches then need
-  // nothing from the database (a few hundred bytes each, at most the whole catalogue).
-  #materialJson = new Map<number, string>();
+  #unitJson = new ByteLru<number, Buffer>(UNIT_JSON_BYTES, bufferBytes);
   // The end of every home answer: the trending list, the same for every student.
   #trendingTail: { key: string; tail: Buffer } | null = null;
   #unitIdsByCode: Map<string, number> | null = null;
   #popularity: Ranking<RankedUnits> | null = null;
   #trending: Ranking<{ day: string; ids: number[] }> | null = null;
   #refreshing = new Set<string>();
-  #searches = new Map<string, SearchAnswer>();
-  // Materials matching by their files' text, by query words: the same words asked for from another
-  // offset, or typed again, are not looked up again.
-  #textSearches = new Map<string, number[]>();
-  #searchIndex: Promise<SearchIndex> | null = null;
+  readonly #search: CatalogueSearch;
   // Home answers by the student's year, course and units (see homeJson).
-  #homeAnswers = new AnswerCache<{
-    popularity: RankedUnits;
-    trendingTail: { key: string; tail: Buffer };
-    bytes: Buffer;
-  }>();
+  #homeAnswers = newHomeAnswers();
   // Units lists by their unit codes.
-  #unitsAnswers = new AnswerCache<{ bytes: Buffer }>();
+  #unitsAnswers = newUnitsAnswers();
   /** The first day of trending, worked out once for each UTC day. */
   #since: { from: number; to: number; day: string } | null = null;
 
   constructor(store: CatalogueStore) {
     this.#store = store;
+    this.#search = new CatalogueSearch(store);
   }
 
   #activityListeners = new Set<() => void>();
@@ -209,140 +140,53 @@ export class CatalogueFeed {
     const revision = known ?? (await this.#store.catalogueRevision());
     if (revision !== this.#revision) {
       this.#revision = revision;
-      this.#unitJson = new Map();
-      this.#materialJson = new Map();
+      this.#unitJson = new ByteLru(UNIT_JSON_BYTES, bufferBytes);
       this.#trendingTail = null;
       this.#unitIdsByCode = null;
       this.#popularity = null;
       this.#trending = null;
-      this.#searches = new Map();
-      this.#textSearches = new Map();
-      this.#searchIndex = null;
-      this.#homeAnswers = new AnswerCache();
-      this.#unitsAnswers = new AnswerCache();
+      this.#homeAnswers = newHomeAnswers();
+      this.#unitsAnswers = newUnitsAnswers();
     }
   }
 
   /**
    * The search answer for query words (from queryWords) from offset on, as JSON text, with the
-   * number of all matches: the materials whose names match, best first, then those whose file's
-   * text alone matches, by id, each of these with the page of its first match and a snippet of it.
+   * number of all matches (see CatalogueSearch).
    */
   async searchJson(words: string[], offset = 0): Promise<SearchAnswer> {
-    if (words.length === 0) return NO_ANSWER;
     await this.#checkRevision();
-    const key = `${offset} ${words.join(' ')}`;
-    // The caches of this revision: what is worked out below goes into them even if the catalogue
-    // changes meanwhile, so no answer of the old catalogue is kept as one of the new.
-    const searches = this.#searches;
-    const known = this.#materialJson;
-    const cached = searches.get(key);
-    if (cached !== undefined) {
-      // Used again: it moves to the end, away from the next eviction.
-      searches.delete(key);
-      searches.set(key, cached);
-      return cached;
-    }
-    const names = (await this.#searchIndexNow()).page(words, offset, SEARCH_LIMIT);
-    const textOnly = without(await this.#textMatches(words), names.matching);
-    const total = names.matching.length + textOnly.length;
-    const fromText = Math.max(0, offset - names.matching.length);
-    const textIds = textOnly.slice(fromText, fromText + SEARCH_LIMIT - names.ids.length);
-    const ids = [...names.ids, ...textIds];
-    const missing = ids.filter((id) => !known.has(id));
-    if (missing.length > 0) {
-      for (const material of await this.#store.materialsByIds(missing)) {
-        known.set(material.id, JSON.stringify(materialRecord(material)));
-      }
-    }
-    const matches = await this.#textMatchesIn(textIds, words);
-    const records: string[] = [];
-    for (const id of ids) {
-      const record = known.get(id);
-      if (record === undefined) continue;
-      const match = matches.get(id);
-      // The record's JSON with the match's two keys added before its closing brace.
-      records.push(
-        match === undefined
-          ? record
-          : `${record.slice(0, -1)},"match_page":${match.page},"snippet":${JSON.stringify(match.snippet)}}`,
-      );
-    }
-    const answer = { json: Buffer.from(`[${records.join(',')}]`), total };
-    if (searches.size >= SEARCH_CACHE_SIZE) {
-      const oldest = searches.keys().next();
-      if (!oldest.done) searches.delete(oldest.value);
-    }
-    searches.set(key, answer);
-    return answer;
-  }
-
-  /** Ids, ascending, of the materials whose file's text holds the words; kept for the revision. */
-  async #textMatches(words: string[]): Promise<number[]> {
-    const key = words.join(' ');
-    const kept = this.#textSearches;
-    const cached = kept.get(key);
-    if (cached !== undefined) return cached;
-    const ids = await this.#store.textMatchIds(words);
-    if (kept.size >= TEXT_SEARCH_CACHE_SIZE) {
-      const oldest = kept.keys().next();
-      if (!oldest.done) kept.delete(oldest.value);
-    }
-    kept.set(key, ids);
-    return ids;
-  }
-
-  /** The first page matching the words, with its snippet, of each of these materials' files. */
-  async #textMatchesIn(ids: number[], words: string[]): Promise<Map<number, TextMatch>> {
-    const matches = new Map<number, TextMatch>();
-    if (ids.length === 0) return matches;
-    for (const [id, pages] of await this.#store.materialPages(ids)) {
-      const match = firstTextMatch(pages, words);
-      if (match !== null) matches.set(id, match);
-    }
-    return matches;
+    return this.#search.answer(words, offset, this.#revision ?? 0);
   }
 
   /** Builds the search index ahead of the first search (a server does once it listens). */
   async prepareSearch(): Promise<void> {
     await this.#checkRevision();
-    await this.#searchIndexNow();
+    await this.#search.prepare(this.#revision ?? 0);
   }
-
-  #searchReady = false;
 
   /** Whether a search index has been built: until then a search would wait for the whole build. */
   get searchReady(): boolean {
-    return this.#searchReady;
-  }
-
-  /** The search index of the catalogue as it is now, built at the first search after a change. */
-  #searchIndexNow(): Promise<SearchIndex> {
-    if (this.#searchIndex === null) {
-      const building = this.#store
-        .searchEntries()
-        .then((entries) => SearchIndex.build(entries))
-        .then((index) => {
-          this.#searchReady = true;
-          return index;
-        });
-      this.#searchIndex = building;
-      // A build that failed is not kept: the next search tries again.
-      building.catch(() => {
-        if (this.#searchIndex === building) this.#searchIndex = null;
-      });
-    }
-    return this.#searchIndex;
+    return this.#search.ready;
   }
 
   async #unitsJson(ids: number[]): Promise<Buffer[]> {
-    const missing = ids.filter((id) => !this.#unitJson.has(id));
+    const cache = this.#unitJson;
+    const found = new Map<number, Buffer>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const json = cache.get(id);
+      if (json === undefined) missing.push(id);
+      else found.set(id, json);
+    }
     if (missing.length > 0) {
       for (const unit of await this.#store.unitsWithMaterials(missing)) {
-        this.#unitJson.set(unit.id, Buffer.from(`,${JSON.stringify(unitRecord(unit))}`));
+        const json = Buffer.from(`,${JSON.stringify(unitRecord(unit))}`);
+        found.set(unit.id, json);
+        cache.set(unit.id, json);
       }
     }
-    return ids.map((id) => this.#unitJson.get(id)).filter((json) => json !== undefined);
+    return ids.flatMap((id) => found.get(id) ?? []);
   }
 
   /** Serves a ranking, working it out again when it is missing or invalid, or in the background when old. */
@@ -445,6 +289,16 @@ export class CatalogueFeed {
     return bytes;
   }
 }
+
+interface HomeAnswer {
+  popularity: RankedUnits;
+  trendingTail: { key: string; tail: Buffer };
+  bytes: Buffer;
+}
+
+const newHomeAnswers = () => new ByteLru<string, HomeAnswer>(HOME_ANSWER_BYTES, (answer) => answer.bytes.length);
+const newUnitsAnswers = () =>
+  new ByteLru<string, { bytes: Buffer }>(UNITS_ANSWER_BYTES, (answer) => answer.bytes.length);
 
 /** A popularity ranking grouped for the home feed: by year, and by year and course. */
 export interface RankedUnits {

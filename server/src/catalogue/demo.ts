@@ -6,9 +6,14 @@ import { hashPassword } from '../auth/passwords.ts';
 import type { Config } from '../config.ts';
 import type { TimetableInput } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
-import { buildPdf, type PdfSection } from './demo_pdf.ts';
+import type { PdfContent, PdfSection } from './demo_pdf.ts';
 import { CATALOGUE_FILE, importCatalogueFolder } from './import.ts';
 import { seededRandom } from './seeded_random.ts';
+
+/** pdf-lib is large: loaded when demo files are written, not by every server process that starts. */
+async function buildPdf(content: PdfContent): Promise<Uint8Array> {
+  return (await import('./demo_pdf.ts')).buildPdf(content);
+}
 
 export const DEMO_EMAIL = 'demo@quorvel.test';
 const DEMO_NAME = 'Demo Student';

@@ -19,14 +19,21 @@ export interface PdfToRead {
 }
 
 /** The PDF materials' files, one per content, read from the folder being imported. */
-export function pdfsOf(units: CatalogueUnitInput[], sourceOf: (folder: string, fileName: string) => string | undefined): PdfToRead[] {
+export function pdfsOf(
+  units: CatalogueUnitInput[],
+  sourceOf: (folder: string, fileName: string) => string | undefined,
+): PdfToRead[] {
   const byHash = new Map<string, PdfToRead>();
   for (const unit of units) {
     for (const material of unit.materials) {
       if (material.file_type.toLowerCase() !== 'pdf' || byHash.has(material.sha256)) continue;
       const source = sourceOf(material.folder, material.file_name);
       if (source !== undefined) {
-        byHash.set(material.sha256, { sha256: material.sha256, source, name: `${material.folder}/${material.file_name}` });
+        byHash.set(material.sha256, {
+          sha256: material.sha256,
+          source,
+          name: `${material.folder}/${material.file_name}`,
+        });
       }
     }
   }

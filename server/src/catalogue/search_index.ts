@@ -71,6 +71,16 @@ class IntList {
   }
 }
 
+/** What an index is made of (see SearchIndex's fields). */
+export interface SearchIndexParts {
+  ids: Int32Array;
+  lengthNorms: Float64Array;
+  words: string[];
+  starts: Int32Array;
+  postingDocs: Int32Array;
+  postingCounts: Float64Array;
+}
+
 /** A match of the ranking so far: document number and score. */
 interface Hit {
   doc: number;
@@ -102,50 +112,75 @@ export class SearchIndex {
   /** Candidates and their scores, two pairs used in turn. */
   readonly #buffers: Array<[Int32Array, Float64Array]>;
 
-  private constructor(ids: Int32Array, lengths: Uint32Array, postings: Postings) {
-    this.#ids = ids;
+  private constructor(parts: SearchIndexParts) {
+    this.#ids = parts.ids;
+    this.#lengthNorms = parts.lengthNorms;
+    this.#words = parts.words;
+    this.#starts = parts.starts;
+    this.#postingDocs = parts.postingDocs;
+    this.#postingCounts = parts.postingCounts;
+    const count = parts.ids.length;
+    this.#scratch = new Float64Array(count);
+    this.#prefixDocs = [new Int32Array(count), new Int32Array(count)];
+    this.#prefixCounts = [new Float64Array(count), new Float64Array(count)];
+    this.#buffers = [
+      [new Int32Array(count), new Float64Array(count)],
+      [new Int32Array(count), new Float64Array(count)],
+    ];
+  }
+
+  /** The index made of what another thread built (parts), which it handed over. */
+  static fromParts(parts: SearchIndexParts): SearchIndex {
+    return new SearchIndex(parts);
+  }
+
+  /** What the index is made of, for handing to another thread (its buffers can be transferred). */
+  get parts(): SearchIndexParts {
+    return {
+      ids: this.#ids,
+      lengthNorms: this.#lengthNorms,
+      words: this.#words,
+      starts: this.#starts,
+      postingDocs: this.#postingDocs,
+      postingCounts: this.#postingCounts,
+    };
+  }
+
+  /** The postings gathered document by document, grouped by word in word order, with the length terms. */
+  static #grouped(ids: Int32Array, lengths: Uint32Array, postings: Postings): SearchIndexParts {
     let total = 0;
     for (const length of lengths) total += length;
     const average = lengths.length === 0 ? 1 : Math.max(total / lengths.length, 1);
-    this.#lengthNorms = Float64Array.from(lengths, (length) => K1 * (1 - B + (B * length) / average));
-
-    // The postings were gathered document by document: grouped here by word, in word order.
+    const lengthNorms = Float64Array.from(lengths, (length) => K1 * (1 - B + (B * length) / average));
     const { words, terms, docs, counts } = postings;
     const order = words.map((_, term) => term).sort((a, b) => (words[a] < words[b] ? -1 : 1));
     const rank = new Int32Array(words.length);
     order.forEach((term, position) => (rank[term] = position));
-    this.#words = order.map((term) => words[term]);
     const starts = new Int32Array(words.length + 1);
     for (const term of terms) starts[rank[term] + 1]++;
     for (let word = 0; word < words.length; word++) starts[word + 1] += starts[word];
     const next = starts.slice(0, words.length);
-    this.#postingDocs = new Int32Array(terms.length);
-    this.#postingCounts = new Float64Array(terms.length);
+    const postingDocs = new Int32Array(terms.length);
+    const postingCounts = new Float64Array(terms.length);
     for (let n = 0; n < terms.length; n++) {
       const at = next[rank[terms[n]]]++;
-      this.#postingDocs[at] = docs[n];
-      this.#postingCounts[at] = counts[n];
+      postingDocs[at] = docs[n];
+      postingCounts[at] = counts[n];
     }
-    this.#starts = starts;
-
-    this.#scratch = new Float64Array(ids.length);
-    this.#prefixDocs = [new Int32Array(ids.length), new Int32Array(ids.length)];
-    this.#prefixCounts = [new Float64Array(ids.length), new Float64Array(ids.length)];
-    this.#buffers = [
-      [new Int32Array(ids.length), new Float64Array(ids.length)],
-      [new Int32Array(ids.length), new Float64Array(ids.length)],
-    ];
+    return { ids, lengthNorms, words: order.map((term) => words[term]), starts, postingDocs, postingCounts };
   }
 
   /**
-   * The index of the entries given (in any order); their texts are folded as queries are. Building
-   * takes a tenth of a second or more for a large catalogue, so it gives way to other work every few
-   * thousand entries instead of holding up every request of the process.
+   * The index of the entries given: an array in any order, or pages in ascending id order (as the
+   * store reads the catalogue, a page at a time, so the whole catalogue is never in memory as rows).
+   * Their texts are folded as queries are. Building takes a tenth of a second or more for a large
+   * catalogue, so it gives way to other work every few thousand entries instead of holding up every
+   * request of the process.
    */
-  static async build(entries: SearchEntry[]): Promise<SearchIndex> {
-    const sorted = [...entries].sort((a, b) => a.id - b.id);
-    const ids = Int32Array.from(sorted, (entry) => entry.id);
-    const lengths = new Uint32Array(sorted.length);
+  static async build(entries: SearchEntry[] | AsyncIterable<SearchEntry[]>): Promise<SearchIndex> {
+    const pages = Array.isArray(entries) ? [[...entries].sort((a, b) => a.id - b.id)] : entries;
+    const idList = new IntList();
+    const lengthList = new IntList();
     const words: string[] = [];
     const terms = new IntList();
     const docs = new IntList();
@@ -176,29 +211,41 @@ export class SearchIndex {
       }
       return terms;
     };
-    for (let doc = 0; doc < sorted.length; doc++) {
-      if (doc % BUILD_STEP === BUILD_STEP - 1) await new Promise((resolve) => setImmediate(resolve));
-      const entry = sorted[doc];
-      let length = 0;
-      for (const [field, weight] of FIELDS) {
-        const fieldTerms =
-          field === 'unit_name' || field === 'unit_code' ? unitTermsOf(entry[field]) : termsOf(entry[field]);
-        length += fieldTerms.length;
-        for (const term of fieldTerms) {
-          if (lastDoc[term] === doc) {
-            counts.add(lastPosting[term], weight);
-            continue;
+    let doc = 0;
+    let lastId = -Infinity;
+    for await (const page of pages) {
+      for (const entry of page) {
+        if (entry.id <= lastId) throw new Error('Search entries must come in ascending id order.');
+        lastId = entry.id;
+        if (doc % BUILD_STEP === BUILD_STEP - 1) await new Promise((resolve) => setImmediate(resolve));
+        idList.push(entry.id);
+        let length = 0;
+        for (const [field, weight] of FIELDS) {
+          const fieldTerms =
+            field === 'unit_name' || field === 'unit_code' ? unitTermsOf(entry[field]) : termsOf(entry[field]);
+          length += fieldTerms.length;
+          for (const term of fieldTerms) {
+            if (lastDoc[term] === doc) {
+              counts.add(lastPosting[term], weight);
+              continue;
+            }
+            lastDoc[term] = doc;
+            lastPosting[term] = terms.length;
+            terms.push(term);
+            docs.push(doc);
+            counts.push(weight);
           }
-          lastDoc[term] = doc;
-          lastPosting[term] = terms.length;
-          terms.push(term);
-          docs.push(doc);
-          counts.push(weight);
         }
+        lengthList.push(length);
+        doc++;
       }
-      lengths[doc] = length;
     }
-    return new SearchIndex(ids, lengths, { words, terms: terms.values, docs: docs.values, counts: counts.values });
+    // Copied out of the lists' larger buffers, which go with the lists.
+    const ids = idList.values.slice();
+    const lengths = Uint32Array.from(lengthList.values);
+    return new SearchIndex(
+      SearchIndex.#grouped(ids, lengths, { words, terms: terms.values, docs: docs.values, counts: counts.values }),
+    );
   }
 
   /**

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import { createRequire } from 'node:module';
+import type nodemailerModule from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import type { Config } from '../config.ts';
 
@@ -34,6 +35,9 @@ class SmtpMailer implements Mailer {
   private readonly from: string;
 
   constructor(smtpUrl: string, from: string) {
+    // Loaded only here: a process that never sends over SMTP (a worker of the development outbox)
+    // does not carry it.
+    const nodemailer = createRequire(import.meta.url)('nodemailer') as typeof nodemailerModule;
     // nodemailer waits minutes by default; a student waiting on the code screen should hear back sooner.
     this.transport = nodemailer.createTransport({
       url: smtpUrl,

@@ -219,6 +219,11 @@ export interface CatalogueStore {
   textMatchIds(words: string[]): Promise<number[]>;
   /** The pages of the files of these materials, by material id; a material without text is left out. */
   materialPages(ids: number[]): Promise<Map<number, string[]>>;
+  /**
+   * The same, a page at a time in ascending id order, read as one snapshot and without filling the
+   * store's own caches: a process builds its search index from it and keeps none of the rows.
+   */
+  searchEntryPages(pageSize?: number): AsyncIterable<SearchEntry[]>;
   /** Materials by id, in the order of the ids given; an id of no material is left out. */
   materialsByIds(ids: number[]): Promise<MaterialRow[]>;
   findMaterial(id: number): Promise<MaterialRow | null>;

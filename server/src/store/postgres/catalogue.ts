@@ -26,6 +26,9 @@ const MATERIAL_COLUMNS = `m.id, m.unit_id, m.material_name, m.file_name, m.file_
 const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
   t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, t.created_at::float8 AS created_at, u.unit_code, u.unit_name`;
 
+/** Materials in one page of searchEntryPages. */
+const SEARCH_PAGE = 10_000;
+
 export class PostgresCatalogueStore implements CatalogueStore {
   readonly pool: pg.Pool;
 
@@ -272,6 +275,33 @@ export class PostgresCatalogueStore implements CatalogueStore {
     );
     for (const row of rows) pages.set(row.id, row.pages);
     return pages;
+  }
+
+  async *searchEntryPages(pageSize = SEARCH_PAGE): AsyncIterable<SearchEntry[]> {
+    const client = await this.pool.connect();
+    let ended = false;
+    try {
+      // One snapshot for every page, whatever commits meanwhile.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      let after = 0;
+      for (;;) {
+        const { rows } = await client.query<SearchEntry>(
+          `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
+           FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.id > $1 ORDER BY m.id LIMIT $2`,
+          [after, pageSize],
+        );
+        if (rows.length === 0) break;
+        after = rows[rows.length - 1].id;
+        yield rows;
+        if (rows.length < pageSize) break;
+      }
+      await client.query('COMMIT');
+      ended = true;
+    } finally {
+      // Also when the reader stopped early: the connection goes back to the pool outside a transaction.
+      if (!ended) await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+    }
   }
 
   async materialsByIds(ids: number[]): Promise<MaterialRow[]> {

@@ -1,4 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
+import Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import { dayBefore } from '../../catalogue/days.ts';
 import type {
   CatalogueChanges,
@@ -25,10 +26,12 @@ const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.
 
 /** Sessions whose feed look-up is kept at most (about 100 bytes each). */
 const FEED_SESSIONS_KEPT = 20_000;
+/** Materials in one page of searchEntryPages. */
+const SEARCH_PAGE = 10_000;
 
 export class SqliteCatalogueStore implements CatalogueStore {
-  readonly db: Database;
-  constructor(db: Database) {
+  readonly db: Database.Database;
+  constructor(db: Database.Database) {
     this.db = db;
   }
 
@@ -275,9 +278,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   async dropUnusedFileTexts(): Promise<number> {
     return this.db.transaction(() => {
-      const ids = this.#prepare(
-        'SELECT id FROM file_texts WHERE sha256 NOT IN (SELECT sha256 FROM materials)',
-      ).pluck().all() as number[];
+      const ids = this.#prepare('SELECT id FROM file_texts WHERE sha256 NOT IN (SELECT sha256 FROM materials)')
+        .pluck()
+        .all() as number[];
       const dropWords = this.#prepare('DELETE FROM file_words WHERE rowid = ?');
       const dropText = this.#prepare('DELETE FROM file_texts WHERE id = ?');
       for (const id of ids) {
@@ -311,6 +314,39 @@ export class SqliteCatalogueStore implements CatalogueStore {
     ).all(JSON.stringify(ids)) as Array<{ id: number; pages: string }>;
     for (const row of rows) pages.set(row.id, JSON.parse(row.pages) as string[]);
     return pages;
+  }
+
+  async *searchEntryPages(pageSize = SEARCH_PAGE): AsyncIterable<SearchEntry[]> {
+    // A connection of its own, with a small cache and no memory map, closed at the end: reading the
+    // whole catalogue through the serving connection would leave its pages in that connection's
+    // large cache for as long as the process runs.
+    if (this.db.memory) {
+      yield await this.searchEntries();
+      return;
+    }
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 5000');
+      reader.pragma('cache_size = -2048');
+      reader.pragma('mmap_size = 0');
+      const page = reader.prepare(
+        `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
+         FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.id > ? ORDER BY m.id LIMIT ?`,
+      );
+      // One read transaction: every page comes from the same catalogue, whatever commits meanwhile.
+      reader.exec('BEGIN');
+      let after = 0;
+      for (;;) {
+        const rows = page.all(after, pageSize) as SearchEntry[];
+        if (rows.length === 0) break;
+        after = rows[rows.length - 1].id;
+        yield rows;
+        if (rows.length < pageSize) break;
+      }
+      reader.exec('COMMIT');
+    } finally {
+      reader.close();
+    }
   }
 
   async materialsByIds(ids: number[]): Promise<MaterialRow[]> {

@@ -1,0 +1,199 @@
+// Search over the catalogue as one process holds it: the index of each catalogue revision, built
+// from the store a page at a time, and the answers worked out from it, kept within a byte budget.
+// After a change (an import) the next search waits a moment for the new index; a large catalogue
+// takes longer to index, and meanwhile searches are answered from the index before the change
+// rather than waiting for the whole build.
+import type { CatalogueStore } from '../store/catalogue_store.ts';
+import { ByteLru, textBytes } from './byte_lru.ts';
+import { materialRecord } from './material_record.ts';
+import { SearchIndex } from './search_index.ts';
+import { firstTextMatch, type TextMatch } from './text_match.ts';
+
+/** Results in one answer of search.php. */
+export const SEARCH_LIMIT = 50;
+/** Materials read from the store at a time while an index is built. */
+const SEARCH_PAGE = 5_000;
+/** Bytes of search answers kept (each is up to 50 records of a few hundred bytes). */
+const ANSWER_BYTES = 8 * 1024 * 1024;
+/** Bytes of materials kept as search answers carry them: most searches then need no rows. */
+const RECORD_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes of lists of materials matching by their files' text, by query words: the same words asked
+ * for from another offset, or typed again, are not looked up again.
+ */
+const TEXT_MATCH_BYTES = 4 * 1024 * 1024;
+
+/** A page of search results as JSON, and how many materials match in all. */
+export interface SearchAnswer {
+  json: Buffer;
+  total: number;
+}
+
+const NO_ANSWER: SearchAnswer = { json: Buffer.from('[]'), total: 0 };
+
+/** The ids of ascending list that are not in ascending list others. */
+function without(list: readonly number[], others: Int32Array): number[] {
+  const kept: number[] = [];
+  let at = 0;
+  for (const id of list) {
+    while (at < others.length && others[at] < id) at++;
+    if (at >= others.length || others[at] !== id) kept.push(id);
+  }
+  return kept;
+}
+/** The longest a search waits for the index of a changed catalogue before the old one answers. */
+export const FRESH_INDEX_WAIT_MS = 200;
+
+/** One catalogue revision's index and what was worked out from it. */
+interface Generation {
+  revision: number;
+  index: SearchIndex | null;
+  building: Promise<SearchIndex>;
+  answers: ByteLru<string, SearchAnswer>;
+  records: ByteLru<number, string>;
+  textMatches: ByteLru<string, number[]>;
+}
+
+/** The built index, or null when it is not built within ms; a failed build throws. */
+function builtWithin(generation: Generation, ms: number): Promise<SearchIndex | null> {
+  if (generation.index !== null) return Promise.resolve(generation.index);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([generation.building, late]).finally(() => clearTimeout(timer));
+}
+
+export class CatalogueSearch {
+  readonly #store: CatalogueStore;
+  /** The newest revision asked for, its index possibly still building. */
+  #current: Generation | null = null;
+  /** The newest revision whose index is built: what answers while a newer one builds. */
+  #built: Generation | null = null;
+
+  constructor(store: CatalogueStore) {
+    this.#store = store;
+  }
+
+  /** Whether an index has been built: until then a search would wait for the whole build. */
+  get ready(): boolean {
+    return this.#built !== null;
+  }
+
+  #generationOf(revision: number): Generation {
+    if (this.#current?.revision === revision) return this.#current;
+    const building = SearchIndex.build(this.#store.searchEntryPages(SEARCH_PAGE));
+    const generation: Generation = {
+      revision,
+      index: null,
+      building,
+      answers: new ByteLru(ANSWER_BYTES, (answer: SearchAnswer) => answer.json.length),
+      records: new ByteLru(RECORD_BYTES, textBytes),
+      textMatches: new ByteLru(TEXT_MATCH_BYTES, (ids: number[]) => 8 * ids.length + 64),
+    };
+    this.#current = generation;
+    building.then(
+      (index) => {
+        generation.index = index;
+        // The index before it, and everything worked out from it, goes.
+        if (this.#current === generation) this.#built = generation;
+      },
+      () => {
+        // A build that failed is not kept: the next search tries again.
+        if (this.#current === generation) this.#current = null;
+      },
+    );
+    return generation;
+  }
+
+  /** Builds the index of the revision (a server does once it listens, before it counts as ready). */
+  async prepare(revision: number): Promise<void> {
+    await this.#generationOf(revision).building;
+  }
+
+  /**
+   * The search answer for query words (from queryWords) from offset on, in the given revision, as
+   * JSON text, with the number of all matches: the materials whose names match, best first, then
+   * those whose file's text alone matches, by id, each of these with the page of its first match and
+   * a snippet of it.
+   */
+  async answer(words: string[], offset: number, revision: number): Promise<SearchAnswer> {
+    if (words.length === 0) return NO_ANSWER;
+    const wanted = this.#generationOf(revision);
+    let generation = wanted;
+    let index = wanted.index;
+    if (index === null) {
+      const stale = this.#built;
+      if (stale === null || stale.index === null) index = await wanted.building;
+      else {
+        index = await builtWithin(wanted, FRESH_INDEX_WAIT_MS).catch(() => null);
+        if (index === null) {
+          generation = stale;
+          index = stale.index;
+        }
+      }
+    }
+    // The caches of the revision answering: what is worked out below goes into them even if the
+    // catalogue changes meanwhile, so no answer of an old catalogue is kept as one of a new one.
+    const key = `${offset} ${words.join(' ')}`;
+    const cached = generation.answers.get(key);
+    if (cached !== undefined) return cached;
+    const names = index.page(words, offset, SEARCH_LIMIT);
+    const textOnly = without(await this.#textMatches(generation, words), names.matching);
+    const total = names.matching.length + textOnly.length;
+    const fromText = Math.max(0, offset - names.matching.length);
+    const textIds = textOnly.slice(fromText, fromText + SEARCH_LIMIT - names.ids.length);
+    const ids = [...names.ids, ...textIds];
+    const known = new Map<number, string>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const record = generation.records.get(id);
+      if (record === undefined) missing.push(id);
+      else known.set(id, record);
+    }
+    if (missing.length > 0) {
+      for (const material of await this.#store.materialsByIds(missing)) {
+        const record = JSON.stringify(materialRecord(material));
+        known.set(material.id, record);
+        generation.records.set(material.id, record);
+      }
+    }
+    const matches = await this.#textMatchesIn(textIds, words);
+    const records: string[] = [];
+    for (const id of ids) {
+      const record = known.get(id);
+      if (record === undefined) continue;
+      const match = matches.get(id);
+      // The record's JSON with the match's two keys added before its closing brace.
+      records.push(
+        match === undefined
+          ? record
+          : `${record.slice(0, -1)},"match_page":${match.page},"snippet":${JSON.stringify(match.snippet)}}`,
+      );
+    }
+    const answer = { json: Buffer.from(`[${records.join(',')}]`), total };
+    generation.answers.set(key, answer);
+    return answer;
+  }
+
+  /** Ids, ascending, of the materials whose file's text holds the words; kept for the revision. */
+  async #textMatches(generation: Generation, words: string[]): Promise<number[]> {
+    const key = words.join(' ');
+    const cached = generation.textMatches.get(key);
+    if (cached !== undefined) return cached;
+    const ids = await this.#store.textMatchIds(words);
+    generation.textMatches.set(key, ids);
+    return ids;
+  }
+
+  /** The first page matching the words, with its snippet, of each of these materials' files. */
+  async #textMatchesIn(ids: number[], words: string[]): Promise<Map<number, TextMatch>> {
+    const matches = new Map<number, TextMatch>();
+    if (ids.length === 0) return matches;
+    for (const [id, pages] of await this.#store.materialPages(ids)) {
+      const match = firstTextMatch(pages, words);
+      if (match !== null) matches.set(id, match);
+    }
+    return matches;
+  }
+}
