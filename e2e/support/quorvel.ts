@@ -2,7 +2,7 @@
 import { test as base, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -92,7 +92,8 @@ export function waitForServer(child: ChildProcess, output: () => string): Promis
       if (output().includes('Quorvel is running')) finish();
     };
     const onExit = () => finish(new Error(`The server stopped at start:\n${output()}`));
-    const timer = setTimeout(() => finish(new Error(`The server did not start within 30 s:\n${output()}`)), 30_000);
+    // Only a start that never ends trips this; a busy machine may well take tens of seconds.
+    const timer = setTimeout(() => finish(new Error(`The server did not start within 90 s:\n${output()}`)), 90_000);
     child.stdout?.on('data', onData);
     child.once('exit', onExit);
     onData();
@@ -104,6 +105,8 @@ export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
   quorvel: [
     async ({ demo }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+      const demoData = process.env.QUORVEL_E2E_DEMO_DATA;
+      if (demo && demoData) cpSync(demoData, dataDir, { recursive: true });
       const sink = await startMailSink();
       const port = await freePort();
       const args = [join(root, 'server', 'src', 'main.ts'), 'serve', ...(demo ? ['--demo-if-empty'] : [])];
@@ -123,6 +126,7 @@ export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
           // One process per test server: the tests run several at once, and a worker per core each
           // would only cost start-up time and memory.
           WORKERS: '1',
+          HASH_THREADS: '2',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -160,7 +164,7 @@ export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
         rmSync(dataDir, { recursive: true, force: true });
       }
     },
-    { timeout: 45_000 },
+    { timeout: 120_000 },
   ],
 });
 
