@@ -9,7 +9,8 @@ ensureWebBuild();
 // Someone is reading along here: log lines are pretty-printed even when the output goes to a pipe.
 const server = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve', '--demo-if-empty'], {
   stdio: 'inherit',
-  env: { ...process.env, LOG_FORMAT: process.env.LOG_FORMAT || 'pretty' },
+  // A trial on one's own machine: two workers unless WORKERS says otherwise (serve alone uses every core).
+  env: { ...process.env, LOG_FORMAT: process.env.LOG_FORMAT || 'pretty', WORKERS: process.env.WORKERS || '2' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -58,11 +58,16 @@ export function bannerText(facts: BannerFacts): string {
     const { password } = facts.demo;
     lines.push(`Demo student: ${facts.demo.email}`);
     if (password.from === 'generated') {
-      lines.push(`Password:     ${password.value} (made up now and shown only this once; DEMO_PASSWORD chooses it)`);
+      lines.push(`Password:     ${password.value} (made up now and shown only this once)`);
     } else if (password.from === 'env') {
       lines.push('Password:     the one in DEMO_PASSWORD');
     } else {
-      lines.push('Password:     set on the first start');
+      lines.push('Password:     the one shown on the first start');
+    }
+    if (password.from !== 'env') {
+      lines.push(
+        'A password of your own: start with DEMO_PASSWORD=...; a new one: npm run server -- demo --new-password',
+      );
     }
   }
   if (facts.outbox) {

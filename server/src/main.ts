@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { createDemoData } from './catalogue/demo.ts';
+import { createDemoData, newDemoPassword } from './catalogue/demo.ts';
 import { importCatalogue } from './catalogue/import.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { serve } from './serve.ts';
@@ -11,7 +11,8 @@ Commands:
   serve [--demo-if-empty]  start the server (the default); with the flag, add demo data to an empty catalogue first
   migrate                  bring the database schema up to date, then stop
   import <folder>          import a catalogue folder into the database
-  demo                     add the demo catalogue and demo account
+  demo [--new-password]    add the demo catalogue and demo account; with the flag, give the demo student a new
+                           password and print it
   backup <file>            copy the SQLite database to <file>, safe while the server runs (PostgreSQL: pg_dump)
   restore <file>           put a backup in place of the SQLite database, after checking it; stop the server first
 
@@ -36,7 +37,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const flags = rest.filter((arg) => arg.startsWith('--'));
   const args = rest.filter((arg) => !arg.startsWith('--'));
-  const allowedFlags = command === 'serve' ? ['--demo-if-empty'] : [];
+  const allowedFlags = command === 'serve' ? ['--demo-if-empty'] : command === 'demo' ? ['--new-password'] : [];
   const unknownFlag = flags.find((flag) => !allowedFlags.includes(flag));
   if (unknownFlag) {
     console.error(`Unknown option "${unknownFlag}" for ${command}.\n\n${USAGE}`);
@@ -72,6 +73,8 @@ async function main(argv: string[]): Promise<number> {
       console.log(`The ${store.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database is up to date.`);
     } else if (command === 'import') {
       report(await importCatalogue(store, config, path.resolve(args[0])));
+    } else if (flags.includes('--new-password')) {
+      report(await newDemoPassword(store, config));
     } else {
       report(await createDemoData(store, config, { ifEmpty: false }));
     }

@@ -8,7 +8,7 @@ import { buildApp } from './app.ts';
 import { catalogueFeed } from './catalogue/catalogue_feed.ts';
 import { addressToOpen, bannerText, demoLogin, outboxFacts } from './banner.ts';
 import type { DemoLogin } from './banner.ts';
-import { addDemoData, describeDemo } from './catalogue/demo.ts';
+import { addDemoData, applyDemoPassword, describeDemo } from './catalogue/demo.ts';
 import { startWorkers } from './cluster.ts';
 import type { Config } from './config.ts';
 import { logStream, processLog } from './log_output.ts';
@@ -122,6 +122,8 @@ async function prepare(
       generated = result.generatedPassword;
     }
   }
+  // DEMO_PASSWORD is the demo student's password from every start on, not only from the first.
+  if (await applyDemoPassword(store, config, env)) log.info('The demo student has the password in DEMO_PASSWORD.');
   return demoLogin(store, env, generated);
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { addressToOpen, bannerText, demoLogin } from '../src/banner.ts';
 import type { BannerFacts } from '../src/banner.ts';
-import { addDemoData, DEMO_EMAIL } from '../src/catalogue/demo.ts';
+import { addDemoData, applyDemoPassword, DEMO_EMAIL, newDemoPassword } from '../src/catalogue/demo.ts';
 import { startTestServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
@@ -19,7 +19,11 @@ describe('the start banner', () => {
     [
       'a password made up now',
       { demo: { email: DEMO_EMAIL, password: { from: 'generated', value: 'Abc123xyz' } } },
-      [/^Demo student: demo@quorvel\.test$/m, /^Password: +Abc123xyz \(made up now and shown only this once/m],
+      [
+        /^Demo student: demo@quorvel\.test$/m,
+        /^Password: +Abc123xyz \(made up now and shown only this once/m,
+        /DEMO_PASSWORD=\.\.\.; a new one: npm run server -- demo --new-password$/m,
+      ],
     ],
     [
       'the password from DEMO_PASSWORD',
@@ -29,7 +33,10 @@ describe('the start banner', () => {
     [
       'a password set before',
       { demo: { email: DEMO_EMAIL, password: { from: 'first-start' } } },
-      [/^Password: +set on the first start$/m],
+      [
+        /^Password: +the one shown on the first start$/m,
+        /^A password of your own: start with DEMO_PASSWORD=\.\.\.; a new one: npm run server -- demo --new-password$/m,
+      ],
     ],
     [
       'the development outbox',
@@ -85,5 +92,34 @@ describe('the demo login the banner shows', () => {
       from: 'first-start',
     });
     assert.deepEqual((await demoLogin(server.store, { DEMO_PASSWORD: generated }))?.password, { from: 'env' });
+  });
+
+  it('takes DEMO_PASSWORD at a later start, ending the old sessions, and makes a new one when asked', async () => {
+    const login = (password: string) => server.request('POST', 'login.php', { body: { email: DEMO_EMAIL, password } });
+    assert.equal(await applyDemoPassword(server.store, server.config, {}), false);
+    assert.equal(await applyDemoPassword(server.store, server.config, { DEMO_PASSWORD: 'chosen later 7' }), true);
+    const first = await login('chosen later 7');
+    assert.equal(first.status, 200);
+    const token = first.json.token as string;
+    assert.equal(
+      (await server.request('GET', `get_materials.php?user_id=${first.json.user.id}`, { token })).status,
+      200,
+    );
+    // The same password again changes nothing: the session stays.
+    assert.equal(await applyDemoPassword(server.store, server.config, { DEMO_PASSWORD: 'chosen later 7' }), true);
+    assert.equal(
+      (await server.request('GET', `get_materials.php?user_id=${first.json.user.id}`, { token })).status,
+      200,
+    );
+
+    const told = await newDemoPassword(server.store, server.config);
+    const fresh = /with the new password (\S+) /.exec(told)?.[1];
+    assert.ok(fresh, told);
+    assert.equal((await login('chosen later 7')).status, 401);
+    assert.equal((await login(fresh)).status, 200);
+    assert.equal(
+      (await server.request('GET', `get_materials.php?user_id=${first.json.user.id}`, { token })).status,
+      401,
+    );
   });
 });

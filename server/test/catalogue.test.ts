@@ -118,6 +118,43 @@ for (const kind of storeKinds) {
       }
     });
 
+    it('tells whether a unit code is in the catalogue, in any case, and refuses an empty one', async () => {
+      const known = await server.request('GET', 'check_unit.php?code=%20csc202%20');
+      assert.equal(known.status, 200);
+      assert.deepEqual(known.json, { status: 'success', unit_code: 'CSC202' });
+      const unknown = await server.request('GET', 'check_unit.php?code=mth101');
+      assert.equal(unknown.status, 404);
+      assert.equal(unknown.json.message, 'MTH101 is not a unit we know.');
+      for (const query of ['', '?code=', '?code=%20%20']) {
+        assert.equal((await server.request('GET', `check_unit.php${query}`)).status, 400, query);
+      }
+    });
+
+    it("changes a student's units to units of the catalogue only, and the feed follows", async () => {
+      const student = await server.createStudent({ course: CS, year_of_study: 'Year 2', unit_codes: ['CSC201'] });
+      const edit = (unitCodes: unknown) =>
+        server.request('POST', 'update_profile.php', {
+          body: { user_id: student.id, name: 'Ann', course: CS, year_of_study: 'Year 2', unit_codes: unitCodes },
+          token: student.token,
+        });
+      const refused = await edit(['CSC202', 'mth101']);
+      assert.equal(refused.status, 400);
+      assert.equal(refused.json.message, 'MTH101 is not a unit we know.');
+      const units = async () =>
+        codes((await server.request('GET', `get_materials.php?user_id=${student.id}`, { token: student.token })).json);
+      assert.deepEqual(await units(), ['CSC201']);
+      const saved = await edit(['csc203', 'CSC201', 'CSC203']);
+      assert.equal(saved.status, 200);
+      assert.deepEqual(saved.json.user.unit_codes, ['CSC203', 'CSC201']);
+      assert.deepEqual((await units()).sort(), ['CSC201', 'CSC203']);
+      // Without the key the units stay as they are.
+      const kept = await server.request('POST', 'update_profile.php', {
+        body: { user_id: student.id, name: 'Ann B', course: CS },
+        token: student.token,
+      });
+      assert.deepEqual(kept.json.user.unit_codes, ['CSC203', 'CSC201']);
+    });
+
     it('reads "Year 5+" as year 5', async () => {
       const student = await server.createStudent({ course: MATHS, year_of_study: 'Year 5+' });
       const response = await server.request('GET', `get_home_data.php?user_id=${student.id}`, { token: student.token });

@@ -394,7 +394,7 @@ describe('the banner of a first and a second start', () => {
     const second = new ServerProcess(env);
     try {
       await second.port();
-      assert.match(second.text, /Demo student: demo@quorvel\.test\nPassword: +set on the first start\n/);
+      assert.match(second.text, /Demo student: demo@quorvel\.test\nPassword: +the one shown on the first start\n/);
       assert.ok(!second.logs.some((line) => line.msg.startsWith('Demo catalogue:')));
     } finally {
       assert.equal(await second.stop(), 0);

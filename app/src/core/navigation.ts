@@ -23,7 +23,8 @@ export type RootStackParamList = {
   VerifyEmail: { email: string };
   /** `registrationTicket`: what the code check answered; account creation must show it. Never stored. */
   CompleteProfile: { email: string; registrationTicket: string };
-  Dashboard: { user: User };
+  /** tab: the shown tab's path name ("explore"), which a browser keeps in the address. */
+  Dashboard: { user: User; tab?: string };
   Materials: { unit: Unit };
   /** `page`: the page to open at (a search result's match); else where the student stopped. */
   PdfViewer: { filePath: string; material: Material; page?: number };

@@ -1,5 +1,8 @@
 // Both twins of every facility (and the tests' fake, where there is one) are checked against the one contract it declares, so a twin that
 // drifts fails the type check instead of failing on one platform at run time. Nothing imports this file.
+import type * as appUpdateNative from './app_update';
+import type * as appUpdateWeb from './app_update.web';
+import type { AppUpdate } from './app_update.types';
 import type * as appVersionNative from './app_version';
 import type * as appVersionWeb from './app_version.web';
 import type { AppVersion, Startup, WebOrigin } from './device_info.types';
@@ -65,6 +68,8 @@ export type PlatformContracts = [
   Implements<SecureStore, typeof secureStoreFake>,
   Implements<UrlOpener, typeof urlOpenerNative>,
   Implements<UrlOpener, typeof urlOpenerWeb>,
+  Implements<AppUpdate, typeof appUpdateNative>,
+  Implements<AppUpdate, typeof appUpdateWeb>,
   Implements<AppVersion, typeof appVersionNative>,
   Implements<AppVersion, typeof appVersionWeb>,
   Implements<WebOrigin, typeof webOriginNative>,

@@ -13,6 +13,23 @@ import { navigationRef, type RootStackParamList } from '@/core/navigation';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
+// Read before the navigator first writes the address: every load starts at the splash screen.
+let launchTab: string | null = /^\/?([a-z-]+)\/?$/.exec(window.location.pathname)?.[1] ?? null;
+
+export function takeLaunchTab(): string | null {
+  const tab = launchTab;
+  launchTab = null;
+  return tab;
+}
+
+/** The dashboard's tab, when the dashboard is the screen shown: it names the address ("/explore"). */
+function shownDashboardTab(state: AnyState): string | null {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  if (route?.name !== 'Dashboard') return null;
+  const tab = (route.params as { tab?: unknown } | undefined)?.tab;
+  return typeof tab === 'string' && /^[a-z-]+$/.test(tab) ? tab : null;
+}
+
 function withoutParams(state: AnyState): AnyState {
   return {
     ...state,
@@ -50,5 +67,9 @@ export const navigationLinking: LinkingOptions<RootStackParamList> = {
     const current = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
     return (current ? { ...current } : { routes: [{ name: 'Splash' }] }) as PartialState<NavigationState>;
   },
-  getPathFromState: (state, options) => getPathFromState(withoutParams(state), options),
+  getPathFromState: (state, options) => {
+    const path = getPathFromState(withoutParams(state), options);
+    const tab = shownDashboardTab(state);
+    return tab === null ? path : path.replace(/\/home$/, `/${tab}`);
+  },
 };

@@ -2,7 +2,7 @@
 // created on the server and the dashboard opens as the only screen.
 import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { showMessage } from '@/core/message_bar';
 import { resetTo, type ScreenProps } from '@/core/navigation';
@@ -29,17 +29,13 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative, sectionHeading } from '@/widgets/accessibility';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { UnitCodesField } from '@/widgets/unit_codes_field';
+
+export { withUnitAdded } from '@/widgets/unit_codes_field';
 
 export const years = ['Year 1', 'Year 2', 'Year 3', 'Year 4', 'Year 5+'] as const;
 const UNIVERSITY = 'Varessa University';
 const MIN_PASSWORD_LENGTH = 6;
-
-/** The unit list after "Add": the whole input, trimmed and in upper case, is one code of 3 or more characters. */
-export function withUnitAdded(units: readonly string[], input: string): { units: string[]; added: boolean } {
-  const code = input.trim().toUpperCase();
-  if (code.length < 3) return { units: [...units], added: false };
-  return { units: units.includes(code) ? [...units] : [...units, code], added: true };
-}
 
 class UnreadableAnswer extends Error {}
 
@@ -49,7 +45,6 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
   const [name, setName] = useState('');
   const [course, setCourse] = useState('');
   const [password, setPassword] = useState('');
-  const [unitInput, setUnitInput] = useState('');
   const [year, setYear] = useState<string>(years[0]);
   const [yearsOpen, setYearsOpen] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -61,17 +56,6 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Complete Profile'));
   }, [navigation, theme]);
-
-  function addUnit() {
-    const next = withUnitAdded(units, unitInput);
-    if (!next.added) return;
-    setUnits(next.units);
-    setUnitInput('');
-  }
-
-  function removeUnit(code: string) {
-    setUnits((list) => list.filter((unit) => unit !== code));
-  }
 
   async function createAccount() {
     if (busy.current) return;
@@ -220,36 +204,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
       <Text style={[styles.heading, { color: onBackground }]} {...sectionHeading}>
         Your Units (Optional)
       </Text>
-      <View style={styles.unitRow}>
-        <TextInput
-          mode="outlined"
-          placeholder="e.g. AEN, BTM"
-          accessibilityLabel="Unit code"
-          value={unitInput}
-          onChangeText={setUnitInput}
-          autoCapitalize="characters"
-          autoCorrect={false}
-          onSubmitEditing={addUnit}
-          outlineStyle={styles.outline}
-          style={styles.unitInput}
-        />
-        <Button
-          mode="contained"
-          onPress={addUnit}
-          accessibilityLabel="Add"
-          buttonColor={theme.colors.raisedButton}
-          textColor={theme.colors.raisedButtonLabel}
-          labelStyle={styles.addLabel}
-          style={styles.addButton}
-        >
-          Add
-        </Button>
-      </View>
-      <View style={styles.chips}>
-        {units.map((code) => (
-          <UnitChip key={code} code={code} onRemove={() => removeUnit(code)} />
-        ))}
-      </View>
+      <UnitCodesField units={units} onUnitsChange={setUnits} />
       <SubmitButton label="Finish & Enter App" loading={loading} onPress={() => void createAccount()} />
     </ScrollView>
   );
@@ -266,53 +221,7 @@ const styles = StyleSheet.create({
   options: { borderRadius: 12, marginTop: 4, elevation: 3, paddingVertical: 4 },
   option: { paddingHorizontal: 16, paddingVertical: 12 },
   heading: { fontFamily: fontFamilies.semiBold, fontSize: 16, alignSelf: 'flex-start', marginTop: 8, marginBottom: 8 },
-  unitRow: { flexDirection: 'row', alignItems: 'center' },
-  unitInput: { flex: 1, marginRight: 8 },
-  addButton: { marginTop: 6 },
-  addLabel: { fontFamily: fontFamilies.bold },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginBottom: 16 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: 8,
-    paddingLeft: 12,
-    marginRight: 8,
-    marginBottom: 8,
-  },
-  chipLabel: { fontFamily: fontFamilies.medium, fontSize: 14 },
-  chipRemove: { margin: 0 },
 });
-
-/**
- * One added unit code: read out as its text, with removing it as the one action (the close button, or
- * a screen reader's action on the chip). It is not a button itself: tapping the code does nothing.
- */
-function UnitChip({ code, onRemove }: { code: string; onRemove: () => void }) {
-  const theme = useAppTheme();
-  const removeLabel = `Remove ${code}`;
-  return (
-    <View
-      style={[styles.chip, { backgroundColor: theme.colors.card, borderColor: theme.paper.colors.outline }]}
-      accessible
-      accessibilityRole="text"
-      accessibilityLabel={code}
-      accessibilityActions={[{ name: 'delete', label: removeLabel }]}
-      onAccessibilityAction={(event) => {
-        if (event.nativeEvent.actionName === 'delete') onRemove();
-      }}
-    >
-      <Text style={[styles.chipLabel, { color: theme.paper.colors.onBackground }]}>{code}</Text>
-      <IconButton
-        icon="close"
-        size={16}
-        onPress={onRemove}
-        accessibilityLabel={removeLabel}
-        style={styles.chipRemove}
-      />
-    </View>
-  );
-}
 
 /** A plain outlined text field of this form, labelled by its visible label. */
 function ProfileField({

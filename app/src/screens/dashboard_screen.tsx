@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMessageBarClearance } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
+import { takeLaunchTab } from '@/platform/navigation_linking';
 import { VersionService } from '@/services/version_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -29,6 +30,15 @@ const dashboardTabs: { label: string; icon: IconName; selectedIcon: IconName }[]
   { label: 'Profile', icon: 'account-outline', selectedIcon: 'account' },
 ];
 
+// Each tab's name in a browser's address ("/explore"), in the order above, so a reload or a shared
+// link opens that tab.
+const tabPaths = ['home', 'explore', 'timetable', 'library', 'profile'];
+
+/** The tab a path names; Home for any other. */
+function tabIndexOf(path: string | null | undefined): number {
+  return Math.max(0, tabPaths.indexOf(path ?? ''));
+}
+
 const TIMETABLE_TAB = 2;
 const LIBRARY_TAB = 3;
 
@@ -36,7 +46,7 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   const { user } = route.params;
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [selectedIndex, setSelectedIndex] = useState(() => tabIndexOf(route.params.tab ?? takeLaunchTab()));
   const [subTab, setSubTab] = useState(0);
   // Grows with every openLibrary, so the library shows the asked sub-tab even when it is the same number.
   const [subTabRequest, setSubTabRequest] = useState(0);
@@ -48,6 +58,12 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, dashboardTabs[selectedIndex].label, false));
   }, [navigation, theme, selectedIndex]);
+
+  // The address follows the tab in place: a tab switch is no step of the browser's history.
+  const shownPath = tabPaths[selectedIndex];
+  useEffect(() => {
+    if (route.params.tab !== shownPath) navigation.setParams({ tab: shownPath });
+  }, [navigation, route.params.tab, shownPath]);
 
   useEffect(() => {
     // Once, after the first frame: a new check comes only with a new dashboard.

@@ -2,7 +2,7 @@
 // with is stored as the login and given back to the profile tab.
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { giveResult } from '@/core/screen_result';
@@ -10,6 +10,7 @@ import {
   JSON_UTF8_CONTENT_TYPE,
   describeFailure,
   endpoint,
+  getRequest,
   isJsonObject,
   logLine,
   parseJson,
@@ -19,11 +20,14 @@ import {
 } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
 import { User } from '@/models/user';
+import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { sectionHeading } from '@/widgets/accessibility';
 import { CustomTextField, useForm } from '@/widgets/custom_text_field';
 import { DropdownField } from '@/widgets/dropdown_field';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { UnitCodesField } from '@/widgets/unit_codes_field';
 import { years } from './complete_profile_screen';
 
 const GENERIC_ERROR = 'An error occurred. Please try again.';
@@ -39,6 +43,26 @@ function requireText(message: string) {
   return (text: string) => (text.length === 0 ? message : null);
 }
 
+/** The unit codes the record holds, as texts. */
+function unitCodesOf(record: JsonObject): string[] {
+  const value = record.unit_codes;
+  return Array.isArray(value) ? value.filter((code): code is string => typeof code === 'string') : [];
+}
+
+/** Whether the catalogue has the unit: null when it has, else the text that says why the code is refused. */
+async function checkUnitCode(code: string): Promise<string | null> {
+  try {
+    const answer = await getRequest(endpoint('check_unit.php', `code=${encodeURIComponent(code)}`));
+    if (answer.status === 200) return null;
+    const reply = parseJson(answer.body);
+    if (answer.status === 404 && isJsonObject(reply) && typeof reply.message === 'string') return reply.message;
+    throw new TypeError(`check_unit.php answered ${answer.status}`);
+  } catch (error) {
+    logLine('UNIT CHECK ERROR: ', describeFailure(error));
+    return `Could not check ${code}. Check your connection.`;
+  }
+}
+
 const validateName = requireText('Please enter your name');
 const validateCourse = requireText('Please enter your course');
 
@@ -50,6 +74,10 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   const [course, setCourse] = useState(() => textOf(user, 'course') ?? '');
   // A stored year that is none of the choices shows no choice, and is sent back as it was.
   const [year, setYear] = useState<string | null>(() => textOf(user, 'year_of_study'));
+  const [units, setUnits] = useState<string[]>(() => unitCodesOf(user));
+  // The units go to the server only once changed, so codes kept from before the catalogue was checked
+  // never stop a change of name.
+  const [unitsChanged, setUnitsChanged] = useState(false);
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
   const shown = useShownRef();
@@ -69,7 +97,13 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
     try {
       const answer = await postJson(
         endpoint('update_profile.php'),
-        { user_id: user.id ?? null, name, course, year_of_study: year },
+        {
+          user_id: user.id ?? null,
+          name,
+          course,
+          year_of_study: year,
+          ...(unitsChanged ? { unit_codes: units } : {}),
+        },
         JSON_UTF8_CONTENT_TYPE,
         { needsSession: true },
       );
@@ -126,6 +160,17 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
         validator={validateCourse}
       />
       <DropdownField label="Year of Study" icon="school" entries={years} selected={year} onSelect={setYear} />
+      <Text style={[styles.heading, { color: theme.paper.colors.onBackground }]} {...sectionHeading}>
+        Your Units
+      </Text>
+      <UnitCodesField
+        units={units}
+        onUnitsChange={(next) => {
+          setUnits(next);
+          setUnitsChanged(true);
+        }}
+        check={checkUnitCode}
+      />
       <SaveButton loading={loading} onPress={() => void handleUpdateProfile()} />
     </ScrollView>
   );
@@ -145,4 +190,5 @@ function SaveButton({ loading, onPress }: { loading: boolean; onPress: () => voi
 const styles = StyleSheet.create({
   column: { padding: 24, paddingBottom: 48 },
   button: { marginTop: 12 },
+  heading: { fontFamily: fontFamilies.semiBold, fontSize: 16, marginTop: 16, marginBottom: 8 },
 });

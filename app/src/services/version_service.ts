@@ -3,7 +3,7 @@
 import { storeListingUrl } from '@/config';
 import { JSON_CONTENT_TYPE, endpoint, isJsonObject, optionalText, parseJson, postJson } from '@/core/server_access';
 import { appVersion } from '@/platform/app_version';
-import { canOpenUrl, openUrl } from '@/platform/url_opener';
+import { installUpdate } from '@/platform/app_update';
 import { logFailure } from '@/core/logger';
 
 export interface UpdateDialogState {
@@ -38,15 +38,9 @@ function showUpdateDialog(context: UpdateDialogContext, forced: boolean, message
 }
 
 /** Opens the store listing when the device can; otherwise nothing happens. */
+/** The dialog's "Update": the store listing on a phone; in a browser, which serves the newest build, a reload. */
 async function openStore(): Promise<void> {
-  try {
-    if (await canOpenUrl(storeListingUrl)) {
-      void openUrl(storeListingUrl).catch((error: unknown) => logFailure('Could not open the store listing', error));
-    }
-  } catch (error) {
-    // A listing that cannot be opened leaves the dialog as it is.
-    logFailure('Could not open the store listing', error);
-  }
+  await installUpdate(storeListingUrl);
 }
 
 export const VersionService = { checkVersion, showUpdateDialog, openStore };

@@ -27,6 +27,11 @@ const HOME_ANSWER_BYTES = 16 * 1024 * 1024;
 const UNITS_ANSWER_BYTES = 8 * 1024 * 1024;
 const UNIT_JSON_BYTES = 16 * 1024 * 1024;
 
+/** The refusal of a unit code the catalogue has no unit for. */
+export function unknownUnitMessage(code: string): string {
+  return `${code} is not a unit we know.`;
+}
+
 export interface FeedStudent {
   course: string;
   yearOfStudy: string;
@@ -240,6 +245,14 @@ export class CatalogueFeed {
     const bytes = jsonList(await this.#unitsJson(ids));
     this.#unitsAnswers.set(key, { bytes });
     return bytes;
+  }
+
+  /** Of these codes (each trimmed and in upper case), those no unit of the catalogue has, in their order. */
+  async unknownUnitCodes(codes: string[]): Promise<string[]> {
+    await this.#checkRevision();
+    if (this.#unitIdsByCode === null) this.#unitIdsByCode = await this.#store.unitIdsByCode();
+    const byCode = this.#unitIdsByCode;
+    return codes.filter((code) => !byCode.has(code.trim().toUpperCase()));
   }
 
   /**

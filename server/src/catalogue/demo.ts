@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { hashPassword } from '../auth/passwords.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { Config } from '../config.ts';
 import type { TimetableInput } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
@@ -348,6 +348,39 @@ export async function addDemoData(
     await store.catalogue.addTimetableEntry(student.id, entry);
   }
   return { ...result, studentCreated: true, ...(generated ? { generatedPassword: password } : {}) };
+}
+
+/**
+ * Gives the demo student the password in DEMO_PASSWORD when it has another one, ending the student's
+ * sessions as any change of password does. Answers whether DEMO_PASSWORD is now the password; false
+ * when it is unset or there is no demo student.
+ */
+export async function applyDemoPassword(store: Store, config: Config, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const given = env.DEMO_PASSWORD;
+  if (given === undefined || given === '') return false;
+  const { password } = demoPassword(env);
+  const student = await store.accounts.findStudentByEmail(DEMO_EMAIL);
+  if (student === null) return false;
+  if (await verifyPassword(password, student.passwordHash)) return true;
+  await store.accounts.updatePasswordHash(student.id, await hashPassword(password, config.passwordHashing));
+  await store.accounts.deleteStudentSessions(student.id);
+  return true;
+}
+
+/**
+ * `demo --new-password`: makes up a new password for the demo student (who is made first, with the demo
+ * catalogue, when missing), ends its sessions, and tells it in words, the one time it is shown.
+ */
+export async function newDemoPassword(store: Store, config: Config): Promise<string> {
+  const student = await store.accounts.findStudentByEmail(DEMO_EMAIL);
+  if (student === null) {
+    const made = await addDemoData(store, config, { ifEmpty: false, env: {} });
+    return made === undefined ? '' : describeDemo(made, { withPassword: true });
+  }
+  const password = randomBytes(12).toString('base64url');
+  await store.accounts.updatePasswordHash(student.id, await hashPassword(password, config.passwordHashing));
+  await store.accounts.deleteStudentSessions(student.id);
+  return `Demo student: ${DEMO_EMAIL} with the new password ${password} (shown only now; DEMO_PASSWORD, when set, takes its place at the next start).`;
 }
 
 /** addDemoData, told in words (with the password when it was just made up). */

@@ -14,6 +14,7 @@ import { LoginPolicy } from '../auth/login_policy.ts';
 import { checkNewPassword } from '../auth/password_policy.ts';
 import { DummyPasswordCheck, needsRehash } from '../auth/passwords.ts';
 import { bearerToken, createSession, hashToken, isWellFormedToken } from '../auth/sessions.ts';
+import { catalogueFeed, unknownUnitMessage } from '../catalogue/catalogue_feed.ts';
 import { HttpError, sendError } from '../errors.ts';
 import type { Student, StudentWithPassword } from '../store/account_store.ts';
 
@@ -453,6 +454,7 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
             name: textField,
             course: textField,
             year_of_study: { type: ['string', 'null'], maxLength: 100 },
+            unit_codes: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 1000 } },
           },
         } as const,
         response: {
@@ -469,7 +471,13 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
       const name = requiredText(body.name, 'name');
       const course = requiredText(body.course, 'course');
       const year = body.year_of_study == null ? null : yearOfStudy(body.year_of_study);
-      const student = await accounts.updateProfile(studentId, { name, course, yearOfStudy: year });
+      // Units can be changed only to units of the catalogue; without the key they stay as they are.
+      const codes = body.unit_codes === undefined ? undefined : unitCodes(body.unit_codes);
+      if (codes !== undefined) {
+        const [unknown] = await catalogueFeed(app.store).unknownUnitCodes(codes);
+        if (unknown !== undefined) throw new HttpError(400, unknownUnitMessage(unknown));
+      }
+      const student = await accounts.updateProfile(studentId, { name, course, yearOfStudy: year, unitCodes: codes });
       if (student === null) throw new HttpError(401, LOGIN_AGAIN);
       return { status: 'success', message: MESSAGES.profileUpdated, user: toUserRecord(student) };
     },

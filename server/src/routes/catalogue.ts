@@ -2,8 +2,9 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireStudent, sessionHook } from '../auth/guard.ts';
 import type { FeedSession } from '../store/catalogue_store.ts';
-import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
+import { catalogueFeed, unknownUnitMessage } from '../catalogue/catalogue_feed.ts';
 import { queryWords } from '../catalogue/search_terms.ts';
+import { HttpError } from '../errors.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** The furthest into the matches a search answer may start. */
@@ -101,6 +102,33 @@ export async function catalogueRoutes(server: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const student = requireStudent<FeedSession>(request, request.query.user_id);
       return sendJson(reply, await feed.homeJson(student, app.now(), student.revision));
+    },
+  );
+
+  // Whether a unit code names a unit of the catalogue, for the units a student adds to the profile.
+  app.get(
+    '/check_unit.php',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['code'],
+          properties: { code: { type: 'string', minLength: 1, maxLength: 100 } },
+        } as const,
+        response: {
+          200: {
+            type: 'object',
+            properties: { status: { type: 'string' }, unit_code: { type: 'string' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const code = request.query.code.trim().toUpperCase();
+      if (code === '') throw new HttpError(400, 'The field "code" must not be empty.');
+      const [unknown] = await feed.unknownUnitCodes([code]);
+      if (unknown !== undefined) throw new HttpError(404, unknownUnitMessage(code));
+      return { status: 'success', unit_code: code };
     },
   );
 

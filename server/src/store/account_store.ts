@@ -34,6 +34,8 @@ export interface ProfileChanges {
   course: string;
   /** null keeps the stored year. */
   yearOfStudy: string | null;
+  /** The codes of the units taken, in order, in place of the stored ones; absent keeps them. */
+  unitCodes?: string[];
 }
 
 /** What a code was mailed for: a new account, or a new password for an existing one. */

@@ -110,6 +110,37 @@ describe('the form', () => {
     expect(request.json).toEqual({ user_id: 17, name: '   ', course: ' Law ', year_of_study: 'Year 2' });
   });
 
+  it('checks an added unit code with the catalogue: an unknown one is refused under the field, a known one is sent', async () => {
+    server.on('update_profile.php', respondJson({ message: 'Saved', user: student }));
+    server.on('check_unit.php', (request) =>
+      request.url.includes('code=MTH101')
+        ? respondJson({ status: 'error', message: 'MTH101 is not a unit we know.' }, 404)
+        : respondJson({ status: 'success', unit_code: 'CSC202' }),
+    );
+    await openEditor({ ...student, unit_codes: ['CSC201'] });
+    expect(screen.getByLabelText('CSC201')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Unit code'), ' mth101 ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    await advance(0);
+    expect(screen.getByText('MTH101 is not a unit we know.')).toBeTruthy();
+    expect(screen.queryByLabelText('MTH101')).toBeNull();
+    expect(screen.getByLabelText('Unit code').props.value).toBe(' mth101 ');
+    await fireEvent.changeText(screen.getByLabelText('Unit code'), 'csc202');
+    await fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    await advance(0);
+    expect(screen.queryByText('MTH101 is not a unit we know.')).toBeNull();
+    expect(screen.getByLabelText('CSC202')).toBeTruthy();
+    await save();
+    expect(sent().json).toMatchObject({ unit_codes: ['CSC201', 'CSC202'] });
+  });
+
+  it('sends no unit codes while the student leaves them as they are', async () => {
+    server.on('update_profile.php', respondJson({ message: 'Saved', user: student }));
+    await openEditor({ ...student, unit_codes: ['OLD100'] });
+    await save();
+    expect(sent().json).not.toHaveProperty('unit_codes');
+  });
+
   it.each([
     ['a record without a year sends null', { id: 17, name: 'A', course: 'B' }, null],
     ['a year that is none of the choices is sent back unchanged', { ...student, year_of_study: 'Year 9' }, 'Year 9'],

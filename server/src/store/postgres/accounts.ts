@@ -178,11 +178,22 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async updateProfile(id: number, changes: ProfileChanges): Promise<Student | null> {
-    const { rowCount } = await this.pool.query(
-      'UPDATE students SET name = $1, course = $2, year_of_study = COALESCE($3, year_of_study) WHERE id = $4',
-      [changes.name, changes.course, changes.yearOfStudy, id],
-    );
-    return (rowCount ?? 0) === 0 ? null : studentById(this.pool, id);
+    const changed = await inTransaction(this.pool, async (client) => {
+      const { rowCount } = await client.query(
+        'UPDATE students SET name = $1, course = $2, year_of_study = COALESCE($3, year_of_study) WHERE id = $4',
+        [changes.name, changes.course, changes.yearOfStudy, id],
+      );
+      if ((rowCount ?? 0) === 0) return false;
+      if (changes.unitCodes === undefined) return true;
+      await client.query('DELETE FROM student_units WHERE student_id = $1', [id]);
+      await client.query(
+        `INSERT INTO student_units (student_id, position, unit_code)
+         SELECT $1, code.position - 1, code.value FROM unnest($2::text[]) WITH ORDINALITY AS code(value, position)`,
+        [id, changes.unitCodes],
+      );
+      return true;
+    });
+    return changed ? studentById(this.pool, id) : null;
   }
 
   async updatePasswordHash(id: number, passwordHash: string): Promise<void> {

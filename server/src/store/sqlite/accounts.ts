@@ -160,10 +160,19 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async updateProfile(id: number, changes: ProfileChanges): Promise<Student | null> {
-    const result = this.db
-      .prepare('UPDATE students SET name = ?, course = ?, year_of_study = COALESCE(?, year_of_study) WHERE id = ?')
-      .run(changes.name, changes.course, changes.yearOfStudy, id);
-    return result.changes === 0 ? null : this.studentById(id);
+    const changed = this.db
+      .transaction(() => {
+        const result = this.db
+          .prepare('UPDATE students SET name = ?, course = ?, year_of_study = COALESCE(?, year_of_study) WHERE id = ?')
+          .run(changes.name, changes.course, changes.yearOfStudy, id);
+        if (result.changes === 0 || changes.unitCodes === undefined) return result.changes > 0;
+        this.db.prepare('DELETE FROM student_units WHERE student_id = ?').run(id);
+        const addUnit = this.db.prepare('INSERT INTO student_units (student_id, position, unit_code) VALUES (?, ?, ?)');
+        changes.unitCodes.forEach((code, position) => addUnit.run(id, position, code));
+        return true;
+      })
+      .immediate();
+    return changed ? this.studentById(id) : null;
   }
 
   async updatePasswordHash(id: number, passwordHash: string): Promise<void> {
