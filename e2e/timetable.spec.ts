@@ -1,13 +1,18 @@
 // A new student's week: classes added, changed and deleted in the timetable, the class on today
-// highlighted, the timetable kept by the server across a reload, and the browser's reminder shown
-// 15 minutes before the class while the page is open.
+// highlighted, the classes under their day headers, the timetable kept by the server across a
+// reload, the browser's reminder shown 15 minutes before the class while the page is open and 30
+// minutes before once the student asks for that, and the calendar feed's address copied and fetched.
 import type { Page } from '@playwright/test';
 import { test, expect, type Quorvel } from './support/quorvel.ts';
 
 // Wednesday 16 December 2026, 08:00 in the page's time zone.
 const WEDNESDAY_8AM = new Date('2026-12-16T08:00:00Z');
 
-test.use({ locale: 'en-GB', timezoneId: 'UTC', permissions: ['notifications'] });
+test.use({
+  locale: 'en-GB',
+  timezoneId: 'UTC',
+  permissions: ['notifications', 'clipboard-read', 'clipboard-write'],
+});
 
 declare global {
   interface Window {
@@ -53,22 +58,13 @@ async function signUpNewStudent(page: Page, quorvel: Quorvel) {
   await expect(page.getByRole('tab', { name: 'Timetable' })).toBeVisible();
 }
 
-/** Sets a time in the time picker through its keyboard entry. */
+/** Sets a time in the time picker by typing it into its two fields. */
 async function pickTime(page: Page, button: string, hour: string, minute: string) {
   await page.getByRole('button', { name: button }).click();
-  const keyboardEntry = page.getByRole('dialog').getByText('Hour', { exact: true });
-  await expect(async () => {
-    if (!(await keyboardEntry.isVisible())) await page.getByRole('button', { name: 'toggle keyboard' }).click();
-    await expect(keyboardEntry).toBeVisible({ timeout: 1000 });
-  }).toPass();
-  const fields = page.getByRole('dialog').getByRole('textbox');
-  // Typed key by key: the picker's fields read every change, and an emptied field reads as 0.
-  for (const [index, value] of [hour, minute].entries()) {
-    await fields.nth(index).click();
-    await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.type(value);
-  }
-  await page.getByRole('button', { name: 'Ok' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox', { name: 'Hour' }).fill(hour);
+  await dialog.getByRole('textbox', { name: 'Minute' }).fill(minute);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByRole('button', { name: `${hour}:${minute}` })).toBeVisible();
 }
 
@@ -90,7 +86,10 @@ async function addClass(page: Page, name: string, day: string, start: [string, s
 test('a student keeps a timetable, sees the class of the day highlighted and is reminded before it', async ({
   page,
   quorvel,
+  request,
 }) => {
+  // One long road: a week of day menus, three classes, two reminders and the calendar feed.
+  test.setTimeout(120_000);
   await page.addInitScript(recordNotifications);
   await page.clock.install({ time: WEDNESDAY_8AM });
   await signUpNewStudent(page, quorvel);
@@ -151,4 +150,39 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
   expect(await shown()).toEqual([]);
   await page.clock.runFor('01:00');
   await expect.poll(shown).toEqual([{ title: 'Algebra starts soon', body: '10:00 – 11:30 · Room 4B' }]);
+
+  // A class on another day: each under its own day header, in week order.
+  await addClass(page, 'Databases', 'Thursday', ['09', '00'], ['11', '00']);
+  const databases = page.getByRole('button', { name: /^Databases, Thursday 09:00 to 11:00/ });
+  await expect(databases).toBeVisible();
+  await expect(page.getByTestId('timetable-list').getByRole('heading')).toHaveText(['Today · Wednesday', 'Thursday']);
+
+  // Reminders 30 minutes before each class, planned again at once.
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await expect(page.getByRole('switch', { name: 'Remind me before each class' })).toBeChecked();
+  await page.getByRole('radio', { name: '30 minutes' }).click();
+  await expect(page.getByRole('radio', { name: '30 minutes' })).toBeChecked();
+  await page.getByRole('link', { name: /, back$/ }).click();
+  await page.clock.pauseAt(new Date('2026-12-17T08:29:00Z'));
+  const databasesReminders = async () => (await shown()).filter((note) => note.title === 'Databases starts soon');
+  expect(await databasesReminders()).toEqual([]);
+  await page.clock.runFor('01:00');
+  await expect.poll(databasesReminders).toEqual([{ title: 'Databases starts soon', body: '09:00 – 11:00' }]);
+
+  // The calendar feed: its address copied, and the calendar a calendar app would read behind it.
+  await page.getByRole('button', { name: 'Calendar Feed' }).click();
+  await page.getByRole('button', { name: 'Copy Link' }).click();
+  await expect(page.getByText('Link copied')).toBeVisible();
+  const address = await page.evaluate(() => navigator.clipboard.readText());
+  expect(address).toMatch(/\/quorvel\/calendar\/[A-Za-z0-9_-]{43}\.ics$/);
+  const feed = await request.get(address);
+  expect(feed.status()).toBe(200);
+  expect(feed.headers()['content-type']).toBe('text/calendar; charset=utf-8');
+  const calendar = await feed.text();
+  expect(calendar).toContain('SUMMARY:Algebra');
+  expect(calendar).toContain('SUMMARY:Databases');
+  expect(calendar).toContain('TRIGGER:-PT30M');
+  // A browser has no calendar app to hand the address to.
+  await expect(page.getByRole('button', { name: 'Add to Calendar' })).toHaveCount(0);
 });

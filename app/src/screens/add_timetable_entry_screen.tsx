@@ -3,7 +3,6 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { describeFailure, logLine } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
@@ -17,10 +16,8 @@ import { CustomTextField, useForm } from '@/widgets/custom_text_field';
 import { DropdownBox } from '@/widgets/dropdown_field';
 import { PopupMenu, PopupMenuItem } from '@/widgets/popup_menu';
 import { SubmitButton } from '@/widgets/submit_button';
+import { TimePickerDialog } from '@/widgets/time_picker_dialog';
 import { titleBarOptions } from '@/widgets/title_bar';
-
-// The picker's own words ("Hour", "Minute") come from its English table.
-registerTranslation('en', en);
 
 /** The day names by day number; position 0 is never offered. */
 const dayNames = ['', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
@@ -76,9 +73,11 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
   // Left with back, the screen gives no result, and the timetable is not reloaded.
   useEffect(() => () => giveResult(resultKey, undefined), [resultKey]);
 
+  /** Opens the picker at the time already set, else at the time of day. */
   function pickTime(start: boolean) {
+    const set = start ? startTime : endTime;
     const now = new Date();
-    setPicking({ start, hours: now.getHours(), minutes: now.getMinutes() });
+    setPicking({ start, hours: set?.hour ?? now.getHours(), minutes: set?.minute ?? now.getMinutes() });
   }
 
   function onTimePicked({ hours, minutes }: { hours: number; minutes: number }) {
@@ -217,15 +216,14 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
         loading={saving}
         onPress={() => void saveEntry()}
       />
-      <TimePickerModal
-        visible={picking !== null}
-        hours={picking?.hours}
-        minutes={picking?.minutes}
-        onDismiss={() => setPicking(null)}
-        onConfirm={onTimePicked}
-        use24HourClock={uses24HourClock()}
-        locale="en"
-      />
+      {picking === null ? null : (
+        <TimePickerDialog
+          initial={{ hours: picking.hours, minutes: picking.minutes }}
+          use24HourClock={uses24HourClock()}
+          onDismiss={() => setPicking(null)}
+          onConfirm={onTimePicked}
+        />
+      )}
     </ScrollView>
   );
 }

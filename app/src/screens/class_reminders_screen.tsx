@@ -106,8 +106,6 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
           onValueChange={(value) => void choose(value ? lastOn.current : 0)}
           disabled={saving}
           accessibilityLabel={SWITCH_LABEL}
-          accessibilityRole="switch"
-          accessibilityState={{ checked: on, disabled: saving }}
           trackColor={{ true: theme.paper.colors.primary, false: theme.colors.muted }}
           thumbColor={theme.paper.colors.surface}
         />

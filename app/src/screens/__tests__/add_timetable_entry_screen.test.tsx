@@ -249,10 +249,26 @@ describe('editing a class', () => {
     expect(outcome()).toBe(true);
   });
 
-  it('opens the picker at the time of day, also when a time is set', async () => {
+  it("opens the picker at the class's own time when editing, on the hour dial each time", async () => {
     await openEditor(lecture);
-    await pickTime(formatTimeOfDay(8, 30), '12:00');
-    expect(screen.getByRole('button', { name: formatTimeOfDay(12, 0) })).toBeTruthy();
+    jest.setSystemTime(new Date(2026, 11, 16, 12, 0));
+    await fireEvent.press(screen.getByRole('button', { name: formatTimeOfDay(8, 30) }));
+    await advance(0);
+    expect(screen.getByLabelText('Hour').props.value).toBe('08');
+    expect(screen.getByLabelText('Minute').props.value).toBe('30');
+    expect(screen.getByTestId('time-dial-hours')).toBeTruthy();
+    // An hour on the dial moves on to the minutes; a minute there sets them.
+    await fireEvent.press(screen.getByRole('button', { name: '9 hours' }));
+    expect(screen.getByTestId('time-dial-minutes')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '45 minutes' }));
+    await fireEvent.press(screen.getByText('Ok'));
+    await advance(0);
+    expect(screen.getByRole('button', { name: formatTimeOfDay(9, 45) })).toBeTruthy();
+    // Opened again, it starts on the hours, at the time now set.
+    await fireEvent.press(screen.getByRole('button', { name: formatTimeOfDay(9, 45) }));
+    await advance(0);
+    expect(screen.getByTestId('time-dial-hours')).toBeTruthy();
+    expect(screen.getByLabelText('Hour').props.value).toBe('09');
   });
 
   it('leaves unreadable times unset and an odd day as Monday', async () => {
