@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { PasswordPool } from './auth/password_pool.ts';
 import { BackgroundWork } from './background_work.ts';
@@ -37,6 +37,21 @@ export interface BuildOptions {
 }
 
 const BODY_LIMIT = 64 * 1024;
+/** A request that took this long is logged even when request lines are off. */
+const SLOW_REQUEST_MS = 1000;
+
+/**
+ * A request as its log lines show it: its method, address and client, nothing of its headers; a
+ * calendar feed's address is its secret, so it is hidden.
+ */
+function requestForLog(request: { method?: unknown; url?: unknown; ip?: unknown }) {
+  return {
+    method: typeof request.method === 'string' ? request.method : undefined,
+    url:
+      typeof request.url === 'string' ? request.url.replace(/\/calendar\/[^/?#]+/, '/calendar/[redacted]') : undefined,
+    remoteAddress: typeof request.ip === 'string' ? request.ip : undefined,
+  };
+}
 
 // Secrets that might ever reach a log line, wherever they sit in the logged object.
 const REDACTED = [
@@ -73,12 +88,16 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
+      serializers: { req: requestForLog },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    // A line for every request costs about 400 bytes (gigabytes an hour on a busy server): without
+    // LOG_REQUESTS only the requests worth reading get one (the onResponse hook below).
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: config.trustProxy,
     // A client that sends its request too slowly, or stays silent, does not keep a connection forever.
     // The silence is limited by headersTimeout (connection open, no request yet) and keepAliveTimeout
@@ -127,6 +146,16 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
     }
     parseJson(request, body as string, done);
   });
+
+  if (!config.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      const responseTime = reply.elapsedTime;
+      if (reply.statusCode < 500 && responseTime < SLOW_REQUEST_MS) return;
+      const fields = { req: request, res: reply, responseTime };
+      if (reply.statusCode >= 500) request.log.error(fields, 'request completed');
+      else request.log.warn(fields, 'slow request completed');
+    });
+  }
 
   app.setErrorHandler(errorHandler);
   app.addHook('preValidation', refuseControlCharacters);

@@ -37,8 +37,8 @@ export function workerExecArgv(primary: string[]): string[] {
   return [...primary, `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`];
 }
 
-/** Workers get this long to finish what they are doing after SIGTERM before they are killed. */
-const DRAIN_LIMIT_MS = 20_000;
+/** Workers get their drain time and this much more after SIGTERM (to close down) before they are killed. */
+const DRAIN_MARGIN_MS = 10_000;
 /** A worker that keeps dying is started again after a pause that doubles up to this. */
 const MAX_RESTART_PAUSE_MS = 30_000;
 /** More deaths than two per worker within this long are a crash loop: restarts are paused then. */
@@ -171,7 +171,7 @@ export function startWorkers(options: WorkersOptions): Workers {
         const limit = setTimeout(() => {
           log.warn({ workers: states.size }, 'workers still busy after the drain limit: killing them');
           for (const worker of states.keys()) worker.process.kill('SIGKILL');
-        }, DRAIN_LIMIT_MS);
+        }, config.drainTimeoutMs + DRAIN_MARGIN_MS);
         allStopped = () => {
           clearTimeout(limit);
           resolve(cleanStops);

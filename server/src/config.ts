@@ -50,6 +50,13 @@ export interface Config {
   requestTimeoutMs: number;
   /** The longest a connection may stay silent. */
   connectionTimeoutMs: number;
+  /**
+   * Whether every request gets a log line; without, only failures, 5xx answers and requests slower
+   * than a second do.
+   */
+  logRequests: boolean;
+  /** How long the requests in flight may take to finish after SIGTERM before they are cut. */
+  drainTimeoutMs: number;
   /** The worker threads that hash passwords, and how many hashings may wait for one. */
   passwordPool: { threads: number; maxQueue: number };
   /** Verification codes one address may ask for in an hour, across emails. */
@@ -241,6 +248,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUploads: readFlag(env, 'PUBLIC_UPLOADS'),
     requestTimeoutMs: readMilliseconds(env, 'REQUEST_TIMEOUT_MS', 30_000),
     connectionTimeoutMs: readMilliseconds(env, 'CONNECTION_TIMEOUT_MS', 10_000),
+    logRequests: readFlag(env, 'LOG_REQUESTS'),
+    drainTimeoutMs: readMilliseconds(env, 'DRAIN_TIMEOUT_MS', 30_000),
     passwordPool: { threads: hashThreads, maxQueue: queueFor(hashThreads) },
     codeRequestsPerAddress: 10,
     timeZone: readTimeZone(env),

@@ -17,8 +17,8 @@ Commands:
   restore <file>           put a backup in place of the SQLite database, after checking it; stop the server first
 
 Settings come from the environment: PORT, HOST, BASE_PATH, DATA_DIR, DATABASE_URL, SMTP_URL, MAIL_FROM,
-APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL, LOG_FORMAT, WORKERS,
-DATABASE_POOL_SIZE.`;
+APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL, LOG_FORMAT, LOG_REQUESTS, WORKERS,
+HASH_THREADS, DRAIN_TIMEOUT_MS, DATABASE_POOL_SIZE.`;
 
 function report(result: unknown): void {
   if (result !== undefined && result !== null)

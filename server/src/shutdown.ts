@@ -1,9 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Store } from './store/store.ts';
 
-/** How long requests in flight may take to finish once the process is told to stop. */
-const DRAIN_TIMEOUT_MS = 10_000;
-
 /**
  * Stops taking connections, lets the requests in flight finish (answering 503 to any new request on
  * a kept-alive connection meanwhile), cuts whatever is still open after timeoutMs, then closes the
@@ -14,7 +11,7 @@ export async function drainAndClose(
   store: Store,
   options: { timeoutMs?: number } = {},
 ): Promise<void> {
-  const timeoutMs = options.timeoutMs ?? DRAIN_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? app.config.drainTimeoutMs;
   // A kept-alive connection closes as soon as its answer is out, instead of waiting for another request.
   app.server.keepAliveTimeout = 1;
   const timer = setTimeout(() => {

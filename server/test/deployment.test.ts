@@ -123,8 +123,8 @@ describe('draining on SIGTERM', () => {
   after(() => rm(dataDir, { recursive: true, force: true }));
 
   /** A server with one route that answers only when the test lets it. */
-  async function serverWithSlowRoute() {
-    const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: 'd'.repeat(32) });
+  async function serverWithSlowRoute(env: Record<string, string> = {}) {
+    const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: 'd'.repeat(32), ...env });
     const store = await openStore(config);
     const app = await buildApp(config, store);
     let release: () => void = () => undefined;
@@ -173,16 +173,61 @@ describe('draining on SIGTERM', () => {
     await assert.rejects(store.ping());
   });
 
-  it('cuts what is still running when the time is up, and closes the database all the same', async () => {
-    const { app, store, url, inFlight } = await serverWithSlowRoute();
+  it('cuts what is still running when DRAIN_TIMEOUT_MS is up, and closes the database all the same', async () => {
+    const { app, store, url, inFlight } = await serverWithSlowRoute({ DRAIN_TIMEOUT_MS: '100' });
+    assert.equal(loadConfig({ DATA_DIR: dataDir }).drainTimeoutMs, 30_000);
     const slow = fetch(`${url}/slow`).then(
       () => 'answered',
       () => 'cut',
     );
     await inFlight;
-    await drainAndClose(app, store, { timeoutMs: 100 });
+    await drainAndClose(app, store);
     assert.equal(await slow, 'cut');
     await assert.rejects(store.ping());
+  });
+});
+
+describe('request log lines', () => {
+  let dataDir: string;
+  before(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-request-log-'));
+  });
+  after(() => rm(dataDir, { recursive: true, force: true }));
+
+  /** The log lines of an app that answers a few requests, one of them a failure. */
+  async function linesOf(env: Record<string, string>): Promise<Array<Record<string, unknown>>> {
+    const config = loadConfig({ DATA_DIR: dataDir, QUORVEL_SECRET: 'l'.repeat(32), ...env });
+    const store = await openStore(config);
+    const lines: string[] = [];
+    const app = await buildApp(config, store, { logStream: { write: (line) => lines.push(line) } });
+    app.get('/broken', async () => {
+      throw new Error('the disk is gone');
+    });
+    try {
+      assert.equal((await app.inject({ url: '/healthz' })).statusCode, 200);
+      assert.equal((await app.inject({ url: '/quorvel/calendar/abcdefsecret.ics' })).statusCode, 404);
+      assert.equal((await app.inject({ url: '/broken' })).statusCode, 500);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+    return lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+  const urls = (lines: Array<Record<string, unknown>>, message = 'request completed') =>
+    lines.filter((line) => line.msg === message).map((line) => (line.req as { url: string }).url);
+
+  it('are off by default: failures and 5xx answers are logged all the same', async () => {
+    const lines = await linesOf({});
+    assert.deepEqual(urls(lines), ['/broken']);
+    assert.ok(lines.some((line) => line.msg === 'request failed'));
+    assert.equal(lines.filter((line) => line.msg === 'incoming request').length, 0);
+  });
+
+  it('are on for every request with LOG_REQUESTS=true, a calendar address hidden', async () => {
+    const lines = await linesOf({ LOG_REQUESTS: 'true' });
+    assert.deepEqual(urls(lines, 'incoming request'), ['/healthz', '/quorvel/calendar/[redacted]', '/broken']);
+    assert.equal(lines.filter((line) => line.msg === 'request completed').length, 3);
+    assert.ok(!JSON.stringify(lines).includes('abcdefsecret'));
   });
 });
 
