@@ -2,7 +2,16 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { BUSY_NICE, busyCores, startBusyLoad } from './lib/busy_load.mjs';
 import { ensureChromium, ensureDependencies, ensurePostgres, ensureWebBuild, root } from './lib/setup.mjs';
+
+let busy = 0;
+try {
+  busy = busyCores(process.argv.slice(2), process.env);
+} catch (error) {
+  console.error(error.message);
+  process.exit(2);
+}
 
 ensureDependencies();
 const results = join(root, '.test-results');
@@ -33,11 +42,20 @@ function runSuite(name, command, args, options, readCounts) {
   totals.failed += counts.failed;
 }
 
+// Started after the set-up, so the installs and the web build are not what it slows down.
+let load = null;
+function startLoad() {
+  if (busy === 0 || load !== null) return;
+  load = startBusyLoad(busy);
+  console.log(`\nKeeping ${busy} ${busy === 1 ? 'core' : 'cores'} busy (nice ${BUSY_NICE}) while the suites run.`);
+}
+
 const databaseUrl = ensurePostgres();
 if (!databaseUrl) {
   notes.push('PostgreSQL store tests skipped: no PostgreSQL available. Set TEST_DATABASE_URL, or run as root on Debian so the postgresql package can be installed.');
 }
 
+startLoad();
 runSuite(
   'app',
   'jest',
@@ -87,6 +105,10 @@ if (chromium) {
   notes.push('Browser tests skipped: no Chromium found. Install Debian\'s chromium package (apt-get install chromium) or set CHROMIUM_PATH to run them.');
 }
 
+if (load !== null) {
+  await load.stop();
+  notes.push(`Ran with ${busy} ${busy === 1 ? 'core' : 'cores'} kept busy (--busy).`);
+}
 console.log('');
 for (const note of notes) console.log(note);
 console.log(`${totals.passed} passed, ${totals.failed} failed`);
