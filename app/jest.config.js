@@ -2,6 +2,7 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
   moduleNameMapper: {
     // The app's icon set cut to the glyphs it uses, as the bundler hands it out (metro.config.js).
     '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/widgets/material_community_icons.tsx',

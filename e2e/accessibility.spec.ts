@@ -180,12 +180,19 @@ test('after a login the message bar keeps above the bottom navigation; after a r
   await page.getByRole('button', { name: 'LOGIN' }).click();
   await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
   await expect(messageBars(page)).toHaveCount(1);
-  const bar = await messageBars(page).boundingBox();
-  const navigation = await page.getByRole('tablist').last().boundingBox();
-  expect(bar && navigation && bar.y + bar.height <= navigation.y + 0.5, 'the bar ends above the navigation').toBe(true);
+  // Read where the bar comes to rest: it slides in, and a box taken while it moves says nothing.
+  const barEnd = async () => {
+    const bar = await messageBars(page).boundingBox();
+    const navigation = await page.getByRole('tablist').last().boundingBox();
+    return bar !== null && navigation !== null && bar.y + bar.height <= navigation.y + 0.5;
+  };
+  await expect.poll(barEnd, { message: 'the bar ends above the navigation' }).toBe(true);
 
-  // The splash waits 2 s on the page's clock, which the test drives.
-  await page.clock.install();
+  // The splash waits 2 s on the page's clock, which the test drives: it stands still meanwhile, so a
+  // reload that takes longer than that on a busy machine cannot end the splash before it is seen.
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
   await page.reload();
   await expect(page.getByText('BELIEVE IN YOURSELF')).toBeVisible();
   await page.clock.runFor(2100);

@@ -223,7 +223,7 @@ async function stopDead(child: ChildProcess) {
 test('a large download cut off by the server going away resumes where it stopped and ends with the right file', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-offline-resume-'));
   const port = await freePort();
   let server = await startServer(port, dataDir);

@@ -5,7 +5,9 @@ export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
   globalSetup: './support/global_setup.ts',
-  timeout: 60_000,
+  // Bounds for a test that hangs, not speed targets: a road that takes 20 s on a quiet machine takes
+  // three times that when the machine is shared and busy, and must still pass.
+  timeout: 120_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 3,

@@ -132,9 +132,8 @@ test('a student edits the profile, turns dark, downloads, logs out, and the next
   // Logout: the sign-in choice alone, and nothing of the student left in the browser's storage.
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByText('Welcome to Quorvel')).toBeVisible();
-  const storage = await page.evaluate(() => Object.keys(window.localStorage));
-  expect(storage).toEqual([]);
-  expect(await documentNames(page)).toEqual([]);
+  await expect.poll(() => page.evaluate(() => Object.keys(window.localStorage))).toEqual([]);
+  await expect.poll(() => documentNames(page)).toEqual([]);
 
   // The next student on the same browser: no downloads, no history, the system's (light) theme.
   await page.getByRole('button', { name: 'Continue with Email' }).click();

@@ -1,9 +1,11 @@
 // A new student's week: classes added, changed and deleted in the timetable, the class on today
 // highlighted, the classes under their day headers, the timetable kept by the server across a
 // reload, the browser's reminder shown 15 minutes before the class while the page is open and 30
-// minutes before once the student asks for that, and the calendar feed's address copied and fetched.
+// minutes before once the student asks for that, the calendar feed's address copied and fetched, and the
+// class editor's day menu on every day of the week.
 import type { Page } from '@playwright/test';
 import { test, expect, type Quorvel } from './support/quorvel.ts';
+import { openAsDemo } from './support/roads.ts';
 
 // Wednesday 16 December 2026, 08:00 in the page's time zone.
 const WEDNESDAY_8AM = new Date('2026-12-16T08:00:00Z');
@@ -83,6 +85,31 @@ async function addClass(page: Page, name: string, day: string, start: [string, s
   await page.getByRole('button', { name: 'Save Class' }).click();
 }
 
+test.describe('the day menu', () => {
+  test.use({ demo: true });
+
+  test('opens, tapped as soon as the screen shows, and takes a day on every day of the week', async ({
+    page,
+    quorvel,
+  }) => {
+    await page.clock.install({ time: WEEK[0][1] });
+    await openAsDemo(page, quorvel);
+    await page.getByRole('tab', { name: 'Timetable' }).click();
+    for (const [today, date] of WEEK) {
+      await page.clock.setSystemTime(date);
+      await page.getByRole('button', { name: 'Add Class' }).click();
+      const day = page.getByRole('button', { name: 'Day' });
+      await day.click();
+      await expect(page.getByRole('menuitem')).toHaveCount(7);
+      await page.getByRole('menuitem', { name: today }).click();
+      await expect(page.getByRole('menuitem')).toHaveCount(0);
+      await expect(day).toContainText(today);
+      await page.getByRole('link', { name: /, back$/ }).click();
+      await expect(page.getByRole('button', { name: 'Add Class' })).toBeVisible();
+    }
+  });
+});
+
 test('a student keeps a timetable, sees the class of the day highlighted and is reminded before it', async ({
   page,
   quorvel,
@@ -94,21 +121,6 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
   await page.clock.install({ time: WEDNESDAY_8AM });
   await signUpNewStudent(page, quorvel);
   await page.getByRole('tab', { name: 'Timetable' }).click();
-
-  // On every day of the week the day menu opens, tapped as soon as the screen shows, and takes a day.
-  for (const [today, date] of WEEK) {
-    await page.clock.setSystemTime(date);
-    await page.getByRole('button', { name: 'Add Class' }).click();
-    const day = page.getByRole('button', { name: 'Day' });
-    await day.click();
-    await expect(page.getByRole('menuitem')).toHaveCount(7);
-    await page.getByRole('menuitem', { name: today }).click();
-    await expect(page.getByRole('menuitem')).toHaveCount(0);
-    await expect(day).toContainText(today);
-    await page.getByRole('link', { name: /, back$/ }).click();
-    await expect(page.getByRole('button', { name: 'Add Class' })).toBeVisible();
-  }
-  await page.clock.setSystemTime(WEDNESDAY_8AM);
 
   // Today's class, two hours from now, is the one highlighted.
   await addClass(page, 'Algebra', 'Wednesday', ['10', '00'], ['11', '30']);
