@@ -47,15 +47,16 @@ export function offsetAt(zone: string, instant: number): number {
   return wallClockAt(zone, whole) - whole;
 }
 
-/** The instant a wall-clock time in the zone stands for (in a gap, the instant after it; in an overlap, the first). */
+/**
+ * The instant a wall-clock time in the zone stands for: of the offsets in force a day before and a
+ * day after, the one that reads back as that time (in a gap that neither does, the earlier offset).
+ */
 export function instantOf(zone: string, date: CivilDate, hour: number, minute: number, second = 0): number {
   const wall = Date.UTC(date.year, date.month - 1, date.day, hour, minute, second);
-  const before = offsetAt(zone, wall - DAY);
-  const after = offsetAt(zone, wall + DAY);
-  const first = wall - before;
-  if (before === after || wallClockAt(zone, first) === wall) return first;
-  const second_ = wall - after;
-  return wallClockAt(zone, second_) === wall ? second_ : first;
+  for (const offset of [offsetAt(zone, wall - DAY), offsetAt(zone, wall + DAY)]) {
+    if (wallClockAt(zone, wall - offset) === wall) return wall - offset;
+  }
+  return wall - offsetAt(zone, wall - DAY);
 }
 
 /** The civil date in the zone at an instant. */
