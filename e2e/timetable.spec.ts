@@ -115,8 +115,6 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
   quorvel,
   request,
 }) => {
-  // One long road: a week of day menus, three classes, two reminders and the calendar feed.
-  test.setTimeout(120_000);
   await page.addInitScript(recordNotifications);
   await page.clock.install({ time: WEDNESDAY_8AM });
   await signUpNewStudent(page, quorvel);
