@@ -31,7 +31,8 @@ function fakeStore() {
   const store = {
     catalogueRevision: async () => revision,
     searchEntries: async (): Promise<SearchEntry[]> => rows.map((row) => ({ ...row })),
-    textMatchIds: async () => [],
+    textMatchFileIds: async () => [],
+    fileTextMaterials: async () => [],
     materialPages: async () => new Map(),
     async *searchEntryPages(): AsyncIterable<SearchEntry[]> {
       const page = rows.map((row) => ({ ...row }));

@@ -52,6 +52,8 @@ interface Generation {
   answers: ByteLru<string, SearchAnswer>;
   records: ByteLru<number, string>;
   textMatches: ByteLru<string, number[]>;
+  /** The materials of each file text, read once for the revision at its first search of a text. */
+  fileMaterials: Promise<Map<number, number[]>> | null;
 }
 
 /** The built index, or null when it is not built within ms; a failed build throws. */
@@ -90,6 +92,7 @@ export class CatalogueSearch {
       answers: new ByteLru(ANSWER_BYTES, (answer: SearchAnswer) => answer.json.length),
       records: new ByteLru(RECORD_BYTES, textBytes),
       textMatches: new ByteLru(TEXT_MATCH_BYTES, (ids: number[]) => 8 * ids.length + 64),
+      fileMaterials: null,
     };
     this.#current = generation;
     building.then(
@@ -181,9 +184,42 @@ export class CatalogueSearch {
     const key = words.join(' ');
     const cached = generation.textMatches.get(key);
     if (cached !== undefined) return cached;
-    const ids = await this.#store.textMatchIds(words);
+    const [files, materialsOf] = await Promise.all([
+      this.#store.textMatchFileIds(words),
+      this.#fileMaterialsOf(generation),
+    ]);
+    const ids: number[] = [];
+    for (const file of files) {
+      const materials = materialsOf.get(file);
+      if (materials !== undefined) for (const id of materials) ids.push(id);
+    }
+    ids.sort((a, b) => a - b);
     generation.textMatches.set(key, ids);
     return ids;
+  }
+
+  /**
+   * The materials of each file text of the revision: a few bytes per material with a text, read
+   * once, so that a search asks the database only which texts hold its words.
+   */
+  #fileMaterialsOf(generation: Generation): Promise<Map<number, number[]>> {
+    if (generation.fileMaterials === null) {
+      const loading = this.#store.fileTextMaterials().then((pairs) => {
+        const byFile = new Map<number, number[]>();
+        for (const { file_id, material_id } of pairs) {
+          const list = byFile.get(file_id);
+          if (list === undefined) byFile.set(file_id, [material_id]);
+          else list.push(material_id);
+        }
+        return byFile;
+      });
+      generation.fileMaterials = loading;
+      // A read that failed is not kept: the next search tries again.
+      loading.catch(() => {
+        if (generation.fileMaterials === loading) generation.fileMaterials = null;
+      });
+    }
+    return generation.fileMaterials;
   }
 
   /** The first page matching the words, with its snippet, of each of these materials' files. */

@@ -212,11 +212,10 @@ export interface CatalogueStore {
   saveFileTexts(texts: FileText[]): Promise<void>;
   /** Drops the texts of files no material holds any more. */
   dropUnusedFileTexts(): Promise<number>;
-  /**
-   * Ids, ascending, of the materials whose file's text holds every word (from queryWords), the last
-   * one as a prefix.
-   */
-  textMatchIds(words: string[]): Promise<number[]>;
+  /** Ids of the file texts holding every word (from queryWords), the last one as a prefix. */
+  textMatchFileIds(words: string[]): Promise<number[]>;
+  /** Which material holds which file text, every pair. */
+  fileTextMaterials(): Promise<Array<{ file_id: number; material_id: number }>>;
   /** The pages of the files of these materials, by material id; a material without text is left out. */
   materialPages(ids: number[]): Promise<Map<number, string[]>>;
   /**

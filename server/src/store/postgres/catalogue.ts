@@ -253,17 +253,23 @@ export class PostgresCatalogueStore implements CatalogueStore {
     return rowCount ?? 0;
   }
 
-  async textMatchIds(words: string[]): Promise<number[]> {
+  async textMatchFileIds(words: string[]): Promise<number[]> {
     if (words.length === 0) return [];
     // Each word is letters and digits only (queryWords), so none can be read as an operator; the
     // query text still travels as a parameter.
     const query = words.map((word, index) => (index === words.length - 1 ? `${word}:*` : word)).join(' & ');
     const { rows } = await this.pool.query<{ id: number }>(
-      `SELECT DISTINCT m.id FROM file_texts t JOIN materials m ON m.sha256 = t.sha256
-       WHERE t.words @@ to_tsquery('simple', $1) ORDER BY m.id`,
+      "SELECT id FROM file_texts WHERE words @@ to_tsquery('simple', $1)",
       [query],
     );
     return rows.map((row) => row.id);
+  }
+
+  async fileTextMaterials(): Promise<Array<{ file_id: number; material_id: number }>> {
+    const { rows } = await this.pool.query<{ file_id: number; material_id: number }>(
+      'SELECT t.id AS file_id, m.id AS material_id FROM file_texts t JOIN materials m ON m.sha256 = t.sha256',
+    );
+    return rows;
   }
 
   async materialPages(ids: number[]): Promise<Map<number, string[]>> {

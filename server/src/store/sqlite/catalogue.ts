@@ -291,18 +291,17 @@ export class SqliteCatalogueStore implements CatalogueStore {
     })();
   }
 
-  async textMatchIds(words: string[]): Promise<number[]> {
+  async textMatchFileIds(words: string[]): Promise<number[]> {
     if (words.length === 0) return [];
     // Each word is letters and digits only (queryWords); quoted, none can be read as an operator.
     const query = words.map((word, index) => `"${word}"${index === words.length - 1 ? '*' : ''}`).join(' ');
+    return this.#prepare('SELECT rowid FROM file_words WHERE file_words MATCH ?').pluck().all(query) as number[];
+  }
+
+  async fileTextMaterials(): Promise<Array<{ file_id: number; material_id: number }>> {
     return this.#prepare(
-      `SELECT DISTINCT m.id FROM file_words
-       JOIN file_texts t ON t.id = file_words.rowid
-       JOIN materials m ON m.sha256 = t.sha256
-       WHERE file_words MATCH ? ORDER BY m.id`,
-    )
-      .pluck()
-      .all(query) as number[];
+      'SELECT t.id AS file_id, m.id AS material_id FROM file_texts t JOIN materials m ON m.sha256 = t.sha256',
+    ).all() as Array<{ file_id: number; material_id: number }>;
   }
 
   async materialPages(ids: number[]): Promise<Map<number, string[]>> {

@@ -1,0 +1,307 @@
+// Search inside the files: the bench catalogue of 100,000 materials twice, once with names only (the
+// baseline) and once with 10,000 of its materials carrying the text of a 20-page file of about 2,000
+// words each (the subject), both served by `serve` with the default number of workers. Search is
+// measured at 32 connections in alternating rounds (median p99 of each, and the median of the
+// per-round ratios), then the resident memory of each worker of each server is read, so the memory
+// the text adds to a worker shows as the difference. Last, an import of 1,000 real PDFs (made with
+// pdf-lib) is timed with its text read (subject) and with the same files imported as another type,
+// whose text is not read (baseline). The servers run at the production log level.
+import type { ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { importCatalogueFolder } from '../server/src/catalogue/import.ts';
+import { foldedWords } from '../server/src/catalogue/import_texts.ts';
+import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
+import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
+import type { FileText } from '../server/src/store/catalogue_store.ts';
+import { openStore } from '../server/src/store/store.ts';
+import { benchCatalogue, searchPaths, WORDS } from './catalogue.ts';
+import { freePort, startServe } from './ports.ts';
+
+const require = createRequire(import.meta.url);
+// autocannon ships no types; its result shape is described where it is read.
+const autocannon = require('autocannon') as (options: Record<string, unknown>) => Promise<CannonResult>;
+
+interface CannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
+const CONNECTIONS = 32;
+const CLIENT_THREADS = 4;
+const P99_TARGET_MS = 25;
+const MEMORY_TARGET_MB = 150;
+const DEFAULT_WORKERS = Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
+/** Materials with a text, one in ten of the catalogue. */
+const WITH_TEXT = 10_000;
+const PAGES = 20;
+const WORDS_PER_PAGE = 100;
+const IMPORT_PDFS = Number(process.env.BENCH_IMPORT_PDFS ?? 1_000);
+const IMPORT_PAGES = 4;
+
+const next = seededRandom(7);
+
+/**
+ * Words of made-up text: mostly from a vocabulary of a few thousand made-up words, some far more
+ * common than others (as in any text), and one word in fifty a study word that searches ask for.
+ */
+const SYLLABLES = 'ka lo mi ne ru sa ti vo ze pa do fe gu hi ja be ci'.split(' ');
+const VOCABULARY = Array.from({ length: 3_000 }, (_, n) => {
+  let word = '';
+  for (let k = n + 1; k > 0; k = Math.floor(k / SYLLABLES.length)) word += SYLLABLES[k % SYLLABLES.length];
+  return word.length < 4 ? `${word}ra` : word;
+});
+function textWord(): string {
+  if (next() < 0.02) return WORDS[Math.floor(next() * WORDS.length)];
+  // Skewed towards the first words of the vocabulary.
+  return VOCABULARY[Math.floor(VOCABULARY.length * next() * next())];
+}
+const pageText = (words: number) => Array.from({ length: words }, textWord).join(' ');
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+
+async function seed(dataDir: string, secret: string, withText: boolean): Promise<void> {
+  const store = await openStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret }));
+  try {
+    // The same catalogue for both: the same random numbers.
+    const units = benchCatalogue(seededRandom(42));
+    let material = 0;
+    const texts: FileText[] = [];
+    const started = performance.now();
+    for (const unit of units) {
+      for (const entry of unit.materials) {
+        if (material++ % 10 !== 0) continue;
+        entry.sha256 = sha(`file ${material}`);
+        if (!withText) continue;
+        const pages = Array.from({ length: PAGES }, () => pageText(WORDS_PER_PAGE));
+        texts.push({ sha256: entry.sha256, pages, words: foldedWords(pages) });
+        if (texts.length === 500) await store.catalogue.saveFileTexts(texts.splice(0));
+      }
+    }
+    await store.catalogue.saveFileTexts(texts);
+    await store.catalogue.applyCatalogue(units);
+    console.log(
+      `seeded ${material} materials${withText ? `, ${WITH_TEXT} with ${PAGES} pages of text,` : ''} ` +
+        `in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+  } finally {
+    await store.close();
+  }
+}
+
+interface Server {
+  name: string;
+  port: number;
+  child: ChildProcess;
+}
+
+async function startServer(name: string, dataDir: string, secret: string): Promise<Server> {
+  const { child, port } = await startServe(
+    {
+      DATA_DIR: dataDir,
+      QUORVEL_SECRET: secret,
+      PORT: String(await freePort()),
+      WORKERS: String(DEFAULT_WORKERS),
+      LOG_FORMAT: 'json',
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+    },
+    path.join(dataDir, 'serve.log'),
+  );
+  return { name, port, child };
+}
+
+async function stopServer(server: Server): Promise<void> {
+  if (server.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  await exited;
+}
+
+async function searchRun(server: Server, duration: number): Promise<CannonResult> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${server.port}/quorvel/search.php`,
+    connections: CONNECTIONS,
+    duration,
+    workers: CLIENT_THREADS,
+    requests: [{ setupRequest: path.join(import.meta.dirname, 'search_request.cjs') }],
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    console.log(`  warning: ${result.non2xx} answers other than 2xx and ${result.errors} errors (${server.name})`);
+  }
+  return result;
+}
+
+/** Resident memory of each worker of a server (the primary's children), in MB. */
+async function workerMemory(server: Server): Promise<number[]> {
+  const pid = server.child.pid;
+  if (pid === undefined) return [];
+  const children = (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => ''))
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  const sizes: number[] = [];
+  for (const child of children) {
+    const status = await readFile(`/proc/${child}/status`, 'utf8').catch(() => '');
+    const kib = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+    if (kib) sizes.push(Number(kib) / 1024);
+  }
+  return sizes;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(values.length, 1);
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/** A folder of IMPORT_PDFS real PDFs of IMPORT_PAGES pages each. */
+async function writeImportFolder(folder: string): Promise<void> {
+  await mkdir(path.join(folder, 'year1'), { recursive: true });
+  const template = await PDFDocument.create();
+  const font = await template.embedFont(StandardFonts.Helvetica);
+  for (let page = 0; page < IMPORT_PAGES; page++) {
+    const sheet = template.addPage([595, 842]);
+    const words = pageText(WORDS_PER_PAGE * 4).split(' ');
+    for (let line = 0; line * 12 < words.length; line++) {
+      sheet.drawText(words.slice(line * 12, line * 12 + 12).join(' '), { x: 50, y: 780 - line * 16, size: 10, font });
+    }
+  }
+  const base = await template.save();
+  for (let n = 0; n < IMPORT_PDFS; n++) {
+    // Each file its own: a different title makes a different hash, so every one is read.
+    const doc = await PDFDocument.load(base);
+    doc.setTitle(`Bench file ${n}`);
+    doc.getPage(0).drawText(`File number ${n}`, { x: 50, y: 810, size: 12, font: await doc.embedFont(StandardFonts.Helvetica) });
+    await writeFile(path.join(folder, 'year1', `file${n}.pdf`), await doc.save());
+  }
+}
+
+/** The catalogue of the folder, its files named with this file type. */
+function importCatalogueJson(type: string): string {
+  return JSON.stringify({
+    units: [
+      {
+        unit_code: 'IMP100',
+        unit_name: 'Import bench',
+        year_of_study: 1,
+        materials: Array.from({ length: IMPORT_PDFS }, (_, n) => ({
+          material_name: `File ${n}`,
+          file: `year1/file${n}.pdf`,
+          file_type: type,
+        })),
+      },
+    ],
+  });
+}
+
+/** Seconds an import of the folder takes into a fresh data folder, its files given this file type. */
+async function timeImport(folder: string, type: 'pdf' | 'dat'): Promise<{ seconds: number; warnings: number }> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-text-import-'));
+  await writeFile(path.join(folder, 'catalogue.json'), importCatalogueJson(type));
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: randomBytes(32).toString('hex') });
+  const store = await openStore(config);
+  try {
+    const started = performance.now();
+    const result = await importCatalogueFolder(store, config, folder);
+    return { seconds: (performance.now() - started) / 1000, warnings: result.warnings.length };
+  } finally {
+    await store.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'quorvel-text-bench-'));
+  const secret = randomBytes(32).toString('hex');
+  const servers: Server[] = [];
+  try {
+    const namesOnly = path.join(root, 'names');
+    const withText = path.join(root, 'text');
+    await mkdir(namesOnly);
+    await mkdir(withText);
+    await seed(namesOnly, secret, false);
+    await seed(withText, secret, true);
+    const queryFile = path.join(root, 'queries.json');
+    await writeFile(queryFile, JSON.stringify(searchPaths(seededRandom(42))));
+    process.env.BENCH_QUERY_FILE = queryFile;
+    const baseline = await startServer('names only', namesOnly, secret);
+    servers.push(baseline);
+    const subject = await startServer('with text', withText, secret);
+    servers.push(subject);
+    console.log(
+      `WORKERS=${DEFAULT_WORKERS} (the default here); ${ROUNDS} rounds of ${DURATION_S} s at ${CONNECTIONS} connections; ` +
+        `load average ${os.loadavg()[0].toFixed(1)} before the rounds (other work on the machine moves every figure)`,
+    );
+    for (const server of servers) await searchRun(server, 2);
+
+    const p99 = new Map<Server, number[]>([
+      [baseline, []],
+      [subject, []],
+    ]);
+    const rates = new Map<Server, number[]>([
+      [baseline, []],
+      [subject, []],
+    ]);
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [baseline, subject] : [subject, baseline];
+      const rate = new Map<Server, number>();
+      for (const server of order) {
+        const result = await searchRun(server, DURATION_S);
+        p99.get(server)!.push(result.latency.p99);
+        rates.get(server)!.push(result.requests.average);
+        rate.set(server, result.requests.average);
+      }
+      ratios.push((rate.get(subject) ?? 0) / Math.max(rate.get(baseline) ?? 0, 1));
+    }
+    const memory = new Map<Server, number[]>();
+    for (const server of servers) memory.set(server, await workerMemory(server));
+
+    for (const server of servers) {
+      const sizes = memory.get(server) ?? [];
+      console.log(
+        `search.php, ${server.name}: p99 ${median(p99.get(server)!)} ms, ${median(rates.get(server)!).toFixed(0)} req/s; ` +
+          `worker memory ${sizes.map((size) => size.toFixed(0)).join(' ')} MB`,
+      );
+    }
+    const subjectP99 = median(p99.get(subject)!);
+    const added = mean(memory.get(subject) ?? []) - mean(memory.get(baseline) ?? []);
+    console.log(`throughput with text / names only: ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`);
+    console.log(
+      `target p99 under ${P99_TARGET_MS} ms at ${CONNECTIONS} connections with WORKERS=${DEFAULT_WORKERS} and the text: ` +
+        `${subjectP99} ms, ${met(subjectP99 < P99_TARGET_MS)}`,
+    );
+    console.log(
+      `target resident memory each worker adds for the text under ${MEMORY_TARGET_MB} MB: ${added.toFixed(0)} MB, ` +
+        `${met(added < MEMORY_TARGET_MB)}`,
+    );
+    for (const server of servers.splice(0)) await stopServer(server);
+
+    const files = path.join(root, 'import');
+    let started = performance.now();
+    await writeImportFolder(files);
+    console.log(`made ${IMPORT_PDFS} PDFs of ${IMPORT_PAGES} pages with pdf-lib in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    started = performance.now();
+    const other = await timeImport(files, 'dat');
+    const pdf = await timeImport(files, 'pdf');
+    console.log(
+      `import of ${IMPORT_PDFS} PDFs: ${pdf.seconds.toFixed(1)} s with their text read (${pdf.warnings} unreadable), ` +
+        `${other.seconds.toFixed(1)} s without (${(pdf.seconds / other.seconds).toFixed(2)}x); no target is set for it`,
+    );
+  } finally {
+    for (const server of servers) await stopServer(server);
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
