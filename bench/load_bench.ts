@@ -220,7 +220,9 @@ async function main(): Promise<void> {
     const favourites = sessions.map(() => new Set<number>());
     const classes = sessions.map(() => new Map<number, string>());
     const materialIds: number[] = [];
-    for (const hit of (await call('GET', 'search.php?q=notes', null)).json ?? []) materialIds.push(hit.material_id);
+    for (const hit of (await call('GET', 'search.php?q=notes', sessions[0].token)).json ?? []) {
+      materialIds.push(hit.material_id);
+    }
 
     const until = performance.now() + DURATION_S * 1000;
     started = performance.now();
@@ -231,7 +233,7 @@ async function main(): Promise<void> {
           const roll = next();
           if (roll < 0.25) await call('GET', `get_home_data.php?user_id=${id}`, token);
           else if (roll < 0.4) await call('GET', `get_materials.php?user_id=${id}`, token);
-          else if (roll < 0.6) await call('GET', `search.php?q=${encodeURIComponent(pick(WORDS).slice(0, 4))}`, null);
+          else if (roll < 0.6) await call('GET', `search.php?q=${encodeURIComponent(pick(WORDS).slice(0, 4))}`, token);
           else if (roll < 0.7) await call('GET', `uploads/${pick(files)}`, token);
           else if (roll < 0.8) await call('GET', `get_favorites.php?user_id=${id}`, token);
           else if (roll < 0.9) {

@@ -109,7 +109,7 @@ async function seed(dataDir: string): Promise<{ tokens: Array<{ id: number; toke
     }
     for (let n = 0; n < 2_000; n++) {
       const material = 1 + Math.floor(next() * next() * UNITS * MATERIALS_PER_UNIT);
-      await store.catalogue.recordDownloads([material], dayBefore(Math.floor(next() * 7)));
+      await store.catalogue.recordDownloads([material], dayBefore(Math.floor(next() * 7)), pick(ids));
       if (n % 2 === 0) await store.catalogue.toggleFavorite(pick(ids), material);
     }
     const tokens: Array<{ id: number; token: string }> = [];
@@ -530,6 +530,7 @@ async function main(): Promise<void> {
       const p99s: number[] = [];
       const search = await compare(trivialRate, async () => {
         const result = await measure(`${base}search.php`, {
+          headers: { authorization: `Bearer ${tokens[0].token}` },
           requests: [{ setupRequest: (request: { path: string }) => ({ ...request, path: nextQuery() }) }],
         });
         p99s.push(result.latency.p99);

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
+import { createSession } from '../server/src/auth/sessions.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { freePort, startServe } from './ports.ts';
 import { benchCatalogue, MATERIALS_PER_UNIT, searchPaths, UNITS } from './catalogue.ts';
@@ -38,7 +39,8 @@ const THROUGHPUT_TARGET = 0.7 * Math.min(CORES, 4);
 
 const next = seededRandom(42);
 
-async function seed(dataDir: string, secret: string): Promise<void> {
+/** Seeds the catalogue and one student; answers that student's session token (search needs one). */
+async function seed(dataDir: string, secret: string): Promise<string> {
   const store = await openStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret }));
   try {
     const units = benchCatalogue(next);
@@ -47,6 +49,18 @@ async function seed(dataDir: string, secret: string): Promise<void> {
     console.log(
       `seeded ${UNITS} units and ${UNITS * MATERIALS_PER_UNIT} materials in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
+    const student = await store.accounts.createStudent({
+      email: 'bench.reader@example.test',
+      name: 'Bench Reader',
+      course: 'BSc Computer Science',
+      yearOfStudy: 'Year 1',
+      university: 'Varessa University',
+      passwordHash: 'not-a-hash',
+      unitCodes: [],
+      createdAt: Date.now(),
+    });
+    if (student === null) throw new Error('the bench student exists already');
+    return await createSession(store, student.id, Date.now());
   } finally {
     await store.close();
   }
@@ -83,6 +97,8 @@ async function stopServer(server: Server): Promise<void> {
 }
 
 const queries = searchPaths(next);
+/** The session every search goes with: the catalogue is for students. */
+let readerToken = '';
 
 /**
  * Threads of the load generator: a single one tops out at a few thousand search answers a second
@@ -93,6 +109,7 @@ const CLIENT_THREADS = 4;
 async function searchRun(server: Server, connections: number, duration: number): Promise<CannonResult> {
   const result = await autocannon({
     url: `http://127.0.0.1:${server.port}/quorvel/search.php`,
+    headers: { authorization: `Bearer ${readerToken}` },
     connections,
     duration,
     workers: Math.min(CLIENT_THREADS, connections),
@@ -118,7 +135,7 @@ async function main(): Promise<void> {
   const secret = randomBytes(32).toString('hex');
   const servers: Server[] = [];
   try {
-    await seed(dataDir, secret);
+    readerToken = await seed(dataDir, secret);
     const queryFile = path.join(dataDir, 'queries.json');
     await writeFile(queryFile, JSON.stringify(queries));
     process.env.BENCH_QUERY_FILE = queryFile;

@@ -6,11 +6,26 @@ import { ensureDependencies, ensureWebBuild, root } from './lib/setup.mjs';
 ensureDependencies();
 ensureWebBuild();
 
+/**
+ * Without SMTP_URL the codes are only in the development outbox, and its page is how someone trying
+ * the app reads them. Behind a proxy that page would be public, so it is never turned on there.
+ */
+function devOutbox() {
+  const trusted = ['true', '1'].includes((process.env.TRUST_PROXY ?? '').trim().toLowerCase());
+  if (process.env.SMTP_URL?.trim() || trusted || process.env.DEV_OUTBOX !== undefined) return {};
+  return { DEV_OUTBOX: 'true' };
+}
+
 // Someone is reading along here: log lines are pretty-printed even when the output goes to a pipe.
 const server = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve', '--demo-if-empty'], {
   stdio: 'inherit',
   // A trial on one's own machine: two workers unless WORKERS says otherwise (serve alone uses every core).
-  env: { ...process.env, LOG_FORMAT: process.env.LOG_FORMAT || 'pretty', WORKERS: process.env.WORKERS || '2' },
+  env: {
+    ...process.env,
+    LOG_FORMAT: process.env.LOG_FORMAT || 'pretty',
+    WORKERS: process.env.WORKERS || '2',
+    ...devOutbox(),
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -161,6 +161,8 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
   app.addHook('preValidation', refuseControlCharacters);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // No address of ours (an upload's name, a calendar token) goes on to another site.
+    reply.header('referrer-policy', 'no-referrer');
   });
 
   await app.register(healthRoutes);

@@ -59,6 +59,11 @@ export interface Config {
   drainTimeoutMs: number;
   /** The worker threads that hash passwords, and how many hashings may wait for one. */
   passwordPool: { threads: number; maxQueue: number };
+  /**
+   * Whether /dev/outbox shows the mails of the development outbox (DEV_OUTBOX=true, set by npm
+   * start without SMTP_URL); never behind a proxy, where it would be anybody's.
+   */
+  devOutbox: boolean;
   /** Verification codes one address may ask for in an hour, across emails. */
   codeRequestsPerAddress: number;
   /** The university's time zone (IANA, "Europe/London"): class times in the calendar feed are in it. */
@@ -226,6 +231,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (logFormat !== undefined && logFormat !== 'json' && logFormat !== 'pretty') {
     throw new ConfigError('LOG_FORMAT must be json or pretty.');
   }
+  const devOutbox = readFlag(env, 'DEV_OUTBOX');
+  if (devOutbox && (trustProxy === 'true' || trustProxy === '1')) {
+    throw new ConfigError('DEV_OUTBOX=true shows every mailed code; it cannot be used with TRUST_PROXY=true.');
+  }
   return {
     port: readPort(text(env, 'PORT')),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -251,6 +260,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logRequests: readFlag(env, 'LOG_REQUESTS'),
     drainTimeoutMs: readMilliseconds(env, 'DRAIN_TIMEOUT_MS', 30_000),
     passwordPool: { threads: hashThreads, maxQueue: queueFor(hashThreads) },
+    devOutbox,
     codeRequestsPerAddress: 10,
     timeZone: readTimeZone(env),
   };

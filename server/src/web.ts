@@ -6,6 +6,31 @@ import type { Config } from './config.ts';
 import { sendError } from './errors.ts';
 
 const LONG_LIVED = 'public, max-age=31536000, immutable';
+
+/**
+ * The web app's page may run only its own scripts, with no eval. Styles may be inline (the UI
+ * library writes its styles into style elements); pictures may be blob: and data: (a picked avatar,
+ * the animation player's images); blob: workers are the animation player's, the PDF renderer's
+ * worker is a file of ours; nothing may embed the page, and no plugin runs in it.
+ */
+export const WEB_APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function setPageHeaders(reply: FastifyReply): void {
+  reply.header('content-security-policy', WEB_APP_POLICY);
+  reply.header('x-frame-options', 'DENY');
+}
 const REVALIDATE = 'no-cache';
 
 /** Files whose names carry a content hash never change under that name. */
@@ -50,6 +75,7 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
     setHeaders(reply, filePath) {
       const html = withoutCompressionSuffix(filePath).endsWith('.html');
       reply.header('cache-control', !html && isHashedAsset(filePath) ? LONG_LIVED : REVALIDATE);
+      if (html) setPageHeaders(reply);
     },
   });
   return {
@@ -58,6 +84,7 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
       // A page address of the app itself (no file extension) gets the app, which routes on its own.
       if ((request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(url).includes('.')) {
         reply.header('cache-control', REVALIDATE);
+        setPageHeaders(reply);
         return reply.sendFile('index.html');
       }
       return sendError(reply, 404, 'Not found.');

@@ -67,9 +67,16 @@ describe('the web build and unknown paths', () => {
     assert.match(response.json.message, /web app is not built/);
   });
 
-  it('offers the development outbox only without SMTP and on loopback', async (t) => {
+  it('offers the development outbox only when asked, without SMTP, not behind a proxy and on loopback', async (t) => {
     assert.doesNotMatch((await server.request('GET', '/dev/outbox')).text, /outbox/i);
-    const dev = await build(t, { env: { SMTP_URL: '' } });
+    // Mails are kept in the outbox, but nobody asked for its page.
+    const unasked = await build(t, { env: { SMTP_URL: '' } });
+    assert.equal((await unasked.request('GET', '/dev/outbox')).status, 404);
+    assert.throws(
+      () => loadConfig({ DATA_DIR: unasked.dataDir, DEV_OUTBOX: 'true', TRUST_PROXY: 'true' }),
+      /cannot be used with TRUST_PROXY=true/,
+    );
+    const dev = await build(t, { env: { SMTP_URL: '', DEV_OUTBOX: 'true' } });
     const asked = await dev.request('POST', 'request_otp.php', { body: { email: 'dev@example.test' } });
     assert.equal(asked.status, 200);
     const files = await readdir(path.join(dev.dataDir, 'outbox'));

@@ -161,33 +161,47 @@ for (const kind of storeKinds) {
       assert.deepEqual(codes(response.json.recommended), ['MAT501']);
     });
 
-    it('puts the units whose materials were downloaded or favourited lately in trending, any year', async (t) => {
+    it('puts the units most students downloaded or favourited from lately in trending, any year', async (t) => {
       const server = await ownServer(t);
       const student = await server.createStudent({ year_of_study: 'Year 2' });
+      const [downloader, favouriter] = [await server.createStudent(), await server.createStudent()];
       const home = async () =>
         (await server.request('GET', `get_home_data.php?user_id=${student.id}`, { token: student.token })).json;
       const materialsOf = async (code: string) => {
-        const found = await server.request('GET', `search.php?q=${code}`);
+        const found = await server.request('GET', `search.php?q=${code}`, { token: student.token });
         return found.json as Array<{ material_id: number; file_name: string }>;
       };
       const [compilers] = await materialsOf('CSC301');
       const [programming] = await materialsOf('CSC101');
-      for (let i = 0; i < 2; i++) {
+      // One student's downloads, however many, count as one student.
+      for (let i = 0; i < 20; i++) {
         const download = await server.request('GET', `uploads/year3/${encodeURIComponent(compilers.file_name)}`, {
           token: student.token,
         });
         assert.equal(download.status, 200);
       }
+      const fetched = await server.request('GET', `uploads/year1/${encodeURIComponent(programming.file_name)}`, {
+        token: downloader.token,
+      });
+      assert.equal(fetched.status, 200);
       const favourite = await server.request('POST', 'toggle_favorite.php', {
-        token: student.token,
-        body: { user_id: student.id, material_id: programming.material_id },
+        token: favouriter.token,
+        body: { user_id: favouriter.id, material_id: programming.material_id },
       });
       assert.equal(favourite.json.is_favorite, true);
       // The count is taken when the response has gone out, and trending is worked out again at most
       // every two seconds.
       await server.app.background.settled();
       server.advanceClock(2_000);
-      assert.deepEqual(codes((await home()).trending), ['CSC301', 'CSC101']);
+      assert.deepEqual(codes((await home()).trending), ['CSC101', 'CSC301']);
+    });
+
+    it('answers a search only with a session', async () => {
+      const anonymous = await server.request('GET', 'search.php?q=programming');
+      assert.equal(anonymous.status, 401);
+      assert.deepEqual(anonymous.json, { status: 'error', message: 'Please log in again.' });
+      const student = await server.createStudent();
+      assert.equal((await server.request('GET', 'search.php?q=programming', { token: student.token })).status, 200);
     });
 
     it('refuses without a token, with the token of another student, and without a readable user_id', async () => {

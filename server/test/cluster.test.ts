@@ -178,13 +178,13 @@ class Connection {
 }
 
 /** A cheap answer, to learn which worker holds a connection. */
-const PROBE = 'search.php?q=';
+const PROBE = 'check_version.php';
 
 /** A connection that the worker with this pid holds (new connections go to the workers in turn). */
 async function connectionTo(port: number, pid: number): Promise<Connection> {
   for (let attempt = 0; attempt < 100; attempt++) {
     const connection = new Connection(port);
-    const answer = await connection.request('GET', PROBE);
+    const answer = await connection.request('POST', PROBE, { body: { version: '1.0.0' } });
     assert.equal(answer.status, 200);
     if (answer.worker === pid) return connection;
     connection.close();
@@ -344,7 +344,7 @@ describe('two workers on one SQLite folder', () => {
     while (replacement === undefined) {
       assert.ok(Date.now() < limit, 'no replacement worker answered');
       const probe = new Connection(port);
-      const answer = await probe.request('GET', PROBE);
+      const answer = await probe.request('POST', PROBE, { body: { version: '1.0.0' } });
       probe.close();
       assert.equal(answer.status, 200);
       assert.notEqual(answer.worker, killed);

@@ -46,7 +46,7 @@ for (const kind of storeKinds) {
       server = await startTestServer({ store: kind });
       await importUnits(server, [unit('CSC201', 'Data Structures', 2, 'CS', ['Lists'])]);
       student = await server.createStudent({ unit_codes: ['CSC201'], name: 'Ada Lovelace' });
-      materialId = (await server.request('GET', 'search.php?q=lists')).json[0].material_id;
+      materialId = (await server.request('GET', 'search.php?q=lists', { token: student.token })).json[0].material_id;
       const added = await server.request('POST', 'add_timetable_entry.php', {
         token: student.token,
         body: {
@@ -155,7 +155,7 @@ for (const kind of storeKinds) {
         assert.equal(response.status, 400, `${endpoint} ${field}: ${response.text}`);
         assertRefused(response, [400], field);
       }
-      const search = await server.request('GET', 'search.php?q=li%00sts');
+      const search = await server.request('GET', 'search.php?q=li%00sts', { token: await server.readerToken() });
       assertRefused(search, [400], 'q');
 
       const stored = await server.store.accounts.findStudentByEmail(student.user.email);

@@ -14,7 +14,7 @@ for (const kind of storeKinds) {
     before(async () => {
       server = await startTestServer({ store: kind });
       await importUnits(server, [unit('CSC201', 'Data Structures', 2, 'CS', ['Lists', 'Trees', 'Graphs'])]);
-      const found = await server.request('GET', 'search.php?q=csc201');
+      const found = await server.request('GET', 'search.php?q=csc201', { token: await server.readerToken() });
       ids = (found.json as Array<{ material_id: number; material_name: string }>)
         .sort((a, b) => a.material_id - b.material_id)
         .map((row) => row.material_id);
@@ -59,6 +59,15 @@ for (const kind of storeKinds) {
         (await favourites(student)).map((row) => row.material_id),
         [graphs, trees, lists],
       );
+    });
+
+    it('keeps at most the limit of favourites, also when added together; taking one away always passes', async () => {
+      const student = await server.createStudent();
+      const answers = await Promise.all(ids.map((id) => server.store.catalogue.toggleFavorite(student.id, id, 2)));
+      assert.deepEqual([...answers].sort(), ['full', true, true]);
+      const kept = ids.filter((_, i) => answers[i] === true);
+      assert.equal(await server.store.catalogue.toggleFavorite(student.id, kept[0], 2), false);
+      assert.equal((await favourites(student)).length, 1);
     });
 
     it("keeps each student's favourites apart", async () => {

@@ -88,6 +88,8 @@ export interface TestServer {
     password?: string;
   }): Promise<CreatedStudent>;
   request(method: string, path: string, options?: RequestOptions): Promise<TestResponse>;
+  /** The token of a student made on first use, for requests that need any session (search). */
+  readerToken(): Promise<string>;
 }
 
 function unfoldHeader(raw: string, name: string): string {
@@ -267,6 +269,7 @@ export async function startTestServer(
   const baseUrl = `${origin}${config.basePath.slice(1)}`;
 
   let closed = false;
+  let reader: Promise<string> | null = null;
   const server: TestServer = {
     app,
     baseUrl,
@@ -306,6 +309,10 @@ export async function startTestServer(
       if (student === null) throw new Error(`a student with ${email} exists already`);
       const token = await createSession(store, student.id, now);
       return { id: student.id, token, user: toUserRecord(student), student };
+    },
+    readerToken() {
+      reader ??= server.createStudent().then((student) => student.token);
+      return reader;
     },
     async request(method, requestPath, requestOptions = {}) {
       const headers: Record<string, string> = { ...requestOptions.headers };

@@ -39,7 +39,9 @@ for (const kind of storeKinds) {
       folders.push(folder);
       return folder;
     };
-    const search = async (q: string) => (await server.request('GET', `search.php?q=${encodeURIComponent(q)}`)).json;
+    const search = async (q: string) =>
+      (await server.request('GET', `search.php?q=${encodeURIComponent(q)}`, { token: await server.readerToken() }))
+        .json;
     const uploaded = (file: string) => readFile(path.join(server.dataDir, 'uploads', file), 'utf8');
 
     it('copies the files, records size and hash, takes the type from the extension, and is idempotent', async () => {

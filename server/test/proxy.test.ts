@@ -158,10 +158,14 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
     await Promise.all(banners);
 
     nginxPort = await freePort();
+    // The site as written, served without its TLS (the test has no certificate): the redirecting
+    // server on port 80 goes, and the TLS server listens in plain HTTP on the test's port.
     const site = (await readFile(path.join(repoRoot, 'deploy', 'nginx.conf'), 'utf8'))
+      .replace(/# Plain HTTP: only a redirect[\s\S]*?\n}\n/, '')
       .replace('server 127.0.0.1:8081', `server 127.0.0.1:${ports[0]}`)
       .replace('server 127.0.0.1:8082', `server 127.0.0.1:${ports[1]}`)
-      .replace('listen 80;', `listen 127.0.0.1:${nginxPort};`)
+      .replace('listen 443 ssl http2;', `listen 127.0.0.1:${nginxPort};`)
+      .replace(/^\s*(listen \[::\]:443 ssl http2|ssl_[a-z_]+ [^;]*);$/gm, '')
       .replace('/srv/quorvel/data/uploads/', `${path.join(dataDir, 'uploads')}/`);
     const temp = (name: string) => `${name}_temp_path ${path.join(dir, `nginx-${name}`)};`;
     const main = [
@@ -250,6 +254,9 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
     assert.equal(whole.headers.get('content-type'), 'application/pdf');
     assert.equal(whole.headers.get('x-accel-redirect'), null);
     assert.ok(whole.headers.get('etag'));
+    // What nginx sends is sandboxed as the server's own answers are, and always over TLS.
+    assert.equal(whole.headers.get('content-security-policy'), "sandbox; default-src 'none'");
+    assert.match(whole.headers.get('strict-transport-security') ?? '', /^max-age=\d+/);
 
     const part = await fetch(through(file), { headers: { ...auth, range: 'bytes=0-7' } });
     assert.equal(part.status, 206);

@@ -53,7 +53,9 @@ for (const kind of storeKinds) {
     after(() => server.close());
 
     const search = async (q: string) => {
-      const response = await server.request('GET', `search.php?q=${encodeURIComponent(q)}`);
+      const response = await server.request('GET', `search.php?q=${encodeURIComponent(q)}`, {
+        token: await server.readerToken(),
+      });
       assert.equal(response.status, 200, `${q}: ${response.text}`);
       return response.json as Array<Record<string, unknown>>;
     };
@@ -110,7 +112,7 @@ for (const kind of storeKinds) {
     it('answers [] to an empty or missing query, and to a very long one without failing', async () => {
       assert.deepEqual(await search(''), []);
       assert.deepEqual(await search('   '), []);
-      const missing = await server.request('GET', 'search.php');
+      const missing = await server.request('GET', 'search.php', { token: await server.readerToken() });
       assert.equal(missing.status, 200);
       assert.deepEqual(missing.json, []);
       assert.deepEqual(await search('x'.repeat(5000)), []);

@@ -48,6 +48,7 @@ for (const kind of storeKinds) {
       const response = await server.request(
         'GET',
         `search.php?q=${encodeURIComponent(query)}${offset === undefined ? '' : `&offset=${offset}`}`,
+        { token: await server.readerToken() },
       );
       assert.equal(response.status, 200, response.text);
       return { rows: response.json as Array<Record<string, unknown>>, total: response.headers.get('x-total-count') };
@@ -133,6 +134,7 @@ for (const kind of storeKinds) {
       const response = await server.request(
         'GET',
         `search.php?q=lecture${offset === undefined ? '' : `&offset=${offset}`}`,
+        { token: await server.readerToken() },
       );
       return { response, rows: (response.json ?? []) as Array<Record<string, unknown>> };
     };

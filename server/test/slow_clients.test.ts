@@ -46,7 +46,7 @@ describe('clients that are slow or silent', () => {
       assert.match(answer, /\{"status":"error","message":"The request took too long to arrive\."\}$/);
     }
     // The server still answers everybody else.
-    assert.equal((await server.request('GET', 'search.php?q=x')).status, 200);
+    assert.equal((await server.request('GET', 'search.php?q=x', { token: await server.readerToken() })).status, 200);
   });
 
   it('closes a connection that stays silent beyond the connection time limit', async (t) => {

@@ -56,6 +56,27 @@ for (const kind of storeKinds) {
       return response.json as Array<Record<string, unknown>>;
     };
 
+    it('keeps at most 100 classes per student, also when they arrive together', async () => {
+      const student = await server.createStudent();
+      const body = {
+        user_id: student.id,
+        custom_unit_name: 'Lab',
+        day_of_week: 2,
+        start_time: '09:00:00',
+        end_time: '10:00:00',
+      };
+      const answers = await Promise.all(Array.from({ length: 110 }, () => add(student, body)));
+      assert.equal(answers.filter((answer) => answer.status === 201).length, 100);
+      for (const refused of answers.filter((answer) => answer.status !== 201)) {
+        assert.equal(refused.status, 400);
+        assert.equal(refused.json.message, 'You can keep at most 100 classes.');
+      }
+      assert.equal((await timetable(student)).length, 100);
+      // Another student is not held to this one's classes.
+      const other = await server.createStudent();
+      assert.equal((await add(other, { ...body, user_id: other.id })).status, 201);
+    });
+
     it('adds classes and lists them by day, then start time, with every key', async () => {
       const student = await server.createStudent();
       const added = await add(

@@ -73,6 +73,18 @@ describe('the precompressed web build', () => {
       assert.equal(response.statusCode, 200, url);
       assert.equal(response.headers['cache-control'], 'no-cache', url);
       assert.match(response.body, /<title>Quorvel<\/title>/, url);
+      const policy = String(response.headers['content-security-policy']);
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "object-src 'none'",
+        "base-uri 'self'",
+        "frame-ancestors 'none'",
+      ]) {
+        assert.ok(policy.split('; ').includes(directive), `${url}: ${directive} in ${policy}`);
+      }
+      assert.doesNotMatch(policy, /unsafe-eval/, url);
+      assert.equal(response.headers['referrer-policy'], 'no-referrer', url);
     }
   });
 

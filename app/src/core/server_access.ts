@@ -10,6 +10,7 @@ import { storedUser } from './stored_preferences';
 import { charsetOf, decodeBytes } from './text_decoding';
 
 // Screens reach the console through the request boundary they already import.
+import { logLine } from './logger';
 export { describeFailure, logLine } from './logger';
 
 export const JSON_CONTENT_TYPE = 'application/json';
@@ -199,6 +200,15 @@ export function requiredText(object: JsonObject, key: string): string {
   const value = optionalText(object, key);
   if (value === undefined) throw new TypeError(`"${key}" is missing`);
   return value;
+}
+
+/**
+ * The line of an account answer's body (login, sign-up, verification): in a development build the
+ * body with its secrets hidden; a release build writes no body, since it names the student (email,
+ * name) and the phone's log is readable beyond this app.
+ */
+export function logAnswerBody(label: string, body: string): void {
+  logLine(label, __DEV__ ? withTokenHidden(body) : '[not written in release builds]');
 }
 
 /** The body as it may be shown on the console: a session token's value is never printed. */

@@ -15,6 +15,14 @@ export const pdfViewFeatures: PdfViewFeatures = { find: false, nightMode: false 
 
 const FIT_WIDTH = 0;
 
+/**
+ * The links of a document that are opened: web pages and mail. A catalogue file is anybody's, and
+ * tel:, market: or another app's deep link would act on the phone at a tap.
+ */
+export function isOpenableLink(url: string): boolean {
+  return /^(https?|mailto):/i.test(url.trim());
+}
+
 // Pages follow one another vertically, fitted to the width, without automatic spacing or page
 // fling; this view can only snap pages together with fling (enablePaging), so fling-free scrolling wins.
 export function PdfView({ filePath, style, initialPage = 1, goTo, onPageChanged, onError }: PdfViewProps) {
@@ -48,9 +56,10 @@ export function PdfView({ filePath, style, initialPage = 1, goTo, onPageChanged,
           logFailure('The PDF could not be shown', error);
           onError?.(error);
         }}
-        onPressLink={(url) =>
-          void Linking.openURL(url).catch((error: unknown) => logFailure('Could not open a link of the PDF', error))
-        }
+        onPressLink={(url) => {
+          if (!isOpenableLink(url)) return;
+          void Linking.openURL(url).catch((error: unknown) => logFailure('Could not open a link of the PDF', error));
+        }}
       />
     </View>
   );

@@ -50,7 +50,7 @@ interface PdfLoadingTask {
 }
 interface PdfJs {
   GlobalWorkerOptions: { workerSrc: string };
-  getDocument(options: { data: Uint8Array }): PdfLoadingTask;
+  getDocument(options: { data: Uint8Array; isEvalSupported?: boolean }): PdfLoadingTask;
 }
 
 /** Night pages: light grey text and drawing on near black. */
@@ -60,11 +60,34 @@ const CURRENT_MARK_COLOUR = 'rgba(255, 120, 0, 0.6)';
 
 let pdfjsLoading: Promise<PdfJs> | null = null;
 
-// The renderer is a module file served beside the app; the bundler must not try to resolve it.
+/**
+ * The renderer is a module file served beside the app, which the bundler must not try to resolve:
+ * it is loaded as a module script of the page, and it puts itself on globalThis.pdfjsLib. (Not an
+ * import() built with new Function: the page's Content-Security-Policy allows no eval.)
+ */
+function importPdfJs(): Promise<PdfJs> {
+  const loaded = (globalThis as { pdfjsLib?: PdfJs }).pdfjsLib;
+  if (loaded) return Promise.resolve(loaded);
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.src = new URL('/pdfjs/pdf.min.mjs', window.location.origin).href;
+    script.onload = () => {
+      const pdfjs = (globalThis as { pdfjsLib?: PdfJs }).pdfjsLib;
+      if (pdfjs) resolve(pdfjs);
+      else reject(new Error('The PDF renderer did not load'));
+    };
+    script.onerror = () => {
+      script.remove();
+      reject(new Error('The PDF renderer could not be loaded'));
+    };
+    document.head.appendChild(script);
+  });
+}
+
 function loadPdfJs(): Promise<PdfJs> {
   if (!pdfjsLoading) {
-    const importModule = new Function('specifier', 'return import(specifier)') as (specifier: string) => Promise<PdfJs>;
-    pdfjsLoading = importModule(new URL('/pdfjs/pdf.min.mjs', window.location.origin).href).then((pdfjs) => {
+    pdfjsLoading = importPdfJs().then((pdfjs) => {
       pdfjs.GlobalWorkerOptions.workerSrc = new URL('/pdfjs/pdf.worker.min.mjs', window.location.origin).href;
       return pdfjs;
     });
@@ -247,7 +270,8 @@ export function PdfView({
       const [pdfjs, file] = await Promise.all([loadPdfJs(), readDocument(filePath)]);
       const data = new Uint8Array(await file.arrayBuffer());
       if (gone) return;
-      task = pdfjs.getDocument({ data });
+      // Without eval, as the page's policy has it (pdf.js would otherwise test for it, and be refused).
+      task = pdfjs.getDocument({ data, isEvalSupported: false });
       const opened = await task.promise;
       if (gone) return;
       setDocument(opened);

@@ -20,7 +20,7 @@ import {
   refusalMessage,
   storeLogin,
   timeoutMessage,
-  withTokenHidden,
+  logAnswerBody,
   type JsonObject,
 } from '@/core/server_access';
 import { User } from '@/models/user';
@@ -83,7 +83,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
       );
       console.log('=========== REGISTER DEBUG ===========');
       logLine('STATUS: ', answer.status);
-      logLine('RAW BODY: ', withTokenHidden(answer.body));
+      logAnswerBody('RAW BODY: ', answer.body);
       console.log('='.repeat(38));
       if (answer.body.length === 0) {
         showMessage('Server returned empty response');

@@ -21,7 +21,7 @@ import {
   requiredText,
   storeLogin,
   timeoutMessage,
-  withTokenHidden,
+  logAnswerBody,
   type JsonObject,
 } from '@/core/server_access';
 import { useService } from '@/core/service_registry';
@@ -110,7 +110,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           { timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS },
         );
         logLine('LOGIN STATUS: ', answer.status);
-        logLine('LOGIN RESPONSE: ', withTokenHidden(answer.body));
+        logAnswerBody('LOGIN RESPONSE: ', answer.body);
         const reply = answerObject(answer.body);
         if (answer.status === 200) {
           // Everything is checked before anything is stored: a bad answer must never leave a login
@@ -141,7 +141,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
         });
         logLine('SIGNUP STATUS: ', answer.status);
-        logLine('SIGNUP RAW RESPONSE: ', withTokenHidden(answer.body));
+        logAnswerBody('SIGNUP RAW RESPONSE: ', answer.body);
         const reply = answerObject(answer.body);
         if (answer.status === 200 && reply.status === 'success') {
           showMessage('Verification code sent', 'success');

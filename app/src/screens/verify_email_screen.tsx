@@ -18,7 +18,7 @@ import {
   postJson,
   refusalMessage,
   timeoutMessage,
-  withTokenHidden,
+  logAnswerBody,
 } from '@/core/server_access';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -53,7 +53,7 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
         timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
       });
       logLine('VERIFY STATUS: ', answer.status);
-      logLine('VERIFY BODY: ', withTokenHidden(answer.body));
+      logAnswerBody('VERIFY BODY: ', answer.body);
       if (answer.body.length === 0) throw new EmptyResponseError('Empty response');
       const reply = parseJson(answer.body);
       if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');

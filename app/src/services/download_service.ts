@@ -745,7 +745,8 @@ export class DownloadService extends ObservableService {
     yearOfStudy?: number | null,
   ): Promise<{ url: string; size: number | null; etag: string | null } | null> {
     for (const folder of probeFolders(yearOfStudy)) {
-      const candidate = encodeURI(`${serverBaseUrl}uploads/${folder}/${fileName}`);
+      // Each part encoded whole: a "#", "?" or "%" in a file name is part of the name, not of the address.
+      const candidate = `${serverBaseUrl}uploads/${encodeURIComponent(folder)}/${encodeURIComponent(fileName)}`;
       console.log(`🔍 Trying: ${candidate}`);
       try {
         const response = await headRequest(candidate, { timeoutMs: probeTimeoutMs, needsSession: true });

@@ -78,11 +78,24 @@ const ACTIVE_CONTENT_TYPES = new Set([
   'text/xml',
   'application/xml',
   'text/xsl',
+  // An SVG picture runs the scripts it holds when a browser opens it.
+  'image/svg+xml',
 ]);
 
 export function fileExtension(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   return dot > 0 ? fileName.slice(dot + 1).toLowerCase() : '';
+}
+
+/**
+ * How a file goes out: a PDF may be shown (the browser's viewer runs in the sandbox), anything
+ * else only saved, under its own name (RFC 6266: an ASCII stand-in, and the UTF-8 name).
+ */
+export function contentDispositionOf(fileName: string): string | null {
+  if (fileExtension(fileName) === 'pdf') return null;
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const utf8 = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${utf8}`;
 }
 
 export function contentTypeOf(fileName: string): string {

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { requireStudent, sessionHook } from '../auth/guard.ts';
+import { requireLogin, requireStudent, sessionHook } from '../auth/guard.ts';
 import type { FeedSession } from '../store/catalogue_store.ts';
 import { catalogueFeed, unknownUnitMessage } from '../catalogue/catalogue_feed.ts';
 import { queryWords } from '../catalogue/search_terms.ts';
@@ -135,6 +135,8 @@ export async function catalogueRoutes(server: FastifyInstance): Promise<void> {
   app.get(
     '/search.php',
     {
+      // The catalogue is for the university's students, as its files are.
+      onRequest: requireLogin,
       schema: {
         querystring: {
           type: 'object',

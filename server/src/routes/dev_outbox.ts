@@ -9,9 +9,14 @@ function isLoopbackHost(host: string): boolean {
   return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare) || bare === '::ffff:127.0.0.1';
 }
 
-/** The outbox page exists only in development mail mode and only on a loopback address. */
+/**
+ * The outbox page exists only when asked for (DEV_OUTBOX), in development mail mode, never behind
+ * a proxy (where the loopback address it binds to is everybody's), and only on a loopback address.
+ */
 export function devOutboxEnabled(config: Config, mailer: Mailer): boolean {
-  return !config.smtpUrl && mailer.mode === 'outbox' && isLoopbackHost(config.host);
+  return (
+    config.devOutbox && !config.trustProxy && !config.smtpUrl && mailer.mode === 'outbox' && isLoopbackHost(config.host)
+  );
 }
 
 export async function devOutboxRoutes(app: FastifyInstance): Promise<void> {

@@ -5,6 +5,9 @@ import { catalogueFeed, materialRecord } from '../catalogue/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
 import { materialRecordSchema } from './catalogue.ts';
 
+/** Favourites one student keeps; an answer listing them stays a few hundred kilobytes. */
+const FAVORITES_PER_STUDENT = 1000;
+
 /** The student's favourite materials, kept in the order they were added. */
 export async function favoriteRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
@@ -46,8 +49,11 @@ export async function favoriteRoutes(server: FastifyInstance): Promise<void> {
       const { studentId } = requireStudent(request, request.body.user_id);
       const materialId = readStudentId(request.body.material_id);
       if (materialId === null) throw new HttpError(400, 'The field "material_id" must be a material id.');
-      const isFavorite = await app.store.catalogue.toggleFavorite(studentId, materialId);
+      const isFavorite = await app.store.catalogue.toggleFavorite(studentId, materialId, FAVORITES_PER_STUDENT);
       if (isFavorite === null) throw new HttpError(404, 'Material not found.');
+      if (isFavorite === 'full') {
+        throw new HttpError(400, 'You can keep at most 1,000 favourites.');
+      }
       catalogueFeed(app.store).activityChanged();
       return { status: 'success', is_favorite: isFavorite };
     },

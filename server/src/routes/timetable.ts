@@ -6,6 +6,8 @@ import type { SchemaType } from './input.ts';
 import type { TimetableInput, TimetableRow } from '../store/catalogue_store.ts';
 
 const NAME_LIMIT = 100;
+/** Classes one student keeps: a week of lectures many times over, and a timetable answer that stays small. */
+const CLASSES_PER_STUDENT = 100;
 const ENTRY_NOT_FOUND = 'Class not found.';
 
 const idValue = { type: ['integer', 'string'] } as const;
@@ -207,7 +209,8 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { studentId } = requireStudent(request, request.body.user_id);
       const entry = await readEntry(app, request.body);
-      const id = await app.store.catalogue.addTimetableEntry(studentId, entry);
+      const id = await app.store.catalogue.addTimetableEntry(studentId, entry, CLASSES_PER_STUDENT);
+      if (id === null) throw new HttpError(400, `You can keep at most ${CLASSES_PER_STUDENT} classes.`);
       return reply.code(201).send({ status: 'success', message: 'Class saved', id });
     },
   );

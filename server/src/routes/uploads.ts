@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import {
+  contentDispositionOf,
   contentTypeOf,
   etagMatches,
   etagOf,
@@ -13,10 +14,20 @@ import {
 import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { dayBefore } from '../catalogue/days.ts';
 import { FileRangeStream } from '../catalogue/file_sender.ts';
-import { requireLogin } from '../auth/guard.ts';
+import { requireLogin, sessionOf } from '../auth/guard.ts';
 import { sendError } from '../errors.ts';
 
 const NOT_FOUND = 'File not found.';
+
+/**
+ * Every answer under uploads/: a file of the catalogue is somebody's upload, never a page of this
+ * origin. The sandbox gives whatever a browser shows of it an origin of its own, with no scripts,
+ * forms or plugins, and it may fetch nothing.
+ */
+export const UPLOAD_HEADERS = {
+  'content-security-policy': "sandbox; default-src 'none'",
+  'x-content-type-options': 'nosniff',
+} as const;
 
 const FILE_BYTES = { description: 'The bytes of the file, or of the range asked for.', type: 'string' } as const;
 
@@ -30,6 +41,15 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const root = uploadsRoot(app.config.dataDir);
   const prefix = `${app.config.basePath}uploads/`;
   const accelPrefix = app.config.accelRedirectPrefix;
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(UPLOAD_HEADERS);
+  });
+
+  function describeFile(reply: FastifyReply, upload: UploadPath): void {
+    reply.type(contentTypeOf(upload.fileName));
+    const disposition = contentDispositionOf(upload.fileName);
+    if (disposition !== null) reply.header('content-disposition', disposition);
+  }
 
   async function handOver(request: FastifyRequest, reply: FastifyReply, upload: UploadPath, file: string) {
     const stats = await stat(file).catch(() => null);
@@ -43,11 +63,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     // Counted once the answer has gone to nginx, so the count's database work does not hold it up.
     if (whole) app.background.track(countWhenSent(app, request, reply, upload));
     const location = `${accelPrefix}${encodeURIComponent(upload.folder)}/${encodeURIComponent(upload.fileName)}`;
-    return reply
-      .header('X-Accel-Redirect', location)
-      .header('Cache-Control', 'no-cache')
-      .type(contentTypeOf(upload.fileName))
-      .send();
+    describeFile(reply, upload);
+    return reply.header('X-Accel-Redirect', location).header('Cache-Control', 'no-cache').send();
   }
 
   async function serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -82,7 +99,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
       if (isNotModified(request, etag, lastModified)) return reply.code(304).send();
 
-      reply.type(contentTypeOf(upload.fileName));
+      describeFile(reply, upload);
       let range = parseRange(request.headers.range, size);
       const ifRange = request.headers['if-range'];
       if (range.kind !== 'full' && typeof ifRange === 'string' && !ifRangeHolds(ifRange, etag, lastModified)) {
@@ -169,7 +186,9 @@ async function countDownload(app: FastifyInstance, request: FastifyRequest, uplo
     const catalogue = app.store.catalogue;
     const ids = await catalogue.materialIdsAt(upload.folder, upload.fileName);
     if (ids.length === 0) return;
-    await catalogue.recordDownloads(ids, dayBefore(0, app.now()));
+    // Only a student with a session counts among a unit's downloaders (not so with PUBLIC_UPLOADS).
+    const studentId = app.config.publicUploads ? null : sessionOf(request).studentId;
+    await catalogue.recordDownloads(ids, dayBefore(0, app.now()), studentId);
     catalogueFeed(app.store).activityChanged();
   } catch (error) {
     request.log.warn({ err: error }, 'download count failed');

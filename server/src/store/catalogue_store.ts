@@ -201,7 +201,10 @@ export interface CatalogueStore {
   unitExists(id: number): Promise<boolean>;
   /** Ranking inputs of the units of one year, or of every year when year is null. */
   unitPopularity(year: number | null): Promise<UnitPopularity[]>;
-  /** Units by downloads and favourites since the given day (YYYY-MM-DD), most first; only active ones. */
+  /**
+   * Units by the students who downloaded or favourited something of theirs since the given day
+   * (YYYY-MM-DD), most first, each student counted once per unit; only active ones.
+   */
   trendingUnitIds(sinceDay: string, limit: number): Promise<number[]>;
 
   /** What search looks at of every material, by id. */
@@ -228,15 +231,20 @@ export interface CatalogueStore {
   findMaterial(id: number): Promise<MaterialRow | null>;
   /** Ids of the materials stored at uploads/<folder>/<fileName>. */
   materialIdsAt(folder: UploadFolder, fileName: string): Promise<number[]>;
-  recordDownloads(materialIds: number[], day: string): Promise<void>;
+  /** Counts a download of the materials; with a student, also that student among their units' downloaders. */
+  recordDownloads(materialIds: number[], day: string, studentId?: number | null): Promise<void>;
 
   listFavorites(studentId: number): Promise<MaterialRow[]>;
-  /** Flips a favourite; answers the new state, or null when the material does not exist. */
-  toggleFavorite(studentId: number, materialId: number): Promise<boolean | null>;
+  /**
+   * Flips a favourite; answers the new state, null when the material does not exist, or 'full'
+   * when the student already keeps max favourites (an unfavourite always passes).
+   */
+  toggleFavorite(studentId: number, materialId: number, max?: number): Promise<boolean | null | 'full'>;
 
   listTimetable(studentId: number): Promise<TimetableRow[]>;
   findTimetableEntry(id: number): Promise<TimetableRow | null>;
-  addTimetableEntry(studentId: number, entry: TimetableInput): Promise<number>;
+  /** Adds the class and answers its id; null when the student already keeps max classes. */
+  addTimetableEntry(studentId: number, entry: TimetableInput, max?: number): Promise<number | null>;
   updateTimetableEntry(id: number, entry: TimetableInput): Promise<void>;
   deleteTimetableEntry(id: number): Promise<void>;
 }

@@ -96,6 +96,26 @@ describe('logging in', () => {
     expect(stackNames()).toEqual(['Auth']);
   });
 
+  it('writes no answer body to the log in a release build, where the log names the student', async () => {
+    const dev = __DEV__;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
+    try {
+      server = installFakeServer({
+        'login.php': respondJson({ status: 'success', message: 'Welcome back, Amara', user, token: 'tok-123' }),
+        'get_favorites.php': respondJson([]),
+      });
+      await renderAppAt({ name: 'Auth' }, { name: 'LoginSignup' });
+      await typeLogin('amara@varessa.edu', 'secret');
+      await pressAndSettle('LOGIN');
+      expect(stackNames()).toEqual(['Auth', 'Dashboard']);
+      expect(consoleLines()).toContain('LOGIN STATUS: 200');
+      expect(consoleLines()).toContain('LOGIN RESPONSE: [not written in release builds]');
+      expect(consoleLines().join('\n')).not.toMatch(/amara|Amara/);
+    } finally {
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
+    }
+  });
+
   it.each<[string, FakeAnswer, string]>([
     [
       'a refusal with a message',

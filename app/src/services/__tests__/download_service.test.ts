@@ -104,6 +104,18 @@ describe('downloading', () => {
     expect(service.downloadedFiles[0].localPath).toBe('/data/docs/7_My Notes.pdf');
   });
 
+  it.each([
+    ['Week #1.pdf', 'Week%20%231.pdf'],
+    ['What?.pdf', 'What%3F.pdf'],
+    ['100% notes.pdf', '100%25%20notes.pdf'],
+  ])('encodes "%s" whole in the address, as %s', async (fileName, encoded) => {
+    serveFile('year1', fileName);
+    const service = await newService();
+    await service.downloadMaterial({ id: 8, file_name: fileName });
+    expect(server.requests[0].url).toBe(`${serverBaseUrl}uploads/year1/${encoded}`);
+    expect(service.getStatus(8)).toBe(DownloadStatus.downloaded);
+  });
+
   it('looks for "file.pdf" when the record has no file name, and keeps the record as handed in', async () => {
     serveFile('year1', 'file.pdf');
     const service = await newService();

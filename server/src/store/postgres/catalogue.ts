@@ -204,15 +204,14 @@ export class PostgresCatalogueStore implements CatalogueStore {
 
   async trendingUnitIds(sinceDay: string, limit: number): Promise<number[]> {
     const { rows } = await this.pool.query<{ unit_id: number }>(
-      `WITH activity AS (
-        SELECT m.unit_id, sum(d.count) AS n FROM download_counts d JOIN materials m ON m.id = d.material_id
-        WHERE d.day >= $1 GROUP BY m.unit_id
-        UNION ALL
-        SELECT m.unit_id, count(*) AS n FROM favorites f JOIN materials m ON m.id = f.material_id
-        WHERE f.added_at >= $2 GROUP BY m.unit_id
+      `WITH active AS (
+        SELECT unit_id, student_id FROM unit_downloaders WHERE day >= $1
+        UNION
+        SELECT m.unit_id, f.student_id FROM favorites f JOIN materials m ON m.id = f.material_id
+        WHERE f.added_at >= $2
       )
-      SELECT a.unit_id FROM activity a JOIN units u ON u.id = a.unit_id
-      GROUP BY a.unit_id, u.unit_code ORDER BY sum(a.n) DESC, u.unit_code LIMIT $3`,
+      SELECT a.unit_id FROM active a JOIN units u ON u.id = a.unit_id
+      GROUP BY a.unit_id, u.unit_code ORDER BY count(*) DESC, u.unit_code LIMIT $3`,
       [sinceDay, Date.parse(`${sinceDay}T00:00:00Z`), limit],
     );
     return rows.map((row) => row.unit_id);
@@ -335,12 +334,19 @@ export class PostgresCatalogueStore implements CatalogueStore {
     return rows.map((row) => row.id);
   }
 
-  async recordDownloads(materialIds: number[], day: string): Promise<void> {
+  async recordDownloads(materialIds: number[], day: string, studentId: number | null = null): Promise<void> {
     if (materialIds.length === 0) return;
     await this.pool.query(
       `INSERT INTO download_counts (material_id, day, count) SELECT id, $2, 1 FROM unnest($1::int[]) AS id
        ON CONFLICT (material_id, day) DO UPDATE SET count = download_counts.count + 1`,
       [materialIds, day],
+    );
+    if (studentId === null) return;
+    await this.pool.query(
+      `INSERT INTO unit_downloaders (unit_id, student_id, day)
+       SELECT DISTINCT m.unit_id, $2::int, $3 FROM materials m WHERE m.id = ANY($1::int[])
+       ON CONFLICT DO NOTHING`,
+      [materialIds, studentId, day],
     );
   }
 
@@ -354,7 +360,11 @@ export class PostgresCatalogueStore implements CatalogueStore {
     return rows;
   }
 
-  async toggleFavorite(studentId: number, materialId: number): Promise<boolean | null> {
+  async toggleFavorite(
+    studentId: number,
+    materialId: number,
+    max = Number.MAX_SAFE_INTEGER,
+  ): Promise<boolean | null | 'full'> {
     return inTransaction(this.pool, async (client) => {
       // Locking the material row keeps two toggles of one favourite in order.
       const material = await client.query('SELECT 1 FROM materials WHERE id = $1 FOR UPDATE', [materialId]);
@@ -364,6 +374,12 @@ export class PostgresCatalogueStore implements CatalogueStore {
         materialId,
       ]);
       if ((removed.rowCount ?? 0) > 0) return false;
+      // The student's additions take turns, so parallel ones cannot pass the limit together.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('favorites:' || $1))", [studentId]);
+      const kept = await client.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM favorites WHERE student_id = $1', [
+        studentId,
+      ]);
+      if (kept.rows[0].n >= max) return 'full';
       await client.query('INSERT INTO favorites (student_id, material_id, added_at) VALUES ($1, $2, $3)', [
         studentId,
         materialId,
@@ -390,14 +406,25 @@ export class PostgresCatalogueStore implements CatalogueStore {
     return rows[0] ?? null;
   }
 
-  async addTimetableEntry(studentId: number, entry: TimetableInput): Promise<number> {
-    const { rows } = await this.pool.query<{ id: number }>(
-      `INSERT INTO timetable_entries (student_id, unit_id, custom_unit_name, day_of_week, start_time, end_time,
-         venue, lecturer_name, class_type, notifications_enabled, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
-      [studentId, ...timetableValues(entry), Date.now()],
-    );
-    return rows[0].id;
+  async addTimetableEntry(
+    studentId: number,
+    entry: TimetableInput,
+    max = Number.MAX_SAFE_INTEGER,
+  ): Promise<number | null> {
+    return inTransaction(this.pool, async (client) => {
+      // One count and insert at a time per student: a statement's own snapshot would not see a
+      // parallel one's class.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('timetable:' || $1))", [studentId]);
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO timetable_entries (student_id, unit_id, custom_unit_name, day_of_week, start_time, end_time,
+           venue, lecturer_name, class_type, notifications_enabled, created_at)
+         SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11
+         WHERE (SELECT COUNT(*) FROM timetable_entries WHERE student_id = $1) < $12
+         RETURNING id`,
+        [studentId, ...timetableValues(entry), Date.now(), max],
+      );
+      return rows[0] ? rows[0].id : null;
+    });
   }
 
   async updateTimetableEntry(id: number, entry: TimetableInput): Promise<void> {

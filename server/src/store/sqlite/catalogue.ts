@@ -234,15 +234,14 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const sinceTime = Date.parse(`${sinceDay}T00:00:00Z`);
     return this.#prepare(
       `
-      WITH activity AS (
-        SELECT m.unit_id, sum(d.count) AS n FROM download_counts d JOIN materials m ON m.id = d.material_id
-        WHERE d.day >= ? GROUP BY m.unit_id
-        UNION ALL
-        SELECT m.unit_id, count(*) AS n FROM favorites f JOIN materials m ON m.id = f.material_id
-        WHERE f.added_at >= ? GROUP BY m.unit_id
+      WITH active AS (
+        SELECT unit_id, student_id FROM unit_downloaders WHERE day >= ?
+        UNION
+        SELECT m.unit_id, f.student_id FROM favorites f JOIN materials m ON m.id = f.material_id
+        WHERE f.added_at >= ?
       )
-      SELECT a.unit_id FROM activity a JOIN units u ON u.id = a.unit_id
-      GROUP BY a.unit_id ORDER BY sum(a.n) DESC, u.unit_code LIMIT ?`,
+      SELECT a.unit_id FROM active a JOIN units u ON u.id = a.unit_id
+      GROUP BY a.unit_id ORDER BY count(*) DESC, u.unit_code LIMIT ?`,
     )
       .pluck()
       .all(sinceDay, sinceTime, limit) as number[];
@@ -370,11 +369,16 @@ export class SqliteCatalogueStore implements CatalogueStore {
       .all(folder, fileName) as number[];
   }
 
-  async recordDownloads(materialIds: number[], day: string): Promise<void> {
+  async recordDownloads(materialIds: number[], day: string, studentId: number | null = null): Promise<void> {
     const add = this.#prepare(`INSERT INTO download_counts (material_id, day, count) VALUES (?, ?, 1)
       ON CONFLICT (material_id, day) DO UPDATE SET count = count + 1`);
+    const downloader = this.#prepare(`INSERT INTO unit_downloaders (unit_id, student_id, day)
+      SELECT unit_id, ?, ? FROM materials WHERE id = ? ON CONFLICT DO NOTHING`);
     this.db.transaction(() => {
-      for (const id of materialIds) add.run(id, day);
+      for (const id of materialIds) {
+        add.run(id, day);
+        if (studentId !== null) downloader.run(studentId, day, id);
+      }
     })();
   }
 
@@ -386,14 +390,22 @@ export class SqliteCatalogueStore implements CatalogueStore {
     ).all(studentId) as MaterialRow[];
   }
 
-  async toggleFavorite(studentId: number, materialId: number): Promise<boolean | null> {
-    const toggle = this.db.transaction((): boolean | null => {
+  async toggleFavorite(
+    studentId: number,
+    materialId: number,
+    max = Number.MAX_SAFE_INTEGER,
+  ): Promise<boolean | null | 'full'> {
+    const toggle = this.db.transaction((): boolean | null | 'full' => {
       if (this.#prepare('SELECT 1 FROM materials WHERE id = ?').get(materialId) === undefined) return null;
       const removed = this.#prepare('DELETE FROM favorites WHERE student_id = ? AND material_id = ?').run(
         studentId,
         materialId,
       );
       if (removed.changes > 0) return false;
+      const kept = this.#prepare('SELECT COUNT(*) FROM favorites WHERE student_id = ?')
+        .pluck()
+        .get(studentId) as number;
+      if (kept >= max) return 'full';
       this.#prepare('INSERT INTO favorites (student_id, material_id, added_at) VALUES (?, ?, ?)').run(
         studentId,
         materialId,
@@ -419,13 +431,22 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return row ?? null;
   }
 
-  async addTimetableEntry(studentId: number, entry: TimetableInput): Promise<number> {
-    const result = this.#prepare(
+  async addTimetableEntry(
+    studentId: number,
+    entry: TimetableInput,
+    max = Number.MAX_SAFE_INTEGER,
+  ): Promise<number | null> {
+    // Counted and added in one statement, so classes sent together cannot pass the limit.
+    const id = this.#prepare(
       `INSERT INTO timetable_entries (student_id, unit_id, custom_unit_name, day_of_week,
       start_time, end_time, venue, lecturer_name, class_type, notifications_enabled, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(studentId, ...timetableValues(entry), Date.now());
-    return Number(result.lastInsertRowid);
+      SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
+      WHERE (SELECT COUNT(*) FROM timetable_entries WHERE student_id = ?) < ?
+      RETURNING id`,
+    )
+      .pluck()
+      .get(studentId, ...timetableValues(entry), Date.now(), studentId, max) as number | undefined;
+    return id ?? null;
   }
 
   async updateTimetableEntry(id: number, entry: TimetableInput): Promise<void> {

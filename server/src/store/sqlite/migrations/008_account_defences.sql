@@ -14,3 +14,13 @@ CREATE INDEX address_refusals_by_address ON address_refusals (address, refused_a
 CREATE INDEX address_refusals_by_time ON address_refusals (refused_at);
 
 CREATE INDEX sessions_by_age ON sessions (created_at);
+
+-- Who downloaded something of a unit on a day: trending counts students, so one student's
+-- downloads, however many, move a unit by one.
+CREATE TABLE unit_downloaders (
+  unit_id INTEGER NOT NULL REFERENCES units (id) ON DELETE CASCADE,
+  student_id INTEGER NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  PRIMARY KEY (unit_id, day, student_id)
+) WITHOUT ROWID;
+CREATE INDEX unit_downloaders_by_day ON unit_downloaders (day);
