@@ -25,3 +25,5 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].includes('is not a valid icon name')) throw new Error(args[0]);
   consoleWarn(...args);
 };
+// The network state: connected, until a test says otherwise (fake_connectivity's setConnected).
+jest.mock('@/platform/connectivity', () => require('@/test_support/fake_connectivity'));

@@ -18,6 +18,7 @@ import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
 import { ThemeOption, ThemeService } from '@/services/theme_service';
+import { ServerState } from '@/server_state/server_state';
 import { AppTheme } from '@/theme/app_theme';
 import { ThemeTransition } from '@/theme/theme_transition';
 import { AppThemeContext } from '@/theme/use_app_theme';
@@ -38,14 +39,18 @@ import { VerifyEmailScreen } from '@/screens/verify_email_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The four long-lived services, in their order; each is created on its first lookup. */
+/**
+ * The four long-lived services, in their order, and the server-state cache they and the screens read
+ * through; each is created on its first lookup.
+ */
 export function buildServiceRegistry(): ServiceRegistry {
   const registry = new ServiceRegistry();
   return registry
-    .register(FavoritesService, () => new FavoritesService())
+    .register(FavoritesService, () => new FavoritesService({ serverState: () => registry.get(ServerState) }))
     .register(DownloadService, () => new DownloadService({ history: () => registry.get(HistoryService) }))
     .register(HistoryService, () => new HistoryService())
-    .register(ThemeService, () => new ThemeService());
+    .register(ThemeService, () => new ThemeService())
+    .register(ServerState, () => new ServerState());
 }
 
 function useSystemColorScheme(): ColorSchemeName | null {

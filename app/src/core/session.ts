@@ -6,6 +6,7 @@ import { HistoryService } from '@/services/history_service';
 import { NotificationService } from '@/services/notification_service';
 import { ClassReminders } from '@/services/reminders/class_reminders';
 import { ThemeService } from '@/services/theme_service';
+import { ServerState } from '@/server_state/server_state';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
 import * as secureStore from '@/platform/secure_store';
@@ -57,10 +58,13 @@ async function revokeSession(): Promise<void> {
 }
 
 async function forgetEverything(registry: ServiceRegistry): Promise<void> {
+  // What the server told this student goes first, from memory and disk, before anything can show it.
+  const favorites = registry.get(FavoritesService);
+  favorites.reset();
+  await step('server state', () => registry.get(ServerState).wipe());
   await step('revoke', revokeSession);
   const downloads = registry.get(DownloadService);
   const history = registry.get(HistoryService);
-  const favorites = registry.get(FavoritesService);
   const theme = registry.get(ThemeService);
   // The stored lists are read in first, so that no read still running brings them back after the reset.
   await Promise.all([downloads.loaded, history.loaded, theme.loaded]).catch((error: unknown) =>
@@ -88,8 +92,8 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
 }
 
 /**
- * Logs the student out on this phone: the server revokes the session (given at most 3 s), the token,
- * every preference, the services' downloads, history, favourites and theme choice, the downloaded files
+ * Logs the student out on this phone: the server-state cache (memory and disk) and the favourites go at
+ * once, the server revokes the session (given at most 3 s), the token, every preference, the services' downloads, history, favourites and theme choice, the downloaded files
  * and the avatar copy go, and the sign-in choice is shown alone so back leaves the app. Calls while one
  * runs share it.
  */

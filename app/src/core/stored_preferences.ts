@@ -119,3 +119,45 @@ export const nightModeStudents = {
     await preferences.setStringList(this.key, ids.map(String));
   },
 };
+
+/**
+ * "server_state": the last answers of the server this student has seen (the server-state cache, see
+ * `server_state/`), as one JSON object; anything else reads as none.
+ */
+export const storedServerState = {
+  key: 'server_state',
+  async read(): Promise<JsonObject | null> {
+    const text = await preferences.getString(this.key);
+    if (text === null) return null;
+    try {
+      return objectOrNull(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  },
+  async write(state: unknown): Promise<void> {
+    await preferences.setString(this.key, JSON.stringify(state));
+  },
+  async remove(): Promise<void> {
+    await preferences.removeKey(this.key);
+  },
+};
+
+export interface QueuedFavoriteToggle {
+  user_id: number;
+  material_id: number;
+}
+
+function queuedToggleOrNull(value: unknown): QueuedFavoriteToggle | null {
+  if (!isJsonObject(value)) return null;
+  const { user_id: userId, material_id: materialId } = value;
+  if (!Number.isInteger(userId) || !Number.isInteger(materialId)) return null;
+  return { user_id: userId as number, material_id: materialId as number };
+}
+
+/** "favorite_queue": the favourite changes made here that the server has not taken yet, oldest first. */
+export const favoriteQueue = new EntryListPreference<QueuedFavoriteToggle>(
+  'favorite_queue',
+  queuedToggleOrNull,
+  (entry) => ({ user_id: entry.user_id, material_id: entry.material_id }),
+);

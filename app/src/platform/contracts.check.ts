@@ -5,6 +5,12 @@ import type * as appUpdateWeb from './app_update.web';
 import type { AppUpdate } from './app_update.types';
 import type * as appVersionNative from './app_version';
 import type * as appVersionWeb from './app_version.web';
+import type * as connectivityNative from './connectivity';
+import type * as refreshGestureNative from './refresh_gesture';
+import type * as refreshGestureWeb from './refresh_gesture.web';
+import type { RefreshGesture } from './refresh_gesture.types';
+import type * as connectivityWeb from './connectivity.web';
+import type { Connectivity } from './connectivity.types';
 import type { AppVersion, Startup, WebOrigin } from './device_info.types';
 import type * as calendarLinkNative from './calendar_link';
 import type * as calendarLinkWeb from './calendar_link.web';
@@ -44,6 +50,7 @@ import type { UrlOpener } from './url_opener.types';
 import type * as webOriginNative from './web_origin';
 import type * as webOriginWeb from './web_origin.web';
 import type * as calendarLinkFake from '@/test_support/fake_calendar_link';
+import type * as connectivityFake from '@/test_support/fake_connectivity';
 import type * as filesFake from '@/test_support/fake_files';
 import type * as imagePickerFake from '@/test_support/fake_image_picker';
 import type * as notificationsFake from '@/test_support/fake_notifications';
@@ -94,4 +101,9 @@ export type PlatformContracts = [
   Implements<Notifications, typeof notificationsNative>,
   Implements<Notifications, typeof notificationsWeb>,
   Implements<Notifications, typeof notificationsFake>,
+  Implements<Connectivity, typeof connectivityNative>,
+  Implements<Connectivity, typeof connectivityWeb>,
+  Implements<Connectivity, typeof connectivityFake>,
+  Implements<RefreshGesture, typeof refreshGestureNative>,
+  Implements<RefreshGesture, typeof refreshGestureWeb>,
 ];

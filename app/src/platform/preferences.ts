@@ -25,6 +25,10 @@ export async function containsKey(key: string): Promise<boolean> {
   return (await AsyncStorage.getItem(key)) !== null;
 }
 
+export async function removeKey(key: string): Promise<void> {
+  await AsyncStorage.removeItem(key);
+}
+
 export async function clearAll(): Promise<void> {
   await AsyncStorage.clear();
 }

@@ -6,6 +6,8 @@ export interface Preferences {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, values: string[]): Promise<void>;
   containsKey(key: string): Promise<boolean>;
+  /** Removes one key; an absent key is no failure. */
+  removeKey(key: string): Promise<void>;
   /** Removes every key of the app's own, and nothing else. */
   clearAll(): Promise<void>;
 }

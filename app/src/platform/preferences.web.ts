@@ -28,6 +28,10 @@ export async function containsKey(key: string): Promise<boolean> {
   return storage().getItem(prefix + key) !== null;
 }
 
+export async function removeKey(key: string): Promise<void> {
+  storage().removeItem(prefix + key);
+}
+
 export async function clearAll(): Promise<void> {
   const keys: string[] = [];
   for (let i = 0; i < storage().length; i++) {

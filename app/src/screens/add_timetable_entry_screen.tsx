@@ -5,10 +5,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { describeFailure, logLine } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
+import { isConnected } from '@/platform/connectivity';
 import type { ScreenProps } from '@/core/navigation';
 import { giveResult } from '@/core/screen_result';
 import { JSON_CONTENT_TYPE, endpoint, isJsonObject, parseJson, postJson, type JsonObject } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
+import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { readClockTime, type ClockTime } from '@/models/timetable_entry';
 import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -91,6 +93,11 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
     if (!form.validate()) return;
     if (startTime === null || endTime === null) {
       showMessage(SELECT_TIMES);
+      return;
+    }
+    // No queue for classes: two devices could disagree on what the timetable holds.
+    if (!isConnected()) {
+      showMessage(OFFLINE_REFUSED, 'error');
       return;
     }
     busy.current = true;

@@ -2,12 +2,17 @@
 // under a title bar and above the bottom navigation bar.
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { IconButton, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMessageBarClearance } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
+import { useService } from '@/core/service_registry';
+import { TabVisibilityContext, Visibility } from '@/core/visibility';
 import { takeLaunchTab } from '@/platform/navigation_linking';
+import { hasPullToRefresh } from '@/platform/refresh_gesture';
+import { ServerState } from '@/server_state/server_state';
+import { rememberStudentRecord } from '@/server_state/student_record';
 import { VersionService } from '@/services/version_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -41,6 +46,8 @@ function tabIndexOf(path: string | null | undefined): number {
 
 const TIMETABLE_TAB = 2;
 const LIBRARY_TAB = 3;
+/** The tabs whose pages refresh from the server: Home, Timetable and the library's Favorites. */
+const REFRESHABLE_TABS = new Set([0, TIMETABLE_TAB, LIBRARY_TAB]);
 
 export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>) {
   const { user } = route.params;
@@ -54,10 +61,35 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   // The message bar keeps above the bottom navigation.
   const [barHeight, setBarHeight] = useState(0);
   useMessageBarClearance(barHeight);
+  const serverState = useService(ServerState);
+  // Whether each tab is on screen, told to the tab without redrawing it.
+  const [visibilities] = useState(() => dashboardTabs.map((_tab, index) => new Visibility(index === selectedIndex)));
+
+  useEffect(() => {
+    // What the tabs read from the server belongs to this student, whose record is the one given here.
+    void serverState.openFor(user.id).then(() => rememberStudentRecord(serverState.client, user.id, user.json));
+  }, [serverState, user]);
+
+  useEffect(() => {
+    visibilities.forEach((visibility, index) => visibility.set(index === selectedIndex));
+  }, [visibilities, selectedIndex]);
 
   useLayoutEffect(() => {
-    navigation.setOptions(titleBarOptions(theme, dashboardTabs[selectedIndex].label, false));
-  }, [navigation, theme, selectedIndex]);
+    const options = titleBarOptions(theme, dashboardTabs[selectedIndex].label, false);
+    // Without pull to refresh (in a browser) the title bar offers the page's refresh.
+    const refreshButton =
+      !hasPullToRefresh && REFRESHABLE_TABS.has(selectedIndex)
+        ? () => (
+            <IconButton
+              icon="refresh"
+              iconColor={theme.colors.appBarForeground}
+              accessibilityLabel="Refresh"
+              onPress={() => void visibilities[selectedIndex].refresh?.()}
+            />
+          )
+        : undefined;
+    navigation.setOptions({ ...options, headerRight: refreshButton });
+  }, [navigation, theme, selectedIndex, visibilities]);
 
   // The address follows the tab in place: a tab switch is no step of the browser's history.
   const shownPath = tabPaths[selectedIndex];
@@ -106,7 +138,7 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
             key={dashboardTabs[index].label}
             style={[StyleSheet.absoluteFill, index !== selectedIndex && styles.hidden]}
           >
-            {page}
+            <TabVisibilityContext.Provider value={visibilities[index]}>{page}</TabVisibilityContext.Provider>
           </View>
         ))}
       </View>

@@ -1,11 +1,15 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
+import { useQuery } from '@tanstack/react-query';
 import { IconButton, Text } from 'react-native-paper';
 import type { ScreenProps } from '@/core/navigation';
 import { useService } from '@/core/service_registry';
 import type { Material } from '@/models/material';
-import type { Unit } from '@/models/unit';
+import { Unit } from '@/models/unit';
 import { DownloadService } from '@/services/download_service';
+import { homeFeedQuery } from '@/server_state/home_feed';
+import { unitWithCode, unitsQuery } from '@/server_state/units';
+import { NO_STUDENT, useStudentId } from '@/server_state/use_server_state';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { DownloadQueueBar, useDownloadAll } from '@/widgets/download_all';
 import { MaterialListItem } from '@/widgets/material_list_item';
@@ -24,10 +28,26 @@ function keyOf(material: Material, index: number): string {
   return material.listId === null ? `row-${index}` : String(material.listId);
 }
 
+/**
+ * The unit as the cache knows it now: the units list and the home feed are asked again when older than
+ * a minute, so a file replaced on the server reads as updated the next time its unit is opened.
+ */
+function useFreshUnit(given: Unit): Unit {
+  const studentId = useStudentId();
+  const enabled = studentId !== null && studentId !== NO_STUDENT;
+  const own = useQuery({ ...unitsQuery(studentId ?? NO_STUDENT), enabled });
+  const feed = useQuery({ ...homeFeedQuery(studentId ?? NO_STUDENT), enabled });
+  const code = given.code;
+  return useMemo(() => {
+    const record = code === null ? undefined : unitWithCode(own.data, feed.data, code);
+    return record === undefined || record === given.json ? given : Unit.fromJson(record);
+  }, [code, given, own.data, feed.data]);
+}
+
 /** One unit's materials, one row each. */
 export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>) {
   const theme = useAppTheme();
-  const unit = route.params.unit;
+  const unit = useFreshUnit(route.params.unit);
   const title = unit.name ?? 'Unit Materials';
   const materials = useMemo(() => materialsOfUnit(unit), [unit]);
   const year = unit.yearOfStudy;

@@ -26,6 +26,10 @@ export async function containsKey(key: string): Promise<boolean> {
   return values.has(key);
 }
 
+export async function removeKey(key: string): Promise<void> {
+  values.delete(key);
+}
+
 export async function clearAll(): Promise<void> {
   values.clear();
 }
@@ -58,5 +62,6 @@ export const fakePreferences: Preferences = {
   getStringList,
   setStringList,
   containsKey,
+  removeKey,
   clearAll,
 };

@@ -1,15 +1,15 @@
-// The library's "Favorites" page: the student's favourite materials as the server lists them, fetched
-// once when the page is created. It follows the downloads (per row) but not later favourite changes.
-import React, { useCallback, useEffect, useState } from 'react';
+// The library's "Favorites" page: the student's favourite materials as the server lists them, read
+// through the server-state cache: asked again when shown again and once a favourite change has reached
+// the server, and the saved list while the server cannot be reached. It follows the downloads per row.
+import React, { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { useQuery } from '@tanstack/react-query';
 import type { AppNavigation } from '@/core/navigation';
-import { logFailure } from '@/core/logger';
-import { endpoint, getRequest, parseJson, readStoredUser } from '@/core/server_access';
+import { useRefreshAction } from '@/core/visibility';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import { decodeMaterials, type Material } from '@/models/material';
-import { User } from '@/models/user';
 import {
   DownloadService,
   DownloadStatus,
@@ -17,9 +17,19 @@ import {
   UPDATED_NOTE,
   UpdateState,
 } from '@/services/download_service';
+import { FavoritesService } from '@/services/favorites_service';
+import { favoritesKey, favoritesQuery } from '@/server_state/favorites';
+import {
+  NO_STUDENT,
+  hasUsableCopy,
+  savedCopyTime,
+  useRefetchWhenShown,
+  useStudentId,
+} from '@/server_state/use_server_state';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { DownloadQueueBar, useDownloadAll } from './download_all';
 import { LibraryCard, type LibraryCardNote } from './library_card';
+import { OfflineLine } from './offline_line';
 import { PlaceholderView } from './placeholder_view';
 import { useDownloadState } from './use_download_state';
 
@@ -27,28 +37,6 @@ import { useDownloadState } from './use_download_state';
 export const UNKNOWN_MATERIAL = 'Unknown Material';
 /** The download queue of "Download all favorites". */
 const FAVORITES_QUEUE = 'favorites';
-
-/**
- * The stored student's favourite records, in the server's order. No stored login gives an empty list;
- * so does any failure (no answer, a status other than 200, a body that is not a JSON array).
- */
-export async function fetchFavoritesData(signal?: AbortSignal): Promise<Material[]> {
-  const user = User.fromJson(await readStoredUser());
-  if (user === null) return [];
-  try {
-    const answer = await getRequest(endpoint('get_favorites.php', `user_id=${user.id}`), {
-      needsSession: true,
-      signal,
-    });
-    if (answer.status !== 200) return [];
-    const list = parseJson(answer.body);
-    if (!Array.isArray(list)) throw new TypeError('The favourites answer is not a list');
-    return decodeMaterials(list);
-  } catch (error) {
-    if (!signal?.aborted) logFailure('Failed to fetch favorites', error);
-    return [];
-  }
-}
 
 function keyOf(material: Material, index: number): string {
   return material.id === null ? `at-${index}` : String(material.id);
@@ -104,27 +92,41 @@ const FavoriteRow = React.memo(function FavoriteRow({
 export const FavoritesView = React.memo(function FavoritesView() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
-  const [loading, setLoading] = useState(true);
-  const [favorites, setFavorites] = useState<Material[]>([]);
+  const studentId = useStudentId();
+  const favorites = useQuery({
+    ...favoritesQuery(studentId ?? NO_STUDENT),
+    enabled: studentId !== null && studentId !== NO_STUDENT,
+    // A page made anew asks the server at once, showing the copy it has meanwhile.
+    refetchOnMount: 'always',
+  });
+  const keys = useMemo(() => (studentId === null ? [] : [favoritesKey(studentId)]), [studentId]);
+  useRefetchWhenShown(keys);
+  const { refetch } = favorites;
+  useRefreshAction(useCallback(() => refetch(), [refetch]));
   const downloads = useService(DownloadService);
-
+  // A star taken off while its change waits to be sent leaves the page at once.
+  const waiting = useServiceSelector(FavoritesService, (service) => service.queuedCount > 0);
+  const ids = useServiceSelector(FavoritesService, (service) => service.favoriteIds);
+  const records = favorites.data;
+  const list = useMemo(() => {
+    const shown = records === undefined ? [] : decodeMaterials(records);
+    return waiting ? shown.filter((material) => material.id === null || ids.includes(material.id)) : shown;
+  }, [records, waiting, ids]);
   useEffect(() => {
-    const controller = new AbortController();
-    void fetchFavoritesData(controller.signal).then((list) => {
-      // An answer that comes after the page is gone is dropped.
-      if (controller.signal.aborted) return;
-      setFavorites(list);
-      setLoading(false);
-      downloads.noteCatalogue(list.map((material) => material.json));
-    });
-    return () => controller.abort();
-  }, [downloads]);
+    if (records !== undefined) downloads.noteCatalogue(records);
+  }, [downloads, records]);
+
+  // Without a stored login, and after any failure with nothing saved, the page is empty.
+  const failed = favorites.isError && !hasUsableCopy(favorites);
+  const loading = studentId === null || (studentId !== NO_STUDENT && favorites.isPending && !failed);
+  const favoritesList = useMemo(() => (failed || studentId === NO_STUDENT ? [] : list), [failed, studentId, list]);
+  const savedAt = savedCopyTime([favorites]);
 
   const renderItem = useCallback(
     ({ item }: { item: Material }) => <FavoriteRow material={item} navigation={navigation} />,
     [navigation],
   );
-  const requests = useCallback(() => favorites.map((material) => ({ material: material.json })), [favorites]);
+  const requests = useCallback(() => favoritesList.map((material) => ({ material: material.json })), [favoritesList]);
   const downloadAll = useDownloadAll(FAVORITES_QUEUE, requests);
 
   if (loading) {
@@ -134,9 +136,10 @@ export const FavoritesView = React.memo(function FavoritesView() {
       </View>
     );
   }
-  if (favorites.length === 0) return <PlaceholderView message="No favorites yet" />;
+  if (favoritesList.length === 0) return <PlaceholderView message="No favorites yet" />;
   return (
     <View style={styles.page}>
+      <OfflineLine savedAt={savedAt} />
       <View style={styles.actions}>
         <Button icon="download-multiple" onPress={downloadAll.ask} accessibilityLabel="Download all favorites">
           Download all favorites
@@ -145,7 +148,7 @@ export const FavoritesView = React.memo(function FavoritesView() {
       <DownloadQueueBar queue={FAVORITES_QUEUE} />
       <FlatList
         style={styles.page}
-        data={favorites}
+        data={favoritesList}
         keyExtractor={keyOf}
         renderItem={renderItem}
         contentContainerStyle={styles.list}

@@ -9,6 +9,7 @@ import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from
 import { advance } from '@/test_support/navigation_support';
 import { renderTimetable } from '@/test_support/render_timetable';
 import { setUpScreenTests } from '@/test_support/screen_tests';
+import { setConnected } from '@/test_support/fake_connectivity';
 
 const { consoleLines } = setUpScreenTests();
 
@@ -157,6 +158,20 @@ describe('adding a class', () => {
     );
     expect(outcome()).toBe(true);
     expect(navigation.getCurrentRoute()?.name).toBe('Timetable');
+  });
+
+  it('refuses a save at once without a connection: nothing is sent and the screen stays', async () => {
+    const { outcome } = await openEditor();
+    await fillNew();
+    setConnected(false);
+    try {
+      await save();
+    } finally {
+      setConnected(true);
+    }
+    expect(screen.getByText('You are offline. Try again when connected.')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+    expect(outcome()).toBe('open');
   });
 
   it('closes with no result when the student goes back', async () => {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   Dimensions,
   FlatList,
@@ -13,18 +13,18 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { push, type AppNavigation } from '@/core/navigation';
 import { logFailure } from '@/core/logger';
-import {
-  EmptyResponseError,
-  endpoint,
-  getRequest,
-  isJsonObject,
-  parseJson,
-  type JsonObject,
-} from '@/core/server_access';
+import type { JsonObject } from '@/core/server_access';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import { useShownRef } from '@/core/use_shown';
+import { useRefreshAction } from '@/core/visibility';
+import { hasPullToRefresh } from '@/platform/refresh_gesture';
+import { homeFeedKey, homeFeedQuery } from '@/server_state/home_feed';
+import { timetableKey, timetableQuery, timetableRecordsOf } from '@/server_state/timetable';
+import { unitsKey, unitsQuery } from '@/server_state/units';
+import { hasUsableCopy, savedCopyTime, useReadsAllowed, useRefetchWhenShown } from '@/server_state/use_server_state';
 import type { Material } from '@/models/material';
 import { decodeUnits, type Unit } from '@/models/unit';
 import type { User } from '@/models/user';
@@ -35,6 +35,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative, sectionHeading } from '@/widgets/accessibility';
 import { AnimationView } from '@/widgets/animation_view';
 import { roundedPercentText } from '@/widgets/library_card';
+import { OfflineLine } from '@/widgets/offline_line';
 import { openOrDownload } from '@/widgets/open_or_download';
 import { UnitCard } from '@/widgets/unit_card';
 import { computeNextClass, momentToday, todaysRecords } from './next_class';
@@ -46,7 +47,6 @@ export interface HomeTabProps {
   onSwitchTab: (index: number, subTab?: number) => void;
 }
 
-const REQUEST_TIMEOUT_MS = 10_000;
 const NEXT_CLASS_REFRESH_MS = 60_000;
 const GRID_GAP = 14;
 const PAGE_PADDING = 16;
@@ -100,108 +100,80 @@ function greetingName(user: User): string {
 export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState('');
-  const [units, setUnits] = useState<Unit[]>([]);
-  const [recommended, setRecommended] = useState<Unit[]>([]);
-  const [trending, setTrending] = useState<Unit[]>([]);
+  const client = useQueryClient();
+  const studentId = user.id;
+  // The chain of the first load: the feed, then the units, then the timetable, each once the one before
+  // it has something to show.
+  const allowed = useReadsAllowed();
+  const home = useQuery({ ...homeFeedQuery(studentId), enabled: allowed });
+  const ownUnits = useQuery({ ...unitsQuery(studentId), enabled: allowed && home.data !== undefined });
+  const timetable = useQuery({ ...timetableQuery(studentId), enabled: allowed && ownUnits.data !== undefined });
   const [nextClass, setNextClass] = useState<JsonObject | null>(null);
   const [ongoing, setOngoing] = useState(false);
   const [todayCount, setTodayCount] = useState(0);
-  const [, setRedraws] = useState(0);
+  // The minutes to the next class count from the last timetable read that worked.
+  const [readMoment, setReadMoment] = useState(() => new Date());
   const [refreshing, setRefreshing] = useState(false);
   const [pageWidth, setPageWidth] = useState(() => Dimensions.get('window').width);
   const shown = useShownRef();
-  const aborter = useRef(new AbortController());
-  const userId = String(user.id);
+  const keys = useMemo(() => [homeFeedKey(studentId), unitsKey(studentId), timetableKey(studentId)], [studentId]);
+  useRefetchWhenShown(keys);
 
-  /**
-   * One request of the loading chain: GET the endpoint for this student, then hand the decoded body to
-   * `onAnswer` while the tab is shown. Resolves true when the answer was used. A failure shows `failureText`
-   * (while the tab is shown); with null the request is quiet: an empty body or a failure changes nothing.
-   */
-  const load = useCallback(
-    async (fileName: string, onAnswer: (value: unknown) => void, failureText: string | null): Promise<boolean> => {
+  const recommended = useMemo(() => decodeUnits(home.data?.recommended), [home.data]);
+  const trending = useMemo(() => decodeUnits(home.data?.trending), [home.data]);
+  const units = useMemo(() => decodeUnits(ownUnits.data), [ownUnits.data]);
+
+  // Each timetable read (also one with the same classes) works the next class out again; a read that
+  // fails, or a class with an unreadable time, leaves the last values.
+  const answer = timetable.data;
+  const readAt = timetable.dataUpdatedAt;
+  useEffect(() => {
+    if (answer === undefined) return;
+    const records = timetableRecordsOf(answer) as JsonObject[];
+    const now = new Date();
+    setTodayCount(todaysRecords(records, now).length);
+    try {
+      const result = computeNextClass(records, now);
+      setNextClass(result.nextClass);
+      if (result.ongoing !== null) setOngoing(result.ongoing);
+    } catch (error) {
+      logFailure('Home: next class not worked out', error);
+    }
+    setReadMoment(now);
+  }, [answer, readAt]);
+
+  /** Reads one resource of the chain afresh; resolves false when it failed (reported by the page). */
+  const fetchAgain = useCallback(
+    async (query: {
+      queryKey: readonly unknown[];
+      queryFn: (context: { signal: AbortSignal }) => Promise<unknown>;
+    }) => {
       try {
-        // Read at each request: a removed tab aborts its requests and starts afresh if shown again.
-        const answer = await getRequest(endpoint(fileName, `user_id=${userId}`), {
-          timeoutMs: REQUEST_TIMEOUT_MS,
-          needsSession: true,
-          signal: aborter.current.signal,
-        });
-        if (answer.body.length === 0) {
-          if (failureText === null) return false;
-          throw new EmptyResponseError();
-        }
-        const value = parseJson(answer.body);
-        if (!shown.current) return false;
-        onAnswer(value);
+        await client.fetchQuery({ ...query, staleTime: 0 });
         return true;
       } catch (error) {
-        logFailure(`Home: ${fileName} not loaded`, error);
-        if (failureText !== null && shown.current) {
-          setErrorText(failureText);
-          setLoading(false);
-        }
+        logFailure(`Home: ${String(query.queryKey[0])} not loaded`, error);
         return false;
       }
     },
-    [userId, shown],
+    [client],
   );
 
-  const fetchNextClass = useCallback(async () => {
-    await load(
-      'get_timetable.php',
-      (records) => {
-        if (!Array.isArray(records)) throw new TypeError('The timetable is not a list');
-        const now = new Date();
-        setTodayCount(todaysRecords(records, now).length);
-        const result = computeNextClass(records, now);
-        setNextClass(result.nextClass);
-        if (result.ongoing !== null) setOngoing(result.ongoing);
-        setRedraws((count) => count + 1);
-      },
-      null,
-    );
-  }, [load]);
+  const fetchNextClass = useCallback(() => fetchAgain(timetableQuery(studentId)), [fetchAgain, studentId]);
 
   const fetchMaterials = useCallback(async () => {
-    const used = await load(
-      'get_materials.php',
-      (list) => {
-        if (!Array.isArray(list)) throw new TypeError('The units are not a list');
-        setUnits(decodeUnits(list));
-        setLoading(false);
-      },
-      'Check your internet connection.',
-    );
-    if (used) await fetchNextClass();
-  }, [load, fetchNextClass]);
+    if (await fetchAgain(unitsQuery(studentId))) await fetchNextClass();
+  }, [fetchAgain, fetchNextClass, studentId]);
 
   const fetchHomeData = useCallback(async () => {
-    const used = await load(
-      'get_home_data.php',
-      (data) => {
-        if (!isJsonObject(data)) throw new TypeError('The home data is not an object');
-        const nextRecommended = decodeUnits(data.recommended);
-        const nextTrending = decodeUnits(data.trending);
-        setRecommended(nextRecommended);
-        setTrending(nextTrending);
-      },
-      'Failed to load home data',
-    );
-    if (used) await fetchMaterials();
-  }, [load, fetchMaterials]);
+    if (await fetchAgain(homeFeedQuery(studentId))) await fetchMaterials();
+  }, [fetchAgain, fetchMaterials, studentId]);
+  useRefreshAction(fetchHomeData);
 
   useEffect(() => {
     const timer = setInterval(() => void fetchNextClass(), NEXT_CLASS_REFRESH_MS);
-    void fetchHomeData();
-    return () => {
-      clearInterval(timer);
-      aborter.current.abort();
-      aborter.current = new AbortController();
-    };
-  }, [fetchHomeData, fetchNextClass]);
+    return () => clearInterval(timer);
+  }, [fetchNextClass]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -210,6 +182,17 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   }, [fetchHomeData, shown]);
 
   const openUnit = useCallback((unit: Unit) => push(navigation, 'Materials', { unit }), [navigation]);
+
+  const homeShown = hasUsableCopy(home);
+  const unitsShown = hasUsableCopy(ownUnits);
+  const errorText =
+    home.isError && !homeShown
+      ? 'Failed to load home data'
+      : ownUnits.isError && !unitsShown
+        ? 'Check your internet connection.'
+        : '';
+  const loading = errorText === '' && (!homeShown || !unitsShown);
+  const savedAt = savedCopyTime([home, ownUnits, timetable]);
 
   if (loading) {
     return (
@@ -236,7 +219,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
       {nextClass ? buildTodaySummary(theme, todayCount, nextClass) : null}
       {buildQuickActions(theme, onOpenTimetable, onSwitchTab)}
       <ResumeCard navigation={navigation} />
-      {nextClass ? buildNextClassCard(theme, nextClass, ongoing, onOpenTimetable) : null}
+      {nextClass ? buildNextClassCard(theme, nextClass, ongoing, readMoment, onOpenTimetable) : null}
       {buildHorizontalSection('Recommended', recommended, openUnit)}
       {buildHorizontalSection('Trending', trending, openUnit)}
     </View>
@@ -244,6 +227,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.screenBackground }]} edges={['left', 'right']}>
+      <OfflineLine savedAt={savedAt} />
       <FlatList
         testID="home-page"
         data={units}
@@ -254,7 +238,9 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
         columnWrapperStyle={{ gap: GRID_GAP }}
         ItemSeparatorComponent={GridSeparator}
         onLayout={(event: LayoutChangeEvent) => setPageWidth(event.nativeEvent.layout.width)}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+        refreshControl={
+          hasPullToRefresh ? <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} /> : undefined
+        }
         renderItem={({ item }) => (
           <UnitCard
             unit={item}
@@ -376,10 +362,16 @@ function buildResumeCard(
   );
 }
 
-function buildNextClassCard(theme: QuorvelTheme, record: JsonObject, ongoing: boolean, onOpenTimetable: () => void) {
+function buildNextClassCard(
+  theme: QuorvelTheme,
+  record: JsonObject,
+  ongoing: boolean,
+  now: Date,
+  onOpenTimetable: () => void,
+) {
   const className = classNameOf(record);
   const range = `${hhmm(record.start_time)} - ${hhmm(record.end_time)}`;
-  const when = ongoing ? 'Happening now' : startsInText(minutesToStart(record));
+  const when = ongoing ? 'Happening now' : startsInText(minutesToStart(record, now));
   const heading = ongoing ? 'Ongoing Now' : 'Next Class';
   const ink = { color: ongoing ? theme.colors.onSuccess : theme.colors.onPrimary };
   return (

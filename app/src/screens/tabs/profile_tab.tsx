@@ -1,10 +1,11 @@
 // The dashboard's fifth tab: who is logged in, how many downloads and favourites, and the settings menu
 // (edit the profile, the theme, notifications, logout).
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { keepAvatar, loadAvatarUri } from '@/core/avatar';
 import { push, type AppNavigation } from '@/core/navigation';
 import { expectResult } from '@/core/screen_result';
@@ -18,9 +19,13 @@ import { pickImageFromGallery } from '@/platform/image_picker';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { ThemeService } from '@/services/theme_service';
+import { favoritesQuery } from '@/server_state/favorites';
+import { rememberStudentRecord, studentRecordKey } from '@/server_state/student_record';
+import { savedCopyTime } from '@/server_state/use_server_state';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative, sectionHeading } from '@/widgets/accessibility';
+import { OfflineLine } from '@/widgets/offline_line';
 import { PressableTile } from '@/widgets/pressable_tile';
 import { ThemeDialog } from '@/widgets/theme_dialog';
 
@@ -49,7 +54,19 @@ export function ProfileTab({ user }: ProfileTabProps) {
   const themeService = useService(ThemeService);
   const downloadCount = useServiceSelector(DownloadService, (service) => service.downloadedFiles.length);
   const favoriteCount = useServiceSelector(FavoritesService, (service) => service.count);
-  const [currentUserData, setCurrentUserData] = useState<User>(user);
+  const client = useQueryClient();
+  // The record the server last sent is kept with the student's other resources; an edit replaces it.
+  const record = useQuery({
+    queryKey: studentRecordKey(user.id),
+    queryFn: () => user.json,
+    initialData: user.json,
+    enabled: false,
+    staleTime: Infinity,
+  });
+  const currentUserData = useMemo(() => User.fromJson(record.data) ?? user, [record.data, user]);
+  // The counters come from the favourites the server last listed: said so when it did not answer.
+  const favorites = useQuery({ ...favoritesQuery(user.id), enabled: false });
+  const savedAt = savedCopyTime([favorites]);
   const [avatarUri, setAvatarUri] = useState<string | null>(null);
   const [themeDialogShown, setThemeDialogShown] = useState(false);
   const picking = useRef(false);
@@ -94,7 +111,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
       push(navigation, 'EditProfile', { user: currentUserData.json, resultKey: key });
       // The editor gives back only a record with an integer id.
       const updated = User.fromJson(await result);
-      if (updated !== null && shown.current) setCurrentUserData(updated);
+      if (updated !== null && shown.current) rememberStudentRecord(client, user.id, updated.json);
     } finally {
       editing.current = false;
     }
@@ -147,6 +164,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
         contentContainerStyle={styles.page}
         testID="profile-page"
       >
+        <OfflineLine savedAt={savedAt} />
         {buildProfileHeader(theme, currentUserData, avatarUri, () => void pickAvatar())}
         <View style={styles.stats}>
           {statCard('Downloads', downloadCount, 'download')}

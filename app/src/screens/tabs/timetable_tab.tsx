@@ -1,7 +1,7 @@
 // The student's weekly timetable: the classes under their day headers, today's class in progress (or
 // else today's next class) highlighted and scrolled to, adding, editing and deleting classes, a notice
 // while the term is in a break, and the class reminders planned again after every load.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -20,12 +20,19 @@ import {
 } from 'react-native';
 import { Button, Dialog, FAB, IconButton, Portal, Text as PaperText } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { logFailure } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import { push, type AppNavigation } from '@/core/navigation';
 import { expectResult } from '@/core/screen_result';
-import { endpoint, getRequest, isJsonObject, parseJson } from '@/core/server_access';
+import { endpoint, getRequest, isJsonObject } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
+import { useRefreshAction } from '@/core/visibility';
+import { isConnected } from '@/platform/connectivity';
+import { hasPullToRefresh } from '@/platform/refresh_gesture';
+import { OFFLINE_REFUSED, RefusedError } from '@/server_state/reads';
+import { timetableKey, timetableQuery } from '@/server_state/timetable';
+import { hasUsableCopy, savedCopyTime, useReadsAllowed, useRefetchWhenShown } from '@/server_state/use_server_state';
 import { breakNotice, decodeTerms, type Term } from '@/models/term';
 import { TimetableEntry } from '@/models/timetable_entry';
 import type { User } from '@/models/user';
@@ -33,6 +40,7 @@ import { NotificationService, RemindersOffError } from '@/services/notification_
 import { ClassReminders, leadMinutesOf } from '@/services/reminders/class_reminders';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { OfflineLine } from '@/widgets/offline_line';
 import { PlaceholderView } from '@/widgets/placeholder_view';
 import { useEscapeKey } from '@/widgets/use_escape_key';
 import { findCurrentOrNext, weekdayOf } from './next_class';
@@ -243,12 +251,13 @@ function TimetableCard({ entry, highlighted, onEdit, onDelete }: TimetableCardPr
 export function TimetableTab({ user }: TimetableTabProps) {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
-  const [loading, setLoading] = useState(true);
-  const [entries, setEntries] = useState<TimetableEntry[]>([]);
-  const [errorText, setErrorText] = useState('');
-  const [highlight, setHighlight] = useState<number | null>(null);
-  const [groups, setGroups] = useState<DayGroup[]>([]);
-  const [notice, setNotice] = useState<string | null>(null);
+  const client = useQueryClient();
+  const studentId = user.id;
+  const timetable = useQuery({ ...timetableQuery(studentId), enabled: useReadsAllowed() });
+  // A load the student asked for (pull, a save, a delete) shows the progress indicator until it ends.
+  const [reloading, setReloading] = useState(false);
+  /** Grows with each load asked for, so one that brings the same classes at the same moment counts too. */
+  const [loads, setLoads] = useState(0);
   const [deleteAsked, setDeleteAsked] = useState(false);
   const answerDelete = useRef<((confirmed: boolean) => void) | null>(null);
   useEscapeKey(deleteAsked, () => answerDelete.current?.(false));
@@ -259,7 +268,8 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const sizes = useRef({ content: 0, viewport: 0 });
   const scroll = useRef(new Animated.Value(0)).current;
   const frame = useRef<number | null>(null);
-  const userId = String(user.id);
+  const keys = useMemo(() => [timetableKey(studentId)], [studentId]);
+  useRefetchWhenShown(keys);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -290,80 +300,92 @@ export function TimetableTab({ user }: TimetableTabProps) {
     [scroll],
   );
 
-  const fetchTimetable = useCallback(async () => {
-    setLoading(true);
-    setErrorText('');
-    offset.current = 0;
-    let loaded: TimetableEntry[];
-    let position: number | null;
-    let days: DayGroup[];
-    let terms: Term[];
-    let schedule: () => Promise<void>;
-    const signal = aborter.current.signal;
+  // Every read (also one with the same classes, and the saved copy) is a load: the highlight, the days,
+  // the notice and the reminders are worked out again from it.
+  const answer = timetable.data;
+  const readAt = timetable.dataUpdatedAt;
+  const loaded = useMemo(() => {
+    if (answer === undefined) return null;
     try {
-      const answer = await getRequest(endpoint('get_timetable.php', `user_id=${userId}&with_terms=1`), {
-        needsSession: true,
-        signal,
-      });
-      if (answer.status !== 200) {
-        if (shown.current) {
-          setErrorText(LOAD_FAILED);
-          setLoading(false);
-        }
-        return;
-      }
-      const timetable = decodeTimetableAnswer(parseJson(answer.body));
-      loaded = timetable.records.map((record) => {
+      const decoded = decodeTimetableAnswer(answer);
+      const entries = decoded.records.map((record) => {
         if (!isJsonObject(record)) throw new TypeError('A class is not a record');
         return TimetableEntry.fromJson(record);
       });
-      terms = timetable.terms;
       const now = new Date();
-      position = computeHighlight(loaded, now);
-      days = groupByDay(loaded, now);
-      const lead = timetable.reminderMinutes ?? leadMinutesOf(user.json.reminder_minutes);
-      // Planned here, so that a start time it cannot read fails the load like any unreadable record.
-      if (!shown.current) return;
-      schedule = ClassReminders.prepare(loaded, terms, lead);
+      const lead = decoded.reminderMinutes ?? leadMinutesOf(user.json.reminder_minutes);
+      return {
+        entries,
+        highlight: computeHighlight(entries, now),
+        groups: groupByDay(entries, now),
+        notice: breakNotice(decoded.terms, now),
+        // Planned here, so that a start time it cannot read fails the load like any unreadable record.
+        schedule: ClassReminders.prepare(entries, decoded.terms, lead),
+      };
     } catch (error) {
-      // A request stopped because the tab went away changes nothing.
-      if (signal.aborted) return;
       logFailure('Could not load the timetable', error);
-      if (shown.current) {
-        setErrorText(CHECK_CONNECTION);
-        setLoading(false);
-      }
-      return;
+      return 'unreadable' as const;
     }
-    if (!shown.current) return;
-    setEntries(loaded);
-    setHighlight(position);
-    setGroups(days);
-    setNotice(breakNotice(terms, new Date()));
-    setLoading(false);
-    try {
-      await schedule();
-    } catch (error) {
-      logFailure('Could not set class reminders', error);
-      if (shown.current) {
-        showMessage(
-          error instanceof RemindersOffError ? NotificationService.refusedMessage : REMINDERS_FAILED,
-          'error',
-        );
-      }
-    }
-    if (!shown.current) return;
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
-    const top = highlightTopOf(position, days);
-    frame.current = requestAnimationFrame(() => {
-      frame.current = null;
-      autoScroll(top);
-    });
-  }, [userId, user, shown, autoScroll]);
+    // A new read, or a new load asked for, is worked out again even when its classes are the same.
+  }, [answer, readAt, loads, user]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
-    void fetchTimetable();
-  }, [fetchTimetable]);
+    if (loaded === null || loaded === 'unreadable') return;
+    let current = true;
+    offset.current = 0;
+    void (async () => {
+      try {
+        await loaded.schedule();
+      } catch (error) {
+        logFailure('Could not set class reminders', error);
+        if (current) {
+          showMessage(
+            error instanceof RemindersOffError ? NotificationService.refusedMessage : REMINDERS_FAILED,
+            'error',
+          );
+        }
+      }
+      if (!current) return;
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      const top = highlightTopOf(loaded.highlight, loaded.groups);
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        autoScroll(top);
+      });
+    })();
+    return () => {
+      current = false;
+    };
+  }, [loaded, autoScroll]);
+
+  const fetchTimetable = useCallback(async () => {
+    setReloading(true);
+    try {
+      await client.fetchQuery({ ...timetableQuery(studentId), staleTime: 0 });
+    } catch (error) {
+      logFailure('Could not load the timetable', error);
+    }
+    if (!shown.current) return;
+    setReloading(false);
+    setLoads((count) => count + 1);
+  }, [client, studentId, shown]);
+  useRefreshAction(fetchTimetable);
+
+  const failedWithoutCopy = timetable.isError && !hasUsableCopy(timetable);
+  const loading = reloading || (timetable.isPending && !failedWithoutCopy);
+  const errorText = failedWithoutCopy
+    ? timetable.error instanceof RefusedError
+      ? LOAD_FAILED
+      : CHECK_CONNECTION
+    : loaded === 'unreadable'
+      ? CHECK_CONNECTION
+      : '';
+  const shownLoad = loaded === null || loaded === 'unreadable' ? null : loaded;
+  const entries = shownLoad?.entries ?? [];
+  const highlight = shownLoad?.highlight ?? null;
+  const groups = shownLoad?.groups ?? [];
+  const notice = shownLoad?.notice ?? null;
+  const savedAt = savedCopyTime([timetable]);
 
   const openEditor = useCallback(
     async (entry?: TimetableEntry) => {
@@ -393,6 +415,11 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const deleteEntry = useCallback(
     async (id: number) => {
       if (!(await confirmDelete())) return;
+      // No queue for classes: two devices could disagree on what was deleted.
+      if (!isConnected()) {
+        if (shown.current) showMessage(OFFLINE_REFUSED, 'error');
+        return;
+      }
       try {
         const answer = await getRequest(endpoint('delete_timetable.php', `id=${id}`), {
           needsSession: true,
@@ -430,7 +457,9 @@ export function TimetableTab({ user }: TimetableTabProps) {
         </View>
       );
     }
-    const refresh = <RefreshControl refreshing={false} onRefresh={() => void fetchTimetable()} />;
+    const refresh = hasPullToRefresh ? (
+      <RefreshControl refreshing={false} onRefresh={() => void fetchTimetable()} />
+    ) : undefined;
     if (entries.length === 0) {
       return (
         <ScrollView testID="timetable-list" contentContainerStyle={styles.empty} refreshControl={refresh}>
@@ -475,6 +504,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
+      {loading || errorText !== '' ? null : <OfflineLine savedAt={savedAt} />}
       {notice !== null && !loading && errorText === '' ? (
         <Text
           style={[

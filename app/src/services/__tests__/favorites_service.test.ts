@@ -1,10 +1,16 @@
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
-import { FavoritesService } from '@/services/favorites_service';
+import { currentMessage, dismissMessage } from '@/core/message_bar';
+import { FAVORITES_NOT_UPDATED, FavoritesService } from '@/services/favorites_service';
+import { resetConnectivity, setConnected } from '@/test_support/fake_connectivity';
+import { clearAll, storedText } from '@/test_support/fake_preferences';
 
 let server: FakeServer;
 let log: jest.SpyInstance;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A change left unsent by one test would otherwise wait in the stored queue for the next.
+  await clearAll();
+  resetConnectivity();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -98,7 +104,7 @@ describe('toggleFavorite', () => {
     );
   });
 
-  it('ignores an error answer, and two quick presses send two requests and leave it as it was', async () => {
+  it('undoes each change the server refuses, and two quick presses send two requests and leave it as it was', async () => {
     server = installFakeServer({ 'toggle_favorite.php': respondJson({ status: 'error' }, 500) });
     const service = await serviceWith([]);
     const first = service.toggleFavorite(5, 9);
@@ -129,16 +135,118 @@ describe('toggleFavorite', () => {
 
   it('is overwritten by a fetch that was running when the toggle was made', async () => {
     let answer: (value: FakeAnswer) => void = () => {};
+    let asked: () => void = () => {};
+    const reading = new Promise<void>((resolve) => (asked = resolve));
     server = installFakeServer({
-      'get_favorites.php': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)),
+      'get_favorites.php': () =>
+        new Promise<FakeAnswer>((resolve) => {
+          answer = resolve;
+          asked();
+        }),
       'toggle_favorite.php': respondJson({}),
     });
     const service = new FavoritesService();
     const fetching = service.fetchFavorites(5);
+    await reading;
     await service.toggleFavorite(5, 9);
     expect(service.isFavorite(9)).toBe(true);
     answer(respondJson([{ material_id: 1 }]));
     await fetching;
     expect(service.favoriteIds).toEqual([1]);
+  });
+});
+
+describe('changes made without a connection', () => {
+  afterEach(() => {
+    setConnected(true);
+    dismissMessage();
+  });
+
+  it('show at once, are stored in order, and are sent in that order when the connection returns, also after a restart', async () => {
+    const sent: unknown[] = [];
+    server = installFakeServer({
+      'toggle_favorite.php': (request) => {
+        sent.push(request.json);
+        return respondJson({ status: 'success' });
+      },
+    });
+    const service = await serviceWith([4]);
+    setConnected(false);
+    await service.toggleFavorite(5, 9);
+    await service.toggleFavorite(5, 4);
+    await service.toggleFavorite(5, 7);
+    expect(service.favoriteIds).toEqual([9, 7]);
+    expect(sent).toEqual([]);
+    expect(JSON.parse(storedText('favorite_queue') ?? '[]').map((text: string) => JSON.parse(text))).toEqual([
+      { user_id: 5, material_id: 9 },
+      { user_id: 5, material_id: 4 },
+      { user_id: 5, material_id: 7 },
+    ]);
+
+    // The app is closed (the old service keeps nothing in memory) and opened again: the stored queue is
+    // sent first, then the list is read.
+    service.reset();
+    const again = new FavoritesService();
+    server.on('get_favorites.php', () => {
+      sent.push('read');
+      return respondJson([{ material_id: 9 }, { material_id: 7 }]);
+    });
+    setConnected(true);
+    await again.fetchFavorites(5);
+    expect(sent).toEqual([
+      { user_id: 5, material_id: 9 },
+      { user_id: 5, material_id: 4 },
+      { user_id: 5, material_id: 7 },
+      'read',
+    ]);
+    expect(again.favoriteIds).toEqual([9, 7]);
+    expect(storedText('favorite_queue')).toBe('[]');
+  });
+
+  it('are sent when the connection returns, and one the server refuses is undone with a message', async () => {
+    const sent: number[] = [];
+    server = installFakeServer({
+      'toggle_favorite.php': (request) => {
+        const id = (request.json as { material_id: number }).material_id;
+        sent.push(id);
+        return id === 4 ? respondJson({ status: 'error', message: 'Material not found.' }, 404) : respondJson({});
+      },
+    });
+    const service = await serviceWith([]);
+    setConnected(false);
+    await service.toggleFavorite(5, 3);
+    await service.toggleFavorite(5, 4);
+    await service.toggleFavorite(5, 8);
+    expect(service.favoriteIds).toEqual([3, 4, 8]);
+    expect(currentMessage()).toBeNull();
+    setConnected(true);
+    await service.sendQueued();
+    expect(service.queuedCount).toBe(0);
+    expect(sent).toEqual([3, 4, 8]);
+    expect(service.favoriteIds).toEqual([3, 8]);
+    expect(currentMessage()?.text).toBe(FAVORITES_NOT_UPDATED);
+  });
+
+  it('wait for the connection when the request cannot be sent, and keep the order', async () => {
+    let reachable = false;
+    const sent: number[] = [];
+    server = installFakeServer({
+      'toggle_favorite.php': (request) => {
+        if (!reachable) throw new TypeError('Network request failed');
+        sent.push((request.json as { material_id: number }).material_id);
+        return respondJson({});
+      },
+    });
+    const service = await serviceWith([]);
+    await service.toggleFavorite(5, 1);
+    await service.toggleFavorite(5, 2);
+    expect(service.queuedCount).toBe(2);
+    expect(service.favoriteIds).toEqual([1, 2]);
+    reachable = true;
+    setConnected(false);
+    setConnected(true);
+    await service.sendQueued();
+    expect(service.queuedCount).toBe(0);
+    expect(sent).toEqual([1, 2]);
   });
 });

@@ -71,7 +71,8 @@ describe('the home tab', () => {
     expect(server.requests.map((request) => request.url.split('/quorvel/')[1])).toEqual([
       'get_home_data.php?user_id=17',
       'get_materials.php?user_id=17',
-      'get_timetable.php?user_id=17',
+      // The timetable tab's read, terms and all: the two tabs share one copy.
+      'get_timetable.php?user_id=17&with_terms=1',
     ]);
     expect(screen.getByText('Good morning,')).toBeTruthy();
     expect(screen.getByText('Amara')).toBeTruthy();

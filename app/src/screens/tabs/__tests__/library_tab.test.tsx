@@ -191,27 +191,29 @@ describe('the Favorites page', () => {
     expect(screen.getByText('History (HIS200)')).toBeTruthy();
   });
 
-  it('fetches once when created and again each time the student comes back, not on favourite changes', async () => {
+  it('fetches once when created, again once a favourite change reached the server, and each time the student comes back', async () => {
     await logIn();
     const { registry } = await showLibrary();
     expect(favoritesAsked()).toBe(1);
     expect(screen.getByText('Week 1 Notes')).toBeTruthy();
 
-    // Un-favourited elsewhere (the search results): the page keeps it until it is shown anew.
+    // Un-favourited elsewhere (the search results): once the server has taken it, the page asks again
+    // and no longer contradicts the star.
+    server.on('get_favorites.php', respondJson([slides, nameless]));
     await act(async () => registry.get(FavoritesService).toggleFavorite(17, 3));
     await advance();
-    expect(screen.getByText('Week 1 Notes')).toBeTruthy();
-    expect(favoritesAsked()).toBe(1);
+    expect(screen.queryByText('Week 1 Notes')).toBeNull();
+    expect(favoritesAsked()).toBe(2);
 
     server.on('get_favorites.php', respondJson([slides]));
     await selectSubTab('Downloads');
     // The page is gone while another sub-tab is shown.
     expect(onAnyPage('Forces Slides')).toBe(false);
     await selectSubTab('Recent');
-    expect(favoritesAsked()).toBe(1);
-    await selectSubTab('Favorites');
     expect(favoritesAsked()).toBe(2);
-    expect(screen.queryByText('Week 1 Notes')).toBeNull();
+    await selectSubTab('Favorites');
+    expect(favoritesAsked()).toBe(3);
+    expect(screen.queryByText('Unknown Material')).toBeNull();
     expect(screen.getByText('Forces Slides')).toBeTruthy();
   });
 

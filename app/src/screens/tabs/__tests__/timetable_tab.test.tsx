@@ -24,6 +24,8 @@ import { installFakeServer, respondJson, type FakeServer } from '@/test_support/
 import { advance } from '@/test_support/navigation_support';
 import { renderTimetable } from '@/test_support/render_timetable';
 import { setUpScreenTests } from '@/test_support/screen_tests';
+import { setConnected } from '@/test_support/fake_connectivity';
+import { OFFLINE_REFUSED } from '@/server_state/reads';
 
 jest.mock('@/platform/notifications', () => require('@/test_support/fake_notifications'));
 
@@ -514,6 +516,21 @@ describe('deleting a class', () => {
     await advance(300);
     expect(server.requestsTo('delete_timetable.php')).toHaveLength(0);
     expect(server.requestsTo('get_timetable.php')).toHaveLength(1);
+    expect(screen.getByText('Physics')).toBeTruthy();
+  });
+
+  it('refuses a delete at once without a connection, and keeps the card', async () => {
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    await askDelete('Physics');
+    setConnected(false);
+    try {
+      await fireEvent.press(dialogButton('Delete'));
+      await advance(300);
+    } finally {
+      setConnected(true);
+    }
+    expect(screen.getByText(OFFLINE_REFUSED)).toBeTruthy();
+    expect(server.requestsTo('delete_timetable.php')).toHaveLength(0);
     expect(screen.getByText('Physics')).toBeTruthy();
   });
 

@@ -1,0 +1,2 @@
+// On the phone a list is pulled down to refresh it.
+export const hasPullToRefresh = true;
