@@ -1,6 +1,7 @@
 // How the cache asks our server for a student's resource, and the three ways a read fails: no answer
 // (no connection, or none within the time limit), an answer with a status the read does not take, and
 // an answer it cannot read.
+import type { QueryClient, QueryKey } from '@tanstack/query-core';
 import { EmptyResponseError, endpoint, getRequest, parseJson, type ServerAnswer } from '@/core/server_access';
 
 /** A write that cannot wait for the connection (a class) is refused with this while offline. */
@@ -43,4 +44,13 @@ export function answerJson(answer: ServerAnswer): unknown {
 /** Whether a failure means the server could not be reached (as opposed to a bad answer). */
 export function isNoAnswer(error: unknown): boolean {
   return error instanceof NoAnswerError;
+}
+
+/** Asks the server now, whatever the age of the copy (a refresh the student asked for). */
+export async function readAfresh<Data>(
+  client: QueryClient,
+  query: { queryKey: QueryKey; queryFn: (context: { signal: AbortSignal }) => Promise<Data> },
+): Promise<Data> {
+  await client.invalidateQueries({ queryKey: query.queryKey, exact: true, refetchType: 'none' });
+  return client.fetchQuery(query);
 }

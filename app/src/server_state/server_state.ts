@@ -109,6 +109,9 @@ export class ServerState extends ObservableService {
         logFailure('Could not restore the saved server state', error);
       }
       if (generation !== this.generation) return;
+      // A saved copy is shown at once, and asked for again by every page that shows it: a restart
+      // counts as being shown again, however young the copy.
+      await this.client.invalidateQueries({ refetchType: 'none' });
       this.stopSaving = persistQueryClientSubscribe({
         queryClient: this.client,
         persister: this.persister,

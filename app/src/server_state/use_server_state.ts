@@ -1,6 +1,6 @@
 // The screens' way into the server-state cache.
 import { useCallback, useEffect, useState } from 'react';
-import type { QueryClient, QueryKey } from '@tanstack/query-core';
+import type { Query, QueryClient, QueryKey } from '@tanstack/query-core';
 import { useQueryClient } from '@tanstack/react-query';
 import { readStoredUser } from '@/core/server_access';
 import { useService, useServiceSelector } from '@/core/service_registry';
@@ -73,6 +73,12 @@ export function hasUsableCopy(state: ReadState): boolean {
   return state.data !== undefined && (state.status === 'success' || showsSavedCopy(state));
 }
 
+/** Whether a copy is older than a minute, or has none; one from after now (the clock went back) counts. */
+export function isOld(query: Query, now = Date.now()): boolean {
+  const at = query.state.dataUpdatedAt;
+  return query.state.data === undefined || query.state.isInvalidated || now - at >= FRESH_FOR_MS || at > now;
+}
+
 /** Asks again for each of the resources whose copy is older than a minute (or that has none). */
 export function refetchIfOld(client: QueryClient, keys: readonly QueryKey[]): Promise<unknown> {
   return Promise.all(
@@ -80,7 +86,7 @@ export function refetchIfOld(client: QueryClient, keys: readonly QueryKey[]): Pr
       client.refetchQueries({
         queryKey,
         exact: true,
-        predicate: (query) => query.state.fetchStatus !== 'fetching' && query.isStaleByTime(FRESH_FOR_MS),
+        predicate: (query) => query.state.fetchStatus !== 'fetching' && isOld(query),
       }),
     ),
   );

@@ -9,7 +9,7 @@ import { JSON_UTF8_CONTENT_TYPE, endpoint, postJson, type JsonObject } from '@/c
 import { favoriteQueue, type QueuedFavoriteToggle } from '@/core/stored_preferences';
 import * as connectivity from '@/platform/connectivity';
 import { favoriteIdsOf, favoritesKey, favoritesQuery } from '@/server_state/favorites';
-import { RefusedError, isNoAnswer } from '@/server_state/reads';
+import { RefusedError, isNoAnswer, readAfresh } from '@/server_state/reads';
 import { ServerState } from '@/server_state/server_state';
 
 export const FAVORITES_NOT_UPDATED = 'Could not update favorites.';
@@ -90,7 +90,7 @@ export class FavoritesService extends ObservableService {
     await this.sendQueued();
     if (resets !== this.resets) return;
     try {
-      const records = await state.client.fetchQuery({ ...favoritesQuery(userId), staleTime: 0 });
+      const records = await readAfresh(state.client, favoritesQuery(userId));
       if (resets === this.resets) this.adopt(records);
     } catch (error) {
       // A status other than 200 changes nothing and is not logged.

@@ -21,6 +21,7 @@ import { useService, useServiceSelector } from '@/core/service_registry';
 import { useShownRef } from '@/core/use_shown';
 import { useRefreshAction } from '@/core/visibility';
 import { hasPullToRefresh } from '@/platform/refresh_gesture';
+import { readAfresh } from '@/server_state/reads';
 import { homeFeedKey, homeFeedQuery } from '@/server_state/home_feed';
 import { timetableKey, timetableQuery, timetableRecordsOf } from '@/server_state/timetable';
 import { unitsKey, unitsQuery } from '@/server_state/units';
@@ -149,7 +150,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
       queryFn: (context: { signal: AbortSignal }) => Promise<unknown>;
     }) => {
       try {
-        await client.fetchQuery({ ...query, staleTime: 0 });
+        await readAfresh(client, query);
         return true;
       } catch (error) {
         logFailure(`Home: ${String(query.queryKey[0])} not loaded`, error);

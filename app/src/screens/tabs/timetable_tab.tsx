@@ -30,7 +30,7 @@ import { useShownRef } from '@/core/use_shown';
 import { useRefreshAction } from '@/core/visibility';
 import { isConnected } from '@/platform/connectivity';
 import { hasPullToRefresh } from '@/platform/refresh_gesture';
-import { OFFLINE_REFUSED, RefusedError } from '@/server_state/reads';
+import { OFFLINE_REFUSED, RefusedError, readAfresh } from '@/server_state/reads';
 import { timetableKey, timetableQuery } from '@/server_state/timetable';
 import { hasUsableCopy, savedCopyTime, useReadsAllowed, useRefetchWhenShown } from '@/server_state/use_server_state';
 import { breakNotice, decodeTerms, type Term } from '@/models/term';
@@ -361,7 +361,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const fetchTimetable = useCallback(async () => {
     setReloading(true);
     try {
-      await client.fetchQuery({ ...timetableQuery(studentId), staleTime: 0 });
+      await readAfresh(client, timetableQuery(studentId));
     } catch (error) {
       logFailure('Could not load the timetable', error);
     }
