@@ -24,6 +24,7 @@ export const iconNames = [
   'chevron-up',
   'clock-outline',
   'close',
+  'cloud-off-outline',
   'content-copy',
   'delete',
   'dots-vertical',

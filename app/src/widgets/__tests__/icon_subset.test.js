@@ -72,6 +72,7 @@ function appSources() {
 // types, platform names). A literal on a line that speaks of an icon is checked all the same.
 const notIcons = new Set([
   'android',
+  'blur',
   'cancel',
   'email',
   'file',
