@@ -14,7 +14,7 @@ import { navigationRef, type RootStackParamList } from '@/core/navigation';
 type AnyState = NavigationState | PartialState<NavigationState>;
 
 // Read before the navigator first writes the address: every load starts at the splash screen.
-let launchTab: string | null = /^\/?([a-z-]+)\/?$/.exec(window.location.pathname)?.[1] ?? null;
+let launchTab: string | null = /^\/?([a-z-]+)\/?$/.exec(globalThis.location?.pathname ?? '')?.[1] ?? null;
 
 export function takeLaunchTab(): string | null {
   const tab = launchTab;
