@@ -1,6 +1,7 @@
 // The sign-up road seen as a screen reader and a keyboard see it: every control has a name (never an
 // icon font's glyph), tabs say which one is selected, a page out of sight cannot take the focus, one
 // message bar at a time, and the browser's back button cannot bring back a screen the stack left.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
 
@@ -203,3 +204,107 @@ test('after a login the message bar keeps above the bottom navigation; after a r
   await expect(page.getByText('BELIEVE IN YOURSELF')).toHaveCount(0);
   await expect(page).toHaveURL(/\/home$/);
 });
+
+/**
+ * What axe-core finds on the page as it is now: every violation of impact serious or critical, and any
+ * of color-contrast whatever its impact, one line each.
+ */
+async function axeProblems(page: Page, where: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical' || rule.id === 'color-contrast')
+    .flatMap((rule) =>
+      rule.nodes.map((node) => `${where}: ${rule.id}: ${node.failureSummary?.split('\n')[1]?.trim()} ${node.html}`),
+    );
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`every screen a student reaches, in the ${scheme} theme`, () => {
+    test.use({ demo: true, colorScheme: scheme });
+
+    test('passes axe-core: nothing serious or critical, no text under its contrast', async ({ page, quorvel }) => {
+      test.setTimeout(120_000);
+      const problems: string[] = [];
+      const check = async (where: string) => problems.push(...(await axeProblems(page, where)));
+      const email = uniqueEmail();
+
+      await page.goto(quorvel.url);
+      await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 10_000 });
+      await check('introduction');
+      await page.getByRole('button', { name: 'SKIP' }).click();
+      await page.getByRole('button', { name: 'START' }).click();
+      await expect(page.getByText('Welcome to Quorvel')).toBeVisible();
+      await check('sign-in choice');
+      await page.getByRole('button', { name: 'Continue with Email' }).click();
+      await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+      await check('login');
+      await page.getByRole('tab', { name: 'Sign Up' }).click();
+      await expect(page.getByRole('button', { name: 'CONTINUE' })).toBeVisible();
+      await check('sign-up');
+      await page.getByRole('textbox', { name: 'Email' }).fill(email);
+      await page.getByRole('button', { name: 'CONTINUE' }).click();
+      await expect(page.getByText(`Code sent to ${email}`)).toBeVisible();
+      await check('code');
+      const code = /\b(\d{6})\b/.exec((await quorvel.mail.waitFor(email)).text)?.[1];
+      await page.getByRole('textbox', { name: 'Enter 6-digit code' }).fill(code!);
+      await page.getByRole('button', { name: 'Verify' }).click();
+      await expect(page.getByRole('textbox', { name: 'Full Name' })).toBeVisible();
+      await page.getByRole('textbox', { name: 'Full Name' }).fill('Esi Boateng');
+      await page.getByRole('textbox', { name: 'Course' }).fill('BSc Computer Science');
+      await page.getByRole('textbox', { name: 'Create Password' }).fill(password);
+      await page.getByRole('textbox', { name: 'Unit code' }).fill('CSC201');
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await check('profile completion');
+      await page.getByRole('button', { name: 'Finish & Enter App' }).click();
+
+      await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
+      await expect(page.getByText(/^Good (morning|afternoon|evening),$/)).toBeVisible();
+      await check('home');
+      await page.getByRole('tab', { name: 'Explore' }).click();
+      await page.getByRole('textbox', { name: /search/i }).fill('lecture');
+      await expect(page.getByRole('button', { name: /^Download .+/ }).first()).toBeVisible();
+      await check('explore');
+      await page.getByRole('tab', { name: 'Timetable' }).click();
+      await expect(page.getByRole('button', { name: 'Add Class' })).toBeVisible();
+      await check('timetable');
+      await page.getByRole('button', { name: 'Add Class' }).click();
+      await expect(page.getByRole('textbox', { name: 'Class Name' })).toBeVisible();
+      await check('add class');
+      await page.getByRole('link', { name: /, back$/ }).click();
+      await page.getByRole('tab', { name: 'My Library' }).click();
+      for (const subTab of ['Favorites', 'Downloads', 'Recent']) {
+        await page.getByRole('tab', { name: subTab }).click();
+        await expect(page.getByRole('tab', { name: subTab, selected: true })).toBeVisible();
+        await expect(page.getByText(/^No (favorites|downloads|history) yet$/).filter({ visible: true })).toBeVisible();
+        await check(`library ${subTab}`);
+      }
+      await page.getByRole('tab', { name: 'Profile' }).click();
+      await expect(page.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
+      await check('profile');
+      await page.getByRole('button', { name: 'Appearance' }).click();
+      await expect(page.getByRole('radio', { name: 'SYSTEM', checked: true })).toBeVisible();
+      await check('theme dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.getByText('Choose Theme')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Edit Profile' }).click();
+      await expect(page.getByRole('button', { name: 'SAVE CHANGES' })).toBeVisible();
+      await check('edit profile');
+      await page.getByRole('link', { name: /, back$/ }).click();
+
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await page
+        .getByRole('button', { name: /^CSC201 / })
+        .first()
+        .click();
+      const download = page.getByRole('button', { name: /^Download (?!all)/ }).first();
+      await expect(download).toBeVisible();
+      await check('unit');
+      await download.click();
+      await page.getByRole('button', { name: 'Open File' }).first().click();
+      await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
+      await check('viewer');
+
+      expect(problems).toEqual([]);
+    });
+  });
+}

@@ -410,6 +410,8 @@ export function PdfView({
       <div
         ref={scroller}
         aria-label="PDF document"
+        // Focusable, so the pages also scroll with the keyboard's arrows and Page Down.
+        tabIndex={0}
         onScroll={reportPage}
         style={{
           position: 'absolute',

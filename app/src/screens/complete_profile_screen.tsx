@@ -26,7 +26,7 @@ import {
 import { User } from '@/models/user';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { decorative, sectionHeading } from '@/widgets/accessibility';
+import { decorative, labelWithValue, lineOf, sectionHeading } from '@/widgets/accessibility';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { UnitCodesField } from '@/widgets/unit_codes_field';
@@ -155,7 +155,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
         <TouchableRipple
           onPress={() => setYearsOpen((open) => !open)}
           accessibilityRole="button"
-          accessibilityLabel="Year"
+          accessibilityLabel={labelWithValue('Year', year)}
           accessibilityValue={{ text: year }}
           accessibilityState={{ expanded: yearsOpen }}
           aria-expanded={yearsOpen}
@@ -163,7 +163,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
         >
           <View style={styles.dropdownRow}>
             <View>
-              <Text style={[styles.dropdownLabel, { color: theme.colors.muted }]}>Year</Text>
+              <Text style={[styles.dropdownLabel, { color: theme.colors.muted }]}>{lineOf('Year')}</Text>
               <Text style={[styles.dropdownValue, { color: onBackground }]}>{year}</Text>
             </View>
             <MaterialCommunityIcons

@@ -64,3 +64,17 @@ export function favoriteLabelOf(materialName: string, favorite: boolean): string
 export function closingView(closing: boolean) {
   return offscreenPage(closing);
 }
+
+/**
+ * The text of one line of a control whose label reads its lines in order (a card, a drop-down). A
+ * browser joins the lines' texts with nothing between them ("Next ClassAlgebra"), and checkers then find
+ * the words on screen missing from the label; the trailing space keeps them apart and takes no room.
+ */
+export function lineOf(text: string): string {
+  return `${text} `;
+}
+
+/** The name of a drop-down that shows its label over the chosen entry: both, as they are shown. */
+export function labelWithValue(label: string, value: string | null): string {
+  return value === null ? label : `${label}, ${value}`;
+}

@@ -6,7 +6,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { decorative } from './accessibility';
+import { decorative, labelWithValue, lineOf } from './accessibility';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -36,7 +36,7 @@ export function DropdownBox({ label, icon, value, open, onPress }: DropdownBoxPr
     <TouchableRipple
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={labelWithValue(label, value)}
       accessibilityValue={value === null ? undefined : { text: value }}
       accessibilityState={{ expanded: open }}
       style={[styles.box, { borderColor: theme.paper.colors.outline }]}
@@ -50,7 +50,7 @@ export function DropdownBox({ label, icon, value, open, onPress }: DropdownBoxPr
             <Text style={[styles.value, { color: theme.colors.muted }]}>{label}</Text>
           ) : (
             <>
-              <Text style={[styles.label, { color: theme.colors.muted }]}>{label}</Text>
+              <Text style={[styles.label, { color: theme.colors.muted }]}>{lineOf(label)}</Text>
               <Text style={[styles.value, { color: onBackground }]}>{value}</Text>
             </>
           )}

@@ -5,6 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Unit } from '@/models/unit';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative, lineOf } from './accessibility';
 
 export interface UnitCardProps {
   unit: Unit;
@@ -36,15 +37,20 @@ export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: Uni
         style={[styles.card, { backgroundColor: theme.colors.card }]}
       >
         <View style={styles.topRow}>
-          <MaterialCommunityIcons name="book-open-variant" size={24} color={theme.paper.colors.primary} />
-          <Text style={[styles.code, { color: theme.colors.muted }]}>{code}</Text>
+          <MaterialCommunityIcons
+            name="book-open-variant"
+            size={24}
+            color={theme.paper.colors.primary}
+            {...decorative}
+          />
+          <Text style={[styles.code, { color: theme.colors.muted }]}>{lineOf(code)}</Text>
         </View>
         <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail">
-          {name}
+          {lineOf(name)}
         </Text>
         <View style={styles.spacer} />
         <View style={styles.bottomRow}>
-          <MaterialCommunityIcons name="folder-outline" size={16} color={theme.colors.muted} />
+          <MaterialCommunityIcons name="folder-outline" size={16} color={theme.colors.muted} {...decorative} />
           <Text style={[styles.count, { color: theme.colors.muted }]}>{`${count} materials`}</Text>
         </View>
       </Pressable>

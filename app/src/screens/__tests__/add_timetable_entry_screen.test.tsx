@@ -91,7 +91,7 @@ describe('adding a class', () => {
     const { navigation } = await openEditor();
     expect(title(navigation)).toBe('Add Class');
     expect(screen.getByLabelText('Class Name').props.value).toBe('');
-    expect(screen.getByRole('button', { name: 'Day' }).props.accessibilityValue).toEqual({ text: 'Monday' });
+    expect(screen.getByRole('button', { name: /^Day\b/ }).props.accessibilityValue).toEqual({ text: 'Monday' });
     expect(screen.getByRole('button', { name: 'Start Time' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'End Time' })).toBeTruthy();
     expect(screen.getByLabelText('Venue')).toBeTruthy();
@@ -131,7 +131,7 @@ describe('adding a class', () => {
     await writeToken('session-token');
     const { navigation, outcome } = await openEditor();
     await fillNew('  Chemistry  ');
-    await fireEvent.press(screen.getByRole('button', { name: 'Day' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Day\b/ }));
     await advance(0);
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Friday' }));
     await advance(0);
@@ -240,7 +240,7 @@ describe('editing a class', () => {
     expect(screen.getByLabelText('Class Name').props.value).toBe('Linear Algebra');
     expect(screen.getByLabelText('Venue').props.value).toBe('Room 4B');
     expect(screen.getByLabelText('Lecturer').props.value).toBe('');
-    expect(screen.getByRole('button', { name: 'Day' }).props.accessibilityValue).toEqual({ text: 'Thursday' });
+    expect(screen.getByRole('button', { name: /^Day\b/ }).props.accessibilityValue).toEqual({ text: 'Thursday' });
     expect(screen.getByRole('button', { name: formatTimeOfDay(8, 30) })).toBeTruthy();
     expect(screen.getByRole('button', { name: formatTimeOfDay(10, 0) })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Update Class' })).toBeTruthy();
@@ -295,7 +295,7 @@ describe('editing a class', () => {
       end_time: '99:00:00',
     });
     await openEditor(odd);
-    expect(screen.getByRole('button', { name: 'Day' }).props.accessibilityValue).toEqual({ text: 'Monday' });
+    expect(screen.getByRole('button', { name: /^Day\b/ }).props.accessibilityValue).toEqual({ text: 'Monday' });
     expect(screen.getByRole('button', { name: 'Start Time' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'End Time' })).toBeTruthy();
   });

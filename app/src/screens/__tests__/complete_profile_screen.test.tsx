@@ -118,7 +118,7 @@ describe('createAccount', () => {
     await openProfile();
     // A name of spaces passes as typed and is sent empty; a 6-character password ending in a space is sent as 5.
     await fill('   ', ' BSc Physics ', 'abcde ');
-    await fireEvent.press(screen.getByLabelText('Year'));
+    await fireEvent.press(screen.getByLabelText(/^Year\b/));
     await fireEvent.press(screen.getByLabelText('Year 3'));
     expect(screen.getByText('Year 3')).toBeTruthy();
     await addUnit('phy101');

@@ -83,7 +83,7 @@ describe('the form', () => {
     await openEditor();
     expect(screen.getByLabelText('Full Name').props.value).toBe('Amara Osei');
     expect(screen.getByLabelText('Course').props.value).toBe('BSc Computer Science');
-    expect(screen.getByRole('button', { name: 'Year of Study' })).toHaveAccessibilityValue({ text: 'Year 2' });
+    expect(screen.getByRole('button', { name: /^Year of Study/ })).toHaveAccessibilityValue({ text: 'Year 2' });
   });
 
   it('shows both messages for an empty name and course, and sends nothing', async () => {
@@ -148,7 +148,7 @@ describe('the form', () => {
   ])('%s', async (_case, user, year) => {
     server.on('update_profile.php', respondJson({ message: 'Saved', user: student }));
     await openEditor(user);
-    expect(screen.getByRole('button', { name: 'Year of Study' })).toHaveAccessibilityValue(
+    expect(screen.getByRole('button', { name: /^Year of Study/ })).toHaveAccessibilityValue(
       year === null || year === 'Year 9' ? {} : { text: year },
     );
     await save();
@@ -158,7 +158,7 @@ describe('the form', () => {
   it('sends the year picked from the drop-down', async () => {
     server.on('update_profile.php', respondJson({ message: 'Saved', user: student }));
     await openEditor({ ...student, year_of_study: 'Year 9' });
-    await fireEvent.press(screen.getByRole('button', { name: 'Year of Study' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Year of Study/ }));
     expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
       'Year 1',
       'Year 2',
@@ -167,7 +167,7 @@ describe('the form', () => {
       'Year 5+',
     ]);
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Year 5+' }));
-    expect(screen.getByRole('button', { name: 'Year of Study' })).toHaveAccessibilityValue({ text: 'Year 5+' });
+    expect(screen.getByRole('button', { name: /^Year of Study/ })).toHaveAccessibilityValue({ text: 'Year 5+' });
     await save();
     expect(sent().json).toMatchObject({ year_of_study: 'Year 5+' });
   });

@@ -33,7 +33,7 @@ import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { HistoryService } from '@/services/history_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { decorative, sectionHeading } from '@/widgets/accessibility';
+import { decorative, lineOf, sectionHeading } from '@/widgets/accessibility';
 import { AnimationView } from '@/widgets/animation_view';
 import { roundedPercentText } from '@/widgets/library_card';
 import { OfflineLine } from '@/widgets/offline_line';
@@ -382,11 +382,11 @@ function buildNextClassCard(
       accessibilityRole="button"
       accessibilityLabel={`${heading} ${className} ${range} ${when}`}
     >
-      <Text style={[styles.nextHeading, ink]}>{heading}</Text>
+      <Text style={[styles.nextHeading, ink]}>{lineOf(heading)}</Text>
       <Text style={[styles.nextName, ink]} numberOfLines={2} ellipsizeMode="tail">
-        {className}
+        {lineOf(className)}
       </Text>
-      <Text style={[styles.nextLine, ink]}>{range}</Text>
+      <Text style={[styles.nextLine, ink]}>{lineOf(range)}</Text>
       <Text style={[styles.nextLine, ink]}>{when}</Text>
     </Pressable>
   );
