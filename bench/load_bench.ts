@@ -4,10 +4,12 @@
 // every acknowledged write is checked against the server. Then 100 logins are kept in flight while a
 // small file is downloaded again and again, for the download p99 under a burst of logins. The server
 // is the real one (`main.ts serve`, WORKERS processes, 1 unless LOAD_WORKERS says) at the production
-// log level, with the production password hashing.
+// log level, with the production password hashing; the students run on several client threads
+// (load_client.ts). Then the phases of load_phases.ts: a password hash against the scrypt before it,
+// the login rush (500 logins in flight for 20 s against the default workers) and the memory of each
+// worker at 100,000 materials.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +19,8 @@ import { uploadsRoot } from '../server/src/catalogue/upload_files.ts';
 import { defaultPasswordHashing, loadConfig } from '../server/src/config.ts';
 import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
+import { hashCost, loginRush, workerMemory } from './load_phases.ts';
+import { CLIENT_THREADS, merged, percentile, rssOfServer as rssOf, runClients, slices } from './load_threads.ts';
 import { freePort, startServe } from './ports.ts';
 
 const STUDENTS = Number(process.env.LOAD_STUDENTS ?? 200);
@@ -32,6 +36,8 @@ const WORDS =
   'algebra biology calculus chemistry databases ecology genetics logic networks optics physics statistics'.split(' ');
 
 const next = seededRandom(7);
+/** The address student n logs in from. */
+const addressOf = (n: number) => ({ 'x-forwarded-for': `10.1.${(n >> 8) & 255}.${n & 255}` });
 const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
 
 async function seed(dataDir: string, secret: string): Promise<{ emails: string[]; files: string[] }> {
@@ -87,32 +93,6 @@ async function seed(dataDir: string, secret: string): Promise<{ emails: string[]
   }
 }
 
-/** The resident memory of the server and its workers, in bytes. */
-function rssOf(pid: number): number {
-  const pids = [pid];
-  try {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    if (children) pids.push(...children.split(/\s+/).map(Number));
-  } catch {
-    // No /proc here.
-  }
-  let total = 0;
-  for (const one of pids) {
-    try {
-      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${one}/status`, 'utf8'));
-      if (match) total += Number(match[1]) * 1024;
-    } catch {
-      // The process is gone.
-    }
-  }
-  return total;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 class Stats {
   readonly latencies: number[] = [];
   /** Latencies by endpoint ("uploads" for every file). */
@@ -152,6 +132,8 @@ async function main(): Promise<void> {
         WORKERS,
         LOG_LEVEL: 'info',
         LOG_FORMAT: 'json',
+        // Students log in from addresses of their own (X-Forwarded-For), as on a campus, not all from one.
+        TRUST_PROXY: 'true',
         WEB_DIR: path.join(dir, 'no-web-build'),
       },
       path.join(dir, 'serve.log'),
@@ -165,12 +147,19 @@ async function main(): Promise<void> {
 
     const base = `${origin}/quorvel/`;
     const stats = new Stats();
-    const call = async (method: string, endpoint: string, token: string | null, body?: unknown): Promise<Answer> => {
+    const call = async (
+      method: string,
+      endpoint: string,
+      token: string | null,
+      body?: unknown,
+      headers: Record<string, string> = {},
+    ): Promise<Answer> => {
       const begun = performance.now();
       try {
         const response = await fetch(`${base}${endpoint}`, {
           method,
           headers: {
+            ...headers,
             ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
             ...(token ? { authorization: `Bearer ${token}` } : {}),
           },
@@ -201,9 +190,9 @@ async function main(): Promise<void> {
     // Sign in once, all at the same time.
     started = performance.now();
     const sessions = await Promise.all(
-      emails.map(async (email) => {
+      emails.map(async (email, index) => {
         for (;;) {
-          const answer = await call('POST', 'login.php', null, { email, password: PASSWORD });
+          const answer = await call('POST', 'login.php', null, { email, password: PASSWORD }, addressOf(index));
           if (answer.status === 200) return { id: answer.json.user.id as number, token: answer.json.token as string };
           if (answer.status !== 503) {
             throw new Error(`login of ${email} answered ${answer.status} (${[...stats.statuses.keys()].join(', ')})`);
@@ -216,61 +205,36 @@ async function main(): Promise<void> {
     stats.statuses.clear();
     stats.byEndpoint.clear();
 
-    // What each student was told was saved: checked against the server at the end.
-    const favourites = sessions.map(() => new Set<number>());
-    const classes = sessions.map(() => new Map<number, string>());
+    // What each student was told was saved is checked against the server at the end.
     const materialIds: number[] = [];
     for (const hit of (await call('GET', 'search.php?q=notes', sessions[0].token)).json ?? []) {
       materialIds.push(hit.material_id);
     }
 
-    const until = performance.now() + DURATION_S * 1000;
     started = performance.now();
-    await Promise.all(
-      sessions.map(async (session, index) => {
-        const { id, token } = session;
-        while (performance.now() < until) {
-          const roll = next();
-          if (roll < 0.25) await call('GET', `get_home_data.php?user_id=${id}`, token);
-          else if (roll < 0.4) await call('GET', `get_materials.php?user_id=${id}`, token);
-          else if (roll < 0.6) await call('GET', `search.php?q=${encodeURIComponent(pick(WORDS).slice(0, 4))}`, token);
-          else if (roll < 0.7) await call('GET', `uploads/${pick(files)}`, token);
-          else if (roll < 0.8) await call('GET', `get_favorites.php?user_id=${id}`, token);
-          else if (roll < 0.9) {
-            const materialId = pick(materialIds);
-            const answer = await call('POST', 'toggle_favorite.php', token, { user_id: id, material_id: materialId });
-            if (answer.status === 200) {
-              if (answer.json.is_favorite) favourites[index].add(materialId);
-              else favourites[index].delete(materialId);
-            }
-          } else {
-            const mine = classes[index];
-            const venue = `Room ${Math.floor(next() * 1000)}`;
-            const entry = {
-              user_id: id,
-              custom_unit_name: 'Load class',
-              day_of_week: 1 + Math.floor(next() * 5),
-              start_time: '10:00:00',
-              end_time: '11:00:00',
-              venue,
-            };
-            if (mine.size === 0 || next() < 0.3) {
-              const answer = await call('POST', 'add_timetable_entry.php', token, entry);
-              if (answer.status === 201) mine.set(answer.json.id, venue);
-            } else {
-              const entryId = [...mine.keys()][Math.floor(next() * mine.size)];
-              if (next() < 0.2) {
-                const answer = await call('GET', `delete_timetable.php?id=${entryId}`, token);
-                if (answer.status === 200) mine.delete(entryId);
-              } else {
-                const answer = await call('POST', 'update_timetable_entry.php', token, { ...entry, id: entryId });
-                if (answer.status === 200) mine.set(entryId, venue);
-              }
-            }
-          }
-        }
-      }),
+    const until = Date.now() + DURATION_S * 1000;
+    const browsing = merged(
+      await runClients(
+        slices(
+          sessions.map((session, index) => ({ ...session, index })),
+          CLIENT_THREADS,
+        ).map((part, n) => ({
+          kind: 'browse' as const,
+          base,
+          until,
+          seed: 7 + n,
+          sessions: part,
+          files,
+          materialIds,
+          words: WORDS,
+        })),
+      ),
     );
+    stats.latencies.push(...browsing.latencies);
+    for (const [name, list] of browsing.byEndpoint) stats.byEndpoint.set(name, list);
+    for (const [status, n] of browsing.statuses) stats.statuses.set(status, n);
+    const favourites = sessions.map((_, index) => new Set(browsing.favourites.get(index) ?? []));
+    const classes = sessions.map((_, index) => new Map(browsing.classes.get(index) ?? []));
     const seconds = (performance.now() - started) / 1000;
     const sorted = [...stats.latencies].sort((a, b) => a - b);
     const requests = stats.latencies.length;
@@ -294,7 +258,7 @@ async function main(): Promise<void> {
     );
 
     console.log(
-      `${STUDENTS} students for ${seconds.toFixed(0)} s, WORKERS=${WORKERS}: ${requests} requests, ` +
+      `${STUDENTS} students on ${CLIENT_THREADS} client threads for ${seconds.toFixed(0)} s, WORKERS=${WORKERS}: ${requests} requests, ` +
         `${(requests / seconds).toFixed(0)} req/s, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`,
     );
     for (const [name, list] of [...stats.byEndpoint].sort()) {
@@ -313,7 +277,7 @@ async function main(): Promise<void> {
     let logins = 0;
     const loginLoop = async (n: number) => {
       while (performance.now() < burstUntil) {
-        await call('POST', 'login.php', null, { email: emails[n % emails.length], password: PASSWORD });
+        await call('POST', 'login.php', null, { email: emails[n % emails.length], password: PASSWORD }, addressOf(n));
         logins += 1;
       }
     };
@@ -333,6 +297,15 @@ async function main(): Promise<void> {
     );
     clearInterval(sampler);
     console.log(`peak RSS of the server: ${(peakRss / (1024 * 1024)).toFixed(0)} MB`);
+    if (server.exitCode === null) {
+      const exited = new Promise((resolve) => server?.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    }
+
+    hashCost();
+    await loginRush(dir);
+    await workerMemory(dir);
   } finally {
     if (server && server.exitCode === null) {
       const exited = new Promise((resolve) => server?.once('exit', resolve));

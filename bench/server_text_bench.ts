@@ -181,7 +181,9 @@ async function writeImportFolder(folder: string): Promise<void> {
     // Each file its own: a different title makes a different hash, so every one is read.
     const doc = await PDFDocument.load(base);
     doc.setTitle(`Bench file ${n}`);
-    doc.getPage(0).drawText(`File number ${n}`, { x: 50, y: 810, size: 12, font: await doc.embedFont(StandardFonts.Helvetica) });
+    doc
+      .getPage(0)
+      .drawText(`File number ${n}`, { x: 50, y: 810, size: 12, font: await doc.embedFont(StandardFonts.Helvetica) });
     await writeFile(path.join(folder, 'year1', `file${n}.pdf`), await doc.save());
   }
 }
@@ -208,7 +210,11 @@ function importCatalogueJson(type: string): string {
 async function timeImport(folder: string, type: 'pdf' | 'dat'): Promise<{ seconds: number; warnings: number }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-text-import-'));
   await writeFile(path.join(folder, 'catalogue.json'), importCatalogueJson(type));
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: randomBytes(32).toString('hex') });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    QUORVEL_SECRET: randomBytes(32).toString('hex'),
+  });
   const store = await openStore(config);
   try {
     const started = performance.now();
@@ -276,7 +282,9 @@ async function main(): Promise<void> {
     }
     const subjectP99 = median(p99.get(subject)!);
     const added = mean(memory.get(subject) ?? []) - mean(memory.get(baseline) ?? []);
-    console.log(`throughput with text / names only: ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`);
+    console.log(
+      `throughput with text / names only: ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`,
+    );
     console.log(
       `target p99 under ${P99_TARGET_MS} ms at ${CONNECTIONS} connections with WORKERS=${DEFAULT_WORKERS} and the text: ` +
         `${subjectP99} ms, ${met(subjectP99 < P99_TARGET_MS)}`,
@@ -290,7 +298,9 @@ async function main(): Promise<void> {
     const files = path.join(root, 'import');
     let started = performance.now();
     await writeImportFolder(files);
-    console.log(`made ${IMPORT_PDFS} PDFs of ${IMPORT_PAGES} pages with pdf-lib in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `made ${IMPORT_PDFS} PDFs of ${IMPORT_PAGES} pages with pdf-lib in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
     started = performance.now();
     const other = await timeImport(files, 'dat');
     const pdf = await timeImport(files, 'pdf');

@@ -2,7 +2,10 @@ import { Piscina } from 'piscina';
 import type { PasswordHashing } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import type { PasswordHasher } from './passwords.ts';
-import type { PasswordTask } from './password_worker.ts';
+
+/** What a thread of the pool is asked to do (password_worker.cjs). */
+type PasswordTask =
+  { kind: 'hash'; password: string; cost: PasswordHashing } | { kind: 'verify'; password: string; stored: string };
 
 const BUSY_MESSAGE = 'The server is busy. Please try again in a few seconds.';
 const BUSY_RETRY_SECONDS = 5;
