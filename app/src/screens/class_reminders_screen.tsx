@@ -5,6 +5,7 @@ import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { logFailure } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
@@ -18,6 +19,8 @@ import {
   storeUser,
 } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
+import { rememberStudentRecord, studentRecordKey } from '@/server_state/student_record';
+import { timetableKey } from '@/server_state/timetable';
 import { NotificationService, RemindersOffError } from '@/services/notification_service';
 import { ClassReminders, DEFAULT_LEAD_MINUTES, LEAD_TIMES, leadMinutesOf } from '@/services/reminders/class_reminders';
 import { fontFamilies } from '@/theme/app_theme';
@@ -32,8 +35,16 @@ export function leadTimeLabel(minutes: number): string {
   return minutes === 60 ? '1 hour' : `${minutes} minutes`;
 }
 
-/** The stored record with the new lead time, so the next start begins with it before any load. */
-async function keepInStoredUser(minutes: number): Promise<void> {
+/**
+ * The new lead time in every saved copy that carries it (the stored record, and the cached record and
+ * timetable), so that a start or a page shown offline plans with it too.
+ */
+async function keepLeadTime(client: QueryClient, studentId: number, minutes: number): Promise<void> {
+  client.setQueryData(timetableKey(studentId), (saved: unknown) =>
+    isJsonObject(saved) ? { ...saved, reminder_minutes: minutes } : saved,
+  );
+  const record = client.getQueryData(studentRecordKey(studentId));
+  if (isJsonObject(record)) rememberStudentRecord(client, studentId, { ...record, reminder_minutes: minutes });
   const stored = await readStoredUser();
   if (stored !== null) await storeUser({ ...stored, reminder_minutes: minutes });
 }
@@ -42,6 +53,7 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
   const { user } = route.params;
   const theme = useAppTheme();
   const shown = useShownRef();
+  const client = useQueryClient();
   // The last lead time the timetable brought is the freshest; the login record's otherwise.
   const [minutes, setMinutes] = useState(() =>
     ClassReminders.hasTimetable ? ClassReminders.leadMinutes : leadMinutesOf(user.reminder_minutes),
@@ -74,7 +86,7 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
         throw new Error(`The server answered ${answer.status}`);
       }
       if (next !== 0) lastOn.current = next;
-      await keepInStoredUser(next);
+      await keepLeadTime(client, Number(user.id), next);
     } catch (error) {
       logFailure('Could not save the reminder settings', error);
       if (shown.current) {

@@ -6,6 +6,8 @@ import { TimetableEntry } from '@/models/timetable_entry';
 import { clearFeedToken, readFeedToken, writeFeedToken } from '@/platform/secure_store';
 import { COPIED, MADE_ELSEWHERE, RESET_DONE } from '@/screens/calendar_feed_screen';
 import { SAVE_FAILED, SWITCH_LABEL } from '@/screens/class_reminders_screen';
+import { ServerState } from '@/server_state/server_state';
+import { timetableKey } from '@/server_state/timetable';
 import { ClassReminders } from '@/services/reminders/class_reminders';
 import { fakeCalendarLink } from '@/test_support/fake_calendar_link';
 import { fakeNotifications } from '@/test_support/fake_notifications';
@@ -41,11 +43,12 @@ beforeEach(async () => {
 afterEach(() => server.restore());
 
 async function open(name: 'ClassReminders' | 'CalendarFeed', user: JsonObject = student) {
-  await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user: userOf(user) } }, {
+  const view = await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user: userOf(user) } }, {
     name,
     params: { user },
   } as never);
   await advance(0);
+  return view;
 }
 
 const radio = (name: string) => screen.getByRole('radio', { name });
@@ -55,7 +58,7 @@ const savedMinutes = () =>
 describe('Class Reminders', () => {
   it('offers the lead times with the kept one chosen, saves a new one and plans again at once', async () => {
     jest.setSystemTime(new Date(2026, 11, 16, 10, 0));
-    const friday = TimetableEntry.fromJson({
+    const friday = {
       id: 1,
       custom_unit_name: 'Databases',
       day_of_week: 5,
@@ -63,9 +66,11 @@ describe('Class Reminders', () => {
       end_time: '11:00:00',
       venue: 'Room B2',
       notifications_enabled: 1,
-    });
-    await ClassReminders.prepare([friday], [], 15)();
-    await open('ClassReminders');
+    };
+    await ClassReminders.prepare([TimetableEntry.fromJson(friday)], [], 15)();
+    const { registry } = await open('ClassReminders');
+    const cache = registry.get(ServerState).client;
+    cache.setQueryData(timetableKey(17), { timetable: [friday], terms: [], reminder_minutes: 15 });
     expect(screen.getByRole('switch', { name: SWITCH_LABEL }).props.value).toBe(true);
     expect(
       ['5 minutes', '10 minutes', '15 minutes', '30 minutes', '1 hour'].map(
@@ -78,6 +83,8 @@ describe('Class Reminders', () => {
     expect(savedMinutes()).toEqual([30]);
     expect(radio('30 minutes').props.accessibilityState.checked).toBe(true);
     expect(JSON.parse(storedText('user_data') ?? '{}').reminder_minutes).toBe(30);
+    // The saved timetable carries the new lead time, so a start offline plans with it.
+    expect(cache.getQueryData(timetableKey(17))).toEqual({ timetable: [friday], terms: [], reminder_minutes: 30 });
     expect(fakeNotifications.pending.map((reminder) => [reminder.at, reminder.body])).toEqual([
       [new Date(2026, 11, 18, 8, 30), '09:00 – 11:00 · Room B2'],
     ]);
