@@ -3,7 +3,7 @@
 // page counter, going to a page and opening where the student stopped work as in the browser.
 import React, { useEffect, useRef, useState } from 'react';
 import { Linking, View } from 'react-native';
-import Pdf from 'react-native-pdf';
+import Pdf, { type PdfRef } from 'react-native-pdf';
 import { logFailure } from '@/core/logger';
 import { fileUri } from './file_uri';
 
@@ -28,12 +28,16 @@ export function isOpenableLink(url: string): boolean {
 export function PdfView({ filePath, style, initialPage = 1, goTo, onPageChanged, onError }: PdfViewProps) {
   const [page, setPage] = useState(Math.max(1, initialPage));
   const count = useRef(0);
+  const view = useRef<PdfRef | null>(null);
+  // Through the view itself: the page prop moves only when it changes, and the student may have
+  // scrolled away from the page it names.
   useEffect(() => {
-    if (goTo) setPage(Math.min(Math.max(goTo.page, 1), count.current || goTo.page));
+    if (goTo) view.current?.setPage(Math.min(Math.max(goTo.page, 1), count.current || goTo.page));
   }, [goTo]);
   return (
     <View style={[{ flex: 1 }, style]} accessibilityLabel="PDF document">
       <Pdf
+        ref={view}
         source={{ uri: fileUri(filePath) }}
         style={{ flex: 1 }}
         scrollEnabled

@@ -88,6 +88,7 @@ const notIcons = new Set([
   'numeric',
   'radio',
   'react',
+  'script',
   'svg',
   'switch',
   'tab',
