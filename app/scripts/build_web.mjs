@@ -77,7 +77,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   copyRuntimeFiles();
   const outIndex = process.argv.indexOf('--out');
   const outDir = resolve(appDir, outIndex > 0 ? process.argv[outIndex + 1] : 'dist');
-  const result = spawnSync('expo', ['export', '--platform', 'web', '--output-dir', outDir], {
+  // --source-maps: maps beside the bundles, for the web bench's sizes per package.
+  const maps = process.argv.includes('--source-maps') ? ['--source-maps'] : [];
+  const result = spawnSync('expo', ['export', '--platform', 'web', '--output-dir', outDir, ...maps], {
     cwd: appDir,
     stdio: 'inherit',
     env: {

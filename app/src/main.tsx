@@ -23,19 +23,22 @@ import { AppTheme } from '@/theme/app_theme';
 import { ThemeTransition } from '@/theme/theme_transition';
 import { AppThemeContext } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
-import { AddTimetableEntryScreen } from '@/screens/add_timetable_entry_screen';
+import {
+  AddTimetableEntryScreen,
+  CalendarFeedScreen,
+  ClassRemindersScreen,
+  CompleteProfileScreen,
+  DashboardScreen,
+  EditProfileScreen,
+  MaterialsScreen,
+  PdfViewerScreen,
+  VerifyEmailScreen,
+  preloadSplitScreens,
+} from '@/core/split_screens';
 import { AuthScreen } from '@/screens/auth_screen';
-import { CalendarFeedScreen } from '@/screens/calendar_feed_screen';
-import { ClassRemindersScreen } from '@/screens/class_reminders_screen';
-import { CompleteProfileScreen } from '@/screens/complete_profile_screen';
-import { DashboardScreen } from '@/screens/dashboard_screen';
-import { EditProfileScreen } from '@/screens/edit_profile_screen';
 import { LoginSignupScreen } from '@/screens/login_signup_screen';
-import { MaterialsScreen } from '@/screens/materials_screen';
 import { OnboardingScreen } from '@/screens/onboarding_screen';
-import { PdfViewerScreen } from '@/screens/pdf_viewer_screen';
 import { SplashScreen } from '@/screens/splash_screen';
-import { VerifyEmailScreen } from '@/screens/verify_email_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -80,6 +83,8 @@ export function MyApp() {
   const option = themeService.themeOption;
   const dark = option === ThemeOption.dark || (option === ThemeOption.system && system === 'dark');
   const theme = dark ? AppTheme.darkTheme() : AppTheme.lightTheme();
+  // Once the first screen is up, the screens after it load in idle time (on the web; a no-op on a phone).
+  useEffect(() => preloadSplitScreens(), []);
   return (
     <AppThemeContext.Provider value={theme}>
       <PaperProvider theme={theme.paper} settings={paperSettings}>

@@ -1,0 +1,145 @@
+// The web build's screens beyond the first road (splash, introduction, sign-in), each a part of its
+// own that the bundler splits off (a dynamic import): the first screen needs none of their code, nor
+// that of the tabs, the pickers or the PDF viewer behind them. Each part loads when its screen is
+// first opened, and all of them in idle time once the first screen is up, so a later tap rarely
+// waits; one that does shows the loading indicator after 300 ms. A part that cannot be fetched
+// (offline before it ever loaded) says so and is fetched again when the connection is back.
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ScreenName, ScreenProps } from '@/core/navigation';
+import { onConnectionRestored } from '@/platform/connectivity';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+const SLOW_PART_MS = 300;
+
+type Screen<Name extends ScreenName> = React.ComponentType<ScreenProps<Name>>;
+
+/** The screen's place while its part loads: its background, then the loading indicator once slow. */
+function SplitScreenFallback({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+  const theme = useAppTheme();
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), SLOW_PART_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => (failed ? onConnectionRestored(onRetry) : undefined), [failed, onRetry]);
+  let content: React.ReactNode = null;
+  if (failed) {
+    content = (
+      <>
+        <Text style={[styles.message, { color: theme.paper.colors.onBackground }]}>
+          This screen could not be loaded. It opens once the connection is back.
+        </Text>
+        <Button mode="text" onPress={onRetry} accessibilityLabel="Try again">
+          Try again
+        </Button>
+      </>
+    );
+  } else if (slow) {
+    content = <ActivityIndicator size="large" accessibilityLabel="Loading" />;
+  }
+  return <View style={[styles.fallback, { backgroundColor: theme.colors.screenBackground }]}>{content}</View>;
+}
+
+const loaders: (() => Promise<unknown>)[] = [];
+
+function split<Name extends ScreenName>(load: () => Promise<Screen<Name>>): Screen<Name> {
+  let loaded: Screen<Name> | null = null;
+  let loading: Promise<Screen<Name>> | null = null;
+  // One fetch at a time; a failed one is forgotten, so the next attempt fetches again.
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  loaders.push(loadOnce);
+  return function SplitScreen(props: ScreenProps<Name>) {
+    const [screen, setScreen] = useState<Screen<Name> | null>(() => loaded);
+    const [attempt, setAttempt] = useState(0);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (screen) return;
+      let shown = true;
+      loadOnce().then(
+        (part) => shown && setScreen(() => part),
+        () => shown && setFailed(true),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [screen, attempt]);
+    if (screen) {
+      const Part = screen;
+      return <Part {...props} />;
+    }
+    const retry = () => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    };
+    return <SplitScreenFallback failed={failed} onRetry={retry} />;
+  };
+}
+
+export const DashboardScreen = split<'Dashboard'>(() =>
+  import('@/screens/dashboard_screen').then((m) => m.DashboardScreen),
+);
+
+export const MaterialsScreen = split<'Materials'>(() =>
+  import('@/screens/materials_screen').then((m) => m.MaterialsScreen),
+);
+
+export const PdfViewerScreen = split<'PdfViewer'>(() =>
+  import('@/screens/pdf_viewer_screen').then((m) => m.PdfViewerScreen),
+);
+
+export const AddTimetableEntryScreen = split<'AddTimetableEntry'>(() =>
+  import('@/screens/add_timetable_entry_screen').then((m) => m.AddTimetableEntryScreen),
+);
+
+export const EditProfileScreen = split<'EditProfile'>(() =>
+  import('@/screens/edit_profile_screen').then((m) => m.EditProfileScreen),
+);
+
+export const ClassRemindersScreen = split<'ClassReminders'>(() =>
+  import('@/screens/class_reminders_screen').then((m) => m.ClassRemindersScreen),
+);
+
+export const CalendarFeedScreen = split<'CalendarFeed'>(() =>
+  import('@/screens/calendar_feed_screen').then((m) => m.CalendarFeedScreen),
+);
+
+export const VerifyEmailScreen = split<'VerifyEmail'>(() =>
+  import('@/screens/verify_email_screen').then((m) => m.VerifyEmailScreen),
+);
+
+export const CompleteProfileScreen = split<'CompleteProfile'>(() =>
+  import('@/screens/complete_profile_screen').then((m) => m.CompleteProfileScreen),
+);
+
+let preloaded = false;
+
+/**
+ * Loads the icon font the next screens draw with and every split part once the browser is idle after
+ * the first screen; the dashboard first, where a logged-in student goes from the splash screen. (The
+ * animation player stays a part of its own loaded on first use: 40 kB, half a second on a slow link.)
+ */
+export function preloadSplitScreens(): void {
+  if (preloaded) return;
+  preloaded = true;
+  const run = () => {
+    void MaterialCommunityIcons.loadFont().catch(() => undefined);
+    for (const load of loaders) void load().catch(() => undefined);
+  };
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 500);
+}
+
+const styles = StyleSheet.create({
+  fallback: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { fontFamily: 'Poppins_400Regular', fontSize: 14, textAlign: 'center', marginBottom: 8 },
+});
