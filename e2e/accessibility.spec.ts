@@ -270,6 +270,11 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Add Class' }).click();
       await expect(page.getByRole('textbox', { name: 'Class Name' })).toBeVisible();
       await check('add class');
+      await page.getByRole('button', { name: 'Start Time' }).click();
+      await expect(page.getByRole('textbox', { name: 'Hour' })).toBeVisible();
+      await check('time picker');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('textbox', { name: 'Hour' })).toHaveCount(0);
       await page.getByRole('link', { name: /, back$/ }).click();
       await page.getByRole('tab', { name: 'My Library' }).click();
       for (const subTab of ['Favorites', 'Downloads', 'Recent']) {
@@ -289,6 +294,14 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Edit Profile' }).click();
       await expect(page.getByRole('button', { name: 'SAVE CHANGES' })).toBeVisible();
       await check('edit profile');
+      await page.getByRole('link', { name: /, back$/ }).click();
+      await page.getByRole('button', { name: 'Notifications' }).click();
+      await expect(page.getByRole('radio', { name: '15 minutes', checked: true })).toBeVisible();
+      await check('class reminders');
+      await page.getByRole('link', { name: /, back$/ }).click();
+      await page.getByRole('button', { name: 'Calendar Feed' }).click();
+      await expect(page.getByRole('button', { name: 'Copy Link' })).toBeVisible();
+      await check('calendar feed');
       await page.getByRole('link', { name: /, back$/ }).click();
 
       await page.getByRole('tab', { name: 'Home' }).click();
