@@ -321,3 +321,135 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test.describe('with the keyboard and the browser', () => {
+  test.use({ demo: true });
+
+  test('Enter submits each form, Escape closes each dialog, Tab goes from email to password, and the browser keeps its history', async ({
+    page,
+    quorvel,
+  }) => {
+    test.setTimeout(120_000);
+    const email = uniqueEmail();
+    await page.goto(quorvel.url);
+    await throughIntroduction(page);
+
+    // The leading icons take no stop: Tab goes from the email straight to the password.
+    await page.getByRole('textbox', { name: 'Email' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('textbox', { name: 'Password' })).toBeFocused();
+
+    // Sign-up, the code and the profile, each sent with Enter.
+    await page.getByRole('tab', { name: 'Sign Up' }).click();
+    await page.getByRole('textbox', { name: 'Email' }).fill(email);
+    await page.getByRole('textbox', { name: 'Email' }).press('Enter');
+    await expect(page.getByText(`Code sent to ${email}`)).toBeVisible();
+    const code = /\b(\d{6})\b/.exec((await quorvel.mail.waitFor(email)).text)?.[1];
+    await page.getByRole('textbox', { name: 'Enter 6-digit code' }).fill(code!);
+    await page.getByRole('textbox', { name: 'Enter 6-digit code' }).press('Enter');
+    await page.getByRole('textbox', { name: 'Full Name' }).fill('Esi Boateng');
+    await page.getByRole('textbox', { name: 'Course' }).fill('BSc Computer Science');
+    await page.getByRole('textbox', { name: 'Create Password' }).fill(password);
+    await page.getByRole('textbox', { name: 'Create Password' }).press('Enter');
+    await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
+
+    // Log out, and log in as the demo student with Enter.
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Continue with Email' }).click();
+    await page.getByRole('textbox', { name: 'Email' }).fill(quorvel.demo.email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(quorvel.demo.password);
+    await page.getByRole('textbox', { name: 'Password' }).press('Enter');
+    await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
+
+    // Escape closes the theme dialog.
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Appearance' }).click();
+    await expect(page.getByText('Choose Theme')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('Choose Theme')).toHaveCount(0);
+
+    // A unit code added in Edit Profile is checked with the catalogue and reaches the server.
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await page.getByRole('textbox', { name: 'Unit code' }).fill('MTH101');
+    await page.getByRole('textbox', { name: 'Unit code' }).press('Enter');
+    await expect(page.getByText('MTH101 is not a unit we know.')).toBeVisible();
+    await expect(page.getByText('MTH101', { exact: true })).toHaveCount(0);
+    await page.getByRole('textbox', { name: 'Unit code' }).fill('csc101');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect(page.getByText('CSC101', { exact: true })).toBeVisible();
+    await expect(page.getByText('MTH101 is not a unit we know.')).toHaveCount(0);
+    const saved = page.waitForResponse((response) => response.url().includes('update_profile.php'));
+    await page.getByRole('button', { name: 'SAVE CHANGES' }).click();
+    expect((await (await saved).json()).user.unit_codes).toContain('CSC101');
+    await expect(page.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
+
+    // Each tab has its own address, and a reload opens that tab.
+    await page.getByRole('tab', { name: 'Explore' }).click();
+    await expect(page).toHaveURL(/\/explore$/);
+    await page.reload();
+    await expect(page.getByRole('tab', { name: 'Explore', selected: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page).toHaveURL(/\/explore$/);
+
+    // A material read and then deleted: its Recent row downloads it again and opens it.
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page
+      .getByRole('button', { name: /^CSC201 / })
+      .first()
+      .click();
+    await page
+      .getByRole('button', { name: /^Download (?!all)/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: 'Open File' }).first().click();
+    await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('link', { name: /, back$/ }).click();
+    await page.getByRole('link', { name: /, back$/ }).click();
+    await page.getByRole('tab', { name: 'My Library' }).click();
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    await page.getByRole('button', { name: 'Delete all downloads' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(page.getByText('No downloads yet')).toBeVisible();
+
+    // A sideways swipe of the pages moves neither the history nor the address.
+    const before = await page.evaluate(() => ({ length: history.length, address: location.href }));
+    const pages = await page.getByText('No downloads yet').boundingBox();
+    for (const [from, to] of [
+      [0.8, 0.1],
+      [0.1, 0.9],
+    ]) {
+      await page.mouse.move(420 * from, pages!.y);
+      await page.mouse.down();
+      await page.mouse.move(420 * to, pages!.y, { steps: 8 });
+      await page.mouse.up();
+      await page.mouse.wheel(from > to ? 600 : -600, 0);
+    }
+    expect(await page.evaluate(() => ({ length: history.length, address: location.href }))).toEqual(before);
+    // Nor can the browser's own swipe gesture take it: the page never hands a sideways overscroll on.
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX)).toBe('none');
+
+    await page.getByRole('tab', { name: 'Recent' }).click();
+    const recent = page.getByRole('button', { name: /^Data Structures and Algorithms/ }).first();
+    await expect(recent.getByTestId('status-notDownloaded')).toHaveCount(1);
+    await recent.click();
+    await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('link', { name: /, back$/ }).click();
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    await expect(page.getByText('No downloads yet')).toHaveCount(0);
+
+    // In a browser "Update" reloads the page, which serves the newest build; Escape closes the dialog.
+    await page.route('**/check_version.php', (route) =>
+      route.fulfill({ json: { status: 'optional_update', message: 'A newer Quorvel is out.' } }),
+    );
+    await page.reload();
+    await expect(page.getByText('A newer Quorvel is out.')).toBeVisible({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('A newer Quorvel is out.')).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByText('A newer Quorvel is out.')).toBeVisible({ timeout: 15_000 });
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await reloaded;
+    await expect(page.getByText('BELIEVE IN YOURSELF')).toBeVisible();
+  });
+});

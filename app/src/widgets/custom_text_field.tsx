@@ -96,8 +96,9 @@ export function CustomTextField(props: CustomTextFieldProps) {
         onBlur={() => setFocused(false)}
         outlineStyle={styles.outline}
         error={error !== null}
-        // The leading icon only decorates: the label names the field, and Tab goes past it.
-        left={<TextInput.Icon icon={props.icon} {...decorative} focusable={false} />}
+        // The leading icon only decorates: the label names the field, and Tab goes past it (the toolkit
+        // draws it as a button, which a browser would otherwise stop at). A tap on it focuses the field.
+        left={<TextInput.Icon icon={props.icon} {...decorative} focusable={false} tabIndex={-1} />}
         right={
           props.trailing ? (
             <TextInput.Icon
