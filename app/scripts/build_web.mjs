@@ -1,7 +1,8 @@
 // Builds the web app into dist/. Code the page loads at run time (the PDF renderer and its worker) is
 // copied into public/ first, so it is served from our own origin. Every script, style sheet,
 // WebAssembly module and font of the build then gets a brotli (.br) and a gzip (.gz) copy beside it,
-// which the server sends to browsers that accept them.
+// which the server sends to browsers that accept them. Before that a Workbox service worker (sw.js) is
+// generated over the exported files, so the app starts and opens downloaded PDFs offline.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve } from 'node:path';
@@ -9,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { writeServiceWorker } from './service_worker.mjs';
 import { addWebFonts } from './web_page.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -96,5 +98,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
   await addWebFonts(outDir);
+  await writeServiceWorker(outDir);
   await precompress(outDir);
 }

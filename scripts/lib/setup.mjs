@@ -54,6 +54,7 @@ const webSources = [
   'app/babel.config.js',
   'app/package.json',
   'app/scripts/build_web.mjs',
+  'app/scripts/service_worker.mjs',
   'package-lock.json',
 ];
 

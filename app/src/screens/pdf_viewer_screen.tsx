@@ -22,6 +22,9 @@ import { titleBarOptions } from '@/widgets/title_bar';
 /** How long typing in the find bar must pause before the document is searched. */
 export const FIND_DEBOUNCE_MS = 300;
 export const SHARE_FAILED = 'Could not share the file.';
+export const OPEN_FAILED = 'This file could not be opened.';
+/** A file not shown within this time counts as one that cannot be opened (a renderer that never loads). */
+export const OPEN_LIMIT_MS = 10_000;
 
 /** "Page 3 of 12". */
 export function pageCounterText(page: number, count: number): string {
@@ -64,7 +67,11 @@ function useNightMode(): [boolean, () => void] {
       if (id !== null) {
         void nightModeStudents
           .read()
-          .then((ids) => nightModeStudents.write(next ? [...ids.filter((other) => other !== id), id] : ids.filter((other) => other !== id)))
+          .then((ids) =>
+            nightModeStudents.write(
+              next ? [...ids.filter((other) => other !== id), id] : ids.filter((other) => other !== id),
+            ),
+          )
           .catch((error: unknown) => logFailure('Could not store the night mode setting', error));
       }
       return next;
@@ -91,9 +98,25 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
   const [findResult, setFindResult] = useState<PdfFindResult | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [night, toggleNight] = useNightMode();
+  // A file the viewer cannot show (or cannot show in time) says so, with a way to try again.
+  const [attempt, setAttempt] = useState(0);
+  const [opened, setOpened] = useState(false);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (exists !== true || opened || failed) return;
+    const timer = setTimeout(() => setFailed(true), OPEN_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, [exists, opened, failed, attempt]);
+  const tryAgain = useCallback(() => {
+    setFailed(false);
+    setOpened(false);
+    setAttempt((count) => count + 1);
+  }, []);
+  const onOpenFailed = useCallback(() => setFailed(true), []);
 
   const onPageChanged = useCallback(
     (page: number, count: number) => {
+      setOpened(true);
       setPosition((current) => (current?.page === page && current.count === count ? current : { page, count }));
       void history.rememberPage(material, page);
     },
@@ -208,8 +231,17 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
         <View style={styles.centred}>
           <Text style={styles.message}>File not found. It may have been moved or deleted.</Text>
         </View>
+      ) : exists && failed ? (
+        <View style={styles.centred}>
+          <Text style={styles.message}>{OPEN_FAILED}</Text>
+          <Button mode="contained" onPress={tryAgain} accessibilityLabel="Try Again" style={styles.tryAgain}>
+            Try Again
+          </Button>
+        </View>
       ) : exists ? (
         <PdfView
+          key={attempt}
+          onError={onOpenFailed}
           filePath={filePath}
           initialPage={initialPage}
           nightMode={night}
@@ -412,6 +444,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { textAlign: 'center' },
+  tryAgain: { marginTop: 16 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   title: { alignItems: 'center' },
   titleText: { fontFamily: fontFamilies.semiBold, fontSize: 17, textAlign: 'center' },

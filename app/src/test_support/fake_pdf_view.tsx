@@ -14,7 +14,10 @@ export const fakePdf = {
   matches: new Map<string, number[]>(),
   props: null as PdfViewProps | null,
   page: 0,
+  /** The view never shows the document (a renderer that cannot be loaded). */
+  stalled: false,
   reset(): void {
+    this.stalled = false;
     this.pageCount = 12;
     this.matches = new Map();
     this.props = null;
@@ -37,7 +40,7 @@ export function PdfView(props: PdfViewProps) {
   fakePdf.props = props;
   const { filePath, goTo, find } = props;
   useEffect(() => {
-    show(fakePdf.props?.initialPage ?? 1);
+    if (!fakePdf.stalled) show(fakePdf.props?.initialPage ?? 1);
   }, [filePath]);
   useEffect(() => {
     if (goTo) show(goTo.page);

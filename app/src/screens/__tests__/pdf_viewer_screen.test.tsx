@@ -8,7 +8,7 @@ import { ServiceRegistryProvider } from '@/core/service_registry';
 import type { JsonObject } from '@/core/server_access';
 import { buildServiceRegistry } from '@/main';
 import { Material } from '@/models/material';
-import { FIND_DEBOUNCE_MS, PdfViewerScreen } from '@/screens/pdf_viewer_screen';
+import { FIND_DEBOUNCE_MS, OPEN_FAILED, OPEN_LIMIT_MS, PdfViewerScreen } from '@/screens/pdf_viewer_screen';
 import { HistoryService } from '@/services/history_service';
 import { AppTheme } from '@/theme/app_theme';
 import { fakeFiles } from '@/test_support/fake_files';
@@ -177,5 +177,28 @@ describe('night mode', () => {
     storeText('user_data', JSON.stringify({ id: 18, name: 'Bo' }));
     await openViewer();
     expect(fakePdf.props?.nightMode).toBe(false);
+  });
+});
+
+describe('a file that cannot be shown', () => {
+  it('says so after at most 10 seconds instead of spinning, and Try Again opens it when it can be', async () => {
+    fakePdf.stalled = true;
+    await openViewer();
+    await advance(OPEN_LIMIT_MS - 100);
+    expect(screen.queryByText(OPEN_FAILED)).toBeNull();
+    await advance(100);
+    expect(screen.getByText(OPEN_FAILED)).toBeTruthy();
+    fakePdf.stalled = false;
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await advance(OPEN_LIMIT_MS);
+    expect(screen.queryByText(OPEN_FAILED)).toBeNull();
+    expect(fakePdf.page).toBe(1);
+  });
+
+  it('says so at once when the view reports a failure', async () => {
+    fakePdf.stalled = true;
+    await openViewer();
+    await act(async () => fakePdf.props?.onError?.(new Error('Invalid PDF structure')));
+    expect(screen.getByText(OPEN_FAILED)).toBeTruthy();
   });
 });

@@ -1,0 +1,217 @@
+// Offline first: a student who has seen Home, the timetable and the favourites, with a PDF downloaded,
+// reloads without the API and then without the server at all, and still sees them, said to be saved
+// copies, and reads the PDF; a star set without the server reaches it once the connection is back; a
+// file replaced on the server reads as updated the next time its unit is opened; and after logout an
+// offline reload shows nothing of the student.
+import type { Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_PASSWORD, test, expect, waitForServer } from './support/quorvel.ts';
+import { logInAsDemo } from './support/roads.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const unitName = 'Data Structures and Algorithms';
+const fileName = 'CSC201 Lecture 1.pdf';
+const lecture = `${unitName}: Lecture 1`;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** A server this test can stop dead and start again on the same port and data. */
+function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve', '--demo-if-empty'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: process.env.QUORVEL_WEB_DIR ?? join(root, 'app', 'dist'),
+      DEMO_PASSWORD,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      WORKERS: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return waitForServer(child, () => output).then(() => child);
+}
+
+async function stopDead(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+/** The lecturer replaces Lecture 1 with a new version, through the server's import command. */
+function replaceLecture(dataDir: string) {
+  let bytes: Buffer | null = null;
+  for (const folder of readdirSync(join(dataDir, 'uploads'))) {
+    try {
+      bytes = readFileSync(join(dataDir, 'uploads', folder, fileName));
+    } catch {
+      // not in this folder
+    }
+  }
+  if (bytes === null) throw new Error(`${fileName} is not among the uploads`);
+  const folder = mkdtempSync(join(tmpdir(), 'quorvel-offline-first-'));
+  try {
+    mkdirSync(join(folder, 'year2'), { recursive: true });
+    writeFileSync(join(folder, 'year2', fileName), Buffer.concat([bytes, Buffer.from('\n% revised\n')]));
+    const units = [
+      {
+        unit_code: 'CSC201',
+        unit_name: unitName,
+        year_of_study: 2,
+        course: 'BSc Computer Science',
+        materials: [{ material_name: lecture, file: `year2/${fileName}`, file_type: 'pdf' }],
+      },
+    ];
+    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ units }));
+    const run = spawnSync(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'import', folder], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`The import failed:\n${run.stdout}\n${run.stderr}`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const offlineLine = (page: Page) =>
+  page.getByText(/^Offline — showing what was saved (at|yesterday at) /).filter({ visible: true });
+
+async function openUnit(page: Page) {
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page
+    .getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) })
+    .first()
+    .click();
+  await expect(page.getByRole('heading', { name: unitName, exact: true })).toBeVisible();
+}
+
+async function backToDashboard(page: Page) {
+  await page.getByRole('link', { name: /, back$/ }).click();
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+}
+
+async function openDownloadedLecture(page: Page) {
+  await page.getByRole('tab', { name: 'My Library' }).click();
+  await page.getByRole('tab', { name: 'Downloads', exact: true }).click();
+  await page.getByRole('button', { name: fileName, exact: true }).click();
+  await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
+  await backToDashboard(page);
+}
+
+/** The timetable, favourites and home feed the page has saved for offline use. */
+const savedState = (page: Page) => page.evaluate(() => window.localStorage.getItem('quorvel:server_state') ?? '');
+
+test('the app shows what it last knew without the API or the server, and catches up by itself', async ({ page }) => {
+  test.setTimeout(240_000);
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-offline-first-data-'));
+  const port = await freePort();
+  let server = await startServer(port, dataDir);
+  try {
+    // The clock runs as usual; the test moves it on past a minute when it wants a copy to be old.
+    await page.clock.install();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await logInAsDemo(page, { email: 'demo@quorvel.test', password: DEMO_PASSWORD });
+    // The build's service worker has kept the app in the browser.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+
+    // Seen once online: the timetable, a favourite set, a PDF downloaded, the favourites page.
+    await page.getByRole('tab', { name: 'Timetable' }).click();
+    await expect(page.getByText(/Room A101/).first()).toBeVisible();
+    await openUnit(page);
+    await page.getByRole('button', { name: `Add ${lecture} to favorites` }).click();
+    const row = page
+      .getByText(lecture, { exact: true })
+      .locator('xpath=ancestor::*[.//*[starts-with(@aria-label, "Download ")]][1]');
+    await row.getByRole('button', { name: /^Download (?!all)/ }).click();
+    await expect(page.getByRole('button', { name: 'Open File' })).toHaveCount(1, { timeout: 20_000 });
+    await backToDashboard(page);
+    await page.getByRole('tab', { name: 'My Library' }).click();
+    await page.getByRole('tab', { name: 'Favorites', exact: true }).click();
+    await expect(page.getByText(lecture, { exact: true }).filter({ visible: true })).toBeVisible();
+    await expect.poll(() => savedState(page)).toContain('Room A101');
+    await expect.poll(() => savedState(page)).toContain('"favorites"');
+
+    // The API does not answer: every page shows its saved copy and says so; the PDF opens.
+    await page.route('**/quorvel/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByRole('tab', { name: 'Home' }).click({ timeout: 15_000 });
+    await expect(offlineLine(page)).toBeVisible();
+    await expect(page.getByText('Demo Student', { exact: true }).filter({ visible: true })).toBeVisible();
+    await page.getByRole('tab', { name: 'Timetable' }).click();
+    await expect(offlineLine(page)).toBeVisible();
+    await expect(page.getByText(/Room A101/).first()).toBeVisible();
+    await page.getByRole('tab', { name: 'My Library' }).click();
+    await page.getByRole('tab', { name: 'Favorites', exact: true }).click();
+    await expect(offlineLine(page)).toBeVisible();
+    await expect(page.getByText(lecture, { exact: true }).filter({ visible: true })).toBeVisible();
+    await openDownloadedLecture(page);
+    await page.unroute('**/quorvel/**');
+
+    // No server at all: the reload still starts the app, from the browser's copy, and opens the PDF.
+    await stopDead(server);
+    await page.reload();
+    await page.getByRole('tab', { name: 'Home' }).click({ timeout: 15_000 });
+    await expect(offlineLine(page)).toBeVisible();
+    await openDownloadedLecture(page);
+
+    // A star set while the server is gone shows at once and waits; it reaches the server once the
+    // connection is back.
+    await openUnit(page);
+    const star = page.getByRole('button', { name: /^Add .* to favorites$/ }).first();
+    const material = /^Add (.*) to favorites$/.exec((await star.getAttribute('aria-label')) ?? '')?.[1] ?? '';
+    expect(material).not.toBe('');
+    await star.click();
+    await expect(page.getByRole('button', { name: `Remove ${material} from favorites` })).toBeVisible();
+    await backToDashboard(page);
+    server = await startServer(port, dataDir);
+    const sent = page.waitForResponse((response) => response.url().endsWith('/toggle_favorite.php'));
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    expect((await sent).status()).toBe(200);
+    await page.getByRole('tab', { name: 'My Library' }).click();
+    await page.getByRole('tab', { name: 'Favorites', exact: true }).click();
+    await expect(page.getByText(material, { exact: true }).filter({ visible: true })).toBeVisible();
+
+    // The lecturer replaces the downloaded file; a minute later its unit, opened again, says so.
+    replaceLecture(dataDir);
+    await page.clock.fastForward('01:05');
+    await openUnit(page);
+    await expect(page.getByRole('button', { name: 'Updated — tap to refresh' })).toHaveCount(1);
+    await backToDashboard(page);
+
+    // After logout an offline reload shows nothing of the student.
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByText('Welcome to Quorvel')).toBeVisible();
+    await expect.poll(() => savedState(page)).toBe('');
+    await page.route('**/quorvel/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Demo Student', { exact: true })).toHaveCount(0);
+    await expect(page.getByText(/^Offline — showing what was saved/)).toHaveCount(0);
+    expect(await page.evaluate(() => Object.keys(window.localStorage))).toEqual([]);
+  } finally {
+    await stopDead(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
