@@ -89,7 +89,8 @@ test('a student goes to a page and reopens there, finds a word, reads at night, 
   await expect
     .poll(async () => (await pixelAt(page, COLOURED_PAGE, 20, 20)).every((value) => value < 60), { timeout: 15_000 })
     .toBe(true);
-  expect(near(await pixelAt(page, COLOURED_PAGE, ...squareCentre), SQUARE.rgb)).toBe(true);
+  // The picture is read once it is drawn again, not at the moment the page around it turned dark.
+  await expect.poll(async () => near(await pixelAt(page, COLOURED_PAGE, ...squareCentre), SQUARE.rgb)).toBe(true);
 
   // Explore finds the material by a word only inside it, with the page and the words around it.
   await page.getByRole('link', { name: /, back$/ }).click();
