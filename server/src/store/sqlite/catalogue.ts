@@ -120,8 +120,12 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const insertUnit = this.#prepare(
       'INSERT INTO units (unit_code, unit_name, year_of_study, course, created_at) VALUES (?, ?, ?, ?, ?)',
     );
+    // A row already as the import has it is not written again: a catalogue imported again unchanged
+    // then writes nothing but the revision, instead of every row into the write-ahead log.
     const updateUnit = this.#prepare(
-      'UPDATE units SET unit_code = ?, unit_name = ?, year_of_study = ?, course = ? WHERE id = ?',
+      `UPDATE units SET unit_code = @code, unit_name = @name, year_of_study = @year, course = @course
+       WHERE id = @id AND (unit_code IS NOT @code OR unit_name IS NOT @name OR year_of_study IS NOT @year
+         OR course IS NOT @course)`,
     );
     const findMaterial = this.#prepare(
       'SELECT id FROM materials WHERE unit_id = ? AND folder = ? AND file_name = ?',
@@ -130,7 +134,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
       (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const updateMaterial = this.#prepare(
-      'UPDATE materials SET material_name = ?, file_type = ?, file_size = ?, sha256 = ?, file_modified_ms = ? WHERE id = ?',
+      `UPDATE materials SET material_name = @name, file_type = @type, file_size = @size, sha256 = @sha256,
+         file_modified_ms = @modified
+       WHERE id = @id AND (material_name IS NOT @name OR file_type IS NOT @type OR file_size IS NOT @size
+         OR sha256 IS NOT @sha256 OR file_modified_ms IS NOT @modified)`,
     );
     const apply = this.db.transaction(() => {
       for (const unit of units) {
@@ -141,7 +148,13 @@ export class SqliteCatalogueStore implements CatalogueStore {
           );
           changes.unitsAdded++;
         } else {
-          updateUnit.run(unit.unit_code, unit.unit_name, unit.year_of_study, unit.course, unitId);
+          updateUnit.run({
+            code: unit.unit_code,
+            name: unit.unit_name,
+            year: unit.year_of_study,
+            course: unit.course,
+            id: unitId,
+          });
           changes.unitsUpdated++;
         }
         for (const material of unit.materials) {
@@ -160,14 +173,14 @@ export class SqliteCatalogueStore implements CatalogueStore {
             );
             changes.materialsAdded++;
           } else {
-            updateMaterial.run(
-              material.material_name,
-              material.file_type,
-              material.file_size,
-              material.sha256,
-              material.file_modified_ms ?? 0,
+            updateMaterial.run({
+              name: material.material_name,
+              type: material.file_type,
+              size: material.file_size,
+              sha256: material.sha256,
+              modified: material.file_modified_ms ?? 0,
               id,
-            );
+            });
             changes.materialsUpdated++;
           }
         }
