@@ -13,6 +13,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { createSession } from '../server/src/auth/sessions.ts';
 import { importCatalogueFolder } from '../server/src/catalogue/import.ts';
 import { foldedWords } from '../server/src/catalogue/import_texts.ts';
 import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
@@ -68,7 +69,8 @@ const pageText = (words: number) => Array.from({ length: words }, textWord).join
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
-async function seed(dataDir: string, secret: string, withText: boolean): Promise<void> {
+/** Seeds the catalogue and one student; answers that student's session token (search needs one). */
+async function seed(dataDir: string, secret: string, withText: boolean): Promise<string> {
   const store = await openStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret }));
   try {
     // The same catalogue for both: the same random numbers.
@@ -92,6 +94,18 @@ async function seed(dataDir: string, secret: string, withText: boolean): Promise
       `seeded ${material} materials${withText ? `, ${WITH_TEXT} with ${PAGES} pages of text,` : ''} ` +
         `in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
+    const student = await store.accounts.createStudent({
+      email: 'bench.reader@example.test',
+      name: 'Bench Reader',
+      course: 'BSc Computer Science',
+      yearOfStudy: 'Year 1',
+      university: 'Bench University',
+      passwordHash: 'not-a-hash',
+      unitCodes: [],
+      createdAt: Date.now(),
+    });
+    if (student === null) throw new Error('the bench student exists already');
+    return await createSession(store, student.id, Date.now());
   } finally {
     await store.close();
   }
@@ -101,9 +115,10 @@ interface Server {
   name: string;
   port: number;
   child: ChildProcess;
+  token: string;
 }
 
-async function startServer(name: string, dataDir: string, secret: string): Promise<Server> {
+async function startServer(name: string, dataDir: string, secret: string, token: string): Promise<Server> {
   const { child, port } = await startServe(
     {
       DATA_DIR: dataDir,
@@ -115,7 +130,7 @@ async function startServer(name: string, dataDir: string, secret: string): Promi
     },
     path.join(dataDir, 'serve.log'),
   );
-  return { name, port, child };
+  return { name, port, child, token };
 }
 
 async function stopServer(server: Server): Promise<void> {
@@ -131,6 +146,7 @@ async function searchRun(server: Server, duration: number): Promise<CannonResult
     connections: CONNECTIONS,
     duration,
     workers: CLIENT_THREADS,
+    headers: { authorization: `Bearer ${server.token}` },
     requests: [{ setupRequest: path.join(import.meta.dirname, 'search_request.cjs') }],
   });
   if (result.non2xx > 0 || result.errors > 0) {
@@ -235,14 +251,14 @@ async function main(): Promise<void> {
     const withText = path.join(root, 'text');
     await mkdir(namesOnly);
     await mkdir(withText);
-    await seed(namesOnly, secret, false);
-    await seed(withText, secret, true);
+    const namesToken = await seed(namesOnly, secret, false);
+    const textToken = await seed(withText, secret, true);
     const queryFile = path.join(root, 'queries.json');
     await writeFile(queryFile, JSON.stringify(searchPaths(seededRandom(42))));
     process.env.BENCH_QUERY_FILE = queryFile;
-    const baseline = await startServer('names only', namesOnly, secret);
+    const baseline = await startServer('names only', namesOnly, secret, namesToken);
     servers.push(baseline);
-    const subject = await startServer('with text', withText, secret);
+    const subject = await startServer('with text', withText, secret, textToken);
     servers.push(subject);
     console.log(
       `WORKERS=${DEFAULT_WORKERS} (the default here); ${ROUNDS} rounds of ${DURATION_S} s at ${CONNECTIONS} connections; ` +
