@@ -31,7 +31,7 @@ function fakeStore() {
   const store = {
     catalogueRevision: async () => revision,
     searchEntries: async (): Promise<SearchEntry[]> => rows.map((row) => ({ ...row })),
-    textMatchFileIds: async () => [],
+    textTermFileIds: async () => [],
     fileTextMaterials: async () => [],
     materialPages: async () => new Map(),
     async *searchEntryPages(): AsyncIterable<SearchEntry[]> {

@@ -18,10 +18,10 @@ const ANSWER_BYTES = 8 * 1024 * 1024;
 /** Bytes of materials kept as search answers carry them: most searches then need no rows. */
 const RECORD_BYTES = 16 * 1024 * 1024;
 /**
- * Bytes of lists of materials matching by their files' text, by query words: the same words asked
- * for from another offset, or typed again, are not looked up again.
+ * Bytes of lists of materials matching a word by their files' text (about 4 bytes a material): the
+ * same words asked for again, alone or with others, are not looked up again.
  */
-const TEXT_MATCH_BYTES = 4 * 1024 * 1024;
+const TEXT_MATCH_BYTES = 16 * 1024 * 1024;
 
 /** A page of search results as JSON, and how many materials match in all. */
 export interface SearchAnswer {
@@ -31,8 +31,24 @@ export interface SearchAnswer {
 
 const NO_ANSWER: SearchAnswer = { json: Buffer.from('[]'), total: 0 };
 
+/** The ids in both ascending lists, ascending. */
+function intersection(a: Int32Array, b: Int32Array): Int32Array {
+  const both = new Int32Array(Math.min(a.length, b.length));
+  let count = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+    if (a[i] < b[j]) i++;
+    else if (a[i] > b[j]) j++;
+    else {
+      both[count++] = a[i];
+      i++;
+      j++;
+    }
+  }
+  return both.subarray(0, count);
+}
+
 /** The ids of ascending list that are not in ascending list others. */
-function without(list: readonly number[], others: Int32Array): number[] {
+function without(list: Int32Array, others: Int32Array): number[] {
   const kept: number[] = [];
   let at = 0;
   for (const id of list) {
@@ -51,7 +67,8 @@ interface Generation {
   building: Promise<SearchIndex>;
   answers: ByteLru<string, SearchAnswer>;
   records: ByteLru<number, string>;
-  textMatches: ByteLru<string, number[]>;
+  /** Materials whose file's text holds a word ("word") or a word beginning so ("word*"). */
+  textMatches: ByteLru<string, Int32Array>;
   /** The materials of each file text, read once for the revision at its first search of a text. */
   fileMaterials: Promise<Map<number, number[]>> | null;
 }
@@ -91,7 +108,7 @@ export class CatalogueSearch {
       building,
       answers: new ByteLru(ANSWER_BYTES, (answer: SearchAnswer) => answer.json.length),
       records: new ByteLru(RECORD_BYTES, textBytes),
-      textMatches: new ByteLru(TEXT_MATCH_BYTES, (ids: number[]) => 8 * ids.length + 64),
+      textMatches: new ByteLru(TEXT_MATCH_BYTES, (ids: Int32Array) => ids.byteLength + 64),
       fileMaterials: null,
     };
     this.#current = generation;
@@ -179,13 +196,27 @@ export class CatalogueSearch {
     return answer;
   }
 
-  /** Ids, ascending, of the materials whose file's text holds the words; kept for the revision. */
-  async #textMatches(generation: Generation, words: string[]): Promise<number[]> {
-    const key = words.join(' ');
+  /**
+   * Ids, ascending, of the materials whose file's text holds the words (the last as a prefix). Each
+   * word's list is kept for the revision and the lists are intersected here: students type the same
+   * words and beginnings of words again and again, in ever new combinations.
+   */
+  async #textMatches(generation: Generation, words: string[]): Promise<Int32Array> {
+    const lists = await Promise.all(
+      words.map((word, index) => this.#termMatches(generation, word, index === words.length - 1)),
+    );
+    lists.sort((a, b) => a.length - b.length);
+    let matching = lists[0] ?? new Int32Array(0);
+    for (const other of lists.slice(1)) matching = intersection(matching, other);
+    return matching;
+  }
+
+  async #termMatches(generation: Generation, word: string, prefix: boolean): Promise<Int32Array> {
+    const key = prefix ? `${word}*` : word;
     const cached = generation.textMatches.get(key);
     if (cached !== undefined) return cached;
     const [files, materialsOf] = await Promise.all([
-      this.#store.textMatchFileIds(words),
+      this.#store.textTermFileIds(word, prefix),
       this.#fileMaterialsOf(generation),
     ]);
     const ids: number[] = [];
@@ -193,9 +224,9 @@ export class CatalogueSearch {
       const materials = materialsOf.get(file);
       if (materials !== undefined) for (const id of materials) ids.push(id);
     }
-    ids.sort((a, b) => a - b);
-    generation.textMatches.set(key, ids);
-    return ids;
+    const sorted = Int32Array.from(ids).sort();
+    generation.textMatches.set(key, sorted);
+    return sorted;
   }
 
   /**

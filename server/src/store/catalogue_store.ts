@@ -215,8 +215,8 @@ export interface CatalogueStore {
   saveFileTexts(texts: FileText[]): Promise<void>;
   /** Drops the texts of files no material holds any more. */
   dropUnusedFileTexts(): Promise<number>;
-  /** Ids of the file texts holding every word (from queryWords), the last one as a prefix. */
-  textMatchFileIds(words: string[]): Promise<number[]>;
+  /** Ids of the file texts holding a word (one of queryWords), or a word starting with it (prefix). */
+  textTermFileIds(word: string, prefix: boolean): Promise<number[]>;
   /** Which material holds which file text, every pair. */
   fileTextMaterials(): Promise<Array<{ file_id: number; material_id: number }>>;
   /** The pages of the files of these materials, by material id; a material without text is left out. */

@@ -252,14 +252,12 @@ export class PostgresCatalogueStore implements CatalogueStore {
     return rowCount ?? 0;
   }
 
-  async textMatchFileIds(words: string[]): Promise<number[]> {
-    if (words.length === 0) return [];
-    // Each word is letters and digits only (queryWords), so none can be read as an operator; the
-    // query text still travels as a parameter.
-    const query = words.map((word, index) => (index === words.length - 1 ? `${word}:*` : word)).join(' & ');
+  async textTermFileIds(word: string, prefix: boolean): Promise<number[]> {
+    // A query word is letters and digits only (queryWords), so it cannot be read as an operator;
+    // it still travels as a parameter, quoted as a lexeme.
     const { rows } = await this.pool.query<{ id: number }>(
       "SELECT id FROM file_texts WHERE words @@ to_tsquery('simple', $1)",
-      [query],
+      [`'${word.replaceAll("'", '')}'${prefix ? ':*' : ''}`],
     );
     return rows.map((row) => row.id);
   }

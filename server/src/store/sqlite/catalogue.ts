@@ -303,10 +303,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
     })();
   }
 
-  async textMatchFileIds(words: string[]): Promise<number[]> {
-    if (words.length === 0) return [];
-    // Each word is letters and digits only (queryWords); quoted, none can be read as an operator.
-    const query = words.map((word, index) => `"${word}"${index === words.length - 1 ? '*' : ''}`).join(' ');
+  async textTermFileIds(word: string, prefix: boolean): Promise<number[]> {
+    // A query word is letters and digits only (queryWords); quoted, it cannot be read as an operator.
+    const query = `"${word.replaceAll('"', '')}"${prefix ? '*' : ''}`;
     return this.#prepare('SELECT rowid FROM file_words WHERE file_words MATCH ?').pluck().all(query) as number[];
   }
 
