@@ -8,6 +8,7 @@ import { installFakeServer, respondJson, type FakeServer } from '@/test_support/
 import { renderStack } from '@/test_support/render_stack';
 import { clearAll, storeText } from '@/test_support/fake_preferences';
 import { until } from '@/test_support/until';
+import { cutTexts, useFontScale } from '@/test_support/large_text';
 import { storedUser } from '@/core/stored_preferences';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
@@ -47,6 +48,20 @@ beforeEach(async () => {
 afterEach(() => {
   server.restore();
   jest.restoreAllMocks();
+});
+
+describe('the materials screen at a font scale of 2', () => {
+  it('cuts no material name or file name, however long', async () => {
+    useFontScale(2);
+    const long = 'Week 1 Notes: an introduction to groups, rings and fields, with worked examples and exercises';
+    await renderStack({
+      screen: 'Materials',
+      unit: unit({ materials: [{ id: 11, material_name: long, file_name: 'week1-groups-rings-fields.pdf' }] }),
+    });
+    expect(screen.getByText(long)).toBeTruthy();
+    // The title bar keeps to one line, as every title bar does.
+    expect(cutTexts(['Algebra'])).toEqual([]);
+  });
 });
 
 describe('the materials screen', () => {

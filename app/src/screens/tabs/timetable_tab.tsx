@@ -6,12 +6,14 @@ import {
   ActivityIndicator,
   Animated,
   Easing,
+  PixelRatio,
   Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -105,17 +107,27 @@ export function groupByDay(entries: readonly TimetableEntry[], now: Date = new D
  * Where the list scrolls to show the highlighted card with one header's height above it: for the
  * first class of a day, its day's header. Null without a highlight.
  */
-export function highlightTopOf(highlight: number | null, groups: readonly DayGroup[]): number | null {
+export function highlightTopOf(highlight: number | null, groups: readonly DayGroup[], textScale = 1): number | null {
   if (highlight === null) return null;
+  const header = HEADER_EXTENT * textScale;
+  const card = CARD_EXTENT * textScale;
   let top = 0;
   for (const group of groups) {
-    top += HEADER_EXTENT;
+    top += header;
     for (const { index } of group.classes) {
-      if (index === highlight) return top - HEADER_EXTENT;
-      top += CARD_EXTENT;
+      if (index === highlight) return top - header;
+      top += card;
     }
   }
   return null;
+}
+
+/**
+ * How much larger than at the standard size the list's headers and cards are drawn: as much as the
+ * phone's text, so that at 200 % a class's name, times and venue keep their room.
+ */
+function textScaleOf(fontScale: number): number {
+  return Math.max(1, fontScale);
 }
 
 /** Where the list scrolls for a highlight at `top`, held within the list's end once its sizes are known. */
@@ -212,6 +224,7 @@ function TimetableCard({ entry, highlighted, onEdit, onDelete }: TimetableCardPr
     outputRange: [theme.colors.card, withAlpha(primary, 0.12)],
   });
   const borderColor = look.interpolate({ inputRange: [0, 1], outputRange: [withAlpha(primary, 0), primary] });
+  const cardHeight = CARD_EXTENT * textScaleOf(useWindowDimensions().fontScale) - CARD_GAP;
   const title = entry.displayTitle;
   const times = `${shortTime(entry.startTime)} - ${shortTime(entry.endTime)}`;
   const place = placeLine(entry);
@@ -220,7 +233,7 @@ function TimetableCard({ entry, highlighted, onEdit, onDelete }: TimetableCardPr
     else onEdit(entry);
   };
   return (
-    <Animated.View style={[styles.card, { backgroundColor, borderColor }]}>
+    <Animated.View style={[styles.card, { height: cardHeight, backgroundColor, borderColor }]}>
       <Pressable
         style={styles.cardText}
         onPress={() => onEdit(entry)}
@@ -250,6 +263,7 @@ function TimetableCard({ entry, highlighted, onEdit, onDelete }: TimetableCardPr
 
 export function TimetableTab({ user }: TimetableTabProps) {
   const theme = useAppTheme();
+  const headerHeight = HEADER_EXTENT * textScaleOf(useWindowDimensions().fontScale);
   const navigation = useNavigation<AppNavigation>();
   const client = useQueryClient();
   const studentId = user.id;
@@ -347,7 +361,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
       }
       if (!current) return;
       if (frame.current !== null) cancelAnimationFrame(frame.current);
-      const top = highlightTopOf(loaded.highlight, loaded.groups);
+      const top = highlightTopOf(loaded.highlight, loaded.groups, textScaleOf(PixelRatio.getFontScale()));
       frame.current = requestAnimationFrame(() => {
         frame.current = null;
         autoScroll(top);
@@ -481,9 +495,11 @@ export function TimetableTab({ user }: TimetableTabProps) {
         {groups.map((group) => (
           <View key={group.day}>
             <Text
-              style={[styles.dayHeader, { color: theme.paper.colors.onBackground }]}
+              style={[
+                styles.dayHeader,
+                { height: headerHeight, lineHeight: headerHeight, color: theme.paper.colors.onBackground },
+              ]}
               accessibilityRole="header"
-              numberOfLines={1}
             >
               {group.header}
             </Text>
@@ -557,8 +573,6 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingBottom: 96 },
   empty: { flexGrow: 1 },
   dayHeader: {
-    height: HEADER_EXTENT,
-    lineHeight: HEADER_EXTENT,
     fontFamily: fontFamilies.semiBold,
     fontSize: 15,
   },
@@ -572,7 +586,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   card: {
-    height: CARD_EXTENT - CARD_GAP,
     marginBottom: CARD_GAP,
     borderRadius: 16,
     borderWidth: 1.5,

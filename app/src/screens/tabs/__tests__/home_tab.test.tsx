@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { JsonObject } from '@/core/server_access';
-import type { HomeTabProps } from '@/screens/tabs/home_tab';
+import { startsInText, todaySummaryText, type HomeTabProps } from '@/screens/tabs/home_tab';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { renderStack } from '@/test_support/render_stack';
 import { userOf } from '@/test_support/records';
 import { clearAll, storeText } from '@/test_support/fake_preferences';
+import { cutTexts, useFontScale } from '@/test_support/large_text';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -201,6 +202,37 @@ describe('the home tab', () => {
     expect(server.requestsTo('get_timetable.php')).toHaveLength(2);
     expect(screen.getByText('Trending')).toBeTruthy();
     expect(screen.queryByText('Recommended')).toBeNull();
+  });
+});
+
+describe('the words of the summary and the next-class card', () => {
+  it.each([
+    [0, 'Today: 0 classes'],
+    [1, 'Today: 1 class'],
+    [3, 'Today: 3 classes'],
+  ])('%i classes today read "%s"', (count, text) => expect(todaySummaryText(count)).toBe(text));
+
+  it.each([
+    [0, 'Starts in 0 mins'],
+    [1, 'Starts in 1 min'],
+    [59, 'Starts in 59 mins'],
+    [60, 'Starts in 1 h'],
+    [61, 'Starts in 1 h 1 min'],
+    [284, 'Starts in 4 h 44 min'],
+  ])('%i minutes away reads "%s"', (minutes, text) => expect(startsInText(minutes)).toBe(text));
+});
+
+describe('at a font scale of 2', () => {
+  it('cuts no text but the resume card and the class name, which stop at two lines, and the unit names at three', async () => {
+    useFontScale(2);
+    storeText(
+      'viewing_history',
+      JSON.stringify([JSON.stringify({ material_id: 21, material_name: 'Week 1 Notes', file_name: 'w1.pdf' })]),
+    );
+    server = installFakeServer(answers());
+    await showHome('11:00:00');
+    expect(screen.getByText('Starts in 3 h')).toBeTruthy();
+    expect(cutTexts(['Continue → Week 1 Notes', 'PHY110', 'Algebra', 'World History', 'Mechanics'])).toEqual([]);
   });
 });
 

@@ -25,6 +25,7 @@ import { advance } from '@/test_support/navigation_support';
 import { renderTimetable } from '@/test_support/render_timetable';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { setConnected } from '@/test_support/fake_connectivity';
+import { cutTexts, useFontScale } from '@/test_support/large_text';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
 
 jest.mock('@/platform/notifications', () => require('@/test_support/fake_notifications'));
@@ -101,8 +102,32 @@ async function pullToRefresh() {
 }
 
 beforeEach(() => {
+  // The standard text size, as the list's measures below are given for it.
+  useFontScale(1);
   fakeNotifications.reset();
   scrollTo.mockClear();
+});
+
+describe('at a font scale of 2', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('cuts no class name, time or venue: the headers and cards are drawn twice as tall, and the scroll follows', async () => {
+    useFontScale(2);
+    await showTimetable(at(MONDAY, '10:30'));
+    await advance(1000);
+    expect(cutTexts([], { boxesGrowWithText: true })).toEqual([]);
+    const heightOf = (text: string) => {
+      for (let node = screen.getByText(text).parent; node; node = node.parent) {
+        const height = StyleSheet.flatten(node.props.style)?.height;
+        if (typeof height === 'number') return height;
+      }
+      return StyleSheet.flatten(screen.getByText(text).props.style)?.height;
+    };
+    expect(heightOf('Algebra')).toBe(2 * 90 - 12);
+    expect(heightOf('Today · Monday')).toBe(80);
+    // Physics, under Monday's header and Algebra's card, both twice as tall.
+    expect(lastScroll()).toBe(180);
+  });
 });
 
 describe('the highlight and the scroll', () => {
