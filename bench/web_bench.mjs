@@ -113,20 +113,25 @@ function packageOf(source) {
 }
 
 /**
- * Bytes of a generated file per package, from its source map: each mapped stretch of a line counts
- * for the package of its source, up to the next mapping; unmapped stretches count as the bundler's.
+ * Bytes of a generated file per package, from its source map: each mapped stretch counts for the
+ * package of its source, up to the next mapping. In a JavaScript bundle a stretch is text on a line;
+ * in a Hermes bundle the one line's columns are bytecode offsets, and what no mapping covers (the
+ * string and function tables) counts as Hermes's own.
  */
 function bytesPerPackage(file, mapFile) {
-  const lines = readFileSync(file, 'utf8').split('\n');
+  const hermes = file.endsWith('.hbc');
+  const lines = hermes ? [] : readFileSync(file, 'utf8').split('\n');
   const map = JSON.parse(readFileSync(mapFile, 'utf8'));
   const sections = map.sections ?? [{ offset: { line: 0, column: 0 }, map }];
   const sizes = new Map();
   const add = (name, bytes) => sizes.set(name, (sizes.get(name) ?? 0) + bytes);
+  let mapped = 0;
   for (const section of sections) {
     const { sources, mappings } = section.map;
     let source = 0;
     mappings.split(';').forEach((line, index) => {
       const text = lines[section.offset.line + index] ?? '';
+      const length = (from, to) => (hermes ? to - from : Buffer.byteLength(text.slice(from, to)));
       let column = 0;
       let previous = null;
       for (const segment of line.split(',')) {
@@ -134,12 +139,17 @@ function bytesPerPackage(file, mapFile) {
         const fields = decodeSegment(segment);
         column += fields[0];
         if (fields.length > 1) source += fields[1];
-        if (previous) add(previous.name, Buffer.byteLength(text.slice(previous.column, column)));
+        if (previous) {
+          const bytes = length(previous.column, column);
+          add(previous.name, bytes);
+          mapped += bytes;
+        }
         previous = { column, name: fields.length > 1 ? packageOf(sources[source] ?? '') : 'the bundler' };
       }
-      if (previous) add(previous.name, Buffer.byteLength(text.slice(previous.column)));
+      if (previous && !hermes) add(previous.name, length(previous.column, text.length));
     });
   }
+  if (hermes) add("Hermes's tables", statSync(file).size - mapped);
   return [...sizes].sort((a, b) => b[1] - a[1]);
 }
 
@@ -275,8 +285,11 @@ function measureAndroid() {
     const hermes = files.find((file) => file.endsWith('.hbc'));
     const hermesBytes = statSync(hermes).size;
     // Fonts the bundle loads, and those the expo-font plugin embeds in the app.
-    const fontFile = (file) => /\.(ttf|otf)$/i.test(file);
-    const exported = files.filter(fontFile).reduce((sum, file) => sum + statSync(file).size, 0);
+    // The export names its assets by hash; metadata.json gives each one's extension.
+    const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8'));
+    const exported = metadata.fileMetadata.android.assets
+      .filter((asset) => /^(ttf|otf)$/i.test(asset.ext))
+      .reduce((sum, asset) => sum + statSync(join(dir, asset.path)).size, 0);
     const config = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8')).expo.plugins;
     const fontPlugin = config.find((entry) => Array.isArray(entry) && entry[0] === 'expo-font');
     const embedded = (fontPlugin?.[1]?.fonts ?? []).reduce((sum, font) => sum + statSync(join(appDir, font)).size, 0);

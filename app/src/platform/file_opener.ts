@@ -1,14 +1,14 @@
 // Opens a local file in another installed app: a content URI handed to the system's viewer chooser.
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
-import mime from 'mime';
+import { mimeTypes as mime } from '@/platform/mime_types';
 import { fileUri } from './file_uri';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
 
 /**
- * The type the viewer chooser is asked for. The full table, not mime/lite: the lite one leaves out the
- * office formats (docx, pptx, xlsx, ppt, xls, odt) that most materials come in.
+ * The type the viewer chooser is asked for: the registered types and the office formats (docx, pptx,
+ * xlsx, ppt, xls, odt) that most materials come in (platform/mime_types.ts).
  */
 function mimeTypeOf(path: string): string {
   const extension = /\.([^./]+)$/.exec(path)?.[1] ?? '';

@@ -1,6 +1,6 @@
 // The phone's share sheet, with the downloaded file itself (its content URI is granted to the app chosen).
 import * as Sharing from 'expo-sharing';
-import mime from 'mime';
+import { mimeTypes as mime } from '@/platform/mime_types';
 import { fileUri } from './file_uri';
 
 export async function shareFile(path: string, fileName: string): Promise<void> {
