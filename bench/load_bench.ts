@@ -2,7 +2,9 @@
 // for LOAD_DURATION seconds (60) browse the home feed and their units, search, download, favourite
 // and edit their timetable, each waiting for one answer before sending the next request. At the end
 // every acknowledged write is checked against the server. Then 100 logins are kept in flight while a
-// small file is downloaded again and again, for the download p99 under a burst of logins. The server
+// small file is downloaded again and again, for the download p99 under a burst of logins; and 600
+// wrong logins for one account are sent at once from one address while another student logs in from
+// another, in rounds against that student's login alone (target: under 1 s). The server
 // is the real one (`main.ts serve`, WORKERS processes, 1 unless LOAD_WORKERS says) at the production
 // log level, with the production password hashing; the students run on several client threads
 // (load_client.ts). Then the phases of load_phases.ts: a password hash against the scrypt before it,
@@ -28,6 +30,8 @@ const DURATION_S = Number(process.env.LOAD_DURATION ?? 60);
 const WORKERS = process.env.LOAD_WORKERS ?? '1';
 const LOGINS_IN_FLIGHT = 100;
 const LOGIN_BURST_S = Number(process.env.LOAD_LOGIN_BURST ?? 5);
+const FLOOD_LOGINS = 600;
+const FLOOD_ROUNDS = Number(process.env.LOAD_FLOOD_ROUNDS ?? 5);
 const UNITS = 60;
 const MATERIALS_PER_UNIT = 5;
 const FILE_BYTES = 6 * 1024;
@@ -295,6 +299,55 @@ async function main(): Promise<void> {
       `download p99 with ${LOGINS_IN_FLIGHT} logins in flight (${logins} logins, ${downloads.length} downloads in ` +
         `${LOGIN_BURST_S} s): ${downloadP99.toFixed(1)} ms; target under 100 ms: ${downloadP99 < 100 ? 'met' : 'NOT met'}`,
     );
+
+    // Another student's login while one account is flooded with wrong ones from one address.
+    const [flooded, other] = [emails[0], emails[1]];
+    const otherLogin = async () => {
+      const begun = performance.now();
+      const answer = await call('POST', 'login.php', null, { email: other, password: PASSWORD }, addressOf(1));
+      if (answer.status !== 200) throw new Error(`the other student's login answered ${answer.status}`);
+      return performance.now() - begun;
+    };
+    const alone: number[] = [];
+    const flooding: number[] = [];
+    const floodStatuses = new Map<number, number>();
+    const attacker = { 'x-forwarded-for': '10.250.0.1' };
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      const measureAlone = async () => {
+        alone.push(await otherLogin());
+      };
+      const measureFlooded = async () => {
+        const flood = Array.from({ length: FLOOD_LOGINS }, (_, n) =>
+          call('POST', 'login.php', null, { email: flooded, password: `guess-${round}-${n}` }, attacker),
+        );
+        flooding.push(await otherLogin());
+        for (const answer of await Promise.all(flood)) {
+          floodStatuses.set(answer.status, (floodStatuses.get(answer.status) ?? 0) + 1);
+        }
+      };
+      // Which goes first alternates, so that neither always meets a warmer server.
+      if (round % 2 === 0) {
+        await measureAlone();
+        await measureFlooded();
+      } else {
+        await measureFlooded();
+        await measureAlone();
+      }
+    }
+    const middle = (values: number[]) =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        50,
+      );
+    const ratios = flooding.map((took, round) => took / alone[round]);
+    const worst = Math.max(...flooding);
+    console.log(
+      `another student's login during ${FLOOD_LOGINS} parallel wrong logins for one account (${FLOOD_ROUNDS} ` +
+        `rounds): median ${middle(flooding).toFixed(0)} ms, worst ${worst.toFixed(0)} ms (alone: median ` +
+        `${middle(alone).toFixed(0)} ms; median ratio ${middle(ratios).toFixed(2)}); target under 1 s: ` +
+        `${worst < 1000 ? 'met' : 'NOT met'}`,
+    );
+    console.log(`  the flood's answers: ${[...floodStatuses].map(([status, n]) => `${status} × ${n}`).join(', ')}`);
     clearInterval(sampler);
     console.log(`peak RSS of the server: ${(peakRss / (1024 * 1024)).toFixed(0)} MB`);
     if (server.exitCode === null) {

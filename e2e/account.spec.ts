@@ -66,7 +66,11 @@ test('a new student signs up with the emailed code, completes the profile and re
   expect(stored).toContain(email);
 });
 
-test('the same student logs in again from a fresh browser', async ({ page, quorvel, browser }) => {
+test('the same student logs in again from a fresh browser, logs out of all devices, and resets a forgotten password', async ({
+  page,
+  quorvel,
+  browser,
+}) => {
   const email = uniqueEmail();
   await page.goto(quorvel.url);
   await signUp(page, quorvel.mail, email);
@@ -93,9 +97,40 @@ test('the same student logs in again from a fresh browser', async ({ page, quorv
     const userData = Object.entries(storage).find(([key]) => key.endsWith('user_data'))?.[1] ?? '';
     expect(userData).toContain(email);
     expect(userData).not.toContain('token');
+
+    // Log out of all devices from the first browser: the fresh one's session ends too.
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Log Out of All Devices' }).click();
+    await page.getByRole('button', { name: 'LOG OUT', exact: true }).click();
+    await expect(page.getByText('Welcome to Quorvel')).toBeVisible();
+    await fresh.reload();
+    await expect(fresh.getByText('Your session has ended. Please log in again.')).toBeVisible({ timeout: 15_000 });
+    await expect(fresh.getByText('Welcome to Quorvel')).toBeVisible();
   } finally {
     await context.close();
   }
+
+  // A forgotten password: the mailed code sets a new one, and only the new one logs in.
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await page.getByRole('textbox', { name: 'Email' }).first().fill(email);
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  await expect(page.getByText('Reset Password')).toBeVisible();
+  await page.getByRole('button', { name: 'SEND CODE' }).click();
+  const resetMail = () =>
+    quorvel.mail.messages.find((mail) => mail.to.includes(email) && /password reset/i.test(mail.subject))?.text ?? '';
+  // The reset mail goes out after the answer, so it is waited for as it arrives.
+  await expect.poll(resetMail, { timeout: 15_000 }).toMatch(/\b\d{6}\b/);
+  const code = /\b(\d{6})\b/.exec(resetMail())?.[1];
+  await page.getByRole('textbox', { name: 'Enter 6-digit code' }).fill(code!);
+  await page.getByRole('textbox', { name: 'New Password' }).fill('a brand new phrase');
+  await page.getByRole('button', { name: 'RESET PASSWORD' }).click();
+  await expect(page.getByText('Password changed. Log in with your new password.')).toBeVisible();
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(page.getByText('Invalid email or password')).toBeVisible();
+  await page.getByRole('textbox', { name: 'Password' }).fill('a brand new phrase');
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expectDashboard(page);
 });
 
 // In a browser the back action is the browser's own: the page stack follows the browser history.

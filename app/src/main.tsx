@@ -26,12 +26,14 @@ import { decorative } from '@/widgets/accessibility';
 import {
   AddTimetableEntryScreen,
   CalendarFeedScreen,
+  ChangePasswordScreen,
   ClassRemindersScreen,
   CompleteProfileScreen,
   DashboardScreen,
   EditProfileScreen,
   MaterialsScreen,
   PdfViewerScreen,
+  ResetPasswordScreen,
   VerifyEmailScreen,
   preloadSplitScreens,
 } from '@/core/split_screens';
@@ -106,6 +108,8 @@ export function MyApp() {
             <Stack.Screen name="PdfViewer" component={PdfViewerScreen} />
             <Stack.Screen name="AddTimetableEntry" component={AddTimetableEntryScreen} />
             <Stack.Screen name="EditProfile" component={EditProfileScreen} />
+            <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
+            <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
             <Stack.Screen name="ClassReminders" component={ClassRemindersScreen} />
             <Stack.Screen name="CalendarFeed" component={CalendarFeedScreen} />
           </Stack.Navigator>

@@ -54,6 +54,18 @@ for (const kind of storeKinds) {
       assert.equal(again.status, 410);
     });
 
+    it('mails a reset code right after a sign-up code: each purpose has its own wait', async () => {
+      const email = 'both-codes@example.test';
+      assert.equal((await post('request_otp.php', { email })).status, 200);
+      await server.mail.waitFor(email);
+      await server.createStudent({ email });
+      assert.equal((await post('request_password_reset.php', { email })).status, 200);
+      assert.match((await server.mail.waitFor(email)).subject, /password reset/);
+      const again = await post('request_password_reset.php', { email });
+      assert.equal(again.status, 429);
+      assert.ok(Number(again.headers.get('retry-after')) > 0);
+    });
+
     it('answers a reset for an email without an account as for one with, and mails nothing', async () => {
       const asked = await post('request_password_reset.php', { email: 'nobody-here@example.test' });
       assert.equal(asked.status, 200);

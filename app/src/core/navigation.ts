@@ -32,6 +32,9 @@ export type RootStackParamList = {
   AddTimetableEntry: { user: JsonObject; entry?: TimetableEntry; resultKey?: string };
   /** `resultKey`: where the updated record is given back (see core/screen_result). */
   EditProfile: { user: JsonObject; resultKey?: string };
+  /** `email`: what the Login tab holds, to start from. */
+  ResetPassword: { email: string };
+  ChangePassword: undefined;
   ClassReminders: { user: JsonObject };
   CalendarFeed: { user: JsonObject };
 };

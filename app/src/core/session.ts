@@ -15,6 +15,7 @@ import { logFailure } from './logger';
 import { currentMessage, showMessage } from './message_bar';
 import { navigationRef, resetTo } from './navigation';
 import {
+  ACCOUNT_REQUEST_TIMEOUT_MS,
   JSON_CONTENT_TYPE,
   clearSessionToken,
   endpoint,
@@ -102,6 +103,27 @@ export function logout(registry: ServiceRegistry): Promise<void> {
     running = null;
   });
   return running;
+}
+
+/**
+ * Ends every session of the student on the server (other phones, browsers, this one), then logs out
+ * here as Logout does. False, with nothing changed here, when the server did not say it was done:
+ * a student who asked to shut others out must not believe it happened.
+ */
+export async function logoutEverywhere(registry: ServiceRegistry): Promise<boolean> {
+  try {
+    const answer = await postJson(endpoint('logout_all.php'), {}, JSON_CONTENT_TYPE, {
+      needsSession: true,
+      timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
+    });
+    logLine('LOGOUT ALL STATUS: ', answer.status);
+    if (answer.status !== 200) return false;
+  } catch (error) {
+    logFailure('LOGOUT ALL ERROR', error);
+    return false;
+  }
+  await logout(registry);
+  return true;
 }
 
 async function endSession(registry: ServiceRegistry): Promise<void> {

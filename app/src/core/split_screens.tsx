@@ -4,12 +4,14 @@
 // bundler takes the first extension that has a file, so a .ts twin here would win on the web too.
 export { AddTimetableEntryScreen } from '@/screens/add_timetable_entry_screen';
 export { CalendarFeedScreen } from '@/screens/calendar_feed_screen';
+export { ChangePasswordScreen } from '@/screens/change_password_screen';
 export { ClassRemindersScreen } from '@/screens/class_reminders_screen';
 export { CompleteProfileScreen } from '@/screens/complete_profile_screen';
 export { DashboardScreen } from '@/screens/dashboard_screen';
 export { EditProfileScreen } from '@/screens/edit_profile_screen';
 export { MaterialsScreen } from '@/screens/materials_screen';
 export { PdfViewerScreen } from '@/screens/pdf_viewer_screen';
+export { ResetPasswordScreen } from '@/screens/reset_password_screen';
 export { VerifyEmailScreen } from '@/screens/verify_email_screen';
 
 /** Loads the split screens ahead of need: nothing to load on a phone. */

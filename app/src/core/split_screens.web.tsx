@@ -109,6 +109,14 @@ export const ClassRemindersScreen = split<'ClassReminders'>(() =>
   import('@/screens/class_reminders_screen').then((m) => m.ClassRemindersScreen),
 );
 
+export const ChangePasswordScreen = split<'ChangePassword'>(() =>
+  import('@/screens/change_password_screen').then((m) => m.ChangePasswordScreen),
+);
+
+export const ResetPasswordScreen = split<'ResetPassword'>(() =>
+  import('@/screens/reset_password_screen').then((m) => m.ResetPasswordScreen),
+);
+
 export const CalendarFeedScreen = split<'CalendarFeed'>(() =>
   import('@/screens/calendar_feed_screen').then((m) => m.CalendarFeedScreen),
 );

@@ -56,6 +56,8 @@ export const navigationLinking: LinkingOptions<RootStackParamList> = {
       PdfViewer: 'reader',
       AddTimetableEntry: 'class',
       EditProfile: 'edit-profile',
+      ResetPassword: 'reset-password',
+      ChangePassword: 'change-password',
       ClassReminders: 'reminders',
       CalendarFeed: 'calendar-feed',
     },

@@ -2,7 +2,7 @@
 // sign-up asks the server to email a code and opens the code screen.
 import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { Button, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { showMessage } from '@/core/message_bar';
 import { push, replace, type ScreenProps } from '@/core/navigation';
@@ -232,6 +232,16 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
               onPress: () => setPasswordHidden((hidden) => !hidden),
             }}
           />
+          <Button
+            mode="text"
+            compact
+            onPress={() => push(navigation, 'ResetPassword', { email: email.trim() })}
+            accessibilityLabel="Forgot password?"
+            style={styles.forgot}
+            labelStyle={[styles.forgotLabel, { color: primary }]}
+          >
+            Forgot password?
+          </Button>
           <SubmitButton label="LOGIN" loading={loading} onPress={() => void handleLogin()} />
         </ScrollView>
         <ScrollView
@@ -273,6 +283,8 @@ const styles = StyleSheet.create({
   tabLabel: { fontFamily: fontFamilies.semiBold, fontSize: 15, paddingBottom: 10 },
   underline: { height: 3, alignSelf: 'stretch', borderRadius: 2 },
   page: { padding: 24 },
+  forgot: { alignSelf: 'flex-end', marginTop: -4, marginBottom: 8 },
+  forgotLabel: { fontFamily: fontFamilies.medium, fontSize: 14, marginHorizontal: 4 },
   // Dimmed by colour rather than by opacity, so the grey text keeps its contrast.
   comingRows: { marginBottom: 16 },
   comingRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },

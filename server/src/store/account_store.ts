@@ -150,7 +150,8 @@ export interface AccountStore {
   deleteIdleSessions(before: number, createdBefore?: number): Promise<number>;
 
   /**
-   * Adds the code unless the limits refuse it (per email, and per address across emails), checking
+   * Adds the code unless the limits refuse it (per email and purpose, and per address across emails
+   * and purposes, with the refusals counted there), checking
    * and adding as one step so that parallel requests cannot slip past them; when it refuses, it
    * answers when the next code would be allowed.
    */

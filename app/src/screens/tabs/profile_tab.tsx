@@ -12,7 +12,8 @@ import { expectResult } from '@/core/screen_result';
 import { logFailure } from '@/core/logger';
 import type { JsonObject } from '@/core/server_access';
 import { useRegistry, useService, useServiceSelector } from '@/core/service_registry';
-import { logout } from '@/core/session';
+import { showMessage } from '@/core/message_bar';
+import { logout, logoutEverywhere } from '@/core/session';
 import { useShownRef } from '@/core/use_shown';
 import { User } from '@/models/user';
 import { pickImageFromGallery } from '@/platform/image_picker';
@@ -27,6 +28,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative, sectionHeading } from '@/widgets/accessibility';
 import { OfflineLine } from '@/widgets/offline_line';
 import { PressableTile } from '@/widgets/pressable_tile';
+import { LogoutAllDialog } from '@/widgets/logout_all_dialog';
 import { ThemeDialog } from '@/widgets/theme_dialog';
 
 export interface ProfileTabProps {
@@ -69,6 +71,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
   const savedAt = savedCopyTime([favorites]);
   const [avatarUri, setAvatarUri] = useState<string | null>(null);
   const [themeDialogShown, setThemeDialogShown] = useState(false);
+  const [logoutAllShown, setLogoutAllShown] = useState(false);
   const picking = useRef(false);
   const editing = useRef(false);
   const shown = useShownRef();
@@ -115,6 +118,13 @@ export function ProfileTab({ user }: ProfileTabProps) {
     } finally {
       editing.current = false;
     }
+  }
+
+  async function logOutOfAllDevices() {
+    if (await logoutEverywhere(registry)) return;
+    if (!shown.current) return;
+    setLogoutAllShown(false);
+    showMessage('Could not log out of all devices. Check your connection and try again.', 'error');
   }
 
   function showThemeDialog() {
@@ -174,15 +184,18 @@ export function ProfileTab({ user }: ProfileTabProps) {
         {menuItem('pencil', 'Edit Profile', () => void navigateToEditProfile())}
         {menuItem('theme-light-dark', 'Appearance', showThemeDialog)}
         {sectionTitle('Preferences')}
-        {menuItem('bell', 'Notifications', () =>
-          push(navigation, 'ClassReminders', { user: currentUserData.json }),
-        )}
+        {menuItem('bell', 'Notifications', () => push(navigation, 'ClassReminders', { user: currentUserData.json }))}
         {menuItem('calendar', 'Calendar Feed', () => push(navigation, 'CalendarFeed', { user: currentUserData.json }))}
         {sectionTitle('Danger Zone')}
+        {menuItem('lock-outline', 'Change Password', () => push(navigation, 'ChangePassword'))}
+        {menuItem('logout', 'Log Out of All Devices', () => setLogoutAllShown(true), LOGOUT_RED)}
         {menuItem('logout', 'Logout', () => void logout(registry), LOGOUT_RED)}
       </ScrollView>
       {themeDialogShown ? (
         <ThemeDialog themeService={themeService} onDismiss={() => setThemeDialogShown(false)} />
+      ) : null}
+      {logoutAllShown ? (
+        <LogoutAllDialog onConfirm={() => logOutOfAllDevices()} onDismiss={() => setLogoutAllShown(false)} />
       ) : null}
     </>
   );

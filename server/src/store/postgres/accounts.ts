@@ -281,15 +281,15 @@ export class PostgresAccountStore implements AccountStore {
         by_address: string | null;
       }>(
         `SELECT
-           (SELECT MAX(created_at) FROM verification_codes WHERE email = $1) AS latest,
-           (SELECT created_at FROM verification_codes WHERE email = $1 AND created_at >= $3
+           (SELECT MAX(created_at) FROM verification_codes WHERE email = $1 AND purpose = $6) AS latest,
+           (SELECT created_at FROM verification_codes WHERE email = $1 AND purpose = $6 AND created_at >= $3
               ORDER BY created_at DESC LIMIT 1 OFFSET $4) AS by_email,
            (SELECT at FROM (
               SELECT created_at AS at FROM verification_codes WHERE address = $2 AND created_at >= $3
               UNION ALL
               SELECT refused_at FROM address_refusals WHERE address = $2 AND refused_at >= $3) AS counted
             ORDER BY at DESC LIMIT 1 OFFSET $5) AS by_address`,
-        [email, address, limits.since, limits.maxCount - 1, limits.maxByAddress - 1],
+        [email, address, limits.since, limits.maxCount - 1, limits.maxByAddress - 1, purpose],
       );
       const waits: number[] = [];
       const latest = optionalTime(rows[0].latest);

@@ -236,7 +236,7 @@ export class SqliteAccountStore implements AccountStore {
   ): Promise<CodeRequestResult> {
     return this.db
       .transaction((): CodeRequestResult => {
-        const retryAt = this.codeRetryAt(email, address, createdAt, limits);
+        const retryAt = this.codeRetryAt(email, purpose, address, createdAt, limits);
         if (retryAt !== null) return { retryAt };
         const result = this.db
           .prepare(
@@ -276,22 +276,29 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   /** When the next code may be sent, or null when it may be now. */
-  private codeRetryAt(email: string, address: string, now: number, limits: AddressCodeLimits): number | null {
+  /** Per email the codes of one purpose count (a sign-up code does not hold up a reset); per address all. */
+  private codeRetryAt(
+    email: string,
+    purpose: CodePurpose,
+    address: string,
+    now: number,
+    limits: AddressCodeLimits,
+  ): number | null {
     const waits: number[] = [];
     const latest = this.db
-      .prepare('SELECT MAX(created_at) FROM verification_codes WHERE email = ?')
+      .prepare('SELECT MAX(created_at) FROM verification_codes WHERE email = ? AND purpose = ?')
       .pluck()
-      .get(email) as number | null;
+      .get(email, purpose) as number | null;
     if (latest !== null && now - latest < limits.minGap) waits.push(latest + limits.minGap);
     // The code whose leaving the window brings the count under the limit.
     const window = limits.since;
     const nth = this.db
       .prepare(
-        `SELECT created_at FROM verification_codes WHERE email = ? AND created_at >= ?
+        `SELECT created_at FROM verification_codes WHERE email = ? AND purpose = ? AND created_at >= ?
          ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
       )
       .pluck()
-      .get(email, window, limits.maxCount - 1) as number | undefined;
+      .get(email, purpose, window, limits.maxCount - 1) as number | undefined;
     if (nth !== undefined) waits.push(nth + (now - window));
     const byAddress = this.addressRetryAt(address, now, { since: window, maxByAddress: limits.maxByAddress });
     if (byAddress !== null) waits.push(byAddress);

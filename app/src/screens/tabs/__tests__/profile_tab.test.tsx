@@ -215,6 +215,8 @@ describe('the menu', () => {
       'Notifications',
       'Calendar Feed',
       'Danger Zone',
+      'Change Password',
+      'Log Out of All Devices',
       'Logout',
     ];
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
@@ -382,6 +384,40 @@ describe('logout', () => {
     for (const listener of Object.values(notified)) expect(listener).toHaveBeenCalled();
     expect(fakeNotifications.calls).toContain('cancelAll');
     expect(screen.getByText('Continue with Email')).toBeTruthy();
+  });
+
+  it('"Log Out of All Devices" asks first, then ends every session on the server and logs out as Logout does', async () => {
+    await seedStudentData();
+    server.on('logout_all.php', respondJson({ status: 'success' }));
+    const { registry } = await openProfile();
+    await fireEvent.press(screen.getByRole('button', { name: 'Log Out of All Devices' }));
+    await advance(0);
+    expect(screen.getByText(/logged out on every phone and browser/)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
+    await advance(0);
+    expect(server.requestsTo('logout_all.php')).toHaveLength(0);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Log Out of All Devices' }));
+    await advance(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'LOG OUT' }));
+    await advance(0);
+    const [request] = server.requestsTo('logout_all.php');
+    expect(request.method).toBe('POST');
+    expect(request.headers.authorization).toBe('Bearer token-of-amara');
+    await expectNothingLeft(registry);
+  });
+
+  it('"Log Out of All Devices" keeps everything when the server cannot be reached, and says so', async () => {
+    await seedStudentData();
+    server.on('logout_all.php', () => Promise.reject(new Error('Network request failed')));
+    await openProfile();
+    await fireEvent.press(screen.getByRole('button', { name: 'Log Out of All Devices' }));
+    await advance(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'LOG OUT' }));
+    await advance(0);
+    expect(screen.getByText('Could not log out of all devices. Check your connection and try again.')).toBeTruthy();
+    expect(await readToken()).toBe('token-of-amara');
+    expect(stackNames()).toEqual(['Auth', 'Dashboard']);
   });
 
   it.each([
