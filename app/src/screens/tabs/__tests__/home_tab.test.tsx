@@ -7,9 +7,11 @@ import { renderStack } from '@/test_support/render_stack';
 import { userOf } from '@/test_support/records';
 import { clearAll, storeText } from '@/test_support/fake_preferences';
 import { cutTexts, useFontScale } from '@/test_support/large_text';
+import { fakePdf } from '@/test_support/fake_pdf_view';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
+jest.mock('@/platform/pdf_view', () => require('@/test_support/fake_pdf_view'));
 
 let server: FakeServer;
 
@@ -275,6 +277,21 @@ describe('the resume card', () => {
       name: 'PdfViewer',
       params: { filePath: '/data/docs/21_w1.pdf' },
     });
+  });
+
+  it('opens the material at the page the student stopped at', async () => {
+    storeText('viewing_history', JSON.stringify([JSON.stringify({ ...notes, last_page: 7 })]));
+    storeText(
+      'downloaded_files',
+      JSON.stringify([JSON.stringify({ materialData: notes, localPath: '/data/docs/21_w1.pdf' })]),
+    );
+    fakeFiles.files.set('/data/docs/21_w1.pdf', '%PDF');
+    fakePdf.reset();
+    server = installFakeServer(answers());
+    await showHome('11:00:00');
+    await fireEvent.press(screen.getByLabelText('Continue → Week 1 Notes'));
+    await advance(20);
+    expect(fakePdf.props?.initialPage).toBe(7);
   });
 
   it('is not shown while the history is empty', async () => {
