@@ -86,11 +86,12 @@ export async function calendarRoutes(server: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { studentId } = requireStudent(request, request.body.user_id);
-      // Shown once, to the app that asked; the database keeps only its hash.
+      // Shown once, to the app that asked; the database keeps only its hash, and no cache a copy.
       const token = randomBytes(32).toString('base64url');
       await app.store.calendar.replaceFeedToken(studentId, hashToken(token), app.now());
+      reply.header('cache-control', 'no-store');
       return { status: 'success', message: 'Calendar link made', token };
     },
   );
