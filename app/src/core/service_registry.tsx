@@ -1,7 +1,5 @@
 // One instance of each long-lived service, created on first lookup and kept for the life of the app.
 import React, { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
-import { QueryClientProvider } from '@tanstack/react-query';
-import { ServerState } from '@/server_state/server_state';
 import type { ObservableService } from './observable';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -27,11 +25,6 @@ export class ServiceRegistry {
     return instance as T;
   }
 
-  /** Whether a service can be looked up here. */
-  canCreate<T extends ObservableService>(type: ServiceType<T>): boolean {
-    return this.instances.has(type) || this.factories.has(type);
-  }
-
   /** Whether a service has been created yet. */
   has<T extends ObservableService>(type: ServiceType<T>): boolean {
     return this.instances.has(type);
@@ -52,13 +45,7 @@ export function ServiceRegistryProvider({
   children: React.ReactNode;
 }) {
   useEffect(() => () => registry.dispose(), [registry]);
-  // The server-state cache of this registry, for the screens' queries.
-  const serverState = registry.canCreate(ServerState) ? registry.get(ServerState) : null;
-  return (
-    <RegistryContext.Provider value={registry}>
-      {serverState ? <QueryClientProvider client={serverState.client}>{children}</QueryClientProvider> : children}
-    </RegistryContext.Provider>
-  );
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
 export function useRegistry(): ServiceRegistry {

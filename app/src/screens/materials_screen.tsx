@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery } from '@/server_state/query_hooks';
 import { IconButton, Text } from 'react-native-paper';
 import type { ScreenProps } from '@/core/navigation';
 import { useService } from '@/core/service_registry';

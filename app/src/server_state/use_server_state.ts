@@ -1,7 +1,7 @@
 // The screens' way into the server-state cache.
 import { useCallback, useEffect, useState } from 'react';
 import type { Query, QueryClient, QueryKey } from '@tanstack/query-core';
-import { useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from './query_hooks';
 import { readStoredUser } from '@/core/server_access';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import { User } from '@/models/user';

@@ -5,7 +5,7 @@ import React, { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery } from '@/server_state/query_hooks';
 import type { AppNavigation } from '@/core/navigation';
 import { useRefreshAction } from '@/core/visibility';
 import { useService, useServiceSelector } from '@/core/service_registry';

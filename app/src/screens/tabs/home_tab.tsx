@@ -13,7 +13,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@/server_state/query_hooks';
 import { push, type AppNavigation } from '@/core/navigation';
 import { logFailure } from '@/core/logger';
 import type { JsonObject } from '@/core/server_access';

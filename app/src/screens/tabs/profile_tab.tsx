@@ -5,7 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@/server_state/query_hooks';
 import { keepAvatar, loadAvatarUri } from '@/core/avatar';
 import { push, type AppNavigation } from '@/core/navigation';
 import { expectResult } from '@/core/screen_result';

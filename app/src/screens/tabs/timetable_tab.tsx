@@ -22,7 +22,7 @@ import {
 } from 'react-native';
 import { Button, Dialog, FAB, IconButton, Portal, Text as PaperText } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@/server_state/query_hooks';
 import { logFailure } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import { push, type AppNavigation } from '@/core/navigation';
