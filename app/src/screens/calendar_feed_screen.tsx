@@ -9,6 +9,8 @@ import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { JSON_CONTENT_TYPE, endpoint, getRequest, isJsonObject, parseJson, postJson } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
+import { isConnected } from '@/platform/connectivity';
+import { OFFLINE_REFUSED } from '@/server_state/reads';
 import * as calendarLink from '@/platform/calendar_link';
 import * as secureStore from '@/platform/secure_store';
 import { fontFamilies } from '@/theme/app_theme';
@@ -113,6 +115,10 @@ export function CalendarFeedScreen({ navigation, route }: ScreenProps<'CalendarF
   async function resetLink() {
     setResetAsked(false);
     if (busy.current) return;
+    if (!isConnected()) {
+      showMessage(OFFLINE_REFUSED, 'error');
+      return;
+    }
     busy.current = true;
     setResetting(true);
     try {

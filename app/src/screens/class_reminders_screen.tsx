@@ -19,6 +19,8 @@ import {
   storeUser,
 } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
+import { isConnected } from '@/platform/connectivity';
+import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { rememberStudentRecord, studentRecordKey } from '@/server_state/student_record';
 import { timetableKey } from '@/server_state/timetable';
 import { NotificationService, RemindersOffError } from '@/services/notification_service';
@@ -68,6 +70,10 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
 
   async function choose(next: number) {
     if (busy.current || next === minutes) return;
+    if (!isConnected()) {
+      showMessage(OFFLINE_REFUSED, 'error');
+      return;
+    }
     busy.current = true;
     const before = minutes;
     setMinutes(next);

@@ -6,10 +6,12 @@ import { TimetableEntry } from '@/models/timetable_entry';
 import { clearFeedToken, readFeedToken, writeFeedToken } from '@/platform/secure_store';
 import { COPIED, MADE_ELSEWHERE, RESET_DONE } from '@/screens/calendar_feed_screen';
 import { SAVE_FAILED, SWITCH_LABEL } from '@/screens/class_reminders_screen';
+import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { ServerState } from '@/server_state/server_state';
 import { timetableKey } from '@/server_state/timetable';
 import { ClassReminders } from '@/services/reminders/class_reminders';
 import { fakeCalendarLink } from '@/test_support/fake_calendar_link';
+import { setConnected } from '@/test_support/fake_connectivity';
 import { fakeNotifications } from '@/test_support/fake_notifications';
 import { storedText } from '@/test_support/fake_preferences';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
@@ -32,6 +34,7 @@ beforeEach(async () => {
   fakeNotifications.reset();
   fakeCalendarLink.reset();
   ClassReminders.forget();
+  setConnected(true);
   await clearFeedToken();
   await seedPreferences({ user_data: JSON.stringify(student) });
   server = installFakeServer({
@@ -102,6 +105,16 @@ describe('Class Reminders', () => {
     await advance(0);
     expect(savedMinutes()).toEqual([0, 60]);
     expect(radio('1 hour').props.accessibilityState.checked).toBe(true);
+  });
+
+  it('refuses a change at once while offline, and sends nothing', async () => {
+    await open('ClassReminders');
+    setConnected(false);
+    await fireEvent.press(radio('5 minutes'));
+    await advance(0);
+    expect(screen.getByText(OFFLINE_REFUSED)).toBeTruthy();
+    expect(savedMinutes()).toEqual([]);
+    expect(radio('15 minutes').props.accessibilityState.checked).toBe(true);
   });
 
   it('keeps the earlier choice and says so when the server cannot save it', async () => {
