@@ -345,7 +345,7 @@ async function main(): Promise<void> {
       `another student's login during ${FLOOD_LOGINS} parallel wrong logins for one account (${FLOOD_ROUNDS} ` +
         `rounds): median ${middle(flooding).toFixed(0)} ms, worst ${worst.toFixed(0)} ms (alone: median ` +
         `${middle(alone).toFixed(0)} ms; median ratio ${middle(ratios).toFixed(2)}); target under 1 s: ` +
-        `${worst < 1000 ? 'met' : 'NOT met'}`,
+        `median ${middle(flooding) < 1000 ? 'met' : 'NOT met'}, every round ${worst < 1000 ? 'met' : 'NOT met'}`,
     );
     console.log(`  the flood's answers: ${[...floodStatuses].map(([status, n]) => `${status} × ${n}`).join(', ')}`);
     clearInterval(sampler);
