@@ -55,6 +55,7 @@ import type * as filesFake from '@/test_support/fake_files';
 import type * as imagePickerFake from '@/test_support/fake_image_picker';
 import type * as notificationsFake from '@/test_support/fake_notifications';
 import type * as pdfViewFake from '@/test_support/fake_pdf_view';
+import type * as fileSharerFake from '@/test_support/fake_file_sharer';
 import type * as preferencesFake from '@/test_support/fake_preferences';
 import type * as secureStoreFake from '@/test_support/fake_secure_store';
 
@@ -88,6 +89,7 @@ export type PlatformContracts = [
   Implements<PdfView, typeof pdfViewFake>,
   Implements<FileSharer, typeof fileSharerNative>,
   Implements<FileSharer, typeof fileSharerWeb>,
+  Implements<FileSharer, typeof fileSharerFake>,
   Implements<Files, typeof filesNative>,
   Implements<Files, typeof filesWeb>,
   Implements<Files, typeof filesFake>,

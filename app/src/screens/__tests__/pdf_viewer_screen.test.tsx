@@ -4,20 +4,22 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { currentMessage } from '@/core/message_bar';
 import { ServiceRegistryProvider } from '@/core/service_registry';
 import type { JsonObject } from '@/core/server_access';
 import { buildServiceRegistry } from '@/main';
 import { Material } from '@/models/material';
-import { FIND_DEBOUNCE_MS, OPEN_FAILED, OPEN_LIMIT_MS, PdfViewerScreen } from '@/screens/pdf_viewer_screen';
+import { FIND_DEBOUNCE_MS, OPEN_FAILED, OPEN_LIMIT_MS, PdfViewerScreen, SHARE_FAILED } from '@/screens/pdf_viewer_screen';
 import { HistoryService } from '@/services/history_service';
 import { AppTheme } from '@/theme/app_theme';
 import { fakeFiles } from '@/test_support/fake_files';
 import { fakePdf, scrollTo } from '@/test_support/fake_pdf_view';
+import { fakeSharer } from '@/test_support/fake_file_sharer';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/pdf_view', () => require('@/test_support/fake_pdf_view'));
-jest.mock('@/platform/file_sharer', () => ({ shareFile: jest.fn(async () => undefined) }));
+jest.mock('@/platform/file_sharer', () => require('@/test_support/fake_file_sharer'));
 
 const PATH = '/data/docs/21_lecture.pdf';
 const lecture = { material_id: 21, material_name: 'Lecture 4', file_name: 'lecture.pdf', file_type: 'pdf' };
@@ -64,6 +66,7 @@ beforeEach(async () => {
   await clearAll();
   fakeFiles.reset();
   fakePdf.reset();
+  fakeSharer.reset();
   fakeFiles.files.set(PATH, '%PDF');
   storeText('user_data', JSON.stringify({ id: 17, name: 'Amara' }));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -200,5 +203,21 @@ describe('a file that cannot be shown', () => {
     await openViewer();
     await act(async () => fakePdf.props?.onError?.(new Error('Invalid PDF structure')));
     expect(screen.getByText(OPEN_FAILED)).toBeTruthy();
+  });
+});
+
+describe('share', () => {
+  it('hands the downloaded file to the share sheet under its own name, and says when it cannot', async () => {
+    await openViewer();
+    await fireEvent.press(screen.getByLabelText('More options'));
+    await fireEvent.press(screen.getByLabelText('Share'));
+    await advance(0);
+    expect(fakeSharer.shared).toEqual([{ path: PATH, fileName: 'lecture.pdf' }]);
+
+    fakeSharer.failWith = new Error('No app can take it');
+    await fireEvent.press(screen.getByLabelText('More options'));
+    await fireEvent.press(screen.getByLabelText('Share'));
+    await advance(0);
+    expect(currentMessage()).toMatchObject({ text: SHARE_FAILED, kind: 'error' });
   });
 });
