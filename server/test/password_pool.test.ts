@@ -6,8 +6,9 @@ import { verifyPassword } from '../src/auth/passwords.ts';
 import { importUnits } from './catalogue_fixture.ts';
 import { build, TEST_PASSWORD } from './helpers.ts';
 
-// A hash that costs tens of milliseconds, so that logins really queue up.
-const SLOW_HASHING = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 };
+// A hash that costs about a tenth of a second (three times the production cost), so that logins
+// really queue up, even beside a download slowed down by a busy machine.
+const SLOW_HASHING = { memoryKiB: 19 * 1024, passes: 6, lanes: 1 };
 
 /** A hash as the server stored them before Argon2id: "scrypt$N$r$p$salt$key". */
 function scryptHash(password: string): string {
