@@ -396,6 +396,15 @@ describe('the Android project generated from app.json', () => {
     }
   });
 
+  it('embeds the four Poppins weights, cut to Latin, so no text waits for a font', () => {
+    for (const weight of ['400Regular', '500Medium', '600SemiBold', '700Bold']) {
+      const font = path.join(main, 'assets', 'fonts', `Poppins_${weight}.ttf`);
+      expect(
+        readFileSync(font).equals(readFileSync(path.join(appDir, 'assets', 'fonts', `Poppins_${weight}.ttf`))),
+      ).toBe(true);
+    }
+  });
+
   it('refuses cleartext in release builds except to the phone itself, and shrinks their resources', () => {
     const release = readFileSync(path.join(project, 'android', 'app', 'src', 'release', 'AndroidManifest.xml'), 'utf8');
     expect(release).toContain('<application android:networkSecurityConfig="@xml/network_security_config" />');
