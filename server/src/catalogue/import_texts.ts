@@ -67,21 +67,25 @@ export async function keepFileTexts(store: Store, pdfs: PdfToRead[]): Promise<st
     saving = saving.then(() => store.catalogue.saveFileTexts(texts));
   };
   try {
-    // The reader's threads take the files as they come free; each text is kept once read.
-    await Promise.all(
-      wanted.map(async (pdf) => {
-        let pages: string[];
-        try {
-          pages = await reader.read(pdf.source);
-        } catch (error) {
-          const reason = error instanceof Error ? error.message : String(error);
-          warnings.push(`Warning: the text of ${pdf.name} could not be read (${reason}); it is imported without it.`);
-          return;
-        }
-        batch.push({ sha256: pdf.sha256, pages, words: foldedWords(pages) });
-        if (batch.length >= SAVE_BATCH) save();
-      }),
-    );
+    // One file per reading thread in hand, and one more waiting, each text kept once read: a file's
+    // time limit then counts its own reading, not the wait behind a thousand others.
+    let nextFile = 0;
+    const readNext = async (): Promise<void> => {
+      for (let pdf = wanted[nextFile++]; pdf !== undefined; pdf = wanted[nextFile++]) await readOne(pdf);
+    };
+    const readOne = async (pdf: PdfToRead): Promise<void> => {
+      let pages: string[];
+      try {
+        pages = await reader.read(pdf.source);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        warnings.push(`Warning: the text of ${pdf.name} could not be read (${reason}); it is imported without it.`);
+        return;
+      }
+      batch.push({ sha256: pdf.sha256, pages, words: foldedWords(pages) });
+      if (batch.length >= SAVE_BATCH) save();
+    };
+    await Promise.all(Array.from({ length: reader.threads + 1 }, readNext));
     save();
     await saving;
   } finally {

@@ -11,8 +11,11 @@ const THREAD_MEMORY_MB = 512;
 
 export class PdfTextReader {
   readonly #pool: Piscina<PdfTextTask, string[]>;
+  /** Files read at once; a caller keeps about this many in hand, so a file's time limit is its own. */
+  readonly threads: number;
 
   constructor(threads = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {
+    this.threads = threads;
     this.#pool = new Piscina({
       filename: new URL('./pdf_text_worker.cjs', import.meta.url).href,
       minThreads: 0,
@@ -22,7 +25,10 @@ export class PdfTextReader {
     });
   }
 
-  /** The text of each page of the PDF file; throws when it cannot be read. */
+  /**
+   * The text of each page of the PDF file; throws when it cannot be read. The time limit runs from
+   * the call, so a caller hands over no more files than there are threads (and a few waiting).
+   */
   read(file: string): Promise<string[]> {
     return this.#pool.run({ file }, { signal: AbortSignal.timeout(READ_TIMEOUT_MS) });
   }
