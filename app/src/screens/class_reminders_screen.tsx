@@ -131,6 +131,7 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
       <Text
         style={[styles.section, { color: on ? theme.paper.colors.onBackground : theme.colors.muted }]}
         accessibilityRole="header"
+        aria-level={2}
       >
         How long before
       </Text>

@@ -500,6 +500,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
                 { height: headerHeight, lineHeight: headerHeight, color: theme.paper.colors.onBackground },
               ]}
               accessibilityRole="header"
+              aria-level={2}
             >
               {group.header}
             </Text>
