@@ -362,6 +362,10 @@ test.describe('with the keyboard and the browser', () => {
     await page.getByRole('textbox', { name: 'Password' }).press('Enter');
     await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
 
+    // A student with classes: the home tab's next-class card passes axe-core too.
+    await expect(page.getByRole('button', { name: /^CSC201 / }).first()).toBeVisible();
+    expect(await axeProblems(page, 'home with classes')).toEqual([]);
+
     // Escape closes the theme dialog.
     await page.getByRole('tab', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Appearance' }).click();
