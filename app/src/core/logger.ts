@@ -6,6 +6,11 @@ export function logLine(label: string, value: unknown): void {
   console.log(`${label}${String(value)}`);
 }
 
+/** A line of its own, for an event that carries no value. */
+export function logNote(line: string): void {
+  console.log(line);
+}
+
 /** The text of a failure: an Error's message, else the value's text. */
 export function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
