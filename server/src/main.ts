@@ -18,7 +18,8 @@ Commands:
 
 Settings come from the environment: PORT, HOST, BASE_PATH, DATA_DIR, DATABASE_URL, SMTP_URL, MAIL_FROM,
 APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL, LOG_FORMAT, LOG_REQUESTS, WORKERS,
-HASH_THREADS, DRAIN_TIMEOUT_MS, DATABASE_POOL_SIZE.`;
+HASH_THREADS, DRAIN_TIMEOUT_MS, DATABASE_POOL_SIZE, DEMO_PASSWORD (the demo student's password, taken at
+every start).`;
 
 function report(result: unknown): void {
   if (result !== undefined && result !== null)
