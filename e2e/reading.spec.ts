@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
 import {
   COLOURED_PAGE,
+  LINK_URL,
   MATERIAL_NAME,
   PAGE_SIZE,
   PAGE_WORDS,
@@ -51,6 +52,8 @@ test('a student goes to a page and reopens there, finds a word, reads at night, 
   await page.getByRole('button', { name: `Download ${MATERIAL_NAME}`, exact: true }).click();
   await page.getByRole('button', { name: 'Open File' }).first().click();
   await expect(page.getByRole('button', { name: 'Page 1 of 12' })).toBeVisible({ timeout: 15_000 });
+  // The first page's link is followable, and the pages after it are drawn too.
+  await expect(page.getByRole('link', { name: LINK_URL })).toHaveAttribute('href', LINK_URL);
 
   // Go to page 7: a page outside the document is refused first.
   await page.getByRole('button', { name: 'Page 1 of 12' }).click();

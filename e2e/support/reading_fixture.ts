@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -20,6 +20,9 @@ export const COLOURED_PAGE = 5;
 /** The square on the coloured page: a picture, in PDF points from the bottom left. */
 export const SQUARE = { x: 200, y: 380, size: 160, rgb: [30, 160, 60] as const };
 export const PAGE_SIZE = { width: 595, height: 842 };
+
+/** A link on the first page: the pages after it are drawn all the same. */
+export const LINK_URL = 'https://example.org/reading';
 
 export const UNIT = { code: 'RDG101', name: 'Reading Practice' };
 export const MATERIAL_NAME = 'Spectral Notes';
@@ -60,6 +63,16 @@ async function readingPdf(): Promise<Uint8Array> {
     page.drawText(`Page ${number} is about the ${word}.`, { x: 60, y: 760, size: 22, font });
     page.drawText('Notes for the reading practice unit, set in plain words.', { x: 60, y: 720, size: 12, font });
     if (number === 3 || number === 9) page.drawText(`A ${TWICE_WORD} shines here.`, { x: 60, y: 680, size: 16, font });
+    if (number === 1) {
+      const link = doc.context.obj({
+        Type: 'Annot',
+        Subtype: 'Link',
+        Rect: [60, 740, 400, 790],
+        Border: [0, 0, 0],
+        A: { Type: 'Action', S: 'URI', URI: PDFString.of(LINK_URL) },
+      });
+      page.node.set(PDFName.of('Annots'), doc.context.obj([doc.context.register(link)]));
+    }
     if (number === COLOURED_PAGE) {
       page.drawImage(square, { x: SQUARE.x, y: SQUARE.y, width: SQUARE.size, height: SQUARE.size });
     }
