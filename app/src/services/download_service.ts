@@ -3,19 +3,18 @@
 // live in downloads/: the queue, the stopped downloads and their resumption, update detection, the
 // finder among the upload folders, the sizes and the stored list.
 import { ObservableService } from '@/core/observable';
-import { push, type AppNavigation } from '@/core/navigation';
-import { logFailure, logLine, logNote } from '@/core/logger';
-import { downloadToFile, type JsonObject } from '@/core/server_access';
-import { openWithOtherApp } from '@/platform/file_opener';
+import type { AppNavigation } from '@/core/navigation';
+import { logFailure } from '@/core/logger';
+import type { JsonObject } from '@/core/server_access';
 import { onConnectionRestored } from '@/platform/connectivity';
 import * as files from '@/platform/files';
-import { Material } from '@/models/material';
 import type { HistoryService } from './history_service';
-import { readDownloadedFiles, saveDownloadedFiles } from './downloads/download_lists';
+import { DownloadRecords } from './downloads/download_lists';
 import { DownloadQueue, type DownloadJob } from './downloads/download_queue';
-import { DownloadSizes } from './downloads/download_sizes';
-import { defaultFileName, DownloadedFile, localFileName, materialIdOf } from './downloads/downloaded_file';
-import { downloadHeaders, findFile, totalSizeOf } from './downloads/file_finder';
+import { deleteQuietly, DOWNLOAD_INTERRUPTED, runDownload, type DownloadState } from './downloads/download_run';
+import { openDownloaded } from './downloads/open_download';
+import { defaultFileName, DownloadedFile, materialIdOf } from './downloads/downloaded_file';
+import { totalSizeOf } from './downloads/file_finder';
 import { PartialDownloads } from './downloads/partial_downloads';
 import { downloadReplacement, REFRESH_FAILED, UpdateDetection, type UpdateState } from './downloads/update_detection';
 
@@ -31,9 +30,7 @@ export const DownloadStatus = {
 } as const;
 export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
 
-const DOWNLOAD_FAILED = 'Download failed';
-export const DOWNLOAD_INTERRUPTED = 'Download stopped — tap to resume';
-const FILE_NOT_FOUND = 'File not found on the server';
+export { DOWNLOAD_INTERRUPTED } from './downloads/download_run';
 
 /** A material to download, with the year whose upload folder is searched first. */
 export interface DownloadRequest {
@@ -54,21 +51,29 @@ interface DownloadServiceOptions {
 
 export class DownloadService extends ObservableService {
   private progress = new Map<number, number>();
-  private downloaded = new Map<number, DownloadedFile>();
-  private downloadedList: readonly DownloadedFile[] = [];
+  private records = new DownloadRecords();
   /** Why the last download of a material failed, until it is tried again. */
   private failures = new Map<number, string>();
-  /** The size on the phone of each recorded download, measured from the file system. */
-  private sizes = new DownloadSizes();
   private queue = new DownloadQueue(
-    (job) => this.runDownload(job),
+    (job) => runDownload(job, this.state),
     () => this.notify(),
   );
-  private updates = new UpdateDetection(() => this.downloaded);
+  private updates = new UpdateDetection(() => this.records.map);
   private partials = new PartialDownloads();
   private readonly history: (() => HistoryService) | undefined;
   /** Grows at each reset: a download started before one is dropped when it ends. */
   private resets = 0;
+  /** What a running download changes (downloads/download_run.ts). */
+  private readonly state: DownloadState = {
+    progress: this.progress,
+    failures: this.failures,
+    records: this.records,
+    updates: this.updates,
+    partials: this.partials,
+    queue: this.queue,
+    resets: () => this.resets,
+    notify: () => this.notify(),
+  };
   /** Settles when the stored downloads have been read. */
   readonly loaded: Promise<void>;
 
@@ -83,7 +88,7 @@ export class DownloadService extends ObservableService {
   // ---- What the screens read ----
 
   getStatus(materialId: number): DownloadStatus {
-    if (this.downloaded.has(materialId)) return DownloadStatus.downloaded;
+    if (this.records.has(materialId)) return DownloadStatus.downloaded;
     if (this.progress.has(materialId)) return DownloadStatus.downloading;
     return DownloadStatus.notDownloaded;
   }
@@ -100,11 +105,11 @@ export class DownloadService extends ObservableService {
 
   /** The recorded downloads in the order they were made; the same list object until they change. */
   get downloadedFiles(): readonly DownloadedFile[] {
-    return this.downloadedList;
+    return this.records.list;
   }
 
   downloadedFileOf(materialId: number): DownloadedFile | undefined {
-    return this.downloaded.get(materialId);
+    return this.records.get(materialId);
   }
 
   /** Why the last download of a material failed; undefined when it did not, or was tried again. */
@@ -114,12 +119,12 @@ export class DownloadService extends ObservableService {
 
   /** The size on the phone of a recorded download; undefined until measured or when unreadable. */
   sizeOf(materialId: number): number | undefined {
-    return this.sizes.of(materialId);
+    return this.records.sizes.of(materialId);
   }
 
   /** The space all recorded downloads take on the phone, in bytes. */
   get totalSize(): number {
-    return this.sizes.total;
+    return this.records.sizes.total;
   }
 
   // ---- Update detection (downloads/update_detection.ts) ----
@@ -148,7 +153,7 @@ export class DownloadService extends ObservableService {
    * `latest`, the record the catalogue now sends, replaces the stored one on success.
    */
   async refreshDownload(materialId: number, latest?: JsonObject): Promise<void> {
-    const entry = this.downloaded.get(materialId);
+    const entry = this.records.get(materialId);
     if (!entry || this.updates.isRefreshing(materialId)) return;
     const record = latest !== undefined && materialIdOf(latest) === materialId ? latest : entry.materialData;
     const rawName = record.file_name ?? defaultFileName;
@@ -160,19 +165,18 @@ export class DownloadService extends ObservableService {
     const temporary = `${entry.localPath}.refresh`;
     try {
       const etag = await downloadReplacement(rawName, record, temporary);
-      if (resets !== this.resets || this.downloaded.get(materialId) !== entry) {
-        await this.deleteQuietly(temporary);
+      if (resets !== this.resets || this.records.get(materialId) !== entry) {
+        await deleteQuietly(temporary);
         return;
       }
       await files.replaceFile(temporary, entry.localPath);
       const hash = this.updates.learnRefreshed(materialId, etag, record);
-      this.downloaded.set(materialId, new DownloadedFile(record, entry.localPath, hash));
-      this.downloadedListChanged();
-      this.sizes.set(materialId, await files.fileSize(entry.localPath).catch(() => null));
+      this.records.set(materialId, new DownloadedFile(record, entry.localPath, hash));
+      this.records.sizes.set(materialId, await files.fileSize(entry.localPath).catch(() => null));
       await this.saveDownloadedFiles();
     } catch (error) {
       logFailure('❌ REFRESH FAILED', error);
-      await this.deleteQuietly(temporary);
+      await deleteQuietly(temporary);
       if (resets === this.resets) this.failures.set(materialId, REFRESH_FAILED);
     } finally {
       this.updates.endRefresh(materialId);
@@ -187,7 +191,7 @@ export class DownloadService extends ObservableService {
     const job = this.markDownloading(material, yearOfStudy, null);
     if (job === null) return;
     this.notify();
-    await this.runDownload(job);
+    await runDownload(job, this.state);
   }
 
   /**
@@ -252,15 +256,13 @@ export class DownloadService extends ObservableService {
    * paths of the recorded files, for the caller to delete; nothing is stored.
    */
   reset(): string[] {
-    const paths = [...this.downloadedList.map((entry) => entry.localPath), ...this.partials.paths()];
+    const paths = [...this.records.list.map((entry) => entry.localPath), ...this.partials.paths()];
     this.partials.clear();
     this.resets++;
     this.progress.clear();
-    this.downloaded.clear();
-    this.downloadedListChanged();
+    this.records.clear();
     this.queue.clear();
     this.failures.clear();
-    this.sizes.clear();
     this.updates.clear();
     this.notify();
     return paths;
@@ -268,10 +270,10 @@ export class DownloadService extends ObservableService {
 
   /** Deletes a recorded download: its file, then its entry under "downloaded_files". */
   async deleteDownload(materialId: number): Promise<void> {
-    const entry = this.downloaded.get(materialId);
+    const entry = this.records.get(materialId);
     if (!entry) return;
     await files.deleteFile(entry.localPath);
-    if (this.downloaded.get(materialId) !== entry) return;
+    if (this.records.get(materialId) !== entry) return;
     this.forget(materialId);
     await this.saveDownloadedFiles();
     this.notify();
@@ -279,12 +281,12 @@ export class DownloadService extends ObservableService {
 
   /** Deletes every recorded download; a file that cannot be deleted keeps its entry. */
   async deleteAllDownloads(): Promise<void> {
-    const entries = [...this.downloaded.entries()];
+    const entries = [...this.records.map.entries()];
     let failed: unknown = null;
     for (const [id, entry] of entries) {
       try {
         await files.deleteFile(entry.localPath);
-        if (this.downloaded.get(id) === entry) this.forget(id);
+        if (this.records.get(id) === entry) this.forget(id);
       } catch (error) {
         failed = error;
       }
@@ -299,26 +301,19 @@ export class DownloadService extends ObservableService {
    * given, else where the student stopped reading it.
    */
   async openFile(screen: AppNavigation, materialId: number, page?: number): Promise<void> {
-    const entry = this.downloaded.get(materialId);
+    const entry = this.records.get(materialId);
     if (!entry) return;
     if (!(await files.fileExists(entry.localPath))) {
-      if (this.downloaded.get(materialId) !== entry) return;
+      if (this.records.get(materialId) !== entry) return;
       this.forget(materialId);
       await this.saveDownloadedFiles();
       this.notify();
       return;
     }
-    const type = entry.materialData.file_type;
-    if (typeof type === 'string' && type.toLowerCase() === 'pdf') {
-      const material = Material.fromJson(entry.materialData);
-      push(screen, 'PdfViewer', page === undefined ? { filePath: entry.localPath, material } : { filePath: entry.localPath, material, page });
-      return;
-    }
-    if (this.history) void this.history().addToHistory(Material.fromJson(entry.materialData));
-    await openWithOtherApp(entry.localPath).catch((error: unknown) => logFailure('Could not open the file', error));
+    await openDownloaded(screen, entry, page, this.history);
   }
 
-  // ---- One download, start to end ----
+  // ---- One download, start to end (downloads/download_run.ts) ----
 
   /** Checks a request and marks its material downloading at 0; null (and nothing changed) when it cannot start. */
   private markDownloading(
@@ -336,158 +331,19 @@ export class DownloadService extends ObservableService {
     return { id, material, rawName, yearOfStudy, queue };
   }
 
-  /**
-   * A download whose material is already marked downloading: find the file, continue a stopped one
-   * where it can, fetch it with its progress, then record it (or keep what arrived, or forget it).
-   */
-  private async runDownload(job: DownloadJob): Promise<void> {
-    const { id, rawName, yearOfStudy } = job;
-    const resets = this.resets;
-    const stop = this.queue.started(job);
-    let localPath: string | null = null;
-    let foundEtag: string | null = null;
-    try {
-      localPath = `${await files.documentsDirectory()}/${id}_${localFileName(rawName)}`;
-      const found = await findFile(rawName, yearOfStudy);
-      if (stop.signal.aborted) throw new Error('The download was stopped');
-      foundEtag = found?.etag ?? null;
-      if (found === null) {
-        logNote('❌ File not found anywhere');
-        if (resets !== this.resets) return;
-        this.progress.delete(id);
-        this.failures.set(id, FILE_NOT_FOUND);
-        this.notify();
-        return;
-      }
-      const resumeFrom = await this.partials.resumePoint(id, localPath, found.etag);
-      const headers = this.resumeHeaders(id, resumeFrom);
-      const answer = await downloadToFile(
-        found.url,
-        localPath,
-        (received, total) => {
-          if (total === null || total <= 0 || !this.progress.has(id) || resets !== this.resets) return;
-          this.progress.set(id, Math.min(1, received / total));
-          this.notify();
-        },
-        { headers, needsSession: true, signal: stop.signal, resumeFrom },
-      );
-      if (resets !== this.resets) {
-        // The student logged out meanwhile: the file belongs to nobody now.
-        await this.deleteQuietly(localPath);
-        return;
-      }
-      if (answer.status < 200 || answer.status > 299) throw new Error(`The server answered ${answer.status}`);
-      await this.recordDownload(job, localPath, answer.etag);
-    } catch (error) {
-      await this.downloadFailed(job, error, stop.signal.aborted, localPath, foundEtag, resets);
-    } finally {
-      this.queue.ended(job, stop);
-    }
-  }
-
-  /** The request headers of a download, asking for the rest only when `resumeFrom` bytes are kept. */
-  private resumeHeaders(id: number, resumeFrom: number): Record<string, string> {
-    const partial = this.partials.get(id);
-    const headers: Record<string, string> = { ...downloadHeaders };
-    if (resumeFrom > 0 && partial) {
-      headers.Range = `bytes=${resumeFrom}-`;
-      headers['If-Range'] = partial.etag;
-      if (partial.total !== null && partial.total > 0) {
-        // Progress goes on from where it stopped.
-        this.progress.set(id, Math.min(1, resumeFrom / partial.total));
-        this.notify();
-      }
-    }
-    return headers;
-  }
-
-  private async recordDownload(job: DownloadJob, localPath: string, servedEtag: string | null): Promise<void> {
-    const { id, material } = job;
-    const size = await files.fileSize(localPath).catch(() => null);
-    const hash = this.updates.learnDownloaded(id, servedEtag, material);
-    this.progress.delete(id);
-    this.downloaded.set(id, new DownloadedFile(material, localPath, hash));
-    this.downloadedListChanged();
-    this.sizes.set(id, size);
-    this.updates.recount();
-    await this.saveDownloadedFiles();
-    await this.partials.drop(id);
-    this.notify();
-  }
-
-  /**
-   * A download that did not complete: a connection lost part way keeps what arrived, when the file's
-   * ETag can tell a changed file; anything else deletes the file and says why on the row.
-   */
-  private async downloadFailed(
-    job: DownloadJob,
-    error: unknown,
-    stopped: boolean,
-    localPath: string | null,
-    foundEtag: string | null,
-    resets: number,
-  ): Promise<void> {
-    const { id, material, yearOfStudy } = job;
-    if (stopped) logLine('Download stopped: ', id);
-    else logFailure('❌ DOWNLOAD FAILED', error);
-    const etag = error instanceof files.ConnectionLost ? (error.etag ?? foundEtag) : null;
-    if (!stopped && localPath !== null && etag !== null && resets === this.resets && !this.downloaded.has(id)) {
-      const bytes = (await files.fileSize(localPath).catch(() => null)) ?? 0;
-      if (bytes > 0) {
-        const lost = error as files.ConnectionLost;
-        await this.partials.keep(id, {
-          material,
-          yearOfStudy: yearOfStudy ?? null,
-          localPath,
-          bytes,
-          total: lost.total,
-          etag,
-        });
-        this.progress.delete(id);
-        this.failures.set(id, DOWNLOAD_INTERRUPTED);
-        this.notify();
-        return;
-      }
-    }
-    if (localPath !== null && !this.downloaded.has(id)) await this.deleteQuietly(localPath);
-    if (resets !== this.resets) return;
-    await this.partials.drop(id);
-    this.progress.delete(id);
-    if (!stopped) this.failures.set(id, DOWNLOAD_FAILED);
-    this.notify();
-  }
-
   // ---- The stored lists (downloads/download_lists.ts, downloads/partial_downloads.ts) ----
 
   private forget(materialId: number): void {
-    this.downloaded.delete(materialId);
-    this.downloadedListChanged();
-    this.sizes.set(materialId, null);
+    this.records.forget(materialId);
     this.updates.recount();
-  }
-
-  /** Deletes a file the service no longer needs; a failure is only logged. */
-  private async deleteQuietly(path: string): Promise<void> {
-    await files.deleteFile(path).catch((error: unknown) => logFailure('Could not delete a partial file', error));
-  }
-
-  private downloadedListChanged(): void {
-    this.downloadedList = [...this.downloaded.values()];
   }
 
   private async loadDownloadedFiles(): Promise<void> {
-    const loaded = await readDownloadedFiles();
-    // A download finished before the list was read comes after the stored ones.
-    for (const [id, entry] of this.downloaded) {
-      loaded.delete(id);
-      loaded.set(id, entry);
-    }
-    this.downloaded = loaded;
-    this.downloadedListChanged();
+    await this.records.load();
     this.updates.recount();
     this.notify();
-    void this.sizes.measure(
-      () => this.downloaded,
+    void this.records.sizes.measure(
+      () => this.records.map,
       () => this.notify(),
     );
   }
@@ -502,6 +358,6 @@ export class DownloadService extends ObservableService {
   }
 
   private saveDownloadedFiles(): Promise<void> {
-    return saveDownloadedFiles(this.downloadedList);
+    return this.records.save();
   }
 }

@@ -68,6 +68,23 @@ export class PartialDownloads {
   }
 
   /**
+   * Keeps what arrived of a download whose connection was lost part way, to be asked for the rest of
+   * under `etag`; false (nothing kept) when nothing arrived.
+   */
+  async keepArrived(
+    request: { id: number; material: JsonObject; yearOfStudy?: number | null },
+    localPath: string,
+    lost: files.ConnectionLost,
+    etag: string,
+  ): Promise<boolean> {
+    const bytes = (await files.fileSize(localPath).catch(() => null)) ?? 0;
+    if (bytes <= 0) return false;
+    const { id, material, yearOfStudy } = request;
+    await this.keep(id, { material, yearOfStudy: yearOfStudy ?? null, localPath, bytes, total: lost.total, etag });
+    return true;
+  }
+
+  /**
    * The bytes to continue a stopped download from: its kept bytes while the file holds exactly them and
    * the server still names the same ETag; 0 (and the partial forgotten) otherwise.
    */
