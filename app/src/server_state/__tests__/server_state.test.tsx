@@ -4,6 +4,7 @@ import { onSessionEnded, storeSessionToken } from '@/core/server_access';
 import { ServerState } from '@/server_state/server_state';
 import { savedAtText } from '@/server_state/saved_at';
 import { setConnected } from '@/test_support/fake_connectivity';
+import { fakeNotifications } from '@/test_support/fake_notifications';
 import { storeText, storedText } from '@/test_support/fake_preferences';
 import { installFakeServer, respondJson, type FakeServer, type FakeHandler } from '@/test_support/fake_server';
 import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
@@ -87,6 +88,7 @@ describe('the saved copy', () => {
     await act(async () => first.unmount());
 
     jest.setSystemTime(new Date(2026, 11, 17, 8, 0));
+    fakeNotifications.reset();
     for (const path of ['get_home_data.php', 'get_materials.php', 'get_timetable.php', 'get_favorites.php'])
       server.on(path, noAnswer);
     await renderApp();
@@ -107,6 +109,8 @@ describe('the saved copy', () => {
     expect(screen.getAllByText(line, { includeHiddenElements: true })).toHaveLength(4);
     // The favourite count comes from the saved list too.
     expect(screen.getByLabelText('Favorites 1')).toBeTruthy();
+    // The reminders are planned from the saved timetable.
+    expect(JSON.stringify(fakeNotifications.pending)).toContain('Morning Lab');
   });
 
   it('is not shown, and the pages say their own failure, when nothing was saved', async () => {
