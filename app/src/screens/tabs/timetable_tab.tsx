@@ -7,20 +7,18 @@ import {
   Animated,
   Easing,
   PixelRatio,
-  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
-  type AccessibilityActionEvent,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ScrollViewInstance,
 } from 'react-native';
-import { Button, Dialog, FAB, IconButton, Portal, Text as PaperText } from 'react-native-paper';
+import { Button, Dialog, FAB, Portal, Text as PaperText } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery, useQueryClient } from '@/server_state/query_hooks';
 import { logFailure } from '@/core/logger';
@@ -35,7 +33,7 @@ import { hasPullToRefresh } from '@/platform/refresh_gesture';
 import { OFFLINE_REFUSED, RefusedError, readAfresh } from '@/server_state/reads';
 import { timetableKey, timetableQuery } from '@/server_state/timetable';
 import { hasUsableCopy, savedCopyTime, useReadsAllowed, useRefetchWhenShown } from '@/server_state/use_server_state';
-import { breakNotice, decodeTerms, type Term } from '@/models/term';
+import { breakNotice } from '@/models/term';
 import { TimetableEntry } from '@/models/timetable_entry';
 import type { User } from '@/models/user';
 import { NotificationService, RemindersOffError } from '@/services/notification_service';
@@ -45,19 +43,22 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { OfflineLine } from '@/widgets/offline_line';
 import { PlaceholderView } from '@/widgets/placeholder_view';
 import { useEscapeKey } from '@/widgets/use_escape_key';
-import { findCurrentOrNext, weekdayOf } from './next_class';
+import { TimetableCard } from './timetable_card';
+import {
+  HEADER_EXTENT,
+  computeHighlight,
+  decodeTimetableAnswer,
+  groupByDay,
+  highlightTopOf,
+  scrollTargetOf,
+  textScaleOf,
+} from './timetable_layout';
 
 export interface TimetableTabProps {
   user: User;
 }
 
-/** Each card takes this many logical pixels of the list, its gap included. */
-const CARD_EXTENT = 90;
-const CARD_GAP = 12;
-/** Each day header takes this many logical pixels of the list. */
-const HEADER_EXTENT = 40;
 const SCROLL_DURATION_MS = 500;
-const HIGHLIGHT_DURATION_MS = 300;
 
 export const LOAD_FAILED = 'Failed to load timetable.';
 export const CHECK_CONNECTION = 'Check your connection.';
@@ -65,201 +66,7 @@ export const REMINDERS_FAILED = 'Could not set class reminders.';
 export const DELETE_FAILED = 'Could not delete the class.';
 export const NO_CLASSES = 'No classes yet. Tap + to add your first class.';
 
-export const DAY_NAMES = ['', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
-
-// ---- The highlight ----------------------------------------------------------------------------------
-
-/** The position of today's class in progress, or else today's next class; null when there is none. */
-export function computeHighlight(entries: readonly TimetableEntry[], now: Date = new Date()): number | null {
-  const found = findCurrentOrNext(
-    entries.map((entry) => ({ day: entry.dayOfWeek, start: entry.startTime, end: entry.endTime })),
-    now,
-  );
-  return found === null ? null : found.index;
-}
-
-// ---- The days ---------------------------------------------------------------------------------------
-
-export interface DayGroup {
-  /** 1 (Monday) to 7 (Sunday); 0 gathers classes on a day the week does not have. */
-  day: number;
-  header: string;
-  /** The day's classes with their positions in the entries list, in list order. */
-  classes: { entry: TimetableEntry; index: number }[];
-}
-
-/** The classes under their days, Monday to Sunday, days without classes left out; today's header says so. */
-export function groupByDay(entries: readonly TimetableEntry[], now: Date = new Date()): DayGroup[] {
-  const today = weekdayOf(now);
-  const groups: DayGroup[] = [];
-  for (const day of [1, 2, 3, 4, 5, 6, 7, 0]) {
-    const classes = entries
-      .map((entry, index) => ({ entry, index }))
-      .filter(({ entry }) => (day === 0 ? !(entry.dayOfWeek >= 1 && entry.dayOfWeek <= 7) : entry.dayOfWeek === day));
-    if (classes.length === 0) continue;
-    const name = day === 0 ? 'Other days' : DAY_NAMES[day];
-    groups.push({ day, header: day === today ? `Today · ${name}` : name, classes });
-  }
-  return groups;
-}
-
-/**
- * Where the list scrolls to show the highlighted card with one header's height above it: for the
- * first class of a day, its day's header. Null without a highlight.
- */
-export function highlightTopOf(highlight: number | null, groups: readonly DayGroup[], textScale = 1): number | null {
-  if (highlight === null) return null;
-  const header = HEADER_EXTENT * textScale;
-  const card = CARD_EXTENT * textScale;
-  let top = 0;
-  for (const group of groups) {
-    top += header;
-    for (const { index } of group.classes) {
-      if (index === highlight) return top - header;
-      top += card;
-    }
-  }
-  return null;
-}
-
-/**
- * How much larger than at the standard size the list's headers and cards are drawn: as much as the
- * phone's text, so that at 200 % a class's name, times and venue keep their room.
- */
-function textScaleOf(fontScale: number): number {
-  return Math.max(1, fontScale);
-}
-
-/** Where the list scrolls for a highlight at `top`, held within the list's end once its sizes are known. */
-export function scrollTargetOf(top: number | null, contentHeight = 0, viewportHeight = 0): number | null {
-  if (top === null) return null;
-  if (contentHeight <= 0 || viewportHeight <= 0) return top;
-  return Math.min(top, Math.max(0, contentHeight - viewportHeight));
-}
-
-function shortTime(time: string): string {
-  return time.slice(0, 5);
-}
-
-/** The card as one sentence: "Databases, Monday 14:00 to 16:00, Room B2, Dr Okafor". */
-export function cardSentence(entry: TimetableEntry): string {
-  const day = DAY_NAMES[entry.dayOfWeek] ?? '';
-  const times = `${shortTime(entry.startTime)} to ${shortTime(entry.endTime)}`;
-  const parts = [entry.displayTitle, day === '' ? times : `${day} ${times}`];
-  for (const extra of [entry.venue, entry.lecturerName]) {
-    const text = extra?.trim() ?? '';
-    if (text !== '') parts.push(text);
-  }
-  return parts.join(', ');
-}
-
-/** The venue and the lecturer, "Room A101 · Dr Okafor", either alone when only one is set; '' for none. */
-export function placeLine(entry: TimetableEntry): string {
-  return [entry.venue, entry.lecturerName]
-    .map((text) => text?.trim() ?? '')
-    .filter((text) => text !== '')
-    .join(' · ');
-}
-
-/** What get_timetable.php answers when asked for the terms too; a plain list from an older server. */
-export interface TimetableAnswer {
-  records: unknown[];
-  terms: Term[];
-  /** The student's lead time as the server keeps it; null when the answer does not say. */
-  reminderMinutes: number | null;
-}
-
-export function decodeTimetableAnswer(value: unknown): TimetableAnswer {
-  if (Array.isArray(value)) return { records: value, terms: [], reminderMinutes: null };
-  if (isJsonObject(value) && Array.isArray(value.timetable)) {
-    const minutes = value.reminder_minutes;
-    return {
-      records: value.timetable,
-      terms: decodeTerms(value.terms),
-      reminderMinutes: minutes === undefined || minutes === null ? null : leadMinutesOf(minutes),
-    };
-  }
-  throw new TypeError('The timetable is not a list');
-}
-
-// ---- The view ---------------------------------------------------------------------------------------
-
-function withAlpha(hex: string, alpha: number): string {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!match) return hex;
-  const [r, g, b] = match.slice(1).map((part) => Number.parseInt(part, 16));
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-/** A screen reader offers the card's buttons as the card's own actions. */
-const CARD_ACTIONS = [
-  { name: 'activate', label: 'Edit' },
-  { name: 'edit', label: 'Edit' },
-  { name: 'delete', label: 'Delete' },
-];
-
-interface TimetableCardProps {
-  entry: TimetableEntry;
-  highlighted: boolean;
-  onEdit: (entry: TimetableEntry) => void;
-  onDelete: (id: number) => void;
-}
-
-function TimetableCard({ entry, highlighted, onEdit, onDelete }: TimetableCardProps) {
-  const theme = useAppTheme();
-  const primary = theme.paper.colors.primary;
-  const look = useRef(new Animated.Value(highlighted ? 1 : 0)).current;
-  useEffect(() => {
-    const animation = Animated.timing(look, {
-      toValue: highlighted ? 1 : 0,
-      duration: HIGHLIGHT_DURATION_MS,
-      easing: Easing.inOut(Easing.ease),
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [look, highlighted]);
-  const backgroundColor = look.interpolate({
-    inputRange: [0, 1],
-    outputRange: [theme.colors.card, withAlpha(primary, 0.12)],
-  });
-  const borderColor = look.interpolate({ inputRange: [0, 1], outputRange: [withAlpha(primary, 0), primary] });
-  const cardHeight = CARD_EXTENT * textScaleOf(useWindowDimensions().fontScale) - CARD_GAP;
-  const title = entry.displayTitle;
-  const times = `${shortTime(entry.startTime)} - ${shortTime(entry.endTime)}`;
-  const place = placeLine(entry);
-  const onAction = (event: AccessibilityActionEvent) => {
-    if (event.nativeEvent.actionName === 'delete') onDelete(entry.id);
-    else onEdit(entry);
-  };
-  return (
-    <Animated.View style={[styles.card, { height: cardHeight, backgroundColor, borderColor }]}>
-      <Pressable
-        style={styles.cardText}
-        onPress={() => onEdit(entry)}
-        accessibilityRole="button"
-        accessibilityLabel={cardSentence(entry)}
-        accessibilityState={{ selected: highlighted }}
-        accessibilityActions={CARD_ACTIONS}
-        onAccessibilityAction={onAction}
-        // A browser reads the state from its ARIA form, where a button cannot be "selected": the
-        // class in progress or next is the current one.
-        aria-current={highlighted ? 'true' : undefined}
-      >
-        <Text style={[styles.title, { color: theme.paper.colors.onSurface }]}>{title}</Text>
-        <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{times}</Text>
-        {place === '' ? null : <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{place}</Text>}
-      </Pressable>
-      <IconButton icon="pencil" onPress={() => onEdit(entry)} accessibilityLabel="Edit" iconColor={primary} />
-      <IconButton
-        icon="delete"
-        onPress={() => onDelete(entry.id)}
-        accessibilityLabel="Delete"
-        iconColor={theme.paper.colors.error}
-      />
-    </Animated.View>
-  );
-}
+export { DAY_NAMES, computeHighlight, groupByDay, scrollTargetOf } from './timetable_layout';
 
 export function TimetableTab({ user }: TimetableTabProps) {
   const theme = useAppTheme();
@@ -586,17 +393,5 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     textAlign: 'center',
   },
-  card: {
-    marginBottom: CARD_GAP,
-    borderRadius: 16,
-    borderWidth: 1.5,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 4,
-  },
-  cardText: { flex: 1, justifyContent: 'center', alignSelf: 'stretch' },
-  title: { fontFamily: fontFamilies.semiBold, fontSize: 16 },
-  subtitle: { fontFamily: fontFamilies.regular, fontSize: 14, marginTop: 2 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });
