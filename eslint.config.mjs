@@ -28,4 +28,9 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
   },
+  {
+    // The shared packages are ES modules ("type": "module").
+    files: ['packages/**/*.js'],
+    languageOptions: { sourceType: 'module' },
+  },
 );

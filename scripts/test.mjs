@@ -78,6 +78,7 @@ runSuite(
     '--test-reporter=tap',
     `--test-reporter-destination=${join(results, 'server.tap')}`,
     'server/test/**/*.test.ts',
+    'packages/*/test/*.test.js',
   ],
   { env: { ...process.env, ...(databaseUrl ? { TEST_DATABASE_URL: databaseUrl } : {}) } },
   () => {

@@ -55,6 +55,7 @@ const webSources = [
   'app/package.json',
   'app/scripts/build_web.mjs',
   'app/scripts/service_worker.mjs',
+  'packages/search-terms',
   'package-lock.json',
 ];
 

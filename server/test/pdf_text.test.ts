@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PdfTextReader } from '../src/catalogue/pdf_text.ts';
-import { queryWords } from '../src/catalogue/search_terms.ts';
+import { queryWords } from '@quorvel/search-terms';
 import { SNIPPET_LENGTH, firstTextMatch, snippetOf } from '../src/catalogue/text_match.ts';
 import { mappedTextPdf, textPdf } from './pdf_files.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { queryWords } from '../src/catalogue/search_terms.ts';
+import { queryWords } from '@quorvel/search-terms';
 import { importUnits, type FixtureUnit } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds } from './helpers.ts';
 import type { TestServer } from './helpers.ts';

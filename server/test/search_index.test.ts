@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { SearchIndex } from '../src/catalogue/search_index.ts';
-import { searchWords } from '../src/catalogue/search_terms.ts';
+import { searchWords } from '@quorvel/search-terms';
 import { seededRandom } from '../src/catalogue/seeded_random.ts';
 import type { SearchEntry } from '../src/store/catalogue_store.ts';
 

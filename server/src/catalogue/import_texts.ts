@@ -4,7 +4,7 @@
 import type { CatalogueUnitInput, FileText } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
 import { PdfTextReader } from './pdf_text.ts';
-import { searchWords } from './search_terms.ts';
+import { searchWords } from '@quorvel/search-terms';
 
 /** Texts kept in one write. */
 const SAVE_BATCH = 50;

@@ -5,7 +5,7 @@
 // which at the start of term, with hundreds of students searching at once, was most of the server's
 // time. Both stores answer the same results, since neither ranks.
 import type { SearchEntry } from '../store/catalogue_store.ts';
-import { searchWords } from './search_terms.ts';
+import { searchWords } from '@quorvel/search-terms';
 
 /** What a match in each field counts for: the material's own name most, then its unit's code and name. */
 const FIELDS = [

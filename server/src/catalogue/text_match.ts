@@ -1,6 +1,6 @@
 // Where a search's words are in a file's text: the first page that holds them, and a snippet of that
 // page around the first of them, for the result to show and to open at.
-import { searchWords } from './search_terms.ts';
+import { searchWords } from '@quorvel/search-terms';
 
 /** The longest snippet, marks and ellipses included. */
 export const SNIPPET_LENGTH = 160;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireLogin, requireStudent, sessionHook } from '../auth/guard.ts';
 import type { FeedSession } from '../store/catalogue_store.ts';
 import { catalogueFeed, unknownUnitMessage } from '../catalogue/catalogue_feed.ts';
-import { queryWords } from '../catalogue/search_terms.ts';
+import { queryWords } from '@quorvel/search-terms';
 import { HttpError } from '../errors.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -1,7 +1,9 @@
-// Search text is folded the same way on both sides (the catalogue's names as the search index is
-// built, and what is asked), so case and accents never matter and the index holds only plain words.
+// Search text is folded the same way everywhere it is matched (the catalogue's names as the server's
+// search index is built, what is asked, and the downloads the app searches while offline), so case and
+// accents never matter and an index holds only plain words. Plain JavaScript: the server runs it as it
+// is and the app's bundler and tests take it like any other module.
 
-const SPECIAL_FOLDS: Record<string, string> = {
+const SPECIAL_FOLDS = {
   ß: 'ss',
   ẞ: 'ss',
   æ: 'ae',
@@ -23,8 +25,12 @@ const MAX_QUERY_LENGTH = 500;
 const MAX_QUERY_WORDS = 12;
 const MAX_WORD_LENGTH = 64;
 
+// Any text without a character above U+007F.
+const ASCII_TEXT = /^[^\u0080-\uffff]*$/;
+const ASCII_WORD = /[a-z0-9]+/g;
+
 /** Lower case, without accents or other combining marks. */
-function foldText(text: string): string {
+export function foldText(text) {
   return text
     .normalize('NFKD')
     .replace(/\p{M}+/gu, '')
@@ -32,19 +38,15 @@ function foldText(text: string): string {
     .replace(SPECIAL_PATTERN, (letter) => SPECIAL_FOLDS[letter] ?? letter);
 }
 
-// Any text without a character above U+007F.
-const ASCII_TEXT = /^[^\u0080-\uffff]*$/;
-const ASCII_WORD = /[a-z0-9]+/g;
-
 /** The folded words of a text: runs of letters and digits; everything else separates words. */
-export function searchWords(text: string): string[] {
+export function searchWords(text) {
   // Most names are plain ASCII, where folding is lower-casing and the only letters are a to z.
   if (ASCII_TEXT.test(text)) return text.toLowerCase().match(ASCII_WORD) ?? [];
   return foldText(text).match(WORD_PATTERN) ?? [];
 }
 
-/** The words of a query as the stores match them; an empty list means nothing to look for. */
-export function queryWords(query: string): string[] {
+/** The words of a query as they are matched; an empty list means nothing to look for. */
+export function queryWords(query) {
   return searchWords(query.slice(0, MAX_QUERY_LENGTH))
     .slice(0, MAX_QUERY_WORDS)
     .map((word) => word.slice(0, MAX_WORD_LENGTH));
