@@ -1,3 +1,5 @@
+import { logLine } from '@/core/logger';
+
 /**
  * Prepares the page before the first frame. A sideways swipe that runs past the end of a paged view (My
  * Library's pages, the introduction) would otherwise become the browser's own back or forward gesture
@@ -19,5 +21,5 @@ function registerServiceWorker(): void {
   navigator.serviceWorker
     .register('/sw.js')
     .then((registration) => registration.waiting?.postMessage({ type: 'SKIP_WAITING' }))
-    .catch((error: unknown) => console.log(`The app could not be kept for offline use: ${String(error)}`));
+    .catch((error: unknown) => logLine('The app could not be kept for offline use: ', error));
 }

@@ -4,6 +4,7 @@ import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { logNote } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import { resetTo, type ScreenProps } from '@/core/navigation';
 import { useShownRef } from '@/core/use_shown';
@@ -81,10 +82,10 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
         JSON_CONTENT_TYPE,
         { timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS },
       );
-      console.log('=========== REGISTER DEBUG ===========');
+      logNote('=========== REGISTER DEBUG ===========');
       logLine('STATUS: ', answer.status);
       logAnswerBody('RAW BODY: ', answer.body);
-      console.log('='.repeat(38));
+      logNote('='.repeat(38));
       if (answer.body.length === 0) {
         showMessage('Server returned empty response');
         return;

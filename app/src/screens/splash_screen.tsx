@@ -2,6 +2,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { logNote } from '@/core/logger';
 import { replace, type ScreenProps } from '@/core/navigation';
 import { readStoredUser, hasStoredLogin, forgetLogin } from '@/core/server_access';
 import { useRegistry } from '@/core/service_registry';
@@ -65,7 +66,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
           return;
         }
         // A stored value that is not a usable login would otherwise break every start: treat it as none.
-        console.log('Stored login is unreadable; showing the introduction.');
+        logNote('Stored login is unreadable; showing the introduction.');
         await forgetLogin();
         if (!shown.current) return;
       }

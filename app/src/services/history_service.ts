@@ -1,6 +1,6 @@
 // The materials the student opened most recently, newest first, kept on the phone under "viewing_history".
 import { ObservableService } from '@/core/observable';
-import { logFailure } from '@/core/logger';
+import { logFailure, logNote } from '@/core/logger';
 import type { JsonObject } from '@/core/server_access';
 import { viewingHistory } from '@/core/stored_preferences';
 import { Material } from '@/models/material';
@@ -57,7 +57,7 @@ export class HistoryService extends ObservableService {
     const copy: JsonObject = { ...material.json };
     if (!('material_id' in copy) && 'id' in copy) copy.material_id = copy.id;
     if (copy.material_id === undefined || copy.material_id === null) {
-      console.log('Error: Could not add item to history due to missing ID.');
+      logNote('Error: Could not add item to history due to missing ID.');
       return;
     }
     // The page read last stays with the material when it is opened again.
