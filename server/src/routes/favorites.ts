@@ -1,9 +1,10 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { readStudentId, requireLogin, requireStudent } from '../auth/guard.ts';
+import { requireLogin, requireStudent } from '../auth/guard.ts';
 import { catalogueFeed, materialRecord } from '../catalogue/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
 import { materialRecordSchema } from './catalogue.ts';
+import { readId } from './input.ts';
 
 /** Favourites one student keeps; an answer listing them stays a few hundred kilobytes. */
 const FAVORITES_PER_STUDENT = 1000;
@@ -47,7 +48,7 @@ export async function favoriteRoutes(server: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { studentId } = requireStudent(request, request.body.user_id);
-      const materialId = readStudentId(request.body.material_id);
+      const materialId = readId(request.body.material_id);
       if (materialId === null) throw new HttpError(400, 'The field "material_id" must be a material id.');
       const isFavorite = await app.store.catalogue.toggleFavorite(studentId, materialId, FAVORITES_PER_STUDENT);
       if (isFavorite === null) throw new HttpError(404, 'Material not found.');

@@ -1,8 +1,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { NOT_ALLOWED, readStudentId, requireLogin, requireStudent, sessionOf } from '../auth/guard.ts';
+import { NOT_ALLOWED, requireLogin, requireStudent, sessionOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
-import type { SchemaType } from './input.ts';
+import { readId, type SchemaType } from './input.ts';
 import type { TimetableInput, TimetableRow } from '../store/catalogue_store.ts';
 
 const NAME_LIMIT = 100;
@@ -135,7 +135,7 @@ async function readEntry(app: FastifyInstance, body: EntryBody): Promise<Timetab
   if (body.end_time <= body.start_time) refuse('End time must be after start time');
   let unitId: number | null = null;
   if (body.unit_id !== undefined && body.unit_id !== null && body.unit_id !== '') {
-    unitId = readStudentId(body.unit_id);
+    unitId = readId(body.unit_id);
     if (unitId === null || !(await app.store.catalogue.unitExists(unitId))) refuse('Unknown unit.');
   }
   return {
@@ -153,7 +153,7 @@ async function readEntry(app: FastifyInstance, body: EntryBody): Promise<Timetab
 
 /** The entry named by the request, when it belongs to the student: 404 unknown, 403 someone else's. */
 async function ownEntry(app: FastifyInstance, studentId: number, id: unknown): Promise<TimetableRow> {
-  const entryId = readStudentId(id);
+  const entryId = readId(id);
   if (entryId === null) refuse('The field "id" must be a class id.');
   const entry = await app.store.catalogue.findTimetableEntry(entryId);
   if (entry === null) throw new HttpError(404, ENTRY_NOT_FOUND);
