@@ -40,18 +40,23 @@ function objectOrNull(value: unknown): JsonObject | null {
   return isJsonObject(value) ? value : null;
 }
 
+/** The JSON object a key holds as one text; null when the key is absent or holds anything else. */
+async function readObject(key: string): Promise<JsonObject | null> {
+  const text = await preferences.getString(key);
+  if (text === null) return null;
+  try {
+    return objectOrNull(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
 /** "user_data": the logged-in student's record exactly as the server sent it. */
 export const storedUser = {
   key: 'user_data',
   /** The stored record, or null when there is none or it is not a JSON object. */
-  async read(): Promise<JsonObject | null> {
-    const text = await preferences.getString(this.key);
-    if (text === null) return null;
-    try {
-      return objectOrNull(JSON.parse(text));
-    } catch {
-      return null;
-    }
+  read(): Promise<JsonObject | null> {
+    return readObject(this.key);
   },
   async write(user: JsonObject): Promise<void> {
     await preferences.setString(this.key, JSON.stringify(user));
@@ -126,14 +131,8 @@ export const nightModeStudents = {
  */
 export const storedServerState = {
   key: 'server_state',
-  async read(): Promise<JsonObject | null> {
-    const text = await preferences.getString(this.key);
-    if (text === null) return null;
-    try {
-      return objectOrNull(JSON.parse(text));
-    } catch {
-      return null;
-    }
+  read(): Promise<JsonObject | null> {
+    return readObject(this.key);
   },
   async write(state: unknown): Promise<void> {
     await preferences.setString(this.key, JSON.stringify(state));
