@@ -234,7 +234,8 @@ async function main(): Promise<void> {
         })),
       ),
     );
-    stats.latencies.push(...browsing.latencies);
+    // One at a time: a quiet machine answers far more requests than a spread's argument list may hold.
+    for (const took of browsing.latencies) stats.latencies.push(took);
     for (const [name, list] of browsing.byEndpoint) stats.byEndpoint.set(name, list);
     for (const [status, n] of browsing.statuses) stats.statuses.set(status, n);
     const favourites = sessions.map((_, index) => new Set(browsing.favourites.get(index) ?? []));
