@@ -1,14 +1,13 @@
 // A whole unit offline in one tap, the space it takes on the phone and freeing it again, a file the
 // lecturer replaced, and a download that survives the server going away.
 import type { Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_PASSWORD, test, expect, waitForServer } from './support/quorvel.ts';
+import { DEMO_PASSWORD, expect, freePort, startServer, stopDead, test } from './support/quorvel.ts';
 import { logInAsDemo, openAsDemo } from './support/roads.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -179,46 +178,6 @@ test('a file replaced on the server says "Updated — tap to refresh", and the t
   await page.getByRole('button', { name: 'Open File' }).click();
   await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** A server this test can stop dead and start again on the same port and data. */
-function startServer(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve', '--demo-if-empty'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: process.env.QUORVEL_WEB_DIR ?? join(root, 'app', 'dist'),
-      DEMO_PASSWORD,
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-      WORKERS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return waitForServer(child, () => output).then(() => child);
-}
-
-async function stopDead(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
-}
 
 test('a large download cut off by the server going away resumes where it stopped and ends with the right file', async ({
   page,

@@ -2,7 +2,7 @@
 import { test as base, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,7 +29,7 @@ export interface Quorvel {
 
 export const DEMO_PASSWORD = 'demo-password-for-tests';
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -98,6 +98,41 @@ export function waitForServer(child: ChildProcess, output: () => string): Promis
     child.once('exit', onExit);
     onData();
   });
+}
+
+/**
+ * A server a test can stop dead and start again on the same port and data: an empty data folder starts
+ * from the run's demo data.
+ */
+export function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+  const demoData = process.env.QUORVEL_E2E_DEMO_DATA;
+  if (demoData && readdirSync(dataDir).length === 0) cpSync(demoData, dataDir, { recursive: true });
+  const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve', '--demo-if-empty'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: process.env.QUORVEL_WEB_DIR ?? join(root, 'app', 'dist'),
+      DEMO_PASSWORD,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      WORKERS: '1',
+      HASH_THREADS: '2',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return waitForServer(child, () => output).then(() => child);
+}
+
+export async function stopDead(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
 }
 
 export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
