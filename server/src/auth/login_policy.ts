@@ -155,7 +155,8 @@ export class LoginPolicy {
       return {
         succeeded: async () => {
           leave();
-          await accounts.forgetLoginAttempt(id);
+          // The reservation is one of the pair's rows, so clearing the pair's failures takes it back
+          // too: one write instead of two on the busiest road of the term's first morning.
           await accounts.clearLoginFailures(email, address);
         },
         failed: leave,
