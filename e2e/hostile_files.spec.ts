@@ -1,19 +1,13 @@
 // Files of the catalogue are anybody's uploads: an HTML page and an SVG picture that try to send the
 // student's session away, opened from the web app, are saved as downloads, and reach no address.
 import type { Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { logInAsDemo } from './support/roads.ts';
-import { test, expect } from './support/quorvel.ts';
+import { expect, importCatalogue, test } from './support/quorvel.ts';
 
 test.use({ demo: true });
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const unitName = 'Data Structures and Algorithms';
 
 /** A server that records every request that reaches it: where a stolen token would go. */
@@ -38,44 +32,28 @@ function stealer(trap: string): string {
 }
 
 function importHostileFiles(dataDir: string, trap: string) {
-  const folder = mkdtempSync(join(tmpdir(), 'quorvel-hostile-'));
-  try {
-    const files = [
-      {
-        material_name: 'Hostile page',
-        file: 'shared/hostile page.html',
-        file_type: 'html',
-        content: `<html><body><script>${stealer(trap)}</script><img src="${trap}img"></body></html>`,
-      },
-      {
-        material_name: 'Hostile picture',
-        file: 'shared/hostile picture.svg',
-        file_type: 'svg',
-        content: `<svg xmlns="http://www.w3.org/2000/svg"><script>${stealer(trap)}</script><image href="${trap}svg-image"/></svg>`,
-      },
-    ];
-    for (const material of files) {
-      mkdirSync(dirname(join(folder, material.file)), { recursive: true });
-      writeFileSync(join(folder, material.file), material.content);
-    }
-    const units = [
-      {
-        unit_code: 'CSC201',
-        unit_name: unitName,
-        year_of_study: 2,
-        course: 'BSc Computer Science',
-        materials: files.map(({ material_name, file, file_type }) => ({ material_name, file, file_type })),
-      },
-    ];
-    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ units }));
-    const run = spawnSync(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'import', folder], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-      encoding: 'utf8',
-    });
-    if (run.status !== 0) throw new Error(`The import failed:\n${run.stdout}\n${run.stderr}`);
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const files = [
+    {
+      material_name: 'Hostile page',
+      file: 'shared/hostile page.html',
+      file_type: 'html',
+      content: `<html><body><script>${stealer(trap)}</script><img src="${trap}img"></body></html>`,
+    },
+    {
+      material_name: 'Hostile picture',
+      file: 'shared/hostile picture.svg',
+      file_type: 'svg',
+      content: `<svg xmlns="http://www.w3.org/2000/svg"><script>${stealer(trap)}</script><image href="${trap}svg-image"/></svg>`,
+    },
+  ];
+  const unit = {
+    unit_code: 'CSC201',
+    unit_name: unitName,
+    year_of_study: 2,
+    course: 'BSc Computer Science',
+    materials: files.map(({ material_name, file, file_type }) => ({ material_name, file, file_type })),
+  };
+  importCatalogue(dataDir, [unit], files);
 }
 
 /** Downloads the material and opens it; `done` is how many files of the list are downloaded after it. */

@@ -4,52 +4,36 @@
 // file replaced on the server reads as updated the next time its unit is opened; and after logout an
 // offline reload shows nothing of the student.
 import type { Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { DEMO_PASSWORD, expect, freePort, startServer, stopDead, test } from './support/quorvel.ts';
+import { join } from 'node:path';
+import {
+  DEMO_PASSWORD,
+  expect,
+  freePort,
+  importCatalogue,
+  startServer,
+  stopDead,
+  test,
+  uploadedFile,
+} from './support/quorvel.ts';
 import { logInAsDemo } from './support/roads.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const unitName = 'Data Structures and Algorithms';
 const fileName = 'CSC201 Lecture 1.pdf';
 const lecture = `${unitName}: Lecture 1`;
 
 /** The lecturer replaces Lecture 1 with a new version, through the server's import command. */
 function replaceLecture(dataDir: string) {
-  let bytes: Buffer | null = null;
-  for (const folder of readdirSync(join(dataDir, 'uploads'))) {
-    try {
-      bytes = readFileSync(join(dataDir, 'uploads', folder, fileName));
-    } catch {
-      // not in this folder
-    }
-  }
-  if (bytes === null) throw new Error(`${fileName} is not among the uploads`);
-  const folder = mkdtempSync(join(tmpdir(), 'quorvel-offline-first-'));
-  try {
-    mkdirSync(join(folder, 'year2'), { recursive: true });
-    writeFileSync(join(folder, 'year2', fileName), Buffer.concat([bytes, Buffer.from('\n% revised\n')]));
-    const units = [
-      {
-        unit_code: 'CSC201',
-        unit_name: unitName,
-        year_of_study: 2,
-        course: 'BSc Computer Science',
-        materials: [{ material_name: lecture, file: `year2/${fileName}`, file_type: 'pdf' }],
-      },
-    ];
-    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ units }));
-    const run = spawnSync(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'import', folder], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-      encoding: 'utf8',
-    });
-    if (run.status !== 0) throw new Error(`The import failed:\n${run.stdout}\n${run.stderr}`);
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const revised = Buffer.concat([uploadedFile(dataDir, fileName), Buffer.from('\n% revised\n')]);
+  const unit = {
+    unit_code: 'CSC201',
+    unit_name: unitName,
+    year_of_study: 2,
+    course: 'BSc Computer Science',
+    materials: [{ material_name: lecture, file: `year2/${fileName}`, file_type: 'pdf' }],
+  };
+  importCatalogue(dataDir, [unit], [{ file: `year2/${fileName}`, content: revised }]);
 }
 
 const offlineLine = (page: Page) =>

@@ -1,16 +1,22 @@
 // A whole unit offline in one tap, the space it takes on the phone and freeing it again, a file the
 // lecturer replaced, and a download that survives the server going away.
 import type { Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { DEMO_PASSWORD, expect, freePort, startServer, stopDead, test } from './support/quorvel.ts';
+import { join } from 'node:path';
+import {
+  DEMO_PASSWORD,
+  expect,
+  freePort,
+  importCatalogue as importShared,
+  startServer,
+  stopDead,
+  test,
+  uploadedFile,
+} from './support/quorvel.ts';
 import { logInAsDemo, openAsDemo } from './support/roads.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const course = 'BSc Computer Science';
 
 test.use({ demo: true });
@@ -88,32 +94,16 @@ test('"Download all" brings a whole unit onto the phone; the Downloads page show
   expect(pageErrors).toEqual([]);
 });
 
-/** The server's import command, on the data folder of a running server. */
+/** Materials of the demo student's CSC201 put in through the server's import command. */
 function importCatalogue(dataDir: string, materials: { material_name: string; file: string; content: Buffer }[]) {
-  const folder = mkdtempSync(join(tmpdir(), 'quorvel-offline-import-'));
-  try {
-    for (const material of materials) {
-      mkdirSync(dirname(join(folder, material.file)), { recursive: true });
-      writeFileSync(join(folder, material.file), material.content);
-    }
-    const units = [
-      {
-        unit_code: 'CSC201',
-        unit_name: unitName,
-        year_of_study: 2,
-        course,
-        materials: materials.map(({ material_name, file }) => ({ material_name, file, file_type: 'pdf' })),
-      },
-    ];
-    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ units }));
-    const run = spawnSync(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'import', folder], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-      encoding: 'utf8',
-    });
-    if (run.status !== 0) throw new Error(`The import failed:\n${run.stdout}\n${run.stderr}`);
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const unit = {
+    unit_code: 'CSC201',
+    unit_name: unitName,
+    year_of_study: 2,
+    course,
+    materials: materials.map(({ material_name, file }) => ({ material_name, file, file_type: 'pdf' })),
+  };
+  importShared(dataDir, [unit], materials);
 }
 
 /** The bytes of the downloaded file whose name ends with `suffix`, read from the browser's private files. */
@@ -132,17 +122,6 @@ async function storedFile(page: Page, suffix: string): Promise<{ name: string; s
     }
     return null;
   }, suffix);
-}
-
-function uploadedFile(dataDir: string, name: string): Buffer {
-  for (const folder of readdirSync(join(dataDir, 'uploads'))) {
-    try {
-      return readFileSync(join(dataDir, 'uploads', folder, name));
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error(`${name} is not among the uploads`);
 }
 
 test('a file replaced on the server says "Updated — tap to refresh", and the tap brings the new version', async ({

@@ -1,8 +1,8 @@
 // A real Quorvel server for each test: its own port, data folder and SMTP sink, serving the web build.
 import { test as base, expect } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -133,6 +133,46 @@ export async function stopDead(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGKILL');
   await exited;
+}
+
+/** A file a test catalogue carries, by its path under the catalogue folder. */
+export interface CatalogueFile {
+  file: string;
+  content: Buffer | Uint8Array | string;
+}
+
+/**
+ * The server's import command on a test server's data folder (SQLite): the units go into a
+ * catalogue.json of a folder of their own, beside the files, which is removed afterwards.
+ */
+export function importCatalogue(dataDir: string, units: unknown[], files: CatalogueFile[]): void {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvel-e2e-import-'));
+  try {
+    for (const { file, content } of files) {
+      mkdirSync(dirname(join(folder, file)), { recursive: true });
+      writeFileSync(join(folder, file), content);
+    }
+    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ units }));
+    const run = spawnSync(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'import', folder], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`The import failed:\n${run.stdout}\n${run.stderr}`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The bytes of an uploaded file, whichever upload folder holds it. */
+export function uploadedFile(dataDir: string, name: string): Buffer {
+  for (const folder of readdirSync(join(dataDir, 'uploads'))) {
+    try {
+      return readFileSync(join(dataDir, 'uploads', folder, name));
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error(`${name} is not among the uploads`);
 }
 
 export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({

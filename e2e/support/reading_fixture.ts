@@ -1,18 +1,23 @@
 // A catalogue of one unit holding a 12-page PDF whose pages carry distinct words, imported into a
 // running test server's data folder with the server's own import command.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { importCatalogue } from './quorvel.ts';
 
 /** One word of its own on each page, page 1 first. */
 export const PAGE_WORDS = [
-  'aurora', 'basalt', 'cobalt', 'zeppelin', 'dolmen', 'fjord', 'glacier', 'harbour', 'isthmus', 'jasper', 'kelp', 'lagoon',
+  'aurora',
+  'basalt',
+  'cobalt',
+  'zeppelin',
+  'dolmen',
+  'fjord',
+  'glacier',
+  'harbour',
+  'isthmus',
+  'jasper',
+  'kelp',
+  'lagoon',
 ];
 /** A word on pages 3 and 9 only. */
 export const TWICE_WORD = 'quasar';
@@ -82,30 +87,12 @@ async function readingPdf(): Promise<Uint8Array> {
 
 /** Imports the reading unit into the data folder of a running test server (SQLite). */
 export async function importReadingUnit(dataDir: string): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'quorvel-reading-'));
-  try {
-    mkdirSync(join(folder, 'year2'));
-    writeFileSync(join(folder, 'year2', 'spectral_notes.pdf'), await readingPdf());
-    writeFileSync(
-      join(folder, 'catalogue.json'),
-      JSON.stringify({
-        units: [
-          {
-            unit_code: UNIT.code,
-            unit_name: UNIT.name,
-            year_of_study: 2,
-            course: 'Reading',
-            materials: [{ material_name: MATERIAL_NAME, file: 'year2/spectral_notes.pdf' }],
-          },
-        ],
-      }),
-    );
-    const run = spawnSync(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'import', folder], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-      encoding: 'utf8',
-    });
-    if (run.status !== 0) throw new Error(`The import failed:\n${run.stdout}\n${run.stderr}`);
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const unit = {
+    unit_code: UNIT.code,
+    unit_name: UNIT.name,
+    year_of_study: 2,
+    course: 'Reading',
+    materials: [{ material_name: MATERIAL_NAME, file: 'year2/spectral_notes.pdf' }],
+  };
+  importCatalogue(dataDir, [unit], [{ file: 'year2/spectral_notes.pdf', content: await readingPdf() }]);
 }
