@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, HelperText, IconButton, Portal, Text, TextInput as PaperTextInput } from 'react-native-paper';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { readStoredUser } from '@/core/server_access';
@@ -17,10 +17,12 @@ import { HistoryService } from '@/services/history_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { PopupMenu, PopupMenuItem } from '@/widgets/popup_menu';
+import { FindBar } from '@/widgets/find_bar';
+import { GoToPageDialog } from '@/widgets/go_to_page_dialog';
 import { titleBarOptions } from '@/widgets/title_bar';
 
-/** How long typing in the find bar must pause before the document is searched. */
-export const FIND_DEBOUNCE_MS = 300;
+export { FIND_DEBOUNCE_MS } from '@/widgets/find_bar';
+
 export const SHARE_FAILED = 'Could not share the file.';
 export const OPEN_FAILED = 'This file could not be opened.';
 /** A file not shown within this time counts as one that cannot be opened (a renderer that never loads). */
@@ -29,21 +31,6 @@ export const OPEN_LIMIT_MS = 10_000;
 /** "Page 3 of 12". */
 export function pageCounterText(page: number, count: number): string {
   return `Page ${page} of ${count}`;
-}
-
-/** What the find bar says: "2 of 9", "No matches", or nothing while there is nothing to say. */
-export function findStatusText(result: PdfFindResult | null, index: number): string {
-  if (result === null) return '';
-  if (result.total === 0) return 'No matches';
-  return `${index + 1} of ${result.total}`;
-}
-
-/** The page a "Go to page" entry names, or null when it is not a whole number from 1 to count. */
-export function pageEntry(text: string, count: number): number | null {
-  const trimmed = text.trim();
-  if (!/^\d{1,6}$/.test(trimmed)) return null;
-  const page = Number(trimmed);
-  return page >= 1 && page <= count ? page : null;
 }
 
 /** Whether the logged-in student reads in night mode, kept for that student; and the switch. */
@@ -306,140 +293,6 @@ function ViewerTitle({ title, color, maxWidth, position, onPress }: ViewerTitleP
   );
 }
 
-interface FindBarProps {
-  result: PdfFindResult | null;
-  index: number;
-  onSearch: (query: string) => void;
-  onStep: (step: 1 | -1) => void;
-  onClose: () => void;
-}
-
-/** "Search in Document": the text, how many matches and which is shown, next and previous. */
-export function FindBar({ result, index, onSearch, onStep, onClose }: FindBarProps) {
-  const theme = useAppTheme();
-  const [text, setText] = useState('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const sent = useRef('');
-  const [sentQuery, setSentQuery] = useState('');
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const send = (value: string) => {
-    const query = value.trim();
-    if (query === sent.current) return false;
-    sent.current = query;
-    setSentQuery(query);
-    onSearch(query);
-    return true;
-  };
-  const status = sentQuery === '' ? '' : findStatusText(result, index);
-  const stepping = result !== null && result.total > 0;
-  return (
-    <View style={[styles.findBar, { backgroundColor: theme.colors.card }]}>
-      <TextInput
-        style={[styles.findInput, { color: theme.paper.colors.onSurface }]}
-        value={text}
-        autoFocus
-        placeholder="Text to find"
-        placeholderTextColor={theme.colors.muted}
-        accessibilityLabel="Text to find"
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="search"
-        onChangeText={(value) => {
-          setText(value);
-          if (timer.current !== null) clearTimeout(timer.current);
-          timer.current = setTimeout(() => {
-            timer.current = null;
-            send(value);
-          }, FIND_DEBOUNCE_MS);
-        }}
-        // The action key searches at once, and then steps to the next match.
-        onSubmitEditing={() => {
-          if (timer.current !== null) clearTimeout(timer.current);
-          timer.current = null;
-          if (!send(text) && stepping) onStep(1);
-        }}
-      />
-      <Text
-        style={[styles.findStatus, { color: theme.colors.muted }]}
-        accessibilityLiveRegion="polite"
-        aria-live="polite"
-      >
-        {status}
-      </Text>
-      <IconButton
-        icon="chevron-up"
-        accessibilityLabel="Previous match"
-        disabled={!stepping}
-        onPress={() => onStep(-1)}
-      />
-      <IconButton icon="chevron-down" accessibilityLabel="Next match" disabled={!stepping} onPress={() => onStep(1)} />
-      <IconButton icon="close" accessibilityLabel="Close search" onPress={onClose} />
-    </View>
-  );
-}
-
-interface GoToPageDialogProps {
-  visible: boolean;
-  count: number;
-  onGo: (page: number) => void;
-  onDismiss: () => void;
-}
-
-/** "Go to page": a page number, refused with the range when it is outside the document. */
-export function GoToPageDialog({ visible, count, onGo, onDismiss }: GoToPageDialogProps) {
-  const [text, setText] = useState('');
-  const [refused, setRefused] = useState(false);
-  useEffect(() => {
-    if (visible) {
-      setText('');
-      setRefused(false);
-    }
-  }, [visible]);
-  const go = () => {
-    const page = pageEntry(text, count);
-    if (page === null) setRefused(true);
-    else onGo(page);
-  };
-  return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss}>
-        <Dialog.Title>Go to page</Dialog.Title>
-        <Dialog.Content>
-          <PaperTextInput
-            mode="outlined"
-            label="Page number"
-            accessibilityLabel="Page number"
-            keyboardType="number-pad"
-            value={text}
-            autoFocus
-            onChangeText={(value) => {
-              setText(value);
-              setRefused(false);
-            }}
-            onSubmitEditing={go}
-          />
-          <HelperText type="error" visible={refused} accessibilityLiveRegion="polite">
-            {`Enter a page from 1 to ${count}`}
-          </HelperText>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDismiss} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button onPress={go} accessibilityLabel="GO">
-            GO
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
@@ -449,7 +302,4 @@ const styles = StyleSheet.create({
   title: { alignItems: 'center' },
   titleText: { fontFamily: fontFamilies.semiBold, fontSize: 17, textAlign: 'center' },
   counter: { fontFamily: fontFamilies.regular, fontSize: 12, opacity: 0.9 },
-  findBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
-  findInput: { flex: 1, fontFamily: fontFamilies.regular, fontSize: 15, paddingVertical: 10 },
-  findStatus: { fontSize: 13, marginHorizontal: 4 },
 });

@@ -1,0 +1,67 @@
+import React, { useEffect, useState } from 'react';
+import { Button, Dialog, HelperText, Portal, TextInput as PaperTextInput } from 'react-native-paper';
+
+/** The page a "Go to page" entry names, or null when it is not a whole number from 1 to count. */
+export function pageEntry(text: string, count: number): number | null {
+  const trimmed = text.trim();
+  if (!/^\d{1,6}$/.test(trimmed)) return null;
+  const page = Number(trimmed);
+  return page >= 1 && page <= count ? page : null;
+}
+
+interface GoToPageDialogProps {
+  visible: boolean;
+  count: number;
+  onGo: (page: number) => void;
+  onDismiss: () => void;
+}
+
+/** "Go to page": a page number, refused with the range when it is outside the document. */
+export function GoToPageDialog({ visible, count, onGo, onDismiss }: GoToPageDialogProps) {
+  const [text, setText] = useState('');
+  const [refused, setRefused] = useState(false);
+  useEffect(() => {
+    if (visible) {
+      setText('');
+      setRefused(false);
+    }
+  }, [visible]);
+  const go = () => {
+    const page = pageEntry(text, count);
+    if (page === null) setRefused(true);
+    else onGo(page);
+  };
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss}>
+        <Dialog.Title>Go to page</Dialog.Title>
+        <Dialog.Content>
+          <PaperTextInput
+            mode="outlined"
+            label="Page number"
+            accessibilityLabel="Page number"
+            keyboardType="number-pad"
+            value={text}
+            autoFocus
+            onChangeText={(value) => {
+              setText(value);
+              setRefused(false);
+            }}
+            onSubmitEditing={go}
+          />
+          <HelperText type="error" visible={refused} accessibilityLiveRegion="polite">
+            {`Enter a page from 1 to ${count}`}
+          </HelperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button onPress={go} accessibilityLabel="GO">
+            GO
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
