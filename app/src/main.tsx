@@ -13,7 +13,7 @@ import { ServiceRegistry, ServiceRegistryProvider, useListenedService } from '@/
 import { navigationLinking } from '@/platform/navigation_linking';
 import { installAnimationDriver } from '@/platform/animation_driver';
 import { preparePlatform } from '@/platform/startup';
-import { installSessionHandling } from '@/core/session';
+import { installSessionHandling } from '@/services/session';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { installSessionHandling } from '@/core/session';
+import { installSessionHandling } from '@/services/session';
 import { onSessionEnded, storeSessionToken } from '@/core/server_access';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';

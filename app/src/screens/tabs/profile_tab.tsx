@@ -13,7 +13,7 @@ import { logFailure } from '@/core/logger';
 import type { JsonObject } from '@/core/server_access';
 import { useRegistry, useService, useServiceSelector } from '@/core/service_registry';
 import { showMessage } from '@/core/message_bar';
-import { logout, logoutEverywhere } from '@/core/session';
+import { logout, logoutEverywhere } from '@/services/session';
 import { useShownRef } from '@/core/use_shown';
 import { User } from '@/models/user';
 import { pickImageFromGallery } from '@/platform/image_picker';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { installSessionHandling } from '@/core/session';
+import { installSessionHandling } from '@/services/session';
 import { onSessionEnded, storeSessionToken } from '@/core/server_access';
 import { ServerState } from '@/server_state/server_state';
 import { savedAtText } from '@/server_state/saved_at';

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { navigationRef } from '@/core/navigation';
-import { installSessionHandling } from '@/core/session';
+import { installSessionHandling } from '@/services/session';
 import { onSessionEnded, storeSessionToken, type JsonObject } from '@/core/server_access';
 import type { ServiceRegistry } from '@/core/service_registry';
 import { readFeedToken, readToken, writeFeedToken } from '@/platform/secure_store';

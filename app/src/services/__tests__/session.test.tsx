@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { installSessionHandling } from '@/core/session';
+import { installSessionHandling } from '@/services/session';
 import { onSessionEnded, storeSessionToken } from '@/core/server_access';
 import { readToken } from '@/platform/secure_store';
 import { FavoritesService } from '@/services/favorites_service';
