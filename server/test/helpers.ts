@@ -14,8 +14,8 @@ import type { Config, PasswordHashing } from '../src/config.ts';
 import type { Student } from '../src/store/account_store.ts';
 import { openStore } from '../src/store/store.ts';
 import type { Store } from '../src/store/store.ts';
-import { toUserRecord } from '../src/routes/account.ts';
-import type { UserRecord } from '../src/routes/account.ts';
+import { toUserRecord } from '../src/routes/account_fields.ts';
+import type { UserRecord } from '../src/routes/account_fields.ts';
 
 export type StoreKind = 'sqlite' | 'postgres';
 

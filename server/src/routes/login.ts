@@ -1,0 +1,77 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance } from 'fastify';
+import { requireLogin, sessionOf } from '../auth/guard.ts';
+import { needsRehash } from '../auth/passwords.ts';
+import { bearerToken, hashToken, isWellFormedToken } from '../auth/sessions.ts';
+import { sendError } from '../errors.ts';
+import type { StudentWithPassword } from '../store/account_store.ts';
+import type { AccountRoutesContext } from './account.ts';
+import {
+  ACCOUNT_MESSAGES as MESSAGES,
+  emailField,
+  messageSchema,
+  normaliseEmail,
+  passwordField,
+  sessionAnswerSchema,
+} from './account_fields.ts';
+
+/** Login with a password, logout of this device and of every device. */
+export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, openSession }: AccountRoutesContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const accounts = app.store.accounts;
+  const passwords = app.passwords;
+
+  app.post(
+    '/login.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: { email: emailField, password: passwordField },
+        } as const,
+        response: { 200: sessionAnswerSchema },
+      },
+    },
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
+      const password = request.body.password;
+      const attempt = await logins.begin(email, request.ip);
+      let student: StudentWithPassword | null;
+      let valid = false;
+      try {
+        student = await accounts.findStudentByEmail(email);
+        if (student === null) await dummyCheck.spend(password);
+        else valid = await passwords.verify(password, student.passwordHash);
+      } finally {
+        if (!valid) attempt.failed();
+      }
+      if (student === null || !valid) return sendError(reply, 401, MESSAGES.badLogin);
+      await attempt.succeeded();
+      if (needsRehash(student.passwordHash, app.config.passwordHashing)) {
+        await accounts.updatePasswordHash(student.id, await passwords.hash(password, app.config.passwordHashing));
+      }
+      return openSession(reply, student, `Welcome back, ${student.name}`);
+    },
+  );
+
+  app.post(
+    '/logout_all.php',
+    { onRequest: requireLogin, schema: { response: { 200: messageSchema } } },
+    async (request) => {
+      await accounts.deleteStudentSessions(sessionOf(request).studentId);
+      return { status: 'success', message: MESSAGES.loggedOutEverywhere };
+    },
+  );
+
+  app.post(
+    '/logout.php',
+    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
+    async (request) => {
+      // Logging out is always granted: a token that is unknown or already revoked has nothing left to revoke.
+      const token = bearerToken(request.headers.authorization);
+      if (token !== null && isWellFormedToken(token)) await accounts.deleteSession(hashToken(token));
+      return { status: 'success' };
+    },
+  );
+}
