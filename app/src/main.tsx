@@ -17,7 +17,9 @@ import { installSessionHandling } from '@/services/session';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
+import { NotificationService } from '@/services/notification_service';
 import { ThemeOption, ThemeService } from '@/services/theme_service';
+import { VersionService } from '@/services/version_service';
 import { ServerState } from '@/server_state/server_state';
 import { AppTheme } from '@/theme/app_theme';
 import { ThemeTransition } from '@/theme/theme_transition';
@@ -45,7 +47,7 @@ import { SplashScreen } from '@/screens/splash_screen';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * The four long-lived services, in their order, and the server-state cache they and the screens read
+ * The long-lived services, in their order, and the server-state cache they and the screens read
  * through; each is created on its first lookup.
  */
 export function buildServiceRegistry(): ServiceRegistry {
@@ -55,6 +57,8 @@ export function buildServiceRegistry(): ServiceRegistry {
     .register(DownloadService, () => new DownloadService({ history: () => registry.get(HistoryService) }))
     .register(HistoryService, () => new HistoryService())
     .register(ThemeService, () => new ThemeService())
+    .register(NotificationService, () => new NotificationService())
+    .register(VersionService, () => new VersionService())
     .register(ServerState, () => new ServerState());
 }
 

@@ -9,6 +9,7 @@ import { useQueryClient, type QueryClient } from '@/server_state/query_hooks';
 import { logFailure } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
+import { useService } from '@/core/service_registry';
 import {
   JSON_CONTENT_TYPE,
   endpoint,
@@ -24,7 +25,7 @@ import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { rememberStudentRecord, studentRecordKey } from '@/server_state/student_record';
 import { timetableKey } from '@/server_state/timetable';
 import { NotificationService, RemindersOffError } from '@/services/notification_service';
-import { ClassReminders, DEFAULT_LEAD_MINUTES, LEAD_TIMES, leadMinutesOf } from '@/services/reminders/class_reminders';
+import { DEFAULT_LEAD_MINUTES, LEAD_TIMES, leadMinutesOf } from '@/services/reminders/class_reminders';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
@@ -56,9 +57,11 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
   const theme = useAppTheme();
   const shown = useShownRef();
   const client = useQueryClient();
+  const notifications = useService(NotificationService);
+  const reminders = notifications.classReminders;
   // The last lead time the timetable brought is the freshest; the login record's otherwise.
   const [minutes, setMinutes] = useState(() =>
-    ClassReminders.hasTimetable ? ClassReminders.leadMinutes : leadMinutesOf(user.reminder_minutes),
+    reminders.hasTimetable ? reminders.leadMinutes : leadMinutesOf(user.reminder_minutes),
   );
   const [saving, setSaving] = useState(false);
   const lastOn = useRef(minutes === 0 ? DEFAULT_LEAD_MINUTES : minutes);
@@ -105,10 +108,10 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
       if (shown.current) setSaving(false);
     }
     try {
-      await ClassReminders.changeLeadTime(next);
+      await reminders.changeLeadTime(next);
     } catch (error) {
       logFailure('Could not set class reminders', error);
-      if (shown.current && error instanceof RemindersOffError) showMessage(NotificationService.refusedMessage, 'error');
+      if (shown.current && error instanceof RemindersOffError) showMessage(notifications.refusedMessage, 'error');
     }
   }
 

@@ -62,6 +62,7 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   const [barHeight, setBarHeight] = useState(0);
   useMessageBarClearance(barHeight);
   const serverState = useService(ServerState);
+  const versions = useService(VersionService);
   // Whether each tab is on screen, told to the tab without redrawing it.
   const [visibilities] = useState(() => dashboardTabs.map((_tab, index) => new Visibility(index === selectedIndex)));
 
@@ -99,9 +100,9 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
 
   useEffect(() => {
     // Once, after the first frame: a new check comes only with a new dashboard.
-    const frame = requestAnimationFrame(() => void VersionService.checkVersion(dialogContext));
+    const frame = requestAnimationFrame(() => void versions.checkVersion(dialogContext));
     return () => cancelAnimationFrame(frame);
-  }, [dialogContext]);
+  }, [dialogContext, versions]);
 
   const onItemTapped = useCallback((index: number) => setSelectedIndex(index), []);
   const onOpenTimetable = useCallback(() => setSelectedIndex(TIMETABLE_TAB), []);

@@ -1,7 +1,10 @@
 // The app's access to the device's local notifications, for the class reminders: set up on first use,
 // the student asked for permission the first time a reminder is scheduled, then handed to the platform.
+// It owns the planning of the class reminders (services/reminders/), so one service holds both.
+import { ObservableService } from '@/core/observable';
 import { notifications } from '@/platform/notifications';
 import type { LocalNotifications } from '@/platform/notifications.types';
+import { ClassReminderPlanner } from './reminders/class_reminders';
 
 /** The student has not allowed notifications: no reminder can be shown. */
 export class RemindersOffError extends Error {
@@ -18,11 +21,27 @@ export interface ReminderDetails {
   weekly: boolean;
 }
 
-export class LocalNotificationService {
+/** One reminder of a pass: its title and moment beside what `scheduleNotification` takes. */
+export interface ReminderRequest extends ReminderDetails {
+  title: string;
+  at: Date;
+}
+
+export class NotificationService extends ObservableService {
   // Asked at most once while the app runs: a refusal is not asked again at every reload.
   private asked = false;
+  // Two passes can overlap; they run one after the other, each from a clean slate.
+  private passes: Promise<unknown> = Promise.resolve();
+  /** The reminders of the logged-in student's classes, scheduled through this service. */
+  readonly classReminders: ClassReminderPlanner;
 
-  constructor(private readonly platform: LocalNotifications) {}
+  constructor(
+    private readonly platform: LocalNotifications = notifications,
+    clock: () => Date = () => new Date(),
+  ) {
+    super();
+    this.classReminders = new ClassReminderPlanner(this, clock);
+  }
 
   /** What to tell the student when notifications are not allowed, in this platform's words. */
   get refusedMessage(): string {
@@ -52,6 +71,22 @@ export class LocalNotificationService {
     });
   }
 
+  /**
+   * Cancels every pending reminder, then schedules these in order, after any pass still running; fails
+   * on the first failure (a refused permission as `RemindersOffError`).
+   */
+  replaceAll(reminders: readonly ReminderRequest[]): Promise<void> {
+    // A pass that failed was reported by its caller; the next one still runs.
+    const pass = this.passes
+      .catch(() => undefined)
+      .then(async () => {
+        await this.cancelAll();
+        for (const reminder of reminders) await this.scheduleNotification(reminder.title, reminder.at, reminder);
+      });
+    this.passes = pass;
+    return pass;
+  }
+
   private async ensureAllowed(): Promise<void> {
     const status = await this.platform.permission();
     if (status.state === 'granted') return;
@@ -62,5 +97,3 @@ export class LocalNotificationService {
     throw new RemindersOffError();
   }
 }
-
-export const NotificationService = new LocalNotificationService(notifications);

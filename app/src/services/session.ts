@@ -20,7 +20,6 @@ import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
 import { NotificationService } from '@/services/notification_service';
-import { ClassReminders } from '@/services/reminders/class_reminders';
 import { ThemeService } from '@/services/theme_service';
 import { ServerState } from '@/server_state/server_state';
 
@@ -43,8 +42,9 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
   await step('avatar', async () => (avatar = await storedAvatarPath.read()));
   await forgetStoredLogin();
   // The classes were this student's: their reminders must not reach the next one.
-  ClassReminders.forget();
-  await step('reminders', () => NotificationService.cancelAll());
+  const notifications = registry.get(NotificationService);
+  notifications.classReminders.forget();
+  await step('reminders', () => notifications.cancelAll());
   const downloaded = downloads.reset();
   history.reset();
   favorites.reset();

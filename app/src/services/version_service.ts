@@ -5,6 +5,7 @@ import { JSON_CONTENT_TYPE, endpoint, isJsonObject, optionalText, parseJson, pos
 import { appVersion } from '@/platform/app_version';
 import { installUpdate } from '@/platform/app_update';
 import { logFailure } from '@/core/logger';
+import { ObservableService } from '@/core/observable';
 
 export interface UpdateDialogState {
   forced: boolean;
@@ -16,31 +17,30 @@ export interface UpdateDialogContext {
   present(dialog: UpdateDialogState): void;
 }
 
-/** Sends the installed version; a forced or optional update is announced, anything else is ignored. */
-async function checkVersion(context: UpdateDialogContext): Promise<void> {
-  try {
-    const answer = await postJson(endpoint('check_version.php'), { version: appVersion() }, JSON_CONTENT_TYPE);
-    const reply = parseJson(answer.body);
-    if (!isJsonObject(reply)) return;
-    const forced = reply.status === 'force_update';
-    if (!forced && reply.status !== 'optional_update') return;
-    const message = optionalText(reply, 'message');
-    if (message === undefined) return;
-    showUpdateDialog(context, forced, message);
-  } catch (error) {
-    // Every failure of the check is silent to the student: the dashboard works as usual.
-    logFailure('Could not check the app version', error);
+export class VersionService extends ObservableService {
+  /** Sends the installed version; a forced or optional update is announced, anything else is ignored. */
+  async checkVersion(context: UpdateDialogContext): Promise<void> {
+    try {
+      const answer = await postJson(endpoint('check_version.php'), { version: appVersion() }, JSON_CONTENT_TYPE);
+      const reply = parseJson(answer.body);
+      if (!isJsonObject(reply)) return;
+      const forced = reply.status === 'force_update';
+      if (!forced && reply.status !== 'optional_update') return;
+      const message = optionalText(reply, 'message');
+      if (message === undefined) return;
+      this.showUpdateDialog(context, forced, message);
+    } catch (error) {
+      // Every failure of the check is silent to the student: the dashboard works as usual.
+      logFailure('Could not check the app version', error);
+    }
+  }
+
+  showUpdateDialog(context: UpdateDialogContext, forced: boolean, message: string): void {
+    context.present({ forced, message });
+  }
+
+  /** The dialog's "Update": the store listing on a phone; in a browser, which serves the newest build, a reload. */
+  async openStore(): Promise<void> {
+    await installUpdate(storeListingUrl);
   }
 }
-
-function showUpdateDialog(context: UpdateDialogContext, forced: boolean, message: string): void {
-  context.present({ forced, message });
-}
-
-/** Opens the store listing when the device can; otherwise nothing happens. */
-/** The dialog's "Update": the store listing on a phone; in a browser, which serves the newest build, a reload. */
-async function openStore(): Promise<void> {
-  await installUpdate(storeListingUrl);
-}
-
-export const VersionService = { checkVersion, showUpdateDialog, openStore };

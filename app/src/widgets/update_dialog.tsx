@@ -2,6 +2,7 @@
 import React, { useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useService } from '@/core/service_registry';
 import { useShownRef } from '@/core/use_shown';
 import { VersionService, type UpdateDialogContext, type UpdateDialogState } from '@/services/version_service';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -9,6 +10,7 @@ import { useEscapeKey } from './use_escape_key';
 
 export function UpdateDialog({ dialog, onClose }: { dialog: UpdateDialogState; onClose: () => void }) {
   const theme = useAppTheme();
+  const versions = useService(VersionService);
   const { forced, message } = dialog;
   // In a browser Escape closes an offered update as the back button does on a phone; a required one stays.
   useEscapeKey(!forced, onClose);
@@ -28,7 +30,7 @@ export function UpdateDialog({ dialog, onClose }: { dialog: UpdateDialogState; o
           )}
           <Button
             mode="contained"
-            onPress={() => void VersionService.openStore()}
+            onPress={() => void versions.openStore()}
             accessibilityLabel="Update"
             buttonColor={theme.colors.raisedButton}
             textColor={theme.colors.raisedButtonLabel}

@@ -9,7 +9,7 @@ import { SAVE_FAILED, SWITCH_LABEL } from '@/screens/class_reminders_screen';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { ServerState } from '@/server_state/server_state';
 import { timetableKey } from '@/server_state/timetable';
-import { ClassReminders } from '@/services/reminders/class_reminders';
+import { NotificationService } from '@/services/notification_service';
 import { fakeCalendarLink } from '@/test_support/fake_calendar_link';
 import { setConnected } from '@/test_support/fake_connectivity';
 import { fakeNotifications } from '@/test_support/fake_notifications';
@@ -33,7 +33,6 @@ let server: FakeServer;
 beforeEach(async () => {
   fakeNotifications.reset();
   fakeCalendarLink.reset();
-  ClassReminders.forget();
   setConnected(true);
   await clearFeedToken();
   await seedPreferences({ user_data: JSON.stringify(student) });
@@ -70,8 +69,8 @@ describe('Class Reminders', () => {
       venue: 'Room B2',
       notifications_enabled: 1,
     };
-    await ClassReminders.prepare([TimetableEntry.fromJson(friday)], [], 15)();
     const { registry } = await open('ClassReminders');
+    await act(() => registry.get(NotificationService).classReminders.prepare([TimetableEntry.fromJson(friday)], [], 15)());
     const cache = registry.get(ServerState).client;
     cache.setQueryData(timetableKey(17), { timetable: [friday], terms: [], reminder_minutes: 15 });
     expect(screen.getByRole('switch', { name: SWITCH_LABEL }).props.value).toBe(true);

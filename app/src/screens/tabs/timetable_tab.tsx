@@ -24,6 +24,7 @@ import { useQuery, useQueryClient } from '@/server_state/query_hooks';
 import { logFailure } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import { push, type AppNavigation } from '@/core/navigation';
+import { useService } from '@/core/service_registry';
 import { expectResult } from '@/core/screen_result';
 import { endpoint, getRequest, isJsonObject } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
@@ -37,7 +38,7 @@ import { breakNotice } from '@/models/term';
 import { TimetableEntry } from '@/models/timetable_entry';
 import type { User } from '@/models/user';
 import { NotificationService, RemindersOffError } from '@/services/notification_service';
-import { ClassReminders, leadMinutesOf } from '@/services/reminders/class_reminders';
+import { leadMinutesOf } from '@/services/reminders/class_reminders';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { OfflineLine } from '@/widgets/offline_line';
@@ -73,6 +74,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const headerHeight = HEADER_EXTENT * textScaleOf(useWindowDimensions().fontScale);
   const navigation = useNavigation<AppNavigation>();
   const client = useQueryClient();
+  const notifications = useService(NotificationService);
   const studentId = user.id;
   const timetable = useQuery({ ...timetableQuery(studentId), enabled: useReadsAllowed() });
   // A load the student asked for (pull, a save, a delete) shows the progress indicator until it ends.
@@ -141,14 +143,14 @@ export function TimetableTab({ user }: TimetableTabProps) {
         groups: groupByDay(entries, now),
         notice: breakNotice(decoded.terms, now),
         // Planned here, so that a start time it cannot read fails the load like any unreadable record.
-        schedule: ClassReminders.prepare(entries, decoded.terms, lead),
+        schedule: notifications.classReminders.prepare(entries, decoded.terms, lead),
       };
     } catch (error) {
       logFailure('Could not load the timetable', error);
       return 'unreadable' as const;
     }
     // A new read, or a new load asked for, is worked out again even when its classes are the same.
-  }, [answer, readAt, loads, user]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [answer, readAt, loads, user, notifications]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
     if (loaded === null || loaded === 'unreadable') return;
@@ -161,7 +163,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
         logFailure('Could not set class reminders', error);
         if (current) {
           showMessage(
-            error instanceof RemindersOffError ? NotificationService.refusedMessage : REMINDERS_FAILED,
+            error instanceof RemindersOffError ? notifications.refusedMessage : REMINDERS_FAILED,
             'error',
           );
         }
@@ -177,7 +179,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
     return () => {
       current = false;
     };
-  }, [loaded, autoScroll]);
+  }, [loaded, autoScroll, notifications]);
 
   const fetchTimetable = useCallback(async () => {
     setReloading(true);

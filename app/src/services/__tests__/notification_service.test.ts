@@ -1,4 +1,4 @@
-import { LocalNotificationService, RemindersOffError } from '@/services/notification_service';
+import { NotificationService, RemindersOffError } from '@/services/notification_service';
 import { fakeNotifications, notifications } from '@/test_support/fake_notifications';
 
 jest.mock('@/platform/notifications', () => require('@/test_support/fake_notifications'));
@@ -6,11 +6,11 @@ jest.mock('@/platform/notifications', () => require('@/test_support/fake_notific
 const moment = new Date(2026, 11, 16, 13, 45);
 const details = { identifier: 'class-1-0-weekly', body: '14:00 – 15:00', weekly: true };
 
-let service: LocalNotificationService;
+let service: NotificationService;
 
 beforeEach(() => {
   fakeNotifications.reset();
-  service = new LocalNotificationService(notifications);
+  service = new NotificationService(notifications);
 });
 
 describe('NotificationService', () => {

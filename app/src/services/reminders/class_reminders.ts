@@ -1,9 +1,10 @@
 // Class reminders: what to schedule for the student's classes (how long before each start, which
-// weeks hold classes), and the pass that hands the plan to the notification service. Planned again
-// after every load of the timetable and at once when the student changes the lead time.
+// weeks hold classes), and the pass that hands the plan to the notification service, which owns the
+// planner. Planned again after every load of the timetable and at once when the student changes the
+// lead time.
 import { readClockTime, type TimetableEntry } from '@/models/timetable_entry';
 import { dateKeyOf, isTeachingDay, type Term } from '@/models/term';
-import { NotificationService, type LocalNotificationService } from '@/services/notification_service';
+import type { NotificationService } from '@/services/notification_service';
 
 /** The lead times the student may choose, in minutes; 0 is "reminders off". */
 export const LEAD_TIMES = [5, 10, 15, 30, 60] as const;
@@ -128,28 +129,12 @@ export function planReminders(
   return [...plan].sort((a, b) => a.at.getTime() - b.at.getTime()).slice(0, MAX_PLANNED);
 }
 
-// Two plans can overlap; their passes run one after the other, each from a clean slate.
-let passes: Promise<unknown> = Promise.resolve();
-
 /**
- * Cancels every pending reminder, then schedules the planned ones in order; fails on the first
- * failure (a refused permission as `RemindersOffError`).
+ * Cancels every pending reminder, then schedules the planned ones in order, after any pass still
+ * running; fails on the first failure (a refused permission as `RemindersOffError`).
  */
-export function scheduleNotifications(
-  plan: readonly PlannedReminder[],
-  service: LocalNotificationService = NotificationService,
-): Promise<void> {
-  // A pass that failed was reported by its caller; the next one still runs.
-  const pass = passes
-    .catch(() => undefined)
-    .then(async () => {
-      await service.cancelAll();
-      for (const reminder of plan) {
-        await service.scheduleNotification(reminder.title, reminder.at, reminder);
-      }
-    });
-  passes = pass;
-  return pass;
+export function scheduleNotifications(plan: readonly PlannedReminder[], service: NotificationService): Promise<void> {
+  return service.replaceAll(plan);
 }
 
 interface KnownTimetable {
@@ -166,7 +151,7 @@ export class ClassReminderPlanner {
   private lead = DEFAULT_LEAD_MINUTES;
 
   constructor(
-    private readonly service: LocalNotificationService = NotificationService,
+    private readonly service: NotificationService,
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
@@ -213,5 +198,3 @@ export class ClassReminderPlanner {
     return scheduleNotifications(plan, this.service);
   }
 }
-
-export const ClassReminders = new ClassReminderPlanner();

@@ -11,9 +11,8 @@ import {
   groupByDay,
   scrollTargetOf,
 } from '@/screens/tabs/timetable_tab';
-import { LocalNotificationService } from '@/services/notification_service';
+import { NotificationService } from '@/services/notification_service';
 import {
-  ClassReminders,
   planReminders,
   reminderBody,
   reminderTitle,
@@ -338,7 +337,7 @@ describe('overlapping passes', () => {
       cancelAll: () =>
         new Promise<void>((resolve) => setTimeout(() => void notifications.cancelAll().then(resolve), 100)),
     };
-    const service = new LocalNotificationService(slow);
+    const service = new NotificationService(slow);
     const first = planReminders([entry({ id: 1 })], new Date());
     const second = planReminders([entry({ id: 2 })], new Date());
     const passes = Promise.all([scheduleNotifications(first, service), scheduleNotifications(second, service)]);
@@ -356,10 +355,11 @@ describe('overlapping passes', () => {
   it('a failed pass does not stop the next one', async () => {
     jest.setSystemTime(at(WEDNESDAY, '12:00'));
     fakeNotifications.failSchedule = new Error('refused');
-    const failed = scheduleNotifications(planReminders([entry({ id: 1 })], new Date()));
+    const service = new NotificationService(notifications);
+    const failed = scheduleNotifications(planReminders([entry({ id: 1 })], new Date()), service);
     await expect(failed).rejects.toThrow('refused');
     fakeNotifications.failSchedule = null;
-    await scheduleNotifications(planReminders([entry({ id: 2 })], new Date()));
+    await scheduleNotifications(planReminders([entry({ id: 2 })], new Date()), service);
     expect(fakeNotifications.pending.map((reminder) => reminder.identifier)).toEqual(['class-2-0-weekly']);
   });
 });
@@ -497,7 +497,7 @@ describe('the days, the cards and the term', () => {
 
   it('asks for the terms with the timetable, says when the break ends, and plans at the lead time kept on the server', async () => {
     // Wednesday 9 December, in reading week.
-    await showTimetable(
+    const { registry } = await showTimetable(
       at([2026, 11, 9], '12:00'),
       respondJson({ timetable: week, terms: [autumn], reminder_minutes: 30 }),
     );
@@ -511,7 +511,7 @@ describe('the days, the cards and the term', () => {
       .sort((a, b) => a.getTime() - b.getTime())[0];
     expect(firstAlgebra).toEqual(at(MONDAY, '07:30'));
     expect(fakeNotifications.pending.every((reminder) => reminder.at >= at([2026, 11, 14], '00:00'))).toBe(true);
-    expect(ClassReminders.leadMinutes).toBe(30);
+    expect(registry.get(NotificationService).classReminders.leadMinutes).toBe(30);
   });
 
   it('shows no notice outside a break', async () => {

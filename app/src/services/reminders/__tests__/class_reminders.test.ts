@@ -1,6 +1,6 @@
 import { TimetableEntry } from '@/models/timetable_entry';
 import type { Term } from '@/models/term';
-import { LocalNotificationService } from '@/services/notification_service';
+import { NotificationService } from '@/services/notification_service';
 import { ClassReminderPlanner, PLAN_WEEKS, leadMinutesOf, planReminders } from '@/services/reminders/class_reminders';
 import { fakeNotifications, notifications } from '@/test_support/fake_notifications';
 
@@ -103,7 +103,7 @@ describe('reminders that follow the term', () => {
 describe('ClassReminderPlanner', () => {
   it('plans again at once with a new lead time, from the timetable it was last given', async () => {
     let now = at(2026, 12, 16, 10, 0);
-    const planner = new ClassReminderPlanner(new LocalNotificationService(notifications), () => now);
+    const planner = new ClassReminderPlanner(new NotificationService(notifications), () => now);
     await planner.changeLeadTime(30);
     // No timetable yet: nothing is planned, nothing asked.
     expect(fakeNotifications.calls).toEqual([]);
@@ -118,7 +118,7 @@ describe('ClassReminderPlanner', () => {
   });
 
   it('throws at once on a start time it cannot read, before anything is cancelled', () => {
-    const planner = new ClassReminderPlanner(new LocalNotificationService(notifications));
+    const planner = new ClassReminderPlanner(new NotificationService(notifications));
     expect(() => planner.prepare([entry(1, 5, 'soon')], [], 15)).toThrow();
     expect(fakeNotifications.calls).toEqual([]);
   });
