@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { PasswordPool } from '../src/auth/password_pool.ts';
+import { hashingBusy, PasswordPool } from '../src/auth/password_pool.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { importUnits } from './catalogue_fixture.ts';
 import { build, TEST_PASSWORD } from './helpers.ts';
@@ -127,5 +127,22 @@ describe('password hashing in its own pool', () => {
         .status,
       200,
     );
+  });
+
+  it('does not count a check the busy server never ran as a failed login', async (t) => {
+    const server = await build(t);
+    const { user } = await server.createStudent();
+    const login = () =>
+      server.request('POST', 'login.php', { body: { email: user.email, password: TEST_PASSWORD } });
+    const pool = server.app.passwords;
+    const verify = pool.verify.bind(pool);
+    // Every check refused, as when the queue filled between the login's reservation and its hash:
+    // more refusals than the failures that lock a pair out.
+    pool.verify = async () => {
+      throw hashingBusy();
+    };
+    for (let n = 0; n < 8; n++) assert.equal((await login()).status, 503);
+    pool.verify = verify;
+    assert.equal((await login()).status, 200);
   });
 });

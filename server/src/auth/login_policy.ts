@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describeWait, HttpError, retryAfterSeconds } from '../errors.ts';
 import type { LoginReservationLimits, LoginThrottleState } from '../store/account_store.ts';
 import { addressKey } from './client_address.ts';
+import { hashingBusy } from './password_pool.ts';
 
 const MINUTE = 60_000;
 export const LOGIN_WINDOW = 15 * MINUTE;
@@ -59,6 +60,12 @@ export interface LoginAttempt {
   succeeded(): Promise<void>;
   /** The password was wrong: the reservation stays, counted as the failure it turned out to be. */
   failed(): void;
+  /**
+   * The password was never checked (no room to hash it, or the database failed): the reservation is
+   * taken back, since a student refused for a busy server has guessed nothing, and must not find
+   * themselves locked out after retrying five times through a rush.
+   */
+  abandoned(): Promise<void>;
 }
 
 /** Places per key: a few in flight, a few more waiting in turn, and no more. */
@@ -136,6 +143,8 @@ export class LoginPolicy {
       this.#byAddress.leave(address);
     };
     try {
+      // A check the hashing queue would refuse is refused before it costs a database write.
+      if (this.#app.passwords.full?.() === true) throw hashingBusy();
       const accounts = this.#app.store.accounts;
       const now = this.#app.now();
       const limits: LoginReservationLimits = {
@@ -160,6 +169,15 @@ export class LoginPolicy {
           await accounts.clearLoginFailures(email, address);
         },
         failed: leave,
+        abandoned: async () => {
+          leave();
+          try {
+            await accounts.forgetLoginAttempt(id);
+          } catch (error) {
+            // What the caller answers is the reason the check did not run, not this.
+            this.#app.log.warn({ err: error }, 'a login reservation could not be taken back');
+          }
+        },
       };
     } catch (error) {
       leave();

@@ -10,6 +10,11 @@ type PasswordTask =
 const BUSY_MESSAGE = 'The server is busy. Please try again in a few seconds.';
 const BUSY_RETRY_SECONDS = 5;
 
+/** The answer to a password check the hashing queue has no room for. */
+export function hashingBusy(): HttpError {
+  return new HttpError(503, BUSY_MESSAGE, { 'retry-after': String(BUSY_RETRY_SECONDS) });
+}
+
 /**
  * Password hashing on worker threads of its own (HASH_THREADS across the server), with a bounded
  * queue: a burst of logins waits here, never in front of file reads or database work, and beyond the
@@ -17,8 +22,10 @@ const BUSY_RETRY_SECONDS = 5;
  */
 export class PasswordPool implements PasswordHasher {
   private readonly pool: Piscina<PasswordTask, string | boolean>;
+  private readonly maxQueue: number;
 
   constructor(options: { threads: number; maxQueue: number }) {
+    this.maxQueue = options.maxQueue;
     this.pool = new Piscina({
       filename: new URL('./password_worker.cjs', import.meta.url).href,
       // No thread until the first login: an idle server keeps none (each is a JavaScript heap of its
@@ -35,7 +42,7 @@ export class PasswordPool implements PasswordHasher {
       return await this.pool.run(task);
     } catch (error) {
       if (error instanceof Error && error.message === 'Task queue is at limit') {
-        throw new HttpError(503, BUSY_MESSAGE, { 'retry-after': String(BUSY_RETRY_SECONDS) });
+        throw hashingBusy();
       }
       throw error;
     }
@@ -47,6 +54,10 @@ export class PasswordPool implements PasswordHasher {
 
   async verify(password: string, stored: string): Promise<boolean> {
     return (await this.run({ kind: 'verify', password, stored })) as boolean;
+  }
+
+  full(): boolean {
+    return this.pool.queueSize >= this.maxQueue;
   }
 
   /** Hashings waiting for a thread. */

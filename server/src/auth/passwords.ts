@@ -69,4 +69,6 @@ export class DummyPasswordCheck {
 export interface PasswordHasher {
   hash(password: string, cost: PasswordHashing): Promise<string>;
   verify(password: string, stored: string): Promise<boolean>;
+  /** Whether a check asked for now would be refused for want of room (where the hasher has a bound). */
+  full?(): boolean;
 }

@@ -43,10 +43,14 @@ export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, openS
         student = await accounts.findStudentByEmail(email);
         if (student === null) await dummyCheck.spend(password);
         else valid = await passwords.verify(password, student.passwordHash);
-      } finally {
-        if (!valid) attempt.failed();
+      } catch (error) {
+        await attempt.abandoned();
+        throw error;
       }
-      if (student === null || !valid) return sendError(reply, 401, MESSAGES.badLogin);
+      if (student === null || !valid) {
+        attempt.failed();
+        return sendError(reply, 401, MESSAGES.badLogin);
+      }
       await attempt.succeeded();
       if (needsRehash(student.passwordHash, app.config.passwordHashing)) {
         await accounts.updatePasswordHash(student.id, await passwords.hash(password, app.config.passwordHashing));

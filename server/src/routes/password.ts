@@ -97,13 +97,17 @@ export function passwordRoutes(server: FastifyInstance, { logins }: AccountRoute
       checkNewPassword(request.body.new_password, 'new_password');
       // A wrong current password is a failed login: a stolen session cannot guess the password freely.
       const attempt = await logins.begin(student.email, request.ip);
-      let valid = false;
+      let valid: boolean;
       try {
         valid = await passwords.verify(request.body.current_password, student.passwordHash);
-      } finally {
-        if (!valid) attempt.failed();
+      } catch (error) {
+        await attempt.abandoned();
+        throw error;
       }
-      if (!valid) return sendError(reply, 400, MESSAGES.wrongCurrentPassword);
+      if (!valid) {
+        attempt.failed();
+        return sendError(reply, 400, MESSAGES.wrongCurrentPassword);
+      }
       await attempt.succeeded();
       const passwordHash = await passwords.hash(request.body.new_password, app.config.passwordHashing);
       await accounts.updatePasswordHash(student.id, passwordHash);
