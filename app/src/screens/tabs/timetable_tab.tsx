@@ -162,10 +162,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
       } catch (error) {
         logFailure('Could not set class reminders', error);
         if (current) {
-          showMessage(
-            error instanceof RemindersOffError ? notifications.refusedMessage : REMINDERS_FAILED,
-            'error',
-          );
+          showMessage(error instanceof RemindersOffError ? notifications.refusedMessage : REMINDERS_FAILED, 'error');
         }
       }
       if (!current) return;
