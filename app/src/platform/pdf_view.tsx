@@ -6,22 +6,16 @@ import { Linking, View } from 'react-native';
 import Pdf, { type PdfRef } from 'react-native-pdf';
 import { logFailure } from '@/core/logger';
 import { fileUri } from './file_uri';
+import { isOpenableLink } from './pdf_drawing';
 
 import type { PdfViewFeatures, PdfViewProps } from './pdf_view.types';
 
 export type { PdfViewProps };
+export { isOpenableLink };
 
 export const pdfViewFeatures: PdfViewFeatures = { find: false, nightMode: false };
 
 const FIT_WIDTH = 0;
-
-/**
- * The links of a document that are opened: web pages and mail. A catalogue file is anybody's, and
- * tel:, market: or another app's deep link would act on the phone at a tap.
- */
-export function isOpenableLink(url: string): boolean {
-  return /^(https?|mailto):/i.test(url.trim());
-}
 
 // Pages follow one another vertically, fitted to the width, without automatic spacing or page
 // fling; this view can only snap pages together with fling (enablePaging), so fling-free scrolling wins.
