@@ -80,6 +80,107 @@ function textField(
   return value.trim();
 }
 
+/** What the materials of one unit are checked against and planned into. */
+interface MaterialContext {
+  /** The folder being imported, as given and as its real path. */
+  folder: string;
+  root: string;
+  problems: string[];
+  /** Each destination file's source: one destination must not be given two different sources. */
+  destinations: Map<string, string>;
+  files: PlannedFile[];
+  planned: CatalogueUnitInput;
+  /** The files of this unit so far. */
+  seen: Set<string>;
+}
+
+/**
+ * Checks one material of a unit (where names it by its position, unitWhere names its unit) and
+ * plans it and its file into context, or adds what is wrong with it to context.problems.
+ */
+function planMaterial(material: unknown, where: string, unitWhere: string, context: MaterialContext): void {
+  let materialWhere = where;
+  if (!isRecord(material)) {
+    context.problems.push(`${materialWhere}: must be an object.`);
+    return;
+  }
+  const materialName = textField(material, 'material_name', NAME_LIMIT, materialWhere, context.problems);
+  if (materialName !== null) materialWhere = `${unitWhere}, material "${materialName}"`;
+  const file = material.file;
+  if (typeof file !== 'string' || file === '') {
+    context.problems.push(`${materialWhere}: "file" must be "<folder>/<file name>".`);
+    return;
+  }
+  const slash = file.indexOf('/');
+  const uploadFolder = slash > 0 ? file.slice(0, slash) : '';
+  const fileName = slash > 0 ? file.slice(slash + 1) : '';
+  if (!isUploadFolder(uploadFolder)) {
+    context.problems.push(`${materialWhere}: "${file}" must start with year1, year2, year3, year4 or shared.`);
+    return;
+  }
+  if (!isPlainFileName(fileName)) {
+    context.problems.push(`${materialWhere}: "${file}" must name a file directly inside ${uploadFolder}.`);
+    return;
+  }
+  const key = `${uploadFolder}/${fileName}`;
+  if (context.seen.has(key)) {
+    context.problems.push(`${materialWhere}: "${file}" is listed twice in this unit.`);
+    return;
+  }
+  context.seen.add(key);
+  let fileType = fileExtension(fileName) || 'file';
+  if (material.file_type !== undefined && material.file_type !== null) {
+    if (typeof material.file_type !== 'string' || !/^[A-Za-z0-9]{1,20}$/.test(material.file_type)) {
+      context.problems.push(`${materialWhere}: "file_type" must be a short word such as pdf.`);
+      return;
+    }
+    fileType = material.file_type.toLowerCase();
+  }
+  const source = path.join(context.root, uploadFolder, fileName);
+  let stats: Stats;
+  let real: string;
+  try {
+    // Synchronous: a catalogue names up to hundreds of thousands of files, and a round trip to
+    // the thread pool for each would cost more than the look-up itself.
+    real = realpathSync(source);
+    stats = statSync(real);
+    if (!stats.isFile()) throw new Error('not a file');
+  } catch {
+    context.problems.push(`${materialWhere}: the file "${file}" does not exist in ${context.folder}.`);
+    return;
+  }
+  if (!real.startsWith(context.root + path.sep)) {
+    context.problems.push(`${materialWhere}: the file "${file}" leads out of ${context.folder}.`);
+    return;
+  }
+  const previous = context.destinations.get(key);
+  if (previous !== undefined && previous !== real) {
+    context.problems.push(`${materialWhere}: "${file}" names a different file than before.`);
+    return;
+  }
+  context.destinations.set(key, real);
+  context.planned.materials.push({
+    material_name: materialName ?? '',
+    file_name: fileName,
+    file_type: fileType,
+    folder: uploadFolder,
+    // Size, hash and time are those of the file in its place, filled in once it is staged
+    // (importCatalogueFolder).
+    file_size: stats.size,
+    sha256: '',
+    file_modified_ms: 0,
+  });
+  if (previous === undefined) {
+    context.files.push({
+      source: real,
+      folder: uploadFolder,
+      fileName,
+      size: stats.size,
+      modifiedMs: Math.floor(stats.mtimeMs),
+    });
+  }
+}
+
 /**
  * Reads and checks <folder>/catalogue.json and every file it names. Nothing is written: the plan it
  * returns is applied only when the whole catalogue is sound.
@@ -113,7 +214,6 @@ export async function readCatalogue(
   const units: CatalogueUnitInput[] = [];
   const files: PlannedFile[] = [];
   const codes = new Map<string, number>();
-  // One destination file must not be given two different sources.
   const destinations = new Map<string, string>();
 
   for (const [unitIndex, unit] of data.units.entries()) {
@@ -146,88 +246,9 @@ export async function readCatalogue(
       course,
       materials: [],
     };
-    const seen = new Set<string>();
+    const context: MaterialContext = { root, folder, problems, destinations, files, planned, seen: new Set() };
     for (const [materialIndex, material] of unit.materials.entries()) {
-      let materialWhere = `${where}, material ${materialIndex + 1}`;
-      if (!isRecord(material)) {
-        problems.push(`${materialWhere}: must be an object.`);
-        continue;
-      }
-      const materialName = textField(material, 'material_name', NAME_LIMIT, materialWhere, problems);
-      if (materialName !== null) materialWhere = `${where}, material "${materialName}"`;
-      const file = material.file;
-      if (typeof file !== 'string' || file === '') {
-        problems.push(`${materialWhere}: "file" must be "<folder>/<file name>".`);
-        continue;
-      }
-      const slash = file.indexOf('/');
-      const uploadFolder = slash > 0 ? file.slice(0, slash) : '';
-      const fileName = slash > 0 ? file.slice(slash + 1) : '';
-      if (!isUploadFolder(uploadFolder)) {
-        problems.push(`${materialWhere}: "${file}" must start with year1, year2, year3, year4 or shared.`);
-        continue;
-      }
-      if (!isPlainFileName(fileName)) {
-        problems.push(`${materialWhere}: "${file}" must name a file directly inside ${uploadFolder}.`);
-        continue;
-      }
-      const key = `${uploadFolder}/${fileName}`;
-      if (seen.has(key)) {
-        problems.push(`${materialWhere}: "${file}" is listed twice in this unit.`);
-        continue;
-      }
-      seen.add(key);
-      let fileType = fileExtension(fileName) || 'file';
-      if (material.file_type !== undefined && material.file_type !== null) {
-        if (typeof material.file_type !== 'string' || !/^[A-Za-z0-9]{1,20}$/.test(material.file_type)) {
-          problems.push(`${materialWhere}: "file_type" must be a short word such as pdf.`);
-          continue;
-        }
-        fileType = material.file_type.toLowerCase();
-      }
-      const source = path.join(root, uploadFolder, fileName);
-      let stats: Stats;
-      let real: string;
-      try {
-        // Synchronous: a catalogue names up to hundreds of thousands of files, and a round trip to
-        // the thread pool for each would cost more than the look-up itself.
-        real = realpathSync(source);
-        stats = statSync(real);
-        if (!stats.isFile()) throw new Error('not a file');
-      } catch {
-        problems.push(`${materialWhere}: the file "${file}" does not exist in ${folder}.`);
-        continue;
-      }
-      if (!real.startsWith(root + path.sep)) {
-        problems.push(`${materialWhere}: the file "${file}" leads out of ${folder}.`);
-        continue;
-      }
-      const previous = destinations.get(key);
-      if (previous !== undefined && previous !== real) {
-        problems.push(`${materialWhere}: "${file}" names a different file than before.`);
-        continue;
-      }
-      destinations.set(key, real);
-      planned.materials.push({
-        material_name: materialName ?? '',
-        file_name: fileName,
-        file_type: fileType,
-        folder: uploadFolder,
-        // Size, hash and time are those of the file in its place, filled in once it is staged
-        // (importCatalogueFolder).
-        file_size: stats.size,
-        sha256: '',
-        file_modified_ms: 0,
-      });
-      if (previous === undefined) {
-        files.push({
-          source: real,
-          folder: uploadFolder,
-          fileName,
-          size: stats.size,
-          modifiedMs: Math.floor(stats.mtimeMs),
-        });
-      }
+      planMaterial(material, `${where}, material ${materialIndex + 1}`, where, context);
     }
     units.push(planned);
   }

@@ -5,28 +5,16 @@
 // which at the start of term, with hundreds of students searching at once, was most of the server's
 // time. Both stores answer the same results, since neither ranks.
 import type { SearchEntry } from '../store/catalogue_store.ts';
-import { searchWords } from '@quorvel/search-terms';
+import { buildIndexParts, K1, type SearchIndexParts } from './search_index_build.ts';
+import { best, lowerBound, seek } from './sorted_lists.ts';
 
-/** What a match in each field counts for: the material's own name most, then its unit's code and name. */
-const FIELDS = [
-  ['material_name', 10],
-  ['file_name', 2],
-  ['unit_name', 4],
-  ['unit_code', 6],
-] as const;
-
-// Okapi BM25's usual constants: how fast repeated words stop counting, and how much length matters.
-const K1 = 1.2;
-const B = 0.75;
+export type { SearchIndexParts };
 
 /** Documents (by number) holding a word of the query, with the word's weighted count in each. */
 interface Matches {
   docs: Int32Array;
   counts: Float64Array;
 }
-
-/** Entries folded between two pauses of a build. */
-const BUILD_STEP = 4096;
 
 /** Up to this many words sharing a prefix are merged list by list; more are added up by document. */
 const MERGED_WORDS = 8;
@@ -35,57 +23,6 @@ const MERGED_WORDS = 8;
 const DEEP_PAGE = 500;
 
 const NO_MATCHES: Matches = { docs: new Int32Array(0), counts: new Float64Array(0) };
-
-/** Every (word, document) pair of the catalogue, in document order, with the word's weighted count. */
-interface Postings {
-  /** The words by term number, in the order first seen. */
-  words: string[];
-  terms: Int32Array;
-  docs: Int32Array;
-  counts: Int32Array;
-}
-
-/**
- * A list of integers in a typed array that doubles as it fills: a million postings take 4 bytes each
- * instead of a JavaScript array's 8, and leave no garbage but the arrays outgrown.
- */
-class IntList {
-  #values = new Int32Array(1024);
-  length = 0;
-
-  push(value: number): void {
-    if (this.length === this.#values.length) {
-      const grown = new Int32Array(this.#values.length * 2);
-      grown.set(this.#values);
-      this.#values = grown;
-    }
-    this.#values[this.length++] = value;
-  }
-
-  add(index: number, value: number): void {
-    this.#values[index] += value;
-  }
-
-  get values(): Int32Array {
-    return this.#values.subarray(0, this.length);
-  }
-}
-
-/** What an index is made of (see SearchIndex's fields). */
-export interface SearchIndexParts {
-  ids: Int32Array;
-  lengthNorms: Float64Array;
-  words: string[];
-  starts: Int32Array;
-  postingDocs: Int32Array;
-  postingCounts: Float64Array;
-}
-
-/** A match of the ranking so far: document number and score. */
-interface Hit {
-  doc: number;
-  score: number;
-}
 
 export class SearchIndex {
   /** Material id of each document; documents are numbered in the order of the ids. */
@@ -146,106 +83,13 @@ export class SearchIndex {
     };
   }
 
-  /** The postings gathered document by document, grouped by word in word order, with the length terms. */
-  static #grouped(ids: Int32Array, lengths: Uint32Array, postings: Postings): SearchIndexParts {
-    let total = 0;
-    for (const length of lengths) total += length;
-    const average = lengths.length === 0 ? 1 : Math.max(total / lengths.length, 1);
-    const lengthNorms = Float64Array.from(lengths, (length) => K1 * (1 - B + (B * length) / average));
-    const { words, terms, docs, counts } = postings;
-    const order = words.map((_, term) => term).sort((a, b) => (words[a] < words[b] ? -1 : 1));
-    const rank = new Int32Array(words.length);
-    order.forEach((term, position) => (rank[term] = position));
-    const starts = new Int32Array(words.length + 1);
-    for (const term of terms) starts[rank[term] + 1]++;
-    for (let word = 0; word < words.length; word++) starts[word + 1] += starts[word];
-    const next = starts.slice(0, words.length);
-    const postingDocs = new Int32Array(terms.length);
-    const postingCounts = new Float64Array(terms.length);
-    for (let n = 0; n < terms.length; n++) {
-      const at = next[rank[terms[n]]]++;
-      postingDocs[at] = docs[n];
-      postingCounts[at] = counts[n];
-    }
-    return { ids, lengthNorms, words: order.map((term) => words[term]), starts, postingDocs, postingCounts };
-  }
-
   /**
    * The index of the entries given: an array in any order, or pages in ascending id order (as the
-   * store reads the catalogue, a page at a time, so the whole catalogue is never in memory as rows).
-   * Their texts are folded as queries are. Building takes a tenth of a second or more for a large
-   * catalogue, so it gives way to other work every few thousand entries instead of holding up every
-   * request of the process.
+   * store reads the catalogue, a page at a time). Building gives way to other work every few
+   * thousand entries (see buildIndexParts).
    */
   static async build(entries: SearchEntry[] | AsyncIterable<SearchEntry[]>): Promise<SearchIndex> {
-    const pages = Array.isArray(entries) ? [[...entries].sort((a, b) => a.id - b.id)] : entries;
-    const idList = new IntList();
-    const lengthList = new IntList();
-    const words: string[] = [];
-    const terms = new IntList();
-    const docs = new IntList();
-    const counts = new IntList();
-    const termOf = new Map<string, number>();
-    // For each word: the last document it was seen in, and where that posting is.
-    const lastDoc: number[] = [];
-    const lastPosting: number[] = [];
-    const termsOf = (text: string): number[] =>
-      searchWords(text).map((word) => {
-        let term = termOf.get(word);
-        if (term === undefined) {
-          term = words.length;
-          termOf.set(word, term);
-          words.push(word);
-          lastDoc.push(-1);
-          lastPosting.push(-1);
-        }
-        return term;
-      });
-    // A unit's name and code are part of each of its materials: folded once per unit.
-    const unitTerms = new Map<string, number[]>();
-    const unitTermsOf = (text: string): number[] => {
-      let terms = unitTerms.get(text);
-      if (terms === undefined) {
-        terms = termsOf(text);
-        unitTerms.set(text, terms);
-      }
-      return terms;
-    };
-    let doc = 0;
-    let lastId = -Infinity;
-    for await (const page of pages) {
-      for (const entry of page) {
-        if (entry.id <= lastId) throw new Error('Search entries must come in ascending id order.');
-        lastId = entry.id;
-        if (doc % BUILD_STEP === BUILD_STEP - 1) await new Promise((resolve) => setImmediate(resolve));
-        idList.push(entry.id);
-        let length = 0;
-        for (const [field, weight] of FIELDS) {
-          const fieldTerms =
-            field === 'unit_name' || field === 'unit_code' ? unitTermsOf(entry[field]) : termsOf(entry[field]);
-          length += fieldTerms.length;
-          for (const term of fieldTerms) {
-            if (lastDoc[term] === doc) {
-              counts.add(lastPosting[term], weight);
-              continue;
-            }
-            lastDoc[term] = doc;
-            lastPosting[term] = terms.length;
-            terms.push(term);
-            docs.push(doc);
-            counts.push(weight);
-          }
-        }
-        lengthList.push(length);
-        doc++;
-      }
-    }
-    // Copied out of the lists' larger buffers, which go with the lists.
-    const ids = idList.values.slice();
-    const lengths = Uint32Array.from(lengthList.values);
-    return new SearchIndex(
-      SearchIndex.#grouped(ids, lengths, { words, terms: terms.values, docs: docs.values, counts: counts.values }),
-    );
+    return new SearchIndex(await buildIndexParts(entries));
   }
 
   /**
@@ -417,52 +261,4 @@ export class SearchIndex {
     }
     return { docs, counts };
   }
-}
-
-/** The first index of a sorted list of words whose word is not below word. */
-function lowerBound(words: string[], word: string): number {
-  let low = 0;
-  let high = words.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (words[middle] < word) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-/** The first index from `from` on of an ascending list whose value is not below value (galloping). */
-function seek(list: Int32Array, value: number, from: number): number {
-  if (from >= list.length || list[from] >= value) return from;
-  let bound = 1;
-  while (from + bound < list.length && list[from + bound] < value) bound *= 2;
-  // list[from + bound / 2] is below value; the answer is after it and at most from + bound.
-  let low = from + (bound >>> 1) + 1;
-  let high = Math.min(from + bound, list.length);
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (list[middle] < value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-/** The limit best hits, best first; documents come in ascending order, so equal scores keep it. */
-function best(docs: Int32Array, scores: Float64Array, length: number, limit: number): Hit[] {
-  const hits: Hit[] = [];
-  for (let n = 0; n < length; n++) {
-    const score = scores[n];
-    if (hits.length === limit && score <= hits[limit - 1].score) continue;
-    // After every hit scoring at least as much: an equal score came from a lower id.
-    let low = 0;
-    let high = hits.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (hits[middle].score >= score) low = middle + 1;
-      else high = middle;
-    }
-    hits.splice(low, 0, { doc: docs[n], score });
-    if (hits.length > limit) hits.pop();
-  }
-  return hits;
 }

@@ -1,0 +1,168 @@
+// How an index of the catalogue's names is built: every material's fields folded into words, each
+// word's weighted count per material gathered document by document, then grouped by word in word
+// order, with BM25's length term of each material. The index (search_index.ts) only reads the result.
+import type { SearchEntry } from '../store/catalogue_store.ts';
+import { searchWords } from '@quorvel/search-terms';
+
+/** What a match in each field counts for: the material's own name most, then its unit's code and name. */
+const FIELDS = [
+  ['material_name', 10],
+  ['file_name', 2],
+  ['unit_name', 4],
+  ['unit_code', 6],
+] as const;
+
+// Okapi BM25's usual constants: how fast repeated words stop counting, and how much length matters.
+export const K1 = 1.2;
+const B = 0.75;
+
+/** Entries folded between two pauses of a build. */
+const BUILD_STEP = 4096;
+
+/** Every (word, document) pair of the catalogue, in document order, with the word's weighted count. */
+interface Postings {
+  /** The words by term number, in the order first seen. */
+  words: string[];
+  terms: Int32Array;
+  docs: Int32Array;
+  counts: Int32Array;
+}
+
+/**
+ * A list of integers in a typed array that doubles as it fills: a million postings take 4 bytes each
+ * instead of a JavaScript array's 8, and leave no garbage but the arrays outgrown.
+ */
+class IntList {
+  #values = new Int32Array(1024);
+  length = 0;
+
+  push(value: number): void {
+    if (this.length === this.#values.length) {
+      const grown = new Int32Array(this.#values.length * 2);
+      grown.set(this.#values);
+      this.#values = grown;
+    }
+    this.#values[this.length++] = value;
+  }
+
+  add(index: number, value: number): void {
+    this.#values[index] += value;
+  }
+
+  get values(): Int32Array {
+    return this.#values.subarray(0, this.length);
+  }
+}
+
+/** What an index is made of (see SearchIndex's fields in search_index.ts). */
+export interface SearchIndexParts {
+  ids: Int32Array;
+  lengthNorms: Float64Array;
+  words: string[];
+  starts: Int32Array;
+  postingDocs: Int32Array;
+  postingCounts: Float64Array;
+}
+
+/** The postings gathered document by document, grouped by word in word order, with the length terms. */
+function grouped(ids: Int32Array, lengths: Uint32Array, postings: Postings): SearchIndexParts {
+  let total = 0;
+  for (const length of lengths) total += length;
+  const average = lengths.length === 0 ? 1 : Math.max(total / lengths.length, 1);
+  const lengthNorms = Float64Array.from(lengths, (length) => K1 * (1 - B + (B * length) / average));
+  const { words, terms, docs, counts } = postings;
+  const order = words.map((_, term) => term).sort((a, b) => (words[a] < words[b] ? -1 : 1));
+  const rank = new Int32Array(words.length);
+  order.forEach((term, position) => (rank[term] = position));
+  const starts = new Int32Array(words.length + 1);
+  for (const term of terms) starts[rank[term] + 1]++;
+  for (let word = 0; word < words.length; word++) starts[word + 1] += starts[word];
+  const next = starts.slice(0, words.length);
+  const postingDocs = new Int32Array(terms.length);
+  const postingCounts = new Float64Array(terms.length);
+  for (let n = 0; n < terms.length; n++) {
+    const at = next[rank[terms[n]]]++;
+    postingDocs[at] = docs[n];
+    postingCounts[at] = counts[n];
+  }
+  return { ids, lengthNorms, words: order.map((term) => words[term]), starts, postingDocs, postingCounts };
+}
+
+/**
+ * What the index of the entries given is made of: entries as an array in any order, or as pages in
+ * ascending id order (as the store reads the catalogue, a page at a time, so the whole catalogue is
+ * never in memory as rows).
+ * Their texts are folded as queries are. Building takes a tenth of a second or more for a large
+ * catalogue, so it gives way to other work every few thousand entries instead of holding up every
+ * request of the process.
+ */
+export async function buildIndexParts(
+  entries: SearchEntry[] | AsyncIterable<SearchEntry[]>,
+): Promise<SearchIndexParts> {
+  const pages = Array.isArray(entries) ? [[...entries].sort((a, b) => a.id - b.id)] : entries;
+  const idList = new IntList();
+  const lengthList = new IntList();
+  const words: string[] = [];
+  const terms = new IntList();
+  const docs = new IntList();
+  const counts = new IntList();
+  const termOf = new Map<string, number>();
+  // For each word: the last document it was seen in, and where that posting is.
+  const lastDoc: number[] = [];
+  const lastPosting: number[] = [];
+  const termsOf = (text: string): number[] =>
+    searchWords(text).map((word) => {
+      let term = termOf.get(word);
+      if (term === undefined) {
+        term = words.length;
+        termOf.set(word, term);
+        words.push(word);
+        lastDoc.push(-1);
+        lastPosting.push(-1);
+      }
+      return term;
+    });
+  // A unit's name and code are part of each of its materials: folded once per unit.
+  const unitTerms = new Map<string, number[]>();
+  const unitTermsOf = (text: string): number[] => {
+    let terms = unitTerms.get(text);
+    if (terms === undefined) {
+      terms = termsOf(text);
+      unitTerms.set(text, terms);
+    }
+    return terms;
+  };
+  let doc = 0;
+  let lastId = -Infinity;
+  for await (const page of pages) {
+    for (const entry of page) {
+      if (entry.id <= lastId) throw new Error('Search entries must come in ascending id order.');
+      lastId = entry.id;
+      if (doc % BUILD_STEP === BUILD_STEP - 1) await new Promise((resolve) => setImmediate(resolve));
+      idList.push(entry.id);
+      let length = 0;
+      for (const [field, weight] of FIELDS) {
+        const fieldTerms =
+          field === 'unit_name' || field === 'unit_code' ? unitTermsOf(entry[field]) : termsOf(entry[field]);
+        length += fieldTerms.length;
+        for (const term of fieldTerms) {
+          if (lastDoc[term] === doc) {
+            counts.add(lastPosting[term], weight);
+            continue;
+          }
+          lastDoc[term] = doc;
+          lastPosting[term] = terms.length;
+          terms.push(term);
+          docs.push(doc);
+          counts.push(weight);
+        }
+      }
+      lengthList.push(length);
+      doc++;
+    }
+  }
+  // Copied out of the lists' larger buffers, which go with the lists.
+  const ids = idList.values.slice();
+  const lengths = Uint32Array.from(lengthList.values);
+  return grouped(ids, lengths, { words, terms: terms.values, docs: docs.values, counts: counts.values });
+}
