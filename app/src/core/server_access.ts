@@ -5,7 +5,7 @@ import { serverBaseUrl } from '@/config';
 import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
 import * as secureStore from '@/platform/secure_store';
-import type { JsonObject } from './json';
+import { isJsonObject, type JsonObject } from './json';
 import { storedUser } from './stored_preferences';
 import { charsetOf, decodeBytes } from './text_decoding';
 
@@ -185,6 +185,22 @@ export function postJson(
 /** Parses an answer body; an empty or malformed body throws. */
 export function parseJson(body: string): unknown {
   return JSON.parse(body);
+}
+
+/** Parses an answer body that must be one JSON object; anything else throws. */
+export function answerObject(body: string): JsonObject {
+  const reply = parseJson(body);
+  if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
+  return reply;
+}
+
+/**
+ * What the student is told of a refused account request: the answer's "message", with the wait a 503
+ * asks for, else `fallback`. A "message" that is not a text throws.
+ */
+export function refusalOf(answer: ServerAnswer, reply: JsonObject, fallback: string): string {
+  const message = optionalText(reply, 'message');
+  return message === undefined ? fallback : refusalMessage(answer, message);
 }
 
 /** Reads a key that must hold a text when present; another type is a failure. */

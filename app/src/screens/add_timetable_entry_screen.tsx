@@ -1,7 +1,7 @@
 // Adding a weekly class, or changing one: name, day, start and end time, venue and lecturer, sent to
 // the server; the timetable tab is told to reload after a save.
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { describeFailure, logLine } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
@@ -9,17 +9,18 @@ import { isConnected } from '@/platform/connectivity';
 import type { ScreenProps } from '@/core/navigation';
 import { giveResult } from '@/core/screen_result';
 import { JSON_CONTENT_TYPE, endpoint, isJsonObject, parseJson, postJson, type JsonObject } from '@/core/server_access';
-import { useShownRef } from '@/core/use_shown';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { readClockTime, type ClockTime } from '@/models/timetable_entry';
 import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { CustomTextField, useForm } from '@/widgets/custom_text_field';
 import { DropdownBox } from '@/widgets/dropdown_field';
+import { FormPage } from '@/widgets/form_page';
 import { PopupMenu, PopupMenuItem } from '@/widgets/popup_menu';
 import { SubmitButton } from '@/widgets/submit_button';
 import { TimePickerDialog } from '@/widgets/time_picker_dialog';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { useSubmission } from '@/widgets/use_submission';
 
 /** The day names by day number; position 0 is never offered. */
 const dayNames = ['', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
@@ -62,11 +63,10 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
   );
   const [startTime, setStartTime] = useState<ClockTime | null>(() => (entry ? parseTime(entry.startTime) : null));
   const [endTime, setEndTime] = useState<ClockTime | null>(() => (entry ? parseTime(entry.endTime) : null));
-  const [saving, setSaving] = useState(false);
   const [daysOpen, setDaysOpen] = useState(false);
   const [picking, setPicking] = useState<Picking | null>(null);
-  const busy = useRef(false);
-  const shown = useShownRef();
+  const submission = useSubmission();
+  const { shown } = submission;
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, isEditing ? 'Edit Class' : 'Add Class'));
@@ -89,7 +89,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
   }
 
   async function saveEntry() {
-    if (busy.current) return;
+    if (submission.busy()) return;
     if (!form.validate()) return;
     if (startTime === null || endTime === null) {
       showMessage(SELECT_TIMES);
@@ -100,14 +100,16 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
       showMessage(OFFLINE_REFUSED, 'error');
       return;
     }
-    busy.current = true;
-    setSaving(true);
+    await submission.run(() => sendEntry(startTime, endTime));
+  }
+
+  async function sendEntry(start: ClockTime, end: ClockTime) {
     const body: JsonObject = {
       user_id: user.id,
       custom_unit_name: className.trim(),
       day_of_week: dayOfWeek,
-      start_time: formatTime(startTime.hour, startTime.minute),
-      end_time: formatTime(endTime.hour, endTime.minute),
+      start_time: formatTime(start.hour, start.minute),
+      end_time: formatTime(end.hour, end.minute),
       venue: venue.trim(),
       lecturer_name: lecturer.trim(),
       notifications_enabled: 1,
@@ -136,9 +138,6 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
     } catch (error) {
       const description = error instanceof SaveFailure ? `Exception: ${error.message}` : describeFailure(error);
       if (shown.current) showMessage(`Error: ${description}`);
-    } finally {
-      busy.current = false;
-      if (shown.current) setSaving(false);
     }
   }
 
@@ -161,11 +160,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
   };
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.colors.screenBackground }}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormPage style={styles.column}>
       <CustomTextField
         form={form}
         name="className"
@@ -220,7 +215,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
       />
       <SubmitButton
         label={isEditing ? 'Update Class' : 'Save Class'}
-        loading={saving}
+        loading={submission.loading}
         onPress={() => void saveEntry()}
       />
       {picking === null ? null : (
@@ -231,7 +226,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
           onConfirm={onTimePicked}
         />
       )}
-    </ScrollView>
+    </FormPage>
   );
 }
 

@@ -1,27 +1,25 @@
 // Changing the password with the current one: this session stays, every other one the student had
 // (another phone, a browser) ends on the server.
-import React, { useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import React, { useLayoutEffect, useState } from 'react';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import {
   ACCOUNT_REQUEST_TIMEOUT_MS,
   JSON_CONTENT_TYPE,
+  answerObject,
   describeFailure,
   endpoint,
-  isJsonObject,
   logLine,
-  optionalText,
-  parseJson,
   postJson,
-  refusalMessage,
+  refusalOf,
   timeoutMessage,
 } from '@/core/server_access';
-import { useShownRef } from '@/core/use_shown';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { CustomTextField, useForm } from '@/widgets/custom_text_field';
+import { CustomTextField, revealButton, useForm } from '@/widgets/custom_text_field';
+import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { useSubmission } from '@/widgets/use_submission';
 
 const MIN_PASSWORD_LENGTH = 6;
 export const PASSWORD_CHANGED = 'Password changed';
@@ -35,56 +33,41 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [hidden, setHidden] = useState(true);
-  const [loading, setLoading] = useState(false);
-  const busy = useRef(false);
-  const shown = useShownRef();
+  const submission = useSubmission();
+  const { shown } = submission;
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Change Password'));
   }, [navigation, theme]);
 
   async function changePassword() {
-    if (busy.current || !form.validate()) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      const answer = await postJson(
-        endpoint('change_password.php'),
-        { current_password: current.trim(), new_password: next.trim() },
-        JSON_CONTENT_TYPE,
-        { needsSession: true, timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS },
-      );
-      logLine('CHANGE PASSWORD STATUS: ', answer.status);
-      const reply = parseJson(answer.body);
-      if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
-      if (!shown.current) return;
-      if (answer.status === 200 && reply.status === 'success') {
-        showMessage(PASSWORD_CHANGED, 'success');
-        navigation.goBack();
-        return;
+    if (submission.busy() || !form.validate()) return;
+    await submission.run(async () => {
+      try {
+        const answer = await postJson(
+          endpoint('change_password.php'),
+          { current_password: current.trim(), new_password: next.trim() },
+          JSON_CONTENT_TYPE,
+          { needsSession: true, timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS },
+        );
+        logLine('CHANGE PASSWORD STATUS: ', answer.status);
+        const reply = answerObject(answer.body);
+        if (!shown.current) return;
+        if (answer.status === 200 && reply.status === 'success') {
+          showMessage(PASSWORD_CHANGED, 'success');
+          navigation.goBack();
+          return;
+        }
+        showMessage(refusalOf(answer, reply, 'Server error'), 'error');
+      } catch (error) {
+        logLine('CHANGE PASSWORD ERROR: ', describeFailure(error));
+        if (shown.current) showMessage(timeoutMessage(error) ?? 'Invalid server response', 'error');
       }
-      const message = optionalText(reply, 'message');
-      showMessage(message === undefined ? 'Server error' : refusalMessage(answer, message), 'error');
-    } catch (error) {
-      logLine('CHANGE PASSWORD ERROR: ', describeFailure(error));
-      if (shown.current) showMessage(timeoutMessage(error) ?? 'Invalid server response', 'error');
-    } finally {
-      busy.current = false;
-      if (shown.current) setLoading(false);
-    }
+    });
   }
 
-  const eye = {
-    icon: hidden ? 'eye-off-outline' : 'eye-outline',
-    label: hidden ? 'Show passwords' : 'Hide passwords',
-    onPress: () => setHidden((value) => !value),
-  };
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.colors.screenBackground }}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormPage>
       <CustomTextField
         form={form}
         name="current"
@@ -95,7 +78,7 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
         icon="lock-outline"
         obscure={hidden}
         validator={validateCurrent}
-        trailing={eye}
+        trailing={revealButton(hidden, () => setHidden((value) => !value), 'passwords')}
       />
       <CustomTextField
         form={form}
@@ -108,11 +91,7 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
         obscure={hidden}
         validator={validateNew}
       />
-      <SubmitButton label="CHANGE PASSWORD" loading={loading} onPress={() => void changePassword()} />
-    </ScrollView>
+      <SubmitButton label="CHANGE PASSWORD" loading={submission.loading} onPress={() => void changePassword()} />
+    </FormPage>
   );
 }
-
-const styles = StyleSheet.create({
-  column: { padding: 24, paddingBottom: 48 },
-});

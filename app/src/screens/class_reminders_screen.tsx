@@ -3,8 +3,7 @@
 // planned again at once.
 import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Text } from 'react-native-paper';
 import { useQueryClient, type QueryClient } from '@/server_state/query_hooks';
 import { logFailure } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
@@ -29,6 +28,7 @@ import { DEFAULT_LEAD_MINUTES, LEAD_TIMES, leadMinutesOf } from '@/services/remi
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
+import { RadioRow } from '@/widgets/radio_row';
 import { titleBarOptions } from '@/widgets/title_bar';
 
 export const SWITCH_LABEL = 'Remind me before each class';
@@ -142,36 +142,17 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
         style={[styles.card, styles.choices, { backgroundColor: theme.colors.card }]}
         accessibilityRole="radiogroup"
       >
-        {LEAD_TIMES.map((lead) => {
-          const checked = on && lead === minutes;
-          const label = leadTimeLabel(lead);
-          const disabled = !on || saving;
-          return (
-            <TouchableRipple
-              key={lead}
-              onPress={() => void choose(lead)}
-              disabled={disabled}
-              accessibilityRole="radio"
-              accessibilityLabel={label}
-              accessibilityState={{ checked, disabled }}
-              aria-checked={checked}
-              style={styles.row}
-            >
-              <View style={styles.rowInner}>
-                <View {...decorative}>
-                  <MaterialCommunityIcons
-                    name={checked ? 'radiobox-marked' : 'radiobox-blank'}
-                    size={24}
-                    color={checked ? theme.paper.colors.primary : theme.colors.muted}
-                  />
-                </View>
-                <Text style={[styles.label, { color: on ? theme.paper.colors.onBackground : theme.colors.muted }]}>
-                  {label}
-                </Text>
-              </View>
-            </TouchableRipple>
-          );
-        })}
+        {LEAD_TIMES.map((lead) => (
+          <RadioRow
+            key={lead}
+            label={leadTimeLabel(lead)}
+            checked={on && lead === minutes}
+            onPress={() => void choose(lead)}
+            disabled={!on || saving}
+            labelColor={on ? theme.paper.colors.onBackground : theme.colors.muted}
+            inset={12}
+          />
+        ))}
       </View>
     </ScrollView>
   );
@@ -184,7 +165,4 @@ const styles = StyleSheet.create({
   choices: { paddingHorizontal: 4, paddingVertical: 4 },
   switchLabel: { flex: 1, fontFamily: fontFamilies.medium, fontSize: 15 },
   section: { fontFamily: fontFamilies.semiBold, fontSize: 15, marginTop: 24, marginBottom: 8 },
-  row: { borderRadius: 8 },
-  rowInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 12 },
-  label: { fontFamily: fontFamilies.regular, fontSize: 16, marginLeft: 16 },
 });

@@ -1,13 +1,12 @@
 // The last step of creating an account: name, course, password, year and unit codes; the account is
 // created on the server and the dashboard opens as the only screen.
-import React, { useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useLayoutEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { logNote } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import { resetTo, type ScreenProps } from '@/core/navigation';
-import { useShownRef } from '@/core/use_shown';
 import {
   ACCOUNT_REQUEST_TIMEOUT_MS,
   JSON_CONTENT_TYPE,
@@ -15,10 +14,9 @@ import {
   endpoint,
   isJsonObject,
   logLine,
-  optionalText,
   parseJson,
   postJson,
-  refusalMessage,
+  refusalOf,
   storeLogin,
   timeoutMessage,
   logAnswerBody,
@@ -28,9 +26,12 @@ import { User } from '@/models/user';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative, labelWithValue, lineOf, sectionHeading } from '@/widgets/accessibility';
+import { revealButton } from '@/widgets/custom_text_field';
+import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { UnitCodesField } from '@/widgets/unit_codes_field';
+import { useSubmission } from '@/widgets/use_submission';
 
 export { withUnitAdded } from '@/widgets/unit_codes_field';
 
@@ -49,23 +50,24 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
   const [year, setYear] = useState<string>(years[0]);
   const [yearsOpen, setYearsOpen] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [loading, setLoading] = useState(false);
   const [units, setUnits] = useState<string[]>([]);
-  const shown = useShownRef();
-  const busy = useRef(false);
+  const submission = useSubmission();
+  const { shown } = submission;
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Complete Profile'));
   }, [navigation, theme]);
 
   async function createAccount() {
-    if (busy.current) return;
+    if (submission.busy()) return;
     if (name.length === 0 || course.length === 0 || password.length < MIN_PASSWORD_LENGTH) {
       showMessage('Fill all fields (password ≥ 6 chars)');
       return;
     }
-    busy.current = true;
-    setLoading(true);
+    await submission.run(() => register());
+  }
+
+  async function register() {
     try {
       const answer = await postJson(
         endpoint('register_after_otp.php'),
@@ -110,24 +112,17 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
         if (shown.current) resetTo(navigation, 'Dashboard', { user });
         return;
       }
-      const message = optionalText(reply, 'message');
-      showMessage(message === undefined ? 'Unknown error' : refusalMessage(answer, message));
+      showMessage(refusalOf(answer, reply, 'Unknown error'));
     } catch (error) {
       logLine('NETWORK ERROR: ', describeFailure(error));
       showMessage(timeoutMessage(error) ?? `Network error: ${describeFailure(error)}`);
-    } finally {
-      busy.current = false;
-      if (shown.current) setLoading(false);
     }
   }
 
   const onBackground = theme.paper.colors.onBackground;
+  const eye = revealButton(passwordHidden, () => setPasswordHidden((hidden) => !hidden));
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.colors.screenBackground }}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormPage>
       <ProfileField label="Full Name" value={name} onChangeText={setName} onSubmit={() => void createAccount()} />
       <ProfileField label="Course" value={course} onChangeText={setCourse} onSubmit={() => void createAccount()} />
       <TextInput
@@ -145,9 +140,9 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
         style={styles.field}
         right={
           <TextInput.Icon
-            icon={passwordHidden ? 'eye-off-outline' : 'eye-outline'}
-            onPress={() => setPasswordHidden((hidden) => !hidden)}
-            accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+            icon={eye.icon}
+            onPress={eye.onPress}
+            accessibilityLabel={eye.label}
             forceTextInputFocus={false}
           />
         }
@@ -206,13 +201,12 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
         Your Units (Optional)
       </Text>
       <UnitCodesField units={units} onUnitsChange={setUnits} />
-      <SubmitButton label="Finish & Enter App" loading={loading} onPress={() => void createAccount()} />
-    </ScrollView>
+      <SubmitButton label="Finish & Enter App" loading={submission.loading} onPress={() => void createAccount()} />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 24, paddingBottom: 48 },
   field: { marginBottom: 12 },
   outline: { borderRadius: 12 },
   dropdown: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 8 },

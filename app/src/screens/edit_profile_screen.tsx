@@ -1,7 +1,7 @@
 // Changing the student's name, course and year of study: sent to the server, and the record it answers
 // with is stored as the login and given back to the profile tab.
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
@@ -18,16 +18,17 @@ import {
   storeUser,
   type JsonObject,
 } from '@/core/server_access';
-import { useShownRef } from '@/core/use_shown';
 import { User } from '@/models/user';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { sectionHeading } from '@/widgets/accessibility';
 import { CustomTextField, useForm } from '@/widgets/custom_text_field';
 import { DropdownField } from '@/widgets/dropdown_field';
+import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { UnitCodesField } from '@/widgets/unit_codes_field';
+import { useSubmission } from '@/widgets/use_submission';
 import { years } from './complete_profile_screen';
 
 const GENERIC_ERROR = 'An error occurred. Please try again.';
@@ -78,9 +79,8 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   // The units go to the server only once changed, so codes kept from before the catalogue was checked
   // never stop a change of name.
   const [unitsChanged, setUnitsChanged] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const busy = useRef(false);
-  const shown = useShownRef();
+  const submission = useSubmission();
+  const { shown } = submission;
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Edit Profile'));
@@ -90,10 +90,12 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   useEffect(() => () => giveResult(resultKey, undefined), [resultKey]);
 
   async function handleUpdateProfile() {
-    if (busy.current) return;
+    if (submission.busy()) return;
     if (!form.validate()) return;
-    busy.current = true;
-    setLoading(true);
+    await submission.run(() => updateProfile());
+  }
+
+  async function updateProfile() {
     try {
       const answer = await postJson(
         endpoint('update_profile.php'),
@@ -127,18 +129,11 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
     } catch (error) {
       logLine('UPDATE PROFILE ERROR: ', describeFailure(error));
       if (shown.current) showMessage(GENERIC_ERROR, 'error');
-    } finally {
-      busy.current = false;
-      if (shown.current) setLoading(false);
     }
   }
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.colors.screenBackground }}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormPage>
       <CustomTextField
         form={form}
         name="name"
@@ -171,8 +166,8 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
         }}
         check={checkUnitCode}
       />
-      <SaveButton loading={loading} onPress={() => void handleUpdateProfile()} />
-    </ScrollView>
+      <SaveButton loading={submission.loading} onPress={() => void handleUpdateProfile()} />
+    </FormPage>
   );
 }
 
@@ -188,7 +183,6 @@ function SaveButton({ loading, onPress }: { loading: boolean; onPress: () => voi
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 24, paddingBottom: 48 },
   button: { marginTop: 12 },
   heading: { fontFamily: fontFamilies.semiBold, fontSize: 16, marginTop: 16, marginBottom: 8 },
 });

@@ -6,23 +6,20 @@ import { Button, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { showMessage } from '@/core/message_bar';
 import { push, replace, type ScreenProps } from '@/core/navigation';
-import { useShownRef } from '@/core/use_shown';
 import {
   ACCOUNT_REQUEST_TIMEOUT_MS,
   JSON_CONTENT_TYPE,
+  answerObject,
   describeFailure,
   endpoint,
-  isJsonObject,
   logLine,
-  optionalText,
-  parseJson,
   postJson,
   refusalMessage,
+  refusalOf,
   requiredText,
   storeLogin,
   timeoutMessage,
   logAnswerBody,
-  type JsonObject,
 } from '@/core/server_access';
 import { useService } from '@/core/service_registry';
 import { User } from '@/models/user';
@@ -30,21 +27,16 @@ import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative, offscreenPage, tabAccessibility } from '@/widgets/accessibility';
-import { CustomTextField, useForm, type Form } from '@/widgets/custom_text_field';
+import { CustomTextField, revealButton, useForm, type Form } from '@/widgets/custom_text_field';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { usePager } from '@/widgets/use_pager';
+import { useSubmission } from '@/widgets/use_submission';
 
 const tabs = ['Login', 'Sign Up'] as const;
 
 const validateEmail = (text: string) => (text.length === 0 || !text.includes('@') ? 'Invalid email' : null);
 const validatePassword = (text: string) => (text.length === 0 ? 'Enter password' : null);
-
-function answerObject(body: string): JsonObject {
-  const reply = parseJson(body);
-  if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
-  return reply;
-}
 
 export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
   const theme = useAppTheme();
@@ -54,7 +46,8 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [loading, setLoading] = useState(false);
+  const submission = useSubmission();
+  const { shown } = submission;
   const [selectedTab, setSelectedTab] = useState(0);
   // A tab tapped in the strip: the pages scroll there, and the offsets passed on the way are not a swipe.
   const scrollTarget = useRef<number | null>(null);
@@ -65,8 +58,6 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
       scrollTarget.current = null;
     },
   });
-  const shown = useShownRef();
-  const busy = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Welcome'));
@@ -87,21 +78,9 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
     setSelectedTab(page);
   }
 
-  async function runExclusive(request: () => Promise<void>) {
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      await request();
-    } finally {
-      busy.current = false;
-      if (shown.current) setLoading(false);
-    }
-  }
-
   async function handleLogin() {
-    if (busy.current || !loginForm.validate()) return;
-    await runExclusive(async () => {
+    if (submission.busy() || !loginForm.validate()) return;
+    await submission.run(async () => {
       try {
         const answer = await postJson(
           endpoint('login.php'),
@@ -133,8 +112,8 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
   }
 
   async function handleSignup() {
-    if (busy.current || !signupForm.validate()) return;
-    await runExclusive(async () => {
+    if (submission.busy() || !signupForm.validate()) return;
+    await submission.run(async () => {
       try {
         const trimmed = email.trim();
         const answer = await postJson(endpoint('request_otp.php'), { email: trimmed }, JSON_CONTENT_TYPE, {
@@ -147,8 +126,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           showMessage('Verification code sent', 'success');
           if (shown.current) push(navigation, 'VerifyEmail', { email: trimmed });
         } else {
-          const message = optionalText(reply, 'message');
-          showMessage(message === undefined ? 'Server error' : refusalMessage(answer, message), 'error');
+          showMessage(refusalOf(answer, reply, 'Server error'), 'error');
         }
       } catch (error) {
         logLine('SIGNUP ERROR: ', describeFailure(error));
@@ -226,11 +204,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
             obscure={passwordHidden}
             validator={validatePassword}
             onSubmit={() => void handleLogin()}
-            trailing={{
-              icon: passwordHidden ? 'eye-off-outline' : 'eye-outline',
-              label: passwordHidden ? 'Show password' : 'Hide password',
-              onPress: () => setPasswordHidden((hidden) => !hidden),
-            }}
+            trailing={revealButton(passwordHidden, () => setPasswordHidden((hidden) => !hidden))}
           />
           <Button
             mode="text"
@@ -242,7 +216,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           >
             Forgot password?
           </Button>
-          <SubmitButton label="LOGIN" loading={loading} onPress={() => void handleLogin()} />
+          <SubmitButton label="LOGIN" loading={submission.loading} onPress={() => void handleLogin()} />
         </ScrollView>
         <ScrollView
           style={{ width }}
@@ -268,7 +242,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
             ))}
           </View>
           {emailField(signupForm, () => void handleSignup())}
-          <SubmitButton label="CONTINUE" loading={loading} onPress={() => void handleSignup()} />
+          <SubmitButton label="CONTINUE" loading={submission.loading} onPress={() => void handleSignup()} />
         </ScrollView>
       </ScrollView>
     </View>

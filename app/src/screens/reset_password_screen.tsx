@@ -1,30 +1,28 @@
 // A way back into a forgotten account: the server mails a code to the email, and the code with a new
 // password sets it. Every session of the student ends there; the student logs in again on the Login tab.
-import React, { useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import React, { useLayoutEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import {
   ACCOUNT_REQUEST_TIMEOUT_MS,
   JSON_CONTENT_TYPE,
+  answerObject,
   describeFailure,
   endpoint,
-  isJsonObject,
   logLine,
-  optionalText,
-  parseJson,
   postJson,
-  refusalMessage,
+  refusalOf,
   timeoutMessage,
-  type JsonObject,
 } from '@/core/server_access';
-import { useShownRef } from '@/core/use_shown';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { CustomTextField, useForm } from '@/widgets/custom_text_field';
+import { CustomTextField, revealButton, useForm } from '@/widgets/custom_text_field';
+import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { useSubmission } from '@/widgets/use_submission';
 
 const CODE_LENGTH = 6;
 const MIN_PASSWORD_LENGTH = 6;
@@ -35,12 +33,6 @@ const validateCode = (text: string) => (text.trim().length !== CODE_LENGTH ? 'En
 const validateNewPassword = (text: string) =>
   text.trim().length < MIN_PASSWORD_LENGTH ? 'Use at least 6 characters' : null;
 
-function answerObject(body: string): JsonObject {
-  const reply = parseJson(body);
-  if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
-  return reply;
-}
-
 export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPassword'>) {
   const theme = useAppTheme();
   const emailForm = useForm();
@@ -50,31 +42,26 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [codeSent, setCodeSent] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const busy = useRef(false);
-  const shown = useShownRef();
+  const submission = useSubmission();
+  const { shown } = submission;
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Reset Password'));
   }, [navigation, theme]);
 
   async function runExclusive(label: string, request: () => Promise<void>) {
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      await request();
-    } catch (error) {
-      logLine(`${label} ERROR: `, describeFailure(error));
-      if (shown.current) showMessage(timeoutMessage(error) ?? 'Invalid server response', 'error');
-    } finally {
-      busy.current = false;
-      if (shown.current) setLoading(false);
-    }
+    await submission.run(async () => {
+      try {
+        await request();
+      } catch (error) {
+        logLine(`${label} ERROR: `, describeFailure(error));
+        if (shown.current) showMessage(timeoutMessage(error) ?? 'Invalid server response', 'error');
+      }
+    });
   }
 
   async function sendCode() {
-    if (busy.current || !emailForm.validate()) return;
+    if (submission.busy() || !emailForm.validate()) return;
     await runExclusive('RESET CODE', async () => {
       const answer = await postJson(
         endpoint('request_password_reset.php'),
@@ -91,14 +78,13 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
         setCodeSent(true);
         showMessage('Verification code sent', 'success');
       } else {
-        const message = optionalText(reply, 'message');
-        showMessage(message === undefined ? 'Server error' : refusalMessage(answer, message), 'error');
+        showMessage(refusalOf(answer, reply, 'Server error'), 'error');
       }
     });
   }
 
   async function resetPassword() {
-    if (busy.current || !resetForm.validate()) return;
+    if (submission.busy() || !resetForm.validate()) return;
     await runExclusive('RESET', async () => {
       const answer = await postJson(
         endpoint('reset_password.php'),
@@ -115,17 +101,12 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
         navigation.goBack();
         return;
       }
-      const message = optionalText(reply, 'message');
-      showMessage(message === undefined ? 'Server error' : refusalMessage(answer, message), 'error');
+      showMessage(refusalOf(answer, reply, 'Server error'), 'error');
     });
   }
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.colors.screenBackground }}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormPage>
       <Text style={[styles.lead, { color: theme.paper.colors.onBackground }]}>
         {codeSent
           ? `If ${email.trim()} has an account, a code is on its way there.`
@@ -142,7 +123,7 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
         keyboardType="email-address"
         validator={validateEmail}
       />
-      <SubmitButton label="SEND CODE" loading={loading} onPress={() => void sendCode()} />
+      <SubmitButton label="SEND CODE" loading={submission.loading} onPress={() => void sendCode()} />
       {codeSent ? (
         <>
           <CustomTextField
@@ -166,20 +147,15 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
             icon="lock-outline"
             obscure={passwordHidden}
             validator={validateNewPassword}
-            trailing={{
-              icon: passwordHidden ? 'eye-off-outline' : 'eye-outline',
-              label: passwordHidden ? 'Show password' : 'Hide password',
-              onPress: () => setPasswordHidden((hidden) => !hidden),
-            }}
+            trailing={revealButton(passwordHidden, () => setPasswordHidden((hidden) => !hidden))}
           />
-          <SubmitButton label="RESET PASSWORD" loading={loading} onPress={() => void resetPassword()} />
+          <SubmitButton label="RESET PASSWORD" loading={submission.loading} onPress={() => void resetPassword()} />
         </>
       ) : null}
-    </ScrollView>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 24, paddingBottom: 48 },
   lead: { fontFamily: fontFamilies.regular, fontSize: 15, marginBottom: 16 },
 });

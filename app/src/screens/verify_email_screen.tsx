@@ -1,22 +1,20 @@
 // The second step of creating an account: the 6-character code emailed to the student.
-import React, { useLayoutEffect, useRef, useState } from 'react';
+import React, { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import { replace, type ScreenProps } from '@/core/navigation';
-import { useShownRef } from '@/core/use_shown';
 import {
   ACCOUNT_REQUEST_TIMEOUT_MS,
   EmptyResponseError,
   JSON_CONTENT_TYPE,
+  answerObject,
   describeFailure,
   endpoint,
-  isJsonObject,
   logLine,
   optionalText,
-  parseJson,
   postJson,
-  refusalMessage,
+  refusalOf,
   timeoutMessage,
   logAnswerBody,
 } from '@/core/server_access';
@@ -24,6 +22,7 @@ import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { useSubmission } from '@/widgets/use_submission';
 
 const CODE_LENGTH = 6;
 
@@ -31,23 +30,24 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
   const { email } = route.params;
   const theme = useAppTheme();
   const [code, setCode] = useState('');
-  const [loading, setLoading] = useState(false);
-  const shown = useShownRef();
-  const busy = useRef(false);
+  const submission = useSubmission();
+  const { shown } = submission;
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Verify Email'));
   }, [navigation, theme]);
 
   async function verify() {
-    if (busy.current) return;
+    if (submission.busy()) return;
     const otp = code.trim();
     if (otp.length !== CODE_LENGTH) {
       showMessage('Enter a valid 6-digit code');
       return;
     }
-    busy.current = true;
-    setLoading(true);
+    await submission.run(() => sendCode(otp));
+  }
+
+  async function sendCode(otp: string) {
     try {
       const answer = await postJson(endpoint('verify_otp.php'), { email, otp }, JSON_CONTENT_TYPE, {
         timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
@@ -55,22 +55,17 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
       logLine('VERIFY STATUS: ', answer.status);
       logAnswerBody('VERIFY BODY: ', answer.body);
       if (answer.body.length === 0) throw new EmptyResponseError('Empty response');
-      const reply = parseJson(answer.body);
-      if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
+      const reply = answerObject(answer.body);
       if (answer.status === 200 && reply.status === 'success') {
         // Carried to the next screen in memory only: whoever holds it can create the account.
         const registrationTicket = optionalText(reply, 'registration_ticket') ?? '';
         if (shown.current) replace(navigation, 'CompleteProfile', { email, registrationTicket });
       } else {
-        const message = optionalText(reply, 'message');
-        showMessage(message === undefined ? 'Verification failed' : refusalMessage(answer, message));
+        showMessage(refusalOf(answer, reply, 'Verification failed'));
       }
     } catch (error) {
       logLine('VERIFY ERROR: ', describeFailure(error));
       showMessage(timeoutMessage(error) ?? 'Network or server error');
-    } finally {
-      busy.current = false;
-      if (shown.current) setLoading(false);
     }
   }
 
@@ -94,7 +89,7 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
       <HelperText type="info" visible style={styles.counter}>
         {`${code.length}/${CODE_LENGTH}`}
       </HelperText>
-      <SubmitButton label="Verify" loading={loading} onPress={() => void verify()} />
+      <SubmitButton label="Verify" loading={submission.loading} onPress={() => void verify()} />
     </View>
   );
 }

@@ -46,6 +46,15 @@ export interface TrailingButton {
   onPress: () => void;
 }
 
+/** The eye at the end of a password field: shows or hides what it names ("password", "passwords"). */
+export function revealButton(hidden: boolean, onToggle: () => void, what = 'password'): TrailingButton {
+  return {
+    icon: hidden ? 'eye-off-outline' : 'eye-outline',
+    label: hidden ? `Show ${what}` : `Hide ${what}`,
+    onPress: onToggle,
+  };
+}
+
 export interface CustomTextFieldProps {
   form: Form;
   /** The field's name within its form. */
