@@ -10,7 +10,7 @@ import { storedUser } from './stored_preferences';
 import { charsetOf, decodeBytes } from './text_decoding';
 
 // Screens reach the console through the request boundary they already import.
-import { logLine } from './logger';
+import { describeFailure, logLine } from './logger';
 export { describeFailure, logLine } from './logger';
 
 export const JSON_CONTENT_TYPE = 'application/json';
@@ -185,6 +185,30 @@ export function postJson(
 /** Parses an answer body; an empty or malformed body throws. */
 export function parseJson(body: string): unknown {
   return JSON.parse(body);
+}
+
+/**
+ * An account request (login, sign-up, codes, passwords): one JSON object posted to `file` within the
+ * account time limit, its status written to the console under `label`.
+ */
+export async function postAccountRequest(
+  label: string,
+  file: string,
+  body: JsonObject,
+  options: { needsSession?: boolean } = {},
+): Promise<ServerAnswer> {
+  const answer = await postJson(endpoint(file), body, JSON_CONTENT_TYPE, {
+    ...options,
+    timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
+  });
+  logLine(`${label} STATUS: `, answer.status);
+  return answer;
+}
+
+/** Writes an account request's failure to the console under `label`; answers what the student is told. */
+export function accountFailureText(label: string, error: unknown, fallback: string): string {
+  logLine(`${label} ERROR: `, describeFailure(error));
+  return timeoutMessage(error) ?? fallback;
 }
 
 /** Parses an answer body that must be one JSON object; anything else throws. */

@@ -6,14 +6,7 @@ import * as secureStore from '@/platform/secure_store';
 import { logFailure } from './logger';
 import { currentMessage, showMessage } from './message_bar';
 import { navigationRef, resetTo } from './navigation';
-import {
-  ACCOUNT_REQUEST_TIMEOUT_MS,
-  JSON_CONTENT_TYPE,
-  clearSessionToken,
-  endpoint,
-  logLine,
-  postJson,
-} from './server_access';
+import { JSON_CONTENT_TYPE, clearSessionToken, endpoint, logLine, postAccountRequest, postJson } from './server_access';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
 /** The server is given this long to revoke the session; logout goes on without its answer. */
@@ -58,11 +51,7 @@ export async function forgetStoredLogin(): Promise<void> {
  */
 export async function endSessionsEverywhere(): Promise<boolean> {
   try {
-    const answer = await postJson(endpoint('logout_all.php'), {}, JSON_CONTENT_TYPE, {
-      needsSession: true,
-      timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
-    });
-    logLine('LOGOUT ALL STATUS: ', answer.status);
+    const answer = await postAccountRequest('LOGOUT ALL', 'logout_all.php', {}, { needsSession: true });
     return answer.status === 200;
   } catch (error) {
     logFailure('LOGOUT ALL ERROR', error);

@@ -3,17 +3,7 @@
 import React, { useLayoutEffect, useState } from 'react';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
-import {
-  ACCOUNT_REQUEST_TIMEOUT_MS,
-  JSON_CONTENT_TYPE,
-  answerObject,
-  describeFailure,
-  endpoint,
-  logLine,
-  postJson,
-  refusalOf,
-  timeoutMessage,
-} from '@/core/server_access';
+import { accountFailureText, answerObject, postAccountRequest, refusalOf } from '@/core/server_access';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { CustomTextField, revealButton, useForm } from '@/widgets/custom_text_field';
 import { FormPage } from '@/widgets/form_page';
@@ -44,13 +34,12 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
     if (submission.busy() || !form.validate()) return;
     await submission.run(async () => {
       try {
-        const answer = await postJson(
-          endpoint('change_password.php'),
+        const answer = await postAccountRequest(
+          'CHANGE PASSWORD',
+          'change_password.php',
           { current_password: current.trim(), new_password: next.trim() },
-          JSON_CONTENT_TYPE,
-          { needsSession: true, timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS },
+          { needsSession: true },
         );
-        logLine('CHANGE PASSWORD STATUS: ', answer.status);
         const reply = answerObject(answer.body);
         if (!shown.current) return;
         if (answer.status === 200 && reply.status === 'success') {
@@ -60,8 +49,8 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
         }
         showMessage(refusalOf(answer, reply, 'Server error'), 'error');
       } catch (error) {
-        logLine('CHANGE PASSWORD ERROR: ', describeFailure(error));
-        if (shown.current) showMessage(timeoutMessage(error) ?? 'Invalid server response', 'error');
+        const text = accountFailureText('CHANGE PASSWORD', error, 'Invalid server response');
+        if (shown.current) showMessage(text, 'error');
       }
     });
   }

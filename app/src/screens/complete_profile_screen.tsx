@@ -10,16 +10,16 @@ import { resetTo, type ScreenProps } from '@/core/navigation';
 import {
   ACCOUNT_REQUEST_TIMEOUT_MS,
   JSON_CONTENT_TYPE,
+  accountFailureText,
   describeFailure,
   endpoint,
   isJsonObject,
+  logAnswerBody,
   logLine,
   parseJson,
   postJson,
   refusalOf,
   storeLogin,
-  timeoutMessage,
-  logAnswerBody,
   type JsonObject,
 } from '@/core/server_access';
 import { User } from '@/models/user';
@@ -114,8 +114,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
       }
       showMessage(refusalOf(answer, reply, 'Unknown error'));
     } catch (error) {
-      logLine('NETWORK ERROR: ', describeFailure(error));
-      showMessage(timeoutMessage(error) ?? `Network error: ${describeFailure(error)}`);
+      showMessage(accountFailureText('NETWORK', error, `Network error: ${describeFailure(error)}`));
     }
   }
 

@@ -7,19 +7,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { showMessage } from '@/core/message_bar';
 import { push, replace, type ScreenProps } from '@/core/navigation';
 import {
-  ACCOUNT_REQUEST_TIMEOUT_MS,
-  JSON_CONTENT_TYPE,
+  accountFailureText,
   answerObject,
-  describeFailure,
-  endpoint,
-  logLine,
-  postJson,
+  logAnswerBody,
+  postAccountRequest,
   refusalMessage,
   refusalOf,
   requiredText,
   storeLogin,
-  timeoutMessage,
-  logAnswerBody,
 } from '@/core/server_access';
 import { useService } from '@/core/service_registry';
 import { User } from '@/models/user';
@@ -28,6 +23,7 @@ import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative, offscreenPage, tabAccessibility } from '@/widgets/accessibility';
 import { CustomTextField, revealButton, useForm, type Form } from '@/widgets/custom_text_field';
+import { EmailField } from '@/widgets/email_field';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { usePager } from '@/widgets/use_pager';
@@ -35,7 +31,6 @@ import { useSubmission } from '@/widgets/use_submission';
 
 const tabs = ['Login', 'Sign Up'] as const;
 
-const validateEmail = (text: string) => (text.length === 0 || !text.includes('@') ? 'Invalid email' : null);
 const validatePassword = (text: string) => (text.length === 0 ? 'Enter password' : null);
 
 export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
@@ -82,13 +77,10 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
     if (submission.busy() || !loginForm.validate()) return;
     await submission.run(async () => {
       try {
-        const answer = await postJson(
-          endpoint('login.php'),
-          { email: email.trim(), password: password.trim() },
-          JSON_CONTENT_TYPE,
-          { timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS },
-        );
-        logLine('LOGIN STATUS: ', answer.status);
+        const answer = await postAccountRequest('LOGIN', 'login.php', {
+          email: email.trim(),
+          password: password.trim(),
+        });
         logAnswerBody('LOGIN RESPONSE: ', answer.body);
         const reply = answerObject(answer.body);
         if (answer.status === 200) {
@@ -105,8 +97,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           showMessage(refusalMessage(answer, requiredText(reply, 'message')), 'error');
         }
       } catch (error) {
-        logLine('LOGIN ERROR: ', describeFailure(error));
-        showMessage(timeoutMessage(error) ?? 'Invalid server response', 'error');
+        showMessage(accountFailureText('LOGIN', error, 'Invalid server response'), 'error');
       }
     });
   }
@@ -116,10 +107,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
     await submission.run(async () => {
       try {
         const trimmed = email.trim();
-        const answer = await postJson(endpoint('request_otp.php'), { email: trimmed }, JSON_CONTENT_TYPE, {
-          timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
-        });
-        logLine('SIGNUP STATUS: ', answer.status);
+        const answer = await postAccountRequest('SIGNUP', 'request_otp.php', { email: trimmed });
         logAnswerBody('SIGNUP RAW RESPONSE: ', answer.body);
         const reply = answerObject(answer.body);
         if (answer.status === 200 && reply.status === 'success') {
@@ -129,26 +117,14 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
           showMessage(refusalOf(answer, reply, 'Server error'), 'error');
         }
       } catch (error) {
-        logLine('SIGNUP ERROR: ', describeFailure(error));
-        showMessage(timeoutMessage(error) ?? 'Invalid server response', 'error');
+        showMessage(accountFailureText('SIGNUP', error, 'Invalid server response'), 'error');
       }
     });
   }
 
   // One email field on both tabs: the same text and the same validator, each tab's own form.
   const emailField = (form: Form, onSubmit: () => void) => (
-    <CustomTextField
-      form={form}
-      name="email"
-      value={email}
-      onChangeText={setEmail}
-      label="Email"
-      hint="Enter your email"
-      icon="email-outline"
-      keyboardType="email-address"
-      validator={validateEmail}
-      onSubmit={onSubmit}
-    />
+    <EmailField form={form} value={email} onChangeText={setEmail} onSubmit={onSubmit} />
   );
 
   const primary = theme.paper.colors.primary;

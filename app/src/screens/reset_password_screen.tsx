@@ -5,20 +5,11 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
-import {
-  ACCOUNT_REQUEST_TIMEOUT_MS,
-  JSON_CONTENT_TYPE,
-  answerObject,
-  describeFailure,
-  endpoint,
-  logLine,
-  postJson,
-  refusalOf,
-  timeoutMessage,
-} from '@/core/server_access';
+import { accountFailureText, answerObject, postAccountRequest, refusalOf } from '@/core/server_access';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { CustomTextField, revealButton, useForm } from '@/widgets/custom_text_field';
+import { EmailField } from '@/widgets/email_field';
 import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
@@ -28,7 +19,6 @@ const CODE_LENGTH = 6;
 const MIN_PASSWORD_LENGTH = 6;
 export const PASSWORD_RESET_DONE = 'Password changed. Log in with your new password.';
 
-const validateEmail = (text: string) => (text.trim().length === 0 || !text.includes('@') ? 'Invalid email' : null);
 const validateCode = (text: string) => (text.trim().length !== CODE_LENGTH ? 'Enter a valid 6-digit code' : null);
 const validateNewPassword = (text: string) =>
   text.trim().length < MIN_PASSWORD_LENGTH ? 'Use at least 6 characters' : null;
@@ -54,8 +44,8 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
       try {
         await request();
       } catch (error) {
-        logLine(`${label} ERROR: `, describeFailure(error));
-        if (shown.current) showMessage(timeoutMessage(error) ?? 'Invalid server response', 'error');
+        const text = accountFailureText(label, error, 'Invalid server response');
+        if (shown.current) showMessage(text, 'error');
       }
     });
   }
@@ -63,15 +53,7 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
   async function sendCode() {
     if (submission.busy() || !emailForm.validate()) return;
     await runExclusive('RESET CODE', async () => {
-      const answer = await postJson(
-        endpoint('request_password_reset.php'),
-        { email: email.trim() },
-        JSON_CONTENT_TYPE,
-        {
-          timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
-        },
-      );
-      logLine('RESET CODE STATUS: ', answer.status);
+      const answer = await postAccountRequest('RESET CODE', 'request_password_reset.php', { email: email.trim() });
       const reply = answerObject(answer.body);
       if (!shown.current) return;
       if (answer.status === 200 && reply.status === 'success') {
@@ -86,13 +68,11 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
   async function resetPassword() {
     if (submission.busy() || !resetForm.validate()) return;
     await runExclusive('RESET', async () => {
-      const answer = await postJson(
-        endpoint('reset_password.php'),
-        { email: email.trim(), otp: code.trim(), password: password.trim() },
-        JSON_CONTENT_TYPE,
-        { timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS },
-      );
-      logLine('RESET STATUS: ', answer.status);
+      const answer = await postAccountRequest('RESET', 'reset_password.php', {
+        email: email.trim(),
+        otp: code.trim(),
+        password: password.trim(),
+      });
       const reply = answerObject(answer.body);
       if (!shown.current) return;
       if (answer.status === 200 && reply.status === 'success') {
@@ -112,17 +92,7 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
           ? `If ${email.trim()} has an account, a code is on its way there.`
           : 'We will email you a code to set a new password.'}
       </Text>
-      <CustomTextField
-        form={emailForm}
-        name="email"
-        value={email}
-        onChangeText={setEmail}
-        label="Email"
-        hint="Enter your email"
-        icon="email-outline"
-        keyboardType="email-address"
-        validator={validateEmail}
-      />
+      <EmailField form={emailForm} value={email} onChangeText={setEmail} />
       <SubmitButton label="SEND CODE" loading={submission.loading} onPress={() => void sendCode()} />
       {codeSent ? (
         <>

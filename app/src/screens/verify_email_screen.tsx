@@ -5,18 +5,13 @@ import { HelperText, Text, TextInput } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import { replace, type ScreenProps } from '@/core/navigation';
 import {
-  ACCOUNT_REQUEST_TIMEOUT_MS,
   EmptyResponseError,
-  JSON_CONTENT_TYPE,
+  accountFailureText,
   answerObject,
-  describeFailure,
-  endpoint,
-  logLine,
-  optionalText,
-  postJson,
-  refusalOf,
-  timeoutMessage,
   logAnswerBody,
+  optionalText,
+  postAccountRequest,
+  refusalOf,
 } from '@/core/server_access';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -49,10 +44,7 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
 
   async function sendCode(otp: string) {
     try {
-      const answer = await postJson(endpoint('verify_otp.php'), { email, otp }, JSON_CONTENT_TYPE, {
-        timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
-      });
-      logLine('VERIFY STATUS: ', answer.status);
+      const answer = await postAccountRequest('VERIFY', 'verify_otp.php', { email, otp });
       logAnswerBody('VERIFY BODY: ', answer.body);
       if (answer.body.length === 0) throw new EmptyResponseError('Empty response');
       const reply = answerObject(answer.body);
@@ -64,8 +56,7 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
         showMessage(refusalOf(answer, reply, 'Verification failed'));
       }
     } catch (error) {
-      logLine('VERIFY ERROR: ', describeFailure(error));
-      showMessage(timeoutMessage(error) ?? 'Network or server error');
+      showMessage(accountFailureText('VERIFY', error, 'Network or server error'));
     }
   }
 
