@@ -397,6 +397,27 @@ for (const kind of storeKinds) {
       assert.equal(await accounts().latestVerificationCode('old@example.test'), null);
     });
 
+    it("opens a login's session and forgets that pair's failures only, in one write", async () => {
+      const student = await accounts().createStudent(newStudent());
+      assert.ok(student);
+      const email = student.email;
+      const limits = { since: T0 - 1, maxByPair: 1, maxByAddress: 1000 };
+      await accounts().recordLoginFailure(email, '10.4.0.1', T0);
+      await accounts().recordLoginFailure(email, '10.4.0.2', T0);
+      await accounts().recordLoginFailure('else@example.test', '10.4.0.1', T0);
+      const hashes = [randomBytes(32), randomBytes(32), randomBytes(32)];
+      for (const [n, hash] of hashes.entries()) {
+        await accounts().createSessionForLogin({ email, address: '10.4.0.1' }, student.id, hash, T0 + n, 2);
+      }
+      assert.equal((await accounts().loginThrottle(email, '10.4.0.1', limits)).pairBlockedBy, null);
+      assert.equal((await accounts().loginThrottle(email, '10.4.0.2', limits)).pairBlockedBy, T0);
+      assert.equal((await accounts().loginThrottle('else@example.test', '10.4.0.1', limits)).pairBlockedBy, T0);
+      // The oldest session beyond the two kept is ended.
+      assert.equal(await accounts().findSession(hashes[0]), null);
+      assert.equal((await accounts().findSession(hashes[2]))?.studentId, student.id);
+      assert.equal((await accounts().findSession(hashes[1]))?.studentId, student.id);
+    });
+
     it('opens an existing database again without migrating twice', async () => {
       const again = await openStore(server.config);
       try {

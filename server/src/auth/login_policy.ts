@@ -3,6 +3,7 @@ import { describeWait, HttpError, retryAfterSeconds } from '../errors.ts';
 import type { LoginReservationLimits, LoginThrottleState } from '../store/account_store.ts';
 import { addressKey } from './client_address.ts';
 import { hashingBusy } from './password_pool.ts';
+import { createLoginSession } from './sessions.ts';
 
 const MINUTE = 60_000;
 export const LOGIN_WINDOW = 15 * MINUTE;
@@ -58,6 +59,11 @@ function refusal(waitMs: number): HttpError {
 export interface LoginAttempt {
   /** The password was right: the reservation is taken back and the pair's failures forgotten. */
   succeeded(): Promise<void>;
+  /**
+   * The password was right and the student logs in: succeeded() and the new session in one write.
+   * Answers the session's token.
+   */
+  loggedIn(studentId: number): Promise<string>;
   /** The password was wrong: the reservation stays, counted as the failure it turned out to be. */
   failed(): void;
   /**
@@ -161,6 +167,14 @@ export class LoginPolicy {
         // The reservation saw a limit that a failure leaving the window since may have lifted.
         throw refusal(Math.max(loginWait(state, this.#app.now()), 1000));
       }
+      const forget = async () => {
+        try {
+          await accounts.forgetLoginAttempt(id);
+        } catch (error) {
+          // What the caller answers is the reason the login did not go through, not this.
+          this.#app.log.warn({ err: error }, 'a login reservation could not be taken back');
+        }
+      };
       return {
         succeeded: async () => {
           leave();
@@ -168,15 +182,19 @@ export class LoginPolicy {
           // too: one write instead of two on the busiest road of the term's first morning.
           await accounts.clearLoginFailures(email, address);
         },
+        loggedIn: async (studentId) => {
+          leave();
+          try {
+            return await createLoginSession(this.#app.store, { email, address }, studentId, this.#app.now());
+          } catch (error) {
+            await forget();
+            throw error;
+          }
+        },
         failed: leave,
         abandoned: async () => {
           leave();
-          try {
-            await accounts.forgetLoginAttempt(id);
-          } catch (error) {
-            // What the caller answers is the reason the check did not run, not this.
-            this.#app.log.warn({ err: error }, 'a login reservation could not be taken back');
-          }
+          await forget();
         },
       };
     } catch (error) {

@@ -38,6 +38,21 @@ export async function createSession(store: Store, studentId: number, now: number
   return token;
 }
 
+/**
+ * createSession for a login whose password was just found right: the failures of its email from its
+ * address are forgotten in the same write.
+ */
+export async function createLoginSession(
+  store: Store,
+  login: { email: string; address: string },
+  studentId: number,
+  now: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await store.accounts.createSessionForLogin(login, studentId, hashToken(token), now, SESSIONS_PER_STUDENT);
+  return token;
+}
+
 /** The bearer token of an Authorization header, or null. */
 export function bearerToken(header: string | undefined): string | null {
   if (typeof header !== 'string') return null;

@@ -18,6 +18,8 @@ export interface AccountRoutesContext {
   dummyCheck: DummyPasswordCheck;
   /** Answers with a new session for the student. */
   openSession(reply: FastifyReply, student: Student, message: string): Promise<FastifyReply>;
+  /** Answers with the session just opened for the student. */
+  sendSession(reply: FastifyReply, student: Student, message: string, token: string): FastifyReply;
   /** A refusal that tells whether an email has an account: counted per address, 429 once over. */
   refuseCounted(reply: FastifyReply, address: string, status: number, message: string): Promise<FastifyReply>;
 }
@@ -33,13 +35,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'no-store');
   });
 
+  const sendSession = (reply: FastifyReply, student: Student, message: string, token: string) =>
+    reply.code(200).send({ status: 'success', message, user: toUserRecord(student), token });
   const context: AccountRoutesContext = {
     logins: new LoginPolicy(app),
     dummyCheck,
     async openSession(reply, student, message) {
-      const token = await createSession(app.store, student.id, app.now());
-      return reply.code(200).send({ status: 'success', message, user: toUserRecord(student), token });
+      return sendSession(reply, student, message, await createSession(app.store, student.id, app.now()));
     },
+    sendSession,
     async refuseCounted(reply, address, status, message) {
       await countRefusal(app, address);
       return sendError(reply, status, message);

@@ -16,7 +16,7 @@ import {
 } from './account_fields.ts';
 
 /** Login with a password, logout of this device and of every device. */
-export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, openSession }: AccountRoutesContext): void {
+export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, sendSession }: AccountRoutesContext): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const accounts = app.store.accounts;
   const passwords = app.passwords;
@@ -51,11 +51,16 @@ export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, openS
         attempt.failed();
         return sendError(reply, 401, MESSAGES.badLogin);
       }
-      await attempt.succeeded();
+      const token = await attempt.loggedIn(student.id);
       if (needsRehash(student.passwordHash, app.config.passwordHashing)) {
-        await accounts.updatePasswordHash(student.id, await passwords.hash(password, app.config.passwordHashing));
+        try {
+          await accounts.updatePasswordHash(student.id, await passwords.hash(password, app.config.passwordHashing));
+        } catch (error) {
+          // The old hash still checks the password: the next login makes the new one.
+          request.log.warn({ err: error }, 'a password hash could not be renewed');
+        }
       }
-      return openSession(reply, student, `Welcome back, ${student.name}`);
+      return sendSession(reply, student, `Welcome back, ${student.name}`, token);
     },
   );
 

@@ -139,6 +139,17 @@ export interface AccountStore {
 
   /** Opens a session; with keep, the student's oldest sessions beyond that many are ended. */
   createSession(studentId: number, tokenHash: Buffer, createdAt: number, keep?: number): Promise<void>;
+  /**
+   * A right password's session: forgets the failures of the login's email from its address (its
+   * own reservation among them) and opens the session, ending the oldest beyond keep, in one write.
+   */
+  createSessionForLogin(
+    login: { email: string; address: string },
+    studentId: number,
+    tokenHash: Buffer,
+    createdAt: number,
+    keep: number,
+  ): Promise<void>;
   /** The session's student and when it was last used, or null. */
   findSession(tokenHash: Buffer): Promise<SessionUse | null>;
   /** Records a use of the session (never moving its last use back). */

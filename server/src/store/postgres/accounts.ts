@@ -103,6 +103,28 @@ async function insertStudent(client: pg.PoolClient, student: NewStudent): Promis
   return id;
 }
 
+/** Opens a session inside the caller's transaction, ending the student's oldest beyond keep. */
+async function insertSession(
+  client: pg.PoolClient,
+  studentId: number,
+  tokenHash: Buffer,
+  createdAt: number,
+  keep: number,
+): Promise<void> {
+  // Logins of one student take turns here, so parallel ones cannot leave more than keep.
+  await client.query("SELECT pg_advisory_xact_lock(hashtext('sessions:' || $1))", [studentId]);
+  await client.query(
+    'INSERT INTO sessions (token_hash, student_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+    [tokenHash, studentId, createdAt],
+  );
+  await client.query(
+    `DELETE FROM sessions WHERE student_id = $1 AND token_hash NOT IN
+       (SELECT token_hash FROM sessions WHERE student_id = $1 ORDER BY created_at DESC, token_hash = $2 DESC
+        LIMIT $3)`,
+    [studentId, tokenHash, keep],
+  );
+}
+
 export class PostgresAccountStore implements AccountStore {
   readonly pool: pg.Pool;
 
@@ -208,19 +230,19 @@ export class PostgresAccountStore implements AccountStore {
       );
       return;
     }
+    await inTransaction(this.pool, (client) => insertSession(client, studentId, tokenHash, createdAt, keep));
+  }
+
+  async createSessionForLogin(
+    login: { email: string; address: string },
+    studentId: number,
+    tokenHash: Buffer,
+    createdAt: number,
+    keep: number,
+  ): Promise<void> {
     await inTransaction(this.pool, async (client) => {
-      // Logins of one student take turns here, so parallel ones cannot leave more than keep.
-      await client.query("SELECT pg_advisory_xact_lock(hashtext('sessions:' || $1))", [studentId]);
-      await client.query(
-        'INSERT INTO sessions (token_hash, student_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
-        [tokenHash, studentId, createdAt],
-      );
-      await client.query(
-        `DELETE FROM sessions WHERE student_id = $1 AND token_hash NOT IN
-           (SELECT token_hash FROM sessions WHERE student_id = $1 ORDER BY created_at DESC, token_hash = $2 DESC
-            LIMIT $3)`,
-        [studentId, tokenHash, keep],
-      );
+      await client.query('DELETE FROM login_attempts WHERE email = $1 AND address = $2', [login.email, login.address]);
+      await insertSession(client, studentId, tokenHash, createdAt, keep);
     });
   }
 

@@ -16,6 +16,7 @@ import type {
   StudentWithPassword,
   VerificationCode,
 } from '../account_store.ts';
+import { writeInTurn } from './write_turns.ts';
 
 interface StudentRow {
   id: number;
@@ -180,20 +181,33 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async createSession(studentId: number, tokenHash: Buffer, createdAt: number, keep?: number): Promise<void> {
+    await writeInTurn(this.db, () => this.insertSession(studentId, tokenHash, createdAt, keep));
+  }
+
+  async createSessionForLogin(
+    login: { email: string; address: string },
+    studentId: number,
+    tokenHash: Buffer,
+    createdAt: number,
+    keep: number,
+  ): Promise<void> {
+    await writeInTurn(this.db, () => {
+      this.db.prepare('DELETE FROM login_attempts WHERE email = ? AND address = ?').run(login.email, login.address);
+      this.insertSession(studentId, tokenHash, createdAt, keep);
+    });
+  }
+
+  private insertSession(studentId: number, tokenHash: Buffer, createdAt: number, keep?: number): void {
     this.db
-      .transaction(() => {
-        this.db
-          .prepare('INSERT INTO sessions (token_hash, student_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-          .run(tokenHash, studentId, createdAt, createdAt);
-        if (keep === undefined) return;
-        this.db
-          .prepare(
-            `DELETE FROM sessions WHERE student_id = ? AND rowid NOT IN
-               (SELECT rowid FROM sessions WHERE student_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-          )
-          .run(studentId, studentId, keep);
-      })
-      .immediate();
+      .prepare('INSERT INTO sessions (token_hash, student_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, studentId, createdAt, createdAt);
+    if (keep === undefined) return;
+    this.db
+      .prepare(
+        `DELETE FROM sessions WHERE student_id = ? AND rowid NOT IN
+           (SELECT rowid FROM sessions WHERE student_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(studentId, studentId, keep);
   }
 
   async findSession(tokenHash: Buffer): Promise<SessionUse | null> {
@@ -367,9 +381,10 @@ export class SqliteAccountStore implements AccountStore {
   ): Promise<number | null> {
     // Counting and recording in one statement: an attempt in flight counts as a failure until its
     // password has been found right, so attempts sent together cannot all pass one count.
-    const id = this.db
-      .prepare(
-        `INSERT INTO login_attempts (email, address, attempted_at)
+    const reserve = () =>
+      this.db
+        .prepare(
+          `INSERT INTO login_attempts (email, address, attempted_at)
          SELECT @email, @address, @at
          WHERE (SELECT COUNT(*) FROM login_attempts
                 WHERE email = @email AND address = @address AND attempted_at >= @since) < @maxByPair
@@ -379,24 +394,24 @@ export class SqliteAccountStore implements AccountStore {
                             WHERE email = @email AND attempted_at >= @since)
              WHERE n >= @free AND latest + MIN(@pauseFirst * (1 << MIN(n - @free, 30)), @pauseMax) > @at)
          RETURNING id`,
-      )
-      .pluck()
-      .get({
-        email,
-        address,
-        at,
-        since: limits.since,
-        maxByPair: limits.maxByPair,
-        maxByAddress: limits.maxByAddress,
-        free: limits.freePerEmail,
-        pauseFirst: limits.pauseFirst,
-        pauseMax: limits.pauseMax,
-      }) as number | undefined;
-    return id ?? null;
+        )
+        .pluck()
+        .get({
+          email,
+          address,
+          at,
+          since: limits.since,
+          maxByPair: limits.maxByPair,
+          maxByAddress: limits.maxByAddress,
+          free: limits.freePerEmail,
+          pauseFirst: limits.pauseFirst,
+          pauseMax: limits.pauseMax,
+        }) as number | undefined;
+    return (await writeInTurn(this.db, reserve)) ?? null;
   }
 
   async forgetLoginAttempt(id: number): Promise<void> {
-    this.db.prepare('DELETE FROM login_attempts WHERE id = ?').run(id);
+    await writeInTurn(this.db, () => this.db.prepare('DELETE FROM login_attempts WHERE id = ?').run(id));
   }
 
   async loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState> {

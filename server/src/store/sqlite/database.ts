@@ -7,6 +7,7 @@ import { SqliteAccountStore } from './accounts.ts';
 import { SqliteCalendarStore } from './calendar.ts';
 import { SqliteCatalogueStore } from './catalogue.ts';
 import { cacheStatements } from './statement_cache.ts';
+import { BUSY_TIMEOUT_MS } from './write_turns.ts';
 
 export const DATABASE_FILE = 'quorvel.sqlite';
 
@@ -70,7 +71,7 @@ export function openDatabase(file: string): Database.Database {
   cacheStatements(db);
   // The busy timeout first: switching to WAL takes a lock that another process opening the same
   // new file may hold for a moment.
-  db.exec('PRAGMA busy_timeout = 5000;');
+  db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS};`);
   switchToWal(db);
   db.exec(
     'PRAGMA foreign_keys = ON; PRAGMA synchronous = NORMAL;' +
