@@ -7,6 +7,7 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import path from 'node:path';
 import type { CatalogueFeed } from './catalogue/catalogue_feed.ts';
+import { threadpoolSizeFor } from './auth/password_pool.ts';
 import { queueFor } from './config.ts';
 import type { Config } from './config.ts';
 import type { ProcessLog } from './log_output.ts';
@@ -19,6 +20,8 @@ const LISTENING = 'quorvel:listening';
 const MAIL = 'quorvel:mail';
 const MAIL_DONE = 'quorvel:mail-done';
 const ACTIVITY = 'quorvel:activity';
+/** The environment variable that tells a worker its place among the workers. */
+const WORKER_SLOT_VARIABLE = 'QUORVEL_WORKER_SLOT';
 
 type WorkerMessage =
   { type: typeof LISTENING; port: number } | { type: typeof MAIL; id: number; mail: Mail } | { type: typeof ACTIVITY };
@@ -64,6 +67,8 @@ export interface Workers {
 
 interface WorkerState {
   listening: boolean;
+  /** Its place among the workers, which a worker started in its stead takes over. */
+  slot: number;
 }
 
 export function startWorkers(options: WorkersOptions): Workers {
@@ -82,9 +87,9 @@ export function startWorkers(options: WorkersOptions): Workers {
   /** When workers died, over the last RESTART_WINDOW_MS. */
   const recentDeaths: number[] = [];
 
-  const fork = () => {
-    const worker = cluster.fork();
-    states.set(worker, { listening: false });
+  const fork = (slot: number) => {
+    const worker = cluster.fork(workerEnv(config, slot));
+    states.set(worker, { listening: false, slot });
     worker.on('message', (message: WorkerMessage) => onMessage(worker, message));
     worker.on('exit', (code, signal) => onExit(worker, code, signal));
     log.info({ worker: worker.id, workerPid: worker.process.pid }, 'worker started');
@@ -127,6 +132,7 @@ export function startWorkers(options: WorkersOptions): Workers {
   const onExit = (worker: Worker, code: number | null, signal: string | null) => {
     const state = states.get(worker);
     states.delete(worker);
+    const slot = state?.slot ?? 0;
     if (stopping || failed) {
       if (code !== 0) cleanStops = false;
       if (states.size === 0) allStopped?.();
@@ -138,7 +144,7 @@ export function startWorkers(options: WorkersOptions): Workers {
     recentDeaths.push(now);
     if (state?.listening && recentDeaths.length <= config.workers * 2) {
       log.warn(fields, 'a worker stopped; starting another');
-      fork();
+      fork(slot);
       return;
     }
     if (!everListened && ++firstDeaths >= config.workers) {
@@ -153,12 +159,12 @@ export function startWorkers(options: WorkersOptions): Workers {
     log.warn({ ...fields, pauseMs: pause }, 'a worker stopped again; starting another after a pause');
     const timer = setTimeout(() => {
       restarts.delete(timer);
-      if (!stopping) fork();
+      if (!stopping) fork(slot);
     }, pause);
     restarts.add(timer);
   };
 
-  for (let n = 0; n < config.workers; n++) fork();
+  for (let slot = 0; slot < config.workers; slot++) fork(slot);
 
   return {
     pids: () => [...states.keys()].map((worker) => worker.process.pid ?? 0),
@@ -187,9 +193,30 @@ export function startWorkers(options: WorkersOptions): Workers {
  * the threads (and a queue to match), where a pool of HASH_THREADS in every worker would run
  * workers x HASH_THREADS hashes (19 MiB each) at once.
  */
-export function workerConfig(config: Config): Config {
-  const threads = Math.max(1, Math.ceil(config.passwordPool.threads / config.workers));
-  return { ...config, passwordPool: { threads, maxQueue: queueFor(threads) } };
+export function workerConfig(config: Config, slot = workerSlot()): Config {
+  // Shared out exactly: 15 threads among 8 workers are 2 for seven of them and 1 for the last,
+  // not 2 each (16 hashes of 19 MiB at once, one more than the cores).
+  const { threads: total, workers } = { threads: config.passwordPool.threads, workers: config.workers };
+  const threads = Math.max(1, Math.floor(total / workers) + (slot % workers < total % workers ? 1 : 0));
+  return { ...config, passwordPool: { ...config.passwordPool, threads, maxQueue: queueFor(threads) } };
+}
+
+/** Which of the workers' places this process fills (0 up to WORKERS - 1); 0 outside a cluster. */
+function workerSlot(): number {
+  const slot = Number(process.env[WORKER_SLOT_VARIABLE]);
+  return Number.isSafeInteger(slot) && slot >= 0 ? slot : 0;
+}
+
+/**
+ * The environment a worker starts with: its place among the workers, and libuv threads enough for
+ * its hashes beside the file reads (unless the operator set UV_THREADPOOL_SIZE).
+ */
+export function workerEnv(config: Config, slot: number, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const own: Record<string, string> = { [WORKER_SLOT_VARIABLE]: String(slot) };
+  if (env.UV_THREADPOOL_SIZE === undefined) {
+    own.UV_THREADPOOL_SIZE = String(threadpoolSizeFor(workerConfig(config, slot).passwordPool.threads));
+  }
+  return own;
 }
 
 /** Tells the primary that this worker listens and its search index is built (after its log lines are out). */

@@ -57,8 +57,11 @@ export interface Config {
   logRequests: boolean;
   /** How long the requests in flight may take to finish after SIGTERM before they are cut. */
   drainTimeoutMs: number;
-  /** The worker threads that hash passwords, and how many hashings may wait for one. */
-  passwordPool: { threads: number; maxQueue: number };
+  /**
+   * The passwords hashed at once, how many hashings may wait for a place, and how long (by the pool's
+   * estimate) one may wait before it is refused at once instead.
+   */
+  passwordPool: { threads: number; maxQueue: number; maxWaitMs?: number };
   /**
    * Whether /dev/outbox shows the mails of the development outbox (DEV_OUTBOX=true, set by npm
    * start without SMTP_URL); never behind a proxy, where it would be anybody's.
@@ -88,6 +91,13 @@ export class ConfigError extends Error {}
 export function queueFor(hashThreads: number): number {
   return Math.max(16, hashThreads * 32);
 }
+
+/**
+ * How long a login may wait for a hash. The queue's length alone says nothing of that: when the
+ * machine is busy a hash takes three or four times as long, and a full queue kept logins waiting
+ * eight seconds and more. Beyond this wait a login hears at once that the server is busy.
+ */
+export const HASH_WAIT_LIMIT_MS = 1500;
 
 /** The default number of workers: one per core, at most this many. */
 export const MAX_DEFAULT_WORKERS = 8;
@@ -259,7 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connectionTimeoutMs: readMilliseconds(env, 'CONNECTION_TIMEOUT_MS', 10_000),
     logRequests: readFlag(env, 'LOG_REQUESTS'),
     drainTimeoutMs: readMilliseconds(env, 'DRAIN_TIMEOUT_MS', 30_000),
-    passwordPool: { threads: hashThreads, maxQueue: queueFor(hashThreads) },
+    passwordPool: { threads: hashThreads, maxQueue: queueFor(hashThreads), maxWaitMs: HASH_WAIT_LIMIT_MS },
     devOutbox,
     codeRequestsPerAddress: 10,
     timeZone: readTimeZone(env),

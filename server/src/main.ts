@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { threadpoolSizeFor } from './auth/password_pool.ts';
 import { createDemoData, newDemoPassword } from './catalogue/demo.ts';
 import { importCatalogue } from './catalogue/import.ts';
 import { ConfigError, loadConfig } from './config.ts';
@@ -55,6 +56,10 @@ async function main(argv: string[]): Promise<number> {
   }
 
   const config = loadConfig();
+  if (command === 'serve' && config.workers === 1 && process.env.UV_THREADPOOL_SIZE === undefined) {
+    // Before anything has used libuv's threads, which it starts once: hashes beside the file reads.
+    process.env.UV_THREADPOOL_SIZE = String(threadpoolSizeFor(config.passwordPool.threads));
+  }
   if (command === 'backup') {
     const { runBackup } = await import('./backup.ts');
     return runBackup(config, path.resolve(args[0]));

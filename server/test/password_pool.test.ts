@@ -132,8 +132,7 @@ describe('password hashing in its own pool', () => {
   it('does not count a check the busy server never ran as a failed login', async (t) => {
     const server = await build(t);
     const { user } = await server.createStudent();
-    const login = () =>
-      server.request('POST', 'login.php', { body: { email: user.email, password: TEST_PASSWORD } });
+    const login = () => server.request('POST', 'login.php', { body: { email: user.email, password: TEST_PASSWORD } });
     const pool = server.app.passwords;
     const verify = pool.verify.bind(pool);
     // Every check refused, as when the queue filled between the login's reservation and its hash:
@@ -144,5 +143,21 @@ describe('password hashing in its own pool', () => {
     for (let n = 0; n < 8; n++) assert.equal((await login()).status, 503);
     pool.verify = verify;
     assert.equal((await login()).status, 200);
+  });
+
+  it('refuses at once a hash that would wait longer than the pool allows, and runs the one before it', async () => {
+    const pool = new PasswordPool({ threads: 1, maxQueue: 100, maxWaitMs: 1 });
+    try {
+      const running = pool.hash('first', SLOW_HASHING);
+      assert.equal(pool.full(), true);
+      await assert.rejects(pool.verify('second', 'not a hash'), (error: { statusCode?: number }) => {
+        assert.equal(error.statusCode, 503);
+        return true;
+      });
+      assert.equal(await verifyPassword('first', await running), true);
+      assert.equal(pool.full(), false);
+    } finally {
+      await pool.close();
+    }
   });
 });

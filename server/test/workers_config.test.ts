@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { workerConfig, workerExecArgv } from '../src/cluster.ts';
+import { workerConfig, workerEnv, workerExecArgv } from '../src/cluster.ts';
 import { defaultHashThreads } from '../src/auth/hash_threads.ts';
 import { ConfigError, defaultPasswordHashing, loadConfig, MAX_DEFAULT_WORKERS } from '../src/config.ts';
 import { prettyLogs } from '../src/log_output.ts';
@@ -69,6 +69,32 @@ describe('the settings of several server processes', () => {
     }
     assert.throws(() => load({ HASH_THREADS: '0' }), ConfigError);
     assert.throws(() => load({ HASH_THREADS: 'all' }), ConfigError);
+  });
+
+  it('shares the hashing threads out exactly, and gives each worker libuv threads for them beside its files', () => {
+    for (const [hashThreads, workers] of [
+      ['15', '8'],
+      ['16', '8'],
+      ['3', '2'],
+      ['2', '8'],
+    ]) {
+      const config = load({ HASH_THREADS: hashThreads, WORKERS: workers });
+      const shares = Array.from({ length: config.workers }, (_, slot) => workerConfig(config, slot).passwordPool);
+      const total = shares.reduce((sum, share) => sum + share.threads, 0);
+      assert.equal(total, Math.max(Number(hashThreads), Number(workers)), `${hashThreads} threads, ${workers} workers`);
+      assert.ok(
+        Math.max(...shares.map((share) => share.threads)) - Math.min(...shares.map((share) => share.threads)) <= 1,
+      );
+      for (const [slot, share] of shares.entries()) {
+        assert.equal(share.maxWaitMs, config.passwordPool.maxWaitMs);
+        assert.deepEqual(workerEnv(config, slot, {}), {
+          QUORVEL_WORKER_SLOT: String(slot),
+          UV_THREADPOOL_SIZE: String(share.threads + 4),
+        });
+      }
+    }
+    const config = load({ HASH_THREADS: '4', WORKERS: '2' });
+    assert.deepEqual(workerEnv(config, 1, { UV_THREADPOOL_SIZE: '64' }), { QUORVEL_WORKER_SLOT: '1' });
   });
 
   it('caps the young generation of each worker unless the Node options set a cap', () => {

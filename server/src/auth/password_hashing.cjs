@@ -1,10 +1,13 @@
-// Hashing and checking passwords, synchronously: on the password pool's threads (password_worker.cjs)
-// and, for tools and tests, through passwords.ts. CommonJS with nothing but the native Argon2 library
-// and node:crypto, so a hashing thread loads no TypeScript: each costs a few MB instead of twice that.
+// Hashing and checking passwords: asynchronously for the password pool (password_pool.ts), where the
+// native library and node:crypto do the work on libuv's threads, and synchronously for tools and
+// tests through passwords.ts.
 'use strict';
 
-const { hashSync, verifySync } = require('@node-rs/argon2');
-const { randomBytes, scryptSync, timingSafeEqual } = require('node:crypto');
+const { hash, hashSync, verify, verifySync } = require('@node-rs/argon2');
+const { randomBytes, scrypt: scryptCallback, scryptSync, timingSafeEqual } = require('node:crypto');
+const { promisify } = require('node:util');
+
+const scryptAsync = promisify(scryptCallback);
 
 const SALT_LENGTH = 16;
 const SCRYPT_KEY_LENGTH = 32;
@@ -39,14 +42,28 @@ function parseScrypt(stored) {
   return { N, r, p, salt: Buffer.from(parts[4], 'base64url'), key };
 }
 
-function hashPasswordSync(password, cost) {
-  return hashSync(password.normalize('NFC'), {
+function argon2Options(cost) {
+  return {
     algorithm: ARGON2ID,
     memoryCost: cost.memoryKiB,
     timeCost: cost.passes,
     parallelism: cost.lanes,
     salt: randomBytes(SALT_LENGTH),
-  });
+  };
+}
+
+function hashPasswordSync(password, cost) {
+  return hashSync(password.normalize('NFC'), argon2Options(cost));
+}
+
+/** hashPasswordSync off the calling thread. */
+function hashPasswordAsync(password, cost) {
+  return hash(password.normalize('NFC'), argon2Options(cost));
+}
+
+/** scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below the N=2^17, r=8 once used. */
+function scryptOptions(scrypt) {
+  return { N: scrypt.N, r: scrypt.r, p: scrypt.p, maxmem: 128 * scrypt.N * scrypt.r + 32 * 1024 * 1024 };
 }
 
 function verifyPasswordSync(password, stored) {
@@ -60,15 +77,23 @@ function verifyPasswordSync(password, stored) {
   }
   const scrypt = typeof stored === 'string' ? parseScrypt(stored) : null;
   if (scrypt === null) return false;
-  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below the N=2^17, r=8 once used.
-  const maxmem = 128 * scrypt.N * scrypt.r + 32 * 1024 * 1024;
-  const key = scryptSync(password.normalize('NFC'), scrypt.salt, SCRYPT_KEY_LENGTH, {
-    N: scrypt.N,
-    r: scrypt.r,
-    p: scrypt.p,
-    maxmem,
-  });
+  const key = scryptSync(password.normalize('NFC'), scrypt.salt, SCRYPT_KEY_LENGTH, scryptOptions(scrypt));
   return timingSafeEqual(key, scrypt.key);
 }
 
-module.exports = { argon2Cost, hashPasswordSync, verifyPasswordSync };
+/** verifyPasswordSync off the calling thread. */
+async function verifyPasswordAsync(password, stored) {
+  if (argon2Cost(stored) !== null) {
+    try {
+      return await verify(stored, password.normalize('NFC'));
+    } catch {
+      return false;
+    }
+  }
+  const scrypt = typeof stored === 'string' ? parseScrypt(stored) : null;
+  if (scrypt === null) return false;
+  const key = await scryptAsync(password.normalize('NFC'), scrypt.salt, SCRYPT_KEY_LENGTH, scryptOptions(scrypt));
+  return timingSafeEqual(key, scrypt.key);
+}
+
+module.exports = { argon2Cost, hashPasswordAsync, hashPasswordSync, verifyPasswordAsync, verifyPasswordSync };

@@ -12,9 +12,9 @@ interface PasswordHashingModule {
 const hashing = createRequire(import.meta.url)('./password_hashing.cjs') as PasswordHashingModule;
 
 /**
- * Hashes a password with Argon2id, on the calling thread: the password pool's worker threads do
- * (password_worker.cjs), never the event loop of a serving process. The answer is the standard
- * self-describing text "$argon2id$v=19$m=…,t=…,p=…$salt$hash".
+ * Hashes a password with Argon2id, on the calling thread: for tools and tests; a serving process
+ * hashes through its password pool (password_pool.ts), never on its event loop. The answer is the
+ * standard self-describing text "$argon2id$v=19$m=…,t=…,p=…$salt$hash".
  */
 export const hashPasswordSync = hashing.hashPasswordSync;
 
