@@ -1,11 +1,9 @@
 // The student's weekly timetable: the classes under their day headers, today's class in progress (or
 // else today's next class) highlighted and scrolled to, adding, editing and deleting classes, a notice
 // while the term is in a break, and the class reminders planned again after every load.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
-  Animated,
-  Easing,
   PixelRatio,
   RefreshControl,
   ScrollView,
@@ -13,56 +11,37 @@ import {
   Text,
   View,
   useWindowDimensions,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type ScrollViewInstance,
 } from 'react-native';
-import { Button, Dialog, FAB, Portal, Text as PaperText } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery, useQueryClient } from '@/server_state/query_hooks';
 import { logFailure } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import { push, type AppNavigation } from '@/core/navigation';
 import { useService } from '@/core/service_registry';
 import { expectResult } from '@/core/screen_result';
-import { endpoint, getRequest, isJsonObject } from '@/core/server_access';
+import { endpoint, getRequest } from '@/core/server_access';
 import { useShownRef } from '@/core/use_shown';
-import { useRefreshAction } from '@/core/visibility';
 import { isConnected } from '@/platform/connectivity';
 import { hasPullToRefresh } from '@/platform/refresh_gesture';
-import { OFFLINE_REFUSED, RefusedError, readAfresh } from '@/server_state/reads';
-import { timetableKey, timetableQuery } from '@/server_state/timetable';
-import { hasUsableCopy, savedCopyTime, useReadsAllowed, useRefetchWhenShown } from '@/server_state/use_server_state';
-import { breakNotice } from '@/models/term';
-import { TimetableEntry } from '@/models/timetable_entry';
+import { OFFLINE_REFUSED } from '@/server_state/reads';
+import type { TimetableEntry } from '@/models/timetable_entry';
 import type { User } from '@/models/user';
 import { NotificationService, RemindersOffError } from '@/services/notification_service';
-import { leadMinutesOf } from '@/services/reminders/class_reminders';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { OfflineLine } from '@/widgets/offline_line';
 import { PlaceholderView } from '@/widgets/placeholder_view';
-import { useEscapeKey } from '@/widgets/use_escape_key';
+import { DeleteClassDialog, useDeleteQuestion } from './delete_class_dialog';
 import { TimetableCard } from './timetable_card';
-import {
-  HEADER_EXTENT,
-  computeHighlight,
-  decodeTimetableAnswer,
-  groupByDay,
-  highlightTopOf,
-  scrollTargetOf,
-  textScaleOf,
-} from './timetable_layout';
+import { HEADER_EXTENT, highlightTopOf, textScaleOf } from './timetable_layout';
+import { useHighlightScroll } from './use_highlight_scroll';
+import { useTimetableLoad } from './use_timetable_load';
 
 export interface TimetableTabProps {
   user: User;
 }
 
-const SCROLL_DURATION_MS = 500;
-
-export const LOAD_FAILED = 'Failed to load timetable.';
-export const CHECK_CONNECTION = 'Check your connection.';
+export { CHECK_CONNECTION, LOAD_FAILED } from './use_timetable_load';
 export const REMINDERS_FAILED = 'Could not set class reminders.';
 export const DELETE_FAILED = 'Could not delete the class.';
 export const NO_CLASSES = 'No classes yet. Tap + to add your first class.';
@@ -73,89 +52,24 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const theme = useAppTheme();
   const headerHeight = HEADER_EXTENT * textScaleOf(useWindowDimensions().fontScale);
   const navigation = useNavigation<AppNavigation>();
-  const client = useQueryClient();
   const notifications = useService(NotificationService);
-  const studentId = user.id;
-  const timetable = useQuery({ ...timetableQuery(studentId), enabled: useReadsAllowed() });
-  // A load the student asked for (pull, a save, a delete) shows the progress indicator until it ends.
-  const [reloading, setReloading] = useState(false);
-  /** Grows with each load asked for, so one that brings the same classes at the same moment counts too. */
-  const [loads, setLoads] = useState(0);
-  const [deleteAsked, setDeleteAsked] = useState(false);
-  const answerDelete = useRef<((confirmed: boolean) => void) | null>(null);
-  useEscapeKey(deleteAsked, () => answerDelete.current?.(false));
+  const { loaded, shownLoad, fetchTimetable, loading, errorText, savedAt } = useTimetableLoad(user, notifications);
+  const deleteQuestion = useDeleteQuestion();
+  const scroller = useHighlightScroll();
   const shown = useShownRef();
   const aborter = useRef(new AbortController());
-  const list = useRef<ScrollViewInstance>(null);
-  const offset = useRef(0);
-  const sizes = useRef({ content: 0, viewport: 0 });
-  const scroll = useRef(new Animated.Value(0)).current;
-  const frame = useRef<number | null>(null);
-  const keys = useMemo(() => [timetableKey(studentId)], [studentId]);
-  useRefetchWhenShown(keys);
 
   useEffect(() => {
     const controller = new AbortController();
     aborter.current = controller;
-    const listener = scroll.addListener(({ value }) => list.current?.scrollTo({ y: value, animated: false }));
-    return () => {
-      controller.abort();
-      scroll.removeListener(listener);
-      scroll.stopAnimation();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      answerDelete.current?.(false);
-    };
-  }, [scroll]);
+    return () => controller.abort();
+  }, []);
 
-  const autoScroll = useCallback(
-    (top: number | null) => {
-      const target = scrollTargetOf(top, sizes.current.content, sizes.current.viewport);
-      if (target === null) return;
-      scroll.stopAnimation();
-      scroll.setValue(offset.current);
-      Animated.timing(scroll, {
-        toValue: target,
-        duration: SCROLL_DURATION_MS,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: false,
-      }).start();
-    },
-    [scroll],
-  );
-
-  // Every read (also one with the same classes, and the saved copy) is a load: the highlight, the days,
-  // the notice and the reminders are worked out again from it.
-  const answer = timetable.data;
-  const readAt = timetable.dataUpdatedAt;
-  const loaded = useMemo(() => {
-    if (answer === undefined) return null;
-    try {
-      const decoded = decodeTimetableAnswer(answer);
-      const entries = decoded.records.map((record) => {
-        if (!isJsonObject(record)) throw new TypeError('A class is not a record');
-        return TimetableEntry.fromJson(record);
-      });
-      const now = new Date();
-      const lead = decoded.reminderMinutes ?? leadMinutesOf(user.json.reminder_minutes);
-      return {
-        entries,
-        highlight: computeHighlight(entries, now),
-        groups: groupByDay(entries, now),
-        notice: breakNotice(decoded.terms, now),
-        // Planned here, so that a start time it cannot read fails the load like any unreadable record.
-        schedule: notifications.classReminders.prepare(entries, decoded.terms, lead),
-      };
-    } catch (error) {
-      logFailure('Could not load the timetable', error);
-      return 'unreadable' as const;
-    }
-    // A new read, or a new load asked for, is worked out again even when its classes are the same.
-  }, [answer, readAt, loads, user, notifications]); // eslint-disable-line react-hooks/exhaustive-deps
-
+  const { restart, scrollAfterFrame } = scroller;
   useEffect(() => {
     if (loaded === null || loaded === 'unreadable') return;
     let current = true;
-    offset.current = 0;
+    restart();
     void (async () => {
       try {
         await loaded.schedule();
@@ -166,46 +80,17 @@ export function TimetableTab({ user }: TimetableTabProps) {
         }
       }
       if (!current) return;
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      const top = highlightTopOf(loaded.highlight, loaded.groups, textScaleOf(PixelRatio.getFontScale()));
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
-        autoScroll(top);
-      });
+      scrollAfterFrame(() => highlightTopOf(loaded.highlight, loaded.groups, textScaleOf(PixelRatio.getFontScale())));
     })();
     return () => {
       current = false;
     };
-  }, [loaded, autoScroll, notifications]);
+  }, [loaded, restart, scrollAfterFrame, notifications]);
 
-  const fetchTimetable = useCallback(async () => {
-    setReloading(true);
-    try {
-      await readAfresh(client, timetableQuery(studentId));
-    } catch (error) {
-      logFailure('Could not load the timetable', error);
-    }
-    if (!shown.current) return;
-    setReloading(false);
-    setLoads((count) => count + 1);
-  }, [client, studentId, shown]);
-  useRefreshAction(fetchTimetable);
-
-  const failedWithoutCopy = timetable.isError && !hasUsableCopy(timetable);
-  const loading = reloading || (timetable.isPending && !failedWithoutCopy);
-  const errorText = failedWithoutCopy
-    ? timetable.error instanceof RefusedError
-      ? LOAD_FAILED
-      : CHECK_CONNECTION
-    : loaded === 'unreadable'
-      ? CHECK_CONNECTION
-      : '';
-  const shownLoad = loaded === null || loaded === 'unreadable' ? null : loaded;
   const entries = shownLoad?.entries ?? [];
   const highlight = shownLoad?.highlight ?? null;
   const groups = shownLoad?.groups ?? [];
   const notice = shownLoad?.notice ?? null;
-  const savedAt = savedCopyTime([timetable]);
 
   const openEditor = useCallback(
     async (entry?: TimetableEntry) => {
@@ -218,23 +103,10 @@ export function TimetableTab({ user }: TimetableTabProps) {
 
   const editEntry = useCallback((entry: TimetableEntry) => void openEditor(entry), [openEditor]);
 
-  const confirmDelete = useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        answerDelete.current?.(false);
-        answerDelete.current = (confirmed) => {
-          answerDelete.current = null;
-          if (shown.current) setDeleteAsked(false);
-          resolve(confirmed);
-        };
-        setDeleteAsked(true);
-      }),
-    [shown],
-  );
-
+  const { confirm } = deleteQuestion;
   const deleteEntry = useCallback(
     async (id: number) => {
-      if (!(await confirmDelete())) return;
+      if (!(await confirm())) return;
       // No queue for classes: two devices could disagree on what was deleted.
       if (!isConnected()) {
         if (shown.current) showMessage(OFFLINE_REFUSED, 'error');
@@ -255,12 +127,8 @@ export function TimetableTab({ user }: TimetableTabProps) {
       }
       if (shown.current) void fetchTimetable();
     },
-    [confirmDelete, shown, fetchTimetable],
+    [confirm, shown, fetchTimetable],
   );
-
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = event.nativeEvent.contentOffset.y;
-  }, []);
 
   function buildContent() {
     if (loading) {
@@ -289,13 +157,13 @@ export function TimetableTab({ user }: TimetableTabProps) {
     }
     return (
       <ScrollView
-        ref={list}
+        ref={scroller.list}
         testID="timetable-list"
         contentContainerStyle={styles.list}
-        onScroll={onScroll}
+        onScroll={scroller.onScroll}
         scrollEventThrottle={16}
-        onLayout={(event: LayoutChangeEvent) => (sizes.current.viewport = event.nativeEvent.layout.height)}
-        onContentSizeChange={(_width, height) => (sizes.current.content = height)}
+        onLayout={scroller.onLayout}
+        onContentSizeChange={scroller.onContentSizeChange}
         refreshControl={refresh}
       >
         {groups.map((group) => (
@@ -347,26 +215,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
         onPress={() => void openEditor()}
         accessibilityLabel="Add Class"
       />
-      <Portal>
-        <Dialog visible={deleteAsked} onDismiss={() => answerDelete.current?.(false)}>
-          <Dialog.Title>Delete Class</Dialog.Title>
-          <Dialog.Content>
-            <PaperText variant="bodyMedium">Are you sure?</PaperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answerDelete.current?.(false)} accessibilityLabel="Cancel">
-              Cancel
-            </Button>
-            <Button
-              onPress={() => answerDelete.current?.(true)}
-              accessibilityLabel="Delete"
-              textColor={theme.paper.colors.error}
-            >
-              Delete
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <DeleteClassDialog visible={deleteQuestion.asked} onAnswer={deleteQuestion.answer} />
     </View>
   );
 }
