@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useQuery } from '@/server_state/query_hooks';
 import { IconButton, Text } from 'react-native-paper';
 import type { ScreenProps } from '@/core/navigation';
@@ -11,7 +11,7 @@ import { homeFeedQuery } from '@/server_state/home_feed';
 import { unitWithCode, unitsQuery } from '@/server_state/units';
 import { NO_STUDENT, useStudentId } from '@/server_state/use_server_state';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { DownloadQueueBar, useDownloadAll } from '@/widgets/download_all';
+import { QueuedList, useDownloadAll } from '@/widgets/download_all';
 import { MaterialListItem } from '@/widgets/material_list_item';
 import { titleBarOptions } from '@/widgets/title_bar';
 
@@ -93,16 +93,7 @@ export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>)
   }
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
-      <DownloadQueueBar queue={queue} />
-      <FlatList
-        style={styles.page}
-        contentContainerStyle={styles.list}
-        data={materials}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        initialNumToRender={12}
-        windowSize={7}
-      />
+      <QueuedList queue={queue} materials={materials} keyOf={keyOf} renderItem={renderItem} />
       {downloadAll.dialog}
     </View>
   );
@@ -111,5 +102,4 @@ export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>)
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  list: { paddingVertical: 8 },
 });

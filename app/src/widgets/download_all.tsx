@@ -1,12 +1,13 @@
 // "Download all" for a list of materials: the question with the count and weight of what is not on
 // the phone yet, then one queue in the download service, and a bar with "Cancel" while it runs.
 import React, { useCallback, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 import { logFailure } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import { useShownRef } from '@/core/use_shown';
+import type { Material } from '@/models/material';
 import {
   DownloadService,
   downloadAllQuestion,
@@ -87,7 +88,34 @@ export function DownloadQueueBar({ queue }: { queue: string }) {
   );
 }
 
+export interface QueuedListProps {
+  queue: string;
+  materials: readonly Material[];
+  keyOf: (material: Material, index: number) => string;
+  renderItem: ListRenderItem<Material>;
+}
+
+/** A list of materials under the bar of its "Download all" queue. */
+export function QueuedList({ queue, materials, keyOf, renderItem }: QueuedListProps) {
+  return (
+    <>
+      <DownloadQueueBar queue={queue} />
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={materials}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        initialNumToRender={12}
+        windowSize={7}
+      />
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

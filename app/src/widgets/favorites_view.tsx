@@ -2,7 +2,7 @@
 // through the server-state cache: asked again when shown again and once a favourite change has reached
 // the server, and the saved list while the server cannot be reached. It follows the downloads per row.
 import React, { useCallback, useEffect, useMemo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery } from '@/server_state/query_hooks';
@@ -27,8 +27,8 @@ import {
   useStudentId,
 } from '@/server_state/use_server_state';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { DownloadQueueBar, useDownloadAll } from './download_all';
-import { LibraryCard, type LibraryCardNote } from './library_card';
+import { QueuedList, useDownloadAll } from './download_all';
+import { LibraryCard, type LibraryCardNote, type MaterialRowProps } from './library_card';
 import { OfflineLine } from './offline_line';
 import { PlaceholderView } from './placeholder_view';
 import { useDownloadState } from './use_download_state';
@@ -52,13 +52,7 @@ export function notesOf(update: UpdateState, failure: string | undefined): Libra
 }
 
 // Each row follows only its own material's status and progress.
-const FavoriteRow = React.memo(function FavoriteRow({
-  material,
-  navigation,
-}: {
-  material: Material;
-  navigation: AppNavigation;
-}) {
+const FavoriteRow = React.memo(function FavoriteRow({ material, navigation }: MaterialRowProps) {
   const downloads = useService(DownloadService);
   const id = material.id;
   const { status, progress } = useDownloadState(id);
@@ -145,16 +139,7 @@ export const FavoritesView = React.memo(function FavoritesView() {
           Download all favorites
         </Button>
       </View>
-      <DownloadQueueBar queue={FAVORITES_QUEUE} />
-      <FlatList
-        style={styles.page}
-        data={favoritesList}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        contentContainerStyle={styles.list}
-        initialNumToRender={12}
-        windowSize={7}
-      />
+      <QueuedList queue={FAVORITES_QUEUE} materials={favoritesList} keyOf={keyOf} renderItem={renderItem} />
       {downloadAll.dialog}
     </View>
   );
@@ -164,5 +149,4 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8, paddingTop: 4 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { paddingVertical: 8 },
 });

@@ -2,6 +2,8 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, ProgressBar, Surface, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { AppNavigation } from '@/core/navigation';
+import type { Material } from '@/models/material';
 import { DownloadStatus } from '@/services/download_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -12,6 +14,12 @@ import { useSwipeGuard } from './swipe_guard';
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const SUCCESS_GREEN = '#43A047';
+
+/** A library page's row: the material it shows, and the navigation it opens the material with. */
+export interface MaterialRowProps {
+  material: Material;
+  navigation: AppNavigation;
+}
 
 export interface LibraryCardProps {
   title: string;

@@ -9,20 +9,14 @@ import { useShownRef } from '@/core/use_shown';
 import { DownloadService } from '@/services/download_service';
 import { HISTORY_LIMIT, HistoryService } from '@/services/history_service';
 import { UNKNOWN_MATERIAL } from './favorites_view';
-import { LibraryCard } from './library_card';
+import { LibraryCard, type MaterialRowProps } from './library_card';
 import { openOrDownload } from './open_or_download';
 import { PlaceholderView } from './placeholder_view';
 import { useDownloadState } from './use_download_state';
 
 const HISTORY_BLUE = '#1E88E5';
 
-const RecentRow = React.memo(function RecentRow({
-  material,
-  navigation,
-}: {
-  material: Material;
-  navigation: AppNavigation;
-}) {
+const RecentRow = React.memo(function RecentRow({ material, navigation }: MaterialRowProps) {
   const downloads = useService(DownloadService);
   const shown = useShownRef();
   const { status, progress } = useDownloadState(material.id);
