@@ -4,6 +4,7 @@
 // files come from one process only, and passes on news of activity (a favourite, a download), so
 // every worker's trending ranking shows it at the next request as a single process's does.
 import cluster from 'node:cluster';
+import module from 'node:module';
 import type { Worker } from 'node:cluster';
 import path from 'node:path';
 import type { CatalogueFeed } from './catalogue/catalogue_feed.ts';
@@ -164,6 +165,8 @@ export function startWorkers(options: WorkersOptions): Workers {
     restarts.add(timer);
   };
 
+  // What this process has compiled so far is on disk before the workers look for it (main.ts).
+  module.flushCompileCache();
   for (let slot = 0; slot < config.workers; slot++) fork(slot);
 
   return {
@@ -221,6 +224,8 @@ export function workerEnv(config: Config, slot: number, env: NodeJS.ProcessEnv =
 
 /** Tells the primary that this worker listens and its search index is built (after its log lines are out). */
 export function announceListening(port: number): void {
+  // The files only a worker loads are in the cache for the next one started (main.ts).
+  module.flushCompileCache();
   process.send?.({ type: LISTENING, port } satisfies WorkerMessage);
 }
 

@@ -1,94 +1,18 @@
+// The server's entry (node server/src/main.ts [command]; the commands are in commands.ts). Node strips
+// the types of each TypeScript file as it loads it with a compiler of its own that then stays in the
+// process, some 17 MB in every worker; kept in a cache of the stripped code, a file is read from there
+// and that compiler is never loaded. The cache is beside the code, so only who may change the code may
+// change it (NODE_COMPILE_CACHE puts it elsewhere); a folder that cannot be written just goes without.
+import module from 'node:module';
 import path from 'node:path';
-import { threadpoolSizeFor } from './auth/password_pool.ts';
-import { createDemoData, newDemoPassword } from './catalogue/demo.ts';
-import { importCatalogue } from './catalogue/import.ts';
-import { ConfigError, loadConfig } from './config.ts';
-import { serve } from './serve.ts';
-import { openStore } from './store/store.ts';
 
-const USAGE = `Usage: node server/src/main.ts [command]
+const cacheDir = process.env.NODE_COMPILE_CACHE ?? path.join(import.meta.dirname, '..', '.compile-cache');
+module.enableCompileCache(cacheDir);
+// The workers start with it, before their first file.
+process.env.NODE_COMPILE_CACHE = cacheDir;
 
-Commands:
-  serve [--demo-if-empty]  start the server (the default); with the flag, add demo data to an empty catalogue first
-  migrate                  bring the database schema up to date, then stop
-  import <folder>          import a catalogue folder into the database
-  demo [--new-password]    add the demo catalogue and demo account; with the flag, give the demo student a new
-                           password and print it
-  backup <file>            copy the SQLite database to <file>, safe while the server runs (PostgreSQL: pg_dump)
-  restore <file>           put a backup in place of the SQLite database, after checking it; stop the server first
-
-Settings come from the environment: PORT, HOST, BASE_PATH, DATA_DIR, DATABASE_URL, SMTP_URL, MAIL_FROM,
-APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL, LOG_FORMAT, LOG_REQUESTS, WORKERS,
-HASH_THREADS, DRAIN_TIMEOUT_MS, DATABASE_POOL_SIZE, DEMO_PASSWORD (the demo student's password, taken at
-every start).`;
-
-function report(result: unknown): void {
-  if (result !== undefined && result !== null)
-    console.log(typeof result === 'string' ? result : JSON.stringify(result));
-}
-
-async function main(argv: string[]): Promise<number> {
-  const [command = 'serve', ...rest] = argv;
-  if (command === 'help' || command === '--help' || command === '-h') {
-    console.log(USAGE);
-    return 0;
-  }
-  if (!['serve', 'migrate', 'import', 'demo', 'backup', 'restore'].includes(command)) {
-    console.error(`Unknown command "${command}".\n\n${USAGE}`);
-    return 2;
-  }
-  const flags = rest.filter((arg) => arg.startsWith('--'));
-  const args = rest.filter((arg) => !arg.startsWith('--'));
-  const allowedFlags = command === 'serve' ? ['--demo-if-empty'] : command === 'demo' ? ['--new-password'] : [];
-  const unknownFlag = flags.find((flag) => !allowedFlags.includes(flag));
-  if (unknownFlag) {
-    console.error(`Unknown option "${unknownFlag}" for ${command}.\n\n${USAGE}`);
-    return 2;
-  }
-  if (command === 'import' && args.length !== 1) {
-    console.error(`import needs exactly one folder.\n\n${USAGE}`);
-    return 2;
-  }
-
-  if ((command === 'backup' || command === 'restore') && args.length !== 1) {
-    console.error(`${command} needs exactly one file.\n\n${USAGE}`);
-    return 2;
-  }
-
-  const config = loadConfig();
-  if (command === 'serve' && config.workers === 1 && process.env.UV_THREADPOOL_SIZE === undefined) {
-    // Before anything has used libuv's threads, which it starts once: hashes beside the file reads.
-    process.env.UV_THREADPOOL_SIZE = String(threadpoolSizeFor(config.passwordPool.threads));
-  }
-  if (command === 'backup') {
-    const { runBackup } = await import('./backup.ts');
-    return runBackup(config, path.resolve(args[0]));
-  }
-  if (command === 'restore') {
-    const { runRestore } = await import('./backup.ts');
-    return runRestore(config, path.resolve(args[0]));
-  }
-  const store = await openStore(config);
-  if (command === 'serve') {
-    // The store is closed by the shutdown handler.
-    await serve(config, store, { demoIfEmpty: flags.includes('--demo-if-empty') });
-    return -1;
-  }
-  try {
-    if (command === 'migrate') {
-      console.log(`The ${store.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database is up to date.`);
-    } else if (command === 'import') {
-      report(await importCatalogue(store, config, path.resolve(args[0])));
-    } else if (flags.includes('--new-password')) {
-      report(await newDemoPassword(store, config));
-    } else {
-      report(await createDemoData(store, config, { ifEmpty: false }));
-    }
-    return 0;
-  } finally {
-    await store.close();
-  }
-}
+const { main } = await import('./commands.ts');
+const { ConfigError } = await import('./config.ts');
 
 main(process.argv.slice(2)).then(
   (code) => {
