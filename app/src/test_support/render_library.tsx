@@ -2,16 +2,13 @@
 // registry; `ask` hands the tab new props as the dashboard would.
 import React, { useSyncExternalStore } from 'react';
 import { act, render } from '@testing-library/react-native';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServiceRegistryProvider } from '@/core/service_registry';
 import type { JsonObject } from '@/core/server_access';
 import { buildServiceRegistry } from '@/main';
 import { PdfViewerScreen } from '@/screens/pdf_viewer_screen';
 import { LibraryTab, type LibraryTabProps } from '@/screens/tabs/library_tab';
-import { AppTheme } from '@/theme/app_theme';
+import { TestProviders } from './test_providers';
 
 type TestStack = {
   Library: undefined;
@@ -33,20 +30,13 @@ export async function renderLibrary(initial: LibraryTabProps = { subTab: 0, subT
   };
   const registry = buildServiceRegistry();
   const navigation = createNavigationContainerRef<TestStack>();
-  const theme = AppTheme.lightTheme();
   const view = await render(
-    <SafeAreaProvider>
-      <ServiceRegistryProvider registry={registry}>
-        <PaperProvider theme={theme.paper}>
-          <NavigationContainer ref={navigation} theme={theme.navigation}>
-            <Stack.Navigator initialRouteName="Library" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Library" component={Library} />
-              <Stack.Screen name="PdfViewer" component={PdfViewerScreen as never} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </ServiceRegistryProvider>
-    </SafeAreaProvider>,
+    <TestProviders registry={registry} navigation={navigation}>
+      <Stack.Navigator initialRouteName="Library" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Library" component={Library} />
+        <Stack.Screen name="PdfViewer" component={PdfViewerScreen as never} />
+      </Stack.Navigator>
+    </TestProviders>,
   );
   /** Gives the tab new props, as the dashboard does when it opens the library on a sub-tab. */
   const ask = async (next: LibraryTabProps) => {

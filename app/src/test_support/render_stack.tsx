@@ -2,11 +2,8 @@
 // need navigation but not the whole app's start-up: "Home" shows the home tab with the given props.
 import React from 'react';
 import { render } from '@testing-library/react-native';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServiceRegistryProvider } from '@/core/service_registry';
 import type { JsonObject } from '@/core/server_access';
 import { buildServiceRegistry } from '@/main';
 import type { Material } from '@/models/material';
@@ -14,7 +11,7 @@ import { Unit } from '@/models/unit';
 import { MaterialsScreen } from '@/screens/materials_screen';
 import { PdfViewerScreen } from '@/screens/pdf_viewer_screen';
 import { HomeTab, type HomeTabProps } from '@/screens/tabs/home_tab';
-import { AppTheme } from '@/theme/app_theme';
+import { TestProviders } from './test_providers';
 
 type TestStack = {
   Home: undefined;
@@ -29,26 +26,19 @@ export async function renderStack(
 ) {
   const registry = buildServiceRegistry();
   const navigation = createNavigationContainerRef<TestStack>();
-  const theme = AppTheme.lightTheme();
   const Home = () => (start.screen === 'Home' ? <HomeTab {...start.home} /> : null);
   const view = await render(
-    <SafeAreaProvider>
-      <ServiceRegistryProvider registry={registry}>
-        <PaperProvider theme={theme.paper}>
-          <NavigationContainer ref={navigation} theme={theme.navigation}>
-            <Stack.Navigator initialRouteName={start.screen} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={Home} />
-              <Stack.Screen
-                name="Materials"
-                component={MaterialsScreen as never}
-                initialParams={start.screen === 'Materials' ? { unit: Unit.fromJson(start.unit) } : undefined}
-              />
-              <Stack.Screen name="PdfViewer" component={PdfViewerScreen as never} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </ServiceRegistryProvider>
-    </SafeAreaProvider>,
+    <TestProviders registry={registry} navigation={navigation}>
+      <Stack.Navigator initialRouteName={start.screen} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={Home} />
+        <Stack.Screen
+          name="Materials"
+          component={MaterialsScreen as never}
+          initialParams={start.screen === 'Materials' ? { unit: Unit.fromJson(start.unit) } : undefined}
+        />
+        <Stack.Screen name="PdfViewer" component={PdfViewerScreen as never} />
+      </Stack.Navigator>
+    </TestProviders>,
   );
   return { ...view, registry, navigation };
 }

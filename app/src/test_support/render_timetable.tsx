@@ -3,19 +3,16 @@
 import React from 'react';
 import { View } from 'react-native';
 import { render } from '@testing-library/react-native';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MessageBarHost } from '@/core/message_bar';
 import type { RootStackParamList } from '@/core/navigation';
-import { ServiceRegistryProvider } from '@/core/service_registry';
 import type { JsonObject } from '@/core/server_access';
 import { buildServiceRegistry } from '@/main';
 import { AddTimetableEntryScreen } from '@/screens/add_timetable_entry_screen';
 import { TimetableTab } from '@/screens/tabs/timetable_tab';
-import { AppTheme } from '@/theme/app_theme';
 import { userOf } from './records';
+import { TestProviders } from './test_providers';
 
 type TestStack = {
   Timetable: undefined;
@@ -34,7 +31,6 @@ export async function renderTimetable(
   const user = options.user ?? { id: 17, name: 'Amara' };
   const registry = buildServiceRegistry();
   const navigation = createNavigationContainerRef<TestStack>();
-  const theme = AppTheme.lightTheme();
   const Timetable = () => (options.editor ? <View /> : <TimetableTab user={userOf(user)} />);
   const initialState = options.editor
     ? {
@@ -43,19 +39,12 @@ export async function renderTimetable(
       }
     : undefined;
   const view = await render(
-    <SafeAreaProvider>
-      <ServiceRegistryProvider registry={registry}>
-        <PaperProvider theme={theme.paper}>
-          <NavigationContainer ref={navigation} theme={theme.navigation} initialState={initialState}>
-            <Stack.Navigator initialRouteName="Timetable" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Timetable" component={Timetable} />
-              <Stack.Screen name="AddTimetableEntry" component={AddTimetableEntryScreen as never} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <MessageBarHost />
-        </PaperProvider>
-      </ServiceRegistryProvider>
-    </SafeAreaProvider>,
+    <TestProviders registry={registry} navigation={navigation} initialState={initialState} overlay={<MessageBarHost />}>
+      <Stack.Navigator initialRouteName="Timetable" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Timetable" component={Timetable} />
+        <Stack.Screen name="AddTimetableEntry" component={AddTimetableEntryScreen as never} />
+      </Stack.Navigator>
+    </TestProviders>,
   );
   return { ...view, registry, navigation, user };
 }
