@@ -79,48 +79,11 @@ export function TimePickerDialog({ initial, use24HourClock, onConfirm, onDismiss
     }
   }
 
-  const field = (name: 'Hour' | 'Minute', value: string, onChange: (text: string) => void, which: Dial) => {
-    const active = dial === which;
-    return (
-      <View style={styles.fieldColumn}>
-        <TextInput
-          value={value}
-          onChangeText={(text) => {
-            // Only digits, as typed: nothing is read until the time is confirmed.
-            onChange(text.replace(/[^0-9]/g, '').slice(0, 2));
-            setProblem(null);
-          }}
-          onFocus={() => setDial(which)}
-          keyboardType="number-pad"
-          maxLength={2}
-          selectTextOnFocus
-          accessibilityLabel={name}
-          style={[
-            styles.field,
-            {
-              color: active ? colors.onPrimary : colors.onSurface,
-              backgroundColor: active ? colors.primary : theme.colors.screenBackground,
-              borderColor: active ? colors.primary : theme.colors.muted,
-            },
-          ]}
-        />
-        <Text style={[styles.fieldName, { color: theme.colors.muted }]} importantForAccessibility="no">
-          {name}
-        </Text>
-      </View>
-    );
-  };
-
-  const dialValues =
-    dial === 'minutes'
-      ? [0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55].map((value) => ({ value, ring: 0 }))
-      : use24HourClock
-        ? [
-            ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((value) => ({ value, ring: 0 })),
-            ...[12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23].map((value) => ({ value, ring: 1 })),
-          ]
-        : [12, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((value) => ({ value, ring: 0 }));
   const selected = dial === 'hours' ? Number(hour) : Number(minute);
+  const onTyped = (set: (text: string) => void) => (text: string) => {
+    set(text);
+    setProblem(null);
+  };
 
   return (
     <Portal>
@@ -129,77 +92,31 @@ export function TimePickerDialog({ initial, use24HourClock, onConfirm, onDismiss
           <Dialog.Title style={[styles.title, { color: colors.onSurface }]}>Select time</Dialog.Title>
           <Dialog.Content>
             <View style={styles.fields}>
-              {field('Hour', hour, setHour, 'hours')}
+              <TimeField
+                name="Hour"
+                value={hour}
+                onChange={onTyped(setHour)}
+                active={dial === 'hours'}
+                onFocus={() => setDial('hours')}
+              />
               <Text style={[styles.colon, { color: colors.onSurface }]} importantForAccessibility="no">
                 :
               </Text>
-              {field('Minute', minute, setMinute, 'minutes')}
-              {use24HourClock ? null : (
-                <View style={styles.halves} accessibilityRole="radiogroup">
-                  {(['AM', 'PM'] as const).map((half) => {
-                    const checked = (half === 'PM') === pm;
-                    return (
-                      <Pressable
-                        key={half}
-                        onPress={() => setPm(half === 'PM')}
-                        accessibilityRole="radio"
-                        accessibilityLabel={half}
-                        accessibilityState={{ checked }}
-                        aria-checked={checked}
-                        style={[
-                          styles.half,
-                          {
-                            backgroundColor: checked ? colors.primary : 'transparent',
-                            borderColor: checked ? colors.primary : theme.colors.muted,
-                          },
-                        ]}
-                      >
-                        <Text style={[styles.halfText, { color: checked ? colors.onPrimary : colors.onSurface }]}>
-                          {half}
-                        </Text>
-                      </Pressable>
-                    );
-                  })}
-                </View>
-              )}
+              <TimeField
+                name="Minute"
+                value={minute}
+                onChange={onTyped(setMinute)}
+                active={dial === 'minutes'}
+                onFocus={() => setDial('minutes')}
+              />
+              {use24HourClock ? null : <HalfChoice pm={pm} onChoose={setPm} />}
             </View>
             {problem === null ? null : (
               <HelperText type="error" visible accessibilityLiveRegion="polite">
                 {problem}
               </HelperText>
             )}
-            <View
-              style={[styles.dial, { backgroundColor: theme.colors.screenBackground }]}
-              accessibilityLabel={dial === 'hours' ? 'Hours' : 'Minutes'}
-              testID={`time-dial-${dial}`}
-            >
-              {dialValues.map(({ value, ring }, position) => {
-                const angle = ((position % 12) / 12) * 2 * Math.PI;
-                const radius = ring === 0 ? DIAL_SIZE / 2 - KEY_SIZE / 2 - 6 : DIAL_SIZE / 2 - KEY_SIZE * 1.5 - 10;
-                const left = DIAL_SIZE / 2 + radius * Math.sin(angle) - KEY_SIZE / 2;
-                const top = DIAL_SIZE / 2 - radius * Math.cos(angle) - KEY_SIZE / 2;
-                const isSelected = value === selected;
-                const label = dial === 'minutes' ? two(value) : use24HourClock ? two(value) : String(value);
-                return (
-                  <Pressable
-                    key={`${dial}-${value}`}
-                    onPress={() => pickOnDial(value)}
-                    accessibilityRole="button"
-                    accessibilityLabel={dial === 'hours' ? `${label} hours` : `${label} minutes`}
-                    style={[styles.key, { left, top, backgroundColor: isSelected ? colors.primary : 'transparent' }]}
-                  >
-                    <Text
-                      style={[
-                        ring === 0 ? styles.keyText : styles.innerKeyText,
-                        { color: isSelected ? colors.onPrimary : colors.onSurface },
-                      ]}
-                    >
-                      {label}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
+            <ClockDial dial={dial} use24HourClock={use24HourClock} selected={selected} onPick={pickOnDial} />
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={onDismiss} textColor={colors.primary} accessibilityLabel="Cancel">
@@ -212,6 +129,140 @@ export function TimePickerDialog({ initial, use24HourClock, onConfirm, onDismiss
         </View>
       </Dialog>
     </Portal>
+  );
+}
+
+/** The hour or the minute as typed; the field whose dial is shown is filled in the primary colour. */
+function TimeField({
+  name,
+  value,
+  onChange,
+  active,
+  onFocus,
+}: {
+  name: 'Hour' | 'Minute';
+  value: string;
+  onChange: (text: string) => void;
+  active: boolean;
+  onFocus: () => void;
+}) {
+  const theme = useAppTheme();
+  const colors = theme.paper.colors;
+  return (
+    <View style={styles.fieldColumn}>
+      <TextInput
+        value={value}
+        // Only digits, as typed: nothing is read until the time is confirmed.
+        onChangeText={(text) => onChange(text.replace(/[^0-9]/g, '').slice(0, 2))}
+        onFocus={onFocus}
+        keyboardType="number-pad"
+        maxLength={2}
+        selectTextOnFocus
+        accessibilityLabel={name}
+        style={[
+          styles.field,
+          {
+            color: active ? colors.onPrimary : colors.onSurface,
+            backgroundColor: active ? colors.primary : theme.colors.screenBackground,
+            borderColor: active ? colors.primary : theme.colors.muted,
+          },
+        ]}
+      />
+      <Text style={[styles.fieldName, { color: theme.colors.muted }]} importantForAccessibility="no">
+        {name}
+      </Text>
+    </View>
+  );
+}
+
+/** AM and PM of a 12-hour clock, as two radio buttons. */
+function HalfChoice({ pm, onChoose }: { pm: boolean; onChoose: (pm: boolean) => void }) {
+  const theme = useAppTheme();
+  const colors = theme.paper.colors;
+  return (
+    <View style={styles.halves} accessibilityRole="radiogroup">
+      {(['AM', 'PM'] as const).map((half) => {
+        const checked = (half === 'PM') === pm;
+        return (
+          <Pressable
+            key={half}
+            onPress={() => onChoose(half === 'PM')}
+            accessibilityRole="radio"
+            accessibilityLabel={half}
+            accessibilityState={{ checked }}
+            aria-checked={checked}
+            style={[
+              styles.half,
+              {
+                backgroundColor: checked ? colors.primary : 'transparent',
+                borderColor: checked ? colors.primary : theme.colors.muted,
+              },
+            ]}
+          >
+            <Text style={[styles.halfText, { color: checked ? colors.onPrimary : colors.onSurface }]}>{half}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The values of a dial, each on its ring (the 24-hour clock's afternoon on the inner one). */
+function dialValuesOf(dial: Dial, use24HourClock: boolean): { value: number; ring: number }[] {
+  if (dial === 'minutes') return [0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55].map((value) => ({ value, ring: 0 }));
+  if (!use24HourClock) return [12, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((value) => ({ value, ring: 0 }));
+  return [
+    ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((value) => ({ value, ring: 0 })),
+    ...[12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23].map((value) => ({ value, ring: 1 })),
+  ];
+}
+
+function ClockDial({
+  dial,
+  use24HourClock,
+  selected,
+  onPick,
+}: {
+  dial: Dial;
+  use24HourClock: boolean;
+  selected: number;
+  onPick: (value: number) => void;
+}) {
+  const theme = useAppTheme();
+  const colors = theme.paper.colors;
+  return (
+    <View
+      style={[styles.dial, { backgroundColor: theme.colors.screenBackground }]}
+      accessibilityLabel={dial === 'hours' ? 'Hours' : 'Minutes'}
+      testID={`time-dial-${dial}`}
+    >
+      {dialValuesOf(dial, use24HourClock).map(({ value, ring }, position) => {
+        const angle = ((position % 12) / 12) * 2 * Math.PI;
+        const radius = ring === 0 ? DIAL_SIZE / 2 - KEY_SIZE / 2 - 6 : DIAL_SIZE / 2 - KEY_SIZE * 1.5 - 10;
+        const left = DIAL_SIZE / 2 + radius * Math.sin(angle) - KEY_SIZE / 2;
+        const top = DIAL_SIZE / 2 - radius * Math.cos(angle) - KEY_SIZE / 2;
+        const isSelected = value === selected;
+        const label = dial === 'minutes' ? two(value) : use24HourClock ? two(value) : String(value);
+        return (
+          <Pressable
+            key={`${dial}-${value}`}
+            onPress={() => onPick(value)}
+            accessibilityRole="button"
+            accessibilityLabel={dial === 'hours' ? `${label} hours` : `${label} minutes`}
+            style={[styles.key, { left, top, backgroundColor: isSelected ? colors.primary : 'transparent' }]}
+          >
+            <Text
+              style={[
+                ring === 0 ? styles.keyText : styles.innerKeyText,
+                { color: isSelected ? colors.onPrimary : colors.onSurface },
+              ]}
+            >
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
