@@ -1,5 +1,6 @@
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { recordRoutes } from './auth/guard.ts';
 import { PasswordPool } from './auth/password_pool.ts';
 import { BackgroundWork } from './background_work.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
@@ -10,7 +11,7 @@ import { refuseControlCharacters } from './routes/input.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { devOutboxRoutes, devOutboxEnabled } from './routes/dev_outbox.ts';
-import { routes } from './routes/index.ts';
+import { apiRoutes } from './routes/index.ts';
 import type { Store } from './store/store.ts';
 import { registerWebApp } from './web.ts';
 
@@ -165,9 +166,9 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
     reply.header('referrer-policy', 'no-referrer');
   });
 
+  recordRoutes(app);
   await app.register(healthRoutes);
-  const prefix = routePrefix(config.basePath);
-  for (const plugin of routes) await app.register(plugin, { prefix });
+  await app.register(apiRoutes, { prefix: routePrefix(config.basePath) });
   if (devOutboxEnabled(config, mailer)) await app.register(devOutboxRoutes);
   const web = await registerWebApp(app, config);
 

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { readId } from '../routes/input.ts';
+import { openRouteKeys, routeKey } from './open_routes.ts';
 import { bearerToken, hashToken, isWellFormedToken, sessionIsLive, sessionNeedsTouch } from './sessions.ts';
 
 export const LOGIN_AGAIN = 'Please log in again.';
@@ -26,39 +27,96 @@ function tokenHashOf(request: FastifyRequest): Buffer {
   return hashToken(token);
 }
 
-/**
- * An onRequest hook that refuses a request without a valid session (401) before its body is even
- * read, and keeps the session for the handler (sessionOf, requireStudent). A session unused for too
- * long, or older than its lifetime, is refused; its use is recorded at most once a day.
- */
-export function sessionHook<T extends LiveSession>(lookup: SessionLookup<T>) {
-  return async function authenticate(request: FastifyRequest): Promise<void> {
-    const tokenHash = tokenHashOf(request);
-    const session = await lookup(request.server, tokenHash);
-    if (session === null) throw new HttpError(401, LOGIN_AGAIN);
-    const now = request.server.now();
-    if (!sessionIsLive(session, now)) throw new HttpError(401, LOGIN_AGAIN);
-    if (sessionNeedsTouch(session.lastUsedAt, now)) await request.server.store.accounts.touchSession(tokenHash, now);
-    sessions.set(request, session);
-    tokenHashes.set(request, tokenHash);
-  };
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** How the session gate reads this route's session, when the route needs more than the session. */
+    sessionLookup?: SessionLookup<LiveSession>;
+  }
 }
 
-/** The hook of every route that needs a session and nothing more about its student. */
-export const requireLogin = sessionHook((app, tokenHash) => app.store.accounts.findSession(tokenHash));
+/** The lookup of every route that needs a session and nothing more about its student. */
+const findSession: SessionLookup<LiveSession> = (app, tokenHash) => app.store.accounts.findSession(tokenHash);
 
-/** The session the route's hook found; T is what the hook's lookup answers. */
+/**
+ * Refuses a request without a valid session (401) and keeps the session for the handler
+ * (sessionOf, requireStudent). A session unused for too long, or older than its lifetime, is
+ * refused; its use is recorded at most once a day.
+ */
+async function authenticate(request: FastifyRequest, lookup: SessionLookup<LiveSession>): Promise<void> {
+  const tokenHash = tokenHashOf(request);
+  const session = await lookup(request.server, tokenHash);
+  if (session === null) throw new HttpError(401, LOGIN_AGAIN);
+  const now = request.server.now();
+  if (!sessionIsLive(session, now)) throw new HttpError(401, LOGIN_AGAIN);
+  if (sessionNeedsTouch(session.lastUsedAt, now)) await request.server.store.accounts.touchSession(tokenHash, now);
+  sessions.set(request, session);
+  tokenHashes.set(request, tokenHash);
+}
+
+/** What stands before a route: the session gate, the gate's exception list, or nothing (outside the API). */
+export type RouteGuard = 'session' | 'open' | 'outside';
+
+/** A route as the app registered it. */
+export interface RegisteredRoute {
+  methods: string[];
+  url: string;
+  guard: RouteGuard;
+}
+
+const routeTables = new WeakMap<FastifyInstance, RouteOptions[]>();
+const guards = new WeakMap<RouteOptions, RouteGuard>();
+
+function methodsOf(route: RouteOptions): string[] {
+  return Array.isArray(route.method) ? route.method : [route.method];
+}
+
+/** Keeps every route the app registers from here on, for routesOf. */
+export function recordRoutes(app: FastifyInstance): void {
+  const table: RouteOptions[] = [];
+  routeTables.set(app, table);
+  app.addHook('onRoute', (route) => {
+    table.push(route);
+  });
+}
+
+/** Every route the app registered since recordRoutes, in order, with what guards it. */
+export function routesOf(app: FastifyInstance): RegisteredRoute[] {
+  return (routeTables.get(app) ?? []).map((route) => ({
+    methods: methodsOf(route),
+    url: route.url,
+    guard: guards.get(route) ?? 'outside',
+  }));
+}
+
+/**
+ * One session hook for every route of the API: a route needs a session unless open_routes.ts lists
+ * it, so a route added later is closed until it is listed there. The hook runs on request, before
+ * the body is read; an address that matches no route goes on to the not-found answer as it is.
+ */
+export function sessionGate(api: FastifyInstance): void {
+  const open = openRouteKeys(api.config);
+  api.addHook('onRoute', (route) => {
+    const listed = methodsOf(route).every((method) => open.has(routeKey(method, route.url)));
+    guards.set(route, listed ? 'open' : 'session');
+  });
+  api.addHook('onRequest', async (request) => {
+    if (request.is404 || open.has(routeKey(request.method, request.routeOptions.url ?? ''))) return;
+    await authenticate(request, request.routeOptions.config.sessionLookup ?? findSession);
+  });
+}
+
+/** The session the gate found; T is what the route's lookup answers. */
 export function sessionOf<T extends LiveSession = LiveSession>(request: FastifyRequest): T {
   const session = sessions.get(request);
-  // A route that reads the session without a session hook is a programming error, not a 401.
-  if (session === undefined) throw new Error(`${request.routeOptions.url} reads a session but has no session hook`);
+  // An open route that reads a session is a programming error, not a 401.
+  if (session === undefined) throw new Error(`${request.routeOptions.url} reads a session but is open`);
   return session as T;
 }
 
-/** The stored hash of the token the route's session hook accepted. */
+/** The stored hash of the token the gate accepted. */
 export function sessionTokenHash(request: FastifyRequest): Buffer {
   const tokenHash = tokenHashes.get(request);
-  if (tokenHash === undefined) throw new Error(`${request.routeOptions.url} reads a session but has no session hook`);
+  if (tokenHash === undefined) throw new Error(`${request.routeOptions.url} reads a session but is open`);
   return tokenHash;
 }
 
@@ -69,8 +127,8 @@ export function readStudentId(value: unknown): number | null {
 
 /**
  * The session of a request that names a student by "user_id": 400 when user_id is missing or
- * unreadable, 403 when it is not the session's own student. The route's hook has refused a request
- * without a valid session already.
+ * unreadable, 403 when it is not the session's own student. The gate has refused a request without
+ * a valid session already.
  */
 export function requireStudent<T extends LiveSession = LiveSession>(request: FastifyRequest, userId: unknown): T {
   const session = sessionOf<T>(request);

@@ -1,7 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { requireLogin, requireStudent, LOGIN_AGAIN } from '../auth/guard.ts';
+import { requireStudent, LOGIN_AGAIN } from '../auth/guard.ts';
 import { hashToken } from '../auth/sessions.ts';
 import { buildCalendarFeed } from '../calendar/ical_feed.ts';
 import { HttpError } from '../errors.ts';
@@ -21,7 +21,6 @@ export async function calendarRoutes(server: FastifyInstance): Promise<void> {
   app.post(
     '/update_reminder_settings.php',
     {
-      onRequest: requireLogin,
       schema: {
         body: {
           type: 'object',
@@ -58,7 +57,6 @@ export async function calendarRoutes(server: FastifyInstance): Promise<void> {
   app.get(
     '/get_calendar_feed.php',
     {
-      onRequest: requireLogin,
       schema: {
         querystring: { type: 'object', properties: { user_id: { type: 'string' } } } as const,
         response: {
@@ -75,7 +73,6 @@ export async function calendarRoutes(server: FastifyInstance): Promise<void> {
   app.post(
     '/reset_calendar_feed.php',
     {
-      onRequest: requireLogin,
       schema: {
         body: { type: 'object', required: ['user_id'], properties: { user_id: userIdValue } } as const,
         response: {

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { requireLogin, requireStudent, sessionHook } from '../auth/guard.ts';
+import { requireStudent, type SessionLookup } from '../auth/guard.ts';
 import type { FeedSession } from '../store/catalogue_store.ts';
 import { catalogueFeed, unknownUnitMessage } from '../catalogue/catalogue_feed.ts';
 import { queryWords } from '@quorvel/search-terms';
@@ -79,17 +79,17 @@ function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
   return reply.type(JSON_TYPE).send(json);
 }
 
-/** The student's units, the home feed, and search over every material. */
+// The session, its student and the catalogue revision in one read of the store.
+const feedSession: SessionLookup<FeedSession> = (app, tokenHash) => app.store.catalogue.feedSession(tokenHash);
+
+/** The student's units, the home feed, search over every material, and whether a unit code is known. */
 export async function catalogueRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const feed = catalogueFeed(app.store);
 
-  // The session, its student and the catalogue revision in one read of the store.
-  const feedSession = sessionHook((server, tokenHash) => server.store.catalogue.feedSession(tokenHash));
-
   app.get(
     '/get_materials.php',
-    { onRequest: feedSession, schema: { querystring: studentQuery, response: RESPONSES.materials } },
+    { config: { sessionLookup: feedSession }, schema: { querystring: studentQuery, response: RESPONSES.materials } },
     async (request, reply) => {
       const student = requireStudent<FeedSession>(request, request.query.user_id);
       return sendJson(reply, await feed.studentUnitsJson(student.unitCodes, student.revision));
@@ -98,7 +98,7 @@ export async function catalogueRoutes(server: FastifyInstance): Promise<void> {
 
   app.get(
     '/get_home_data.php',
-    { onRequest: feedSession, schema: { querystring: studentQuery, response: RESPONSES.home } },
+    { config: { sessionLookup: feedSession }, schema: { querystring: studentQuery, response: RESPONSES.home } },
     async (request, reply) => {
       const student = requireStudent<FeedSession>(request, request.query.user_id);
       return sendJson(reply, await feed.homeJson(student, app.now(), student.revision));
@@ -135,8 +135,6 @@ export async function catalogueRoutes(server: FastifyInstance): Promise<void> {
   app.get(
     '/search.php',
     {
-      // The catalogue is for the university's students, as its files are.
-      onRequest: requireLogin,
       schema: {
         querystring: {
           type: 'object',

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { requireLogin, requireStudent } from '../auth/guard.ts';
+import { requireStudent } from '../auth/guard.ts';
 import { catalogueFeed, materialRecord } from '../catalogue/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
 import { materialRecordSchema } from './catalogue.ts';
@@ -15,7 +15,6 @@ export async function favoriteRoutes(server: FastifyInstance): Promise<void> {
   app.get(
     '/get_favorites.php',
     {
-      onRequest: requireLogin,
       schema: {
         querystring: { type: 'object', properties: { user_id: { type: 'string' } } } as const,
         response: { 200: { type: 'array', items: materialRecordSchema } },
@@ -31,7 +30,6 @@ export async function favoriteRoutes(server: FastifyInstance): Promise<void> {
   app.post(
     '/toggle_favorite.php',
     {
-      onRequest: requireLogin,
       schema: {
         body: {
           type: 'object',

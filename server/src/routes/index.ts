@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { sessionGate } from '../auth/guard.ts';
 import { accountRoutes } from './account.ts';
 import { calendarRoutes } from './calendar.ts';
 import { catalogueRoutes } from './catalogue.ts';
@@ -8,7 +9,7 @@ import { uploadRoutes } from './uploads.ts';
 import { versionRoutes } from './version.ts';
 
 /** Every API plugin; each is registered under the base path ("/quorvel"), so routes name only the file. */
-export const routes: FastifyPluginAsync[] = [
+const routes: FastifyPluginAsync[] = [
   accountRoutes,
   versionRoutes,
   catalogueRoutes,
@@ -17,3 +18,9 @@ export const routes: FastifyPluginAsync[] = [
   calendarRoutes,
   uploadRoutes,
 ];
+
+/** The API, registered under the base path: every plugin behind the one session gate. */
+export async function apiRoutes(api: FastifyInstance): Promise<void> {
+  sessionGate(api);
+  for (const plugin of routes) await api.register(plugin);
+}

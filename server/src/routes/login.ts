@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { requireLogin, sessionOf } from '../auth/guard.ts';
+import { sessionOf } from '../auth/guard.ts';
 import { needsRehash } from '../auth/passwords.ts';
 import { bearerToken, hashToken, isWellFormedToken } from '../auth/sessions.ts';
 import { sendError } from '../errors.ts';
@@ -64,14 +64,10 @@ export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, sendS
     },
   );
 
-  app.post(
-    '/logout_all.php',
-    { onRequest: requireLogin, schema: { response: { 200: messageSchema } } },
-    async (request) => {
-      await accounts.deleteStudentSessions(sessionOf(request).studentId);
-      return { status: 'success', message: MESSAGES.loggedOutEverywhere };
-    },
-  );
+  app.post('/logout_all.php', { schema: { response: { 200: messageSchema } } }, async (request) => {
+    await accounts.deleteStudentSessions(sessionOf(request).studentId);
+    return { status: 'success', message: MESSAGES.loggedOutEverywhere };
+  });
 
   app.post(
     '/logout.php',

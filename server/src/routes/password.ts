@@ -1,7 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { checkCode, CODE_MESSAGES, issueCode } from '../auth/code_policy.ts';
-import { LOGIN_AGAIN, requireLogin, sessionOf, sessionTokenHash } from '../auth/guard.ts';
+import { LOGIN_AGAIN, sessionOf, sessionTokenHash } from '../auth/guard.ts';
 import { checkNewPassword } from '../auth/password_policy.ts';
 import { HttpError, sendError } from '../errors.ts';
 import type { AccountRoutesContext } from './account.ts';
@@ -80,7 +80,6 @@ export function passwordRoutes(server: FastifyInstance, { logins }: AccountRoute
   app.post(
     '/change_password.php',
     {
-      onRequest: requireLogin,
       schema: {
         body: {
           type: 'object',

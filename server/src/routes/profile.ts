@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { LOGIN_AGAIN, requireLogin, requireStudent } from '../auth/guard.ts';
+import { LOGIN_AGAIN, requireStudent } from '../auth/guard.ts';
 import { catalogueFeed, unknownUnitMessage } from '../catalogue/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
 import {
@@ -22,7 +22,6 @@ export function profileRoutes(server: FastifyInstance): void {
   app.post(
     '/update_profile.php',
     {
-      onRequest: requireLogin,
       schema: {
         body: {
           type: 'object',

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { NOT_ALLOWED, requireLogin, requireStudent, sessionOf } from '../auth/guard.ts';
+import { NOT_ALLOWED, requireStudent, sessionOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { readId, type SchemaType } from './input.ts';
 import type { TimetableInput, TimetableRow } from '../store/catalogue_store.ts';
@@ -167,7 +167,6 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
   app.get(
     '/get_timetable.php',
     {
-      onRequest: requireLogin,
       schema: {
         querystring: {
           type: 'object',
@@ -205,7 +204,7 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
 
   app.post(
     '/add_timetable_entry.php',
-    { onRequest: requireLogin, schema: { body: addSchema, response: { 201: savedSchema } } },
+    { schema: { body: addSchema, response: { 201: savedSchema } } },
     async (request, reply) => {
       const { studentId } = requireStudent(request, request.body.user_id);
       const entry = await readEntry(app, request.body);
@@ -218,7 +217,6 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
   app.post(
     '/update_timetable_entry.php',
     {
-      onRequest: requireLogin,
       schema: {
         body: updateSchema,
         response: { 200: savedSchema },
@@ -236,7 +234,6 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
   app.get(
     '/delete_timetable.php',
     {
-      onRequest: requireLogin,
       schema: {
         querystring: { type: 'object', properties: { id: { type: 'string' } } } as const,
         response: { 200: { type: 'object', properties: { status: { type: 'string' }, message: { type: 'string' } } } },

@@ -14,7 +14,7 @@ import {
 import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
 import { dayBefore } from '../catalogue/days.ts';
 import { FileRangeStream } from '../catalogue/file_sender.ts';
-import { requireLogin, sessionOf } from '../auth/guard.ts';
+import { sessionOf } from '../auth/guard.ts';
 import { sendError } from '../errors.ts';
 
 const NOT_FOUND = 'File not found.';
@@ -41,7 +41,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const root = uploadsRoot(app.config.dataDir);
   const prefix = `${app.config.basePath}uploads/`;
   const accelPrefix = app.config.accelRedirectPrefix;
-  app.addHook('onRequest', async (_request, reply) => {
+  // On every answer, the session gate's refusal included.
+  app.addHook('onSend', async (_request, reply) => {
     reply.headers(UPLOAD_HEADERS);
   });
 
@@ -132,7 +133,6 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/uploads/*',
-    ...(app.config.publicUploads ? {} : { onRequest: requireLogin }),
     // The file's bytes, streamed; a schema of a string is never applied to a stream.
     schema: { response: { 200: FILE_BYTES, 206: FILE_BYTES } },
     handler: serve,
