@@ -2,8 +2,9 @@
 // baseline) and once with 10,000 of its materials carrying the text of a 20-page file of about 2,000
 // words each (the subject), both served by `serve` with the default number of workers. Search is
 // measured at 32 connections in alternating rounds (median p99 of each, and the median of the
-// per-round ratios), then the resident memory of each worker of each server is read, so the memory
-// the text adds to a worker shows as the difference. Last, an import of 1,000 real PDFs (made with
+// per-round ratios), with searches that find names and searches that find words only inside the
+// files (see textSearchPaths), then the resident memory of each worker of each server is read, so
+// the memory the text adds to a worker shows as the difference. Last, an import of 1,000 real PDFs (made with
 // pdf-lib) is timed with its text read (subject) and with the same files imported as another type,
 // whose text is not read (baseline). The servers run at the production log level.
 import type { ChildProcess } from 'node:child_process';
@@ -15,7 +16,7 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { importCatalogueFolder } from '../server/src/catalogue/import.ts';
-import { foldedWords } from '../server/src/catalogue/import_texts.ts';
+import { foldedWords } from '../server/src/catalogue/folded_words.ts';
 import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
 import type { FileText } from '../server/src/store/catalogue_store.ts';
@@ -60,12 +61,37 @@ const VOCABULARY = Array.from({ length: 3_000 }, (_, n) => {
   for (let k = n + 1; k > 0; k = Math.floor(k / SYLLABLES.length)) word += SYLLABLES[k % SYLLABLES.length];
   return word.length < 4 ? `${word}ra` : word;
 });
+/** A word of the vocabulary, skewed towards its first words (as in any text, some are far more common). */
+const vocabularyWord = (random: () => number) => VOCABULARY[Math.floor(VOCABULARY.length * random() * random())];
 function textWord(): string {
   if (next() < 0.02) return WORDS[Math.floor(next() * WORDS.length)];
-  // Skewed towards the first words of the vocabulary.
-  return VOCABULARY[Math.floor(VOCABULARY.length * next() * next())];
+  return vocabularyWord(next);
 }
 const pageText = (words: number) => Array.from({ length: words }, textWord).join(' ');
+
+/** Searches for words found only inside the files (remembered from the slides), of all searches. */
+const TEXT_QUERY_SHARE = 0.2;
+/** Searches for the next 50 results (scrolled to the end), of all searches. */
+const NEXT_PAGE_SHARE = 0.1;
+
+/**
+ * The searches of both servers: those of the other server benches (study words, which names and
+ * texts both hold, so their first page is mostly name matches), with one in five instead asking for
+ * words of the made-up vocabulary, which only the files' text holds (a page of 50 text matches, each
+ * with its page and snippet), and one in ten of all asking for the next page.
+ */
+function textSearchPaths(random: () => number): string[] {
+  return searchPaths(random).map((namePath) => {
+    let one = namePath;
+    if (random() < TEXT_QUERY_SHARE) {
+      const words = random() < 0.5 ? [vocabularyWord(random)] : [vocabularyWord(random), vocabularyWord(random)];
+      const last = words[words.length - 1];
+      words[words.length - 1] = last.slice(0, Math.max(3, Math.ceil(last.length * random())));
+      one = `/quorvel/search.php?q=${encodeURIComponent(words.join(' '))}`;
+    }
+    return random() < NEXT_PAGE_SHARE ? `${one}&offset=50` : one;
+  });
+}
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -254,7 +280,7 @@ async function main(): Promise<void> {
     const namesToken = await seed(namesOnly, secret, false);
     const textToken = await seed(withText, secret, true);
     const queryFile = path.join(root, 'queries.json');
-    await writeFile(queryFile, JSON.stringify(searchPaths(seededRandom(42))));
+    await writeFile(queryFile, JSON.stringify(textSearchPaths(seededRandom(42))));
     process.env.BENCH_QUERY_FILE = queryFile;
     const baseline = await startServer('names only', namesOnly, secret, namesToken);
     servers.push(baseline);
@@ -285,6 +311,10 @@ async function main(): Promise<void> {
         rate.set(server, result.requests.average);
       }
       ratios.push((rate.get(subject) ?? 0) / Math.max(rate.get(baseline) ?? 0, 1));
+      console.log(
+        `  round ${round + 1}: p99 ${p99.get(baseline)!.at(-1)} ms names only, ${p99.get(subject)!.at(-1)} ms with text; ` +
+          `load average ${os.loadavg()[0].toFixed(1)}`,
+      );
     }
     const memory = new Map<Server, number[]>();
     for (const server of servers) memory.set(server, await workerMemory(server));
@@ -296,6 +326,7 @@ async function main(): Promise<void> {
           `worker memory ${sizes.map((size) => size.toFixed(0)).join(' ')} MB`,
       );
     }
+    console.log(`load average ${os.loadavg()[0].toFixed(1)} after the rounds`);
     const subjectP99 = median(p99.get(subject)!);
     const added = mean(memory.get(subject) ?? []) - mean(memory.get(baseline) ?? []);
     console.log(

@@ -1,5 +1,11 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { foldedWords } from '../src/catalogue/folded_words.ts';
+import { DATABASE_FILE, openSqliteStore } from '../src/store/sqlite/database.ts';
 import { importUnits } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds, type TestServer } from './helpers.ts';
 import { mappedTextPdf, textPdf } from './pdf_files.ts';
@@ -172,3 +178,44 @@ for (const kind of storeKinds) {
     });
   });
 }
+
+describe('the words index of a SQLite database made before it kept every beginning of a word', () => {
+  it('is made again from the kept texts, folded as queries are', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-words-'));
+    try {
+      let store = await openSqliteStore(dataDir);
+      const pages = ['Eigenvalues of a symmetric matrix.', 'Привет мир, Ärger über Straße'];
+      await store.catalogue.saveFileTexts([
+        { sha256: 'a'.repeat(64), pages, words: foldedWords(pages) },
+        { sha256: 'b'.repeat(64), pages: [], words: '' },
+      ]);
+      const [id] = await store.catalogue.textTermFileIds('symmetric', false);
+      await store.close();
+      // As the database was before: the index without those lists, empty, and the migration not applied.
+      const db = new Database(path.join(dataDir, DATABASE_FILE));
+      db.exec(`DROP TABLE file_words;
+        CREATE VIRTUAL TABLE file_words USING fts5 (words, content = '', contentless_delete = 1, detail = none,
+          tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+        DELETE FROM schema_migrations WHERE version = 10;`);
+      db.close();
+
+      store = await openSqliteStore(dataDir);
+      try {
+        for (const [word, prefix] of [
+          ['symmetric', false],
+          ['eigenv', true],
+          ['привет', false],
+          ['arger', false],
+          ['strasse', false],
+        ] as const) {
+          assert.deepEqual(await store.catalogue.textTermFileIds(word, prefix), [id], word);
+        }
+        assert.deepEqual(await store.catalogue.textTermFileIds('symm', false), []);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

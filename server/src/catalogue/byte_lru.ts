@@ -31,6 +31,9 @@ export class ByteLru<K, V> {
     }
     this.#entries.set(key, value);
     this.#bytes += this.#sizeOf(value);
+    // Within the budget, the entries are not walked: a Map keeps the places of the entries deleted
+    // (every get moves one) until it grows, and a walk from the oldest steps over all of them.
+    if (this.#bytes <= this.#budget) return;
     for (const [oldest, dropped] of this.#entries) {
       if (this.#bytes <= this.#budget) break;
       this.#entries.delete(oldest);

@@ -8,6 +8,7 @@ import { ByteLru, textBytes } from './byte_lru.ts';
 import { materialRecord } from './material_record.ts';
 import { SearchIndex } from './search_index.ts';
 import { firstTextMatch, type TextMatch } from './text_match.ts';
+import { TextSearch } from './text_search.ts';
 
 /** Results in one answer of search.php. */
 export const SEARCH_LIMIT = 50;
@@ -31,22 +32,6 @@ export interface SearchAnswer {
 
 const NO_ANSWER: SearchAnswer = { json: Buffer.from('[]'), total: 0 };
 
-/** The ids in both ascending lists, ascending. */
-function intersection(a: Int32Array, b: Int32Array): Int32Array {
-  const both = new Int32Array(Math.min(a.length, b.length));
-  let count = 0;
-  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
-    if (a[i] < b[j]) i++;
-    else if (a[i] > b[j]) j++;
-    else {
-      both[count++] = a[i];
-      i++;
-      j++;
-    }
-  }
-  return both.subarray(0, count);
-}
-
 /** The ids of ascending list that are not in ascending list others. */
 function without(list: Int32Array, others: Int32Array): number[] {
   const kept: number[] = [];
@@ -67,10 +52,7 @@ interface Generation {
   building: Promise<SearchIndex>;
   answers: ByteLru<string, SearchAnswer>;
   records: ByteLru<number, string>;
-  /** Materials whose file's text holds a word ("word") or a word beginning so ("word*"). */
-  textMatches: ByteLru<string, Int32Array>;
-  /** The materials of each file text, read once for the revision at its first search of a text. */
-  fileMaterials: Promise<Map<number, number[]>> | null;
+  text: TextSearch;
 }
 
 /** The built index, or null when it is not built within ms; a failed build throws. */
@@ -108,8 +90,7 @@ export class CatalogueSearch {
       building,
       answers: new ByteLru(ANSWER_BYTES, (answer: SearchAnswer) => answer.json.length),
       records: new ByteLru(RECORD_BYTES, textBytes),
-      textMatches: new ByteLru(TEXT_MATCH_BYTES, (ids: Int32Array) => ids.byteLength + 64),
-      fileMaterials: null,
+      text: new TextSearch(this.#store, TEXT_MATCH_BYTES),
     };
     this.#current = generation;
     building.then(
@@ -159,7 +140,7 @@ export class CatalogueSearch {
     const cached = generation.answers.get(key);
     if (cached !== undefined) return cached;
     const names = index.page(words, offset, SEARCH_LIMIT);
-    const textOnly = without(await this.#textMatches(generation, words), names.matching);
+    const textOnly = without(await generation.text.matching(words), names.matching);
     const total = names.matching.length + textOnly.length;
     const fromText = Math.max(0, offset - names.matching.length);
     const textIds = textOnly.slice(fromText, fromText + SEARCH_LIMIT - names.ids.length);
@@ -194,63 +175,6 @@ export class CatalogueSearch {
     const answer = { json: Buffer.from(`[${records.join(',')}]`), total };
     generation.answers.set(key, answer);
     return answer;
-  }
-
-  /**
-   * Ids, ascending, of the materials whose file's text holds the words (the last as a prefix). Each
-   * word's list is kept for the revision and the lists are intersected here: students type the same
-   * words and beginnings of words again and again, in ever new combinations.
-   */
-  async #textMatches(generation: Generation, words: string[]): Promise<Int32Array> {
-    const lists = await Promise.all(
-      words.map((word, index) => this.#termMatches(generation, word, index === words.length - 1)),
-    );
-    lists.sort((a, b) => a.length - b.length);
-    let matching = lists[0] ?? new Int32Array(0);
-    for (const other of lists.slice(1)) matching = intersection(matching, other);
-    return matching;
-  }
-
-  async #termMatches(generation: Generation, word: string, prefix: boolean): Promise<Int32Array> {
-    const key = prefix ? `${word}*` : word;
-    const cached = generation.textMatches.get(key);
-    if (cached !== undefined) return cached;
-    const [files, materialsOf] = await Promise.all([
-      this.#store.textTermFileIds(word, prefix),
-      this.#fileMaterialsOf(generation),
-    ]);
-    const ids: number[] = [];
-    for (const file of files) {
-      const materials = materialsOf.get(file);
-      if (materials !== undefined) for (const id of materials) ids.push(id);
-    }
-    const sorted = Int32Array.from(ids).sort();
-    generation.textMatches.set(key, sorted);
-    return sorted;
-  }
-
-  /**
-   * The materials of each file text of the revision: a few bytes per material with a text, read
-   * once, so that a search asks the database only which texts hold its words.
-   */
-  #fileMaterialsOf(generation: Generation): Promise<Map<number, number[]>> {
-    if (generation.fileMaterials === null) {
-      const loading = this.#store.fileTextMaterials().then((pairs) => {
-        const byFile = new Map<number, number[]>();
-        for (const { file_id, material_id } of pairs) {
-          const list = byFile.get(file_id);
-          if (list === undefined) byFile.set(file_id, [material_id]);
-          else list.push(material_id);
-        }
-        return byFile;
-      });
-      generation.fileMaterials = loading;
-      // A read that failed is not kept: the next search tries again.
-      loading.catch(() => {
-        if (generation.fileMaterials === loading) generation.fileMaterials = null;
-      });
-    }
-    return generation.fileMaterials;
   }
 
   /** The first page matching the words, with its snippet, of each of these materials' files. */

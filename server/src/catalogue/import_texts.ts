@@ -4,12 +4,10 @@
 import type { CatalogueUnitInput, FileText } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
 import { PdfTextReader } from './pdf_text.ts';
-import { searchWords } from '@quorvel/search-terms';
+import { foldedWords } from './folded_words.ts';
 
 /** Texts kept in one write. */
 const SAVE_BATCH = 50;
-/** The most characters of folded words kept for one file (a stored word list must stay well under 1 MB). */
-const MAX_WORDS_CHARS = 900_000;
 
 /** A PDF file of the import: its content's hash, where it can be read, and how to name it. */
 export interface PdfToRead {
@@ -38,18 +36,6 @@ export function pdfsOf(
     }
   }
   return [...byHash.values()];
-}
-
-/** The folded words of a file's pages, as the search index folds names. */
-export function foldedWords(pages: readonly string[]): string {
-  let words = '';
-  for (const page of pages) {
-    for (const word of searchWords(page)) {
-      if (words.length + word.length + 1 > MAX_WORDS_CHARS) return words;
-      words = words === '' ? word : `${words} ${word}`;
-    }
-  }
-  return words;
 }
 
 /** Reads and keeps the texts the database does not have yet; answers a warning for each file that failed. */

@@ -17,52 +17,92 @@ export interface TextMatch {
   snippet: string;
 }
 
-interface Token {
-  start: number;
-  end: number;
-  matched: boolean;
-}
-
 /**
  * Whether a word of the text is one the query asks for: words (from queryWords) are matched whole,
  * the last one also as a prefix, as the search does.
  */
-function matcher(words: string[]): (token: string) => boolean {
+function matcher(words: string[], ascii: boolean): (token: string) => boolean {
   const whole = new Set(words.slice(0, -1));
   const prefix = words[words.length - 1] ?? '';
   return (token) => {
     // A word of plain ASCII folds to its lower case; only others take the long road.
-    const folded = /^[A-Za-z0-9]+$/.test(token) ? token.toLowerCase() : searchWords(token).join('');
+    const folded = ascii || /^[A-Za-z0-9]+$/.test(token) ? token.toLowerCase() : searchWords(token).join('');
     return folded !== '' && (whole.has(folded) || folded.startsWith(prefix));
   };
 }
 
-function tokensOf(text: string, matches: (token: string) => boolean): Token[] {
-  const tokens: Token[] = [];
-  for (const found of text.matchAll(TOKEN)) {
-    const start = found.index;
-    tokens.push({ start, end: start + found[0].length, matched: matches(found[0]) });
+/** Where the words of a text are: the start and end of each, in order. */
+interface Tokens {
+  starts: number[];
+  ends: number[];
+}
+
+/** Whether a UTF-16 code unit of plain ASCII is a letter or a digit. */
+const isWordCode = (code: number) =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+
+/**
+ * The words of a text. A text of plain ASCII (most pages) is read code by code, which finds the same
+ * words as TOKEN (its only letters and digits are A to Z, a to z and 0 to 9) at a fraction of the cost.
+ */
+function tokensOf(text: string, ascii: boolean): Tokens {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  if (!ascii) {
+    for (const found of text.matchAll(TOKEN)) {
+      starts.push(found.index);
+      ends.push(found.index + found[0].length);
+    }
+    return { starts, ends };
   }
-  return tokens;
+  let start = -1;
+  for (let at = 0; at < text.length; at++) {
+    if (isWordCode(text.charCodeAt(at))) {
+      if (start < 0) start = at;
+    } else if (start >= 0) {
+      starts.push(start);
+      ends.push(at);
+      start = -1;
+    }
+  }
+  if (start >= 0) {
+    starts.push(start);
+    ends.push(text.length);
+  }
+  return { starts, ends };
 }
 
 /** Whether a text is plain ASCII (its UTF-8 form is one byte per character). */
 const isAscii = (text: string) => Buffer.byteLength(text) === text.length;
 
-/** A query's words with what finds each in the lower-cased text of an ASCII page. */
+/**
+ * Whether lower (lower-cased ASCII) holds word at the start of one of its words, and for a whole word
+ * also at its end.
+ */
+function holds(lower: string, word: string, whole: boolean): boolean {
+  for (let at = lower.indexOf(word); at >= 0; at = lower.indexOf(word, at + 1)) {
+    if (at > 0 && isWordCode(lower.charCodeAt(at - 1))) continue;
+    const end = at + word.length;
+    if (whole && end < lower.length && isWordCode(lower.charCodeAt(end))) continue;
+    return true;
+  }
+  return false;
+}
+
+/** A query's words with how each is found in the lower-cased text of an ASCII page. */
 interface PageProbe {
   word: string;
-  /** The word at the start of a word of the page, and for a whole word also at its end. */
-  pattern: RegExp | null;
+  /** Whether the word is found at the start of a word of the page and at its end too (a whole word). */
+  whole: boolean;
+  /** False for a word with other letters than a to z, which no ASCII page holds. */
+  ascii: boolean;
 }
 
 function probesOf(words: string[]): PageProbe[] {
   return [...new Set(words)].map((word, index, unique) => {
-    // Folded query words are letters and digits only; one with other letters than a to z is found
-    // in an ASCII page by no pattern.
-    if (!/^[a-z0-9]+$/.test(word)) return { word, pattern: null };
+    // Folded query words are letters and digits only.
     const prefix = index === unique.length - 1 && word === words[words.length - 1];
-    return { word, pattern: new RegExp(`(?<![a-z0-9])${word}${prefix ? '' : '(?![a-z0-9])'}`) };
+    return { word, whole: !prefix, ascii: /^[a-z0-9]+$/.test(word) };
   });
 }
 
@@ -72,8 +112,8 @@ function wordsOn(text: string, words: string[], probes: PageProbe[]): Set<string
   if (isAscii(text)) {
     // Most pages hold none of the words even inside others, and are refused without a pattern.
     const lower = text.toLowerCase();
-    for (const { word, pattern } of probes) {
-      if (pattern !== null && lower.includes(word) && pattern.test(lower)) found.add(word);
+    for (const { word, whole, ascii } of probes) {
+      if (ascii && holds(lower, word, whole)) found.add(word);
     }
     return found;
   }
@@ -111,23 +151,33 @@ export function firstTextMatch(pages: readonly string[], words: string[]): TextM
  */
 export function snippetOf(text: string, words: string[]): string | null {
   if (words.length === 0) return null;
-  const tokens = tokensOf(text, matcher(words));
-  const first = tokens.findIndex((token) => token.matched);
-  if (first < 0) return null;
+  const ascii = isAscii(text);
+  const { starts, ends } = tokensOf(text, ascii);
+  const matches = matcher(words, ascii);
+  // Whether each word is one the query asks for, worked out only for the words looked at (most
+  // of a page is after the snippet): 0 not yet, 1 no, 2 yes.
+  const known = new Uint8Array(starts.length);
+  const matched = (n: number): boolean => {
+    if (known[n] === 0) known[n] = matches(text.slice(starts[n], ends[n])) ? 2 : 1;
+    return known[n] === 2;
+  };
+  let first = 0;
+  while (first < starts.length && !matched(first)) first++;
+  if (first === starts.length) return null;
 
   // Whole words before the match, up to about CONTEXT_BEFORE characters of them.
   let from = first;
-  while (from > 0 && tokens[first].start - tokens[from - 1].start <= CONTEXT_BEFORE) from--;
+  while (from > 0 && starts[first] - starts[from - 1] <= CONTEXT_BEFORE) from--;
   /** Token n as shown: the space or punctuation before it (from the previous token on), then it, marked. */
   const piece = (n: number, start: number): string => {
-    const gap = n > start ? text.slice(tokens[n - 1].end, tokens[n].start).replace(/\s+/g, ' ') : '';
-    const word = text.slice(tokens[n].start, tokens[n].end);
-    return gap + (tokens[n].matched ? `${MARK}${word}${MARK}` : word);
+    const gap = n > start ? text.slice(ends[n - 1], starts[n]).replace(/\s+/g, ' ') : '';
+    const word = text.slice(starts[n], ends[n]);
+    return gap + (matched(n) ? `${MARK}${word}${MARK}` : word);
   };
   // The punctuation right after the last word shown belongs to it ("real.", "(see below)").
   const tail = (to: number) =>
-    (/^[^\s\p{L}\p{N}]{0,3}/u.exec(text.slice(tokens[to].end, tokens[to].end + 3))?.[0] ?? '') +
-    (to < tokens.length - 1 ? ELLIPSIS : '');
+    (/^[^\s\p{L}\p{N}]{0,3}/u.exec(text.slice(ends[to], ends[to] + 3))?.[0] ?? '') +
+    (to < starts.length - 1 ? ELLIPSIS : '');
   const head = (start: number) => (start > 0 ? ELLIPSIS : '');
   let body = '';
   for (let n = from; n <= first; n++) body += piece(n, from);
@@ -139,13 +189,13 @@ export function snippetOf(text: string, words: string[]): string | null {
   }
   if (head(from).length + body.length + tail(first).length > SNIPPET_LENGTH) {
     // One word longer than a snippet: its beginning, still marked.
-    const word = text.slice(tokens[first].start, tokens[first].end);
+    const word = text.slice(starts[first], ends[first]);
     const room = SNIPPET_LENGTH - 2 * MARK.length - ELLIPSIS.length;
     return `${MARK}${word.slice(0, room)}${MARK}${ELLIPSIS}`;
   }
   // Then as many whole words after it as fit.
   let to = first;
-  while (to + 1 < tokens.length) {
+  while (to + 1 < starts.length) {
     const longer = body + piece(to + 1, from);
     if (head(from).length + longer.length + tail(to + 1).length > SNIPPET_LENGTH) break;
     body = longer;

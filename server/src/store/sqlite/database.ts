@@ -6,6 +6,7 @@ import type { Store } from '../store.ts';
 import { SqliteAccountStore } from './accounts.ts';
 import { SqliteCalendarStore } from './calendar.ts';
 import { SqliteCatalogueStore } from './catalogue.ts';
+import { AFTER_MIGRATION } from './migration_steps.ts';
 import { cacheStatements } from './statement_cache.ts';
 import { BUSY_TIMEOUT_MS } from './write_turns.ts';
 
@@ -30,6 +31,7 @@ export function migrate(db: Database.Database): number[] {
     for (const migration of readMigrations(MIGRATIONS_DIR)) {
       if (applied.has(migration.version)) continue;
       db.exec(migration.sql);
+      AFTER_MIGRATION.get(migration.version)?.(db);
       record.run(migration.version, migration.name, Date.now());
       done.push(migration.version);
     }

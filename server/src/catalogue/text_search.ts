@@ -1,0 +1,127 @@
+// Which materials a search's words find in the text of their files. The database answers which file
+// texts hold a word (FTS5, tsvector); each process keeps which materials each text belongs to (a few
+// bytes a material with a text, read once for the revision) and, within a byte budget, each word's
+// materials: students type the same words and beginnings of words again and again, in ever new
+// combinations, and a common word is held by most texts, which the database takes milliseconds to list.
+import type { CatalogueStore } from '../store/catalogue_store.ts';
+import { ByteLru } from './byte_lru.ts';
+import { seek } from './sorted_lists.ts';
+
+/** The ids in both ascending lists, ascending. */
+export function intersection(a: Int32Array, b: Int32Array): Int32Array {
+  const both = new Int32Array(Math.min(a.length, b.length));
+  let count = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
+    if (a[i] < b[j]) i++;
+    else if (a[i] > b[j]) j++;
+    else {
+      both[count++] = a[i];
+      i++;
+      j++;
+    }
+  }
+  return both.subarray(0, count);
+}
+
+const ascending = (list: ArrayLike<number>): boolean => {
+  for (let n = 1; n < list.length; n++) if (list[n - 1] > list[n]) return false;
+  return true;
+};
+
+/**
+ * The materials of each file text, in typed arrays ordered by text id: the texts a word is in come
+ * from the database in id order, so their materials are read off in one walk, without a look-up each.
+ */
+export class FileMaterials {
+  /** The text ids, ascending; text files[n]'s materials are materials[starts[n]] up to starts[n + 1]. */
+  readonly #files: Int32Array;
+  readonly #starts: Int32Array;
+  readonly #materials: Int32Array;
+
+  private constructor(files: Int32Array, starts: Int32Array, materials: Int32Array) {
+    this.#files = files;
+    this.#starts = starts;
+    this.#materials = materials;
+  }
+
+  static of(pairs: ReadonlyArray<{ file_id: number; material_id: number }>): FileMaterials {
+    const sorted = [...pairs].sort((a, b) => a.file_id - b.file_id || a.material_id - b.material_id);
+    const files: number[] = [];
+    const starts: number[] = [];
+    const materials = new Int32Array(sorted.length);
+    sorted.forEach(({ file_id, material_id }, n) => {
+      if (files.length === 0 || files[files.length - 1] !== file_id) {
+        files.push(file_id);
+        starts.push(n);
+      }
+      materials[n] = material_id;
+    });
+    starts.push(sorted.length);
+    return new FileMaterials(Int32Array.from(files), Int32Array.from(starts), materials);
+  }
+
+  /** The materials of these texts (ids in any order), ascending. */
+  materialsOf(fileIds: readonly number[]): Int32Array {
+    const wanted = ascending(fileIds) ? fileIds : [...fileIds].sort((a, b) => a - b);
+    const files = this.#files;
+    const found: number[] = [];
+    let at = 0;
+    for (const file of wanted) {
+      at = seek(files, file, at);
+      if (at >= files.length) break;
+      if (files[at] !== file) continue;
+      for (let n = this.#starts[at]; n < this.#starts[at + 1]; n++) found.push(this.#materials[n]);
+    }
+    const ids = Int32Array.from(found);
+    // Materials are mostly numbered in the order of their files' texts; a list that is not is sorted.
+    return ascending(ids) ? ids : ids.sort();
+  }
+}
+
+/** The text search of one catalogue revision. */
+export class TextSearch {
+  readonly #store: CatalogueStore;
+  /** Materials whose file's text holds a word ("word") or a word beginning so ("word*"), ascending. */
+  readonly #termMatches: ByteLru<string, Int32Array>;
+  /** The materials of each file text, read at the revision's first search of a text. */
+  #fileMaterials: Promise<FileMaterials> | null = null;
+
+  constructor(store: CatalogueStore, bytes: number) {
+    this.#store = store;
+    this.#termMatches = new ByteLru(bytes, (ids: Int32Array) => ids.byteLength + 64);
+  }
+
+  /** Ids, ascending, of the materials whose file's text holds the words (the last as a prefix). */
+  async matching(words: string[]): Promise<Int32Array> {
+    const lists = await Promise.all(words.map((word, index) => this.#matchesOf(word, index === words.length - 1)));
+    lists.sort((a, b) => a.length - b.length);
+    let matching = lists[0] ?? new Int32Array(0);
+    for (const other of lists.slice(1)) matching = intersection(matching, other);
+    return matching;
+  }
+
+  async #matchesOf(word: string, prefix: boolean): Promise<Int32Array> {
+    const key = prefix ? `${word}*` : word;
+    const cached = this.#termMatches.get(key);
+    if (cached !== undefined) return cached;
+    const [files, fileMaterials] = await Promise.all([
+      this.#store.textTermFileIds(word, prefix),
+      this.#fileMaterialsOf(),
+    ]);
+    const ids = fileMaterials.materialsOf(files);
+    this.#termMatches.set(key, ids);
+    return ids;
+  }
+
+  #fileMaterialsOf(): Promise<FileMaterials> {
+    if (this.#fileMaterials === null) {
+      const loading = this.#store.fileTextMaterials().then((pairs) => FileMaterials.of(pairs));
+      this.#fileMaterials = loading;
+      // A read that failed is not kept: the next search tries again.
+      loading.catch(() => {
+        if (this.#fileMaterials === loading) this.#fileMaterials = null;
+      });
+    }
+    return this.#fileMaterials;
+  }
+}
