@@ -27,6 +27,7 @@ import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative, labelWithValue, lineOf, sectionHeading } from '@/widgets/accessibility';
 import { revealButton } from '@/widgets/custom_text_field';
+import { DropdownEntries } from '@/widgets/dropdown_field';
 import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
@@ -170,30 +171,14 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
           </View>
         </TouchableRipple>
         {yearsOpen ? (
-          <View style={[styles.options, { backgroundColor: theme.colors.card }]} accessibilityRole="menu">
-            {years.map((option) => (
-              <TouchableRipple
-                key={option}
-                onPress={() => {
-                  setYear(option);
-                  setYearsOpen(false);
-                }}
-                accessibilityRole="menuitem"
-                accessibilityLabel={option}
-                accessibilityState={{ selected: option === year }}
-                style={styles.option}
-              >
-                <Text
-                  style={{
-                    color: onBackground,
-                    fontFamily: option === year ? fontFamilies.semiBold : fontFamilies.regular,
-                  }}
-                >
-                  {option}
-                </Text>
-              </TouchableRipple>
-            ))}
-          </View>
+          <DropdownEntries
+            entries={years}
+            selected={year}
+            onChoose={(option) => {
+              setYear(option);
+              setYearsOpen(false);
+            }}
+          />
         ) : null}
       </View>
       <Text style={[styles.heading, { color: onBackground }]} {...sectionHeading}>
@@ -212,8 +197,6 @@ const styles = StyleSheet.create({
   dropdownRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   dropdownLabel: { fontFamily: fontFamilies.regular, fontSize: 12 },
   dropdownValue: { fontFamily: fontFamilies.regular, fontSize: 16 },
-  options: { borderRadius: 12, marginTop: 4, elevation: 3, paddingVertical: 4 },
-  option: { paddingHorizontal: 16, paddingVertical: 12 },
   heading: { fontFamily: fontFamilies.semiBold, fontSize: 16, alignSelf: 'flex-start', marginTop: 8, marginBottom: 8 },
 });
 

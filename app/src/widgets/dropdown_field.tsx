@@ -63,39 +63,58 @@ export function DropdownBox({ label, icon, value, open, onPress }: DropdownBoxPr
   );
 }
 
-export function DropdownField({ label, icon, entries, selected, onSelect }: DropdownFieldProps) {
+/** The open list of a drop-down, under its box: one menu item per entry, the chosen one in bold. */
+export function DropdownEntries({
+  entries,
+  selected,
+  onChoose,
+}: {
+  entries: readonly string[];
+  selected: string | null;
+  onChoose: (entry: string) => void;
+}) {
   const theme = useAppTheme();
+  const onBackground = theme.paper.colors.onBackground;
+  return (
+    <View style={[styles.entries, { backgroundColor: theme.colors.card }]} accessibilityRole="menu">
+      {entries.map((entry) => (
+        <TouchableRipple
+          key={entry}
+          onPress={() => onChoose(entry)}
+          accessibilityRole="menuitem"
+          accessibilityLabel={entry}
+          accessibilityState={{ selected: entry === selected }}
+          style={styles.entry}
+        >
+          <Text
+            style={{
+              color: onBackground,
+              fontFamily: entry === selected ? fontFamilies.semiBold : fontFamilies.regular,
+            }}
+          >
+            {entry}
+          </Text>
+        </TouchableRipple>
+      ))}
+    </View>
+  );
+}
+
+export function DropdownField({ label, icon, entries, selected, onSelect }: DropdownFieldProps) {
   const [open, setOpen] = useState(false);
   const shown = selected !== null && entries.includes(selected) ? selected : null;
-  const onBackground = theme.paper.colors.onBackground;
   return (
     <View style={styles.field}>
       <DropdownBox label={label} icon={icon} value={shown} open={open} onPress={() => setOpen((value) => !value)} />
       {open ? (
-        <View style={[styles.entries, { backgroundColor: theme.colors.card }]} accessibilityRole="menu">
-          {entries.map((entry) => (
-            <TouchableRipple
-              key={entry}
-              onPress={() => {
-                onSelect(entry);
-                setOpen(false);
-              }}
-              accessibilityRole="menuitem"
-              accessibilityLabel={entry}
-              accessibilityState={{ selected: entry === shown }}
-              style={styles.entry}
-            >
-              <Text
-                style={{
-                  color: onBackground,
-                  fontFamily: entry === shown ? fontFamilies.semiBold : fontFamilies.regular,
-                }}
-              >
-                {entry}
-              </Text>
-            </TouchableRipple>
-          ))}
-        </View>
+        <DropdownEntries
+          entries={entries}
+          selected={shown}
+          onChoose={(entry) => {
+            onSelect(entry);
+            setOpen(false);
+          }}
+        />
       ) : null}
     </View>
   );
