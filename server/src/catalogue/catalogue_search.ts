@@ -23,6 +23,8 @@ const RECORD_BYTES = 16 * 1024 * 1024;
  * same words asked for again, alone or with others, are not looked up again.
  */
 const TEXT_MATCH_BYTES = 16 * 1024 * 1024;
+/** Bytes of files' pages kept for the snippets of text matches (a file of 20 pages is about 30 kB). */
+const PAGE_BYTES = 16 * 1024 * 1024;
 
 /** A page of search results as JSON, and how many materials match in all. */
 export interface SearchAnswer {
@@ -90,7 +92,7 @@ export class CatalogueSearch {
       building,
       answers: new ByteLru(ANSWER_BYTES, (answer: SearchAnswer) => answer.json.length),
       records: new ByteLru(RECORD_BYTES, textBytes),
-      text: new TextSearch(this.#store, TEXT_MATCH_BYTES),
+      text: new TextSearch(this.#store, { termMatches: TEXT_MATCH_BYTES, pages: PAGE_BYTES }),
     };
     this.#current = generation;
     building.then(
@@ -159,7 +161,7 @@ export class CatalogueSearch {
         generation.records.set(material.id, record);
       }
     }
-    const matches = await this.#textMatchesIn(textIds, words);
+    const matches = await this.#textMatchesIn(generation, textIds, words);
     const records: string[] = [];
     for (const id of ids) {
       const record = known.get(id);
@@ -178,10 +180,10 @@ export class CatalogueSearch {
   }
 
   /** The first page matching the words, with its snippet, of each of these materials' files. */
-  async #textMatchesIn(ids: number[], words: string[]): Promise<Map<number, TextMatch>> {
+  async #textMatchesIn(generation: Generation, ids: number[], words: string[]): Promise<Map<number, TextMatch>> {
     const matches = new Map<number, TextMatch>();
     if (ids.length === 0) return matches;
-    for (const [id, pages] of await this.#store.materialPages(ids)) {
+    for (const [id, pages] of await generation.text.pagesOf(ids)) {
       const match = firstTextMatch(pages, words);
       if (match !== null) matches.set(id, match);
     }

@@ -4,7 +4,7 @@
 // materials: students type the same words and beginnings of words again and again, in ever new
 // combinations, and a common word is held by most texts, which the database takes milliseconds to list.
 import type { CatalogueStore } from '../store/catalogue_store.ts';
-import { ByteLru } from './byte_lru.ts';
+import { ByteLru, textBytes } from './byte_lru.ts';
 import { seek } from './sorted_lists.ts';
 
 /** The ids in both ascending lists, ascending. */
@@ -78,17 +78,45 @@ export class FileMaterials {
   }
 }
 
+/** What a file's pages cost in memory, about. */
+const pagesBytes = (pages: readonly string[]): number => pages.reduce((sum, page) => sum + textBytes(page) + 32, 64);
+
 /** The text search of one catalogue revision. */
 export class TextSearch {
   readonly #store: CatalogueStore;
   /** Materials whose file's text holds a word ("word") or a word beginning so ("word*"), ascending. */
   readonly #termMatches: ByteLru<string, Int32Array>;
+  /**
+   * The pages of materials' files, by material: the text matches of an answer come in id order, so
+   * the first page of most searches of common words shows the same few dozen materials, whose pages
+   * are then neither read nor parsed again.
+   */
+  readonly #pages: ByteLru<number, readonly string[]>;
   /** The materials of each file text, read at the revision's first search of a text. */
   #fileMaterials: Promise<FileMaterials> | null = null;
 
-  constructor(store: CatalogueStore, bytes: number) {
+  constructor(store: CatalogueStore, bytes: { termMatches: number; pages: number }) {
     this.#store = store;
-    this.#termMatches = new ByteLru(bytes, (ids: Int32Array) => ids.byteLength + 64);
+    this.#termMatches = new ByteLru(bytes.termMatches, (ids: Int32Array) => ids.byteLength + 64);
+    this.#pages = new ByteLru(bytes.pages, pagesBytes);
+  }
+
+  /** The pages of these materials' files (none for a material without a text). */
+  async pagesOf(ids: readonly number[]): Promise<Map<number, readonly string[]>> {
+    const pages = new Map<number, readonly string[]>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const kept = this.#pages.get(id);
+      if (kept === undefined) missing.push(id);
+      else pages.set(id, kept);
+    }
+    if (missing.length > 0) {
+      for (const [id, read] of await this.#store.materialPages(missing)) {
+        pages.set(id, read);
+        this.#pages.set(id, read);
+      }
+    }
+    return pages;
   }
 
   /** Ids, ascending, of the materials whose file's text holds the words (the last as a prefix). */
