@@ -3,6 +3,7 @@
 // scrypt the server used before.
 import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { hashPassword, hashPasswordSync } from '../server/src/auth/passwords.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
@@ -99,6 +100,8 @@ export async function loginRush(dir: string): Promise<void> {
       peak = Math.max(peak, rssOfServer(pid));
       peakPss = Math.max(peakPss, pssOfServer(pid));
     }, 200);
+    // The machine may be shared: how busy it was says how far the figures can be trusted.
+    const loadBefore = os.loadavg()[0];
     const until = Date.now() + RUSH_S * 1000;
     const base = `http://127.0.0.1:${port}/quorvel/`;
     const results = merged(
@@ -112,7 +115,8 @@ export async function loginRush(dir: string): Promise<void> {
     console.log(
       `login rush: ${RUSH_LOGINS} logins in flight for ${RUSH_S} s, ${childrenOf(pid).length} workers, ` +
         `${CLIENT_THREADS} client threads: ${all.length} answers (${(all.length / RUSH_S).toFixed(0)}/s), ` +
-        `${[...results.statuses].map(([status, n]) => `${status} × ${n}`).join(', ')}`,
+        `${[...results.statuses].map(([status, n]) => `${status} × ${n}`).join(', ')}; load average ` +
+        `${loadBefore.toFixed(1)} before, ${os.loadavg()[0].toFixed(1)} after (${os.availableParallelism()} cores)`,
     );
     console.log(
       `  every answer: p50 ${percentile(all, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms; ` +

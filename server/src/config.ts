@@ -97,7 +97,7 @@ export function queueFor(hashThreads: number): number {
  * machine is busy a hash takes three or four times as long, and a full queue kept logins waiting
  * eight seconds and more. Beyond this wait a login hears at once that the server is busy.
  */
-export const HASH_WAIT_LIMIT_MS = 1500;
+export const HASH_WAIT_LIMIT_MS = 1000;
 
 /** The default number of workers: one per core, at most this many. */
 export const MAX_DEFAULT_WORKERS = 8;
