@@ -25,3 +25,38 @@ export async function openAsDemo(page: Page, quorvel: Quorvel): Promise<string[]
   await logInAsDemo(page, quorvel.demo);
   return pageErrors;
 }
+
+/** Sets a time in the class editor's time picker by typing it into its two fields. */
+export async function pickTime(page: Page, button: string, hour: string, minute: string) {
+  await page.getByRole('button', { name: button }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox', { name: 'Hour' }).fill(hour);
+  await dialog.getByRole('textbox', { name: 'Minute' }).fill(minute);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('button', { name: `${hour}:${minute}` })).toBeVisible();
+}
+
+/** From the timetable tab, adds a class through the class editor and saves it. */
+export async function addClass(
+  page: Page,
+  name: string,
+  day: string,
+  start: [string, string],
+  end: [string, string],
+  place: { venue?: string; lecturer?: string } = {},
+) {
+  await page.getByRole('button', { name: 'Add Class' }).click();
+  await page.getByRole('textbox', { name: 'Class Name' }).fill(name);
+  await page.getByRole('button', { name: 'Day' }).click();
+  await page.getByRole('menuitem', { name: day }).click();
+  await pickTime(page, 'Start Time', ...start);
+  await pickTime(page, 'End Time', ...end);
+  if (place.venue !== undefined) await page.getByRole('textbox', { name: 'Venue' }).fill(place.venue);
+  if (place.lecturer !== undefined) await page.getByRole('textbox', { name: 'Lecturer' }).fill(place.lecturer);
+  await page.getByRole('button', { name: 'Save Class' }).click();
+}
+
+/** A row of My Library by its title: its name is the title, then the row's other lines. */
+export function libraryRow(page: Page, title: string) {
+  return page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, |$)`) });
+}
