@@ -5,7 +5,7 @@
 // class editor's day menu on every day of the week.
 import type { Page } from '@playwright/test';
 import { test, expect, type Quorvel } from './support/quorvel.ts';
-import { openAsDemo } from './support/roads.ts';
+import { addClass, openAsDemo } from './support/roads.ts';
 
 // Wednesday 16 December 2026, 08:00 in the page's time zone.
 const WEDNESDAY_8AM = new Date('2026-12-16T08:00:00Z');
@@ -60,30 +60,10 @@ async function signUpNewStudent(page: Page, quorvel: Quorvel) {
   await expect(page.getByRole('tab', { name: 'Timetable' })).toBeVisible();
 }
 
-/** Sets a time in the time picker by typing it into its two fields. */
-async function pickTime(page: Page, button: string, hour: string, minute: string) {
-  await page.getByRole('button', { name: button }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox', { name: 'Hour' }).fill(hour);
-  await dialog.getByRole('textbox', { name: 'Minute' }).fill(minute);
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByRole('button', { name: `${hour}:${minute}` })).toBeVisible();
-}
-
 /** Monday 14 to Sunday 20 December 2026, 08:00 in the page's time zone, with their day names. */
 const WEEK = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'].map(
   (name, index) => [name, new Date(Date.UTC(2026, 11, 14 + index, 8))] as const,
 );
-
-async function addClass(page: Page, name: string, day: string, start: [string, string], end: [string, string]) {
-  await page.getByRole('button', { name: 'Add Class' }).click();
-  await page.getByRole('textbox', { name: 'Class Name' }).fill(name);
-  await page.getByRole('button', { name: 'Day' }).click();
-  await page.getByRole('menuitem', { name: day }).click();
-  await pickTime(page, 'Start Time', ...start);
-  await pickTime(page, 'End Time', ...end);
-  await page.getByRole('button', { name: 'Save Class' }).click();
-}
 
 test.describe('the day menu', () => {
   test.use({ demo: true });
@@ -122,7 +102,7 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
 
   // Today's class, two hours from now, is the one highlighted.
   await addClass(page, 'Algebra', 'Wednesday', ['10', '00'], ['11', '30']);
-  const algebra = page.getByRole('button', { name: /^Algebra, Wednesday 10:00 to 11:30/ });
+  const algebra = page.getByRole('button', { name: /^Algebra, 10:00 - 11:30, .*Wednesday$/ });
   await expect(algebra).toHaveAttribute('aria-current', 'true');
 
   // Its venue changes.
@@ -138,7 +118,7 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
 
   // A second class, then deleted through the dialog.
   await addClass(page, 'Physics', 'Friday', ['09', '00'], ['10', '00']);
-  const physics = page.getByRole('button', { name: /^Physics, Friday 09:00 to 10:00/ });
+  const physics = page.getByRole('button', { name: /^Physics, 09:00 - 10:00, .*Friday$/ });
   await expect(physics).toBeVisible();
   await expect(physics).not.toHaveAttribute('aria-current');
   await page.getByRole('button', { name: 'Delete', exact: true }).nth(1).click();
@@ -163,7 +143,7 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
 
   // A class on another day: each under its own day header, in week order.
   await addClass(page, 'Databases', 'Thursday', ['09', '00'], ['11', '00']);
-  const databases = page.getByRole('button', { name: /^Databases, Thursday 09:00 to 11:00/ });
+  const databases = page.getByRole('button', { name: /^Databases, 09:00 - 11:00, .*Thursday$/ });
   await expect(databases).toBeVisible();
   await expect(page.getByTestId('timetable-list').getByRole('heading')).toHaveText(['Today · Wednesday', 'Thursday']);
 

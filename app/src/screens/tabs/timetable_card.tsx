@@ -12,9 +12,10 @@ import {
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import type { TimetableEntry } from '@/models/timetable_entry';
-import { CARD_EXTENT, CARD_GAP, cardSentence, placeLine, shortTime, textScaleOf } from './timetable_layout';
+import { CARD_EXTENT, CARD_GAP, cardSentence, placeLine, textScaleOf, timesLine } from './timetable_layout';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { lineOf } from '@/widgets/accessibility';
 
 const HIGHLIGHT_DURATION_MS = 300;
 
@@ -60,7 +61,7 @@ export function TimetableCard({ entry, highlighted, onEdit, onDelete }: Timetabl
   const borderColor = look.interpolate({ inputRange: [0, 1], outputRange: [withAlpha(primary, 0), primary] });
   const cardHeight = CARD_EXTENT * textScaleOf(useWindowDimensions().fontScale) - CARD_GAP;
   const title = entry.displayTitle;
-  const times = `${shortTime(entry.startTime)} - ${shortTime(entry.endTime)}`;
+  const times = timesLine(entry);
   const place = placeLine(entry);
   const onAction = (event: AccessibilityActionEvent) => {
     if (event.nativeEvent.actionName === 'delete') onDelete(entry.id);
@@ -80,9 +81,11 @@ export function TimetableCard({ entry, highlighted, onEdit, onDelete }: Timetabl
         // class in progress or next is the current one.
         aria-current={highlighted ? 'true' : undefined}
       >
-        <Text style={[styles.title, { color: theme.paper.colors.onSurface }]}>{title}</Text>
-        <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{times}</Text>
-        {place === '' ? null : <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{place}</Text>}
+        <Text style={[styles.title, { color: theme.paper.colors.onSurface }]}>{lineOf(title)}</Text>
+        <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{lineOf(times)}</Text>
+        {place === '' ? null : (
+          <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{lineOf(place)}</Text>
+        )}
       </Pressable>
       <IconButton icon="pencil" onPress={() => onEdit(entry)} accessibilityLabel="Edit" iconColor={primary} />
       <IconButton

@@ -87,24 +87,31 @@ export function shortTime(time: string): string {
   return time.slice(0, 5);
 }
 
-/** The card as one sentence: "Databases, Monday 14:00 to 16:00, Room B2, Dr Okafor". */
+/** The card's times line, "09:00 - 11:00". */
+export function timesLine(entry: TimetableEntry): string {
+  return `${shortTime(entry.startTime)} - ${shortTime(entry.endTime)}`;
+}
+
+/**
+ * The card as one sentence: "Databases, 14:00 - 16:00, Room B2, Dr Okafor, Monday". It is the card's
+ * lines word for word and in their order, so a student who says or types what the card shows (a
+ * speech-control user's "tap Databases 14:00") finds it under its name; the day, which the card leaves to
+ * its header, comes last.
+ */
 export function cardSentence(entry: TimetableEntry): string {
+  const parts = [entry.displayTitle, timesLine(entry), ...placeParts(entry)];
   const day = DAY_NAMES[entry.dayOfWeek] ?? '';
-  const times = `${shortTime(entry.startTime)} to ${shortTime(entry.endTime)}`;
-  const parts = [entry.displayTitle, day === '' ? times : `${day} ${times}`];
-  for (const extra of [entry.venue, entry.lecturerName]) {
-    const text = extra?.trim() ?? '';
-    if (text !== '') parts.push(text);
-  }
+  if (day !== '') parts.push(day);
   return parts.join(', ');
 }
 
 /** The venue and the lecturer, "Room A101 · Dr Okafor", either alone when only one is set; '' for none. */
 export function placeLine(entry: TimetableEntry): string {
-  return [entry.venue, entry.lecturerName]
-    .map((text) => text?.trim() ?? '')
-    .filter((text) => text !== '')
-    .join(' · ');
+  return placeParts(entry).join(' · ');
+}
+
+function placeParts(entry: TimetableEntry): string[] {
+  return [entry.venue, entry.lecturerName].map((text) => text?.trim() ?? '').filter((text) => text !== '');
 }
 
 /** What get_timetable.php answers when asked for the terms too; a plain list from an older server. */

@@ -189,11 +189,11 @@ describe('loading the timetable', () => {
     await showTimetable(at(WEDNESDAY, '12:00'));
     expect(server.requestsTo('get_timetable.php').map((request) => request.query.get('user_id'))).toEqual(['17']);
     expect(
-      screen.getAllByRole('button', { name: / \d\d:\d\d to / }).map((node) => node.props.accessibilityLabel),
+      screen.getAllByRole('button', { name: / \d\d:\d\d - / }).map((node) => node.props.accessibilityLabel),
     ).toEqual([
-      'Algebra, Monday 08:00 to 10:00, Room 4B',
-      'Physics, Monday 11:00 to 12:00',
-      'Tuesday Lab, Tuesday 08:00 to 09:00',
+      'Algebra, 08:00 - 10:00, Room 4B, Monday',
+      'Physics, 11:00 - 12:00, Monday',
+      'Tuesday Lab, 08:00 - 09:00, Tuesday',
     ]);
     expect(screen.getAllByRole('header').map((node) => node.props.children)).toEqual(['Monday', 'Tuesday']);
     expect(screen.getByText('08:00 - 10:00')).toBeTruthy();
@@ -468,7 +468,7 @@ describe('the days, the cards and the term', () => {
       record(2, 'Seminar', 2, '09:00:00', '10:00:00', { lecturer_name: 'Dr Osei' }),
     ];
     await showTimetable(at(WEDNESDAY, '12:00'), respondJson(classes));
-    const databases = screen.getByRole('button', { name: 'Databases, Monday 14:00 to 16:00, Room B2, Dr Okafor' });
+    const databases = screen.getByRole('button', { name: 'Databases, 14:00 - 16:00, Room B2, Dr Okafor, Monday' });
     expect(databases.props.accessibilityActions.map((action: { label: string }) => action.label)).toEqual([
       'Edit',
       'Edit',
@@ -476,10 +476,41 @@ describe('the days, the cards and the term', () => {
     ]);
     expect(screen.getByText('Room B2 · Dr Okafor')).toBeTruthy();
     expect(screen.getByText('Dr Osei')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Seminar, Tuesday 09:00 to 10:00, Dr Osei' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Seminar, 09:00 - 10:00, Dr Osei, Tuesday' })).toBeTruthy();
 
     await act(async () => fireEvent(databases, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
     expect(screen.getByText('Are you sure?')).toBeTruthy();
+  });
+
+  it('names each card with what it shows, word for word and in order, the day after it', async () => {
+    // A speech-control user says what the card shows; a checker for the same reads words, not punctuation.
+    const words = (text: string) =>
+      text
+        .toLowerCase()
+        .split(/[^\p{L}\p{N}]+/u)
+        .filter((word) => word !== '');
+    const classes = [
+      record(1, 'Databases', 1, '14:00:00', '16:00:00', { venue: 'Room B2', lecturer_name: 'Dr Okafor' }),
+      record(2, 'Seminar', 2, '09:00:00', '10:00:00', { lecturer_name: '  Dr Osei ' }),
+      record(3, 'Lab (group A)', 3, '10:00:00', '11:30:00', { venue: 'LT-1', lecturer_name: '' }),
+      record(4, 'Revision', 7, '18:00', '19:00'),
+    ];
+    await showTimetable(at(WEDNESDAY, '12:00'), respondJson(classes));
+    const cards = screen.getAllByRole('button', { name: / \d\d:\d\d - / });
+    expect(cards).toHaveLength(4);
+    for (const node of cards) {
+      const name: string = node.props.accessibilityLabel;
+      const shown = words(
+        within(node)
+          .getAllByText(/\S/)
+          .map((text) => text.props.children)
+          .join(' '),
+      );
+      const named = words(name);
+      const start = named.findIndex((_, index) => shown.every((word, i) => named[index + i] === word));
+      expect({ name, start }).toEqual({ name, start: 0 });
+      expect(named.slice(shown.length)).toHaveLength(1);
+    }
   });
 
   it('says how to add the first class when there are none', async () => {
