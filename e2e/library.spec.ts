@@ -3,7 +3,7 @@
 // home tab's Downloads quick action opens the library on that sub-tab.
 import type { CDPSession, Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
-import { openAsDemo } from './support/roads.ts';
+import { libraryRow, openAsDemo } from './support/roads.ts';
 
 test.use({ demo: true });
 
@@ -50,7 +50,8 @@ async function expectNamedControls(page: Page, where: string) {
 }
 
 const subTab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+// A row by its title; its name goes on with the row's other lines.
+const row = libraryRow;
 
 test('a favourite downloads from the library, shows under Downloads, opens, and tops Recent', async ({
   page,
@@ -109,7 +110,7 @@ test('a favourite downloads from the library, shows under Downloads, opens, and 
   await expect(subTab(page, 'Downloads')).toHaveAttribute('aria-selected', 'true');
   await subTab(page, 'Recent').click();
   const recentRows = page.getByRole('button').filter({ has: page.getByTestId(/^status-/) });
-  await expect(recentRows.first()).toHaveAccessibleName(materialName);
+  await expect(recentRows.first()).toHaveAccessibleName(`${materialName}, ${unitName} (CSC201)`);
   await expect(row(page, materialName).getByTestId('status-downloaded')).toBeAttached();
 
   // The home tab's Downloads quick action lands on the Downloads sub-tab, whatever was shown before.

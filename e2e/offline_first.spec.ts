@@ -17,7 +17,7 @@ import {
   test,
   uploadedFile,
 } from './support/quorvel.ts';
-import { logInAsDemo } from './support/roads.ts';
+import { libraryRow, logInAsDemo } from './support/roads.ts';
 
 const unitName = 'Data Structures and Algorithms';
 const fileName = 'CSC201 Lecture 1.pdf';
@@ -56,7 +56,7 @@ async function backToDashboard(page: Page) {
 async function openDownloadedLecture(page: Page) {
   await page.getByRole('tab', { name: 'My Library' }).click();
   await page.getByRole('tab', { name: 'Downloads', exact: true }).click();
-  await page.getByRole('button', { name: fileName, exact: true }).click();
+  await libraryRow(page, fileName).click();
   await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
   await backToDashboard(page);
 }

@@ -15,7 +15,7 @@ import {
   test,
   uploadedFile,
 } from './support/quorvel.ts';
-import { logInAsDemo, openAsDemo } from './support/roads.ts';
+import { libraryRow, logInAsDemo, openAsDemo } from './support/roads.ts';
 
 const course = 'BSc Computer Science';
 
@@ -79,7 +79,7 @@ test('"Download all" brings a whole unit onto the phone; the Downloads page show
   await page.getByRole('menuitem', { name: 'Delete' }).click();
   await expect(page.getByText(`Delete ${fileName}?`)).toBeVisible();
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
-  await expect(page.getByRole('button', { name: fileName, exact: true })).toHaveCount(0);
+  await expect(libraryRow(page, fileName)).toHaveCount(0);
   await expect.poll(() => shownTotal(page)).not.toBe(before);
   const parse = (text: string) => {
     const [value, unit] = text.split(' ');

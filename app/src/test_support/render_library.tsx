@@ -1,7 +1,7 @@
 // Renders the library tab alone in a page stack (so a PDF can open on top of it) with a fresh service
 // registry; `ask` hands the tab new props as the dashboard would.
 import React, { useSyncExternalStore } from 'react';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { JsonObject } from '@/core/server_access';
@@ -46,4 +46,14 @@ export async function renderLibrary(initial: LibraryTabProps = { subTab: 0, subT
     });
   };
   return { ...view, registry, navigation, ask };
+}
+
+/** The name of a library row whose title is `title`: the title, then the row's other lines, if any. */
+export function libraryRowName(title: string): RegExp {
+  return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, |$)`);
+}
+
+/** The library row titled `title` on the shown page. */
+export function libraryRow(title: string) {
+  return screen.getByRole('button', { name: libraryRowName(title) });
 }

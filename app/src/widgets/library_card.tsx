@@ -7,7 +7,7 @@ import type { Material } from '@/models/material';
 import { DownloadStatus } from '@/services/download_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { decorative } from './accessibility';
+import { decorative, lineOf } from './accessibility';
 import { PopupMenu, PopupMenuItem } from './popup_menu';
 import { useSwipeGuard } from './swipe_guard';
 
@@ -60,6 +60,22 @@ export function roundedPercentText(progress: number): string {
   return `${Math.round(Math.max(0, Math.min(1, progress)) * 100)}%`;
 }
 
+/**
+ * What a screen reader says for a row: its lines as they are shown, in their order ("Lecture 1.pdf,
+ * 2.4 MB, Updated — tap to refresh"), so that a note or the progress is heard as well as seen, and a
+ * student who says what the row shows finds it by that.
+ */
+export function libraryCardLabel(
+  title: string,
+  subtitle: string,
+  notes: readonly LibraryCardNote[] = [],
+  progress?: number,
+): string {
+  const lines = [title, subtitle, ...notes.map((note) => note.text)];
+  if (progress !== undefined) lines.push(roundedPercentText(progress));
+  return lines.filter((line) => line.trim() !== '').join(', ');
+}
+
 // Icons inside the row are pictures only (decorative): the row itself is the one control a screen reader
 // announces.
 /** One row of the library: a rounded card whose whole row is one button labelled with its title. */
@@ -107,18 +123,18 @@ export const LibraryCard = React.memo(function LibraryCard({
                 }
           }
           accessibilityRole="button"
-          accessibilityLabel={title}
+          accessibilityLabel={libraryCardLabel(title, subtitle, notes, showProgress ? progress : undefined)}
         >
           <View style={styles.row}>
             <View style={styles.leading} {...decorative}>
               <MaterialCommunityIcons name={icon} size={36} color={iconColor} />
             </View>
             <View style={styles.texts}>
-              <Text style={styles.title}>{title}</Text>
-              <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{subtitle}</Text>
+              <Text style={styles.title}>{lineOf(title)}</Text>
+              <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{lineOf(subtitle)}</Text>
               {notes?.map((note) => (
                 <Text key={note.text} style={[styles.note, { color: noteColor(theme, note.tone) }]}>
-                  {note.text}
+                  {lineOf(note.text)}
                 </Text>
               ))}
               {showProgress ? (

@@ -52,13 +52,24 @@ describe('LibraryCard', () => {
     expect(screen.getByTestId(`status-${testID}`, { includeHiddenElements: true })).toBeTruthy();
   });
 
-  it('is one button named by its title, with the subtitle under it, and runs its action when tapped', async () => {
+  it('is one button named by its lines as shown, with the subtitle under it, and runs its action when tapped', async () => {
     const props = card();
     await render(<LibraryCard {...props} />);
     expect(screen.getAllByRole('button')).toHaveLength(1);
-    const row = screen.getByRole('button', { name: 'Week 1 Notes' });
+    const row = screen.getByRole('button', { name: 'Week 1 Notes, Algebra (MAT101)' });
     expect(screen.getByText('Algebra (MAT101)')).toBeTruthy();
     await fireEvent.press(row);
     expect(props.onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a note', { notes: [{ text: 'Updated — tap to refresh', tone: 'accent' as const }] }, 'Updated — tap to refresh'],
+    ['its progress', { status: DownloadStatus.downloading, progress: 0.494 }, '49%'],
+    ['no empty subtitle', { subtitle: ' ' }, null],
+  ])('says %s in its name, after the title and subtitle', async (_name, patch, last) => {
+    const props = card(patch);
+    await render(<LibraryCard {...props} />);
+    const lines = [props.title, ...(props.subtitle.trim() === '' ? [] : [props.subtitle])];
+    expect(screen.getByRole('button').props.accessibilityLabel).toBe([...lines, ...(last ? [last] : [])].join(', '));
   });
 });

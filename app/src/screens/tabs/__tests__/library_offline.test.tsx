@@ -3,7 +3,7 @@ import type { JsonObject } from '@/core/server_access';
 import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
-import { renderLibrary } from '@/test_support/render_library';
+import { libraryRow, libraryRowName, renderLibrary } from '@/test_support/render_library';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
 jest.mock('react-native-pager-view', () => require('@/test_support/fake_pager_view'));
@@ -112,7 +112,7 @@ describe('the Downloads page', () => {
   });
 
   it.each([
-    ['a long press', async () => act(async () => fireEvent(screen.getByLabelText('l1.pdf'), 'longPress'))],
+    ['a long press', async () => act(async () => fireEvent(libraryRow('l1.pdf'), 'longPress'))],
     [
       'the row menu',
       async () => {
@@ -133,7 +133,7 @@ describe('the Downloads page', () => {
     await fireEvent.press(screen.getByText('Delete'));
     await settle();
     expect(fakeFiles.files.has(pathOf(1))).toBe(false);
-    expect(screen.queryByLabelText('l1.pdf')).toBeNull();
+    expect(screen.queryByRole('button', { name: libraryRowName('l1.pdf') })).toBeNull();
     expect(screen.getByText('3.4 KB on this phone')).toBeTruthy();
     expect(registry.get(DownloadService).getStatus(1)).toBe(DownloadStatus.notDownloaded);
     const stored = JSON.parse(storedText('downloaded_files')!) as string[];
@@ -144,7 +144,7 @@ describe('the Downloads page', () => {
     await storeDownloads([[1, 1_200]]);
     await showDownloads();
     await act(async () => {
-      fireEvent(screen.getByLabelText('l1.pdf'), 'longPress');
+      fireEvent(libraryRow('l1.pdf'), 'longPress');
     });
     await settle();
     await fireEvent.press(screen.getByText('Cancel'));
@@ -196,7 +196,7 @@ describe('updated downloads', () => {
     await settle();
     expect(screen.getByText('1 file updated')).toBeTruthy();
     expect(screen.getByText('Updated — tap to refresh')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('l1.pdf'));
+    await fireEvent.press(libraryRow('l1.pdf'));
     await settle();
     expect(fakeFiles.files.get(pathOf(1))).toBe('new file');
     expect(screen.queryByText('1 file updated')).toBeNull();

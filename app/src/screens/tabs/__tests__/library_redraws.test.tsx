@@ -5,7 +5,7 @@ import { DownloadService } from '@/services/download_service';
 import type { LibraryCardProps } from '@/widgets/library_card';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
-import { renderLibrary } from '@/test_support/render_library';
+import { libraryRow, renderLibrary } from '@/test_support/render_library';
 import { clearAll, storeText } from '@/test_support/fake_preferences';
 
 jest.mock('react-native-pager-view', () => require('@/test_support/fake_pager_view'));
@@ -81,7 +81,7 @@ it.each([
   expect(mockDraws['Material 1']).toBe(before['Material 1']);
   expect(mockDraws['Material 3']).toBe(before['Material 3']);
   // Pressing the row again while it downloads is ignored, and draws nothing new elsewhere either.
-  await fireEvent.press(screen.getByRole('button', { name: 'Material 2' }));
+  await fireEvent.press(libraryRow('Material 2'));
   await advance();
   expect(fakeFiles.held).toHaveLength(1);
   expect(mockDraws['Material 1']).toBe(before['Material 1']);

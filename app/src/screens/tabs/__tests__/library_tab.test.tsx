@@ -10,7 +10,7 @@ import { pagesInView } from '@/screens/tabs/library_tab';
 import { fakeFiles } from '@/test_support/fake_files';
 import { fakePager } from '@/test_support/fake_pager_view';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
-import { renderLibrary } from '@/test_support/render_library';
+import { libraryRow, libraryRowName, renderLibrary } from '@/test_support/render_library';
 import { clearAll, storeText } from '@/test_support/fake_preferences';
 
 jest.mock('react-native-pager-view', () => require('@/test_support/fake_pager_view'));
@@ -89,7 +89,7 @@ function rowTitles(): string[] {
   return screen
     .getAllByRole('button')
     .filter((button) => within(button).queryAllByTestId(/^status-/, { includeHiddenElements: true }).length > 0)
-    .map((row) => row.props.accessibilityLabel);
+    .map((row) => String(within(row).getAllByText(/\S/)[0].props.children).trim());
 }
 
 /** Whether a text is on any page of the pager, the hidden ones too. */
@@ -302,7 +302,7 @@ describe('tapping a row', () => {
     await logIn();
     fakeFiles.manual = true;
     const { registry } = await showLibrary();
-    await fireEvent.press(screen.getByRole('button', { name: 'Forces Slides' }));
+    await fireEvent.press(libraryRow('Forces Slides'));
     await advance();
     // No year: the standard folders, year1 first.
     expect(server.requests.filter((request) => request.method === 'HEAD').map((request) => request.path)).toEqual([
@@ -313,7 +313,7 @@ describe('tapping a row', () => {
     expect(screen.getByText('100%')).toBeTruthy();
     expect(screen.getByTestId('download-bar', { includeHiddenElements: true })).toBeTruthy();
     // A tap while it downloads is ignored.
-    await fireEvent.press(screen.getByRole('button', { name: 'Forces Slides' }));
+    await fireEvent.press(libraryRow('Forces Slides'));
     await advance();
     expect(fakeFiles.held).toHaveLength(1);
     // The other row did not move.
@@ -326,7 +326,7 @@ describe('tapping a row', () => {
     expect(registry.get(DownloadService).downloadedFiles[0].materialData).toEqual(slides);
 
     await selectSubTab('Downloads');
-    expect(screen.getByRole('button', { name: 'forces.pptx' })).toBeTruthy();
+    expect(libraryRow('forces.pptx')).toBeTruthy();
     expect(screen.getByText('Saved offline')).toBeTruthy();
   });
 
@@ -335,7 +335,7 @@ describe('tapping a row', () => {
     await storeDownloads([notes]);
     const { navigation } = await showLibrary();
     expect(screen.getAllByTestId('status-downloaded', { includeHiddenElements: true })).toHaveLength(1);
-    await fireEvent.press(screen.getByRole('button', { name: 'Week 1 Notes' }));
+    await fireEvent.press(libraryRow('Week 1 Notes'));
     await advance();
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'PdfViewer',
@@ -348,7 +348,7 @@ describe('tapping a row', () => {
     server.on('uploads/year1/week1.pdf', { status: 200, body: '' });
     fakeFiles.manual = true;
     const { registry, navigation } = await showLibrary(2);
-    await fireEvent.press(screen.getByRole('button', { name: 'Week 1 Notes' }));
+    await fireEvent.press(libraryRow('Week 1 Notes'));
     await act(async () => {
       await jest.advanceTimersByTimeAsync(0);
       await fakeFiles.whenHeld();
@@ -367,7 +367,7 @@ describe('tapping a row', () => {
     await storeDownloads([slides]);
     const { registry } = await showLibrary(2);
     expect(rowTitles()).toEqual(['Week 1 Notes', 'Forces Slides']);
-    await fireEvent.press(screen.getByRole('button', { name: 'Forces Slides' }));
+    await fireEvent.press(libraryRow('Forces Slides'));
     await advance();
     expect(openWithOtherApp).toHaveBeenCalledWith(pathOf(slides));
     expect(rowTitles()).toEqual(['Forces Slides', 'Week 1 Notes']);
@@ -378,12 +378,12 @@ describe('tapping a row', () => {
     await storeDownloads([slides]);
     await showLibrary(1);
     await act(async () => fakePager.drag(2, 0.2));
-    await fireEvent.press(screen.getByRole('button', { name: 'forces.pptx' }));
+    await fireEvent.press(libraryRow('forces.pptx'));
     await act(async () => fakePager.settle(1));
-    await fireEvent.press(screen.getByRole('button', { name: 'forces.pptx' }));
+    await fireEvent.press(libraryRow('forces.pptx'));
     await advance();
     expect(openWithOtherApp).not.toHaveBeenCalled();
-    await fireEvent.press(screen.getByRole('button', { name: 'forces.pptx' }));
+    await fireEvent.press(libraryRow('forces.pptx'));
     await advance();
     expect(openWithOtherApp).toHaveBeenCalledTimes(1);
   });
@@ -391,7 +391,7 @@ describe('tapping a row', () => {
   it('opens a download from the Downloads page', async () => {
     await storeDownloads([slides]);
     await showLibrary(1);
-    await fireEvent.press(screen.getByRole('button', { name: 'forces.pptx' }));
+    await fireEvent.press(libraryRow('forces.pptx'));
     await advance();
     expect(openWithOtherApp).toHaveBeenCalledWith(pathOf(slides));
   });
@@ -400,12 +400,12 @@ describe('tapping a row', () => {
     await storeDownloads([notes, slides]);
     fakeFiles.files.delete(pathOf(notes));
     await showLibrary(1);
-    await fireEvent.press(screen.getByRole('button', { name: 'week1.pdf' }));
+    await fireEvent.press(libraryRow('week1.pdf'));
     await advance();
-    expect(screen.queryByRole('button', { name: 'week1.pdf' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'forces.pptx' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: libraryRowName('week1.pdf') })).toBeNull();
+    expect(libraryRow('forces.pptx')).toBeTruthy();
     fakeFiles.files.delete(pathOf(slides));
-    await fireEvent.press(screen.getByRole('button', { name: 'forces.pptx' }));
+    await fireEvent.press(libraryRow('forces.pptx'));
     await advance();
     expect(screen.getByText('No downloads yet')).toBeTruthy();
   });
@@ -438,12 +438,12 @@ describe('the Downloads and Recent pages', () => {
     server.on('uploads/year1/week1.pdf', { status: 200, body: '%PDF-1.4' });
     await act(async () => registry.get(DownloadService).downloadMaterial(notes));
     await advance();
-    expect(screen.getByRole('button', { name: 'week1.pdf' })).toBeTruthy();
+    expect(libraryRow('week1.pdf')).toBeTruthy();
     await selectSubTab('Recent');
     expect(screen.getByText('No history yet')).toBeTruthy();
     await act(async () => registry.get(HistoryService).addToHistory(Material.fromJson(notes)));
     await advance();
-    await fireEvent.press(screen.getByRole('button', { name: 'Week 1 Notes' }));
+    await fireEvent.press(libraryRow('Week 1 Notes'));
     await advance();
     expect(navigation.getCurrentRoute()?.name).toBe('PdfViewer');
   });
