@@ -100,6 +100,11 @@ test('the same student logs in again from a fresh browser, logs out of all devic
 
     // Log out of all devices from the first browser: the fresh one's session ends too.
     await page.getByRole('tab', { name: 'Profile' }).click();
+    // Escape closes the question without an answer; asked again, it goes ahead.
+    await page.getByRole('button', { name: 'Log Out of All Devices' }).click();
+    await expect(page.getByRole('button', { name: 'LOG OUT', exact: true })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'LOG OUT', exact: true })).toHaveCount(0);
     await page.getByRole('button', { name: 'Log Out of All Devices' }).click();
     await page.getByRole('button', { name: 'LOG OUT', exact: true }).click();
     await expect(page.getByText('Welcome to Quorvel')).toBeVisible();

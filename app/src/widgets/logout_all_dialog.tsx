@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { useEscapeKey } from './use_escape_key';
 
 export interface LogoutAllDialogProps {
   /** Ends every session; resolves when done (the dialog's screen is usually gone by then). */
@@ -15,6 +16,7 @@ export interface LogoutAllDialogProps {
 export function LogoutAllDialog({ onConfirm, onDismiss }: LogoutAllDialogProps) {
   const theme = useAppTheme();
   const [busy, setBusy] = useState(false);
+  useEscapeKey(!busy, onDismiss);
   return (
     <Portal>
       <Dialog visible onDismiss={busy ? undefined : onDismiss} dismissable={!busy}>

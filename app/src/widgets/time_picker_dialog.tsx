@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { useEscapeKey } from './use_escape_key';
 
 export interface TimeOfDay {
   hours: number;
@@ -59,6 +60,7 @@ export function TimePickerDialog({ initial, use24HourClock, onConfirm, onDismiss
   const [pm, setPm] = useState(initial.hours >= 12);
   const [dial, setDial] = useState<Dial>('hours');
   const [problem, setProblem] = useState<string | null>(null);
+  useEscapeKey(true, onDismiss);
 
   function confirm() {
     const time = readTypedTime(hour, minute, pm, use24HourClock);
