@@ -4,6 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
+import { addClass } from './support/roads.ts';
 
 const password = 'correct horse 42';
 
@@ -220,10 +221,12 @@ async function axeProblems(page: Page, where: string): Promise<string[]> {
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`every screen a student reaches, in the ${scheme} theme`, () => {
-    test.use({ demo: true, colorScheme: scheme });
+    test.use({ demo: true, colorScheme: scheme, locale: 'en-GB', timezoneId: 'UTC' });
 
     test('passes axe-core: nothing serious or critical, no text under its contrast', async ({ page, quorvel }) => {
       test.setTimeout(120_000);
+      // A Wednesday at 10:00 on a 24-hour clock, so that the timetable has a class in progress to light.
+      await page.clock.install({ time: new Date('2026-12-16T10:00:00Z') });
       const problems: string[] = [];
       const check = async (where: string) => problems.push(...(await axeProblems(page, where)));
       const email = uniqueEmail();
@@ -273,9 +276,29 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Start Time' }).click();
       await expect(page.getByRole('textbox', { name: 'Hour' })).toBeVisible();
       await check('time picker');
-      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.keyboard.press('Escape');
       await expect(page.getByRole('textbox', { name: 'Hour' })).toHaveCount(0);
       await page.getByRole('link', { name: /, back$/ }).click();
+
+      // A week with classes: the one in progress is lit, the other is not, and each card's name holds
+      // what it shows.
+      await addClass(page, 'Algebra', 'Wednesday', ['09', '00'], ['11', '00'], {
+        venue: 'Room B2',
+        lecturer: 'Dr Okafor',
+      });
+      const algebra = page.getByRole('button', { name: 'Algebra, 09:00 - 11:00, Room B2, Dr Okafor, Wednesday' });
+      await expect(algebra).toHaveAttribute('aria-current', 'true');
+      await addClass(page, 'Physics', 'Friday', ['14', '00'], ['15', '30']);
+      const physics = page.getByRole('button', { name: 'Physics, 14:00 - 15:30, Friday' });
+      await expect(physics).toBeVisible();
+      await expect(physics).not.toHaveAttribute('aria-current');
+      await check('timetable with classes');
+      await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+      await expect(page.getByText('Are you sure?')).toBeVisible();
+      await check('delete class');
+      await page.keyboard.press('Escape');
+      await expect(page.getByText('Are you sure?')).toHaveCount(0);
+      await expect(physics).toBeVisible();
       await page.getByRole('tab', { name: 'My Library' }).click();
       for (const subTab of ['Favorites', 'Downloads', 'Recent']) {
         await page.getByRole('tab', { name: subTab }).click();
@@ -316,6 +339,20 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Open File' }).first().click();
       await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
       await check('viewer');
+
+      // The same screens once they hold something: the library with the file read, home with classes.
+      await page.getByRole('link', { name: /, back$/ }).click();
+      await page.getByRole('link', { name: /, back$/ }).click();
+      await page.getByRole('tab', { name: 'My Library' }).click();
+      for (const subTab of ['Downloads', 'Recent']) {
+        await page.getByRole('tab', { name: subTab }).click();
+        await expect(page.getByRole('tab', { name: subTab, selected: true })).toBeVisible();
+        await expect(page.getByText(/^No (downloads|history) yet$/).filter({ visible: true })).toHaveCount(0);
+        await check(`library ${subTab} with a file`);
+      }
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await expect(page.getByText('Today: 1 class')).toBeVisible();
+      await check('home with classes');
 
       expect(problems).toEqual([]);
     });
