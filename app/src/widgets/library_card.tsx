@@ -78,7 +78,7 @@ export function libraryCardLabel(
 
 // Icons inside the row are pictures only (decorative): the row itself is the one control a screen reader
 // announces.
-/** One row of the library: a rounded card whose whole row is one button labelled with its title. */
+/** One row of the library: a rounded card whose whole row is one button labelled with its lines. */
 export const LibraryCard = React.memo(function LibraryCard({
   title,
   subtitle,
