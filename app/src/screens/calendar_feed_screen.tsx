@@ -1,7 +1,7 @@
 // "Calendar Feed": the student's private address of their timetable as a calendar, to add once to any
 // calendar app, which then keeps it current. The server keeps only a hash of its token, so the
 // address is shown where it was made and kept in the secure store; elsewhere a reset makes a new one.
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { logFailure } from '@/core/logger';
@@ -17,6 +17,7 @@ import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { ConfirmDialog } from '@/widgets/confirm_dialog';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { useSubmission } from '@/widgets/use_submission';
 
 export const FEED_INTRO =
   'Add this private address to your calendar app once: your classes appear there and stay up to date. ' +
@@ -52,18 +53,13 @@ async function askForNewToken(userId: unknown): Promise<string | null> {
   return reply.token;
 }
 
-export function CalendarFeedScreen({ navigation, route }: ScreenProps<'CalendarFeed'>) {
-  const { user } = route.params;
-  const theme = useAppTheme();
+/**
+ * The address to show: the one kept here, else none when the student has one made elsewhere, else a
+ * new one (the first visit makes the student's link).
+ */
+function useFeedAddress(userId: unknown) {
   const shown = useShownRef();
   const [state, setState] = useState<State>({ kind: 'loading' });
-  const [resetAsked, setResetAsked] = useState(false);
-  const [resetting, setResetting] = useState(false);
-  const busy = useRef(false);
-
-  useLayoutEffect(() => {
-    navigation.setOptions(titleBarOptions(theme, 'Calendar Feed'));
-  }, [navigation, theme]);
 
   const load = useCallback(async () => {
     try {
@@ -72,7 +68,7 @@ export function CalendarFeedScreen({ navigation, route }: ScreenProps<'CalendarF
         if (shown.current) setState({ kind: 'shown', url: feedUrlOf(kept) });
         return;
       }
-      const answer = await getRequest(endpoint('get_calendar_feed.php', `user_id=${user.id}`), { needsSession: true });
+      const answer = await getRequest(endpoint('get_calendar_feed.php', `user_id=${userId}`), { needsSession: true });
       if (answer.status === 401) return;
       const reply = answer.body === '' ? null : parseJson(answer.body);
       if (answer.status !== 200 || !isJsonObject(reply)) throw new Error(`The server answered ${answer.status}`);
@@ -81,17 +77,31 @@ export function CalendarFeedScreen({ navigation, route }: ScreenProps<'CalendarF
         return;
       }
       // The first visit makes the student's link.
-      const token = await askForNewToken(user.id);
+      const token = await askForNewToken(userId);
       if (token !== null && shown.current) setState({ kind: 'shown', url: feedUrlOf(token) });
     } catch (error) {
       logFailure('Could not load the calendar feed', error);
       if (shown.current) setState({ kind: 'failed' });
     }
-  }, [user.id, shown]);
+  }, [userId, shown]);
 
   useEffect(() => {
     void load();
   }, [load]);
+  return { state, setState, load };
+}
+
+export function CalendarFeedScreen({ navigation, route }: ScreenProps<'CalendarFeed'>) {
+  const { user } = route.params;
+  const theme = useAppTheme();
+  const { state, setState, load } = useFeedAddress(user.id);
+  const [resetAsked, setResetAsked] = useState(false);
+  const submission = useSubmission();
+  const { shown } = submission;
+
+  useLayoutEffect(() => {
+    navigation.setOptions(titleBarOptions(theme, 'Calendar Feed'));
+  }, [navigation, theme]);
 
   async function copyLink(url: string) {
     try {
@@ -114,26 +124,23 @@ export function CalendarFeedScreen({ navigation, route }: ScreenProps<'CalendarF
 
   async function resetLink() {
     setResetAsked(false);
-    if (busy.current) return;
+    if (submission.busy()) return;
     if (!isConnected()) {
       showMessage(OFFLINE_REFUSED, 'error');
       return;
     }
-    busy.current = true;
-    setResetting(true);
-    try {
-      const token = await askForNewToken(user.id);
-      if (token !== null && shown.current) {
-        setState({ kind: 'shown', url: feedUrlOf(token) });
-        showMessage(RESET_DONE, 'success');
+    await submission.run(async () => {
+      try {
+        const token = await askForNewToken(user.id);
+        if (token !== null && shown.current) {
+          setState({ kind: 'shown', url: feedUrlOf(token) });
+          showMessage(RESET_DONE, 'success');
+        }
+      } catch (error) {
+        logFailure('Could not reset the calendar link', error);
+        if (shown.current) showMessage(RESET_FAILED, 'error');
       }
-    } catch (error) {
-      logFailure('Could not reset the calendar link', error);
-      if (shown.current) showMessage(RESET_FAILED, 'error');
-    } finally {
-      busy.current = false;
-      if (shown.current) setResetting(false);
-    }
+    });
   }
 
   const text = { color: theme.paper.colors.onBackground };
@@ -142,8 +149,8 @@ export function CalendarFeedScreen({ navigation, route }: ScreenProps<'CalendarF
       mode="outlined"
       icon="refresh"
       onPress={() => setResetAsked(true)}
-      loading={resetting}
-      disabled={resetting}
+      loading={submission.loading}
+      disabled={submission.loading}
       style={styles.button}
       textColor={theme.paper.colors.error}
       accessibilityLabel="Reset Link"
