@@ -112,11 +112,8 @@ export interface SessionUse {
 export type CreateVerifiedStudentResult =
   { outcome: 'created'; student: Student } | { outcome: 'exists' } | { outcome: 'unverified' };
 
-/**
- * Accounts, sessions, verification codes and login attempts. Emails arrive already trimmed and
- * lower-cased; times are milliseconds since the epoch and always passed in, so callers own the clock.
- */
-export interface AccountStore {
+/** The students: their accounts, profiles and password hashes. */
+export interface StudentStore {
   findStudentByEmail(email: string): Promise<StudentWithPassword | null>;
   findStudentById(id: number): Promise<StudentWithPassword | null>;
   emailHasAccount(email: string): Promise<boolean>;
@@ -136,7 +133,10 @@ export interface AccountStore {
   hasUnusedProof(email: string, verifiedSince: number, ticketHash: Buffer): Promise<boolean>;
   updateProfile(id: number, changes: ProfileChanges): Promise<Student | null>;
   updatePasswordHash(id: number, passwordHash: string): Promise<void>;
+}
 
+/** Sessions, each known by the hash of its token. */
+export interface SessionStore {
   /** Opens a session; with keep, the student's oldest sessions beyond that many are ended. */
   createSession(studentId: number, tokenHash: Buffer, createdAt: number, keep?: number): Promise<void>;
   /**
@@ -159,7 +159,31 @@ export interface AccountStore {
   deleteStudentSessions(studentId: number, except?: Buffer): Promise<number>;
   /** Ends the sessions last used before the given time, or made before createdBefore; answers how many. */
   deleteIdleSessions(before: number, createdBefore?: number): Promise<number>;
+}
 
+/** Login attempts: the failures that throttle logins, each counted before its password is checked. */
+export interface LoginAttemptStore {
+  recordLoginFailure(email: string, address: string, at: number): Promise<void>;
+  /**
+   * Counts a login attempt as a failure before its password is checked, in one statement that
+   * counts and records, unless the limits refuse it; answers its id, or null when refused.
+   */
+  reserveLoginAttempt(
+    email: string,
+    address: string,
+    at: number,
+    limits: LoginReservationLimits,
+  ): Promise<number | null>;
+  /** Takes back a reserved attempt whose password was right. */
+  forgetLoginAttempt(id: number): Promise<void>;
+  /** The finished failures that limit a login of the email from the address. */
+  loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState>;
+  /** Forgets the email's failures, or only those from one address. */
+  clearLoginFailures(email: string, address?: string): Promise<void>;
+}
+
+/** Verification codes and the refusals counted with them per address. */
+export interface VerificationCodeStore {
   /**
    * Adds the code unless the limits refuse it (per email and purpose, and per address across emails
    * and purposes, with the refusals counted there), checking
@@ -191,24 +215,12 @@ export interface AccountStore {
    * registration ticket it answers; true when this call marked it.
    */
   markCodeVerified(id: number, verifiedAt: number, maxFailedAttempts: number, ticketHash?: Buffer): Promise<boolean>;
-
-  recordLoginFailure(email: string, address: string, at: number): Promise<void>;
-  /**
-   * Counts a login attempt as a failure before its password is checked, in one statement that
-   * counts and records, unless the limits refuse it; answers its id, or null when refused.
-   */
-  reserveLoginAttempt(
-    email: string,
-    address: string,
-    at: number,
-    limits: LoginReservationLimits,
-  ): Promise<number | null>;
-  /** Takes back a reserved attempt whose password was right. */
-  forgetLoginAttempt(id: number): Promise<void>;
-  /** The finished failures that limit a login of the email from the address. */
-  loginThrottle(email: string, address: string, limits: LoginThrottleLimits): Promise<LoginThrottleState>;
-  /** Forgets the email's failures, or only those from one address. */
-  clearLoginFailures(email: string, address?: string): Promise<void>;
   /** Drops codes and login attempts created before the given time. */
   pruneBefore(before: number): Promise<void>;
 }
+
+/**
+ * Accounts, sessions, verification codes and login attempts. Emails arrive already trimmed and
+ * lower-cased; times are milliseconds since the epoch and always passed in, so callers own the clock.
+ */
+export interface AccountStore extends StudentStore, SessionStore, LoginAttemptStore, VerificationCodeStore {}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { readMigrations } from '../migrations.ts';
 import type { Store } from '../store.ts';
-import { PostgresAccountStore } from './accounts.ts';
+import { postgresAccountStore } from './accounts.ts';
 import { PostgresCalendarStore } from './calendar.ts';
 import { PostgresCatalogueStore } from './catalogue.ts';
 
@@ -89,7 +89,7 @@ export async function openPostgresStore(databaseUrl: string, poolSize?: number):
   return {
     kind: 'postgres',
     pool,
-    accounts: new PostgresAccountStore(pool),
+    accounts: postgresAccountStore(pool),
     catalogue: new PostgresCatalogueStore(pool),
     calendar: new PostgresCalendarStore(pool),
     async ping() {

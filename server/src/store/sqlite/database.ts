@@ -3,7 +3,7 @@ import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { readMigrations } from '../migrations.ts';
 import type { Store } from '../store.ts';
-import { SqliteAccountStore } from './accounts.ts';
+import { sqliteAccountStore } from './accounts.ts';
 import { SqliteCalendarStore } from './calendar.ts';
 import { SqliteCatalogueStore } from './catalogue.ts';
 import { AFTER_MIGRATION } from './migration_steps.ts';
@@ -94,7 +94,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   }
   return {
     kind: 'sqlite',
-    accounts: new SqliteAccountStore(db),
+    accounts: sqliteAccountStore(db),
     catalogue: new SqliteCatalogueStore(db),
     calendar: new SqliteCalendarStore(db),
     async ping() {

@@ -1,0 +1,20 @@
+type Joined<P extends readonly object[]> = P extends readonly [infer First, ...infer Rest extends readonly object[]]
+  ? First & Joined<Rest>
+  : unknown;
+
+/**
+ * One store made of parts, each a class of its own concern (students, sessions, ...): an object with
+ * the public methods of every part, each bound to its part. Two parts may not share a method's name.
+ */
+export function joinParts<P extends readonly object[]>(...parts: P): Joined<P> {
+  const joined: Record<string, unknown> = {};
+  for (const part of parts) {
+    for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(part))) {
+      const member: unknown = (part as Record<string, unknown>)[name];
+      if (name === 'constructor' || typeof member !== 'function') continue;
+      if (name in joined) throw new Error(`two parts of one store both have ${name}`);
+      joined[name] = member.bind(part);
+    }
+  }
+  return joined as Joined<P>;
+}
