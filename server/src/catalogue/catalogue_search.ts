@@ -34,15 +34,22 @@ export interface SearchAnswer {
 
 const NO_ANSWER: SearchAnswer = { json: Buffer.from('[]'), total: 0 };
 
-/** The ids of ascending list that are not in ascending list others. */
-function without(list: Int32Array, others: Int32Array): number[] {
-  const kept: number[] = [];
+/**
+ * The ids of ascending list that are not in ascending list others: how many there are, and those from
+ * position from on, at most limit of them (without a list of them all, which for a common word is
+ * most of the texts).
+ */
+function without(list: Int32Array, others: Int32Array, from: number, limit: number): { count: number; ids: number[] } {
+  const ids: number[] = [];
+  let count = 0;
   let at = 0;
   for (const id of list) {
     while (at < others.length && others[at] < id) at++;
-    if (at >= others.length || others[at] !== id) kept.push(id);
+    if (at < others.length && others[at] === id) continue;
+    if (count >= from && ids.length < limit) ids.push(id);
+    count++;
   }
-  return kept;
+  return { count, ids };
 }
 /** The longest a search waits for the index of a changed catalogue before the old one answers. */
 export const FRESH_INDEX_WAIT_MS = 200;
@@ -142,10 +149,15 @@ export class CatalogueSearch {
     const cached = generation.answers.get(key);
     if (cached !== undefined) return cached;
     const names = index.page(words, offset, SEARCH_LIMIT);
-    const textOnly = without(await generation.text.matching(words), names.matching);
-    const total = names.matching.length + textOnly.length;
     const fromText = Math.max(0, offset - names.matching.length);
-    const textIds = textOnly.slice(fromText, fromText + SEARCH_LIMIT - names.ids.length);
+    const textOnly = without(
+      await generation.text.matching(words),
+      names.matching,
+      fromText,
+      SEARCH_LIMIT - names.ids.length,
+    );
+    const total = names.matching.length + textOnly.count;
+    const textIds = textOnly.ids;
     const ids = [...names.ids, ...textIds];
     const known = new Map<number, string>();
     const missing: number[] = [];

@@ -64,15 +64,26 @@ export class FileMaterials {
   materialsOf(fileIds: readonly number[]): Int32Array {
     const wanted = ascending(fileIds) ? fileIds : [...fileIds].sort((a, b) => a - b);
     const files = this.#files;
-    const found: number[] = [];
+    const starts = this.#starts;
+    // Where each wanted text is, then its materials copied out: a list of a common word's
+    // materials is most of them, and is made once, without a growing array before it.
+    const places = new Int32Array(wanted.length);
+    let found = 0;
+    let total = 0;
     let at = 0;
     for (const file of wanted) {
       at = seek(files, file, at);
       if (at >= files.length) break;
       if (files[at] !== file) continue;
-      for (let n = this.#starts[at]; n < this.#starts[at + 1]; n++) found.push(this.#materials[n]);
+      places[found++] = at;
+      total += starts[at + 1] - starts[at];
     }
-    const ids = Int32Array.from(found);
+    const ids = new Int32Array(total);
+    const materials = this.#materials;
+    let filled = 0;
+    for (let n = 0; n < found; n++) {
+      for (let m = starts[places[n]]; m < starts[places[n] + 1]; m++) ids[filled++] = materials[m];
+    }
     // Materials are mostly numbered in the order of their files' texts; a list that is not is sorted.
     return ascending(ids) ? ids : ids.sort();
   }
