@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '.tools/**', 'data/**', 'app/dist/**', 'app/public/**', 'app/.expo/**', 'app/android/**', 'e2e/test-results/**', '.test-results/**'],
+    ignores: ['**/node_modules/**', '.tools/**', 'data/**', 'app/dist/**', 'app/public/**', 'app/generated/**', 'app/.expo/**', 'app/android/**', 'e2e/test-results/**', '.test-results/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

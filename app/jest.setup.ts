@@ -8,6 +8,16 @@ jest.mock('react-native-pdf', () => {
   return { __esModule: true, default: View };
 });
 
+// The phone's PDF view draws in a WebView (its own test gives it a stand-in that answers), a page that
+// is built only for the bundler.
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual('react-native');
+  return { __esModule: true, WebView: View, default: View };
+});
+jest.mock('@/platform/pdf_page_source', () => ({
+  loadPdfPage: async () => ({ html: '<!doctype html><title>PDF document</title>' }),
+}));
+
 jest.mock('lottie-react-native', () => {
   const { View } = jest.requireActual('react-native');
   return { __esModule: true, default: View };

@@ -7,32 +7,16 @@ import {
   COLOURED_PAGE,
   LINK_URL,
   MATERIAL_NAME,
-  PAGE_SIZE,
   PAGE_WORDS,
   SQUARE,
   TWICE_WORD,
   importReadingUnit,
+  near,
+  pixelAt,
 } from './support/reading_fixture.ts';
 import { openAsDemo } from './support/roads.ts';
 
 test.use({ demo: true });
-
-/** The colour of a page's canvas at a point given in PDF points from the page's bottom left. */
-async function pixelAt(page: Page, pageNumber: number, x: number, y: number): Promise<number[]> {
-  return page.getByRole('img', { name: `Page ${pageNumber}`, exact: true }).evaluate(
-    (canvas: HTMLCanvasElement, [x, y, width, height]) => {
-      const context = canvas.getContext('2d');
-      if (!context || canvas.width === 0) return [];
-      const scale = canvas.width / width;
-      const data = context.getImageData(Math.round(x * scale), Math.round((height - y) * scale), 1, 1).data;
-      return [data[0], data[1], data[2]];
-    },
-    [x, y, PAGE_SIZE.width, PAGE_SIZE.height],
-  );
-}
-
-const near = (colour: number[], expected: readonly number[]) =>
-  colour.length === 3 && colour.every((value, index) => Math.abs(value - expected[index]) <= 24);
 
 async function searchExplore(page: Page, text: string) {
   await page.getByRole('tab', { name: 'Explore' }).click();

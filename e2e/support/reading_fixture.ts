@@ -1,6 +1,7 @@
 // A catalogue of one unit holding a 12-page PDF whose pages carry distinct words, imported into a
 // running test server's data folder with the server's own import command.
 import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { importCatalogue } from './quorvel.ts';
 
@@ -58,7 +59,8 @@ function solidPng(size: number, [r, g, b]: readonly number[]): Buffer {
   ]);
 }
 
-async function readingPdf(): Promise<Uint8Array> {
+/** The 12-page document: a line of its own on each page, a link on the first, a picture on the coloured one. */
+export async function readingPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const square = await doc.embedPng(solidPng(32, SQUARE.rgb));
@@ -96,3 +98,21 @@ export async function importReadingUnit(dataDir: string): Promise<void> {
   };
   importCatalogue(dataDir, [unit], [{ file: 'year2/spectral_notes.pdf', content: await readingPdf() }]);
 }
+
+/** The colour of a page's canvas at a point given in PDF points from the page's bottom left. */
+export async function pixelAt(page: Page, pageNumber: number, x: number, y: number): Promise<number[]> {
+  return page.getByRole('img', { name: `Page ${pageNumber}`, exact: true }).evaluate(
+    (canvas: HTMLCanvasElement, [x, y, width, height]) => {
+      const context = canvas.getContext('2d');
+      if (!context || canvas.width === 0) return [];
+      const scale = canvas.width / width;
+      const data = context.getImageData(Math.round(x * scale), Math.round((height - y) * scale), 1, 1).data;
+      return [data[0], data[1], data[2]];
+    },
+    [x, y, PAGE_SIZE.width, PAGE_SIZE.height],
+  );
+}
+
+export const near = (colour: number[], expected: readonly number[]) =>
+  colour.length === 3 && colour.every((value, index) => Math.abs(value - expected[index]) <= 24);
+

@@ -40,7 +40,7 @@ export interface PdfLoadingTask {
   destroy(): Promise<void>;
 }
 export interface PdfJs {
-  GlobalWorkerOptions: { workerSrc: string };
+  GlobalWorkerOptions: { workerSrc: string; workerPort?: Worker | null };
   getDocument(options: { data: Uint8Array; isEvalSupported?: boolean }): PdfLoadingTask;
 }
 

@@ -1,64 +1,192 @@
-// The PDF page view for a local file (react-native-pdf in the development build). This view has no
-// text search and its night rendering inverts pictures too, so the phone offers neither for now; the
-// page counter, going to a page and opening where the student stopped work as in the browser.
-import React, { useEffect, useRef, useState } from 'react';
-import { Linking, View } from 'react-native';
-import Pdf, { type PdfRef } from 'react-native-pdf';
+// The PDF page view on the phone: the browser's own reader (pdf_reader.ts, with pdf.js) in a page of
+// its own inside a WebView, so finding words and night pages that keep their pictures work as in the
+// browser. react-native-pdf has neither: no text search, and a night mode that inverts pictures too.
+//
+// The page (pdf_page_source.ts) is given to the WebView as text, with no address of its own: it has
+// no file access and no network, and its own policy lets only its own script run. The downloaded file
+// reaches it from here in base64 chunks, each sent once the page has taken the one before
+// (pdf_page_protocol.ts), so the page never reads the app's files.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+import * as FileSystem from 'expo-file-system/legacy';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import { logFailure } from '@/core/logger';
 import { fileUri } from './file_uri';
 import { isOpenableLink } from './pdf_drawing';
+import { CHUNK_BYTES, readFromPage, type FromPage, type ToPage } from './pdf_page_protocol';
+import { loadPdfPage } from './pdf_page_source';
+import { openUrl } from './url_opener';
 
 import type { PdfViewFeatures, PdfViewProps } from './pdf_view.types';
 
 export type { PdfViewProps };
 export { isOpenableLink };
 
-export const pdfViewFeatures: PdfViewFeatures = { find: false, nightMode: false };
+export const pdfViewFeatures: PdfViewFeatures = { find: true, nightMode: true };
 
-const FIT_WIDTH = 0;
+// (The library's own default, WebView<undefined>, types its props as never.)
+type PageView = WebView<object>;
+// Every navigation reaches onShouldStartLoadWithRequest, which refuses each one (links come as
+// messages): with a narrower list the WebView itself would hand any other address, whatever its
+// scheme, to the phone to open.
+const everyOrigin = ['*'];
 
-// Pages follow one another vertically, fitted to the width, without automatic spacing or page
-// fling; this view can only snap pages together with fling (enablePaging), so fling-free scrolling wins.
-export function PdfView({ filePath, style, initialPage = 1, goTo, onPageChanged, onError }: PdfViewProps) {
-  const [page, setPage] = useState(Math.max(1, initialPage));
-  const count = useRef(0);
-  const view = useRef<PdfRef | null>(null);
-  // Through the view itself: the page prop moves only when it changes, and the student may have
-  // scrolled away from the page it names.
+const refuseNavigation = () => false;
+
+/** A link the page was asked to follow: only web pages and mail leave the app, and never inside the view. */
+function openLink(url: string): void {
+  if (!isOpenableLink(url)) return;
+  openUrl(url).catch((error: unknown) => logFailure('Could not open a link of the PDF', error));
+}
+
+export function PdfView({
+  filePath,
+  style,
+  initialPage = 1,
+  nightMode = false,
+  goTo,
+  find,
+  onPageChanged,
+  onFindResult,
+  onError,
+}: PdfViewProps) {
+  const web = useRef<PageView | null>(null);
+  const [source, setSource] = useState<{ html: string } | null>(null);
+  /** The page listens: messages sent before would be lost, and go in "open" instead. */
+  const ready = useRef(false);
+  const file = useRef<{ size: number; sent: number } | null>(null);
+  const failed = useRef(false);
+  const latest = useRef({ filePath, initialPage, nightMode, find, onPageChanged, onFindResult, onError });
+  latest.current = { filePath, initialPage, nightMode, find, onPageChanged, onFindResult, onError };
+
+  const send = useCallback((message: ToPage) => web.current?.postMessage(JSON.stringify(message)), []);
+
+  const fail = useCallback((error: unknown) => {
+    if (failed.current) return;
+    failed.current = true;
+    logFailure('The PDF could not be shown', error);
+    latest.current.onError?.(error);
+  }, []);
+
+  const sendChunk = useCallback(
+    async (position: number) => {
+      const current = file.current;
+      if (!current || position !== current.sent || position >= current.size) return;
+      const length = Math.min(CHUNK_BYTES, current.size - position);
+      // Counted before the read, so an answer repeated meanwhile sends nothing twice.
+      current.sent = position + length;
+      const base64 = await FileSystem.readAsStringAsync(fileUri(latest.current.filePath), {
+        encoding: FileSystem.EncodingType.Base64,
+        position,
+        length,
+      });
+      if (file.current === current) send({ type: 'chunk', base64 });
+    },
+    [send],
+  );
+
+  const openDocument = useCallback(async () => {
+    const info = await FileSystem.getInfoAsync(fileUri(latest.current.filePath));
+    if (!info.exists || info.isDirectory) throw new Error('The PDF file is not there');
+    const { initialPage: first, nightMode: night, find: search } = latest.current;
+    file.current = { size: info.size, sent: 0 };
+    send({ type: 'open', byteLength: info.size, initialPage: first, nightMode: night, find: search ?? null });
+    await sendChunk(0);
+  }, [send, sendChunk]);
+
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      const message: FromPage | null = readFromPage(event.nativeEvent.data);
+      switch (message?.type) {
+        case 'ready':
+          ready.current = true;
+          openDocument().catch(fail);
+          break;
+        case 'received':
+          sendChunk(message.bytes).catch(fail);
+          break;
+        case 'page':
+          latest.current.onPageChanged?.(message.page, message.pageCount);
+          break;
+        case 'found':
+          latest.current.onFindResult?.({ query: message.query, total: message.total, page: message.page });
+          break;
+        case 'link':
+          openLink(message.url);
+          break;
+        case 'error':
+          fail(new Error(message.message));
+          break;
+        case 'failure':
+          logFailure(message.what, message.message);
+          break;
+      }
+    },
+    [openDocument, sendChunk, fail],
+  );
+
   useEffect(() => {
-    if (goTo) view.current?.setPage(Math.min(Math.max(goTo.page, 1), count.current || goTo.page));
-  }, [goTo]);
+    let gone = false;
+    loadPdfPage()
+      .then((page) => !gone && setSource(page))
+      .catch((error: unknown) => !gone && fail(error));
+    return () => {
+      gone = true;
+    };
+  }, [fail]);
+
+  // A new file is a new page: the WebView is keyed by it below.
+  useEffect(() => {
+    ready.current = false;
+    failed.current = false;
+    file.current = null;
+  }, [filePath]);
+
+  useEffect(() => {
+    if (ready.current) send({ type: 'night', on: nightMode });
+  }, [nightMode, send]);
+  useEffect(() => {
+    if (goTo && ready.current) send({ type: 'goTo', page: goTo.page });
+  }, [goTo, send]);
+  useEffect(() => {
+    if (ready.current) send({ type: 'find', find: find ?? null });
+  }, [find, send]);
+
   return (
     <View style={[{ flex: 1 }, style]} accessibilityLabel="PDF document">
-      <Pdf
-        ref={view}
-        source={{ uri: fileUri(filePath) }}
-        style={{ flex: 1 }}
-        scrollEnabled
-        horizontal={false}
-        enablePaging={false}
-        spacing={0}
-        page={page}
-        fitPolicy={FIT_WIDTH}
-        password=""
-        onLoadComplete={(pages) => {
-          count.current = pages;
-          // A page past the end (a shorter file replaced the one read before) opens the last one.
-          if (page > pages) setPage(pages);
-        }}
-        onPageChanged={(current, pages) => {
-          count.current = pages;
-          onPageChanged?.(current, pages);
-        }}
-        onError={(error) => {
-          logFailure('The PDF could not be shown', error);
-          onError?.(error);
-        }}
-        onPressLink={(url) => {
-          if (!isOpenableLink(url)) return;
-          void Linking.openURL(url).catch((error: unknown) => logFailure('Could not open a link of the PDF', error));
-        }}
-      />
+      {source === null ? (
+        <ActivityIndicator
+          style={{ position: 'absolute', top: 24, alignSelf: 'center' }}
+          accessibilityLabel="Loading"
+        />
+      ) : (
+        <WebView<object>
+          key={filePath}
+          ref={web}
+          source={source}
+          style={{ flex: 1 }}
+          originWhitelist={everyOrigin}
+          onShouldStartLoadWithRequest={refuseNavigation}
+          onMessage={onMessage}
+          onError={(event) => fail(new Error(event.nativeEvent.description))}
+          onRenderProcessGone={() => fail(new Error('The PDF page stopped'))}
+          setSupportMultipleWindows={false}
+          javaScriptCanOpenWindowsAutomatically={false}
+          allowFileAccess={false}
+          allowFileAccessFromFileURLs={false}
+          allowUniversalAccessFromFileURLs={false}
+          mixedContentMode="never"
+          domStorageEnabled={false}
+          thirdPartyCookiesEnabled={false}
+          cacheEnabled={false}
+          incognito
+          geolocationEnabled={false}
+          saveFormDataDisabled
+          allowsFullscreenVideo={false}
+          textZoom={100}
+          webviewDebuggingEnabled={__DEV__}
+        />
+      )}
     </View>
   );
 }

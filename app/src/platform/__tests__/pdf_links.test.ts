@@ -1,6 +1,4 @@
-import { isOpenableLink } from '../pdf_view';
-
-jest.mock('react-native-pdf', () => 'Pdf');
+import { isOpenableLink } from '../pdf_drawing';
 
 describe('the links a PDF may open', () => {
   it.each([

@@ -80,6 +80,7 @@ const notIcons = new Set([
   'home',
   'image',
   'library',
+  'link',
   'loading',
   'login',
   'menu',

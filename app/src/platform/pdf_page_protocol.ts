@@ -1,0 +1,108 @@
+// The messages between the phone's PDF view and the page that draws the PDF inside its WebView, each
+// one a JSON text. Either side reads only messages of the shapes below and drops anything else.
+import type { PdfFind } from './pdf_view.types';
+
+/** How many bytes of the file go in one message: a multiple of 3, so each part is whole in base64. */
+export const CHUNK_BYTES = 3 * 256 * 1024;
+
+export type ToPage =
+  /** A new document of byteLength bytes follows in chunks; the page answers each with "received". */
+  | { type: 'open'; byteLength: number; initialPage: number; nightMode: boolean; find: PdfFind | null }
+  | { type: 'chunk'; base64: string }
+  | { type: 'goTo'; page: number }
+  | { type: 'night'; on: boolean }
+  | { type: 'find'; find: PdfFind | null };
+
+export type FromPage =
+  /** The page's script runs and listens. */
+  | { type: 'ready' }
+  /** So many bytes of the document are in: the next chunk may come. */
+  | { type: 'received'; bytes: number }
+  | { type: 'page'; page: number; pageCount: number }
+  | { type: 'found'; query: string; total: number; page: number | null }
+  /** A link of the document was tapped (already one the page may follow). */
+  | { type: 'link'; url: string }
+  /** The document cannot be shown. */
+  | { type: 'error'; message: string }
+  /** Something the page went on after, for the log. */
+  | { type: 'failure'; what: string; message: string };
+
+type Fields = Record<string, unknown>;
+
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+const isText = (value: unknown, limit: number): value is string => typeof value === 'string' && value.length <= limit;
+
+function readObject(text: unknown): Fields | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
+  } catch {
+    return null;
+  }
+}
+
+function readFind(value: unknown): PdfFind | null | undefined {
+  if (value === null) return null;
+  if (typeof value !== 'object') return undefined;
+  const { query, index } = value as Fields;
+  return isText(query, 1000) && Number.isSafeInteger(index) ? { query, index: index as number } : undefined;
+}
+
+/** A message for the page, or null when the text is none of them. */
+export function readToPage(text: unknown): ToPage | null {
+  const message = readObject(text);
+  switch (message?.type) {
+    case 'open': {
+      const { byteLength, initialPage, nightMode } = message;
+      const find = readFind(message.find);
+      if (!isCount(byteLength) || !isCount(initialPage) || typeof nightMode !== 'boolean' || find === undefined)
+        return null;
+      return { type: 'open', byteLength, initialPage, nightMode, find };
+    }
+    case 'chunk':
+      return typeof message.base64 === 'string' ? { type: 'chunk', base64: message.base64 } : null;
+    case 'goTo':
+      return isCount(message.page) ? { type: 'goTo', page: message.page } : null;
+    case 'night':
+      return typeof message.on === 'boolean' ? { type: 'night', on: message.on } : null;
+    case 'find': {
+      const find = readFind(message.find);
+      return find === undefined ? null : { type: 'find', find };
+    }
+    default:
+      return null;
+  }
+}
+
+/** A message from the page, or null when the text is none of them. */
+export function readFromPage(text: unknown): FromPage | null {
+  const message = readObject(text);
+  switch (message?.type) {
+    case 'ready':
+      return { type: 'ready' };
+    case 'received':
+      return isCount(message.bytes) ? { type: 'received', bytes: message.bytes } : null;
+    case 'page': {
+      const { page, pageCount } = message;
+      return isCount(page) && isCount(pageCount) && page >= 1 && page <= pageCount
+        ? { type: 'page', page, pageCount }
+        : null;
+    }
+    case 'found': {
+      const { query, total, page } = message;
+      if (!isText(query, 1000) || !isCount(total) || !(page === null || isCount(page))) return null;
+      return { type: 'found', query, total, page };
+    }
+    case 'link':
+      return isText(message.url, 4096) ? { type: 'link', url: message.url } : null;
+    case 'error':
+      return isText(message.message, 1000) ? { type: 'error', message: message.message } : null;
+    case 'failure': {
+      const { what, message: reason } = message;
+      return isText(what, 200) && isText(reason, 1000) ? { type: 'failure', what, message: reason } : null;
+    }
+    default:
+      return null;
+  }
+}
