@@ -33,16 +33,8 @@ const tabs = ['Login', 'Sign Up'] as const;
 
 const validatePassword = (text: string) => (text.length === 0 ? 'Enter password' : null);
 
-export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
-  const theme = useAppTheme();
-  const favorites = useService(FavoritesService);
-  const loginForm = useForm();
-  const signupForm = useForm();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const submission = useSubmission();
-  const { shown } = submission;
+/** The two tabs' pages side by side: the tab shown follows a swipe, and a tapped tab scrolls there. */
+function useTabPages() {
   const [selectedTab, setSelectedTab] = useState(0);
   // A tab tapped in the strip: the pages scroll there, and the offsets passed on the way are not a swipe.
   const scrollTarget = useRef<number | null>(null);
@@ -53,10 +45,6 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
       scrollTarget.current = null;
     },
   });
-
-  useLayoutEffect(() => {
-    navigation.setOptions(titleBarOptions(theme, 'Welcome'));
-  }, [navigation, theme]);
 
   function selectTab(index: number) {
     setSelectedTab(index);
@@ -72,6 +60,28 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
     }
     setSelectedTab(page);
   }
+
+  const onScrollBeginDrag = () => {
+    scrollTarget.current = null;
+  };
+  return { selectedTab, selectTab, width, scrollRef, onScroll, onScrollBeginDrag };
+}
+
+export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
+  const theme = useAppTheme();
+  const favorites = useService(FavoritesService);
+  const loginForm = useForm();
+  const signupForm = useForm();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const submission = useSubmission();
+  const { shown } = submission;
+  const { selectedTab, selectTab, width, scrollRef, onScroll, onScrollBeginDrag } = useTabPages();
+
+  useLayoutEffect(() => {
+    navigation.setOptions(titleBarOptions(theme, 'Welcome'));
+  }, [navigation, theme]);
 
   async function handleLogin() {
     if (submission.busy() || !loginForm.validate()) return;
@@ -158,7 +168,7 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
-        onScrollBeginDrag={() => (scrollTarget.current = null)}
+        onScrollBeginDrag={onScrollBeginDrag}
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
       >
