@@ -12,7 +12,7 @@ import * as FileSystem from 'expo-file-system/legacy';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import { logFailure } from '@/core/logger';
 import { fileUri } from './file_uri';
-import { isOpenableLink } from './pdf_drawing';
+import { NIGHT_COLOURS, isOpenableLink } from './pdf_drawing';
 import { CHUNK_BYTES, readFromPage, type FromPage, type ToPage } from './pdf_page_protocol';
 import { loadPdfPage } from './pdf_page_source';
 import { openUrl } from './url_opener';
@@ -164,7 +164,8 @@ export function PdfView({
           key={filePath}
           ref={web}
           source={source}
-          style={{ flex: 1 }}
+          // The page is see-through: at night no white shows before the first page is drawn.
+          style={{ flex: 1, backgroundColor: nightMode ? NIGHT_COLOURS.background : undefined }}
           originWhitelist={everyOrigin}
           onShouldStartLoadWithRequest={refuseNavigation}
           onMessage={onMessage}
