@@ -173,7 +173,8 @@ export interface TimetableRow extends TimetableInput {
   created_at: number;
 }
 
-export interface CatalogueStore {
+/** The catalogue itself: its units and materials, the import that changes them, the revision it moves. */
+export interface CatalogueUnitStore {
   countUnits(): Promise<number>;
   /** Changes with every catalogue import, in whichever process it ran. */
   catalogueRevision(): Promise<number>;
@@ -193,22 +194,27 @@ export interface CatalogueStore {
    * unit codes, and the catalogue revision, in one read: the feeds need all of it on every request.
    */
   feedSession(tokenHash: Buffer): Promise<FeedSession | null>;
-
   /** Units by id with their materials (in the order added), in the order of the ids given. */
   unitsWithMaterials(ids: number[]): Promise<UnitWithMaterials[]>;
   /** Every unit's id by its code in upper case. */
   unitIdsByCode(): Promise<Map<string, number>>;
   unitExists(id: number): Promise<boolean>;
-  /** Ranking inputs of the units of one year, or of every year when year is null. */
-  unitPopularity(year: number | null): Promise<UnitPopularity[]>;
-  /**
-   * Units by the students who downloaded or favourited something of theirs since the given day
-   * (YYYY-MM-DD), most first, each student counted once per unit; only active ones.
-   */
-  trendingUnitIds(sinceDay: string, limit: number): Promise<number[]>;
+  /** Materials by id, in the order of the ids given; an id of no material is left out. */
+  materialsByIds(ids: number[]): Promise<MaterialRow[]>;
+  findMaterial(id: number): Promise<MaterialRow | null>;
+  /** Ids of the materials stored at uploads/<folder>/<fileName>. */
+  materialIdsAt(folder: UploadFolder, fileName: string): Promise<number[]>;
+}
 
+/** What search reads: an entry for every material, and the texts of the files with their words. */
+export interface SearchTextStore {
   /** What search looks at of every material, by id. */
   searchEntries(): Promise<SearchEntry[]>;
+  /**
+   * The search entries, a page at a time in ascending id order, read as one snapshot and without filling the
+   * store's own caches: a process builds its search index from it and keeps none of the rows.
+   */
+  searchEntryPages(pageSize?: number): AsyncIterable<SearchEntry[]>;
   /** Which of these file hashes already have their text kept. */
   fileTextsKnown(sha256s: string[]): Promise<Set<string>>;
   /** Keeps the texts of files (a file already kept is left as it is). */
@@ -221,26 +227,29 @@ export interface CatalogueStore {
   fileTextMaterials(): Promise<Array<{ file_id: number; material_id: number }>>;
   /** The pages of the files of these materials, by material id; a material without text is left out. */
   materialPages(ids: number[]): Promise<Map<number, string[]>>;
-  /**
-   * The same, a page at a time in ascending id order, read as one snapshot and without filling the
-   * store's own caches: a process builds its search index from it and keeps none of the rows.
-   */
-  searchEntryPages(pageSize?: number): AsyncIterable<SearchEntry[]>;
-  /** Materials by id, in the order of the ids given; an id of no material is left out. */
-  materialsByIds(ids: number[]): Promise<MaterialRow[]>;
-  findMaterial(id: number): Promise<MaterialRow | null>;
-  /** Ids of the materials stored at uploads/<folder>/<fileName>. */
-  materialIdsAt(folder: UploadFolder, fileName: string): Promise<number[]>;
+}
+
+/** What students do with the catalogue: downloads and favourites, and the rankings made of them. */
+export interface ActivityStore {
   /** Counts a download of the materials; with a student, also that student among their units' downloaders. */
   recordDownloads(materialIds: number[], day: string, studentId?: number | null): Promise<void>;
-
+  /** Ranking inputs of the units of one year, or of every year when year is null. */
+  unitPopularity(year: number | null): Promise<UnitPopularity[]>;
+  /**
+   * Units by the students who downloaded or favourited something of theirs since the given day
+   * (YYYY-MM-DD), most first, each student counted once per unit; only active ones.
+   */
+  trendingUnitIds(sinceDay: string, limit: number): Promise<number[]>;
   listFavorites(studentId: number): Promise<MaterialRow[]>;
   /**
    * Flips a favourite; answers the new state, null when the material does not exist, or 'full'
    * when the student already keeps max favourites (an unfavourite always passes).
    */
   toggleFavorite(studentId: number, materialId: number, max?: number): Promise<boolean | null | 'full'>;
+}
 
+/** The students' classes. */
+export interface TimetableStore {
   listTimetable(studentId: number): Promise<TimetableRow[]>;
   findTimetableEntry(id: number): Promise<TimetableRow | null>;
   /** Adds the class and answers its id; null when the student already keeps max classes. */
@@ -248,3 +257,5 @@ export interface CatalogueStore {
   updateTimetableEntry(id: number, entry: TimetableInput): Promise<void>;
   deleteTimetableEntry(id: number): Promise<void>;
 }
+
+export interface CatalogueStore extends CatalogueUnitStore, SearchTextStore, ActivityStore, TimetableStore {}

@@ -5,7 +5,7 @@ import { readMigrations } from '../migrations.ts';
 import type { Store } from '../store.ts';
 import { postgresAccountStore } from './accounts.ts';
 import { PostgresCalendarStore } from './calendar.ts';
-import { PostgresCatalogueStore } from './catalogue.ts';
+import { postgresCatalogueStore } from './catalogue.ts';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 
@@ -90,7 +90,7 @@ export async function openPostgresStore(databaseUrl: string, poolSize?: number):
     kind: 'postgres',
     pool,
     accounts: postgresAccountStore(pool),
-    catalogue: new PostgresCatalogueStore(pool),
+    catalogue: postgresCatalogueStore(pool),
     calendar: new PostgresCalendarStore(pool),
     async ping() {
       await pool.query('SELECT 1');

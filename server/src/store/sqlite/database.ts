@@ -5,7 +5,7 @@ import { readMigrations } from '../migrations.ts';
 import type { Store } from '../store.ts';
 import { sqliteAccountStore } from './accounts.ts';
 import { SqliteCalendarStore } from './calendar.ts';
-import { SqliteCatalogueStore } from './catalogue.ts';
+import { sqliteCatalogueStore } from './catalogue.ts';
 import { AFTER_MIGRATION } from './migration_steps.ts';
 import { cacheStatements } from './statement_cache.ts';
 import { BUSY_TIMEOUT_MS } from './write_turns.ts';
@@ -95,7 +95,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   return {
     kind: 'sqlite',
     accounts: sqliteAccountStore(db),
-    catalogue: new SqliteCatalogueStore(db),
+    catalogue: sqliteCatalogueStore(db),
     calendar: new SqliteCalendarStore(db),
     async ping() {
       db.prepare('SELECT 1').get();

@@ -1,0 +1,104 @@
+import type pg from 'pg';
+import type { FileText, SearchEntry, SearchTextStore } from '../catalogue_store.ts';
+
+/** Materials in one page of searchEntryPages. */
+const SEARCH_PAGE = 10_000;
+
+/** What search reads: an entry for every material, and the texts of the files with their words. */
+export class PostgresSearchTexts implements SearchTextStore {
+  readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  async searchEntries(): Promise<SearchEntry[]> {
+    const { rows } = await this.pool.query<SearchEntry>(
+      `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
+       FROM materials m JOIN units u ON u.id = m.unit_id ORDER BY m.id`,
+    );
+    return rows;
+  }
+
+  async *searchEntryPages(pageSize = SEARCH_PAGE): AsyncIterable<SearchEntry[]> {
+    const client = await this.pool.connect();
+    let ended = false;
+    try {
+      // One snapshot for every page, whatever commits meanwhile.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      let after = 0;
+      for (;;) {
+        const { rows } = await client.query<SearchEntry>(
+          `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
+           FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.id > $1 ORDER BY m.id LIMIT $2`,
+          [after, pageSize],
+        );
+        if (rows.length === 0) break;
+        after = rows[rows.length - 1].id;
+        yield rows;
+        if (rows.length < pageSize) break;
+      }
+      await client.query('COMMIT');
+      ended = true;
+    } finally {
+      // Also when the reader stopped early: the connection goes back to the pool outside a transaction.
+      if (!ended) await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+    }
+  }
+
+  async fileTextsKnown(sha256s: string[]): Promise<Set<string>> {
+    if (sha256s.length === 0) return new Set();
+    const { rows } = await this.pool.query<{ sha256: string }>(
+      'SELECT sha256 FROM file_texts WHERE sha256 = ANY($1::text[])',
+      [sha256s],
+    );
+    return new Set(rows.map((row) => row.sha256));
+  }
+
+  async saveFileTexts(texts: FileText[]): Promise<void> {
+    // One statement per file: a text can be megabytes, and a file already kept is left as it is.
+    for (const text of texts) {
+      await this.pool.query(
+        `INSERT INTO file_texts (sha256, pages, words) VALUES ($1, $2::jsonb, strip(to_tsvector('simple', $3)))
+         ON CONFLICT (sha256) DO NOTHING`,
+        [text.sha256, JSON.stringify(text.pages), text.words],
+      );
+    }
+  }
+
+  async dropUnusedFileTexts(): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      'DELETE FROM file_texts t WHERE NOT EXISTS (SELECT 1 FROM materials m WHERE m.sha256 = t.sha256)',
+    );
+    return rowCount ?? 0;
+  }
+
+  async textTermFileIds(word: string, prefix: boolean): Promise<number[]> {
+    // A query word is letters and digits only (queryWords), so it cannot be read as an operator;
+    // it still travels as a parameter, quoted as a lexeme.
+    const { rows } = await this.pool.query<{ id: number }>(
+      "SELECT id FROM file_texts WHERE words @@ to_tsquery('simple', $1)",
+      [`'${word.replaceAll("'", '')}'${prefix ? ':*' : ''}`],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async fileTextMaterials(): Promise<Array<{ file_id: number; material_id: number }>> {
+    const { rows } = await this.pool.query<{ file_id: number; material_id: number }>(
+      'SELECT t.id AS file_id, m.id AS material_id FROM file_texts t JOIN materials m ON m.sha256 = t.sha256',
+    );
+    return rows;
+  }
+
+  async materialPages(ids: number[]): Promise<Map<number, string[]>> {
+    const pages = new Map<number, string[]>();
+    if (ids.length === 0) return pages;
+    const { rows } = await this.pool.query<{ id: number; pages: string[] }>(
+      `SELECT m.id, t.pages FROM materials m JOIN file_texts t ON t.sha256 = m.sha256 WHERE m.id = ANY($1::int[])`,
+      [ids],
+    );
+    for (const row of rows) pages.set(row.id, row.pages);
+    return pages;
+  }
+}
