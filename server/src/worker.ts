@@ -4,7 +4,7 @@ import cluster from 'node:cluster';
 import { catalogueFeed } from './catalogue/catalogue_feed.ts';
 import { announceListening, primaryOutbox, shareActivity, workerConfig } from './cluster.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { startInstance } from './serve.ts';
+import { startInstance } from './instance.ts';
 import { openStore } from './store/store.ts';
 
 async function runWorker(): Promise<void> {
