@@ -24,7 +24,7 @@ const RECORD_BYTES = 16 * 1024 * 1024;
  */
 const TEXT_MATCH_BYTES = 16 * 1024 * 1024;
 /** Bytes of files' pages kept for the snippets of text matches (a file of 20 pages is about 30 kB). */
-const PAGE_BYTES = 16 * 1024 * 1024;
+const PAGE_BYTES = 8 * 1024 * 1024;
 
 /** A page of search results as JSON, and how many materials match in all. */
 export interface SearchAnswer {
