@@ -14,6 +14,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import pg from 'pg';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { importCatalogueFolder } from '../server/src/catalogue/import.ts';
 import { foldedWords } from '../server/src/catalogue/folded_words.ts';
@@ -96,8 +97,10 @@ function textSearchPaths(random: () => number): string[] {
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** Seeds the catalogue and one student; answers that student's session token (search needs one). */
-async function seed(dataDir: string, secret: string, withText: boolean): Promise<string> {
-  const store = await openStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret }));
+async function seed(dataDir: string, secret: string, withText: boolean, database: DatabaseEnv): Promise<string> {
+  const store = await openStore(
+    loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret, ...database }),
+  );
   try {
     // The same catalogue for both: the same random numbers.
     const units = benchCatalogue(seededRandom(42));
@@ -137,6 +140,33 @@ async function seed(dataDir: string, secret: string, withText: boolean): Promise
   }
 }
 
+/** DATABASE_URL of a catalogue's PostgreSQL schema, or nothing for SQLite in its data folder. */
+type DatabaseEnv = { DATABASE_URL?: string };
+
+/**
+ * With BENCH_DATABASE_URL the two catalogues are kept in PostgreSQL, each in a schema of its own,
+ * dropped at the end; without it, in SQLite. (The import is timed on SQLite either way.)
+ */
+const BENCH_DATABASE_URL = process.env.BENCH_DATABASE_URL;
+
+async function postgresSchema(name: string): Promise<{ env: DatabaseEnv; drop: () => Promise<void> }> {
+  if (BENCH_DATABASE_URL === undefined) return { env: {}, drop: async () => {} };
+  const schema = `bench_text_${name}_${randomBytes(4).toString('hex')}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: BENCH_DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE SCHEMA ${schema}`);
+  const url = new URL(BENCH_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { env: { DATABASE_URL: url.toString() }, drop: () => run(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
 interface Server {
   name: string;
   port: number;
@@ -144,11 +174,18 @@ interface Server {
   token: string;
 }
 
-async function startServer(name: string, dataDir: string, secret: string, token: string): Promise<Server> {
+async function startServer(
+  name: string,
+  dataDir: string,
+  secret: string,
+  token: string,
+  database: DatabaseEnv,
+): Promise<Server> {
   const { child, port } = await startServe(
     {
       DATA_DIR: dataDir,
       QUORVEL_SECRET: secret,
+      ...database,
       PORT: String(await freePort()),
       WORKERS: String(DEFAULT_WORKERS),
       LOG_FORMAT: 'json',
@@ -272,19 +309,23 @@ async function main(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'quorvel-text-bench-'));
   const secret = randomBytes(32).toString('hex');
   const servers: Server[] = [];
+  const schemas: Array<{ env: DatabaseEnv; drop: () => Promise<void> }> = [];
   try {
     const namesOnly = path.join(root, 'names');
     const withText = path.join(root, 'text');
     await mkdir(namesOnly);
     await mkdir(withText);
-    const namesToken = await seed(namesOnly, secret, false);
-    const textToken = await seed(withText, secret, true);
+    const [namesDatabase, textDatabase] = [await postgresSchema('names'), await postgresSchema('text')];
+    schemas.push(namesDatabase, textDatabase);
+    console.log(`store: ${BENCH_DATABASE_URL === undefined ? 'SQLite' : 'PostgreSQL'}`);
+    const namesToken = await seed(namesOnly, secret, false, namesDatabase.env);
+    const textToken = await seed(withText, secret, true, textDatabase.env);
     const queryFile = path.join(root, 'queries.json');
     await writeFile(queryFile, JSON.stringify(textSearchPaths(seededRandom(42))));
     process.env.BENCH_QUERY_FILE = queryFile;
-    const baseline = await startServer('names only', namesOnly, secret, namesToken);
+    const baseline = await startServer('names only', namesOnly, secret, namesToken, namesDatabase.env);
     servers.push(baseline);
-    const subject = await startServer('with text', withText, secret, textToken);
+    const subject = await startServer('with text', withText, secret, textToken, textDatabase.env);
     servers.push(subject);
     console.log(
       `WORKERS=${DEFAULT_WORKERS} (the default here); ${ROUNDS} rounds of ${DURATION_S} s at ${CONNECTIONS} connections; ` +
@@ -357,6 +398,7 @@ async function main(): Promise<void> {
     );
   } finally {
     for (const server of servers) await stopServer(server);
+    for (const schema of schemas) await schema.drop();
     await rm(root, { recursive: true, force: true });
   }
 }

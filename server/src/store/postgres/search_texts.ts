@@ -76,9 +76,10 @@ export class PostgresSearchTexts implements SearchTextStore {
 
   async textTermFileIds(word: string, prefix: boolean): Promise<number[]> {
     // A query word is letters and digits only (queryWords), so it cannot be read as an operator;
-    // it still travels as a parameter, quoted as a lexeme.
+    // it still travels as a parameter, quoted as a lexeme. file_texts_holding reads the GIN index
+    // even for a word most texts hold (migration 009).
     const { rows } = await this.pool.query<{ id: number }>(
-      "SELECT id FROM file_texts WHERE words @@ to_tsquery('simple', $1)",
+      "SELECT id FROM file_texts_holding(to_tsquery('simple', $1)) AS id",
       [`'${word.replaceAll("'", '')}'${prefix ? ':*' : ''}`],
     );
     return rows.map((row) => row.id);
