@@ -241,6 +241,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Continue with Email' }).click();
       await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
       await check('login');
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      await expect(page.getByRole('button', { name: 'SEND CODE' })).toBeVisible();
+      await check('reset password');
+      await page.getByRole('link', { name: /, back$/ }).click();
       await page.getByRole('tab', { name: 'Sign Up' }).click();
       await expect(page.getByRole('button', { name: 'CONTINUE' })).toBeVisible();
       await check('sign-up');
@@ -326,6 +330,15 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('button', { name: 'Copy Link' })).toBeVisible();
       await check('calendar feed');
       await page.getByRole('link', { name: /, back$/ }).click();
+      // Change Password, sent with Enter from its last field.
+      await page.getByRole('button', { name: 'Change Password' }).click();
+      await expect(page.getByRole('button', { name: 'CHANGE PASSWORD' })).toBeVisible();
+      await check('change password');
+      await page.getByRole('textbox', { name: 'Current Password' }).fill(password);
+      await page.getByRole('textbox', { name: 'New Password' }).fill(`${password} too`);
+      await page.getByRole('textbox', { name: 'New Password' }).press('Enter');
+      await expect(page.getByText('Password changed', { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
 
       await page.getByRole('tab', { name: 'Home' }).click();
       await page
@@ -421,7 +434,7 @@ test.describe('with the keyboard and the browser', () => {
     await expect(page.getByText('CSC101', { exact: true })).toBeVisible();
     await expect(page.getByText('MTH101 is not a unit we know.')).toHaveCount(0);
     const saved = page.waitForResponse((response) => response.url().includes('update_profile.php'));
-    await page.getByRole('button', { name: 'SAVE CHANGES' }).click();
+    await page.getByRole('textbox', { name: 'Course' }).press('Enter');
     expect((await (await saved).json()).user.unit_codes).toContain('CSC101');
     await expect(page.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
 
@@ -448,6 +461,10 @@ test.describe('with the keyboard and the browser', () => {
     await page.getByRole('link', { name: /, back$/ }).click();
     await page.getByRole('tab', { name: 'My Library' }).click();
     await page.getByRole('tab', { name: 'Downloads' }).click();
+    await page.getByRole('button', { name: 'Delete all downloads' }).click();
+    await expect(page.getByRole('button', { name: 'Delete', exact: true })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Delete', exact: true })).toHaveCount(0);
     await page.getByRole('button', { name: 'Delete all downloads' }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect(page.getByText('No downloads yet')).toBeVisible();

@@ -120,7 +120,8 @@ test('the same student logs in again from a fresh browser, logs out of all devic
   await page.getByRole('textbox', { name: 'Email' }).first().fill(email);
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   await expect(page.getByText('Reset Password')).toBeVisible();
-  await page.getByRole('button', { name: 'SEND CODE' }).click();
+  // Both steps sent with Enter.
+  await page.getByRole('textbox', { name: 'Email' }).press('Enter');
   const resetMail = () =>
     quorvel.mail.messages.find((mail) => mail.to.includes(email) && /password reset/i.test(mail.subject))?.text ?? '';
   // The reset mail goes out after the answer, so it is waited for as it arrives.
@@ -128,7 +129,7 @@ test('the same student logs in again from a fresh browser, logs out of all devic
   const code = /\b(\d{6})\b/.exec(resetMail())?.[1];
   await page.getByRole('textbox', { name: 'Enter 6-digit code' }).fill(code!);
   await page.getByRole('textbox', { name: 'New Password' }).fill('a brand new phrase');
-  await page.getByRole('button', { name: 'RESET PASSWORD' }).click();
+  await page.getByRole('textbox', { name: 'New Password' }).press('Enter');
   await expect(page.getByText('Password changed. Log in with your new password.')).toBeVisible();
   await page.getByRole('textbox', { name: 'Password' }).fill(password);
   await page.getByRole('button', { name: 'LOGIN' }).click();

@@ -109,7 +109,7 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
   await algebra.click();
   await expect(page.getByRole('button', { name: 'Update Class' })).toBeVisible();
   await page.getByRole('textbox', { name: 'Venue' }).fill('Room 4B');
-  await page.getByRole('button', { name: 'Update Class' }).click();
+  await page.getByRole('textbox', { name: 'Venue' }).press('Enter');
   await expect(algebra).toBeVisible();
   await algebra.click();
   await expect(page.getByRole('textbox', { name: 'Venue' })).toHaveValue('Room 4B');

@@ -169,6 +169,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
         label="Class Name"
         icon="book-open-variant"
         validator={validateClassName}
+        onSubmit={() => void saveEntry()}
       />
       <View style={styles.field}>
         <PopupMenu
@@ -204,7 +205,15 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
         <View style={styles.timeGap} />
         {timeButton(false)}
       </View>
-      <CustomTextField form={form} name="venue" value={venue} onChangeText={setVenue} label="Venue" icon="map-marker" />
+      <CustomTextField
+        form={form}
+        name="venue"
+        value={venue}
+        onChangeText={setVenue}
+        label="Venue"
+        icon="map-marker"
+        onSubmit={() => void saveEntry()}
+      />
       <CustomTextField
         form={form}
         name="lecturer"
@@ -212,6 +221,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
         onChangeText={setLecturer}
         label="Lecturer"
         icon="account-tie"
+        onSubmit={() => void saveEntry()}
       />
       <SubmitButton
         label={isEditing ? 'Update Class' : 'Save Class'}

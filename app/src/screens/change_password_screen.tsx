@@ -67,6 +67,7 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
         icon="lock-outline"
         obscure={hidden}
         validator={validateCurrent}
+        onSubmit={() => void changePassword()}
         trailing={revealButton(hidden, () => setHidden((value) => !value), 'passwords')}
       />
       <CustomTextField
@@ -79,6 +80,7 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
         icon="lock-outline"
         obscure={hidden}
         validator={validateNew}
+        onSubmit={() => void changePassword()}
       />
       <SubmitButton label="CHANGE PASSWORD" loading={submission.loading} onPress={() => void changePassword()} />
     </FormPage>

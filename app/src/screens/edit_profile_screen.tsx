@@ -143,6 +143,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
         hint="Enter your full name"
         icon="account"
         validator={validateName}
+        onSubmit={() => void handleUpdateProfile()}
       />
       <CustomTextField
         form={form}
@@ -153,6 +154,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
         hint="e.g. Bsc. Comp Sci"
         icon="book-open-variant"
         validator={validateCourse}
+        onSubmit={() => void handleUpdateProfile()}
       />
       <DropdownField label="Year of Study" icon="school" entries={years} selected={year} onSelect={setYear} />
       <Text style={[styles.heading, { color: theme.paper.colors.onBackground }]} {...sectionHeading}>

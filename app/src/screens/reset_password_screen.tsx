@@ -92,7 +92,7 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
           ? `If ${email.trim()} has an account, a code is on its way there.`
           : 'We will email you a code to set a new password.'}
       </Text>
-      <EmailField form={emailForm} value={email} onChangeText={setEmail} />
+      <EmailField form={emailForm} value={email} onChangeText={setEmail} onSubmit={() => void sendCode()} />
       <SubmitButton label="SEND CODE" loading={submission.loading} onPress={() => void sendCode()} />
       {codeSent ? (
         <>
@@ -106,6 +106,7 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
             icon="keyboard-outline"
             keyboardType="number-pad"
             validator={validateCode}
+            onSubmit={() => void resetPassword()}
           />
           <CustomTextField
             form={resetForm}
@@ -117,6 +118,7 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
             icon="lock-outline"
             obscure={passwordHidden}
             validator={validateNewPassword}
+            onSubmit={() => void resetPassword()}
             trailing={revealButton(passwordHidden, () => setPasswordHidden((hidden) => !hidden))}
           />
           <SubmitButton label="RESET PASSWORD" loading={submission.loading} onPress={() => void resetPassword()} />
