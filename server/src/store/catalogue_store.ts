@@ -11,15 +11,10 @@ export interface UnitRow {
   course: string;
 }
 
-export interface MaterialRow {
+/** A material as stored: what its import gave, with its ids and its unit's names. */
+export interface MaterialRow extends CatalogueMaterialInput {
   id: number;
   unit_id: number;
-  material_name: string;
-  file_name: string;
-  file_type: string;
-  folder: UploadFolder;
-  file_size: number;
-  sha256: string;
   /** When the import put the file in place (its mtime, whole milliseconds); 0 when not known. */
   file_modified_ms: number;
   unit_name: string;

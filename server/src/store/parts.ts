@@ -1,3 +1,6 @@
+import type { Database } from 'better-sqlite3';
+import type pg from 'pg';
+
 type Joined<P extends readonly object[]> = P extends readonly [infer First, ...infer Rest extends readonly object[]]
   ? First & Joined<Rest>
   : unknown;
@@ -17,4 +20,22 @@ export function joinParts<P extends readonly object[]>(...parts: P): Joined<P> {
     }
   }
   return joined as Joined<P>;
+}
+
+/** A part of a SQLite store: its statements run on the process's one connection. */
+export class SqlitePart {
+  readonly db: Database;
+
+  constructor(db: Database) {
+    this.db = db;
+  }
+}
+
+/** A part of a PostgreSQL store: its queries run on the pool. */
+export class PostgresPart {
+  readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
 }

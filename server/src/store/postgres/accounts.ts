@@ -8,7 +8,7 @@ import type {
   StudentStore,
   StudentWithPassword,
 } from '../account_store.ts';
-import { joinParts } from '../parts.ts';
+import { PostgresPart, joinParts } from '../parts.ts';
 import { PostgresLoginAttempts } from './login_attempts.ts';
 import { PostgresSessions } from './sessions.ts';
 import { inTransaction } from './transaction.ts';
@@ -95,13 +95,7 @@ export function postgresAccountStore(pool: pg.Pool): AccountStore {
 }
 
 /** The students: their accounts, profiles and password hashes. */
-export class PostgresStudents implements StudentStore {
-  readonly pool: pg.Pool;
-
-  constructor(pool: pg.Pool) {
-    this.pool = pool;
-  }
-
+export class PostgresStudents extends PostgresPart implements StudentStore {
   async findStudentByEmail(email: string): Promise<StudentWithPassword | null> {
     const { rows } = await this.pool.query<StudentRow>(`${SELECT_STUDENT} WHERE s.email = $1`, [email]);
     return rows[0] ? { ...toStudent(rows[0]), passwordHash: rows[0].password_hash } : null;

@@ -1,17 +1,11 @@
-import type pg from 'pg';
 import { dayBefore } from '../../catalogue/days.ts';
 import type { ActivityStore, MaterialRow, UnitPopularity } from '../catalogue_store.ts';
 import { MATERIAL_COLUMNS } from './material_columns.ts';
 import { inTransaction } from './transaction.ts';
+import { PostgresPart } from '../parts.ts';
 
 /** What students do with the catalogue: downloads and favourites, and the rankings made of them. */
-export class PostgresActivity implements ActivityStore {
-  readonly pool: pg.Pool;
-
-  constructor(pool: pg.Pool) {
-    this.pool = pool;
-  }
-
+export class PostgresActivity extends PostgresPart implements ActivityStore {
   async recordDownloads(materialIds: number[], day: string, studentId: number | null = null): Promise<void> {
     if (materialIds.length === 0) return;
     await this.pool.query(

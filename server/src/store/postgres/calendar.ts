@@ -1,13 +1,7 @@
-import type pg from 'pg';
 import type { CalendarStore, ReminderMinutes, Term } from '../calendar_store.ts';
+import { PostgresPart } from '../parts.ts';
 
-export class PostgresCalendarStore implements CalendarStore {
-  readonly pool: pg.Pool;
-
-  constructor(pool: pg.Pool) {
-    this.pool = pool;
-  }
-
+export class PostgresCalendarStore extends PostgresPart implements CalendarStore {
   async reminderMinutes(studentId: number): Promise<number | null> {
     const { rows } = await this.pool.query<{ reminder_minutes: number }>(
       'SELECT reminder_minutes FROM students WHERE id = $1',

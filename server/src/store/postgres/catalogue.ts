@@ -12,7 +12,7 @@ import type {
 } from '../catalogue_store.ts';
 import { inIdOrder, recordedFiles } from '../catalogue_store.ts';
 import { inTransaction } from './transaction.ts';
-import { joinParts } from '../parts.ts';
+import { PostgresPart, joinParts } from '../parts.ts';
 import { PostgresActivity } from './activity.ts';
 import { PostgresSearchTexts } from './search_texts.ts';
 import { PostgresTimetable } from './timetable.ts';
@@ -29,13 +29,7 @@ export function postgresCatalogueStore(pool: pg.Pool): CatalogueStore {
 }
 
 /** The catalogue itself: its units and materials, the import that changes them, the revision it moves. */
-export class PostgresCatalogueUnits implements CatalogueUnitStore {
-  readonly pool: pg.Pool;
-
-  constructor(pool: pg.Pool) {
-    this.pool = pool;
-  }
-
+export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUnitStore {
   async countUnits(): Promise<number> {
     const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM units');
     return rows[0].n;

@@ -1,4 +1,3 @@
-import type pg from 'pg';
 import type {
   LoginAttemptStore,
   LoginReservationLimits,
@@ -7,15 +6,10 @@ import type {
 } from '../account_store.ts';
 import { optionalTime } from './times.ts';
 import { inTransaction } from './transaction.ts';
+import { PostgresPart } from '../parts.ts';
 
 /** Login attempts: the failures that throttle logins, each counted before its password is checked. */
-export class PostgresLoginAttempts implements LoginAttemptStore {
-  readonly pool: pg.Pool;
-
-  constructor(pool: pg.Pool) {
-    this.pool = pool;
-  }
-
+export class PostgresLoginAttempts extends PostgresPart implements LoginAttemptStore {
   async recordLoginFailure(email: string, address: string, at: number): Promise<void> {
     await this.pool.query('INSERT INTO login_attempts (email, address, attempted_at) VALUES ($1, $2, $3)', [
       email,

@@ -1,17 +1,11 @@
-import type pg from 'pg';
 import type { FileText, SearchEntry, SearchTextStore } from '../catalogue_store.ts';
+import { PostgresPart } from '../parts.ts';
 
 /** Materials in one page of searchEntryPages. */
 const SEARCH_PAGE = 10_000;
 
 /** What search reads: an entry for every material, and the texts of the files with their words. */
-export class PostgresSearchTexts implements SearchTextStore {
-  readonly pool: pg.Pool;
-
-  constructor(pool: pg.Pool) {
-    this.pool = pool;
-  }
-
+export class PostgresSearchTexts extends PostgresPart implements SearchTextStore {
   async searchEntries(): Promise<SearchEntry[]> {
     const { rows } = await this.pool.query<SearchEntry>(
       `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { SessionStore, SessionUse } from '../account_store.ts';
 import { inTransaction } from './transaction.ts';
+import { PostgresPart } from '../parts.ts';
 
 /** Opens a session inside the caller's transaction, ending the student's oldest beyond keep. */
 async function insertSession(
@@ -25,13 +26,7 @@ async function insertSession(
 }
 
 /** Sessions, each known by the hash of its token. */
-export class PostgresSessions implements SessionStore {
-  readonly pool: pg.Pool;
-
-  constructor(pool: pg.Pool) {
-    this.pool = pool;
-  }
-
+export class PostgresSessions extends PostgresPart implements SessionStore {
   async createSession(studentId: number, tokenHash: Buffer, createdAt: number, keep?: number): Promise<void> {
     if (keep === undefined) {
       await this.pool.query(

@@ -1,19 +1,13 @@
-import type pg from 'pg';
 import type { TimetableInput, TimetableRow, TimetableStore } from '../catalogue_store.ts';
 import { timetableValues } from '../catalogue_store.ts';
 import { inTransaction } from './transaction.ts';
+import { PostgresPart } from '../parts.ts';
 
 const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
   t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, t.created_at::float8 AS created_at, u.unit_code, u.unit_name`;
 
 /** The students' classes. */
-export class PostgresTimetable implements TimetableStore {
-  readonly pool: pg.Pool;
-
-  constructor(pool: pg.Pool) {
-    this.pool = pool;
-  }
-
+export class PostgresTimetable extends PostgresPart implements TimetableStore {
   async listTimetable(studentId: number): Promise<TimetableRow[]> {
     const { rows } = await this.pool.query<TimetableRow>(
       `SELECT ${TIMETABLE_COLUMNS} FROM timetable_entries t LEFT JOIN units u ON u.id = t.unit_id

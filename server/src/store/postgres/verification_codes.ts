@@ -1,4 +1,3 @@
-import type pg from 'pg';
 import type {
   AddressCodeLimits,
   AddressLimit,
@@ -9,6 +8,7 @@ import type {
 } from '../account_store.ts';
 import { optionalTime } from './times.ts';
 import { inTransaction } from './transaction.ts';
+import { PostgresPart } from '../parts.ts';
 
 interface CodeRow {
   id: number;
@@ -22,13 +22,7 @@ interface CodeRow {
 }
 
 /** Verification codes, and the refusals counted with them per address. */
-export class PostgresVerificationCodes implements VerificationCodeStore {
-  readonly pool: pg.Pool;
-
-  constructor(pool: pg.Pool) {
-    this.pool = pool;
-  }
-
+export class PostgresVerificationCodes extends PostgresPart implements VerificationCodeStore {
   async requestVerificationCode(
     email: string,
     address: string,

@@ -8,7 +8,7 @@ import type {
   StudentStore,
   StudentWithPassword,
 } from '../account_store.ts';
-import { joinParts } from '../parts.ts';
+import { SqlitePart, joinParts } from '../parts.ts';
 import { SqliteLoginAttempts } from './login_attempts.ts';
 import { SqliteSessions } from './sessions.ts';
 import { SqliteVerificationCodes } from './verification_codes.ts';
@@ -40,13 +40,7 @@ export function sqliteAccountStore(db: Database): AccountStore {
 }
 
 /** The students: their accounts, profiles and password hashes. */
-export class SqliteStudents implements StudentStore {
-  readonly db: Database;
-
-  constructor(db: Database) {
-    this.db = db;
-  }
-
+export class SqliteStudents extends SqlitePart implements StudentStore {
   async findStudentByEmail(email: string): Promise<StudentWithPassword | null> {
     const row = this.db.prepare('SELECT * FROM students WHERE email = ?').get(email) as StudentRow | undefined;
     return row ? { ...this.#toStudent(row), passwordHash: row.password_hash } : null;

@@ -1,16 +1,10 @@
-import type Database from 'better-sqlite3';
 import { dayBefore } from '../../catalogue/days.ts';
 import type { ActivityStore, MaterialRow, UnitPopularity } from '../catalogue_store.ts';
 import { MATERIAL_COLUMNS } from './material_columns.ts';
+import { SqlitePart } from '../parts.ts';
 
 /** What students do with the catalogue: downloads and favourites, and the rankings made of them. */
-export class SqliteActivity implements ActivityStore {
-  readonly db: Database.Database;
-
-  constructor(db: Database.Database) {
-    this.db = db;
-  }
-
+export class SqliteActivity extends SqlitePart implements ActivityStore {
   async recordDownloads(materialIds: number[], day: string, studentId: number | null = null): Promise<void> {
     const add = this.db.prepare(`INSERT INTO download_counts (material_id, day, count) VALUES (?, ?, 1)
       ON CONFLICT (material_id, day) DO UPDATE SET count = count + 1`);

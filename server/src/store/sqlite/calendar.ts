@@ -1,13 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import type { CalendarStore, ReminderMinutes, Term } from '../calendar_store.ts';
+import { SqlitePart } from '../parts.ts';
 
-export class SqliteCalendarStore implements CalendarStore {
-  readonly db: Database;
-
-  constructor(db: Database) {
-    this.db = db;
-  }
-
+export class SqliteCalendarStore extends SqlitePart implements CalendarStore {
   async reminderMinutes(studentId: number): Promise<number | null> {
     const value = this.db.prepare('SELECT reminder_minutes FROM students WHERE id = ?').pluck().get(studentId);
     return value === undefined ? null : Number(value);

@@ -11,7 +11,7 @@ import type {
   UploadFolder,
 } from '../catalogue_store.ts';
 import { inIdOrder, recordedFiles } from '../catalogue_store.ts';
-import { joinParts } from '../parts.ts';
+import { SqlitePart, joinParts } from '../parts.ts';
 import { SqliteActivity } from './activity.ts';
 import { SqliteSearchTexts } from './search_texts.ts';
 import { SqliteTimetable } from './timetable.ts';
@@ -34,13 +34,7 @@ export function sqliteCatalogueStore(db: Database.Database): CatalogueStore {
 // (statement_cache.ts), so that costs a map look-up.
 
 /** The catalogue itself: its units and materials, the import that changes them, the revision it moves. */
-export class SqliteCatalogueUnits implements CatalogueUnitStore {
-  readonly db: Database.Database;
-
-  constructor(db: Database.Database) {
-    this.db = db;
-  }
-
+export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitStore {
   #feedSessions = new Map<string, FeedSession>();
   #feedStamp: number | null = null;
 

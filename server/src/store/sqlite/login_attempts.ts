@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import type {
   LoginAttemptStore,
   LoginReservationLimits,
@@ -6,15 +5,10 @@ import type {
   LoginThrottleState,
 } from '../account_store.ts';
 import { writeInTurn } from './write_turns.ts';
+import { SqlitePart } from '../parts.ts';
 
 /** Login attempts: the failures that throttle logins, each counted before its password is checked. */
-export class SqliteLoginAttempts implements LoginAttemptStore {
-  readonly db: Database;
-
-  constructor(db: Database) {
-    this.db = db;
-  }
-
+export class SqliteLoginAttempts extends SqlitePart implements LoginAttemptStore {
   async recordLoginFailure(email: string, address: string, at: number): Promise<void> {
     this.db
       .prepare('INSERT INTO login_attempts (email, address, attempted_at) VALUES (?, ?, ?)')

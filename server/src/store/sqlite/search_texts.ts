@@ -1,17 +1,12 @@
 import Database from 'better-sqlite3';
 import type { FileText, SearchEntry, SearchTextStore } from '../catalogue_store.ts';
+import { SqlitePart } from '../parts.ts';
 
 /** Materials in one page of searchEntryPages. */
 const SEARCH_PAGE = 10_000;
 
 /** What search reads: an entry for every material, and the texts of the files with their words. */
-export class SqliteSearchTexts implements SearchTextStore {
-  readonly db: Database.Database;
-
-  constructor(db: Database.Database) {
-    this.db = db;
-  }
-
+export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
   async searchEntries(): Promise<SearchEntry[]> {
     return this.db
       .prepare(

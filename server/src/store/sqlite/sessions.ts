@@ -1,15 +1,9 @@
-import type { Database } from 'better-sqlite3';
 import type { SessionStore, SessionUse } from '../account_store.ts';
 import { writeInTurn } from './write_turns.ts';
+import { SqlitePart } from '../parts.ts';
 
 /** Sessions, each known by the hash of its token. */
-export class SqliteSessions implements SessionStore {
-  readonly db: Database;
-
-  constructor(db: Database) {
-    this.db = db;
-  }
-
+export class SqliteSessions extends SqlitePart implements SessionStore {
   async createSession(studentId: number, tokenHash: Buffer, createdAt: number, keep?: number): Promise<void> {
     await writeInTurn(this.db, () => this.#insertSession(studentId, tokenHash, createdAt, keep));
   }

@@ -1,18 +1,12 @@
-import type Database from 'better-sqlite3';
 import type { TimetableInput, TimetableRow, TimetableStore } from '../catalogue_store.ts';
 import { timetableValues } from '../catalogue_store.ts';
+import { SqlitePart } from '../parts.ts';
 
 const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
   t.end_time, t.venue, t.lecturer_name, t.class_type, t.notifications_enabled, t.created_at, u.unit_code, u.unit_name`;
 
 /** The students' classes. */
-export class SqliteTimetable implements TimetableStore {
-  readonly db: Database.Database;
-
-  constructor(db: Database.Database) {
-    this.db = db;
-  }
-
+export class SqliteTimetable extends SqlitePart implements TimetableStore {
   async listTimetable(studentId: number): Promise<TimetableRow[]> {
     return this.db
       .prepare(

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import type {
   AddressCodeLimits,
   AddressLimit,
@@ -7,6 +6,7 @@ import type {
   VerificationCode,
   VerificationCodeStore,
 } from '../account_store.ts';
+import { SqlitePart } from '../parts.ts';
 
 interface CodeRow {
   id: number;
@@ -20,13 +20,7 @@ interface CodeRow {
 }
 
 /** Verification codes, and the refusals counted with them per address. */
-export class SqliteVerificationCodes implements VerificationCodeStore {
-  readonly db: Database;
-
-  constructor(db: Database) {
-    this.db = db;
-  }
-
+export class SqliteVerificationCodes extends SqlitePart implements VerificationCodeStore {
   async requestVerificationCode(
     email: string,
     address: string,
