@@ -1,5 +1,6 @@
 import { HttpError } from '../errors.ts';
 import type { Student } from '../store/account_store.ts';
+import { messageSchema, statusAnswer } from './answers.ts';
 
 /** The student as the app receives it; the key order is part of the answer. */
 // A type, not an interface, so that it fits the answer schema's type (which allows more keys).
@@ -112,20 +113,7 @@ export const userRecordSchema = {
   },
 } as const;
 
-export const messageSchema = {
-  type: 'object',
-  properties: { status: { type: 'string' }, message: { type: 'string' } },
-} as const;
-
-export const sessionAnswerSchema = {
-  type: 'object',
-  properties: {
-    status: { type: 'string' },
-    message: { type: 'string' },
-    user: userRecordSchema,
-    token: { type: 'string' },
-  },
-} as const;
+export const sessionAnswerSchema = statusAnswer({ user: userRecordSchema, token: { type: 'string' } });
 
 export const emailField = { type: 'string', maxLength: 1000 } as const;
 export const textField = { type: 'string', maxLength: 1000 } as const;

@@ -6,6 +6,7 @@ import { hashToken } from '../auth/sessions.ts';
 import { buildCalendarFeed } from '../calendar/ical_feed.ts';
 import { HttpError } from '../errors.ts';
 import { REMINDER_MINUTES, type ReminderMinutes } from '../store/calendar_store.ts';
+import { statusAnswer } from './answers.ts';
 
 /** 32 random bytes in base64url: 256 bits, of which the database keeps only the SHA-256. */
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
@@ -31,14 +32,7 @@ export async function calendarRoutes(server: FastifyInstance): Promise<void> {
           },
         } as const,
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              status: { type: 'string' },
-              message: { type: 'string' },
-              reminder_minutes: { type: 'integer' },
-            },
-          },
+          200: statusAnswer({ reminder_minutes: { type: 'integer' } }),
         },
       },
     },
@@ -76,10 +70,7 @@ export async function calendarRoutes(server: FastifyInstance): Promise<void> {
       schema: {
         body: { type: 'object', required: ['user_id'], properties: { user_id: userIdValue } } as const,
         response: {
-          200: {
-            type: 'object',
-            properties: { status: { type: 'string' }, message: { type: 'string' }, token: { type: 'string' } },
-          },
+          200: statusAnswer({ token: { type: 'string' } }),
         },
       },
     },

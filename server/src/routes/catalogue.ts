@@ -15,16 +15,21 @@ const studentQuery = {
   properties: { user_id: { type: 'string' } },
 } as const;
 
+/** What every record of a material says of it, in this order, after its id. */
+const materialFields = {
+  material_name: { type: 'string' },
+  file_name: { type: 'string' },
+  file_type: { type: 'string' },
+  unit_name: { type: 'string' },
+  unit_code: { type: 'string' },
+} as const;
+
 /** A material as search results and favourites carry it (materialRecord). */
 export const materialRecordSchema = {
   type: 'object',
   properties: {
     material_id: { type: 'integer' },
-    material_name: { type: 'string' },
-    file_name: { type: 'string' },
-    file_type: { type: 'string' },
-    unit_name: { type: 'string' },
-    unit_code: { type: 'string' },
+    ...materialFields,
     year_of_study: { type: 'integer' },
     file_size: { type: 'integer' },
     file_sha256: { type: 'string' },
@@ -49,11 +54,7 @@ const unitRecordSchema = {
         type: 'object',
         properties: {
           id: { type: 'integer' },
-          material_name: { type: 'string' },
-          file_name: { type: 'string' },
-          file_type: { type: 'string' },
-          unit_name: { type: 'string' },
-          unit_code: { type: 'string' },
+          ...materialFields,
           file_size: { type: 'integer' },
           file_sha256: { type: 'string' },
         },

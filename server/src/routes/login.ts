@@ -9,11 +9,11 @@ import type { AccountRoutesContext } from './account.ts';
 import {
   ACCOUNT_MESSAGES as MESSAGES,
   emailField,
-  messageSchema,
   normaliseEmail,
   passwordField,
   sessionAnswerSchema,
 } from './account_fields.ts';
+import { messageSchema } from './answers.ts';
 
 /** Login with a password, logout of this device and of every device. */
 export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, sendSession }: AccountRoutesContext): void {

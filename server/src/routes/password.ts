@@ -11,10 +11,10 @@ import {
   emailField,
   emailRequestSchema,
   isEmailAddress,
-  messageSchema,
   normaliseEmail,
   passwordField,
 } from './account_fields.ts';
+import { messageSchema } from './answers.ts';
 
 const RESET_MAIL_SUBJECT = 'Your Quorvel password reset code';
 

@@ -13,6 +13,7 @@ import {
   userRecordSchema,
   yearOfStudy,
 } from './account_fields.ts';
+import { statusAnswer } from './answers.ts';
 
 /** The student's own name, course, year and units. */
 export function profileRoutes(server: FastifyInstance): void {
@@ -35,10 +36,7 @@ export function profileRoutes(server: FastifyInstance): void {
           },
         } as const,
         response: {
-          200: {
-            type: 'object',
-            properties: { status: { type: 'string' }, message: { type: 'string' }, user: userRecordSchema },
-          },
+          200: statusAnswer({ user: userRecordSchema }),
         },
       },
     },

@@ -22,6 +22,7 @@ import {
   unitCodesField,
   yearOfStudy,
 } from './account_fields.ts';
+import { statusAnswer } from './answers.ts';
 
 const CODE_MAIL_SUBJECT = 'Your Quorvel verification code';
 
@@ -64,14 +65,7 @@ export function signUpRoutes(server: FastifyInstance, { openSession, refuseCount
           properties: { email: emailField, otp: codeField },
         } as const,
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              status: { type: 'string' },
-              message: { type: 'string' },
-              registration_ticket: { type: 'string' },
-            },
-          },
+          200: statusAnswer({ registration_ticket: { type: 'string' } }),
         },
       },
     },

@@ -4,6 +4,7 @@ import { NOT_ALLOWED, requireStudent, sessionOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { readId, type SchemaType } from './input.ts';
 import type { TimetableInput, TimetableRow } from '../store/catalogue_store.ts';
+import { messageSchema, statusAnswer } from './answers.ts';
 
 const NAME_LIMIT = 100;
 /** Classes one student keeps: a week of lectures many times over, and a timetable answer that stays small. */
@@ -89,10 +90,7 @@ const termSchema = {
   properties: { ...dateSpan, breaks: { type: 'array', items: { type: 'object', properties: dateSpan } } },
 } as const;
 
-const savedSchema = {
-  type: 'object',
-  properties: { status: { type: 'string' }, message: { type: 'string' }, id: { type: 'integer' } },
-} as const;
+const savedSchema = statusAnswer({ id: { type: 'integer' } });
 
 /** The record the app reads, every key present. */
 function timetableRecord(row: TimetableRow) {
@@ -236,7 +234,7 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
     {
       schema: {
         querystring: { type: 'object', properties: { id: { type: 'string' } } } as const,
-        response: { 200: { type: 'object', properties: { status: { type: 'string' }, message: { type: 'string' } } } },
+        response: { 200: messageSchema },
       },
     },
     async (request) => {
