@@ -171,6 +171,9 @@ describe('the session gate', () => {
       'uploads need a session',
     );
     await checkEveryRoute(server);
+    // The gate's refusal is an answer under uploads/ like any other: never a page of this origin.
+    const refused = await server.request('GET', 'uploads/year1/notes.pdf');
+    assert.equal(refused.headers.get('content-security-policy'), "sandbox; default-src 'none'");
   });
 
   it('leaves an address that matches no route to the not-found answer', async (t) => {
