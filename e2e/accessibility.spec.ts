@@ -352,6 +352,15 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Open File' }).first().click();
       await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible({ timeout: 15_000 });
       await check('viewer');
+      await page.getByRole('button', { name: /^Page 1 of \d+$/ }).click();
+      await expect(page.getByRole('textbox', { name: 'Page number' })).toBeVisible();
+      await check('go to page');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('textbox', { name: 'Page number' })).toHaveCount(0);
+      await page.getByRole('button', { name: 'Search in Document' }).click();
+      await page.getByRole('textbox', { name: 'Text to find' }).fill('lecture');
+      await check('find in the file');
+      await page.getByRole('button', { name: 'Close search' }).click();
 
       // The same screens once they hold something: the library with the file read, home with classes.
       await page.getByRole('link', { name: /, back$/ }).click();
