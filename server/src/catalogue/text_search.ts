@@ -23,25 +23,41 @@ export function intersection(a: Int32Array, b: Int32Array): Int32Array {
   return both.subarray(0, count);
 }
 
+/** Text ids past four per text kept (from dropped texts) still looked up in an array, up to this many. */
+const SPARE_PLACES = 65_536;
+
+/** Each text id's place in files (ascending ids), -1 for none; null when the ids are too spread out. */
+function placesTable(files: Int32Array): Int32Array | null {
+  const highest = files.length === 0 ? 0 : files[files.length - 1];
+  if (highest > 4 * files.length + SPARE_PLACES) return null;
+  const places = new Int32Array(highest + 1).fill(-1);
+  files.forEach((file, place) => (places[file] = place));
+  return places;
+}
+
 const ascending = (list: ArrayLike<number>): boolean => {
   for (let n = 1; n < list.length; n++) if (list[n - 1] > list[n]) return false;
   return true;
 };
 
 /**
- * The materials of each file text, in typed arrays ordered by text id: the texts a word is in come
- * from the database in id order, so their materials are read off in one walk, without a look-up each.
+ * The materials of each file text, in typed arrays ordered by text id: a common word is in most texts,
+ * whose materials are read off with an array look-up each (or in one walk, when the ids are spread too
+ * far for an array of them), not a Map's.
  */
 export class FileMaterials {
   /** The text ids, ascending; text files[n]'s materials are materials[starts[n]] up to starts[n + 1]. */
   readonly #files: Int32Array;
   readonly #starts: Int32Array;
   readonly #materials: Int32Array;
+  /** Each text id's place in files, -1 for none; null when the ids are too spread out for it. */
+  readonly #places: Int32Array | null;
 
   private constructor(files: Int32Array, starts: Int32Array, materials: Int32Array) {
     this.#files = files;
     this.#starts = starts;
     this.#materials = materials;
+    this.#places = placesTable(files);
   }
 
   static of(pairs: ReadonlyArray<{ file_id: number; material_id: number }>): FileMaterials {
@@ -60,24 +76,36 @@ export class FileMaterials {
     return new FileMaterials(Int32Array.from(files), Int32Array.from(starts), materials);
   }
 
+  /** Where each of these texts is in files, those without materials left out. */
+  #placesOf(fileIds: readonly number[]): { places: Int32Array; found: number } {
+    const places = new Int32Array(fileIds.length);
+    let found = 0;
+    const table = this.#places;
+    if (table !== null) {
+      for (const file of fileIds) {
+        const place = file >= 0 && file < table.length ? table[file] : -1;
+        if (place >= 0) places[found++] = place;
+      }
+      return { places, found };
+    }
+    const files = this.#files;
+    let at = 0;
+    for (const file of ascending(fileIds) ? fileIds : [...fileIds].sort((a, b) => a - b)) {
+      at = seek(files, file, at);
+      if (at >= files.length) break;
+      if (files[at] === file) places[found++] = at;
+    }
+    return { places, found };
+  }
+
   /** The materials of these texts (ids in any order), ascending. */
   materialsOf(fileIds: readonly number[]): Int32Array {
-    const wanted = ascending(fileIds) ? fileIds : [...fileIds].sort((a, b) => a - b);
-    const files = this.#files;
     const starts = this.#starts;
     // Where each wanted text is, then its materials copied out: a list of a common word's
     // materials is most of them, and is made once, without a growing array before it.
-    const places = new Int32Array(wanted.length);
-    let found = 0;
+    const { places, found } = this.#placesOf(fileIds);
     let total = 0;
-    let at = 0;
-    for (const file of wanted) {
-      at = seek(files, file, at);
-      if (at >= files.length) break;
-      if (files[at] !== file) continue;
-      places[found++] = at;
-      total += starts[at + 1] - starts[at];
-    }
+    for (let n = 0; n < found; n++) total += starts[places[n] + 1] - starts[places[n]];
     const ids = new Int32Array(total);
     const materials = this.#materials;
     let filled = 0;
