@@ -46,6 +46,12 @@ export function hashThreadsFor(cores: number, memoryBytes: number, cost: Passwor
   return Math.max(1, Math.min(cores, byMemory));
 }
 
+/**
+ * The default HASH_THREADS: as hashThreadsFor allows on half the cores. The other half serve the
+ * requests, the files and the database: with a hash on every core, 100 logins in flight made a 6 KB
+ * download wait 150 to 300 ms (40 to 90 ms with six hashes at once on 15 cores), and logged in no
+ * more students a second, the event loops being what a login waits for as well.
+ */
 export function defaultHashThreads(cost: PasswordHashing): number {
-  return hashThreadsFor(os.availableParallelism(), memoryLimitBytes(), cost);
+  return hashThreadsFor(Math.max(1, Math.floor(os.availableParallelism() / 2)), memoryLimitBytes(), cost);
 }
