@@ -5,23 +5,8 @@
 // combinations, and a common word is held by most texts, which the database takes milliseconds to list.
 import type { CatalogueStore } from '../store/catalogue_store.ts';
 import { ByteLru, textBytes } from './byte_lru.ts';
+import { compactList, intersection, type MaterialList } from './material_lists.ts';
 import { seek } from './sorted_lists.ts';
-
-/** The ids in both ascending lists, ascending. */
-export function intersection(a: Int32Array, b: Int32Array): Int32Array {
-  const both = new Int32Array(Math.min(a.length, b.length));
-  let count = 0;
-  for (let i = 0, j = 0; i < a.length && j < b.length;) {
-    if (a[i] < b[j]) i++;
-    else if (a[i] > b[j]) j++;
-    else {
-      both[count++] = a[i];
-      i++;
-      j++;
-    }
-  }
-  return both.subarray(0, count);
-}
 
 /** Text ids past four per text kept (from dropped texts) still looked up in an array, up to this many. */
 const SPARE_PLACES = 65_536;
@@ -123,8 +108,8 @@ const pagesBytes = (pages: readonly string[]): number => pages.reduce((sum, page
 /** The text search of one catalogue revision. */
 export class TextSearch {
   readonly #store: CatalogueStore;
-  /** Materials whose file's text holds a word ("word") or a word beginning so ("word*"), ascending. */
-  readonly #termMatches: ByteLru<string, Int32Array>;
+  /** Materials whose file's text holds a word ("word") or a word beginning so ("word*"). */
+  readonly #termMatches: ByteLru<string, MaterialList>;
   /**
    * The pages of materials' files, by material: the text matches of an answer come in id order, so
    * the first page of most searches of common words shows the same few dozen materials, whose pages
@@ -136,7 +121,7 @@ export class TextSearch {
 
   constructor(store: CatalogueStore, bytes: { termMatches: number; pages: number }) {
     this.#store = store;
-    this.#termMatches = new ByteLru(bytes.termMatches, (ids: Int32Array) => ids.byteLength + 64);
+    this.#termMatches = new ByteLru(bytes.termMatches, (list: MaterialList) => list.byteLength + 64);
     this.#pages = new ByteLru(bytes.pages, pagesBytes);
   }
 
@@ -160,14 +145,12 @@ export class TextSearch {
 
   /** Ids, ascending, of the materials whose file's text holds the words (the last as a prefix). */
   async matching(words: string[]): Promise<Int32Array> {
-    const lists = await Promise.all(words.map((word, index) => this.#matchesOf(word, index === words.length - 1)));
-    lists.sort((a, b) => a.length - b.length);
-    let matching = lists[0] ?? new Int32Array(0);
-    for (const other of lists.slice(1)) matching = intersection(matching, other);
-    return matching;
+    return intersection(
+      await Promise.all(words.map((word, index) => this.#matchesOf(word, index === words.length - 1))),
+    );
   }
 
-  async #matchesOf(word: string, prefix: boolean): Promise<Int32Array> {
+  async #matchesOf(word: string, prefix: boolean): Promise<MaterialList> {
     const key = prefix ? `${word}*` : word;
     const cached = this.#termMatches.get(key);
     if (cached !== undefined) return cached;
@@ -175,9 +158,9 @@ export class TextSearch {
       this.#store.textTermFileIds(word, prefix),
       this.#fileMaterialsOf(),
     ]);
-    const ids = fileMaterials.materialsOf(files);
-    this.#termMatches.set(key, ids);
-    return ids;
+    const list = compactList(fileMaterials.materialsOf(files));
+    this.#termMatches.set(key, list);
+    return list;
   }
 
   #fileMaterialsOf(): Promise<FileMaterials> {
