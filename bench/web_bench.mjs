@@ -6,7 +6,8 @@
 // the first paint, and that moment itself; then how long the idle preload takes to bring in every split
 // part. Medians are printed against the targets and against the figures recorded before the work
 // (the same measure on the build of main before it). Then the main bundle's ten largest packages
-// (from its source map), and, unless BENCH_ANDROID=0, an Android export's Hermes bundle and fonts.
+// (from its source map), and, unless BENCH_ANDROID=0, an Android export's Hermes bundle and fonts
+// (BENCH_WEB=0 measures only those).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -268,6 +269,9 @@ function measureAndroid() {
   try {
     console.log('exporting the Android bundle (Hermes)...');
     const expo = join(root, 'node_modules', '.bin', 'expo');
+    // With --source-maps the bytecode's debug information goes to its map, as in the release build
+    // (whose hermesc runs with -output-source-map): an export without it keeps that information in the
+    // bundle, about 0.55 MB more than the phone carries.
     const result = spawnSync(expo, ['export', '--platform', 'android', '--output-dir', dir, '--source-maps'], {
       cwd: appDir,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -308,73 +312,77 @@ function measureAndroid() {
   }
 }
 
-const build = buildWebApp();
-let browser;
-let server;
-try {
-  const { first, split } = scriptsOf(build.dir);
-  const brotli = (file) => {
-    const br = join(build.dir, `${file}.br`);
-    return existsSync(br) ? statSync(br).size : statSync(join(build.dir, file)).size;
-  };
-  console.log(
-    `first screen's scripts: ${first.map((file) => `${basename(file)} ${kb(brotli(file))}`).join(', ')} (brotli)`,
-  );
-  // The animation player is loaded on first use, the screens' parts by the idle preload.
-  const player = split.filter((file) => /lottie_light-[0-9a-f]+\.js$/.test(file));
-  const screens = split.filter((file) => !player.includes(file));
-  const onSlowLink = (bytes) => bytes / SLOW.downloadThroughput + (2 * SLOW.latency) / 1000;
-  const largestPart = screens.map((file) => [file, brotli(file)]).sort((a, b) => b[1] - a[1])[0];
-  console.log(
-    `split screens: ${screens.length}, the largest ${basename(largestPart[0])} ${kb(largestPart[1])} (brotli)`,
-  );
+async function measureWeb() {
+  const build = buildWebApp();
+  let browser;
+  let server;
+  try {
+    const { first, split } = scriptsOf(build.dir);
+    const brotli = (file) => {
+      const br = join(build.dir, `${file}.br`);
+      return existsSync(br) ? statSync(br).size : statSync(join(build.dir, file)).size;
+    };
+    console.log(
+      `first screen's scripts: ${first.map((file) => `${basename(file)} ${kb(brotli(file))}`).join(', ')} (brotli)`,
+    );
+    // The animation player is loaded on first use, the screens' parts by the idle preload.
+    const player = split.filter((file) => /lottie_light-[0-9a-f]+\.js$/.test(file));
+    const screens = split.filter((file) => !player.includes(file));
+    const onSlowLink = (bytes) => bytes / SLOW.downloadThroughput + (2 * SLOW.latency) / 1000;
+    const largestPart = screens.map((file) => [file, brotli(file)]).sort((a, b) => b[1] - a[1])[0];
+    console.log(
+      `split screens: ${screens.length}, the largest ${basename(largestPart[0])} ${kb(largestPart[1])} (brotli)`,
+    );
 
-  server = await startServer(build.dir);
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
-  const rounds = [];
-  for (let round = 0; round < ROUNDS; round++) rounds.push(await firstVisit(browser, server.url, screens));
-  const pick = (key) => median(rounds.map((round) => round[key]));
-  const js = pick('js');
-  const total = pick('total');
-  const firstPaint = pick('firstPaint');
-  const words = pick('words');
-  console.log(`slow connection (1.6 Mbit/s, 150 ms round trip, cache off), median of ${ROUNDS}:`);
-  console.log(
-    `  JavaScript before the first screen: ${kb(js)} (before ${kb(BEFORE.js)}); target at most ${kb(TARGETS.js)}: ${verdict(js <= TARGETS.js)}`,
-  );
-  console.log(
-    `  all bytes before the first screen: ${kb(total)} (before ${kb(BEFORE.total)}); target at most ${kb(TARGETS.total)}: ${verdict(total <= TARGETS.total)}`,
-  );
-  console.log(
-    `  first paint: ${seconds(firstPaint)} (before: a white page until the words); target at most ${seconds(TARGETS.firstPaint)}: ${verdict(firstPaint <= TARGETS.firstPaint)}`,
-  );
-  console.log(
-    `  the splash screen's words: ${seconds(words)} (before ${seconds(BEFORE.words)}); target at most ${seconds(TARGETS.words)}: ${verdict(words <= TARGETS.words)}`,
-  );
-  const preloads = rounds.map((round) => round.preload);
-  if (preloads.some((value) => value === null)) {
-    console.log(`  idle preload: did not bring in every split part within a minute; later screens may wait: NOT met`);
-  } else {
-    // Once the preload has run, a later screen's part is in memory: it waits for none.
+    server = await startServer(build.dir);
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    const rounds = [];
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await firstVisit(browser, server.url, screens));
+    const pick = (key) => median(rounds.map((round) => round[key]));
+    const js = pick('js');
+    const total = pick('total');
+    const firstPaint = pick('firstPaint');
+    const words = pick('words');
+    console.log(`slow connection (1.6 Mbit/s, 150 ms round trip, cache off), median of ${ROUNDS}:`);
     console.log(
-      `  idle preload: every split screen in ${seconds(median(preloads))} after the first screen; a later screen then waits 0 s for its part ` +
-        `(without the preload, the largest alone would take ${seconds(onSlowLink(largestPart[1]))}); target at most ${seconds(TARGETS.laterWait)}: met`,
+      `  JavaScript before the first screen: ${kb(js)} (before ${kb(BEFORE.js)}); target at most ${kb(TARGETS.js)}: ${verdict(js <= TARGETS.js)}`,
     );
-  }
-  for (const file of player) {
-    const wait = onSlowLink(brotli(file));
     console.log(
-      `  the animation player, loaded on first use: ${kb(brotli(file))}, ${seconds(wait)} on the slow connection; ` +
-        `target at most ${seconds(TARGETS.laterWait)}: ${verdict(wait <= TARGETS.laterWait)}`,
+      `  all bytes before the first screen: ${kb(total)} (before ${kb(BEFORE.total)}); target at most ${kb(TARGETS.total)}: ${verdict(total <= TARGETS.total)}`,
     );
+    console.log(
+      `  first paint: ${seconds(firstPaint)} (before: a white page until the words); target at most ${seconds(TARGETS.firstPaint)}: ${verdict(firstPaint <= TARGETS.firstPaint)}`,
+    );
+    console.log(
+      `  the splash screen's words: ${seconds(words)} (before ${seconds(BEFORE.words)}); target at most ${seconds(TARGETS.words)}: ${verdict(words <= TARGETS.words)}`,
+    );
+    const preloads = rounds.map((round) => round.preload);
+    if (preloads.some((value) => value === null)) {
+      console.log(`  idle preload: did not bring in every split part within a minute; later screens may wait: NOT met`);
+    } else {
+      // Once the preload has run, a later screen's part is in memory: it waits for none.
+      console.log(
+        `  idle preload: every split screen in ${seconds(median(preloads))} after the first screen; a later screen then waits 0 s for its part ` +
+          `(without the preload, the largest alone would take ${seconds(onSlowLink(largestPart[1]))}); target at most ${seconds(TARGETS.laterWait)}: met`,
+      );
+    }
+    for (const file of player) {
+      const wait = onSlowLink(brotli(file));
+      console.log(
+        `  the animation player, loaded on first use: ${kb(brotli(file))}, ${seconds(wait)} on the slow connection; ` +
+          `target at most ${seconds(TARGETS.laterWait)}: ${verdict(wait <= TARGETS.laterWait)}`,
+      );
+    }
+    printLargestPackages('main bundle, ten largest packages', join(build.dir, first[first.length - 1]));
+  } finally {
+    await browser?.close();
+    await server?.stop();
+    if (build.owned) rmSync(build.dir, { recursive: true, force: true });
   }
-  printLargestPackages('main bundle, ten largest packages', join(build.dir, first[first.length - 1]));
-} finally {
-  await browser?.close();
-  await server?.stop();
-  if (build.owned) rmSync(build.dir, { recursive: true, force: true });
 }
+
+if (process.env.BENCH_WEB !== '0') await measureWeb();
 if (process.env.BENCH_ANDROID !== '0') measureAndroid();
