@@ -355,7 +355,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: /^Page 1 of \d+$/ }).click();
       await expect(page.getByRole('textbox', { name: 'Page number' })).toBeVisible();
       await check('go to page');
-      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.keyboard.press('Escape');
       await expect(page.getByRole('textbox', { name: 'Page number' })).toHaveCount(0);
       await page.getByRole('button', { name: 'Search in Document' }).click();
       await page.getByRole('textbox', { name: 'Text to find' }).fill('lecture');

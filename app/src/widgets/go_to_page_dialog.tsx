@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Button, Dialog, HelperText, Portal, TextInput as PaperTextInput } from 'react-native-paper';
+import { useEscapeKey } from './use_escape_key';
 
 /** The page a "Go to page" entry names, or null when it is not a whole number from 1 to count. */
 export function pageEntry(text: string, count: number): number | null {
@@ -20,6 +21,7 @@ interface GoToPageDialogProps {
 export function GoToPageDialog({ visible, count, onGo, onDismiss }: GoToPageDialogProps) {
   const [text, setText] = useState('');
   const [refused, setRefused] = useState(false);
+  useEscapeKey(visible, onDismiss);
   useEffect(() => {
     if (visible) {
       setText('');
