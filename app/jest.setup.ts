@@ -3,11 +3,6 @@ import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 
-jest.mock('react-native-pdf', () => {
-  const { View } = jest.requireActual('react-native');
-  return { __esModule: true, default: View };
-});
-
 // The phone's PDF view draws in a WebView (its own test gives it a stand-in that answers), a page that
 // is built only for the bundler.
 jest.mock('react-native-webview', () => {

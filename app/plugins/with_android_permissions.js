@@ -11,11 +11,11 @@ const unused = {
   'android.permission.CAMERA': 'expo-image-picker',
   'android.permission.RECORD_AUDIO': 'expo-image-picker',
   // Downloads live in the app's own documents folder and the photo picker hands over a readable copy.
-  'android.permission.READ_EXTERNAL_STORAGE': 'expo-file-system, expo-image-picker, react-native-blob-util',
-  'android.permission.WRITE_EXTERNAL_STORAGE': 'expo-file-system, expo-image-picker, react-native-blob-util',
-  // The PDF view only reads local files; nothing is downloaded through the system download manager.
-  'android.permission.ACCESS_WIFI_STATE': 'react-native-blob-util',
-  'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION': 'react-native-blob-util',
+  'android.permission.READ_EXTERNAL_STORAGE': 'expo-file-system, expo-image-picker',
+  'android.permission.WRITE_EXTERNAL_STORAGE': 'expo-file-system, expo-image-picker',
+  // The connection state needs only ACCESS_NETWORK_STATE; Wi-Fi's state is for the phone's IP address,
+  // which the app never asks.
+  'android.permission.ACCESS_WIFI_STATE': 'expo-network',
   // Class reminders are inexact alarms (see the README): no exact-alarm permission is asked for.
   'android.permission.SCHEDULE_EXACT_ALARM': 'expo-notifications',
   'android.permission.USE_EXACT_ALARM': 'expo-notifications',

@@ -11,7 +11,6 @@ const { inflateSync } = require('node:zlib');
 const { unusedPermissions, debugOnlyPermissions, pushComponents } = require('../with_android_permissions');
 const { backupDomains } = require('../with_android_backup');
 const { addReleaseSigning } = require('../with_release_signing');
-const { addPdfPackagingOptions } = require('../with_pdf_packaging');
 
 const appDir = path.join(__dirname, '..', '..');
 // The parts of the template's app/build.gradle that the plugins edit.
@@ -36,6 +35,15 @@ const kept = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
+];
+// What Firebase messaging declares, a library expo-notifications takes from Maven, so no manifest in
+// node_modules shows it: its push permission is removed by name, the wake lock stays.
+const firebasePermissions = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WAKE_LOCK',
+  'com.google.android.c2dm.permission.RECEIVE',
 ];
 
 /** name → tools:node of every <uses-permission> in a manifest ('' for a plain declaration). */
@@ -223,23 +231,14 @@ describe('the Android project generated from app.json', () => {
     }
   });
 
-  it('keeps one libc++_shared.so per ABI and has no rule for the JavaScript engine it does not use', () => {
-    const rules = [...gradle.matchAll(/pickFirst '([^']+)'/g)].map((match) => match[1]);
-    expect(rules.sort()).toEqual([
-      'lib/arm64-v8a/libc++_shared.so',
-      'lib/armeabi-v7a/libc++_shared.so',
-      'lib/x86/libc++_shared.so',
-      'lib/x86_64/libc++_shared.so',
-    ]);
+  it('runs on Hermes with no packaging rule of its own: no library brings a second libc++_shared.so', () => {
+    expect(gradle).not.toMatch(/pickFirst '|libc\+\+_shared/);
     expect(readFileSync(path.join(project, 'android', 'gradle.properties'), 'utf8')).toMatch(/^hermesEnabled=true$/m);
   });
 
-  it.each([
-    ['release signing', addReleaseSigning],
-    ['PDF packaging', addPdfPackagingOptions],
-  ])('adds the %s once however often the plugin runs', (_name, add) => {
-    const once = add(templateGradle);
-    expect(add(once)).toBe(once);
+  it('adds the release signing once however often the plugin runs', () => {
+    const once = addReleaseSigning(templateGradle);
+    expect(addReleaseSigning(once)).toBe(once);
     expect(once).not.toBe(templateGradle);
   });
 
@@ -254,10 +253,10 @@ describe('the Android project generated from app.json', () => {
     const declared = permissionsOf(path.join(main, 'AndroidManifest.xml'));
     const removed = [...declared].filter(([, node]) => node === 'remove').map(([name]) => name);
     expect(removed.sort()).toEqual([...unusedPermissions].sort());
-    // What the merged manifest asks for: the app's own plus the libraries' in node_modules, less the
-    // removed. (Libraries that come from Maven, such as Firebase messaging, are removed by name above.)
+    // What the merged manifest asks for: the app's own plus the libraries' in node_modules and Firebase
+    // messaging's, less the removed.
     const asked = new Set([...declared].filter(([, node]) => node === '').map(([name]) => name));
-    for (const permission of libraryPermissions()) asked.add(permission);
+    for (const permission of [...libraryPermissions(), ...firebasePermissions]) asked.add(permission);
     for (const permission of removed) asked.delete(permission);
     expect([...asked].sort()).toEqual([
       'android.permission.ACCESS_NETWORK_STATE',
