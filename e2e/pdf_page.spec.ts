@@ -90,6 +90,11 @@ test('the WebView page opens a document sent in chunks, finds a word, reads at n
   await openPage(page);
   await sendDocument(page, await readingPdf(), { initialPage: 7 });
   expect(await latest(page, 'page', (message) => message.page === 7)).toEqual({ type: 'page', page: 7, pageCount: 12 });
+  // Between the last chunk and the first page the page gives signs of progress, the document read and
+  // each page laid out, which the app's time limit counts from.
+  const types = (await messages(page)).map((message) => message.type);
+  const beforeFirstPage = types.slice(types.lastIndexOf('received') + 1, types.indexOf('page'));
+  expect(beforeFirstPage.filter((type) => type === 'progress').length).toBeGreaterThanOrEqual(1 + 12);
   await expect(page.getByRole('img', { name: 'Page 7', exact: true })).toBeInViewport();
 
   // A word on pages 3 and 9: both marked, the current one apart.

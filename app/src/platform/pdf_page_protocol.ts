@@ -18,6 +18,8 @@ export type FromPage =
   | { type: 'ready' }
   /** So many bytes of the document are in: the next chunk may come. */
   | { type: 'received'; bytes: number }
+  /** The whole document is in and on its way to the first page: read, or a page laid out. */
+  | { type: 'progress' }
   | { type: 'page'; page: number; pageCount: number }
   | { type: 'found'; query: string; total: number; page: number | null }
   /** A link of the document was tapped (already one the page may follow). */
@@ -83,6 +85,8 @@ export function readFromPage(text: unknown): FromPage | null {
       return { type: 'ready' };
     case 'received':
       return isCount(message.bytes) ? { type: 'received', bytes: message.bytes } : null;
+    case 'progress':
+      return { type: 'progress' };
     case 'page': {
       const { page, pageCount } = message;
       return isCount(page) && isCount(pageCount) && page >= 1 && page <= pageCount

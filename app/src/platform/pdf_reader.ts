@@ -23,6 +23,8 @@ export interface PdfReaderOptions {
   nightMode: boolean;
   /** The document is in, with this many pages. */
   onOpened?: (pageCount: number) => void;
+  /** Until the first page is reported: the document was read, or one more page was laid out. */
+  onProgress?: () => void;
   onPageChanged?: (page: number, pageCount: number) => void;
   onFindResult?: (result: PdfFindResult) => void;
   /**
@@ -84,6 +86,7 @@ export class PdfReader {
     });
     this.scroller.replaceChildren(...this.holders);
     this.options.onOpened?.(opened.numPages);
+    this.options.onProgress?.();
     this.layOut();
     if (this.query !== '') this.search();
   }
@@ -175,6 +178,8 @@ export class PdfReader {
           width: `${width}px`,
           height: `${(unscaled.height * width) / unscaled.width}px`,
         });
+        // Every page is laid out before the first is shown, which for hundreds of pages takes a while.
+        if (!this.openedAt) this.options.onProgress?.();
       }
       if (!this.openedAt) {
         this.openedAt = true;

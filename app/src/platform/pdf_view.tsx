@@ -46,6 +46,7 @@ export function PdfView({
   nightMode = false,
   goTo,
   find,
+  onProgress,
   onPageChanged,
   onFindResult,
   onError,
@@ -56,8 +57,8 @@ export function PdfView({
   const ready = useRef(false);
   const file = useRef<{ size: number; sent: number } | null>(null);
   const failed = useRef(false);
-  const latest = useRef({ filePath, initialPage, nightMode, find, onPageChanged, onFindResult, onError });
-  latest.current = { filePath, initialPage, nightMode, find, onPageChanged, onFindResult, onError };
+  const latest = useRef({ filePath, initialPage, nightMode, find, onProgress, onPageChanged, onFindResult, onError });
+  latest.current = { filePath, initialPage, nightMode, find, onProgress, onPageChanged, onFindResult, onError };
 
   const send = useCallback((message: ToPage) => web.current?.postMessage(JSON.stringify(message)), []);
 
@@ -100,10 +101,15 @@ export function PdfView({
       switch (message?.type) {
         case 'ready':
           ready.current = true;
+          latest.current.onProgress?.();
           openDocument().catch(fail);
           break;
         case 'received':
+          latest.current.onProgress?.();
           sendChunk(message.bytes).catch(fail);
+          break;
+        case 'progress':
+          latest.current.onProgress?.();
           break;
         case 'page':
           latest.current.onPageChanged?.(message.page, message.pageCount);

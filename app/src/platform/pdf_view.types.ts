@@ -26,6 +26,11 @@ export interface PdfViewProps {
   goTo?: { page: number } | null;
   /** The text to look for, or null for none. */
   find?: PdfFind | null;
+  /**
+   * Before the first page is shown, a sign that the document is still coming in: a part of the file
+   * taken, the file read, a page laid out. A large file on a slow phone takes a while but keeps giving them.
+   */
+  onProgress?: () => void;
   /** The page at the top of the view changed (also once when the document is in). */
   onPageChanged?: (page: number, pageCount: number) => void;
   onFindResult?: (result: PdfFindResult) => void;

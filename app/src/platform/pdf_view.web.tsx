@@ -24,6 +24,7 @@ export function PdfView({
   nightMode = false,
   goTo,
   find,
+  onProgress,
   onPageChanged,
   onFindResult,
   onError,
@@ -32,8 +33,8 @@ export function PdfView({
   const reader = useRef<PdfReader | null>(null);
   const [opened, setOpened] = useState(false);
   // The newest props, read by a reader made once per file.
-  const latest = useRef({ onPageChanged, onFindResult, onError, initialPage, nightMode, find });
-  latest.current = { onPageChanged, onFindResult, onError, initialPage, nightMode, find };
+  const latest = useRef({ onProgress, onPageChanged, onFindResult, onError, initialPage, nightMode, find });
+  latest.current = { onProgress, onPageChanged, onFindResult, onError, initialPage, nightMode, find };
 
   useEffect(() => {
     const element = scroller.current;
@@ -44,6 +45,7 @@ export function PdfView({
       initialPage: latest.current.initialPage,
       nightMode: latest.current.nightMode,
       onOpened: () => setOpened(true),
+      onProgress: () => latest.current.onProgress?.(),
       onPageChanged: (page, count) => latest.current.onPageChanged?.(page, count),
       onFindResult: (result) => latest.current.onFindResult?.(result),
       onFailure: logFailure,
@@ -53,7 +55,9 @@ export function PdfView({
     (async () => {
       const [pdfjs, file] = await Promise.all([pdfJsFromOrigin(), readDocument(filePath)]);
       const data = new Uint8Array(await file.arrayBuffer());
-      if (!gone) await current.open(pdfjs, data);
+      if (gone) return;
+      latest.current.onProgress?.();
+      await current.open(pdfjs, data);
     })().catch((error: unknown) => {
       if (gone) return;
       logFailure('The PDF could not be shown', error);

@@ -40,6 +40,7 @@ function open(message: Extract<ToPage, { type: 'open' }>): void {
   reader = new PdfReader(scroller, {
     initialPage: message.initialPage,
     nightMode: message.nightMode,
+    onProgress: () => post({ type: 'progress' }),
     onPageChanged: (page, pageCount) => post({ type: 'page', page, pageCount }),
     onFindResult: ({ query, total, page }) => post({ type: 'found', query, total, page }),
     onLink: (url) => post({ type: 'link', url }),

@@ -25,12 +25,45 @@ export { FIND_DEBOUNCE_MS } from '@/widgets/find_bar';
 
 export const SHARE_FAILED = 'Could not share the file.';
 export const OPEN_FAILED = 'This file could not be opened.';
-/** A file not shown within this time counts as one that cannot be opened (a renderer that never loads). */
+/**
+ * A file that gives no sign of coming in for this long before its first page is shown counts as one
+ * that cannot be opened (a renderer that never loads, or that stopped answering). The time counts from
+ * the view's last sign of progress, so a large file that keeps arriving on a slow phone is not cut off.
+ */
 export const OPEN_LIMIT_MS = 10_000;
 
 /** "Page 3 of 12". */
 export function pageCounterText(page: number, count: number): string {
   return `Page ${page} of ${count}`;
+}
+
+/**
+ * While waiting, calls onStalled once OPEN_LIMIT_MS pass without a call of the function it returns,
+ * the view's sign of progress; a sign while not waiting changes nothing.
+ */
+function useOpenLimit(waiting: boolean, onStalled: () => void): () => void {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stalled = useRef(onStalled);
+  stalled.current = onStalled;
+  const stop = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  const start = useCallback(() => {
+    stop();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      stalled.current();
+    }, OPEN_LIMIT_MS);
+  }, [stop]);
+  useEffect(() => {
+    if (!waiting) return;
+    start();
+    return stop;
+  }, [waiting, start, stop]);
+  return useCallback(() => {
+    if (timer.current !== null) start();
+  }, [start]);
 }
 
 /** Whether the logged-in student reads in night mode, kept for that student; and the switch. */
@@ -89,11 +122,7 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
   const [attempt, setAttempt] = useState(0);
   const [opened, setOpened] = useState(false);
   const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (exists !== true || opened || failed) return;
-    const timer = setTimeout(() => setFailed(true), OPEN_LIMIT_MS);
-    return () => clearTimeout(timer);
-  }, [exists, opened, failed, attempt]);
+  const onProgress = useOpenLimit(exists === true && !opened && !failed, () => setFailed(true));
   const tryAgain = useCallback(() => {
     setFailed(false);
     setOpened(false);
@@ -229,6 +258,7 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
         <PdfView
           key={attempt}
           onError={onOpenFailed}
+          onProgress={onProgress}
           filePath={filePath}
           initialPage={initialPage}
           nightMode={night}

@@ -10,7 +10,7 @@ import { ServiceRegistryProvider } from '@/core/service_registry';
 import { buildServiceRegistry } from '@/main';
 import { Material } from '@/models/material';
 import { CHUNK_BYTES, type FromPage, type ToPage } from '@/platform/pdf_page_protocol';
-import { FIND_DEBOUNCE_MS, OPEN_FAILED, PdfViewerScreen } from '@/screens/pdf_viewer_screen';
+import { FIND_DEBOUNCE_MS, OPEN_FAILED, OPEN_LIMIT_MS, PdfViewerScreen } from '@/screens/pdf_viewer_screen';
 import { HistoryService } from '@/services/history_service';
 import { AppTheme } from '@/theme/app_theme';
 import { fakeFiles } from '@/test_support/fake_files';
@@ -190,6 +190,28 @@ describe('the PDF view on the phone', () => {
     await fireEvent.press(screen.getByLabelText('Night Mode'));
     await advance(0);
     expect(sent()).toEqual([{ type: 'night', on: true }]);
+  });
+
+  it('keeps waiting for a large file while chunks are taken and pages laid out, not once the page is silent', async () => {
+    mockFile.bytes = new Uint8Array(3 * CHUNK_BYTES);
+    await openViewer();
+    const late = OPEN_LIMIT_MS - 1000;
+    await advance(late);
+    await fromPage({ type: 'ready' });
+    for (const bytes of [CHUNK_BYTES, 2 * CHUNK_BYTES, 3 * CHUNK_BYTES]) {
+      await advance(late);
+      await fromPage({ type: 'received', bytes });
+    }
+    for (let page = 0; page < 3; page++) {
+      await advance(late);
+      await fromPage({ type: 'progress' });
+    }
+    // A message of no known shape is no sign of progress.
+    await advance(late);
+    await fromPage({ type: 'progressing' });
+    expect(screen.queryByText(OPEN_FAILED)).toBeNull();
+    await advance(OPEN_LIMIT_MS - late);
+    expect(screen.getByText(OPEN_FAILED)).toBeTruthy();
   });
 
   it('says the file cannot be opened when the page cannot show it', async () => {

@@ -198,6 +198,29 @@ describe('a file that cannot be shown', () => {
     expect(fakePdf.page).toBe(1);
   });
 
+  it('waits as long as the view gives signs of progress, and says so once they stop for the limit', async () => {
+    fakePdf.stalled = true;
+    await openViewer();
+    // A large file on a slow phone: a sign every 9 s, for over a minute.
+    for (let sign = 0; sign < 8; sign++) {
+      await advance(OPEN_LIMIT_MS - 1000);
+      expect(screen.queryByText(OPEN_FAILED)).toBeNull();
+      await act(async () => fakePdf.props?.onProgress?.());
+    }
+    await advance(OPEN_LIMIT_MS - 1);
+    expect(screen.queryByText(OPEN_FAILED)).toBeNull();
+    await advance(1);
+    expect(screen.getByText(OPEN_FAILED)).toBeTruthy();
+
+    // Once the first page is shown, a late sign sets no limit again.
+    fakePdf.stalled = false;
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await advance(0);
+    await act(async () => fakePdf.props?.onProgress?.());
+    await advance(2 * OPEN_LIMIT_MS);
+    expect(screen.queryByText(OPEN_FAILED)).toBeNull();
+  });
+
   it('says so at once when the view reports a failure', async () => {
     fakePdf.stalled = true;
     await openViewer();
