@@ -71,6 +71,11 @@ describe('the settings of several server processes', () => {
     assert.throws(() => load({ HASH_THREADS: 'all' }), ConfigError);
   });
 
+  it('hashes on half the cores by default, so that the other half serve while logins pour in', () => {
+    const threads = defaultHashThreads(defaultPasswordHashing);
+    assert.ok(threads >= 1 && threads <= Math.max(1, Math.floor(os.availableParallelism() / 2)), String(threads));
+  });
+
   it('shares the hashing threads out exactly, and gives each worker libuv threads for them beside its files', () => {
     for (const [hashThreads, workers] of [
       ['15', '8'],
