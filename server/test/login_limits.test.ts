@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { loginWait } from '../src/auth/login_policy.ts';
+import { LoginPolicy, loginWait } from '../src/auth/login_policy.ts';
 import { build, startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
 import type { TestResponse, TestServer } from './helpers.ts';
 
@@ -163,6 +163,33 @@ for (const kind of storeKinds) {
     });
   });
 }
+
+describe('checks of one address in flight', () => {
+  it("are shared out among a cluster's workers, half the address's failures in all; the others wait their turn", async (t) => {
+    const server = await build(t);
+    const begin = (policy: LoginPolicy, n: number) => policy.begin(`flight${n}@example.test`, '10.6.0.1');
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+    // One process alone lets eight in flight at once.
+    const alone = new LoginPolicy(server.app, 1);
+    const attempts = await Promise.all(Array.from({ length: 8 }, (_, n) => begin(alone, n)));
+    for (const attempt of attempts) await attempt.abandoned();
+
+    // Each of eight workers lets one: ten would take the address's 20 failures halfway.
+    const worker = new LoginPolicy(server.app, 8);
+    const first = await begin(worker, 100);
+    let secondBegun = false;
+    const second = begin(worker, 101).then((attempt) => {
+      secondBegun = true;
+      return attempt;
+    });
+    await turn();
+    assert.equal(secondBegun, false);
+    await first.abandoned();
+    await (await second).abandoned();
+    assert.equal(secondBegun, true);
+  });
+});
 
 describe('the address a login limit counts', () => {
   const cases: Array<[string, Record<string, string>, number]> = [

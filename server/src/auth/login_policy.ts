@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import cluster from 'node:cluster';
 import { describeWait, HttpError, retryAfterSeconds } from '../errors.ts';
 import type { LoginReservationLimits, LoginThrottleState } from '../store/account_store.ts';
 import { addressKey } from './client_address.ts';
@@ -119,10 +120,22 @@ class InFlight {
 export class LoginPolicy {
   readonly #app: FastifyInstance;
   readonly #byEmail = new InFlight(CHECKS_IN_FLIGHT_PER_EMAIL, CHECKS_WAITING_PER_EMAIL);
-  readonly #byAddress = new InFlight(CHECKS_IN_FLIGHT_PER_ADDRESS, CHECKS_WAITING_PER_ADDRESS);
+  readonly #byAddress: InFlight;
 
-  constructor(app: FastifyInstance) {
+  /**
+   * processes: those that share the database's login attempts (a cluster's workers). A check in
+   * flight is counted among its address's failures in the database, so in all of them together no
+   * more checks of one address are in flight than half the failures the address may have: a class
+   * logging in behind one campus address waits its turn, where 8 workers letting 8 checks each in
+   * flight refused the 21st with "try again in 15 minutes" for a right password.
+   */
+  constructor(app: FastifyInstance, processes = cluster.isWorker ? app.config.workers : 1) {
     this.#app = app;
+    const shared = Math.floor(LOGIN_FAILURES_PER_ADDRESS / 2 / Math.max(1, processes));
+    this.#byAddress = new InFlight(
+      Math.max(1, Math.min(CHECKS_IN_FLIGHT_PER_ADDRESS, shared)),
+      CHECKS_WAITING_PER_ADDRESS,
+    );
   }
 
   /**
