@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { recordRoutes } from './auth/guard.ts';
 import { PasswordPool } from './auth/password_pool.ts';
 import { BackgroundWork } from './background_work.ts';
+import { BusyRefusals } from './busy_refusals.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import { clientErrorHandler, errorHandler, frameworkErrorHandler, sendError } from './errors.ts';
@@ -149,8 +150,14 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
   });
 
   if (!config.logRequests) {
+    const busy = new BusyRefusals((refused) => app.log.warn({ refused }, 'requests refused as busy'));
+    app.addHook('onClose', async () => busy.flush());
     app.addHook('onResponse', async (request, reply) => {
       const responseTime = reply.elapsedTime;
+      if (reply.statusCode === 503 && reply.hasHeader('retry-after') && responseTime < SLOW_REQUEST_MS) {
+        busy.add();
+        return;
+      }
       if (reply.statusCode < 500 && responseTime < SLOW_REQUEST_MS) return;
       const fields = { req: request, res: reply, responseTime };
       if (reply.statusCode >= 500) request.log.error(fields, 'request completed');

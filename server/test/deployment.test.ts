@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.ts';
 import { runBackup } from '../src/backup.ts';
 import { catalogueFeed } from '../src/catalogue/catalogue_feed.ts';
 import { dayBefore } from '../src/catalogue/days.ts';
+import { HttpError } from '../src/errors.ts';
 import { loadConfig } from '../src/config.ts';
 import { drainAndClose } from '../src/shutdown.ts';
 import { openStore } from '../src/store/store.ts';
@@ -195,7 +196,7 @@ describe('request log lines', () => {
   after(() => rm(dataDir, { recursive: true, force: true }));
 
   /** The log lines of an app that answers a few requests, one of them a failure. */
-  async function linesOf(env: Record<string, string>): Promise<Array<Record<string, unknown>>> {
+  async function linesOf(env: Record<string, string>, busyRefusals = 0): Promise<Array<Record<string, unknown>>> {
     const config = loadConfig({ DATA_DIR: dataDir, QUORVEL_SECRET: 'l'.repeat(32), ...env });
     const store = await openStore(config);
     const lines: string[] = [];
@@ -203,10 +204,14 @@ describe('request log lines', () => {
     app.get('/broken', async () => {
       throw new Error('the disk is gone');
     });
+    app.get('/busy', async () => {
+      throw new HttpError(503, 'The server is busy.', { 'retry-after': '2' });
+    });
     try {
       assert.equal((await app.inject({ url: '/healthz' })).statusCode, 200);
       assert.equal((await app.inject({ url: '/quorvel/calendar/abcdefsecret.ics' })).statusCode, 404);
       assert.equal((await app.inject({ url: '/broken' })).statusCode, 500);
+      for (let i = 0; i < busyRefusals; i += 1) assert.equal((await app.inject({ url: '/busy' })).statusCode, 503);
     } finally {
       await app.close();
       await store.close();
@@ -221,6 +226,15 @@ describe('request log lines', () => {
     assert.deepEqual(urls(lines), ['/broken']);
     assert.ok(lines.some((line) => line.msg === 'request failed'));
     assert.equal(lines.filter((line) => line.msg === 'incoming request').length, 0);
+  });
+
+  it('count the refusals of a busy server in one line instead of a line each', async () => {
+    const lines = await linesOf({}, 3);
+    assert.deepEqual(urls(lines), ['/broken']);
+    assert.deepEqual(
+      lines.filter((line) => line.msg === 'requests refused as busy').map((line) => line.refused),
+      [3],
+    );
   });
 
   it('are on for every request with LOG_REQUESTS=true, a calendar address hidden', async () => {
