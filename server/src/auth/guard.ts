@@ -61,6 +61,7 @@ export interface RegisteredRoute {
   methods: string[];
   url: string;
   guard: RouteGuard;
+  schema: RouteOptions['schema'];
 }
 
 const routeTables = new WeakMap<FastifyInstance, RouteOptions[]>();
@@ -85,6 +86,7 @@ export function routesOf(app: FastifyInstance): RegisteredRoute[] {
     methods: methodsOf(route),
     url: route.url,
     guard: guards.get(route) ?? 'outside',
+    schema: route.schema,
   }));
 }
 
