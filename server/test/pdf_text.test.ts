@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PdfTextReader } from '../src/catalogue/pdf_text.ts';
+import { seededRandom } from '../src/catalogue/seeded_random.ts';
 import { queryWords } from '@quorvel/search-terms';
 import { SNIPPET_LENGTH, firstTextMatch, snippetOf } from '../src/catalogue/text_match.ts';
 import { mappedTextPdf, textPdf } from './pdf_files.ts';
@@ -92,5 +93,21 @@ describe('snippets', () => {
     });
     assert.equal(firstTextMatch(pages, words('about'))?.page, 1);
     assert.equal(firstTextMatch(pages, words('absent')), null);
+  });
+
+  it('finds the same page in a file of plain ASCII, read as one text, as page by page', () => {
+    // A page that is not plain ASCII makes the file be read page by page; it holds none of the words.
+    const next = seededRandom(9);
+    const vocabulary = ['ka', 'kalo', 'lo', 'milo', 'mi', 'ne', 'nemi', 'Kalo', 'LO'];
+    const pick = () => vocabulary[Math.floor(next() * vocabulary.length)];
+    for (let round = 0; round < 200; round++) {
+      const pages = Array.from({ length: 1 + Math.floor(next() * 6) }, () =>
+        Array.from({ length: Math.floor(next() * 4) }, pick).join(next() < 0.5 ? ' ' : ', '),
+      );
+      const query = Array.from({ length: 1 + Math.floor(next() * 3) }, pick);
+      query[query.length - 1] = query[query.length - 1].slice(0, 1 + Math.floor(next() * 3));
+      const asked = words(query.join(' '));
+      assert.deepEqual(firstTextMatch(pages, asked), firstTextMatch([...pages, 'ça'], asked), `${pages} / ${query}`);
+    }
   });
 });

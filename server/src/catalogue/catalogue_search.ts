@@ -23,7 +23,10 @@ const RECORD_BYTES = 16 * 1024 * 1024;
  * same words asked for again, alone or with others, are not looked up again.
  */
 const TEXT_MATCH_BYTES = 16 * 1024 * 1024;
-/** Bytes of files' pages kept for the snippets of text matches (a file of 20 pages is about 30 kB). */
+/**
+ * Bytes of files' pages kept for the snippets of text matches (a file of 20 pages is about 45 kB with
+ * its lower-cased text).
+ */
 const PAGE_BYTES = 8 * 1024 * 1024;
 
 /** A page of search results as JSON, and how many materials match in all. */

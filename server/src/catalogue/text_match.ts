@@ -127,21 +127,103 @@ function wordsOn(text: string, words: string[], probes: PageProbe[]): Set<string
 }
 
 /**
+ * A file's pages as a search reads them: when every page is plain ASCII (most files), also all of
+ * them lower-cased in one text, a line break between pages, with where each page starts in it. A
+ * search then finds each word with one indexOf over the file from where it looks, rather than
+ * checking and lower-casing every page again for every search that shows the file.
+ */
+export interface FilePages {
+  readonly pages: readonly string[];
+  /** Null when a page is not plain ASCII: its lower case may differ in length, and pages are read one by one. */
+  readonly lower: string | null;
+  /** Where each page starts in lower. */
+  readonly starts: Int32Array;
+}
+
+export function filePages(pages: readonly string[]): FilePages {
+  const starts = new Int32Array(pages.length);
+  if (!pages.every(isAscii)) return { pages, lower: null, starts };
+  let at = 0;
+  pages.forEach((page, index) => {
+    starts[index] = at;
+    at += page.length + 1;
+  });
+  // A line break is no letter or digit: a word is found at a page's edges as at a text's.
+  return { pages, lower: pages.join('\n').toLowerCase(), starts };
+}
+
+/** What a file's pages take in memory, about (the lower-cased text is one byte a character). */
+export const filePagesBytes = ({ pages, lower, starts }: FilePages): number =>
+  pages.reduce((sum, page) => sum + 2 * page.length + 32, 96 + (lower?.length ?? 0) + starts.byteLength);
+
+/** The page (from 0) that position at of the lower-cased text is on. */
+function pageAt(starts: Int32Array, at: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle] <= at) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** The first page from page on whose text holds the probe's word, or -1. */
+function firstPageWith(file: FilePages, lower: string, { word, whole }: PageProbe, page: number): number {
+  for (let at = lower.indexOf(word, file.starts[page]); at >= 0; at = lower.indexOf(word, at + 1)) {
+    if (at > 0 && isWordCode(lower.charCodeAt(at - 1))) continue;
+    const end = at + word.length;
+    if (whole && end < lower.length && isWordCode(lower.charCodeAt(end))) continue;
+    return pageAt(file.starts, at);
+  }
+  return -1;
+}
+
+/** The first page holding every word (else the first holding any) of a file of plain ASCII, or -1. */
+function firstPageOf(file: FilePages, lower: string, probes: PageProbe[]): number {
+  // A word with other letters than a to z is on no page of plain ASCII.
+  const findable = probes.filter((probe) => probe.ascii);
+  const firsts = findable.map((probe) => firstPageWith(file, lower, probe, 0));
+  const found = firsts.filter((page) => page >= 0);
+  if (found.length === 0) return -1;
+  const any = Math.min(...found);
+  if (found.length < probes.length) return any;
+  // From the latest of the words' first pages, on to the latest of their next pages, until one
+  // page holds them all (or a word is on no page after it).
+  let page = Math.max(...firsts);
+  for (;;) {
+    let latest = page;
+    for (const probe of findable) {
+      const next = firstPageWith(file, lower, probe, page);
+      if (next < 0) return any;
+      latest = Math.max(latest, next);
+    }
+    if (latest === page) return page;
+    page = latest;
+  }
+}
+
+/**
  * The first page holding every word of the query, else the first holding any, with its snippet;
  * null when no page holds any.
  */
-export function firstTextMatch(pages: readonly string[], words: string[]): TextMatch | null {
+export function firstTextMatch(pages: readonly string[] | FilePages, words: string[]): TextMatch | null {
   if (words.length === 0) return null;
-  const wanted = new Set(words).size;
+  const file = Array.isArray(pages) ? filePages(pages) : (pages as FilePages);
   const probes = probesOf(words);
+  if (file.lower !== null) {
+    const page = firstPageOf(file, file.lower, probes);
+    return page < 0 ? null : { page: page + 1, snippet: snippetOf(file.pages[page], words) ?? '' };
+  }
+  const wanted = probes.length;
   let any: number | null = null;
-  for (let index = 0; index < pages.length; index++) {
-    const found = wordsOn(pages[index], words, probes);
+  for (let index = 0; index < file.pages.length; index++) {
+    const found = wordsOn(file.pages[index], words, probes);
     if (found.size === 0) continue;
     any ??= index;
-    if (found.size >= wanted) return { page: index + 1, snippet: snippetOf(pages[index], words) ?? '' };
+    if (found.size >= wanted) return { page: index + 1, snippet: snippetOf(file.pages[index], words) ?? '' };
   }
-  return any === null ? null : { page: any + 1, snippet: snippetOf(pages[any], words) ?? '' };
+  return any === null ? null : { page: any + 1, snippet: snippetOf(file.pages[any], words) ?? '' };
 }
 
 /**

@@ -4,9 +4,10 @@
 // materials: students type the same words and beginnings of words again and again, in ever new
 // combinations, and a common word is held by most texts, which the database takes milliseconds to list.
 import type { CatalogueStore } from '../store/catalogue_store.ts';
-import { ByteLru, textBytes } from './byte_lru.ts';
-import { compactList, intersection, type MaterialList } from './material_lists.ts';
+import { ByteLru } from './byte_lru.ts';
+import { compactListIn, intersection, type MaterialList } from './material_lists.ts';
 import { seek } from './sorted_lists.ts';
+import { type FilePages, filePages, filePagesBytes } from './text_match.ts';
 
 /** Text ids past four per text kept (from dropped texts) still looked up in an array, up to this many. */
 const SPARE_PLACES = 65_536;
@@ -37,12 +38,18 @@ export class FileMaterials {
   readonly #materials: Int32Array;
   /** Each text id's place in files, -1 for none; null when the ids are too spread out for it. */
   readonly #places: Int32Array | null;
+  /** The materials with a text, ascending: a common word's materials are kept as a bit for each. */
+  readonly universe: Int32Array;
 
   private constructor(files: Int32Array, starts: Int32Array, materials: Int32Array) {
     this.#files = files;
     this.#starts = starts;
     this.#materials = materials;
     this.#places = placesTable(files);
+    const sorted = materials.slice().sort();
+    let kept = 0;
+    for (let n = 0; n < sorted.length; n++) if (n === 0 || sorted[n] !== sorted[n - 1]) sorted[kept++] = sorted[n];
+    this.universe = sorted.slice(0, kept);
   }
 
   static of(pairs: ReadonlyArray<{ file_id: number; material_id: number }>): FileMaterials {
@@ -102,9 +109,6 @@ export class FileMaterials {
   }
 }
 
-/** What a file's pages cost in memory, about. */
-const pagesBytes = (pages: readonly string[]): number => pages.reduce((sum, page) => sum + textBytes(page) + 32, 64);
-
 /** The text search of one catalogue revision. */
 export class TextSearch {
   readonly #store: CatalogueStore;
@@ -113,21 +117,21 @@ export class TextSearch {
   /**
    * The pages of materials' files, by material: the text matches of an answer come in id order, so
    * the first page of most searches of common words shows the same few dozen materials, whose pages
-   * are then neither read nor parsed again.
+   * are then neither read, parsed nor lower-cased again.
    */
-  readonly #pages: ByteLru<number, readonly string[]>;
+  readonly #pages: ByteLru<number, FilePages>;
   /** The materials of each file text, read at the revision's first search of a text. */
   #fileMaterials: Promise<FileMaterials> | null = null;
 
   constructor(store: CatalogueStore, bytes: { termMatches: number; pages: number }) {
     this.#store = store;
     this.#termMatches = new ByteLru(bytes.termMatches, (list: MaterialList) => list.byteLength + 64);
-    this.#pages = new ByteLru(bytes.pages, pagesBytes);
+    this.#pages = new ByteLru(bytes.pages, filePagesBytes);
   }
 
   /** The pages of these materials' files (none for a material without a text). */
-  async pagesOf(ids: readonly number[]): Promise<Map<number, readonly string[]>> {
-    const pages = new Map<number, readonly string[]>();
+  async pagesOf(ids: readonly number[]): Promise<Map<number, FilePages>> {
+    const pages = new Map<number, FilePages>();
     const missing: number[] = [];
     for (const id of ids) {
       const kept = this.#pages.get(id);
@@ -136,8 +140,9 @@ export class TextSearch {
     }
     if (missing.length > 0) {
       for (const [id, read] of await this.#store.materialPages(missing)) {
-        pages.set(id, read);
-        this.#pages.set(id, read);
+        const file = filePages(read);
+        pages.set(id, file);
+        this.#pages.set(id, file);
       }
     }
     return pages;
@@ -158,7 +163,7 @@ export class TextSearch {
       this.#store.textTermFileIds(word, prefix),
       this.#fileMaterialsOf(),
     ]);
-    const list = compactList(fileMaterials.materialsOf(files));
+    const list = compactListIn(fileMaterials.materialsOf(files), fileMaterials.universe);
     this.#termMatches.set(key, list);
     return list;
   }
