@@ -4,9 +4,11 @@
 // measured at 32 connections in alternating rounds (median p99 of each, and the median of the
 // per-round ratios), with searches that find names and searches that find words only inside the
 // files (see textSearchPaths), then the resident memory of each worker of each server is read, so
-// the memory the text adds to a worker shows as the difference. Last, an import of 1,000 real PDFs (made with
-// pdf-lib) is timed with its text read (subject) and with the same files imported as another type,
-// whose text is not read (baseline). The servers run at the production log level.
+// the memory the text adds to a worker shows as the difference (its own memory; the pages of the
+// database file mapped into it, which every worker shares, are printed beside it). Last, an import
+// of 1,000 real PDFs (made with pdf-lib) is timed with its text read (subject) and with the same
+// files imported as another type, whose text is not read (baseline). The servers run at the
+// production log level.
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -218,19 +220,27 @@ async function searchRun(server: Server, duration: number): Promise<CannonResult
   return result;
 }
 
-/** Resident memory of each worker of a server (the primary's children), in MB. */
-async function workerMemory(server: Server): Promise<number[]> {
+/** A worker's resident memory, in MB: in all, and of that its own (anonymous) and mapped from files. */
+interface Resident {
+  total: number;
+  anonymous: number;
+  file: number;
+}
+
+/** Resident memory of each worker of a server (the primary's children). */
+async function workerMemory(server: Server): Promise<Resident[]> {
   const pid = server.child.pid;
   if (pid === undefined) return [];
   const children = (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => ''))
     .trim()
     .split(/\s+/)
     .filter(Boolean);
-  const sizes: number[] = [];
+  const sizes: Resident[] = [];
   for (const child of children) {
     const status = await readFile(`/proc/${child}/status`, 'utf8').catch(() => '');
-    const kib = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
-    if (kib) sizes.push(Number(kib) / 1024);
+    const mb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+    const total = mb('VmRSS');
+    if (!Number.isNaN(total)) sizes.push({ total, anonymous: mb('RssAnon'), file: mb('RssFile') });
   }
   return sizes;
 }
@@ -357,19 +367,26 @@ async function main(): Promise<void> {
           `load average ${os.loadavg()[0].toFixed(1)}`,
       );
     }
-    const memory = new Map<Server, number[]>();
+    const memory = new Map<Server, Resident[]>();
     for (const server of servers) memory.set(server, await workerMemory(server));
 
     for (const server of servers) {
       const sizes = memory.get(server) ?? [];
       console.log(
         `search.php, ${server.name}: p99 ${median(p99.get(server)!)} ms, ${median(rates.get(server)!).toFixed(0)} req/s; ` +
-          `worker memory ${sizes.map((size) => size.toFixed(0)).join(' ')} MB`,
+          `worker memory ${sizes.map((size) => size.total.toFixed(0)).join(' ')} MB ` +
+          `(of that its own ${mean(sizes.map((size) => size.anonymous)).toFixed(0)} MB and mapped from files, ` +
+          `the database's pages shared by every worker, ${mean(sizes.map((size) => size.file)).toFixed(0)} MB, on average)`,
       );
     }
     console.log(`load average ${os.loadavg()[0].toFixed(1)} after the rounds`);
     const subjectP99 = median(p99.get(subject)!);
-    const added = mean(memory.get(subject) ?? []) - mean(memory.get(baseline) ?? []);
+    const averageOf = (server: Server, part: keyof Resident) => mean((memory.get(server) ?? []).map((size) => size[part]));
+    // Pages of the database file mapped into a worker count in its resident memory, but are one copy
+    // in the system's page cache, shared by every worker and growing with how much of the file the
+    // searches so far have read: what a worker adds itself is its own (anonymous) memory.
+    const added = averageOf(subject, 'anonymous') - averageOf(baseline, 'anonymous');
+    const addedMapped = averageOf(subject, 'file') - averageOf(baseline, 'file');
     console.log(
       `throughput with text / names only: ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`,
     );
@@ -378,8 +395,9 @@ async function main(): Promise<void> {
         `${subjectP99} ms, ${met(subjectP99 < P99_TARGET_MS)}`,
     );
     console.log(
-      `target resident memory each worker adds for the text under ${MEMORY_TARGET_MB} MB: ${added.toFixed(0)} MB, ` +
-        `${met(added < MEMORY_TARGET_MB)}`,
+      `target resident memory each worker adds for the text under ${MEMORY_TARGET_MB} MB: ${added.toFixed(0)} MB of its own, ` +
+        `${met(added < MEMORY_TARGET_MB)} (besides ${addedMapped.toFixed(0)} MB more of the database file mapped, ` +
+        `shared by every worker; ${(added + addedMapped).toFixed(0)} MB resident in all)`,
     );
     for (const server of servers.splice(0)) await stopServer(server);
 
