@@ -101,13 +101,16 @@ export function waitForServer(child: ChildProcess, output: () => string): Promis
 }
 
 /**
- * A server a test can stop dead and start again on the same port and data: an empty data folder starts
- * from the run's demo data.
+ * The server of one test: one process on 127.0.0.1 with a data folder of its own, logging only
+ * warnings; its output is kept for the error that says why it did not start.
  */
-export function startServer(port: number, dataDir: string): Promise<ChildProcess> {
-  const demoData = process.env.QUORVEL_E2E_DEMO_DATA;
-  if (demoData && readdirSync(dataDir).length === 0) cpSync(demoData, dataDir, { recursive: true });
-  const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve', '--demo-if-empty'], {
+function spawnServer(
+  args: string[],
+  port: number,
+  dataDir: string,
+  env: Record<string, string> = {},
+): { child: ChildProcess; output: () => string } {
+  const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve', ...args], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -117,15 +120,29 @@ export function startServer(port: number, dataDir: string): Promise<ChildProcess
       DEMO_PASSWORD,
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
+      // One process per test server: the tests run several at once, and a worker per core each
+      // would only cost start-up time and memory.
       WORKERS: '1',
       HASH_THREADS: '2',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return waitForServer(child, () => output).then(() => child);
+  return { child, output: () => output };
+}
+
+/**
+ * A server a test can stop dead and start again on the same port and data: an empty data folder starts
+ * from the run's demo data.
+ */
+export function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+  const demoData = process.env.QUORVEL_E2E_DEMO_DATA;
+  if (demoData && readdirSync(dataDir).length === 0) cpSync(demoData, dataDir, { recursive: true });
+  const { child, output } = spawnServer(['--demo-if-empty'], port, dataDir);
+  return waitForServer(child, output).then(() => child);
 }
 
 export async function stopDead(child: ChildProcess): Promise<void> {
@@ -184,32 +201,13 @@ export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
       if (demo && demoData) cpSync(demoData, dataDir, { recursive: true });
       const sink = await startMailSink();
       const port = await freePort();
-      const args = [join(root, 'server', 'src', 'main.ts'), 'serve', ...(demo ? ['--demo-if-empty'] : [])];
-      let output = '';
-      const child = spawn(process.execPath, args, {
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
-          MAIL_FROM: 'Quorvel <no-reply@quorvel.test>',
-          WEB_DIR: process.env.QUORVEL_WEB_DIR ?? join(root, 'app', 'dist'),
-          DEMO_PASSWORD,
-          DATABASE_URL: '',
-          LOG_LEVEL: 'warn',
-          // One process per test server: the tests run several at once, and a worker per core each
-          // would only cost start-up time and memory.
-          WORKERS: '1',
-          HASH_THREADS: '2',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const { child, output } = spawnServer(demo ? ['--demo-if-empty'] : [], port, dataDir, {
+        SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
+        MAIL_FROM: 'Quorvel <no-reply@quorvel.test>',
       });
-      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const url = `http://127.0.0.1:${port}/`;
       try {
-        await waitForServer(child, () => output);
+        await waitForServer(child, output);
         await use({
           url,
           apiUrl: `${url}quorvel/`,

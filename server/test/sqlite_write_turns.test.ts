@@ -24,8 +24,9 @@ describe('SQLite writes that wait for the write lock', () => {
     const write = writeInTurn(mine, () => mine.prepare('INSERT INTO rows (n) VALUES (1)').run()).then(() => {
       written = true;
     });
-    // A timer runs while the write waits: the event loop is not asleep inside SQLite.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The write waits without holding the process: the event loop turns while the lock is taken
+    // (a wait inside SQLite's own handler would not return before its 5 s and then fail).
+    for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     assert.equal(written, false);
     other.exec('COMMIT');
     await write;
