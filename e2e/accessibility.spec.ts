@@ -207,10 +207,36 @@ test('after a login the message bar keeps above the bottom navigation; after a r
 });
 
 /**
+ * Settles once nothing on the page moves: three frames in a row without a style written (an animation
+ * of the app's runs by writing styles frame by frame). axe then reads the colours where they come to
+ * rest, not halfway through a message bar's fade, which a busy machine draws over many more frames.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let stillFrames = 0;
+        const observer = new MutationObserver(() => {
+          stillFrames = 0;
+        });
+        observer.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+        const frame = () => {
+          stillFrames += 1;
+          if (stillFrames < 3) return requestAnimationFrame(frame);
+          observer.disconnect();
+          resolve();
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
+/**
  * What axe-core finds on the page as it is now: every violation of impact serious or critical, and any
  * of color-contrast whatever its impact, one line each.
  */
 async function axeProblems(page: Page, where: string): Promise<string[]> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical' || rule.id === 'color-contrast')
