@@ -3,7 +3,7 @@
 // students are spread over several threads, each with its own connections. A thread runs its task
 // until the time given and posts back what it measured.
 import { parentPort, workerData } from 'node:worker_threads';
-import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
+import { seededRandom } from '../server/src/shared/seeded_random.ts';
 
 export interface Session {
   /** The student's place in the bench's list, so acknowledged writes can be checked afterwards. */

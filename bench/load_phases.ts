@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { hashPassword, hashPasswordSync } from '../server/src/auth/passwords.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
-import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
+import { seededRandom } from '../server/src/shared/seeded_random.ts';
 import { defaultPasswordHashing, loadConfig } from '../server/src/config.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { benchCatalogue, searchPaths } from './catalogue.ts';

@@ -20,11 +20,11 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
-import { uploadsRoot } from '../server/src/catalogue/upload_files.ts';
-import { dayBefore } from '../server/src/catalogue/days.ts';
+import { uploadsRoot } from '../server/src/files/upload_files.ts';
+import { dayBefore } from '../server/src/shared/days.ts';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
 import { openStore } from '../server/src/store/store.ts';
-import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
+import { seededRandom } from '../server/src/shared/seeded_random.ts';
 import { freePort, startServe } from './ports.ts';
 import { benchCatalogue, COURSES, MATERIALS_PER_UNIT, pickWith, searchPaths, unitCode, UNITS } from './catalogue.ts';
 

@@ -11,7 +11,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { seededRandom } from '../server/src/catalogue/seeded_random.ts';
+import { seededRandom } from '../server/src/shared/seeded_random.ts';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { openStore } from '../server/src/store/store.ts';

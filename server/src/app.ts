@@ -2,8 +2,8 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { recordRoutes } from './auth/guard.ts';
 import { PasswordPool } from './auth/password_pool.ts';
-import { BackgroundWork } from './background_work.ts';
-import { BusyRefusals } from './busy_refusals.ts';
+import { BackgroundWork } from './process/background_work.ts';
+import { BusyRefusals } from './process/busy_refusals.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import { clientErrorHandler, errorHandler, frameworkErrorHandler, sendError } from './errors.ts';
@@ -14,7 +14,7 @@ import type { Mailer } from './mail/mailer.ts';
 import { devOutboxRoutes, devOutboxEnabled } from './routes/dev_outbox.ts';
 import { apiRoutes } from './routes/index.ts';
 import type { Store } from './store/store.ts';
-import { registerWebApp } from './web.ts';
+import { registerWebApp } from './routes/web.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

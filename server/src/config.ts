@@ -3,7 +3,7 @@ import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { defaultHashThreads } from './auth/hash_threads.ts';
-import { compareVersions, parseVersion } from './version.ts';
+import { compareVersions, parseVersion } from './shared/version.ts';
 
 /** Argon2id cost settings; stored in every password hash. */
 export interface PasswordHashing {

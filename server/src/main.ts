@@ -11,7 +11,7 @@ module.enableCompileCache(cacheDir);
 // The workers start with it, before their first file.
 process.env.NODE_COMPILE_CACHE = cacheDir;
 
-const { main } = await import('./commands.ts');
+const { main } = await import('./process/commands.ts');
 const { ConfigError } = await import('./config.ts');
 
 main(process.argv.slice(2)).then(

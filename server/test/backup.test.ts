@@ -5,7 +5,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { runBackup, runRestore } from '../src/backup.ts';
+import { runBackup, runRestore } from '../src/process/backup.ts';
 import { loadConfig } from '../src/config.ts';
 import type { Config } from '../src/config.ts';
 import { DATABASE_FILE } from '../src/store/sqlite/database.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { addressToOpen, bannerText, demoLogin } from '../src/banner.ts';
-import type { BannerFacts } from '../src/banner.ts';
-import { addDemoData, applyDemoPassword, DEMO_EMAIL, newDemoPassword } from '../src/catalogue/demo.ts';
+import { addressToOpen, bannerText, demoLogin } from '../src/process/banner.ts';
+import type { BannerFacts } from '../src/process/banner.ts';
+import { addDemoData, applyDemoPassword, DEMO_EMAIL, newDemoPassword } from '../src/demo/demo.ts';
 import { startTestServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import ICAL from 'ical.js';
-import { importCatalogueFolder } from '../src/catalogue/import.ts';
+import { importCatalogueFolder } from '../src/import/import.ts';
 import { unit, writeCatalogueFolder } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds } from './helpers.ts';
 import type { CreatedStudent, TestServer } from './helpers.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { importUnits, unit } from './catalogue_fixture.ts';
-import { courseMatches } from '../src/catalogue/catalogue_feed.ts';
+import { courseMatches } from '../src/feeds/catalogue_feed.ts';
 import { build, startTestServer, storeKinds } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

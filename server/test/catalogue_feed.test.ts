@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ByteLru } from '../src/catalogue/byte_lru.ts';
-import { CatalogueFeed } from '../src/catalogue/catalogue_feed.ts';
-import { FRESH_INDEX_WAIT_MS } from '../src/catalogue/catalogue_search.ts';
+import { ByteLru } from '../src/shared/byte_lru.ts';
+import { CatalogueFeed } from '../src/feeds/catalogue_feed.ts';
+import { FRESH_INDEX_WAIT_MS } from '../src/search/catalogue_search.ts';
 import type { CatalogueStore, MaterialRow, SearchEntry } from '../src/store/catalogue_store.ts';
 
 function material(id: number, name: string): MaterialRow {

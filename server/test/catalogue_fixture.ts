@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { importCatalogueFolder } from '../src/catalogue/import.ts';
+import { importCatalogueFolder } from '../src/import/import.ts';
 import type { TestServer } from './helpers.ts';
 
 export interface FixtureMaterial {

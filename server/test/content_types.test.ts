@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { contentTypeOf } from '../src/catalogue/upload_files.ts';
+import { contentTypeOf } from '../src/files/upload_files.ts';
 
 describe('the content type of an upload', () => {
   for (const [fileName, type] of [

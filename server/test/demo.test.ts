@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PDFDocument } from 'pdf-lib';
-import { createDemoData, DEMO_EMAIL } from '../src/catalogue/demo.ts';
+import { createDemoData, DEMO_EMAIL } from '../src/demo/demo.ts';
 import { build, startTestServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { FileRangeStream } from '../src/catalogue/file_sender.ts';
+import { FileRangeStream } from '../src/files/file_sender.ts';
 
 // Several of the sender's chunks (4 MiB) and a little more, so reads start and end inside chunks.
 const MIB = 1024 * 1024;

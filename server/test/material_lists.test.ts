@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { compactList, compactListIn, intersection, MaterialBits } from '../src/catalogue/material_lists.ts';
-import { seededRandom } from '../src/catalogue/seeded_random.ts';
+import { compactList, compactListIn, intersection, MaterialBits } from '../src/search/material_lists.ts';
+import { seededRandom } from '../src/shared/seeded_random.ts';
 
 /** Ascending ids below highest, each there with the given chance. */
 function randomIds(next: () => number, highest: number, chance: number): Int32Array {

@@ -3,10 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { PdfTextReader } from '../src/catalogue/pdf_text.ts';
-import { seededRandom } from '../src/catalogue/seeded_random.ts';
+import { PdfTextReader } from '../src/import/pdf_text.ts';
+import { seededRandom } from '../src/shared/seeded_random.ts';
 import { queryWords } from '@quorvel/search-terms';
-import { SNIPPET_LENGTH, firstTextMatch, snippetOf } from '../src/catalogue/text_match.ts';
+import { SNIPPET_LENGTH, firstTextMatch, snippetOf } from '../src/search/text_match.ts';
 import { mappedTextPdf, textPdf } from './pdf_files.ts';
 
 describe('reading the text of a PDF', () => {

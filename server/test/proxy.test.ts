@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { importCatalogueFolder } from '../src/catalogue/import.ts';
+import { importCatalogueFolder } from '../src/import/import.ts';
 import { loadConfig, repoRoot } from '../src/config.ts';
 import { openStore } from '../src/store/store.ts';
 import { writeCatalogueFolder } from './catalogue_fixture.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SearchIndex } from '../src/catalogue/search_index.ts';
+import { SearchIndex } from '../src/search/search_index.ts';
 import { searchWords } from '@quorvel/search-terms';
-import { seededRandom } from '../src/catalogue/seeded_random.ts';
+import { seededRandom } from '../src/shared/seeded_random.ts';
 import type { SearchEntry } from '../src/store/catalogue_store.ts';
 
 const entry = (id: number, material_name: string, unit_name = 'Unit', unit_code = 'U1', file_name = 'f.pdf') => ({

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { routesOf } from '../src/auth/guard.ts';
-import { catalogueFeed } from '../src/catalogue/catalogue_feed.ts';
+import { catalogueFeed } from '../src/feeds/catalogue_feed.ts';
 import { build, type TestServer } from './helpers.ts';
 
 interface OpenCase {

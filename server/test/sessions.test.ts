@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { hashToken } from '../src/auth/sessions.ts';
-import { removeExpired, startHousekeeping } from '../src/housekeeping.ts';
+import { removeExpired, startHousekeeping } from '../src/process/housekeeping.ts';
 import { codeFromMail, startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
 import type { CreatedStudent, TestServer } from './helpers.ts';
 

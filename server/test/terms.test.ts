@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
-import { ImportError, importCatalogueFolder } from '../src/catalogue/import.ts';
-import { readTerms } from '../src/catalogue/terms.ts';
+import { ImportError, importCatalogueFolder } from '../src/import/import.ts';
+import { readTerms } from '../src/import/terms.ts';
 import { unit, writeCatalogueFolder } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds } from './helpers.ts';
 import type { TestServer } from './helpers.ts';

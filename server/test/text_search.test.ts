@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FileMaterials } from '../src/catalogue/text_search.ts';
+import { FileMaterials } from '../src/search/text_search.ts';
 
 // Text 3 was kept before text 1's second material was imported; text 2 is shared by two materials.
 const pairs = [

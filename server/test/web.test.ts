@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { isHashedAsset } from '../src/web.ts';
+import { isHashedAsset } from '../src/routes/web.ts';
 import { startWebServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

@@ -3,10 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { workerConfig, workerEnv, workerExecArgv } from '../src/cluster.ts';
+import { workerConfig, workerEnv, workerExecArgv } from '../src/process/cluster.ts';
 import { defaultHashThreads } from '../src/auth/hash_threads.ts';
 import { ConfigError, defaultPasswordHashing, loadConfig, MAX_DEFAULT_WORKERS } from '../src/config.ts';
-import { prettyLogs } from '../src/log_output.ts';
+import { prettyLogs } from '../src/process/log_output.ts';
 
 describe('the settings of several server processes', () => {
   let dataDir: string;

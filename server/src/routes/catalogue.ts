@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireStudent, type SessionLookup } from '../auth/guard.ts';
 import type { FeedSession } from '../store/catalogue_store.ts';
-import { catalogueFeed, unknownUnitMessage } from '../catalogue/catalogue_feed.ts';
+import { catalogueFeed, unknownUnitMessage } from '../feeds/catalogue_feed.ts';
 import { queryWords } from '@quorvel/search-terms';
 import { HttpError } from '../errors.ts';
 

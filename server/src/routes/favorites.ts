@@ -1,7 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { requireStudent } from '../auth/guard.ts';
-import { catalogueFeed, materialRecord } from '../catalogue/catalogue_feed.ts';
+import { catalogueFeed, materialRecord } from '../feeds/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
 import { materialRecordSchema } from './catalogue.ts';
 import { readId } from './input.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
+import { catalogueFeed } from '../feeds/catalogue_feed.ts';
 import { sendError } from '../errors.ts';
 
 const statusSchema = { type: 'object', properties: { status: { type: 'string' } } } as const;

@@ -1,7 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { LOGIN_AGAIN, requireStudent } from '../auth/guard.ts';
-import { catalogueFeed, unknownUnitMessage } from '../catalogue/catalogue_feed.ts';
+import { catalogueFeed, unknownUnitMessage } from '../feeds/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
 import {
   ACCOUNT_MESSAGES as MESSAGES,

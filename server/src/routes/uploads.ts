@@ -10,10 +10,10 @@ import {
   resolveUpload,
   uploadsRoot,
   type UploadPath,
-} from '../catalogue/upload_files.ts';
-import { catalogueFeed } from '../catalogue/catalogue_feed.ts';
-import { dayBefore } from '../catalogue/days.ts';
-import { FileRangeStream } from '../catalogue/file_sender.ts';
+} from '../files/upload_files.ts';
+import { catalogueFeed } from '../feeds/catalogue_feed.ts';
+import { dayBefore } from '../shared/days.ts';
+import { FileRangeStream } from '../files/file_sender.ts';
 import { sessionOf } from '../auth/guard.ts';
 import { sendError } from '../errors.ts';
 

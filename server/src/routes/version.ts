@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { compareVersions, parseVersion } from '../version.ts';
+import { compareVersions, parseVersion } from '../shared/version.ts';
 
 const answerSchema = {
   type: 'object',

@@ -1,4 +1,4 @@
-import { dayBefore } from '../../catalogue/days.ts';
+import { dayBefore } from '../../shared/days.ts';
 import type { ActivityStore, MaterialRow, UnitPopularity } from '../catalogue_store.ts';
 import { MATERIAL_COLUMNS } from './material_columns.ts';
 import { inTransaction } from './transaction.ts';

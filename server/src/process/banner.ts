@@ -1,8 +1,8 @@
-import { verifyPassword } from './auth/passwords.ts';
-import { DEMO_EMAIL } from './catalogue/demo.ts';
-import type { Config } from './config.ts';
-import { outboxDir } from './mail/mailer.ts';
-import type { Store } from './store/store.ts';
+import { verifyPassword } from '../auth/passwords.ts';
+import { DEMO_EMAIL } from '../demo/demo.ts';
+import type { Config } from '../config.ts';
+import { outboxDir } from '../mail/mailer.ts';
+import type { Store } from '../store/store.ts';
 
 /** How the demo student logs in, as far as the server may say it. */
 export interface DemoLogin {

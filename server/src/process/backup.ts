@@ -1,5 +1,5 @@
-import type { Config } from './config.ts';
-import type { BackupProgress } from './store/sqlite/backup.ts';
+import type { Config } from '../config.ts';
+import type { BackupProgress } from '../store/sqlite/backup.ts';
 
 const MB = 1024 * 1024;
 
@@ -40,7 +40,7 @@ export async function runBackup(
     );
     return 1;
   }
-  const { backupSqlite, BackupError } = await import('./store/sqlite/backup.ts');
+  const { backupSqlite, BackupError } = await import('../store/sqlite/backup.ts');
   const interrupt = options.signal ? null : interruptSignal();
   const started = performance.now();
   let last = -1;
@@ -78,7 +78,7 @@ export async function runRestore(
     );
     return 1;
   }
-  const { restoreSqlite, BackupError } = await import('./store/sqlite/backup.ts');
+  const { restoreSqlite, BackupError } = await import('../store/sqlite/backup.ts');
   try {
     const { replaced } = await restoreSqlite(config.dataDir, backup);
     print(

@@ -3,17 +3,17 @@
 // that runs on a timer runs in one process only, and the banner is printed last, once all listen.
 import { addressToOpen, bannerText, demoLogin, outboxFacts } from './banner.ts';
 import type { DemoLogin } from './banner.ts';
-import { addDemoData, applyDemoPassword, describeDemo } from './catalogue/demo.ts';
+import { addDemoData, applyDemoPassword, describeDemo } from '../demo/demo.ts';
 import { startWorkers } from './cluster.ts';
-import type { Config } from './config.ts';
+import type { Config } from '../config.ts';
 import { processLog } from './log_output.ts';
 import type { ProcessLog } from './log_output.ts';
-import { createMailer } from './mail/mailer.ts';
+import { createMailer } from '../mail/mailer.ts';
 import { startHousekeeping } from './housekeeping.ts';
-import { devOutboxEnabled } from './routes/dev_outbox.ts';
+import { devOutboxEnabled } from '../routes/dev_outbox.ts';
 import { onStopSignal } from './stop_signal.ts';
 import type { StopTask } from './stop_signal.ts';
-import type { Store } from './store/store.ts';
+import type { Store } from '../store/store.ts';
 
 export interface ServeOptions {
   demoIfEmpty: boolean;

@@ -1,11 +1,11 @@
 // One of the cluster's server processes (see cluster.ts): it opens its own store and serves until the
 // primary tells it to stop. Mails in development mode go to the primary, which writes the outbox.
 import cluster from 'node:cluster';
-import { catalogueFeed } from './catalogue/catalogue_feed.ts';
+import { catalogueFeed } from '../feeds/catalogue_feed.ts';
 import { announceListening, primaryOutbox, shareActivity, workerConfig } from './cluster.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig } from '../config.ts';
 import { startInstance } from './instance.ts';
-import { openStore } from './store/store.ts';
+import { openStore } from '../store/store.ts';
 
 async function runWorker(): Promise<void> {
   const config = workerConfig(loadConfig());

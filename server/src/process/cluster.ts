@@ -7,12 +7,12 @@ import cluster from 'node:cluster';
 import module from 'node:module';
 import type { Worker } from 'node:cluster';
 import path from 'node:path';
-import type { CatalogueFeed } from './catalogue/catalogue_feed.ts';
-import { threadpoolSizeFor } from './auth/password_pool.ts';
-import { queueFor } from './config.ts';
-import type { Config } from './config.ts';
+import type { CatalogueFeed } from '../feeds/catalogue_feed.ts';
+import { threadpoolSizeFor } from '../auth/password_pool.ts';
+import { queueFor } from '../config.ts';
+import type { Config } from '../config.ts';
 import type { ProcessLog } from './log_output.ts';
-import type { Mail, Mailer } from './mail/mailer.ts';
+import type { Mail, Mailer } from '../mail/mailer.ts';
 
 const WORKER_ENTRY = path.join(import.meta.dirname, 'worker.ts');
 

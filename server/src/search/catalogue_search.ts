@@ -4,7 +4,7 @@
 // takes longer to index, and meanwhile searches are answered from the index before the change
 // rather than waiting for the whole build.
 import type { CatalogueStore } from '../store/catalogue_store.ts';
-import { ByteLru, textBytes } from './byte_lru.ts';
+import { ByteLru, textBytes } from '../shared/byte_lru.ts';
 import { materialRecord } from './material_record.ts';
 import { SearchIndex } from './search_index.ts';
 import { firstTextMatch, type TextMatch } from './text_match.ts';

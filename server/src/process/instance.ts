@@ -3,15 +3,15 @@
 // serves nothing, never loads the web server and its routes (some 20 MB).
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.ts';
-import { catalogueFeed } from './catalogue/catalogue_feed.ts';
-import type { Config } from './config.ts';
+import { buildApp } from '../app.ts';
+import { catalogueFeed } from '../feeds/catalogue_feed.ts';
+import type { Config } from '../config.ts';
 import { logStream } from './log_output.ts';
-import type { Mailer } from './mail/mailer.ts';
+import type { Mailer } from '../mail/mailer.ts';
 import { drainAndClose } from './shutdown.ts';
 import { onStopSignal } from './stop_signal.ts';
 import type { StopTask } from './stop_signal.ts';
-import type { Store } from './store/store.ts';
+import type { Store } from '../store/store.ts';
 
 export interface InstanceOptions {
   mailer?: Mailer;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Store } from './store/store.ts';
+import type { Store } from '../store/store.ts';
 
 /**
  * Stops taking connections, lets the requests in flight finish (answering 503 to any new request on

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import type prettyModule from 'pino-pretty';
-import type { Config } from './config.ts';
+import type { Config } from '../config.ts';
 
 export interface LogStream {
   write(line: string): void;

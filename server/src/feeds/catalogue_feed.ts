@@ -1,13 +1,13 @@
 import type { Store } from '../store/store.ts';
 import type { CatalogueStore, MaterialRow, UnitWithMaterials } from '../store/catalogue_store.ts';
-import type { SearchAnswer } from './catalogue_search.ts';
-import { dayBefore } from './days.ts';
-import { ByteLru, bufferBytes } from './byte_lru.ts';
-import { CatalogueSearch } from './catalogue_search.ts';
+import type { SearchAnswer } from '../search/catalogue_search.ts';
+import { dayBefore } from '../shared/days.ts';
+import { ByteLru, bufferBytes } from '../shared/byte_lru.ts';
+import { CatalogueSearch } from '../search/catalogue_search.ts';
 import { FEED_SIZE, rankUnits, recommendUnits, type RankedUnits } from './unit_recommendations.ts';
 
-export { materialRecord } from './material_record.ts';
-export { SEARCH_LIMIT, type SearchAnswer } from './catalogue_search.ts';
+export { materialRecord } from '../search/material_record.ts';
+export { SEARCH_LIMIT, type SearchAnswer } from '../search/catalogue_search.ts';
 export { courseMatches } from './unit_recommendations.ts';
 
 /** How long a ranking of units may be shown before it is worked out again in the background. */

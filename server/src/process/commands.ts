@@ -1,11 +1,11 @@
 // The commands of main.ts: serve, migrate, import, demo, backup and restore.
 import path from 'node:path';
-import { threadpoolSizeFor } from './auth/password_pool.ts';
-import { createDemoData, newDemoPassword } from './catalogue/demo.ts';
-import { importCatalogue } from './catalogue/import.ts';
-import { loadConfig } from './config.ts';
+import { threadpoolSizeFor } from '../auth/password_pool.ts';
+import { createDemoData, newDemoPassword } from '../demo/demo.ts';
+import { importCatalogue } from '../import/import.ts';
+import { loadConfig } from '../config.ts';
 import { serve } from './serve.ts';
-import { openStore } from './store/store.ts';
+import { openStore } from '../store/store.ts';
 
 const USAGE = `Usage: node server/src/main.ts [command]
 

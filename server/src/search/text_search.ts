@@ -4,7 +4,7 @@
 // materials: students type the same words and beginnings of words again and again, in ever new
 // combinations, and a common word is held by most texts, which the database takes milliseconds to list.
 import type { CatalogueStore } from '../store/catalogue_store.ts';
-import { ByteLru } from './byte_lru.ts';
+import { ByteLru } from '../shared/byte_lru.ts';
 import { compactListIn, intersection, type MaterialList } from './material_lists.ts';
 import { seek } from './sorted_lists.ts';
 import { type FilePages, filePages, filePagesBytes } from './text_match.ts';

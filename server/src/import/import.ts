@@ -7,11 +7,11 @@ import type { CatalogueChanges, CatalogueUnitInput, UploadFolder } from '../stor
 import type { Store } from '../store/store.ts';
 import type { Term } from '../store/calendar_store.ts';
 import { keepFileTexts, pdfsOf } from './import_texts.ts';
-import { catalogueFeed } from './catalogue_feed.ts';
+import { catalogueFeed } from '../feeds/catalogue_feed.ts';
 import { applyInBatches } from './import_apply.ts';
 import { fileKey, hashStagedFiles, stageFiles, Staging, unchangedFiles } from './import_files.ts';
 import { readTerms } from './terms.ts';
-import { fileExtension, isPlainFileName, isUploadFolder, uploadsRoot } from './upload_files.ts';
+import { fileExtension, isPlainFileName, isUploadFolder, uploadsRoot } from '../files/upload_files.ts';
 
 export const CATALOGUE_FILE = 'catalogue.json';
 const UNIT_CODE_LIMIT = 20;

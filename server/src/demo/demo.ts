@@ -7,8 +7,8 @@ import type { Config } from '../config.ts';
 import type { TimetableInput } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
 import type { PdfContent, PdfSection } from './demo_pdf.ts';
-import { CATALOGUE_FILE, importCatalogueFolder } from './import.ts';
-import { seededRandom } from './seeded_random.ts';
+import { CATALOGUE_FILE, importCatalogueFolder } from '../import/import.ts';
+import { seededRandom } from '../shared/seeded_random.ts';
 
 /** pdf-lib is large: loaded when demo files are written, not by every server process that starts. */
 async function buildPdf(content: PdfContent): Promise<Uint8Array> {

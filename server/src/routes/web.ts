@@ -2,8 +2,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Config } from './config.ts';
-import { sendError } from './errors.ts';
+import type { Config } from '../config.ts';
+import { sendError } from '../errors.ts';
 
 const LONG_LIVED = 'public, max-age=31536000, immutable';
 

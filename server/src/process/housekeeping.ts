@@ -1,6 +1,6 @@
-import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from './auth/sessions.ts';
-import type { Config } from './config.ts';
-import type { Store } from './store/store.ts';
+import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from '../auth/sessions.ts';
+import type { Config } from '../config.ts';
+import type { Store } from '../store/store.ts';
 
 const HOUR = 3_600_000;
 /** Codes and login attempts older than this are no longer counted by anything. */
