@@ -2,12 +2,15 @@ import type { Config } from '../config.ts';
 import type { AccountStore } from './account_store.ts';
 import type { CalendarStore } from './calendar_store.ts';
 import type { CatalogueStore } from './catalogue_store.ts';
+import type { UpdateStore } from './update_store.ts';
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly accounts: AccountStore;
   readonly catalogue: CatalogueStore;
   readonly calendar: CalendarStore;
+  /** What's new per unit, what each student has seen of it, their alerts and digests. */
+  readonly updates: UpdateStore;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -17,6 +17,8 @@ import { PostgresActivity } from './activity.ts';
 import { PostgresSearchTexts } from './search_texts.ts';
 import { PostgresTimetable } from './timetable.ts';
 import { MATERIAL_COLUMNS } from './material_columns.ts';
+import { insertMaterialUpdates } from './updates.ts';
+import type { UpdateKind } from '../update_store.ts';
 
 /** The catalogue, what search reads of it, what students do with it and their classes, each a part of its own. */
 export function postgresCatalogueStore(pool: pg.Pool): CatalogueStore {
@@ -89,6 +91,7 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
     const changes: CatalogueChanges = { unitsAdded: 0, unitsUpdated: 0, materialsAdded: 0, materialsUpdated: 0 };
     const now = Date.now();
     await inTransaction(this.pool, async (client) => {
+      const updates: Array<{ materialId: number; kind: UpdateKind; visibleAt: number }> = [];
       // One import at a time, so two imports of the same new unit cannot both insert it.
       await client.query('LOCK TABLE units IN SHARE ROW EXCLUSIVE MODE');
       for (const unit of units) {
@@ -113,14 +116,19 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
           changes.unitsUpdated++;
         }
         for (const material of unit.materials) {
-          const result = await client.query<{ inserted: boolean }>(
-            `INSERT INTO materials
+          // The sub-statement reads the row as it was before the insert or update, for its old hash.
+          const result = await client.query<{ id: number; inserted: boolean; replaced: boolean }>(
+            `WITH before AS (
+               SELECT sha256 FROM materials WHERE unit_id = $1 AND folder = $5 AND file_name = $3
+             )
+             INSERT INTO materials
                (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
              ON CONFLICT (unit_id, folder, file_name) DO UPDATE SET material_name = EXCLUDED.material_name,
                file_type = EXCLUDED.file_type, file_size = EXCLUDED.file_size, sha256 = EXCLUDED.sha256,
                file_modified_ms = EXCLUDED.file_modified_ms
-             RETURNING (xmax = 0) AS inserted`,
+             RETURNING id, (xmax = 0) AS inserted,
+               COALESCE((SELECT sha256 FROM before) IS DISTINCT FROM $7, false) AS replaced`,
             [
               unitId,
               material.material_name,
@@ -133,10 +141,15 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
               now,
             ],
           );
-          if (result.rows[0].inserted) changes.materialsAdded++;
+          const row = result.rows[0];
+          // An imported file is seen at once: its update is dated now.
+          if (row.inserted) updates.push({ materialId: row.id, kind: 'new', visibleAt: now });
+          else if (row.replaced) updates.push({ materialId: row.id, kind: 'updated', visibleAt: now });
+          if (row.inserted) changes.materialsAdded++;
           else changes.materialsUpdated++;
         }
       }
+      await insertMaterialUpdates(client, updates);
       if (options.bumpRevision !== false) {
         await client.query('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1');
       }

@@ -6,6 +6,7 @@ import type { Store } from '../store.ts';
 import { postgresAccountStore } from './accounts.ts';
 import { PostgresCalendarStore } from './calendar.ts';
 import { postgresCatalogueStore } from './catalogue.ts';
+import { PostgresUpdates } from './updates.ts';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 
@@ -92,6 +93,7 @@ export async function openPostgresStore(databaseUrl: string, poolSize?: number):
     accounts: postgresAccountStore(pool),
     catalogue: postgresCatalogueStore(pool),
     calendar: new PostgresCalendarStore(pool),
+    updates: new PostgresUpdates(pool),
     async ping() {
       await pool.query('SELECT 1');
     },

@@ -16,6 +16,7 @@ import { SqliteActivity } from './activity.ts';
 import { SqliteSearchTexts } from './search_texts.ts';
 import { SqliteTimetable } from './timetable.ts';
 import { MATERIAL_COLUMNS } from './material_columns.ts';
+import { insertMaterialUpdate } from './updates.ts';
 
 /** Sessions whose feed look-up is kept at most (about 100 bytes each). */
 const FEED_SESSIONS_KEPT = 20_000;
@@ -123,9 +124,9 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
        WHERE id = @id AND (unit_code IS NOT @code OR unit_name IS NOT @name OR year_of_study IS NOT @year
          OR course IS NOT @course)`,
     );
-    const findMaterial = this.db
-      .prepare('SELECT id FROM materials WHERE unit_id = ? AND folder = ? AND file_name = ?')
-      .pluck();
+    const findMaterial = this.db.prepare(
+      'SELECT id, sha256 FROM materials WHERE unit_id = ? AND folder = ? AND file_name = ?',
+    );
     const insertMaterial = this.db.prepare(`INSERT INTO materials
       (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -154,9 +155,10 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
           changes.unitsUpdated++;
         }
         for (const material of unit.materials) {
-          const id = findMaterial.get(unitId, material.folder, material.file_name) as number | undefined;
-          if (id === undefined) {
-            insertMaterial.run(
+          const found = findMaterial.get(unitId, material.folder, material.file_name) as
+            { id: number; sha256: string } | undefined;
+          if (found === undefined) {
+            const added = insertMaterial.run(
               unitId,
               material.material_name,
               material.file_name,
@@ -167,8 +169,12 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
               material.file_modified_ms ?? 0,
               now,
             );
+            // An imported file is seen at once: its update is dated now.
+            insertMaterialUpdate(this.db, Number(added.lastInsertRowid), 'new', now);
             changes.materialsAdded++;
           } else {
+            const id = found.id;
+            if (found.sha256 !== material.sha256) insertMaterialUpdate(this.db, id, 'updated', now);
             updateMaterial.run({
               name: material.material_name,
               type: material.file_type,

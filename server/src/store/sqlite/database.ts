@@ -6,6 +6,7 @@ import type { Store } from '../store.ts';
 import { sqliteAccountStore } from './accounts.ts';
 import { SqliteCalendarStore } from './calendar.ts';
 import { sqliteCatalogueStore } from './catalogue.ts';
+import { SqliteUpdates } from './updates.ts';
 import { AFTER_MIGRATION } from './migration_steps.ts';
 import { cacheStatements } from './statement_cache.ts';
 import { BUSY_TIMEOUT_MS } from './write_turns.ts';
@@ -97,6 +98,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     accounts: sqliteAccountStore(db),
     catalogue: sqliteCatalogueStore(db),
     calendar: new SqliteCalendarStore(db),
+    updates: new SqliteUpdates(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },
