@@ -1,6 +1,6 @@
 // Offline first: a student who has seen Home, the timetable and the favourites, with a PDF downloaded,
 // reloads without the API and then without the server at all, and still sees them, said to be saved
-// copies, and reads the PDF; a star set without the server reaches it once the connection is back; a
+// copies, and reads the PDF; a star set without the server reaches it once the server is back; a
 // file replaced on the server reads as updated the next time its unit is opened; and after logout an
 // offline reload shows nothing of the student.
 import type { Page } from '@playwright/test';
@@ -127,10 +127,14 @@ test('the app shows what it last knew without the API or the server, and catches
     await expect(page.getByRole('button', { name: `Remove ${material} from favorites` })).toBeVisible();
     await backToDashboard(page);
     server = await startServer(port, dataDir);
+    // The browser stayed online throughout, so it says nothing: the app tries the server again by
+    // itself (after 5, 10, 30 seconds, then every minute), sends the star and reads Home again.
     const sent = page.waitForResponse((response) => response.url().endsWith('/toggle_favorite.php'));
-    await page.context().setOffline(true);
-    await page.context().setOffline(false);
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expect(offlineLine(page)).toBeVisible();
+    await page.clock.fastForward('01:00');
     expect((await sent).status()).toBe(200);
+    await expect(offlineLine(page)).toHaveCount(0);
     await page.getByRole('tab', { name: 'My Library' }).click();
     await page.getByRole('tab', { name: 'Favorites', exact: true }).click();
     await expect(page.getByText(material, { exact: true }).filter({ visible: true })).toBeVisible();

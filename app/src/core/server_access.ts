@@ -6,6 +6,7 @@ import * as files from '@/platform/files';
 import * as preferences from '@/platform/preferences';
 import * as secureStore from '@/platform/secure_store';
 import { isJsonObject, type JsonObject } from './json';
+import { serverReachability } from './server_reachability';
 import { storedUser } from './stored_preferences';
 import { charsetOf, decodeBytes } from './text_decoding';
 
@@ -105,9 +106,30 @@ async function withSession(url: string, headers: Headers): Promise<Headers> {
   return headers;
 }
 
-function answered(status: number, options: RequestOptions): void {
+/** What a proxy in front of our server answers while the server itself is down or does not answer. */
+const SERVER_DOWN_STATUSES = new Set([502, 504]);
+
+function answered(url: string, status: number, options: RequestOptions): void {
+  if (url.startsWith(serverBaseUrl)) {
+    if (SERVER_DOWN_STATUSES.has(status)) serverReachability.noteNoAnswer();
+    else serverReachability.noteAnswer();
+  }
   if (status === 401 && options.needsSession) sessionEndedListener?.();
 }
+
+const PROBE_TIMEOUT_MS = 10_000;
+
+/** One try of whether our server answers: a HEAD of its base address, whatever the status. */
+export async function probeServer(): Promise<boolean> {
+  try {
+    const answer = await headRequest(serverBaseUrl, { timeoutMs: PROBE_TIMEOUT_MS });
+    return !SERVER_DOWN_STATUSES.has(answer.status);
+  } catch {
+    return false;
+  }
+}
+
+serverReachability.setProbe(probeServer);
 
 async function send(url: string, init: RequestInit, options: RequestOptions): Promise<ServerAnswer> {
   const headers = await withSession(url, new Headers(init.headers));
@@ -127,9 +149,12 @@ async function send(url: string, init: RequestInit, options: RequestOptions): Pr
     const response = await fetch(url, { ...init, headers, signal: controller.signal });
     const bytes = new Uint8Array(await response.arrayBuffer());
     const body = decodeBytes(bytes, charsetOf(response.headers.get('content-type')));
-    answered(response.status, options);
+    answered(url, response.status, options);
     return { status: response.status, body, headers: response.headers };
   } catch (error) {
+    // A request its caller stopped says nothing of the server; one that found no connection, or no
+    // answer in time, does.
+    if (!options.signal?.aborted && url.startsWith(serverBaseUrl)) serverReachability.noteNoAnswer();
     if (timedOut && options.timeoutMs !== undefined) throw new TimeoutError(options.timeoutMs);
     throw error;
   } finally {
@@ -164,11 +189,17 @@ export async function downloadToFile(
   headers.forEach((value, key) => {
     plain[key] = value;
   });
-  const answer = await files.downloadToFile(url, path, plain, onProgress, {
-    signal: options.signal,
-    resumeFrom: options.resumeFrom,
-  });
-  answered(answer.status, options);
+  let answer: files.DownloadAnswer;
+  try {
+    answer = await files.downloadToFile(url, path, plain, onProgress, {
+      signal: options.signal,
+      resumeFrom: options.resumeFrom,
+    });
+  } catch (error) {
+    if (!options.signal?.aborted && url.startsWith(serverBaseUrl)) serverReachability.noteNoAnswer();
+    throw error;
+  }
+  answered(url, answer.status, options);
   return answer;
 }
 

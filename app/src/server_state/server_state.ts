@@ -7,6 +7,7 @@ import { QueryClient, focusManager, notifyManager, onlineManager, type Query } f
 import { persistQueryClientRestore, persistQueryClientSubscribe } from '@tanstack/query-persist-client-core';
 import { logFailure } from '@/core/logger';
 import { ObservableService } from '@/core/observable';
+import { serverReachability } from '@/core/server_reachability';
 import * as connectivity from '@/platform/connectivity';
 import { PreferencesPersister } from './persister';
 
@@ -49,6 +50,7 @@ export class ServerState extends ObservableService {
   /** Grows at each change of owner: a restore that ends after one does not start saving. */
   private generation = 0;
   private readonly appState: { remove(): void };
+  private readonly stopFollowingServer: () => void;
 
   constructor() {
     super();
@@ -72,6 +74,14 @@ export class ServerState extends ObservableService {
     // Android may end an app in the background without warning: a waiting save is written then.
     this.appState = AppState.addEventListener('change', (state) => {
       if (state !== 'active') void this.persister.flush();
+    });
+    // The server answers again: every page on screen whose last read got no answer, or whose copy is
+    // old, asks again, so its offline line goes by itself.
+    this.stopFollowingServer = serverReachability.onBack(() => {
+      void this.client.refetchQueries(
+        { type: 'active', predicate: (query) => query.state.status === 'error' || query.isStale() },
+        { cancelRefetch: false },
+      );
     });
   }
 
@@ -143,6 +153,7 @@ export class ServerState extends ObservableService {
 
   override dispose(): void {
     this.stopSaving?.();
+    this.stopFollowingServer();
     this.appState.remove();
     this.client.unmount();
     super.dispose();

@@ -7,6 +7,7 @@ import type { AppNavigation } from '@/core/navigation';
 import { logFailure } from '@/core/logger';
 import type { JsonObject } from '@/core/server_access';
 import { onConnectionRestored } from '@/platform/connectivity';
+import { serverReachability } from '@/core/server_reachability';
 import * as files from '@/platform/files';
 import type { HistoryService } from './history_service';
 import { DownloadRecords } from './downloads/download_lists';
@@ -83,6 +84,7 @@ export class DownloadService extends ObservableService {
     this.loaded = this.loadDownloadedFiles().then(() => this.loadPartials());
     // The service lives as long as the app, so the listener is never removed.
     onConnectionRestored(() => this.resumeInterrupted());
+    serverReachability.onBack(() => this.resumeInterrupted());
   }
 
   // ---- What the screens read ----

@@ -4,7 +4,9 @@
 // while the server cannot be reached.
 import { logFailure } from '@/core/logger';
 import { showMessage } from '@/core/message_bar';
+import { AppState } from 'react-native';
 import { ObservableService } from '@/core/observable';
+import { serverReachability } from '@/core/server_reachability';
 import { JSON_UTF8_CONTENT_TYPE, endpoint, postJson, type JsonObject } from '@/core/server_access';
 import { favoriteQueue, type QueuedFavoriteToggle } from '@/core/stored_preferences';
 import * as connectivity from '@/platform/connectivity';
@@ -40,6 +42,8 @@ export class FavoritesService extends ObservableService {
   /** The changes not taken by the server yet, oldest first; the same as the stored queue. */
   private queue: QueuedFavoriteToggle[] = [];
   private sending: Promise<void> | null = null;
+  /** A change could not be sent when it was made, and the queue has not emptied since. */
+  private waited = false;
   private readonly serverState: () => ServerState;
   private watchedCache = false;
   /** The student whose list is held; none after a reset, until the next fetch. */
@@ -52,8 +56,14 @@ export class FavoritesService extends ObservableService {
     let own: ServerState | null = null;
     this.serverState = options.serverState ?? (() => (own ??= new ServerState()));
     this.loaded = this.loadQueue();
-    // The service lives as long as the app, so the listener is never removed.
+    // The service lives as long as the app, so the listeners are never removed. The queue goes out as
+    // soon as the server answers again, when the device's connection returns and when the app comes
+    // back to the front.
+    serverReachability.onBack(() => void this.sendQueued());
     connectivity.onConnectionRestored(() => void this.sendQueued());
+    AppState.addEventListener('change', (state) => {
+      if (state === 'active' && this.queue.length > 0) void this.sendQueued();
+    });
   }
 
   /** The favourite material ids: the server's order, then the ones added here. Read-only. */
@@ -113,6 +123,7 @@ export class FavoritesService extends ObservableService {
     this.student = null;
     this.ids = Object.freeze([]);
     this.queue = [];
+    this.waited = false;
     this.notify();
   }
 
@@ -147,6 +158,7 @@ export class FavoritesService extends ObservableService {
       const resets = this.resets;
       const entry = this.queue[0];
       const outcome = await this.send(entry);
+      if (outcome === 'unsent') this.waited = true;
       if (resets !== this.resets || outcome === 'unsent' || outcome === 'ended') return;
       this.queue.shift();
       await this.saveQueue();
@@ -156,6 +168,11 @@ export class FavoritesService extends ObservableService {
         showMessage(FAVORITES_NOT_UPDATED, 'error');
       }
       taken.add(entry.user_id);
+    }
+    // Changes that had to wait have all gone: whoever shows what waits hears of it.
+    if (this.waited && this.queue.length === 0) {
+      this.waited = false;
+      this.notify();
     }
     // The full list is read again by whoever shows it.
     for (const userId of taken) void this.serverState().client.invalidateQueries({ queryKey: favoritesKey(userId) });

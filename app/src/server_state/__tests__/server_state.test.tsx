@@ -113,6 +113,27 @@ describe('the saved copy', () => {
     expect(JSON.stringify(fakeNotifications.pending)).toContain('Morning Lab');
   });
 
+  it('goes by itself once the server answers again, with the device online throughout', async () => {
+    await showDashboard();
+    for (const path of ['get_home_data.php', 'get_materials.php']) server.on(path, noAnswer);
+    // A minute on, Home is shown again and its read gets no answer.
+    await advance(61_000);
+    await press('tab', 'Explore');
+    await press('tab', 'Home');
+    await advance(0);
+    expect(screen.getByText(/^Offline — showing what was saved/)).toBeTruthy();
+    const homeReads = asked('get_home_data.php');
+    server.on('get_home_data.php', answers()['get_home_data.php']);
+    server.on('get_materials.php', answers()['get_materials.php']);
+    // Nobody switches tabs, refreshes or goes offline: the server is tried again after 5 seconds.
+    await advance(4_000);
+    expect(screen.getByText(/^Offline — showing what was saved/)).toBeTruthy();
+    await advance(1_000);
+    await advance(0);
+    expect(asked('get_home_data.php')).toBe(homeReads + 1);
+    expect(screen.queryByText(/^Offline — showing what was saved/)).toBeNull();
+  });
+
   it('is not shown, and the pages say their own failure, when nothing was saved', async () => {
     for (const path of ['get_home_data.php', 'get_timetable.php']) server.on(path, noAnswer);
     await showDashboard();

@@ -3,6 +3,7 @@ import { currentMessage, dismissMessage } from '@/core/message_bar';
 import { FAVORITES_NOT_UPDATED, FavoritesService } from '@/services/favorites_service';
 import { resetConnectivity, setConnected } from '@/test_support/fake_connectivity';
 import { clearAll, storedText } from '@/test_support/fake_preferences';
+import { until } from '@/test_support/until';
 
 let server: FakeServer;
 let log: jest.SpyInstance;
@@ -219,34 +220,47 @@ describe('changes made without a connection', () => {
     await service.toggleFavorite(5, 8);
     expect(service.favoriteIds).toEqual([3, 4, 8]);
     expect(currentMessage()).toBeNull();
+    expect(sent).toEqual([]);
+    // The device says it is online again: nothing else is asked of the service.
     setConnected(true);
-    await service.sendQueued();
-    expect(service.queuedCount).toBe(0);
+    await server.whenAnswered('toggle_favorite.php', 3);
+    await until(service, () => service.queuedCount === 0);
     expect(sent).toEqual([3, 4, 8]);
     expect(service.favoriteIds).toEqual([3, 8]);
     expect(currentMessage()?.text).toBe(FAVORITES_NOT_UPDATED);
   });
 
-  it('wait for the connection when the request cannot be sent, and keep the order', async () => {
-    let reachable = false;
-    const sent: number[] = [];
-    server = installFakeServer({
-      'toggle_favorite.php': (request) => {
-        if (!reachable) throw new TypeError('Network request failed');
-        sent.push((request.json as { material_id: number }).material_id);
-        return respondJson({});
-      },
-    });
-    const service = await serviceWith([]);
-    await service.toggleFavorite(5, 1);
-    await service.toggleFavorite(5, 2);
-    expect(service.queuedCount).toBe(2);
-    expect(service.favoriteIds).toEqual([1, 2]);
-    reachable = true;
-    setConnected(false);
-    setConnected(true);
-    await service.sendQueued();
-    expect(service.queuedCount).toBe(0);
-    expect(sent).toEqual([1, 2]);
+  it('wait while the server does not answer, and are sent when it answers again, in order', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    try {
+      let reachable = false;
+      const sent: number[] = [];
+      server = installFakeServer({
+        'toggle_favorite.php': (request) => {
+          if (!reachable) throw new TypeError('Failed to fetch');
+          sent.push((request.json as { material_id: number }).material_id);
+          return respondJson({});
+        },
+      });
+      const service = await serviceWith([]);
+      // The device stays online throughout: only the server is away.
+      await service.toggleFavorite(5, 1);
+      await service.toggleFavorite(5, 2);
+      expect(service.queuedCount).toBe(2);
+      expect(service.favoriteIds).toEqual([1, 2]);
+      expect(currentMessage()).toBeNull();
+      reachable = true;
+      // The server is tried again by itself 5 seconds after it went without answering.
+      await jest.advanceTimersByTimeAsync(4_000);
+      expect(sent).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1_000);
+      await server.whenAnswered('toggle_favorite.php', 2);
+      await until(service, () => service.queuedCount === 0);
+      expect(sent).toEqual([1, 2]);
+      expect(storedText('favorite_queue')).toBe('[]');
+    } finally {
+      jest.useRealTimers();
+    }
   });
+
 });
