@@ -5,6 +5,7 @@ import { calendarRoutes } from './calendar.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { timetableRoutes } from './timetable.ts';
+import { updateRoutes } from './updates.ts';
 import { uploadRoutes } from './uploads.ts';
 import { versionRoutes } from './version.ts';
 
@@ -16,6 +17,7 @@ const routes: FastifyPluginAsync[] = [
   favoriteRoutes,
   timetableRoutes,
   calendarRoutes,
+  updateRoutes,
   uploadRoutes,
 ];
 

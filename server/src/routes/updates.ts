@@ -1,0 +1,214 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance } from 'fastify';
+import { LOGIN_AGAIN, requireStudent } from '../auth/guard.ts';
+import { HttpError } from '../errors.ts';
+import { DIGEST_CHOICES, pageOfUpdates } from '../store/update_store.ts';
+import type { DigestChoice, UpdateCursor, UpdateRow } from '../store/update_store.ts';
+import { statusAnswer } from './answers.ts';
+import { readId } from './input.ts';
+
+/** Updates in one answer; the cursor gives the next ones. */
+const PAGE_SIZE = 100;
+const CURSOR = /^(\d{1,15})-(\d{1,10})$/;
+const UNIT_NOT_FOUND = 'Unit not found.';
+const DIGEST_MESSAGES: Record<DigestChoice, string> = {
+  off: 'Email digest off',
+  daily: 'Daily email digest on',
+  weekly: 'Weekly email digest on',
+};
+
+const userIdValue = { type: ['integer', 'string'] } as const;
+const idValue = { type: ['integer', 'string'] } as const;
+
+const updateSchema = {
+  type: 'object',
+  properties: {
+    material_id: { type: 'integer' },
+    material_name: { type: 'string' },
+    file_name: { type: 'string' },
+    change: { type: 'string', enum: ['new', 'updated'] },
+    time: { type: 'string' },
+  },
+} as const;
+
+const unitNewsSchema = {
+  type: 'object',
+  properties: {
+    unit_id: { type: 'integer' },
+    unit_code: { type: 'string' },
+    unit_name: { type: 'string' },
+    count: { type: 'integer' },
+    updates: { type: 'array', items: updateSchema },
+  },
+} as const;
+
+type UpdateItem = {
+  material_id: number;
+  material_name: string;
+  file_name: string;
+  change: 'new' | 'updated';
+  time: string;
+};
+
+function readCursor(text: string | undefined): UpdateCursor | null {
+  if (text === undefined || text === '') return null;
+  const match = CURSOR.exec(text);
+  if (match === null) throw new HttpError(400, 'The cursor is not one this server gave.');
+  return { visibleAt: Number(match[1]), materialId: Number(match[2]) };
+}
+
+function readUnitId(value: unknown): number {
+  const unitId = readId(value);
+  if (unitId === null) throw new HttpError(400, 'The field "unit_id" must be a unit id.');
+  return unitId;
+}
+
+/**
+ * The units in the order of their newest update, each with its count of new and changed files
+ * (all of them) and the updates of this page.
+ */
+function groupByUnit(all: UpdateRow[], page: UpdateRow[]) {
+  type UnitNews = { unit_id: number; unit_code: string; unit_name: string; count: number; updates: UpdateItem[] };
+  const units = new Map<number, UnitNews>();
+  for (const row of all) {
+    const unit = units.get(row.unit_id);
+    if (unit) unit.count++;
+    else
+      units.set(row.unit_id, {
+        unit_id: row.unit_id,
+        unit_code: row.unit_code,
+        unit_name: row.unit_name,
+        count: 1,
+        updates: [],
+      });
+  }
+  for (const row of page) {
+    units.get(row.unit_id)?.updates.push({
+      material_id: row.material_id,
+      material_name: row.material_name,
+      file_name: row.file_name,
+      change: row.kind,
+      time: new Date(row.visible_at).toISOString(),
+    });
+  }
+  return [...units.values()];
+}
+
+/** What's new in the student's units, what they have seen of it, the units they muted, their digest. */
+export async function updateRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+
+  app.get(
+    '/get_updates.php',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { user_id: { type: 'string' }, cursor: { type: 'string', maxLength: 40 } },
+        } as const,
+        response: {
+          200: statusAnswer({
+            total: { type: 'integer' },
+            units: { type: 'array', items: unitNewsSchema },
+            muted_unit_ids: { type: 'array', items: { type: 'integer' } },
+            digest: { type: 'string' },
+            next_cursor: { type: ['string', 'null'] },
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { studentId } = requireStudent(request, request.query.user_id);
+      const after = readCursor(request.query.cursor);
+      const [rows, muted, digest] = await Promise.all([
+        app.store.updates.unseenUpdates(studentId, { now: app.now() }),
+        app.store.updates.mutedUnitIds(studentId),
+        app.store.updates.digestChoice(studentId),
+      ]);
+      if (digest === null) throw new HttpError(401, LOGIN_AGAIN);
+      const page = pageOfUpdates(rows, after, PAGE_SIZE);
+      reply.header('cache-control', 'private, no-store');
+      return {
+        status: 'success',
+        total: rows.length,
+        units: groupByUnit(rows, page.rows),
+        muted_unit_ids: muted,
+        digest,
+        next_cursor: page.next === null ? null : `${page.next.visibleAt}-${page.next.materialId}`,
+      };
+    },
+  );
+
+  app.post(
+    '/mark_updates_seen.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id'],
+          properties: { user_id: userIdValue, unit_id: { type: ['integer', 'string', 'null'] } },
+        } as const,
+        response: { 200: statusAnswer({}) },
+      },
+    },
+    async (request) => {
+      const { studentId } = requireStudent(request, request.body.user_id);
+      const given = request.body.unit_id;
+      const unitId = given === undefined || given === null ? null : readUnitId(given);
+      if (!(await app.store.updates.markUpdatesSeen(studentId, unitId, app.now()))) {
+        throw new HttpError(404, UNIT_NOT_FOUND);
+      }
+      return { status: 'success', message: unitId === null ? 'All marked as read' : 'Marked as read' };
+    },
+  );
+
+  app.post(
+    '/update_unit_alerts.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'unit_id', 'muted'],
+          properties: { user_id: userIdValue, unit_id: idValue, muted: { type: 'boolean' } },
+        } as const,
+        response: { 200: statusAnswer({ unit_id: { type: 'integer' }, muted: { type: 'boolean' } }) },
+      },
+    },
+    async (request) => {
+      const { studentId } = requireStudent(request, request.body.user_id);
+      const unitId = readUnitId(request.body.unit_id);
+      const muted = request.body.muted;
+      if (!(await app.store.updates.setUnitMuted(studentId, unitId, muted, app.now()))) {
+        throw new HttpError(404, UNIT_NOT_FOUND);
+      }
+      return { status: 'success', message: muted ? 'Alerts muted' : 'Alerts on', unit_id: unitId, muted };
+    },
+  );
+
+  app.post(
+    '/update_digest_settings.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'digest'],
+          properties: {
+            user_id: userIdValue,
+            digest: {
+              type: 'string',
+              enum: DIGEST_CHOICES,
+              errorMessage: `Digest must be one of ${DIGEST_CHOICES.join(', ')}.`,
+            },
+          },
+        } as const,
+        response: { 200: statusAnswer({ digest: { type: 'string' } }) },
+      },
+    },
+    async (request) => {
+      const { studentId } = requireStudent(request, request.body.user_id);
+      const digest = request.body.digest as DigestChoice;
+      if (!(await app.store.updates.setDigestChoice(studentId, digest))) throw new HttpError(401, LOGIN_AGAIN);
+      return { status: 'success', message: DIGEST_MESSAGES[digest], digest };
+    },
+  );
+}
