@@ -31,6 +31,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** How the session gate reads this route's session, when the route needs more than the session. */
     sessionLookup?: SessionLookup<LiveSession>;
+    /** Set by repeatableWrites (routes/idempotency.ts) on the routes it made repeatable; not by a route. */
+    repeatable?: boolean;
   }
 }
 
@@ -61,6 +63,8 @@ export interface RegisteredRoute {
   methods: string[];
   url: string;
   guard: RouteGuard;
+  /** Whether a repeat under one Idempotency-Key gets the first answer (routes/idempotency.ts). */
+  repeatable: boolean;
   schema: RouteOptions['schema'];
 }
 
@@ -85,9 +89,15 @@ export function routesOf(app: FastifyInstance): RegisteredRoute[] {
   return (routeTables.get(app) ?? []).map((route) => ({
     methods: methodsOf(route),
     url: route.url,
-    guard: guards.get(route) ?? 'outside',
+    guard: guardOf(route),
+    repeatable: route.config?.repeatable === true,
     schema: route.schema,
   }));
+}
+
+/** What stands before a registered route. */
+export function guardOf(route: RouteOptions): RouteGuard {
+  return guards.get(route) ?? 'outside';
 }
 
 /**

@@ -1,5 +1,6 @@
 import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
+import { KEEP_ANSWERS_MS } from '../routes/idempotency.ts';
 import type { Store } from '../store/store.ts';
 
 const HOUR = 3_600_000;
@@ -7,10 +8,14 @@ const HOUR = 3_600_000;
 const KEEP_RECORDS = 24 * HOUR;
 const HOUSEKEEPING_INTERVAL = HOUR;
 
-/** Removes what no request can use any more: idle and too old sessions, old codes and old login failures. */
+/**
+ * Removes what no request can use any more: idle and too old sessions, old codes and login failures,
+ * and the kept answers of writes older than a day.
+ */
 export async function removeExpired(store: Store, now: number): Promise<{ sessions: number }> {
   const sessions = await store.accounts.deleteIdleSessions(now - SESSION_IDLE_LIMIT, now - SESSION_LIFETIME);
   await store.accounts.pruneBefore(now - KEEP_RECORDS);
+  await store.idempotency.pruneKeysBefore(now - KEEP_ANSWERS_MS);
   return { sessions };
 }
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { sessionGate } from '../auth/guard.ts';
+import { guardOf, sessionGate } from '../auth/guard.ts';
 import { accountRoutes } from './account.ts';
 import { calendarRoutes } from './calendar.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { favoriteRoutes } from './favorites.ts';
+import { repeatableWrites } from './idempotency.ts';
 import { timetableRoutes } from './timetable.ts';
 import { updateRoutes } from './updates.ts';
 import { uploadRoutes } from './uploads.ts';
@@ -21,8 +22,12 @@ const routes: FastifyPluginAsync[] = [
   uploadRoutes,
 ];
 
-/** The API, registered under the base path: every plugin behind the one session gate. */
+/**
+ * The API, registered under the base path: every plugin behind the one session gate, and every
+ * student's write repeatable under an Idempotency-Key.
+ */
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   sessionGate(api);
+  repeatableWrites(api, (route) => guardOf(route) === 'session');
   for (const plugin of routes) await api.register(plugin);
 }

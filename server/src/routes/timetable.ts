@@ -232,6 +232,7 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
   app.get(
     '/delete_timetable.php',
     {
+      config: { changesState: true },
       schema: {
         querystring: { type: 'object', properties: { id: { type: 'string' } } } as const,
         response: { 200: messageSchema },

@@ -3,6 +3,7 @@ import type { AccountStore } from './account_store.ts';
 import type { CalendarStore } from './calendar_store.ts';
 import type { CatalogueStore } from './catalogue_store.ts';
 import type { UpdateStore } from './update_store.ts';
+import type { IdempotencyStore } from './idempotency_store.ts';
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -11,6 +12,8 @@ export interface Store {
   readonly calendar: CalendarStore;
   /** What's new per unit, what each student has seen of it, their alerts and digests. */
   readonly updates: UpdateStore;
+  /** The kept answers of repeatable writes. */
+  readonly idempotency: IdempotencyStore;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;

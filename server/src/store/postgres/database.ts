@@ -7,6 +7,7 @@ import { postgresAccountStore } from './accounts.ts';
 import { PostgresCalendarStore } from './calendar.ts';
 import { postgresCatalogueStore } from './catalogue.ts';
 import { PostgresUpdates } from './updates.ts';
+import { PostgresIdempotency } from './idempotency.ts';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 
@@ -94,6 +95,7 @@ export async function openPostgresStore(databaseUrl: string, poolSize?: number):
     catalogue: postgresCatalogueStore(pool),
     calendar: new PostgresCalendarStore(pool),
     updates: new PostgresUpdates(pool),
+    idempotency: new PostgresIdempotency(pool),
     async ping() {
       await pool.query('SELECT 1');
     },

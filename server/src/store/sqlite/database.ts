@@ -7,6 +7,7 @@ import { sqliteAccountStore } from './accounts.ts';
 import { SqliteCalendarStore } from './calendar.ts';
 import { sqliteCatalogueStore } from './catalogue.ts';
 import { SqliteUpdates } from './updates.ts';
+import { SqliteIdempotency } from './idempotency.ts';
 import { AFTER_MIGRATION } from './migration_steps.ts';
 import { cacheStatements } from './statement_cache.ts';
 import { BUSY_TIMEOUT_MS } from './write_turns.ts';
@@ -99,6 +100,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     catalogue: sqliteCatalogueStore(db),
     calendar: new SqliteCalendarStore(db),
     updates: new SqliteUpdates(db),
+    idempotency: new SqliteIdempotency(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },

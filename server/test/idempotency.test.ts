@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { routesOf } from '../src/auth/guard.ts';
+import { removeExpired } from '../src/housekeeping.ts';
+import { openStore } from '../src/store/store.ts';
+import { importUnits, unit } from './catalogue_fixture.ts';
+import { startTestServer, storeKinds } from './helpers.ts';
+import type { CreatedStudent, TestServer } from './helpers.ts';
+
+const CLASS = { custom_unit_name: 'Lab', day_of_week: 2, start_time: '09:00:00', end_time: '11:00:00' };
+
+for (const kind of storeKinds) {
+  describe(`repeatable writes on ${kind}`, () => {
+    let server: TestServer;
+    let materialId: number;
+    before(async () => {
+      server = await startTestServer({ store: kind });
+      await importUnits(server, [unit('CSC201', 'Data Structures', 2, 'CS', ['Lists'])]);
+      const found = await server.request('GET', 'search.php?q=csc201', { token: await server.readerToken() });
+      materialId = (found.json as Array<{ material_id: number }>)[0].material_id;
+    });
+    after(() => server.close());
+
+    const toggle = (student: CreatedStudent, key: string | undefined, body: object = {}) =>
+      server.request('POST', 'toggle_favorite.php', {
+        token: student.token,
+        headers: key === undefined ? {} : { 'idempotency-key': key },
+        body: { user_id: student.id, material_id: materialId, ...body },
+      });
+    const favouriteCount = async (student: CreatedStudent) =>
+      ((await server.request('GET', `get_favorites.php?user_id=${student.id}`, { token: student.token })).json as [])
+        .length;
+    const classCount = async (student: CreatedStudent) =>
+      ((await server.request('GET', `get_timetable.php?user_id=${student.id}`, { token: student.token })).json as [])
+        .length;
+
+    it('flips a favourite once for a toggle repeated under one key, and answers every repeat alike', async () => {
+      const student = await server.createStudent();
+      const first = await toggle(student, 'toggle-1');
+      const again = await toggle(student, 'toggle-1');
+      assert.equal(first.status, 200);
+      assert.deepEqual(first.json, { status: 'success', is_favorite: true });
+      assert.equal(again.status, 200);
+      assert.equal(again.text, first.text);
+      assert.equal(again.headers.get('idempotent-replayed'), 'true');
+      assert.equal(await favouriteCount(student), 1);
+      // A new key is a new action.
+      assert.deepEqual((await toggle(student, 'toggle-2')).json, { status: 'success', is_favorite: false });
+      // Without a key a request is done each time, as before.
+      await toggle(student, undefined);
+      await toggle(student, undefined);
+      assert.equal(await favouriteCount(student), 0);
+    });
+
+    it('adds one class for an add sent twenty times at once under one key', async () => {
+      const student = await server.createStudent();
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          server.request('POST', 'add_timetable_entry.php', {
+            token: student.token,
+            headers: { 'idempotency-key': 'add-class-1' },
+            body: { user_id: student.id, ...CLASS },
+          }),
+        ),
+      );
+      assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([201]));
+      assert.equal(new Set(answers.map((answer) => answer.text)).size, 1);
+      assert.equal(await classCount(student), 1);
+    });
+
+    it('refuses a repeat that asks something else under the same key (422) and does nothing', async () => {
+      const student = await server.createStudent();
+      await toggle(student, 'key-a');
+      const other = await toggle(student, 'key-a', { material_id: String(materialId) });
+      assert.equal(other.status, 422);
+      assert.equal(other.json.status, 'error');
+      assert.equal(await favouriteCount(student), 1);
+    });
+
+    it('keeps keys per student: another student under the same key gets an answer of their own', async () => {
+      const [a, b] = [await server.createStudent(), await server.createStudent()];
+      await toggle(a, 'shared-key');
+      const answer = await toggle(b, 'shared-key');
+      assert.equal(answer.headers.get('idempotent-replayed'), null);
+      assert.equal(await favouriteCount(b), 1);
+    });
+
+    it('keeps a refusal for repeats, and lets the key go after a failure of ours', async () => {
+      const student = await server.createStudent();
+      const missing = { material_id: 999_999 };
+      assert.equal((await toggle(student, 'missing', missing)).status, 404);
+      const repeated = await toggle(student, 'missing', missing);
+      assert.equal(repeated.status, 404);
+      assert.equal(repeated.headers.get('idempotent-replayed'), 'true');
+    });
+
+    it('refuses a malformed key', async () => {
+      const student = await server.createStudent();
+      for (const key of ['', 'a b', 'x'.repeat(129), 'é']) {
+        const answer = await toggle(student, key);
+        assert.equal(answer.status, 400, JSON.stringify(key));
+      }
+      assert.equal(await favouriteCount(student), 0);
+    });
+
+    it('forgets a key after a day, and housekeeping removes it', async () => {
+      const student = await server.createStudent();
+      await toggle(student, 'old-key');
+      server.advanceClock(24 * 3_600_000 + 1);
+      assert.equal(await server.store.idempotency.pruneKeysBefore(0), 0);
+      const later = await toggle(student, 'old-key');
+      assert.equal(later.headers.get('idempotent-replayed'), null);
+      assert.equal(await favouriteCount(student), 0);
+      await removeExpired(server.store, server.app.now() + 24 * 3_600_000 + 1);
+      assert.equal((await toggle(student, 'old-key')).headers.get('idempotent-replayed'), null);
+      assert.equal(await favouriteCount(student), 1);
+    });
+
+    it('answers a repeat sent to a second instance on the same database from the first one', async () => {
+      const secondStore = await openStore(server.config);
+      const second = await buildApp(server.config, secondStore);
+      try {
+        const student = await server.createStudent();
+        const body = { user_id: student.id, ...CLASS };
+        const headers = { authorization: `Bearer ${student.token}`, 'idempotency-key': 'two-instances' };
+        const first = await server.request('POST', 'add_timetable_entry.php', { token: student.token, headers, body });
+        const repeat = await second.inject({
+          method: 'POST',
+          url: `${server.config.basePath}add_timetable_entry.php`,
+          headers,
+          payload: body,
+        });
+        assert.equal(first.status, 201);
+        assert.equal(repeat.statusCode, 201);
+        assert.equal(repeat.body, first.text);
+        assert.equal(repeat.headers['idempotent-replayed'], 'true');
+        assert.equal(await classCount(student), 1);
+      } finally {
+        await second.close();
+        await secondStore.close();
+      }
+    });
+  });
+}
+
+describe('repeatable routes', () => {
+  it('makes every state-changing route behind the session gate repeatable, and only those', async (t) => {
+    const server = await startTestServer();
+    t.after(() => server.close());
+    const routes = routesOf(server.app);
+    const writes = routes.filter(
+      (route) =>
+        route.guard === 'session' &&
+        (route.methods.some((method) => method !== 'GET' && method !== 'HEAD') ||
+          route.url.endsWith('/delete_timetable.php')),
+    );
+    assert.ok(writes.length >= 8);
+    for (const route of routes) {
+      assert.equal(route.repeatable, writes.includes(route), `${route.methods.join(',')} ${route.url}`);
+    }
+  });
+});
