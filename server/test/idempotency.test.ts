@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { routesOf } from '../src/auth/guard.ts';
-import { removeExpired } from '../src/housekeeping.ts';
+import { removeExpired } from '../src/process/housekeeping.ts';
 import { openStore } from '../src/store/store.ts';
 import { importUnits, unit } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds } from './helpers.ts';

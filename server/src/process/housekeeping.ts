@@ -1,6 +1,6 @@
 import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
-import { KEEP_ANSWERS_MS } from '../routes/idempotency.ts';
+import { KEEP_ANSWERS_MS } from '../store/idempotency_store.ts';
 import type { Store } from '../store/store.ts';
 
 const HOUR = 3_600_000;

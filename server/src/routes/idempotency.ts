@@ -8,6 +8,7 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes }
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { sessionOf } from '../auth/guard.ts';
 import { HttpError, retryAfterSeconds } from '../errors.ts';
+import { KEEP_ANSWERS_MS } from '../store/idempotency_store.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -17,8 +18,6 @@ declare module 'fastify' {
 }
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
-/** How long an answer is kept for repeats. */
-export const KEEP_ANSWERS_MS = 24 * 3_600_000;
 /** How long a claimed key waits for its answer before a repeat may do the work itself. */
 const CLAIM_LEASE_MS = 10_000;
 /** How long a repeat waits, at most, for the answer of the request that holds its key. */

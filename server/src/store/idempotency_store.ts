@@ -1,3 +1,6 @@
+/** How long the answer of a repeatable write is kept for its repeats. */
+export const KEEP_ANSWERS_MS = 24 * 3_600_000;
+
 /** A repeatable write's record: who sent it under which key, and its answer once there is one. */
 export interface KeptAnswer {
   status: number;
