@@ -72,10 +72,12 @@ describe('the web build and unknown paths', () => {
     // Mails are kept in the outbox, but nobody asked for its page.
     const unasked = await build(t, { env: { SMTP_URL: '' } });
     assert.equal((await unasked.request('GET', '/dev/outbox')).status, 404);
-    assert.throws(
-      () => loadConfig({ DATA_DIR: unasked.dataDir, DEV_OUTBOX: 'true', TRUST_PROXY: 'true' }),
-      /cannot be used with TRUST_PROXY=true/,
-    );
+    for (const trustProxy of ['127.0.0.1', '1']) {
+      assert.throws(
+        () => loadConfig({ DATA_DIR: unasked.dataDir, DEV_OUTBOX: 'true', TRUST_PROXY: trustProxy }),
+        /cannot be used behind a proxy/,
+      );
+    }
     const dev = await build(t, { env: { SMTP_URL: '', DEV_OUTBOX: 'true' } });
     const asked = await dev.request('POST', 'request_otp.php', { body: { email: 'dev@example.test' } });
     assert.equal(asked.status, 200);
@@ -91,6 +93,30 @@ describe('the web build and unknown paths', () => {
     assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
     assert.ok(page.text.includes(code));
     assert.equal(dev.mail.messages.length, 0);
+    assert.equal((await dev.request('GET', '/dev/outbox', { headers: { host: '127.0.0.1:8080' } })).status, 200);
+    assert.equal((await dev.request('GET', '/dev/outbox', { headers: { host: '[::1]:8080' } })).status, 200);
+  });
+
+  it('refuses the development outbox to a request through a proxy or for another host', async (t) => {
+    // A proxy on the same machine reaches the loopback address too, on behalf of anyone.
+    const dev = await build(t, { env: { SMTP_URL: '', DEV_OUTBOX: 'true' } });
+    await dev.request('POST', 'request_otp.php', { body: { email: 'dev@example.test' } });
+    const refused: Array<Record<string, string>> = [
+      { 'x-forwarded-for': '203.0.113.7' },
+      { forwarded: 'for=203.0.113.7' },
+      { 'x-real-ip': '203.0.113.7' },
+      { 'x-forwarded-host': 'quorvel.example.edu' },
+      { via: '1.1 proxy' },
+      { host: 'quorvel.example.edu' },
+      { host: 'quorvel.example.edu:8080' },
+      { host: '127.0.0.1.example.edu' },
+      { host: '10.0.0.5:8080' },
+    ];
+    for (const headers of refused) {
+      const page = await dev.request('GET', '/dev/outbox', { headers });
+      assert.equal(page.status, 404, JSON.stringify(headers));
+      assert.doesNotMatch(page.text, /\b\d{6}\b/);
+    }
   });
 });
 
