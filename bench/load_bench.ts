@@ -137,7 +137,7 @@ async function main(): Promise<void> {
         LOG_LEVEL: 'info',
         LOG_FORMAT: 'json',
         // Students log in from addresses of their own (X-Forwarded-For), as on a campus, not all from one.
-        TRUST_PROXY: 'true',
+        TRUST_PROXY: '127.0.0.1',
         WEB_DIR: path.join(dir, 'no-web-build'),
       },
       path.join(dir, 'serve.log'),

@@ -83,7 +83,7 @@ export async function loginRush(dir: string): Promise<void> {
       DATA_DIR: dataDir,
       PORT: String(await freePort()),
       QUORVEL_SECRET: secret,
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '127.0.0.1',
       LOG_LEVEL: 'info',
       LOG_FORMAT: 'json',
       WEB_DIR: path.join(dir, 'no-web-build'),

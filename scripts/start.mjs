@@ -11,7 +11,8 @@ ensureWebBuild();
  * the app reads them. Behind a proxy that page would be public, so it is never turned on there.
  */
 function devOutbox() {
-  const trusted = ['true', '1'].includes((process.env.TRUST_PROXY ?? '').trim().toLowerCase());
+  const trustProxy = (process.env.TRUST_PROXY ?? '').trim().toLowerCase();
+  const trusted = !['', 'false', '0'].includes(trustProxy);
   if (process.env.SMTP_URL?.trim() || trusted || process.env.DEV_OUTBOX !== undefined) return {};
   return { DEV_OUTBOX: 'true' };
 }

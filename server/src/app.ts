@@ -1,5 +1,6 @@
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { ClientAddresses } from './auth/client_address.ts';
 import { recordRoutes } from './auth/guard.ts';
 import { PasswordPool } from './auth/password_pool.ts';
 import { BackgroundWork } from './process/background_work.ts';
@@ -28,6 +29,10 @@ declare module 'fastify' {
     /** What requests left running after their answer (download counts); settled() awaits it. */
     background: BackgroundWork;
   }
+  interface FastifyRequest {
+    /** The client's address: the connection's, or what the trusted proxies said it was (TRUST_PROXY). */
+    readonly clientAddress: string;
+  }
 }
 
 export interface BuildOptions {
@@ -46,12 +51,12 @@ const SLOW_REQUEST_MS = 1000;
  * A request as its log lines show it: its method, address and client, nothing of its headers; a
  * calendar feed's address is its secret, so it is hidden.
  */
-function requestForLog(request: { method?: unknown; url?: unknown; ip?: unknown }) {
+function requestForLog(request: { method?: unknown; url?: unknown; clientAddress?: unknown }) {
   return {
     method: typeof request.method === 'string' ? request.method : undefined,
     url:
       typeof request.url === 'string' ? request.url.replace(/\/calendar\/[^/?#]+/, '/calendar/[redacted]') : undefined,
-    remoteAddress: typeof request.ip === 'string' ? request.ip : undefined,
+    remoteAddress: typeof request.clientAddress === 'string' ? request.clientAddress : undefined,
   };
 }
 
@@ -100,7 +105,8 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
     // A line for every request costs about 400 bytes (gigabytes an hour on a busy server): without
     // LOG_REQUESTS only the requests worth reading get one (the onResponse hook below).
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
-    trustProxy: config.trustProxy,
+    // X-Forwarded-For is read by clientAddress below, from the right and only as far as TRUST_PROXY says.
+    trustProxy: false,
     // A client that sends its request too slowly, or stays silent, does not keep a connection forever.
     // The silence is limited by headersTimeout (connection open, no request yet) and keepAliveTimeout
     // (between requests), not by a socket timeout, which would also cut answers still being worked
@@ -123,6 +129,12 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
   const ownMailer = options.mailer === undefined;
   const mailer = options.mailer ?? createMailer(config);
   app.decorate('config', config);
+  const clientAddresses = new ClientAddresses(config.trustProxy);
+  app.decorateRequest('clientAddress', {
+    getter(this: { socket: { remoteAddress?: string }; headers: Record<string, string | string[] | undefined> }) {
+      return clientAddresses.clientOf(this.socket.remoteAddress ?? '', this.headers['x-forwarded-for']);
+    },
+  });
   app.decorate('store', store);
   app.decorate('mailer', mailer);
   app.decorate('now', options.now ?? Date.now);

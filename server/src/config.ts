@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { isIPv4, isIPv6 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultHashThreads } from './auth/hash_threads.ts';
@@ -31,8 +32,11 @@ export interface Config {
   webDir: string;
   logLevel: string;
   passwordHashing: PasswordHashing;
-  /** Whether X-Forwarded-For names the client (the server sits behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For entries name the client (TRUST_PROXY): false, none (the connection's
+   * address is the client's); the proxies in these ranges; or this many proxies in front.
+   */
+  trustProxy: TrustProxy;
   /** Server processes sharing the port; 1 serves from the one process that starts. */
   workers: number;
   /** PostgreSQL connections each process keeps at most. */
@@ -83,6 +87,69 @@ const SECRET_FILE = 'server_secret';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export class ConfigError extends Error {}
+
+/** An address range: an address and how many of its leading bits a member shares. */
+export interface AddressRange {
+  address: string;
+  prefix: number;
+  family: 'ipv4' | 'ipv6';
+}
+
+export type TrustProxy = false | { hops: number } | { ranges: AddressRange[] };
+
+/** Names that stand for address ranges in TRUST_PROXY, as other servers' proxy settings have them. */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** The ranges of one TRUST_PROXY entry (an address, "address/prefix", or a name), or null. */
+function addressRanges(entry: string): AddressRange[] | null {
+  const ranges: AddressRange[] = [];
+  for (const range of NAMED_RANGES[entry.toLowerCase()] ?? [entry]) {
+    const [address, prefixText, extra] = range.split('/');
+    const family = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : null;
+    if (family === null || extra !== undefined) return null;
+    const max = family === 'ipv4' ? 32 : 128;
+    if (prefixText !== undefined && !/^\d{1,3}$/.test(prefixText)) return null;
+    const prefix = prefixText === undefined ? max : Number(prefixText);
+    if (prefix > max) return null;
+    ranges.push({ address, prefix, family });
+  }
+  return ranges;
+}
+
+const TRUST_PROXY_FORMS =
+  'TRUST_PROXY takes the addresses of the trusted proxies (such as 127.0.0.1, or 10.0.0.0/8, or loopback), ' +
+  'comma-separated, or how many proxies stand in front of the server (such as 1)';
+
+/**
+ * TRUST_PROXY: unset, "false" or "0" trusts no proxy; a number trusts that many hops; otherwise
+ * the proxies' addresses. "true" is refused: believing every proxy is believing the client, who
+ * can write any address into X-Forwarded-For.
+ */
+function readTrustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === undefined || value.toLowerCase() === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 16) throw new ConfigError(`${TRUST_PROXY_FORMS}; ${value} proxies are more than any path has.`);
+    return { hops };
+  }
+  if (value.toLowerCase() === 'true') {
+    throw new ConfigError(
+      `${TRUST_PROXY_FORMS}. "true" would take any address a client writes into X-Forwarded-For as its own.`,
+    );
+  }
+  const ranges: AddressRange[] = [];
+  for (const entry of value.split(',').map((part) => part.trim())) {
+    const parsed = entry === '' ? null : addressRanges(entry);
+    if (parsed === null) throw new ConfigError(`${TRUST_PROXY_FORMS}; "${entry}" is neither.`);
+    ranges.push(...parsed);
+  }
+  return { ranges };
+}
 
 /**
  * Logins that may wait for a hashing thread: about two seconds of them at a few tens of milliseconds
@@ -229,10 +296,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `APP_MIN_VERSION (${appMinVersion}) must not be newer than APP_LATEST_VERSION (${appLatestVersion}).`,
     );
   }
-  const trustProxy = text(env, 'TRUST_PROXY') ?? 'false';
-  if (!['true', 'false', '1', '0'].includes(trustProxy)) {
-    throw new ConfigError('TRUST_PROXY must be true or false.');
-  }
+  const trustProxy = readTrustProxy(env);
   const databaseUrl = text(env, 'DATABASE_URL');
   const workers = readCount(env, 'WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 256);
   // For the whole server: each worker of a cluster takes its share (cluster.ts).
@@ -242,8 +306,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('LOG_FORMAT must be json or pretty.');
   }
   const devOutbox = readFlag(env, 'DEV_OUTBOX');
-  if (devOutbox && (trustProxy === 'true' || trustProxy === '1')) {
-    throw new ConfigError('DEV_OUTBOX=true shows every mailed code; it cannot be used with TRUST_PROXY=true.');
+  if (devOutbox && trustProxy !== false) {
+    throw new ConfigError('DEV_OUTBOX=true shows every mailed code; it cannot be used behind a proxy (TRUST_PROXY).');
   }
   return {
     port: readPort(text(env, 'PORT')),
@@ -259,7 +323,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     logLevel,
     passwordHashing: { ...defaultPasswordHashing },
-    trustProxy: trustProxy === 'true' || trustProxy === '1',
+    trustProxy,
     workers,
     databasePoolSize: readCount(env, 'DATABASE_POOL_SIZE', 5, 1000),
     logFormat,

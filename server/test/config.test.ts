@@ -51,6 +51,39 @@ describe('loadConfig', () => {
     }
   });
 
+  it('reads TRUST_PROXY as the trusted proxies or their number', () => {
+    const cases: Array<[string | undefined, unknown]> = [
+      [undefined, false],
+      ['false', false],
+      ['0', false],
+      ['1', { hops: 1 }],
+      ['2', { hops: 2 }],
+      ['127.0.0.1', { ranges: [{ address: '127.0.0.1', prefix: 32, family: 'ipv4' }] }],
+      [
+        '10.0.0.0/8, ::1',
+        {
+          ranges: [
+            { address: '10.0.0.0', prefix: 8, family: 'ipv4' },
+            { address: '::1', prefix: 128, family: 'ipv6' },
+          ],
+        },
+      ],
+      [
+        'loopback',
+        {
+          ranges: [
+            { address: '127.0.0.0', prefix: 8, family: 'ipv4' },
+            { address: '::1', prefix: 128, family: 'ipv6' },
+          ],
+        },
+      ],
+    ];
+    for (const [value, expected] of cases) {
+      const env = value === undefined ? {} : { TRUST_PROXY: value };
+      assert.deepEqual(loadConfig({ DATA_DIR: dataDir, ...env }).trustProxy, expected, value);
+    }
+  });
+
   it('refuses settings it cannot use', () => {
     const cases: Array<Record<string, string>> = [
       { PORT: 'eighty' },
@@ -61,6 +94,13 @@ describe('loadConfig', () => {
       { QUORVEL_SECRET: 'short' },
       { LOG_LEVEL: 'loud' },
       { TRUST_PROXY: 'maybe' },
+      // Believing every proxy is believing the client, who writes X-Forwarded-For as it likes.
+      { TRUST_PROXY: 'true' },
+      { TRUST_PROXY: 'TRUE' },
+      { TRUST_PROXY: '10.0.0.0/33' },
+      { TRUST_PROXY: '127.0.0.1,,10.0.0.1' },
+      { TRUST_PROXY: '127.0.0.1:8080' },
+      { TRUST_PROXY: '99' },
       { TIMEZONE: 'Mars/Olympus_Mons' },
       { TIMEZONE: '+01:00' },
     ];

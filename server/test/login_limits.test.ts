@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
+import { ClientAddresses } from '../src/auth/client_address.ts';
 import { LoginPolicy, loginWait } from '../src/auth/login_policy.ts';
+import { loadConfig } from '../src/config.ts';
 import { build, startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
 import type { TestResponse, TestServer } from './helpers.ts';
 
@@ -34,7 +37,7 @@ for (const kind of storeKinds) {
   describe(`login limits on ${kind}`, () => {
     let server: TestServer;
     before(async () => {
-      server = await startTestServer({ store: kind, env: { TRUST_PROXY: 'true' } });
+      server = await startTestServer({ store: kind, env: { TRUST_PROXY: '127.0.0.1' } });
     });
     after(() => server.close());
 
@@ -45,7 +48,7 @@ for (const kind of storeKinds) {
       // A hash that takes a moment, so that the logins really are in flight together.
       const slow = await build(t, {
         store: kind,
-        env: { TRUST_PROXY: 'true' },
+        env: { TRUST_PROXY: '127.0.0.1' },
         configure: (config) => {
           config.passwordHashing = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 };
         },
@@ -194,7 +197,7 @@ describe('checks of one address in flight', () => {
 describe('the address a login limit counts', () => {
   const cases: Array<[string, Record<string, string>, number]> = [
     // Behind a trusted proxy each forwarded address is its own; the other one may still try.
-    ['the forwarded one when TRUST_PROXY is set', { TRUST_PROXY: 'true' }, 200],
+    ['the forwarded one when TRUST_PROXY is set', { TRUST_PROXY: '127.0.0.1' }, 200],
     // Otherwise the header is anybody's to write: every request here comes from the same peer.
     ['the peer when TRUST_PROXY is not set', {}, 429],
   ];
@@ -212,6 +215,57 @@ describe('the address a login limit counts', () => {
       server.advanceClock(2000);
       retryAfter(await login(TEST_PASSWORD, '10.5.0.1'));
       assert.equal((await login(TEST_PASSWORD, '10.5.0.2')).status, otherAddress);
+    });
+  }
+});
+
+describe('the client address behind proxies', () => {
+  const trust = (value: string) =>
+    new ClientAddresses(loadConfig({ DATA_DIR: os.tmpdir(), TRUST_PROXY: value }).trustProxy);
+  const cases: Array<[string, string, string, string | undefined, string]> = [
+    ['no proxy trusted: the connection', '0', '198.51.100.1', '203.0.113.9', '198.51.100.1'],
+    ['the proxy replaced the header', '127.0.0.1', '127.0.0.1', '203.0.113.9', '203.0.113.9'],
+    // The proxy appends what it saw; whatever stands to its left the client wrote itself.
+    ['the proxy appended to what the client wrote', '127.0.0.1', '127.0.0.1', '6.6.6.6, 203.0.113.9', '203.0.113.9'],
+    ['two trusted proxies', '127.0.0.1, 10.0.0.0/8', '127.0.0.1', '6.6.6.6, 203.0.113.9, 10.1.2.3', '203.0.113.9'],
+    ['a client that reached the port itself', '10.0.0.1', '198.51.100.1', '203.0.113.9', '198.51.100.1'],
+    ['one hop', '1', '127.0.0.1', '6.6.6.6, 203.0.113.9', '203.0.113.9'],
+    ['two hops', '2', '127.0.0.1', '6.6.6.6, 203.0.113.9, 10.1.2.3', '203.0.113.9'],
+    ['more hops than entries: the leftmost', '3', '127.0.0.1', '203.0.113.9', '203.0.113.9'],
+    ['no header', '127.0.0.1', '127.0.0.1', undefined, '127.0.0.1'],
+    // An entry that is not an address names nobody: the limits count the connection.
+    ['garbage where the client stands', '127.0.0.1', '127.0.0.1', '1.2.3.4, not-an-address', '127.0.0.1'],
+    ['an address with a port', '1', '127.0.0.1', '203.0.113.9:4711', '127.0.0.1'],
+    ['an empty header', '1', '127.0.0.1', '', '127.0.0.1'],
+    ['IPv4 mapped into IPv6', '127.0.0.1', '::ffff:127.0.0.1', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['IPv6', '::1', '::1', '2001:db8::5', '2001:db8::5'],
+  ];
+  for (const [label, setting, connection, header, expected] of cases) {
+    it(`is ${expected} with ${label}`, () => assert.equal(trust(setting).clientOf(connection, header), expected));
+  }
+
+  it('reads several headers as one list', () => {
+    assert.equal(trust('1').clientOf('127.0.0.1', ['6.6.6.6', '203.0.113.9']), '203.0.113.9');
+  });
+
+  // Guesses for many emails from one client, each with another address of its choosing on the left.
+  const attacks: Array<[string, string, (i: number) => string]> = [
+    ['through a proxy that appends', '127.0.0.1', (i) => `10.66.${i >> 8}.${i & 255}, 203.0.113.9`],
+    ['straight to the port, the proxy being elsewhere', '10.0.0.1', (i) => `10.66.${i >> 8}.${i & 255}`],
+    ['with garbage for an address', '1', (i) => `garbage-${i}`],
+  ];
+  for (const [label, setting, header] of attacks) {
+    it(`holds the address's limit against a client writing X-Forwarded-For ${label}`, async (t) => {
+      const server = await build(t, { env: { TRUST_PROXY: setting } });
+      const statuses: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const answer = await server.request('POST', 'login.php', {
+          body: { email: `guess${i}@example.test`, password: 'wrong-guess' },
+          headers: { 'x-forwarded-for': header(i) },
+        });
+        statuses.push(answer.status);
+      }
+      assert.deepEqual(statuses, [...Array<number>(20).fill(401), 429]);
     });
   }
 });

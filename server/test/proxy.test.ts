@@ -113,7 +113,7 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
       PATH: process.env.PATH ?? '',
       DATA_DIR: dataDir,
       DATABASE_URL: url.toString(),
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '127.0.0.1',
       ACCEL_REDIRECT_PREFIX: '/protected-uploads/',
       SMTP_URL: mail.url,
       HOST: '127.0.0.1',

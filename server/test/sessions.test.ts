@@ -103,7 +103,7 @@ for (const kind of storeKinds) {
   describe(`verification codes per address on ${kind}`, () => {
     let server: TestServer;
     before(async () => {
-      server = await startTestServer({ store: kind, env: { TRUST_PROXY: 'true' }, codeRequestsPerAddress: 10 });
+      server = await startTestServer({ store: kind, env: { TRUST_PROXY: '127.0.0.1' }, codeRequestsPerAddress: 10 });
     });
     after(() => server.close());
 

@@ -1,4 +1,5 @@
-import { isIPv6 } from 'node:net';
+import { BlockList, isIP, isIPv4, isIPv6 } from 'node:net';
+import type { TrustProxy } from '../config.ts';
 
 /** The groups of a full IPv6 address, "::" expanded and an embedded IPv4 tail turned into two groups. */
 function ipv6Groups(address: string): number[] | null {
@@ -33,4 +34,52 @@ export function addressKey(address: string): string {
     .slice(0, 4)
     .map((group) => group.toString(16))
     .join(':')}::/64`;
+}
+
+/** An IPv4 address mapped into IPv6 as the IPv4 address it is; anything else as it came. */
+function unmapped(address: string): string {
+  const match = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return match !== null && isIPv4(match[1]) ? match[1] : address;
+}
+
+/**
+ * The client's address as the per-address limits count it. Behind trusted proxies it is read from
+ * X-Forwarded-For from the right, past the proxies trusted (by address, or a number of hops), since
+ * each proxy appends what it saw and only the entries the trusted ones added can be believed; the
+ * leftmost is anybody's to write. An entry that is not an address leaves the connection's own.
+ */
+export class ClientAddresses {
+  readonly #trust: TrustProxy;
+  readonly #trusted = new BlockList();
+
+  constructor(trust: TrustProxy) {
+    this.#trust = trust;
+    if (trust !== false && 'ranges' in trust) {
+      for (const range of trust.ranges) this.#trusted.addSubnet(range.address, range.prefix, range.family);
+    }
+  }
+
+  #isTrusted(address: string): boolean {
+    const family = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : null;
+    return family !== null && this.#trusted.check(address, family);
+  }
+
+  /** forwardedFor: the X-Forwarded-For header as it came (several headers joined by commas). */
+  clientOf(connection: string, forwardedFor: string | string[] | undefined): string {
+    const own = unmapped(connection);
+    if (this.#trust === false || forwardedFor === undefined) return own;
+    const forwarded = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
+      .split(',')
+      .map((entry) => unmapped(entry.trim()));
+    // Nearest first: the connection, then what the proxies appended, last entry first.
+    const chain = [own, ...forwarded.reverse()];
+    let client: string;
+    if ('hops' in this.#trust) {
+      client = chain[Math.min(this.#trust.hops, chain.length - 1)];
+    } else {
+      const first = chain.findIndex((address) => !this.#isTrusted(address));
+      client = first === -1 ? chain[chain.length - 1] : chain[first];
+    }
+    return isIP(client) === 0 ? own : client;
+  }
 }

@@ -36,7 +36,7 @@ export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, sendS
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       const password = request.body.password;
-      const attempt = await logins.begin(email, request.ip);
+      const attempt = await logins.begin(email, request.clientAddress);
       let student: StudentWithPassword | null;
       let valid = false;
       try {

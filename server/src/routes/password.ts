@@ -30,7 +30,7 @@ export function passwordRoutes(server: FastifyInstance, { logins }: AccountRoute
     const student = await accounts.findStudentByEmail(email);
     // A code is kept (never mailed) for an email without an account too, so the limits, the
     // answers and the tries of reset_password.php say nothing about which emails have one.
-    const { code } = await issueCode(app, email, request.ip, 'reset');
+    const { code } = await issueCode(app, email, request.clientAddress, 'reset');
     if (student !== null) {
       // Sent after the answer, so that its time does not tell either.
       const sending = app.mailer
@@ -95,7 +95,7 @@ export function passwordRoutes(server: FastifyInstance, { logins }: AccountRoute
       if (student === null) throw new HttpError(401, LOGIN_AGAIN);
       checkNewPassword(request.body.new_password, 'new_password');
       // A wrong current password is a failed login: a stolen session cannot guess the password freely.
-      const attempt = await logins.begin(student.email, request.ip);
+      const attempt = await logins.begin(student.email, request.clientAddress);
       let valid: boolean;
       try {
         valid = await passwords.verify(request.body.current_password, student.passwordHash);

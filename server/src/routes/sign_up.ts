@@ -35,9 +35,9 @@ export function signUpRoutes(server: FastifyInstance, { openSession, refuseCount
     const email = normaliseEmail(request.body.email);
     if (!isEmailAddress(email)) return sendError(reply, 400, MESSAGES.invalidEmail);
     if (await accounts.emailHasAccount(email)) {
-      return refuseCounted(reply, request.ip, 409, MESSAGES.accountExists);
+      return refuseCounted(reply, request.clientAddress, 409, MESSAGES.accountExists);
     }
-    const { id, code } = await issueCode(app, email, request.ip, 'signup');
+    const { id, code } = await issueCode(app, email, request.clientAddress, 'signup');
     try {
       await app.mailer.send({
         to: email,
@@ -115,9 +115,10 @@ export function signUpRoutes(server: FastifyInstance, { openSession, refuseCount
       // Cheap refusals first, so a request without proof costs no password hash.
       const verifiedSince = app.now() - PROOF_LIFETIME;
       const ticket = ticketHash(body.registration_ticket ?? '');
-      if (await accounts.emailHasAccount(email)) return refuseCounted(reply, request.ip, 409, MESSAGES.accountExists);
+      if (await accounts.emailHasAccount(email))
+        return refuseCounted(reply, request.clientAddress, 409, MESSAGES.accountExists);
       if (body.registration_ticket === undefined || !(await accounts.hasUnusedProof(email, verifiedSince, ticket))) {
-        return refuseCounted(reply, request.ip, 403, MESSAGES.verifyFirst);
+        return refuseCounted(reply, request.clientAddress, 403, MESSAGES.verifyFirst);
       }
 
       const passwordHash = await app.passwords.hash(body.password, app.config.passwordHashing);
@@ -126,8 +127,9 @@ export function signUpRoutes(server: FastifyInstance, { openSession, refuseCount
         verifiedSince,
         ticket,
       );
-      if (result.outcome === 'exists') return refuseCounted(reply, request.ip, 409, MESSAGES.accountExists);
-      if (result.outcome === 'unverified') return refuseCounted(reply, request.ip, 403, MESSAGES.verifyFirst);
+      if (result.outcome === 'exists') return refuseCounted(reply, request.clientAddress, 409, MESSAGES.accountExists);
+      if (result.outcome === 'unverified')
+        return refuseCounted(reply, request.clientAddress, 403, MESSAGES.verifyFirst);
       return openSession(reply, result.student, MESSAGES.created);
     },
   );
