@@ -53,6 +53,29 @@ export class TimeoutError extends Error {
 }
 
 /**
+ * The server could not be reached: no connection, or the connection failed before any answer came.
+ * Keeps the platform's own words for the console; a student never reads them.
+ */
+export class UnreachableError extends Error {
+  constructor(readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+export const UNREACHABLE_TEXT = "Can't reach the server.";
+
+/**
+ * What a student reads when a request got no answer: that the server could not be reached, or did not
+ * answer in time, and then `outcome` (what did not happen, e.g. "The class was not saved."); null for
+ * any other failure.
+ */
+export function noAnswerText(error: unknown, outcome: string): string | null {
+  if (error instanceof UnreachableError) return `${UNREACHABLE_TEXT} ${outcome}`;
+  if (error instanceof TimeoutError) return `The server did not answer in time. ${outcome}`;
+  return null;
+}
+
+/**
  * The longest a login, a sign-up or a verification-code request waits: a server that is swamped
  * (the first morning of term) must not leave a student looking at a spinner for ever.
  */
@@ -156,7 +179,8 @@ async function send(url: string, init: RequestInit, options: RequestOptions): Pr
     // answer in time, does.
     if (!options.signal?.aborted && url.startsWith(serverBaseUrl)) serverReachability.noteNoAnswer();
     if (timedOut && options.timeoutMs !== undefined) throw new TimeoutError(options.timeoutMs);
-    throw error;
+    if (options.signal?.aborted) throw error;
+    throw new UnreachableError(error);
   } finally {
     if (timer !== undefined) clearTimeout(timer);
     options.signal?.removeEventListener('abort', abortFromCaller);
@@ -239,7 +263,7 @@ export async function postAccountRequest(
 /** Writes an account request's failure to the console under `label`; answers what the student is told. */
 export function accountFailureText(label: string, error: unknown, fallback: string): string {
   logLine(`${label} ERROR: `, describeFailure(error));
-  return timeoutMessage(error) ?? fallback;
+  return timeoutMessage(error) ?? noAnswerText(error, 'Check your connection and try again.') ?? fallback;
 }
 
 /** Parses an answer body that must be one JSON object; anything else throws. */

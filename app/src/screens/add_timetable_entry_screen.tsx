@@ -8,7 +8,15 @@ import { showMessage } from '@/core/message_bar';
 import { isConnected } from '@/platform/connectivity';
 import type { ScreenProps } from '@/core/navigation';
 import { giveResult } from '@/core/screen_result';
-import { JSON_CONTENT_TYPE, endpoint, isJsonObject, parseJson, postJson, type JsonObject } from '@/core/server_access';
+import {
+  JSON_CONTENT_TYPE,
+  endpoint,
+  isJsonObject,
+  noAnswerText,
+  parseJson,
+  postJson,
+  type JsonObject,
+} from '@/core/server_access';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { readClockTime, type ClockTime } from '@/models/timetable_entry';
 import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
@@ -43,8 +51,15 @@ export function formatTime(hour: number, minute: number): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`;
 }
 
-/** A failure the server's answer reports; shown after "Exception: ". */
+/** A failure the server's answer reports, in its own words. */
 class SaveFailure extends Error {}
+
+export const NOT_SAVED = 'The class was not saved.';
+export const UNREADABLE_ANSWER = `The server's answer could not be read. ${NOT_SAVED}`;
+export const END_BEFORE_START = 'End time must be after start time';
+
+/** Minutes since midnight. */
+const minutesOf = (time: ClockTime) => time.hour * 60 + time.minute;
 
 const validateClassName = (text: string) => (text.trim() === '' ? 'Enter class name' : null);
 
@@ -95,6 +110,10 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
       showMessage(SELECT_TIMES);
       return;
     }
+    if (minutesOf(endTime) <= minutesOf(startTime)) {
+      showMessage(END_BEFORE_START, 'error');
+      return;
+    }
     // No queue for classes: two devices could disagree on what the timetable holds.
     if (!isConnected()) {
       showMessage(OFFLINE_REFUSED, 'error');
@@ -124,7 +143,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
       );
       logLine('STATUS: ', answer.status);
       logLine('BODY: ', answer.body);
-      if (answer.body.length === 0) throw new SaveFailure('Empty response from server');
+      if (answer.body.length === 0) throw new TypeError('Empty response from server');
       const reply = parseJson(answer.body);
       if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
       if ((answer.status === 200 || answer.status === 201) && reply.status === 'success') {
@@ -136,8 +155,10 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
       const message = reply.message;
       throw new SaveFailure(message === undefined || message === null ? 'Failed to save' : String(message));
     } catch (error) {
-      const description = error instanceof SaveFailure ? `Exception: ${error.message}` : describeFailure(error);
-      if (shown.current) showMessage(`Error: ${description}`);
+      logLine('SAVE CLASS ERROR: ', describeFailure(error));
+      const text =
+        error instanceof SaveFailure ? error.message : (noAnswerText(error, NOT_SAVED) ?? UNREADABLE_ANSWER);
+      if (shown.current) showMessage(text, 'error');
     }
   }
 

@@ -115,7 +115,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
       }
       showMessage(refusalOf(answer, reply, 'Unknown error'));
     } catch (error) {
-      showMessage(accountFailureText('NETWORK', error, `Network error: ${describeFailure(error)}`));
+      showMessage(accountFailureText('NETWORK', error, 'Invalid server response'));
     }
   }
 

@@ -4,7 +4,13 @@ import { expectResult } from '@/core/screen_result';
 import { TimetableEntry } from '@/models/timetable_entry';
 import { writeToken } from '@/platform/secure_store';
 import { formatTimeOfDay } from '@/platform/time_format';
-import { SELECT_TIMES, formatTime, parseTime } from '@/screens/add_timetable_entry_screen';
+import {
+  END_BEFORE_START,
+  SELECT_TIMES,
+  UNREADABLE_ANSWER,
+  formatTime,
+  parseTime,
+} from '@/screens/add_timetable_entry_screen';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { advance } from '@/test_support/navigation_support';
 import { renderTimetable } from '@/test_support/render_timetable';
@@ -52,8 +58,8 @@ async function pickTime(button: string, time: string) {
 
 async function fillNew(name = 'Chemistry') {
   await fireEvent.changeText(screen.getByLabelText('Class Name'), name);
-  await pickTime('Start Time', '19:05');
-  await pickTime('End Time', '09:00');
+  await pickTime('Start Time', '09:00');
+  await pickTime('End Time', '19:05');
 }
 
 async function save(label = 'Save Class') {
@@ -146,8 +152,8 @@ describe('adding a class', () => {
         user_id: 17,
         custom_unit_name: 'Chemistry',
         day_of_week: 5,
-        start_time: '19:05:00',
-        end_time: '09:00:00',
+        start_time: '09:00:00',
+        end_time: '19:05:00',
         venue: 'Lab 2',
         lecturer_name: '',
         notifications_enabled: 1,
@@ -174,6 +180,20 @@ describe('adding a class', () => {
     expect(outcome()).toBe('open');
   });
 
+  it.each([
+    ['before', '14:00', '09:30'],
+    ['the same as', '14:00', '14:00'],
+  ])('refuses an end time %s the start time before sending, and says so', async (_case, start, end) => {
+    const { outcome } = await openEditor();
+    await fireEvent.changeText(screen.getByLabelText('Class Name'), 'Chemistry');
+    await pickTime('Start Time', start);
+    await pickTime('End Time', end);
+    await save();
+    expect(screen.getByText(END_BEFORE_START)).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+    expect(outcome()).toBe('open');
+  });
+
   it('closes with no result when the student goes back', async () => {
     const { navigation, outcome } = await openEditor();
     await act(async () => navigation.goBack());
@@ -185,20 +205,25 @@ describe('adding a class', () => {
   it.each([
     ['201 and "success"', saved, null],
     ['200 and "success"', respondJson({ status: 'success' }), null],
+    ['500 and "success"', respondJson({ status: 'success', message: 'Database down' }, 500), 'Database down'],
+    ['200 with an error and no "message"', respondJson({ status: 'error' }), 'Failed to save'],
     [
-      '500 and "success"',
-      respondJson({ status: 'success', message: 'Database down' }, 500),
-      'Error: Exception: Database down',
-    ],
-    ['200 with an error and no "message"', respondJson({ status: 'error' }), 'Error: Exception: Failed to save'],
-    [
-      "400 with the server's reason",
+      "400 with the server's reason, in its own words",
       respondJson({ status: 'error', message: 'End time must be after start time' }, 400),
-      'Error: Exception: End time must be after start time',
+      'End time must be after start time',
     ],
-    ['an empty body', { status: 200, body: '' }, 'Error: Exception: Empty response from server'],
-    ['a list', respondJson([1]), 'Error: The answer is not a JSON object'],
-    ['no connection', () => Promise.reject(new Error('Network request failed')), 'Error: Network request failed'],
+    ['an empty body', { status: 200, body: '' }, UNREADABLE_ANSWER],
+    ['a list', respondJson([1]), UNREADABLE_ANSWER],
+    [
+      'no connection (the browser\'s words)',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      "Can't reach the server. The class was not saved.",
+    ],
+    [
+      'no connection (the phone\'s words)',
+      () => Promise.reject(new TypeError('Network request failed')),
+      "Can't reach the server. The class was not saved.",
+    ],
   ])('on %s', async (_case, answer, message) => {
     const { navigation, outcome } = await openEditor(undefined, answer as FakeAnswer);
     await fillNew();

@@ -192,7 +192,7 @@ describe('createAccount', () => {
     [
       'a message that is not a text',
       respondJson({ status: 'error', message: { text: 'x' } }),
-      'Network error: "message" is not a text',
+      'Invalid server response',
       'NETWORK ERROR: "message" is not a text',
     ],
   ])('handles %s', async (_case, answer, message, logStart) => {
@@ -217,7 +217,7 @@ describe('createAccount', () => {
     expect(server.requestsTo('register_after_otp.php')).toHaveLength(2);
   });
 
-  it('reports no connection with its description', async () => {
+  it('reports no connection in plain words, and logs the platform\'s own', async () => {
     server = installFakeServer({
       'register_after_otp.php': () => {
         throw new TypeError('Network request failed');
@@ -226,7 +226,7 @@ describe('createAccount', () => {
     await openProfile();
     await fill('Kofi', 'Physics', 'secret1');
     await finish();
-    expect(screen.getByText('Network error: Network request failed')).toBeTruthy();
+    expect(screen.getByText("Can't reach the server. Check your connection and try again.")).toBeTruthy();
     expect(consoleLines()).toContain('NETWORK ERROR: Network request failed');
   });
 

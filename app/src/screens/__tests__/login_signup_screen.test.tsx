@@ -149,7 +149,7 @@ describe('logging in', () => {
     expect(screen.getByLabelText('LOGIN')).not.toBeDisabled();
   });
 
-  it('shows "Invalid server response" and logs the failure when there is no connection', async () => {
+  it('says the server cannot be reached, and logs the failure, when there is no connection', async () => {
     server = installFakeServer({
       'login.php': () => {
         throw new TypeError('Network request failed');
@@ -158,7 +158,7 @@ describe('logging in', () => {
     await openLogin();
     await typeLogin('amara@varessa.edu', 'secret');
     await pressAndSettle('LOGIN');
-    expect(screen.getByText('Invalid server response')).toBeTruthy();
+    expect(screen.getByText("Can't reach the server. Check your connection and try again.")).toBeTruthy();
     expect(consoleLines()).toContain('LOGIN ERROR: Network request failed');
   });
 

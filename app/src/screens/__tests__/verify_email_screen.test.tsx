@@ -90,14 +90,14 @@ describe('the code screen', () => {
     if (logStart) expect(lines.some((line) => line.startsWith(logStart))).toBe(true);
   });
 
-  it('reports no connection as a network or server error', async () => {
+  it('reports no connection in plain words', async () => {
     server = installFakeServer({
       'verify_otp.php': () => {
         throw new TypeError('Network request failed');
       },
     });
     await openAndVerify('482913');
-    expect(screen.getByText('Network or server error')).toBeTruthy();
+    expect(screen.getByText("Can't reach the server. Check your connection and try again.")).toBeTruthy();
     expect(consoleLines()).toContain('VERIFY ERROR: Network request failed');
   });
 });

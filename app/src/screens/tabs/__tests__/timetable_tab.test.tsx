@@ -634,6 +634,8 @@ describe('adding and editing', () => {
     server.on('add_timetable_entry.php', respondJson({ status: 'success', message: 'Class saved', id: 4 }, 201));
     await fireEvent.changeText(screen.getByLabelText('Class Name'), 'Chemistry');
     for (const time of ['Start Time', 'End Time']) {
+      // The picker opens at the time of day: the class ends an hour after it starts.
+      if (time === 'End Time') jest.setSystemTime(Date.now() + 3_600_000);
       await fireEvent.press(screen.getByRole('button', { name: time }));
       await advance(0);
       await fireEvent.press(screen.getByText('Ok'));
