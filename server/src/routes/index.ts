@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { guardOf, sessionGate } from '../auth/guard.ts';
+import { releaseDueMaterials } from '../materials/visibility_changes.ts';
 import { accountRoutes } from './account.ts';
 import { calendarRoutes } from './calendar.ts';
 import { catalogueRoutes } from './catalogue.ts';
@@ -27,6 +28,8 @@ const routes: FastifyPluginAsync[] = [
  * student's write repeatable under an Idempotency-Key.
  */
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
+  // Before the gate, whose session look-up reads the catalogue revision that a release moves.
+  api.addHook('onRequest', async () => releaseDueMaterials(api));
   sessionGate(api);
   repeatableWrites(api, (route) => guardOf(route) === 'session');
   for (const plugin of routes) await api.register(plugin);

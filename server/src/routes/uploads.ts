@@ -75,6 +75,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!rawPath.startsWith(prefix)) return sendError(reply, 404, NOT_FOUND);
     const upload = parseUploadPath(rawPath.slice(prefix.length));
     if (upload === null) return sendError(reply, 404, NOT_FOUND);
+    // A file of a material not released yet, or withdrawn, is not there: the same 404 as a wrong guess.
+    if (await app.store.catalogue.fileHidden(upload.folder, upload.fileName)) return sendError(reply, 404, NOT_FOUND);
     const file = await resolveUpload(root, upload);
     if (file === null) return sendError(reply, 404, NOT_FOUND);
     if (accelPrefix !== undefined) return handOver(request, reply, upload, file);

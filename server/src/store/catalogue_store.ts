@@ -197,8 +197,13 @@ export interface CatalogueUnitStore {
   /** Materials by id, in the order of the ids given; an id of no material is left out. */
   materialsByIds(ids: number[]): Promise<MaterialRow[]>;
   findMaterial(id: number): Promise<MaterialRow | null>;
-  /** Ids of the materials stored at uploads/<folder>/<fileName>. */
+  /** Ids of the materials students can see stored at uploads/<folder>/<fileName>. */
   materialIdsAt(folder: UploadFolder, fileName: string): Promise<number[]>;
+  /**
+   * Whether the file at uploads/<folder>/<fileName> belongs only to materials students cannot see
+   * (not released yet, or withdrawn): such a file is not there for them.
+   */
+  fileHidden(folder: UploadFolder, fileName: string): Promise<boolean>;
 }
 
 /** What search reads: an entry for every material, and the texts of the files with their words. */

@@ -4,6 +4,7 @@ import type { CalendarStore } from './calendar_store.ts';
 import type { CatalogueStore } from './catalogue_store.ts';
 import type { UpdateStore } from './update_store.ts';
 import type { IdempotencyStore } from './idempotency_store.ts';
+import type { MaterialStore } from './material_store.ts';
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -14,6 +15,8 @@ export interface Store {
   readonly updates: UpdateStore;
   /** The kept answers of repeatable writes. */
   readonly idempotency: IdempotencyStore;
+  /** What the staff console changes of materials: files and versions, release, withdrawal, order. */
+  readonly materials: MaterialStore;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -20,6 +20,12 @@ export class PostgresActivity extends PostgresPart implements ActivityStore {
        ON CONFLICT DO NOTHING`,
       [materialIds, studentId, day],
     );
+    await this.pool.query(
+      `INSERT INTO material_downloaders (material_id, student_id, day)
+       SELECT m.id, $2::int, $3 FROM materials m WHERE m.id = ANY($1::int[])
+       ON CONFLICT DO NOTHING`,
+      [materialIds, studentId, day],
+    );
   }
 
   async unitPopularity(year: number | null): Promise<UnitPopularity[]> {
@@ -64,7 +70,7 @@ export class PostgresActivity extends PostgresPart implements ActivityStore {
     const { rows } = await this.pool.query<MaterialRow>(
       `SELECT ${MATERIAL_COLUMNS} FROM favorites f
        JOIN materials m ON m.id = f.material_id JOIN units u ON u.id = m.unit_id
-       WHERE f.student_id = $1 ORDER BY f.id`,
+       WHERE m.student_visible AND f.student_id = $1 ORDER BY f.id`,
       [studentId],
     );
     return rows;
@@ -77,7 +83,9 @@ export class PostgresActivity extends PostgresPart implements ActivityStore {
   ): Promise<boolean | null | 'full'> {
     return inTransaction(this.pool, async (client) => {
       // Locking the material row keeps two toggles of one favourite in order.
-      const material = await client.query('SELECT 1 FROM materials WHERE id = $1 FOR UPDATE', [materialId]);
+      const material = await client.query('SELECT 1 FROM materials WHERE student_visible AND id = $1 FOR UPDATE', [
+        materialId,
+      ]);
       if (material.rows.length === 0) return null;
       const removed = await client.query('DELETE FROM favorites WHERE student_id = $1 AND material_id = $2', [
         studentId,

@@ -166,7 +166,7 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
       ),
       this.pool.query<MaterialRow>(
         `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
-         WHERE m.unit_id = ANY($1::int[]) ORDER BY m.id`,
+         WHERE m.unit_id = ANY($1::int[]) AND m.student_visible ORDER BY m.position, m.id`,
         [ids],
       ),
     ]);
@@ -189,7 +189,8 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
   async materialsByIds(ids: number[]): Promise<MaterialRow[]> {
     if (ids.length === 0) return [];
     const { rows } = await this.pool.query<MaterialRow>(
-      `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.id = ANY($1::int[])`,
+      `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
+       WHERE m.id = ANY($1::int[]) AND m.student_visible`,
       [ids],
     );
     return inIdOrder(ids, rows);
@@ -197,7 +198,8 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
 
   async findMaterial(id: number): Promise<MaterialRow | null> {
     const { rows } = await this.pool.query<MaterialRow>(
-      `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.id = $1`,
+      `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
+       WHERE m.id = $1 AND m.student_visible`,
       [id],
     );
     return rows[0] ?? null;
@@ -205,9 +207,17 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
 
   async materialIdsAt(folder: UploadFolder, fileName: string): Promise<number[]> {
     const { rows } = await this.pool.query<{ id: number }>(
-      'SELECT id FROM materials WHERE folder = $1 AND file_name = $2 ORDER BY id',
+      'SELECT id FROM materials WHERE folder = $1 AND file_name = $2 AND student_visible ORDER BY id',
       [folder, fileName],
     );
     return rows.map((row) => row.id);
+  }
+
+  async fileHidden(folder: UploadFolder, fileName: string): Promise<boolean> {
+    const { rows } = await this.pool.query<{ visible: boolean | null }>(
+      'SELECT bool_or(student_visible) AS visible FROM materials WHERE folder = $1 AND file_name = $2',
+      [folder, fileName],
+    );
+    return rows[0].visible === false;
   }
 }

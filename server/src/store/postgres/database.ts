@@ -8,6 +8,8 @@ import { PostgresCalendarStore } from './calendar.ts';
 import { postgresCatalogueStore } from './catalogue.ts';
 import { PostgresUpdates } from './updates.ts';
 import { PostgresIdempotency } from './idempotency.ts';
+import { PostgresMaterials } from './materials.ts';
+import { NextRelease } from '../material_store.ts';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 
@@ -93,6 +95,7 @@ export async function openPostgresStore(databaseUrl: string, poolSize?: number):
     pool,
     accounts: postgresAccountStore(pool),
     catalogue: postgresCatalogueStore(pool),
+    materials: new PostgresMaterials(pool, new NextRelease()),
     calendar: new PostgresCalendarStore(pool),
     updates: new PostgresUpdates(pool),
     idempotency: new PostgresIdempotency(pool),

@@ -9,7 +9,7 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
   async searchEntries(): Promise<SearchEntry[]> {
     const { rows } = await this.pool.query<SearchEntry>(
       `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
-       FROM materials m JOIN units u ON u.id = m.unit_id ORDER BY m.id`,
+       FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.student_visible ORDER BY m.id`,
     );
     return rows;
   }
@@ -24,7 +24,7 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
       for (;;) {
         const { rows } = await client.query<SearchEntry>(
           `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
-           FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.id > $1 ORDER BY m.id LIMIT $2`,
+           FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.student_visible AND m.id > $1 ORDER BY m.id LIMIT $2`,
           [after, pageSize],
         );
         if (rows.length === 0) break;
@@ -63,7 +63,8 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
 
   async dropUnusedFileTexts(): Promise<number> {
     const { rowCount } = await this.pool.query(
-      'DELETE FROM file_texts t WHERE NOT EXISTS (SELECT 1 FROM materials m WHERE m.sha256 = t.sha256)',
+      `DELETE FROM file_texts t WHERE NOT EXISTS (SELECT 1 FROM materials m WHERE m.sha256 = t.sha256)
+         AND NOT EXISTS (SELECT 1 FROM material_versions v WHERE v.sha256 = t.sha256)`,
     );
     return rowCount ?? 0;
   }
@@ -81,7 +82,7 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
 
   async fileTextMaterials(): Promise<Array<{ file_id: number; material_id: number }>> {
     const { rows } = await this.pool.query<{ file_id: number; material_id: number }>(
-      'SELECT t.id AS file_id, m.id AS material_id FROM file_texts t JOIN materials m ON m.sha256 = t.sha256',
+      'SELECT t.id AS file_id, m.id AS material_id FROM file_texts t JOIN materials m ON m.sha256 = t.sha256 WHERE m.student_visible',
     );
     return rows;
   }
@@ -90,7 +91,7 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
     const pages = new Map<number, string[]>();
     if (ids.length === 0) return pages;
     const { rows } = await this.pool.query<{ id: number; pages: string[] }>(
-      `SELECT m.id, t.pages FROM materials m JOIN file_texts t ON t.sha256 = m.sha256 WHERE m.id = ANY($1::int[])`,
+      `SELECT m.id, t.pages FROM materials m JOIN file_texts t ON t.sha256 = m.sha256 WHERE m.student_visible AND m.id = ANY($1::int[])`,
       [ids],
     );
     for (const row of rows) pages.set(row.id, row.pages);

@@ -52,7 +52,7 @@ export class PostgresUpdates extends PostgresPart implements UpdateStore {
          FROM mine
          JOIN material_updates up ON up.unit_id = mine.unit_id AND up.visible_at >= mine.since_account
            AND up.visible_at > mine.base AND up.visible_at <= $2
-         JOIN materials m ON m.id = up.material_id
+         JOIN materials m ON m.id = up.material_id AND m.student_visible
          GROUP BY mine.unit_id, mine.unit_code, mine.unit_name, m.id
          ORDER BY visible_at DESC, m.id DESC`,
       values: [studentId, query.now, query.since ?? 0],

@@ -10,10 +10,14 @@ export class SqliteActivity extends SqlitePart implements ActivityStore {
       ON CONFLICT (material_id, day) DO UPDATE SET count = count + 1`);
     const downloader = this.db.prepare(`INSERT INTO unit_downloaders (unit_id, student_id, day)
       SELECT unit_id, ?, ? FROM materials WHERE id = ? ON CONFLICT DO NOTHING`);
+    const materialDownloader = this.db.prepare(`INSERT INTO material_downloaders (material_id, student_id, day)
+      SELECT id, ?, ? FROM materials WHERE id = ? ON CONFLICT DO NOTHING`);
     this.db.transaction(() => {
       for (const id of materialIds) {
         add.run(id, day);
-        if (studentId !== null) downloader.run(studentId, day, id);
+        if (studentId === null) continue;
+        downloader.run(studentId, day, id);
+        materialDownloader.run(studentId, day, id);
       }
     })();
   }
@@ -66,7 +70,7 @@ export class SqliteActivity extends SqlitePart implements ActivityStore {
       .prepare(
         `SELECT ${MATERIAL_COLUMNS} FROM favorites f
       JOIN materials m ON m.id = f.material_id JOIN units u ON u.id = m.unit_id
-      WHERE f.student_id = ? ORDER BY f.id`,
+      WHERE m.student_visible = 1 AND f.student_id = ? ORDER BY f.id`,
       )
       .all(studentId) as MaterialRow[];
   }
@@ -77,7 +81,8 @@ export class SqliteActivity extends SqlitePart implements ActivityStore {
     max = Number.MAX_SAFE_INTEGER,
   ): Promise<boolean | null | 'full'> {
     const toggle = this.db.transaction((): boolean | null | 'full' => {
-      if (this.db.prepare('SELECT 1 FROM materials WHERE id = ?').get(materialId) === undefined) return null;
+      if (this.db.prepare('SELECT 1 FROM materials WHERE student_visible = 1 AND id = ?').get(materialId) === undefined)
+        return null;
       const removed = this.db
         .prepare('DELETE FROM favorites WHERE student_id = ? AND material_id = ?')
         .run(studentId, materialId);

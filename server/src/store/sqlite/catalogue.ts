@@ -210,7 +210,7 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
     const materialRows = this.db
       .prepare(
         `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
-       WHERE m.unit_id IN (SELECT value FROM json_each(?)) ORDER BY m.id`,
+       WHERE m.unit_id IN (SELECT value FROM json_each(?)) AND m.student_visible = 1 ORDER BY m.position, m.id`,
       )
       .all(list) as MaterialRow[];
     for (const material of materialRows) units.get(material.unit_id)?.materials.push(material);
@@ -231,7 +231,7 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
     const rows = this.db
       .prepare(
         `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
-       WHERE m.id IN (SELECT value FROM json_each(?))`,
+       WHERE m.id IN (SELECT value FROM json_each(?)) AND m.student_visible = 1`,
       )
       .all(JSON.stringify(ids)) as MaterialRow[];
     return inIdOrder(ids, rows);
@@ -239,15 +239,26 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
 
   async findMaterial(id: number): Promise<MaterialRow | null> {
     const row = this.db
-      .prepare(`SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.id = ?`)
+      .prepare(
+        `SELECT ${MATERIAL_COLUMNS} FROM materials m JOIN units u ON u.id = m.unit_id
+         WHERE m.id = ? AND m.student_visible = 1`,
+      )
       .get(id) as MaterialRow | undefined;
     return row ?? null;
   }
 
   async materialIdsAt(folder: UploadFolder, fileName: string): Promise<number[]> {
     return this.db
-      .prepare('SELECT id FROM materials WHERE folder = ? AND file_name = ? ORDER BY id')
+      .prepare('SELECT id FROM materials WHERE folder = ? AND file_name = ? AND student_visible = 1 ORDER BY id')
       .pluck()
       .all(folder, fileName) as number[];
+  }
+
+  async fileHidden(folder: UploadFolder, fileName: string): Promise<boolean> {
+    const visible = this.db
+      .prepare('SELECT max(student_visible) FROM materials WHERE folder = ? AND file_name = ?')
+      .pluck()
+      .get(folder, fileName) as number | null;
+    return visible === 0;
   }
 }

@@ -5,6 +5,8 @@ import { readMigrations } from '../migrations.ts';
 import type { Store } from '../store.ts';
 import { sqliteAccountStore } from './accounts.ts';
 import { SqliteCalendarStore } from './calendar.ts';
+import { SqliteMaterials } from './materials.ts';
+import { NextRelease } from '../material_store.ts';
 import { sqliteCatalogueStore } from './catalogue.ts';
 import { SqliteUpdates } from './updates.ts';
 import { SqliteIdempotency } from './idempotency.ts';
@@ -101,6 +103,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     calendar: new SqliteCalendarStore(db),
     updates: new SqliteUpdates(db),
     idempotency: new SqliteIdempotency(db),
+    materials: new SqliteMaterials(db, new NextRelease()),
     async ping() {
       db.prepare('SELECT 1').get();
     },

@@ -11,7 +11,7 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
     return this.db
       .prepare(
         `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
-       FROM materials m JOIN units u ON u.id = m.unit_id ORDER BY m.id`,
+       FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.student_visible = 1 ORDER BY m.id`,
       )
       .all() as SearchEntry[];
   }
@@ -31,7 +31,7 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
       reader.pragma('mmap_size = 0');
       const page = reader.prepare(
         `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
-         FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.id > ? ORDER BY m.id LIMIT ?`,
+         FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.student_visible = 1 AND m.id > ? ORDER BY m.id LIMIT ?`,
       );
       // One read transaction: every page comes from the same catalogue, whatever commits meanwhile.
       reader.exec('BEGIN');
@@ -74,7 +74,9 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
   async dropUnusedFileTexts(): Promise<number> {
     return this.db.transaction(() => {
       const ids = this.db
-        .prepare('SELECT id FROM file_texts WHERE sha256 NOT IN (SELECT sha256 FROM materials)')
+        .prepare(
+          'SELECT id FROM file_texts WHERE sha256 NOT IN (SELECT sha256 FROM materials UNION SELECT sha256 FROM material_versions)',
+        )
         .pluck()
         .all() as number[];
       const dropWords = this.db.prepare('DELETE FROM file_words WHERE rowid = ?');
@@ -95,7 +97,9 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
 
   async fileTextMaterials(): Promise<Array<{ file_id: number; material_id: number }>> {
     return this.db
-      .prepare('SELECT t.id AS file_id, m.id AS material_id FROM file_texts t JOIN materials m ON m.sha256 = t.sha256')
+      .prepare(
+        'SELECT t.id AS file_id, m.id AS material_id FROM file_texts t JOIN materials m ON m.sha256 = t.sha256 WHERE m.student_visible = 1',
+      )
       .all() as Array<{ file_id: number; material_id: number }>;
   }
 
@@ -105,7 +109,7 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
     const rows = this.db
       .prepare(
         `SELECT m.id, t.pages FROM materials m JOIN file_texts t ON t.sha256 = m.sha256
-       WHERE m.id IN (SELECT value FROM json_each(?))`,
+       WHERE m.student_visible = 1 AND m.id IN (SELECT value FROM json_each(?))`,
       )
       .all(JSON.stringify(ids)) as Array<{ id: number; pages: string }>;
     for (const row of rows) pages.set(row.id, JSON.parse(row.pages) as string[]);

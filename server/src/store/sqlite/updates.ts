@@ -52,7 +52,7 @@ export class SqliteUpdates extends SqlitePart implements UpdateStore {
          FROM mine
          JOIN material_updates up ON up.unit_id = mine.unit_id AND up.visible_at >= mine.since_account
            AND up.visible_at > mine.base AND up.visible_at <= @now
-         JOIN materials m ON m.id = up.material_id
+         JOIN materials m ON m.id = up.material_id AND m.student_visible = 1
          GROUP BY m.id
          ORDER BY visible_at DESC, m.id DESC`,
       )
