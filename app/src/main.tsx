@@ -13,7 +13,7 @@ import { ServiceRegistry, ServiceRegistryProvider, useListenedService } from '@/
 import { navigationLinking } from '@/platform/navigation_linking';
 import { installAnimationDriver } from '@/platform/animation_driver';
 import { preparePlatform } from '@/platform/startup';
-import { installSessionHandling } from '@/services/session';
+import { installSessionHandling } from '@/services/logout';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
@@ -38,7 +38,7 @@ import {
   ResetPasswordScreen,
   VerifyEmailScreen,
   preloadSplitScreens,
-} from '@/core/split_screens';
+} from '@/navigation/split_screens';
 import { AuthScreen } from '@/screens/auth_screen';
 import { LoginSignupScreen } from '@/screens/login_signup_screen';
 import { OnboardingScreen } from '@/screens/onboarding_screen';

@@ -2,7 +2,7 @@
 // own folder is a cache the system may clear), its path remembered under "avatar_path".
 import * as files from '@/platform/files';
 import type { PickedImage } from '@/platform/image_picker.types';
-import { logFailure } from './logger';
+import { logFailure } from '@/platform/logger';
 import { storedAvatarPath } from './stored_preferences';
 
 /**

@@ -9,7 +9,7 @@ import {
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { releaseFocus } from '@/platform/focus';
 import { dismissMessage } from './message_bar';
-import type { JsonObject } from './server_access';
+import type { JsonObject } from '@/models/json';
 import type { Material } from '@/models/material';
 import type { TimetableEntry } from '@/models/timetable_entry';
 import type { Unit } from '@/models/unit';

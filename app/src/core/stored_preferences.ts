@@ -2,7 +2,7 @@
 // and written. A value that does not decode reads as absent (a list: its bad entries are skipped), so a
 // damaged store never stops the app. Failures of the store itself reach the caller, which decides.
 import * as preferences from '@/platform/preferences';
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, type JsonObject } from '@/models/json';
 
 /** A key holding a list of JSON texts, one entry each; an entry the decoder refuses is skipped. */
 export class EntryListPreference<Entry> {

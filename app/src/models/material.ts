@@ -1,7 +1,7 @@
 // One study material as the catalogue sends it (search results, favourites, a unit's materials, the
 // stored downloads and history). Decoded once where it enters the app; `json` is the record exactly
 // as it came, unknown keys included, and is what services store back.
-import { isJsonObject, type JsonObject } from '@/core/json';
+import { isJsonObject, type JsonObject } from './json';
 
 function textOf(record: JsonObject, key: string): string | null {
   const value = record[key];

@@ -1,6 +1,6 @@
 // The university's terms, as the server gives them beside the timetable: dates YYYY-MM-DD, both ends
 // inclusive, in the phone's own calendar. Without terms every week is a teaching week.
-import { isJsonObject } from '@/core/json';
+import { isJsonObject } from './json';
 
 export interface TermBreak {
   name: string;

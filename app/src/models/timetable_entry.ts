@@ -1,5 +1,5 @@
 // One weekly class as the timetable screens use it, built from the server's timetable record.
-import type { JsonObject } from '@/core/json';
+import type { JsonObject } from './json';
 
 /** A value's text form read as a whole number (decimal digits with an optional sign), else null. */
 export function wholeNumberOf(value: unknown): number | null {

@@ -1,6 +1,6 @@
 // One course unit with its materials, as the home data and the student's units list send it. Decoded once
 // where it enters the app; `json` is the record exactly as it came, unknown keys included.
-import { isJsonObject, type JsonObject } from '@/core/json';
+import { isJsonObject, type JsonObject } from './json';
 import { decodeMaterials, type Material } from './material';
 
 export class Unit {

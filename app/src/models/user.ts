@@ -1,6 +1,6 @@
 // The logged-in student as the server sends it ("user" in the login, account and profile answers, and
 // "user_data" in the preferences store). `json` is the record exactly as sent, and what is stored.
-import { isJsonObject, type JsonObject } from '@/core/json';
+import { isJsonObject, type JsonObject } from './json';
 
 export class User {
   private constructor(

@@ -1,5 +1,5 @@
 // On a phone the newer version comes from the store: "Update" opens the app's listing there.
-import { logFailure } from '@/core/logger';
+import { logFailure } from './logger';
 import { canOpenUrl, openUrl } from './url_opener';
 
 export async function installUpdate(storeListingUrl: string): Promise<void> {

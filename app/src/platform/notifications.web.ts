@@ -1,6 +1,6 @@
 // Class reminders in a browser: the Notification API, shown by timers of the open page. A closed page
 // shows nothing; the next load of the timetable sets the timers again.
-import { logFailure } from '@/core/logger';
+import { logFailure } from './logger';
 import {
   oneWeekLater,
   type LocalNotifications,

@@ -10,7 +10,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import * as FileSystem from 'expo-file-system/legacy';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import { logFailure } from '@/core/logger';
+import { logFailure } from './logger';
 import { fileUri } from './file_uri';
 import { NIGHT_COLOURS, isOpenableLink } from './pdf_drawing';
 import { CHUNK_BYTES, readFromPage, type FromPage, type ToPage } from './pdf_page_protocol';

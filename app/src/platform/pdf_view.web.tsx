@@ -2,7 +2,7 @@
 // loaded at run time from our own origin.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
-import { logFailure } from '@/core/logger';
+import { logFailure } from './logger';
 import { readDocument } from './opfs';
 import { PdfReader, loadPdfJs } from './pdf_reader';
 

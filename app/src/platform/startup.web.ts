@@ -1,4 +1,4 @@
-import { logLine } from '@/core/logger';
+import { logLine } from './logger';
 
 /**
  * Prepares the page before the first frame. A sideways swipe that runs past the end of a paged view (My

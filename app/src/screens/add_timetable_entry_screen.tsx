@@ -3,20 +3,14 @@
 import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { describeFailure, logLine } from '@/core/logger';
+import { describeFailure, logLine } from '@/platform/logger';
 import { showMessage } from '@/core/message_bar';
 import { isConnected } from '@/platform/connectivity';
 import type { ScreenProps } from '@/core/navigation';
 import { giveResult } from '@/core/screen_result';
-import {
-  JSON_CONTENT_TYPE,
-  endpoint,
-  isJsonObject,
-  noAnswerText,
-  parseJson,
-  postJson,
-  type JsonObject,
-} from '@/core/server_access';
+import { JSON_CONTENT_TYPE, endpoint, postJson } from '@/core/transport';
+import { isJsonObject, type JsonObject } from '@/models/json';
+import { noAnswerText, parseJson } from '@/core/answer_reading';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { readClockTime, type ClockTime } from '@/models/timetable_entry';
 import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
@@ -156,8 +150,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
       throw new SaveFailure(message === undefined || message === null ? 'Failed to save' : String(message));
     } catch (error) {
       logLine('SAVE CLASS ERROR: ', describeFailure(error));
-      const text =
-        error instanceof SaveFailure ? error.message : (noAnswerText(error, NOT_SAVED) ?? UNREADABLE_ANSWER);
+      const text = error instanceof SaveFailure ? error.message : (noAnswerText(error, NOT_SAVED) ?? UNREADABLE_ANSWER);
       if (shown.current) showMessage(text, 'error');
     }
   }

@@ -4,10 +4,12 @@
 import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { logFailure } from '@/core/logger';
+import { logFailure } from '@/platform/logger';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
-import { JSON_CONTENT_TYPE, endpoint, getRequest, isJsonObject, parseJson, postJson } from '@/core/server_access';
+import { JSON_CONTENT_TYPE, endpoint, getRequest, postJson } from '@/core/transport';
+import { isJsonObject } from '@/models/json';
+import { parseJson } from '@/core/answer_reading';
 import { useShownRef } from '@/core/use_shown';
 import { isConnected } from '@/platform/connectivity';
 import { OFFLINE_REFUSED } from '@/server_state/reads';

@@ -3,7 +3,8 @@
 import React, { useLayoutEffect, useState } from 'react';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
-import { accountFailureText, answerObject, postAccountRequest, refusalOf } from '@/core/server_access';
+import { accountFailureText, postAccountRequest } from '@/core/account_requests';
+import { answerObject, refusalOf } from '@/core/answer_reading';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { CustomTextField, revealButton, useForm } from '@/widgets/custom_text_field';
 import { FormPage } from '@/widgets/form_page';

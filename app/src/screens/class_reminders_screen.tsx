@@ -5,19 +5,14 @@ import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useQueryClient, type QueryClient } from '@/server_state/query_hooks';
-import { logFailure } from '@/core/logger';
+import { logFailure } from '@/platform/logger';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { useService } from '@/core/service_registry';
-import {
-  JSON_CONTENT_TYPE,
-  endpoint,
-  isJsonObject,
-  parseJson,
-  postJson,
-  readStoredUser,
-  storeUser,
-} from '@/core/server_access';
+import { JSON_CONTENT_TYPE, endpoint, postJson } from '@/core/transport';
+import { isJsonObject } from '@/models/json';
+import { parseJson } from '@/core/answer_reading';
+import { readStoredUser, storeUser } from '@/core/stored_login';
 import { useShownRef } from '@/core/use_shown';
 import { isConnected } from '@/platform/connectivity';
 import { OFFLINE_REFUSED } from '@/server_state/reads';

@@ -4,24 +4,14 @@ import React, { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { logNote } from '@/core/logger';
+import { logNote, describeFailure, logLine } from '@/platform/logger';
 import { showMessage } from '@/core/message_bar';
 import { resetTo, type ScreenProps } from '@/core/navigation';
-import {
-  ACCOUNT_REQUEST_TIMEOUT_MS,
-  JSON_CONTENT_TYPE,
-  accountFailureText,
-  describeFailure,
-  endpoint,
-  isJsonObject,
-  logAnswerBody,
-  logLine,
-  parseJson,
-  postJson,
-  refusalOf,
-  storeLogin,
-  type JsonObject,
-} from '@/core/server_access';
+import { ACCOUNT_REQUEST_TIMEOUT_MS, accountFailureText, logAnswerBody } from '@/core/account_requests';
+import { JSON_CONTENT_TYPE, endpoint, postJson } from '@/core/transport';
+import { isJsonObject, type JsonObject } from '@/models/json';
+import { parseJson, refusalOf } from '@/core/answer_reading';
+import { storeLogin } from '@/core/stored_login';
 import { User } from '@/models/user';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';

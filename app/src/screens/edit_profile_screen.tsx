@@ -6,18 +6,11 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { giveResult } from '@/core/screen_result';
-import {
-  JSON_UTF8_CONTENT_TYPE,
-  describeFailure,
-  endpoint,
-  getRequest,
-  isJsonObject,
-  logLine,
-  parseJson,
-  postJson,
-  storeUser,
-  type JsonObject,
-} from '@/core/server_access';
+import { JSON_UTF8_CONTENT_TYPE, endpoint, getRequest, postJson } from '@/core/transport';
+import { describeFailure, logLine } from '@/platform/logger';
+import { isJsonObject, type JsonObject } from '@/models/json';
+import { parseJson } from '@/core/answer_reading';
+import { storeUser } from '@/core/stored_login';
 import { User } from '@/models/user';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';

@@ -6,16 +6,9 @@ import { Button, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { showMessage } from '@/core/message_bar';
 import { push, replace, type ScreenProps } from '@/core/navigation';
-import {
-  accountFailureText,
-  answerObject,
-  logAnswerBody,
-  postAccountRequest,
-  refusalMessage,
-  refusalOf,
-  requiredText,
-  storeLogin,
-} from '@/core/server_access';
+import { accountFailureText, logAnswerBody, postAccountRequest } from '@/core/account_requests';
+import { answerObject, refusalMessage, refusalOf, requiredText } from '@/core/answer_reading';
+import { storeLogin } from '@/core/stored_login';
 import { useService } from '@/core/service_registry';
 import { User } from '@/models/user';
 import { FavoritesService } from '@/services/favorites_service';

@@ -2,9 +2,9 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { logNote } from '@/core/logger';
+import { logNote } from '@/platform/logger';
 import { replace, type ScreenProps } from '@/core/navigation';
-import { readStoredUser, hasStoredLogin, forgetLogin } from '@/core/server_access';
+import { readStoredUser, hasStoredLogin, forgetLogin } from '@/core/stored_login';
 import { useRegistry } from '@/core/service_registry';
 import { useShownRef } from '@/core/use_shown';
 import { User } from '@/models/user';

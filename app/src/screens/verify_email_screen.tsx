@@ -4,15 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import { replace, type ScreenProps } from '@/core/navigation';
-import {
-  EmptyResponseError,
-  accountFailureText,
-  answerObject,
-  logAnswerBody,
-  optionalText,
-  postAccountRequest,
-  refusalOf,
-} from '@/core/server_access';
+import { EmptyResponseError, answerObject, optionalText, refusalOf } from '@/core/answer_reading';
+import { accountFailureText, logAnswerBody, postAccountRequest } from '@/core/account_requests';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { SubmitButton } from '@/widgets/submit_button';

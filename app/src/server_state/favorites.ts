@@ -1,6 +1,7 @@
 // The student's favourite materials (get_favorites.php), as the server lists their records. The
 // favourites service takes its ids from this copy; the library's favourites page shows the records.
-import { isJsonObject, parseJson, type JsonObject } from '@/core/server_access';
+import { isJsonObject, type JsonObject } from '@/models/json';
+import { parseJson } from '@/core/answer_reading';
 import { RefusedError, readFromServer } from './reads';
 
 export function favoritesKey(studentId: number) {

@@ -1,5 +1,5 @@
 // The home feed: the "recommended" and "trending" units of get_home_data.php for one student.
-import { isJsonObject, type JsonObject } from '@/core/server_access';
+import { isJsonObject, type JsonObject } from '@/models/json';
 import { decodeUnits } from '@/models/unit';
 import { answerJson, readFromServer } from './reads';
 

@@ -2,7 +2,7 @@
 // so they are gathered for a second and written as one; a removal cancels a save not yet written and
 // waits for one being written, so nothing of a wiped cache reaches the store afterwards.
 import type { PersistedClient, Persister } from '@tanstack/query-persist-client-core';
-import { logFailure } from '@/core/logger';
+import { logFailure } from '@/platform/logger';
 import { storedServerState } from '@/core/stored_preferences';
 
 export const SAVE_DELAY_MS = 1000;

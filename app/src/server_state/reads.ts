@@ -2,7 +2,8 @@
 // (no connection, or none within the time limit), an answer with a status the read does not take, and
 // an answer it cannot read.
 import type { QueryClient, QueryKey } from '@tanstack/query-core';
-import { EmptyResponseError, endpoint, getRequest, parseJson, type ServerAnswer } from '@/core/server_access';
+import { EmptyResponseError, parseJson } from '@/core/answer_reading';
+import { endpoint, getRequest, type ServerAnswer } from '@/core/transport';
 
 /** A write that cannot wait for the connection (a class) is refused with this while offline. */
 export const OFFLINE_REFUSED = 'You are offline. Try again when connected.';

@@ -5,7 +5,7 @@
 import { AppState } from 'react-native';
 import { QueryClient, focusManager, notifyManager, onlineManager, type Query } from '@tanstack/query-core';
 import { persistQueryClientRestore, persistQueryClientSubscribe } from '@tanstack/query-persist-client-core';
-import { logFailure } from '@/core/logger';
+import { logFailure } from '@/platform/logger';
 import { ObservableService } from '@/core/observable';
 import { serverReachability } from '@/core/server_reachability';
 import * as connectivity from '@/platform/connectivity';

@@ -1,7 +1,7 @@
 // The logged-in student's record: the one the server last sent (login, account creation, profile
 // edit), kept under "user_data" and in the cache beside the student's other resources.
 import type { QueryClient } from '@tanstack/query-core';
-import type { JsonObject } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
 
 export function studentRecordKey(studentId: number) {
   return ['student', studentId] as const;

@@ -1,7 +1,8 @@
 // The student's weekly classes with the university's terms and the reminder lead time
 // (get_timetable.php with_terms=1), as the server sends them: the timetable tab and the home tab's next
 // class read the same copy.
-import { EmptyResponseError, isJsonObject, parseJson, type JsonObject } from '@/core/server_access';
+import { EmptyResponseError, parseJson } from '@/core/answer_reading';
+import { isJsonObject, type JsonObject } from '@/models/json';
 import { RefusedError, readFromServer } from './reads';
 
 /** The answer as it came: a list of classes (an older server), or an object with a "timetable" list. */

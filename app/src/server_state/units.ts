@@ -1,6 +1,6 @@
 // The student's own units with their materials (get_materials.php), and where the latest copy of a unit
 // the app has seen is found: the units list or the home feed's strips.
-import { isJsonObject, type JsonObject } from '@/core/server_access';
+import { isJsonObject, type JsonObject } from '@/models/json';
 import { answerJson, readFromServer } from './reads';
 import type { HomeFeed } from './home_feed';
 

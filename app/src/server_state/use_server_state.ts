@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { Query, QueryClient, QueryKey } from '@tanstack/query-core';
 import { useQueryClient } from './query_hooks';
-import { readStoredUser } from '@/core/server_access';
+import { readStoredUser } from '@/core/stored_login';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import { User } from '@/models/user';
 import { useWhenShownAgain } from '@/core/visibility';

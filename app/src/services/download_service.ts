@@ -4,8 +4,8 @@
 // finder among the upload folders, the sizes and the stored list.
 import { ObservableService } from '@/core/observable';
 import type { AppNavigation } from '@/core/navigation';
-import { logFailure } from '@/core/logger';
-import type { JsonObject } from '@/core/server_access';
+import { logFailure } from '@/platform/logger';
+import type { JsonObject } from '@/models/json';
 import { onConnectionRestored } from '@/platform/connectivity';
 import { serverReachability } from '@/core/server_reachability';
 import * as files from '@/platform/files';

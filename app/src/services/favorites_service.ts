@@ -2,12 +2,13 @@
 // server. A change is shown at once, kept in a stored queue and sent in order, also after a time without
 // a connection; the server's list is read through the server-state cache, so the last one seen stands in
 // while the server cannot be reached.
-import { logFailure } from '@/core/logger';
+import { logFailure } from '@/platform/logger';
 import { showMessage } from '@/core/message_bar';
 import { AppState } from 'react-native';
 import { ObservableService } from '@/core/observable';
 import { serverReachability } from '@/core/server_reachability';
-import { JSON_UTF8_CONTENT_TYPE, endpoint, postJson, type JsonObject } from '@/core/server_access';
+import { JSON_UTF8_CONTENT_TYPE, endpoint, postJson } from '@/core/transport';
+import type { JsonObject } from '@/models/json';
 import { favoriteQueue, type QueuedFavoriteToggle } from '@/core/stored_preferences';
 import * as connectivity from '@/platform/connectivity';
 import { favoriteIdsOf, favoritesKey, favoritesQuery } from '@/server_state/favorites';

@@ -1,7 +1,7 @@
 // The materials the student opened most recently, newest first, kept on the phone under "viewing_history".
 import { ObservableService } from '@/core/observable';
-import { logFailure, logNote } from '@/core/logger';
-import type { JsonObject } from '@/core/server_access';
+import { logFailure, logNote } from '@/platform/logger';
+import type { JsonObject } from '@/models/json';
 import { viewingHistory } from '@/core/stored_preferences';
 import { Material } from '@/models/material';
 

@@ -3,7 +3,7 @@
 // must be a whole word of the material's name, file name, unit name or unit code, and the last one may
 // be the start of a word.
 import { queryWords, searchWords } from '@quorvel/search-terms';
-import type { JsonObject } from '@/core/json';
+import type { JsonObject } from '@/models/json';
 import { materialIdOf, type DownloadedFile } from './download_service';
 
 export { foldText, searchWords } from '@quorvel/search-terms';

@@ -1,6 +1,6 @@
 // The student's theme choice, remembered under "theme_option".
 import { ObservableService } from '@/core/observable';
-import { logFailure } from '@/core/logger';
+import { logFailure } from '@/platform/logger';
 import { ThemeOption, storedTheme } from '@/core/stored_preferences';
 
 export { ThemeOption, themeOptions } from '@/core/stored_preferences';

@@ -1,10 +1,12 @@
 // The update check: the app tells the server its version and announces a required or offered update.
 // The server compares versions; the app only acts on its answer (widgets/update_dialog shows it).
 import { storeListingUrl } from '@/config';
-import { JSON_CONTENT_TYPE, endpoint, isJsonObject, optionalText, parseJson, postJson } from '@/core/server_access';
+import { JSON_CONTENT_TYPE, endpoint, postJson } from '@/core/transport';
+import { isJsonObject } from '@/models/json';
+import { optionalText, parseJson } from '@/core/answer_reading';
 import { appVersion } from '@/platform/app_version';
 import { installUpdate } from '@/platform/app_update';
-import { logFailure } from '@/core/logger';
+import { logFailure } from '@/platform/logger';
 import { ObservableService } from '@/core/observable';
 
 export interface UpdateDialogState {

@@ -1,5 +1,5 @@
 // Server records as the app holds them once decoded, for tests that start a screen with one.
-import type { JsonObject } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
 import { User } from '@/models/user';
 
 /** The student record as a `User`; a record the app would refuse fails the test at once. */

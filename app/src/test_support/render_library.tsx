@@ -4,7 +4,7 @@ import React, { useSyncExternalStore } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { JsonObject } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
 import { buildServiceRegistry } from '@/main';
 import { PdfViewerScreen } from '@/screens/pdf_viewer_screen';
 import { LibraryTab, type LibraryTabProps } from '@/screens/tabs/library_tab';

@@ -4,7 +4,7 @@ import React from 'react';
 import { render } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { JsonObject } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
 import { buildServiceRegistry } from '@/main';
 import type { Material } from '@/models/material';
 import { Unit } from '@/models/unit';

@@ -7,7 +7,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MessageBarHost } from '@/core/message_bar';
 import type { RootStackParamList } from '@/core/navigation';
-import type { JsonObject } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
 import { buildServiceRegistry } from '@/main';
 import { AddTimetableEntryScreen } from '@/screens/add_timetable_entry_screen';
 import { TimetableTab } from '@/screens/tabs/timetable_tab';

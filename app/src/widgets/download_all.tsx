@@ -3,7 +3,7 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
-import { logFailure } from '@/core/logger';
+import { logFailure } from '@/platform/logger';
 import { showMessage } from '@/core/message_bar';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import { useShownRef } from '@/core/use_shown';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Surface, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { AppNavigation } from '@/core/navigation';
-import { readStoredUser } from '@/core/server_access';
+import { readStoredUser } from '@/core/stored_login';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import type { Material } from '@/models/material';
 import { User } from '@/models/user';

@@ -1,4 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
+// The verification codes mailed for sign-up and password reset: how long one lives, how often one may
+// be asked for (per email, and per address with the refusals counted there), and how many tries it allows.
 import type { FastifyInstance } from 'fastify';
 import { HttpError, retryAfterSeconds } from '../errors.ts';
 import type { CodePurpose } from '../store/account_store.ts';
@@ -10,8 +11,6 @@ export const CODE_LIFETIME = 10 * MINUTE;
 const CODE_RESEND_GAP = MINUTE;
 const CODES_PER_HOUR = 5;
 const CODE_TRIES = 5;
-/** How long a registration ticket (and the code check that answered it) lets an account be made. */
-export const PROOF_LIFETIME = 30 * MINUTE;
 const ADDRESS_WINDOW = 60 * MINUTE;
 
 export const CODE_MESSAGES = {
@@ -25,16 +24,6 @@ export const CODE_MESSAGES = {
 function waitRefusal(retryAt: number, now: number): HttpError {
   const seconds = retryAfterSeconds(retryAt - now);
   return new HttpError(429, CODE_MESSAGES.waitForCode(seconds), { 'retry-after': String(seconds) });
-}
-
-/** A registration ticket: 32 random bytes (256 bits) in base64url. */
-export function newTicket(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-/** What is stored of a ticket; a ticket of any other shape hashes to something never stored. */
-export function ticketHash(ticket: string): Buffer {
-  return createHash('sha256').update(`registration-ticket\0${ticket}`).digest();
 }
 
 /**

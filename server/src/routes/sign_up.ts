@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { checkCode, issueCode, newTicket, PROOF_LIFETIME, ticketHash } from '../auth/code_policy.ts';
+import { checkCode, issueCode } from '../auth/code_policy.ts';
+import { newTicket, PROOF_LIFETIME, ticketHash } from '../auth/registration_ticket.ts';
 import { checkNewPassword } from '../auth/password_policy.ts';
 import { sendError } from '../errors.ts';
 import type { AccountRoutesContext } from './account.ts';

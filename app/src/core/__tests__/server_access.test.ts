@@ -1,9 +1,8 @@
 import * as secureStore from '@/platform/secure_store';
 import { User } from '@/models/user';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
+import { refusalMessage, retryAfterSeconds } from '@/core/answer_reading';
 import {
-  refusalMessage,
-  retryAfterSeconds,
   JSON_CONTENT_TYPE,
   JSON_UTF8_CONTENT_TYPE,
   encodeQueryValue,
@@ -11,10 +10,9 @@ import {
   getRequest,
   onSessionEnded,
   postJson,
-  readStoredUser,
-  storeUser,
-  withTokenHidden,
-} from '../server_access';
+} from '@/core/transport';
+import { readStoredUser, storeUser } from '@/core/stored_login';
+import { withTokenHidden } from '@/core/account_requests';
 import { serverBaseUrl } from '@/config';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { installSessionHandling } from '@/services/session';
-import { onSessionEnded, storeSessionToken } from '@/core/server_access';
+import { installSessionHandling } from '@/services/logout';
+import { onSessionEnded } from '@/core/transport';
+import { storeSessionToken } from '@/core/session_token';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import { seedPreferences } from '@/test_support/render_app';

@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { currentMessage } from '@/core/message_bar';
 import { ServiceRegistryProvider } from '@/core/service_registry';
-import type { JsonObject } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
 import { buildServiceRegistry } from '@/main';
 import { Material } from '@/models/material';
 import { FIND_DEBOUNCE_MS, OPEN_FAILED, OPEN_LIMIT_MS, PdfViewerScreen, SHARE_FAILED } from '@/screens/pdf_viewer_screen';

@@ -1,6 +1,6 @@
 // Profile → "Notifications" (Class Reminders) and Profile → "Calendar Feed".
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { JsonObject } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
 import { serverBaseUrl } from '@/config';
 import { TimetableEntry } from '@/models/timetable_entry';
 import { clearFeedToken, readFeedToken, writeFeedToken } from '@/platform/secure_store';

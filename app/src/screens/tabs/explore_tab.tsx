@@ -6,7 +6,7 @@ import { IconButton } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '@/core/navigation';
-import { readStoredUser } from '@/core/server_access';
+import { readStoredUser } from '@/core/stored_login';
 import { useService } from '@/core/service_registry';
 import type { Material } from '@/models/material';
 import { User } from '@/models/user';

@@ -1,6 +1,6 @@
 // Today's class in progress, or else today's next class: the rule the home tab's next-class card and
 // the timetable tab's highlighted card share.
-import type { JsonObject } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
 import { readClockTime, wholeNumberOf } from '@/models/timetable_entry';
 
 export interface NextClass {

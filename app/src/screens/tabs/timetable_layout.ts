@@ -1,6 +1,6 @@
 // The timetable's list laid out: the classes under their days, the class to highlight and where the
 // list scrolls to show it, each card's sentence, and the answer of get_timetable.php.
-import { isJsonObject } from '@/core/json';
+import { isJsonObject } from '@/models/json';
 import { decodeTerms, type Term } from '@/models/term';
 import type { TimetableEntry } from '@/models/timetable_entry';
 import { leadMinutesOf } from '@/services/reminders/class_reminders';

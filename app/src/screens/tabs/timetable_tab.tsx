@@ -14,12 +14,12 @@ import {
 } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import { logFailure } from '@/core/logger';
+import { logFailure } from '@/platform/logger';
 import { showMessage } from '@/core/message_bar';
 import { push, type AppNavigation } from '@/core/navigation';
 import { useService } from '@/core/service_registry';
 import { expectResult } from '@/core/screen_result';
-import { endpoint, getRequest } from '@/core/server_access';
+import { endpoint, getRequest } from '@/core/transport';
 import { useShownRef } from '@/core/use_shown';
 import { isConnected } from '@/platform/connectivity';
 import { hasPullToRefresh } from '@/platform/refresh_gesture';

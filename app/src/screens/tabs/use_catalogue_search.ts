@@ -2,7 +2,8 @@
 // still the latest, the next page asked for at the end of the list, and the downloads searched instead
 // when the server cannot be reached.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { encodeQueryValue, endpoint, getRequest, parseJson } from '@/core/server_access';
+import { encodeQueryValue, endpoint, getRequest } from '@/core/transport';
+import { parseJson } from '@/core/answer_reading';
 import { useShownRef } from '@/core/use_shown';
 import { decodeMaterials, type Material } from '@/models/material';
 import type { DownloadService } from '@/services/download_service';

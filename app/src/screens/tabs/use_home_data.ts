@@ -2,8 +2,8 @@
 // as a chain, and the next class worked out from each timetable read.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useQuery, useQueryClient } from '@/server_state/query_hooks';
-import { logFailure } from '@/core/logger';
-import type { JsonObject } from '@/core/server_access';
+import { logFailure } from '@/platform/logger';
+import type { JsonObject } from '@/models/json';
 import { useShownRef } from '@/core/use_shown';
 import { useRefreshAction } from '@/core/visibility';
 import { readAfresh } from '@/server_state/reads';

@@ -3,8 +3,8 @@
 // student asks for (a pull, a save, a delete).
 import { useCallback, useMemo, useState } from 'react';
 import { useQuery, useQueryClient } from '@/server_state/query_hooks';
-import { logFailure } from '@/core/logger';
-import { isJsonObject } from '@/core/server_access';
+import { logFailure } from '@/platform/logger';
+import { isJsonObject } from '@/models/json';
 import { useShownRef } from '@/core/use_shown';
 import { useRefreshAction } from '@/core/visibility';
 import { RefusedError, readAfresh } from '@/server_state/reads';

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { installSessionHandling } from '@/services/session';
-import { onSessionEnded, storeSessionToken } from '@/core/server_access';
+import { installSessionHandling } from '@/services/logout';
+import { onSessionEnded } from '@/core/transport';
+import { storeSessionToken } from '@/core/session_token';
 import { ServerState } from '@/server_state/server_state';
 import { savedAtText } from '@/server_state/saved_at';
 import { setConnected } from '@/test_support/fake_connectivity';

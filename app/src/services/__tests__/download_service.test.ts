@@ -1,7 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 import { serverBaseUrl } from '@/config';
 import type { AppNavigation } from '@/core/navigation';
-import { storeSessionToken, clearSessionToken, onSessionEnded } from '@/core/server_access';
+import { storeSessionToken, clearSessionToken } from '@/core/session_token';
+import { onSessionEnded } from '@/core/transport';
 import { openWithOtherApp } from '@/platform/file_opener';
 import {
   DownloadService,

@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
 import { Material } from '@/models/material';
 import { HISTORY_LIMIT, HistoryService } from '@/services/history_service';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';

@@ -1,7 +1,7 @@
 // The recorded downloads, in the order they were made, with their sizes on the phone; stored under
 // "downloaded_files", read and written whole.
-import { logFailure } from '@/core/logger';
-import type { JsonObject } from '@/core/json';
+import { logFailure } from '@/platform/logger';
+import type { JsonObject } from '@/models/json';
 import { downloadedFiles } from '@/core/stored_preferences';
 import { DownloadSizes } from './download_sizes';
 import { DownloadedFile } from './downloaded_file';

@@ -1,6 +1,6 @@
 // The downloads under way: the stop of each running one, and the queues ("Download all") that run
 // QUEUE_CONCURRENCY downloads at a time, in order.
-import type { JsonObject } from '@/core/json';
+import type { JsonObject } from '@/models/json';
 
 /** How many downloads of a queue run at the same time. */
 export const QUEUE_CONCURRENCY = 2;

@@ -1,7 +1,7 @@
 // One download, start to end, of a material already marked downloading: find the file, continue a
 // stopped one where it can, fetch it with its progress, then record it, keep what arrived, or forget it.
-import { logFailure, logLine, logNote } from '@/core/logger';
-import { downloadToFile } from '@/core/server_access';
+import { logFailure, logLine, logNote } from '@/platform/logger';
+import { downloadToFile } from '@/core/transport';
 import * as files from '@/platform/files';
 import type { DownloadRecords } from './download_lists';
 import type { DownloadJob, DownloadQueue } from './download_queue';

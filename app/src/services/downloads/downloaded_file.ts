@@ -1,5 +1,5 @@
 // One recorded download and the names it is known by: the material id, the file's hash, its local name.
-import { isJsonObject, type JsonObject } from '@/core/json';
+import { isJsonObject, type JsonObject } from '@/models/json';
 import { Material } from '@/models/material';
 
 export const defaultFileName = 'file.pdf';

@@ -1,7 +1,8 @@
 // Finding a material's file among the server's upload folders, and the sizes of a "Download all".
 import { serverBaseUrl } from '@/config';
-import { logFailure, logLine } from '@/core/logger';
-import { headRequest, type JsonObject } from '@/core/server_access';
+import { logFailure, logLine } from '@/platform/logger';
+import { headRequest } from '@/core/transport';
+import type { JsonObject } from '@/models/json';
 import { defaultFileName } from './downloaded_file';
 
 const standardFolders = ['year1', 'year2', 'year3', 'year4', 'shared'];

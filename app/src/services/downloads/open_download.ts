@@ -1,6 +1,6 @@
 // Opening a recorded download: a PDF in the app's viewer, anything else in another app.
 import { push, type AppNavigation } from '@/core/navigation';
-import { logFailure } from '@/core/logger';
+import { logFailure } from '@/platform/logger';
 import { openWithOtherApp } from '@/platform/file_opener';
 import { Material } from '@/models/material';
 import type { HistoryService } from '../history_service';

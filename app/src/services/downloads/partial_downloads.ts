@@ -1,7 +1,7 @@
 // Downloads stopped part way ("partial_downloads"): their bytes stay in their file, and the next try
 // asks only for the rest, while the server still serves the same file.
-import { logFailure } from '@/core/logger';
-import { isJsonObject, type JsonObject } from '@/core/json';
+import { logFailure } from '@/platform/logger';
+import { isJsonObject, type JsonObject } from '@/models/json';
 import { partialDownloads } from '@/core/stored_preferences';
 import * as files from '@/platform/files';
 import { materialIdOf } from './downloaded_file';

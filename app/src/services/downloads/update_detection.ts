@@ -1,7 +1,7 @@
 // Whether a recorded download is still the catalogue's file: the catalogue's latest hash of each
 // material against the hash of the file downloaded, and the refreshes under way.
-import type { JsonObject } from '@/core/json';
-import { downloadToFile } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
+import { downloadToFile } from '@/core/transport';
 import { DownloadedFile, materialIdOf, sha256Of } from './downloaded_file';
 import { downloadHeaders, findFile } from './file_finder';
 

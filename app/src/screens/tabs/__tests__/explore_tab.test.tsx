@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef } from '@/core/navigation';
-import { storeSessionToken } from '@/core/server_access';
+import { storeSessionToken } from '@/core/session_token';
 import { fakeFiles } from '@/test_support/fake_files';
 import {
   installFakeServer,

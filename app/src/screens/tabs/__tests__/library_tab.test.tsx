@@ -1,6 +1,6 @@
 import { Animated, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { JsonObject } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
 import { openWithOtherApp } from '@/platform/file_opener';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';

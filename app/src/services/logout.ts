@@ -2,9 +2,10 @@
 // endpoint that needs the token): one way out that leaves nothing of the student on the phone. It
 // clears every service, so it sits beside them rather than in core/, which depends on none.
 import { deleteAvatarCopy } from '@/core/avatar';
-import { logFailure } from '@/core/logger';
+import { logFailure } from '@/platform/logger';
 import { showMessage } from '@/core/message_bar';
-import { hasStoredLogin, onSessionEnded } from '@/core/server_access';
+import { hasStoredLogin } from '@/core/stored_login';
+import { onSessionEnded } from '@/core/transport';
 import type { ServiceRegistry } from '@/core/service_registry';
 import {
   SESSION_ENDED_MESSAGE,
@@ -13,7 +14,7 @@ import {
   revokeSession,
   showSignInChoiceAlone,
   step,
-} from '@/core/session';
+} from '@/core/session_end';
 import { storedAvatarPath } from '@/core/stored_preferences';
 import * as files from '@/platform/files';
 import { DownloadService } from '@/services/download_service';

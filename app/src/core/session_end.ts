@@ -1,12 +1,14 @@
 // The parts of ending a session that need no service: telling the server, clearing the stored login,
 // and showing the sign-in choice alone. What a logout clears of the student's data, and when, is
-// decided one floor up (services/session.ts), where the services are known.
+// decided one floor up (services/logout.ts), where the services are known.
 import * as preferences from '@/platform/preferences';
 import * as secureStore from '@/platform/secure_store';
-import { logFailure } from './logger';
+import { logFailure, logLine } from '@/platform/logger';
 import { currentMessage, showMessage } from './message_bar';
 import { navigationRef, resetTo } from './navigation';
-import { JSON_CONTENT_TYPE, clearSessionToken, endpoint, logLine, postAccountRequest, postJson } from './server_access';
+import { JSON_CONTENT_TYPE, endpoint, postJson } from './transport';
+import { clearSessionToken } from './session_token';
+import { postAccountRequest } from './account_requests';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
 /** The server is given this long to revoke the session; logout goes on without its answer. */

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { installSessionHandling } from '@/services/session';
-import { onSessionEnded, storeSessionToken } from '@/core/server_access';
+import { installSessionHandling } from '@/services/logout';
+import { onSessionEnded } from '@/core/transport';
+import { storeSessionToken } from '@/core/session_token';
 import { readToken } from '@/platform/secure_store';
 import { FavoritesService } from '@/services/favorites_service';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
