@@ -75,6 +75,11 @@ export interface Config {
   codeRequestsPerAddress: number;
   /** The university's time zone (IANA, "Europe/London"): class times in the calendar feed are in it. */
   timeZone: string;
+  /**
+   * Where students open the web app ("https://quorvel.example/"), for the links of mails sent
+   * without a request to answer (the digest); unset: this server's own HOST and PORT.
+   */
+  publicUrl?: string;
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -280,6 +285,22 @@ function readTimeZone(env: NodeJS.ProcessEnv): string {
   }
 }
 
+/** An http(s) address with a trailing slash and nothing after its path. */
+function readPublicUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const value = text(env, 'PUBLIC_URL');
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an address such as https://quorvel.example/, not "${value}".`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search !== '' || url.hash !== '' || url.username) {
+    throw new ConfigError(`PUBLIC_URL must be an address such as https://quorvel.example/, not "${value}".`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -337,5 +358,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     devOutbox,
     codeRequestsPerAddress: 10,
     timeZone: readTimeZone(env),
+    publicUrl: readPublicUrl(env),
   };
 }

@@ -83,6 +83,18 @@ const OPEN_ROUTES: OpenCase[] = [
     status: 404,
     json: { status: 'error', message: 'No such calendar.' },
   },
+  {
+    route: 'GET /unsubscribe_digest.php',
+    path: 'unsubscribe_digest.php?student=1&key=forged',
+    status: 404,
+    json: { status: 'error', message: 'This link is not valid.' },
+  },
+  {
+    route: 'POST /unsubscribe_digest.php',
+    path: 'unsubscribe_digest.php?student=1&key=forged',
+    status: 404,
+    json: { status: 'error', message: 'This link is not valid.' },
+  },
   { route: 'GET /healthz', path: '/healthz', status: 200, json: { status: 'ok' } },
   { route: 'GET /readyz', path: '/readyz', status: 200, json: { status: 'ok' } },
   { route: 'GET /dev/outbox', path: '/dev/outbox', status: 200 },

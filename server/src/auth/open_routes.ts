@@ -21,6 +21,9 @@ const OPEN_API_ROUTES = [
   'POST /check_version.php',
   // Calendar apps hold no session: the token in the address is the key.
   'GET /calendar/:file',
+  // A digest's one-click unsubscribe (RFC 8058) needs no login: the key in the address is the proof.
+  'GET /unsubscribe_digest.php',
+  'POST /unsubscribe_digest.php',
 ] as const;
 
 /**

@@ -10,6 +10,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** Header lines beside the usual ones (List-Unsubscribe); names and values as sent. */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {
@@ -49,7 +51,13 @@ class SmtpMailer implements Mailer {
   }
 
   async send(mail: Mail): Promise<void> {
-    await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+    await this.transport.sendMail({
+      from: this.from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      ...(mail.headers ? { headers: mail.headers } : {}),
+    });
   }
 
   async close(): Promise<void> {

@@ -10,6 +10,7 @@ import { processLog } from './log_output.ts';
 import type { ProcessLog } from './log_output.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { startHousekeeping } from './housekeeping.ts';
+import { startUpdateDigest } from '../updates/update_digest.ts';
 import { devOutboxEnabled } from '../routes/dev_outbox.ts';
 import { onStopSignal } from './stop_signal.ts';
 import type { StopTask } from './stop_signal.ts';
@@ -62,14 +63,26 @@ export async function serve(config: Config, store: Store, options: ServeOptions)
     let stopHousekeeping: StopTask = () => undefined;
     const { startInstance } = await import('./instance.ts');
     const { app, port } = await startInstance(config, store, { beforeStop: () => stopHousekeeping() });
-    stopHousekeeping = startHousekeeping(store, config, app.log);
+    const stopCleanup = startHousekeeping(store, config, app.log);
+    const stopDigest = startUpdateDigest(store, app.mailer, config, app.log);
+    stopHousekeeping = () => {
+      stopCleanup();
+      stopDigest();
+    };
     printBanner(port, devOutboxEnabled(config, app.mailer));
     return;
   }
 
   // The primary keeps its own store for the housekeeping; the workers open theirs.
   const outbox = config.smtpUrl ? null : createMailer(config);
-  const stopHousekeeping = startHousekeeping(store, config, log);
+  // The digest goes out from the primary too, with a mailer of its own.
+  const digestMailer = outbox ?? createMailer(config);
+  const stopCleanup = startHousekeeping(store, config, log);
+  const stopDigest = startUpdateDigest(store, digestMailer, config, log);
+  const stopHousekeeping = () => {
+    stopCleanup();
+    stopDigest();
+  };
   let startFailed = false;
   const workers = startWorkers({
     config,
@@ -86,7 +99,7 @@ export async function serve(config: Config, store: Store, options: ServeOptions)
     log.info({ reason, workers: workers.pids().length }, 'shutting down: draining the workers');
     await stopHousekeeping();
     const clean = await workers.stop();
-    await outbox?.close();
+    await digestMailer.close();
     await store.close();
     return clean && !startFailed ? 0 : 1;
   });

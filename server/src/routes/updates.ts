@@ -6,6 +6,7 @@ import { DIGEST_CHOICES, pageOfUpdates } from '../store/update_store.ts';
 import type { DigestChoice, UpdateCursor, UpdateRow } from '../store/update_store.ts';
 import { statusAnswer } from './answers.ts';
 import { readId } from './input.ts';
+import { digestDue, unsubscribeKeyMatches } from '../updates/update_digest.ts';
 
 /** Updates in one answer; the cursor gives the next ones. */
 const PAGE_SIZE = 100;
@@ -208,7 +209,61 @@ export async function updateRoutes(server: FastifyInstance): Promise<void> {
       const { studentId } = requireStudent(request, request.body.user_id);
       const digest = request.body.digest as DigestChoice;
       if (!(await app.store.updates.setDigestChoice(studentId, digest))) throw new HttpError(401, LOGIN_AGAIN);
+      // Chosen after this morning's digests: the first one comes at the next 07:00, not at once.
+      const now = app.now();
+      const due = digest === 'off' ? null : digestDue(app.config.timeZone, now);
+      if (due !== null) await app.store.updates.recordDigest(studentId, due.period, now, now);
       return { status: 'success', message: DIGEST_MESSAGES[digest], digest };
     },
   );
+
+  // The digest's unsubscribe link (RFC 8058): a mail client's one-click POST stops the digest without
+  // a login; the link's key is an HMAC of the student's id, good for this and nothing else. Opened in
+  // a browser it shows a page with the button, since link checkers fetch every address of a mail.
+  const unsubscribeQuery = {
+    type: 'object',
+    required: ['student', 'key'],
+    properties: { student: { type: 'string', maxLength: 12 }, key: { type: 'string', maxLength: 64 } },
+  } as const;
+  const unsubscribed = async (student: string, key: string): Promise<number> => {
+    const studentId = readId(student);
+    if (studentId === null || !unsubscribeKeyMatches(app.config.secret, studentId, key)) {
+      throw new HttpError(404, 'This link is not valid.');
+    }
+    return studentId;
+  };
+  const page = (body: string) =>
+    `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+    `<title>Quorvel email digest</title><body style="font-family:sans-serif;max-width:32em;margin:3em auto">${body}</body></html>`;
+
+  app.get('/unsubscribe_digest.php', { schema: { querystring: unsubscribeQuery } }, async (request, reply) => {
+    await unsubscribed(request.query.student, request.query.key);
+    const action = `unsubscribe_digest.php?student=${encodeURIComponent(request.query.student)}&key=${encodeURIComponent(request.query.key)}`;
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+      .send(
+        page(
+          `<h1>Stop the email digest?</h1><form method="post" action="${action}">` +
+            `<input type="hidden" name="List-Unsubscribe" value="One-Click">` +
+            `<button type="submit">Stop the digest</button></form>`,
+        ),
+      );
+  });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.post('/unsubscribe_digest.php', { schema: { querystring: unsubscribeQuery } }, async (request, reply) => {
+    const studentId = await unsubscribed(request.query.student, request.query.key);
+    await app.store.updates.setDigestChoice(studentId, 'off');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(
+        page('<h1>The email digest is off.</h1><p>You can turn it on again in the app: Profile → Notifications.</p>'),
+      );
+  });
 }
