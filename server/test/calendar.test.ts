@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import ICAL from 'ical.js';
+import { createSession } from '../src/auth/sessions.ts';
 import { importCatalogueFolder } from '../src/import/import.ts';
 import { unit, writeCatalogueFolder } from './catalogue_fixture.ts';
-import { startTestServer, storeKinds } from './helpers.ts';
-import type { CreatedStudent, TestServer } from './helpers.ts';
+import { codeFromMail, startTestServer, storeKinds } from './helpers.ts';
+import type { CreatedStudent, TestResponse, TestServer } from './helpers.ts';
 
 const AUTUMN = {
   name: 'Autumn term',
@@ -255,5 +256,37 @@ for (const kind of storeKinds) {
       );
       assert.equal((await fetchFeed(second)).status, 200);
     });
+
+    // Whoever stole a session could have made or copied the link: ending the sessions ends it too.
+    const endings: Array<[string, (student: CreatedStudent) => Promise<TestResponse>]> = [
+      ['Log Out of All Devices', (student) => server.request('POST', 'logout_all.php', { token: student.token })],
+      [
+        'a password reset',
+        async (student) => {
+          const email = student.user.email;
+          await server.request('POST', 'request_password_reset.php', { body: { email } });
+          const otp = codeFromMail(await server.mail.waitFor(email));
+          return server.request('POST', 'reset_password.php', {
+            body: { email, otp, password: 'a brand new passphrase' },
+          });
+        },
+      ],
+    ];
+    for (const [label, end] of endings) {
+      it(`ends the feed's link with ${label}; a new one can be made`, async () => {
+        const student = await server.createStudent();
+        const other = await server.createStudent();
+        const feed = await newFeed(student);
+        const othersFeed = await newFeed(other);
+        assert.equal((await end(student)).status, 200);
+        assert.equal((await fetchFeed(feed)).status, 404);
+        assert.equal((await fetchFeed(othersFeed)).status, 200);
+        const token = await createSession(server.store, student.id, server.app.now());
+        const status = await server.request('GET', `get_calendar_feed.php?user_id=${student.id}`, { token });
+        assert.equal(status.json.has_link, false);
+        const renewed = await newFeed({ ...student, token });
+        assert.equal((await fetchFeed(renewed)).status, 200);
+      });
+    }
   });
 }

@@ -65,7 +65,10 @@ export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, sendS
   );
 
   app.post('/logout_all.php', { schema: { response: { 200: messageSchema } } }, async (request) => {
-    await accounts.deleteStudentSessions(sessionOf(request).studentId);
+    const { studentId } = sessionOf(request);
+    await accounts.deleteStudentSessions(studentId);
+    // A session that is ended may have copied the feed's link: it ends too, and the app offers a new one.
+    await app.store.calendar.deleteFeedToken(studentId);
     return { status: 'success', message: MESSAGES.loggedOutEverywhere };
   });
 

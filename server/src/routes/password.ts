@@ -72,6 +72,8 @@ export function passwordRoutes(server: FastifyInstance, { logins }: AccountRoute
         await passwords.hash(request.body.password, app.config.passwordHashing),
       );
       await accounts.deleteStudentSessions(student.id);
+      // Whoever held a session may have copied the feed's link too: it ends with the sessions.
+      await app.store.calendar.deleteFeedToken(student.id);
       await accounts.clearLoginFailures(email);
       return { status: 'success', message: MESSAGES.passwordChanged };
     },

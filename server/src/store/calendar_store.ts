@@ -31,6 +31,8 @@ export interface CalendarStore {
   /** Gives the student this feed token hash in place of any earlier one, which stops opening the feed. */
   replaceFeedToken(studentId: number, tokenHash: Buffer, createdAt: number): Promise<void>;
   hasFeedToken(studentId: number): Promise<boolean>;
+  /** Ends the student's feed link, if any: no token opens it until a new one is made. */
+  deleteFeedToken(studentId: number): Promise<void>;
   /** The student whose feed this token hash opens, or null. */
   feedStudent(tokenHash: Buffer): Promise<number | null>;
 

@@ -31,6 +31,10 @@ export class PostgresCalendarStore extends PostgresPart implements CalendarStore
     return (rowCount ?? 0) > 0;
   }
 
+  async deleteFeedToken(studentId: number): Promise<void> {
+    await this.pool.query('DELETE FROM calendar_feeds WHERE student_id = $1', [studentId]);
+  }
+
   async feedStudent(tokenHash: Buffer): Promise<number | null> {
     const { rows } = await this.pool.query<{ student_id: number }>(
       'SELECT student_id FROM calendar_feeds WHERE token_hash = $1',

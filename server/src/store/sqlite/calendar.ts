@@ -25,6 +25,10 @@ export class SqliteCalendarStore extends SqlitePart implements CalendarStore {
     return this.db.prepare('SELECT 1 FROM calendar_feeds WHERE student_id = ?').get(studentId) !== undefined;
   }
 
+  async deleteFeedToken(studentId: number): Promise<void> {
+    this.db.prepare('DELETE FROM calendar_feeds WHERE student_id = ?').run(studentId);
+  }
+
   async feedStudent(tokenHash: Buffer): Promise<number | null> {
     const id = this.db.prepare('SELECT student_id FROM calendar_feeds WHERE token_hash = ?').pluck().get(tokenHash);
     return id === undefined ? null : Number(id);
