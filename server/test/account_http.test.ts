@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { importUnits, unit } from './catalogue_fixture.ts';
 import { build, codeFromMail, startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
 import type { TestResponse, TestServer } from './helpers.ts';
 
@@ -49,6 +50,12 @@ for (const kind of storeKinds) {
     let server: TestServer;
     before(async () => {
       server = await startTestServer({ store: kind });
+      // A student signs up to units of the catalogue only.
+      await importUnits(server, [
+        unit('CSC201', 'Data Structures', 2, 'BSc Computer Science'),
+        unit('MAT210', 'Linear Algebra', 2, 'BSc Computer Science'),
+        ...Array.from({ length: 50 }, (_, i) => unit(`U${i}`, `Unit ${i}`, 1, 'BSc Computer Science', [])),
+      ]);
     });
     after(() => server.close());
 
@@ -70,7 +77,7 @@ for (const kind of storeKinds) {
         message: 'Email verified',
         registration_ticket: verified.json.registration_ticket,
       });
-      assert.equal(verified.headers.get('cache-control'), 'no-store');
+      assert.equal(verified.headers.get('cache-control'), 'private, no-store');
 
       const created = await server.request('POST', 'register_after_otp.php', {
         body: registration('Road.Runner@example.test', {
@@ -288,7 +295,7 @@ for (const kind of storeKinds) {
         });
         assert.equal(created.status, 200, created.text);
         assert.equal(created.json.user.name, 'Grace Hopper');
-        assert.equal(created.headers.get('cache-control'), 'no-store');
+        assert.equal(created.headers.get('cache-control'), 'private, no-store');
       });
 
       it('refuses one of the most common passwords', async () => {
@@ -346,6 +353,21 @@ for (const kind of storeKinds) {
         });
         assert.equal(boundary.status, 200, boundary.text);
         assert.equal(boundary.json.user.unit_codes.length, 50);
+      });
+
+      it('refuses a unit the catalogue does not have, as Edit Profile does, and keeps the proof', async () => {
+        const email = 'units@example.test';
+        const registration_ticket = await verifiedEmail(server, email);
+        const refused = await server.request('POST', 'register_after_otp.php', {
+          body: registration(email, { registration_ticket, unit_codes: ['CSC201', 'mth101'] }),
+        });
+        assertError(refused, 400, 'MTH101 is not a unit we know.');
+        assert.equal(await server.store.accounts.emailHasAccount(email), false);
+        const created = await server.request('POST', 'register_after_otp.php', {
+          body: registration(email, { registration_ticket, unit_codes: ['csc201'] }),
+        });
+        assert.equal(created.status, 200, created.text);
+        assert.deepEqual(created.json.user.unit_codes, ['CSC201']);
       });
     });
 

@@ -1,5 +1,7 @@
 import { HttpError } from '../errors.ts';
+import { catalogueFeed, unknownUnitMessage } from '../feeds/catalogue_feed.ts';
 import type { Student } from '../store/account_store.ts';
+import type { Store } from '../store/store.ts';
 import { messageSchema, statusAnswer } from './answers.ts';
 
 /** The student as the app receives it; the key order is part of the answer. */
@@ -82,6 +84,12 @@ export function yearOfStudy(value: string, field = 'year_of_study'): string {
     throw fieldError(field, `must be one of ${YEARS_OF_STUDY.map((year) => `"${year}"`).join(', ')}`);
   }
   return value;
+}
+
+/** Refuses, with the first one named, codes of units the catalogue does not have. */
+export async function refuseUnknownUnits(store: Store, codes: string[]): Promise<void> {
+  const [unknown] = await catalogueFeed(store).unknownUnitCodes(codes);
+  if (unknown !== undefined) throw new HttpError(400, unknownUnitMessage(unknown));
 }
 
 /** Trimmed, upper-cased, without repeats, in the order given. */

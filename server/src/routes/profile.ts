@@ -1,10 +1,10 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { LOGIN_AGAIN, requireStudent } from '../auth/guard.ts';
-import { catalogueFeed, unknownUnitMessage } from '../feeds/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
 import {
   ACCOUNT_MESSAGES as MESSAGES,
+  refuseUnknownUnits,
   requiredText,
   textField,
   toUserRecord,
@@ -48,10 +48,7 @@ export function profileRoutes(server: FastifyInstance): void {
       const year = body.year_of_study == null ? null : yearOfStudy(body.year_of_study);
       // Units can be changed only to units of the catalogue; without the key they stay as they are.
       const codes = body.unit_codes === undefined ? undefined : unitCodes(body.unit_codes);
-      if (codes !== undefined) {
-        const [unknown] = await catalogueFeed(app.store).unknownUnitCodes(codes);
-        if (unknown !== undefined) throw new HttpError(400, unknownUnitMessage(unknown));
-      }
+      if (codes !== undefined) await refuseUnknownUnits(app.store, codes);
       const student = await accounts.updateProfile(studentId, { name, course, yearOfStudy: year, unitCodes: codes });
       if (student === null) throw new HttpError(401, LOGIN_AGAIN);
       return { status: 'success', message: MESSAGES.profileUpdated, user: toUserRecord(student) };

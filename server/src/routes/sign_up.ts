@@ -14,6 +14,7 @@ import {
   isEmailAddress,
   normaliseEmail,
   passwordField,
+  refuseUnknownUnits,
   requiredText,
   sessionAnswerSchema,
   TEXT_LIMIT,
@@ -121,6 +122,8 @@ export function signUpRoutes(server: FastifyInstance, { openSession, refuseCount
       if (body.registration_ticket === undefined || !(await accounts.hasUnusedProof(email, verifiedSince, ticket))) {
         return refuseCounted(reply, request.clientAddress, 403, MESSAGES.verifyFirst);
       }
+      // As Edit Profile does: a unit the catalogue does not have would be a course nobody can open.
+      await refuseUnknownUnits(app.store, codes);
 
       const passwordHash = await app.passwords.hash(body.password, app.config.passwordHashing);
       const result = await accounts.createVerifiedStudent(
