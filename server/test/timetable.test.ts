@@ -174,20 +174,21 @@ for (const kind of storeKinds) {
       const alice = await server.createStudent();
       const bob = await server.createStudent();
       const { json } = await add(alice, entryBody(alice));
+      // Another student's class is answered as a missing one: the answer tells nothing of which ids exist.
       const asBob = await update(bob, { ...entryBody(bob), id: json.id });
-      assert.equal(asBob.status, 403);
-      assert.equal(asBob.json.status, 'error');
-      assert.equal((await update(alice, { ...entryBody(alice), id: 999_999 })).status, 404);
+      const missing = await update(alice, { ...entryBody(alice), id: 999_999 });
+      assert.equal(asBob.status, 404);
+      assert.deepEqual([asBob.status, asBob.json], [missing.status, missing.json]);
       assert.equal((await add(bob, entryBody(alice))).status, 403);
       assert.equal(
         (await server.request('GET', `get_timetable.php?user_id=${alice.id}`, { token: bob.token })).status,
         403,
       );
       assert.equal((await server.request('GET', `get_timetable.php?user_id=${alice.id}`)).status, 401);
-      assert.equal(
-        (await server.request('GET', `delete_timetable.php?id=${json.id}`, { token: bob.token })).status,
-        403,
-      );
+      const deleteAsBob = await server.request('GET', `delete_timetable.php?id=${json.id}`, { token: bob.token });
+      const deleteMissing = await server.request('GET', 'delete_timetable.php?id=999999', { token: bob.token });
+      assert.equal(deleteAsBob.status, 404);
+      assert.deepEqual([deleteAsBob.status, deleteAsBob.json], [deleteMissing.status, deleteMissing.json]);
       assert.equal((await server.request('GET', `delete_timetable.php?id=${json.id}`)).status, 401);
       assert.equal((await server.request('GET', 'delete_timetable.php?id=999999', { token: alice.token })).status, 404);
       assert.equal((await server.request('GET', 'delete_timetable.php?id=abc', { token: alice.token })).status, 400);

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { NOT_ALLOWED, requireStudent, sessionOf } from '../auth/guard.ts';
+import { requireStudent, sessionOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { readId, type SchemaType } from './input.ts';
 import type { TimetableInput, TimetableRow } from '../store/catalogue_store.ts';
@@ -149,13 +149,15 @@ async function readEntry(app: FastifyInstance, body: EntryBody): Promise<Timetab
   };
 }
 
-/** The entry named by the request, when it belongs to the student: 404 unknown, 403 someone else's. */
+/**
+ * The entry named by the request, when it belongs to the student. Someone else's is answered as one
+ * that does not exist, so that nobody learns which ids are taken.
+ */
 async function ownEntry(app: FastifyInstance, studentId: number, id: unknown): Promise<TimetableRow> {
   const entryId = readId(id);
   if (entryId === null) refuse('The field "id" must be a class id.');
   const entry = await app.store.catalogue.findTimetableEntry(entryId);
-  if (entry === null) throw new HttpError(404, ENTRY_NOT_FOUND);
-  if (entry.student_id !== studentId) throw new HttpError(403, NOT_ALLOWED);
+  if (entry === null || entry.student_id !== studentId) throw new HttpError(404, ENTRY_NOT_FOUND);
   return entry;
 }
 
