@@ -82,7 +82,7 @@ for (const kind of storeKinds) {
         body: { user_id: student.id },
       });
       assert.equal(response.status, 200, response.text);
-      assert.equal(response.headers.get('cache-control'), 'no-store');
+      assert.equal(response.headers.get('cache-control'), 'private, no-store');
       return response.json.token as string;
     };
     const fetchFeed = (token: string) => server.request('GET', `calendar/${token}.ics`);

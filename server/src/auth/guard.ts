@@ -111,9 +111,12 @@ export function sessionGate(api: FastifyInstance): void {
     const listed = methodsOf(route).every((method) => open.has(routeKey(method, route.url)));
     guards.set(route, listed ? 'open' : 'session');
   });
-  api.addHook('onRequest', async (request) => {
+  api.addHook('onRequest', async (request, reply) => {
     if (request.is404 || open.has(routeKey(request.method, request.routeOptions.url ?? ''))) return;
     await authenticate(request, request.routeOptions.config.sessionLookup ?? findSession);
+    // What a session opens is the student's own: no cache on the way may keep it or give it to
+    // another. A route with answers of its own kind (files) says otherwise itself.
+    reply.header('cache-control', 'private, no-store');
   });
 }
 

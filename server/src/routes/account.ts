@@ -32,7 +32,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   });
   // Tokens, tickets and student records: no cache between here and the app may keep one.
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', 'private, no-store');
   });
 
   const sendSession = (reply: FastifyReply, student: Student, message: string, token: string) =>

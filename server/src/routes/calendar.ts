@@ -79,7 +79,7 @@ export async function calendarRoutes(server: FastifyInstance): Promise<void> {
       // Shown once, to the app that asked; the database keeps only its hash, and no cache a copy.
       const token = randomBytes(32).toString('base64url');
       await app.store.calendar.replaceFeedToken(studentId, hashToken(token), app.now());
-      reply.header('cache-control', 'no-store');
+      reply.header('cache-control', 'private, no-store');
       return { status: 'success', message: 'Calendar link made', token };
     },
   );
