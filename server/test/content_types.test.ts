@@ -21,6 +21,16 @@ describe('the content type of an upload', () => {
     ['page.xhtml', 'application/octet-stream'],
     ['code.js', 'application/octet-stream'],
     ['data.xml', 'application/octet-stream'],
+    // Every kind of XML is shown as a document that may hold XHTML and its scripts.
+    ['data.rdf', 'application/octet-stream'],
+    ['feed.atom', 'application/octet-stream'],
+    ['feed.rss', 'application/octet-stream'],
+    ['style.xslt', 'application/octet-stream'],
+    ['formula.mathml', 'application/octet-stream'],
+    ['formula.mml', 'application/octet-stream'],
+    ['schema.dtd', 'application/octet-stream'],
+    ['ontology.owl', 'application/octet-stream'],
+    ['picture.svgz', 'application/octet-stream'],
   ] as const) {
     it(`${fileName} is sent as ${type}`, () => {
       assert.equal(contentTypeOf(fileName), type);

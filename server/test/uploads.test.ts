@@ -127,6 +127,8 @@ for (const kind of storeKinds) {
       const cases: Array<[string, string, string | null]> = [
         ['page.html', 'application/octet-stream', `attachment; filename="page.html"; filename*=UTF-8''page.html`],
         ['picture.svg', 'application/octet-stream', `attachment; filename="picture.svg"; filename*=UTF-8''picture.svg`],
+        ['data.rdf', 'application/octet-stream', `attachment; filename="data.rdf"; filename*=UTF-8''data.rdf`],
+        ['feed.atom', 'application/octet-stream', `attachment; filename="feed.atom"; filename*=UTF-8''feed.atom`],
         [
           'Übung 1 #2.txt',
           'text/plain; charset=utf-8',

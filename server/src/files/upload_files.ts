@@ -98,9 +98,18 @@ export function contentDispositionOf(fileName: string): string | null {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${utf8}`;
 }
 
+/**
+ * Whether a browser would open the type as a page: one of those above, or any kind of XML (RDF,
+ * Atom, RSS, XSLT, MathML…), which a browser shows as a document that may hold XHTML and its
+ * scripts, or a style sheet that makes one.
+ */
+function isActiveContent(type: string): boolean {
+  return ACTIVE_CONTENT_TYPES.has(type) || type === 'text/mathml' || /[/+]xml(?:-|$)/.test(type);
+}
+
 export function contentTypeOf(fileName: string): string {
   const type = mime.getType(fileExtension(fileName));
-  if (type === null || ACTIVE_CONTENT_TYPES.has(type)) return 'application/octet-stream';
+  if (type === null || isActiveContent(type)) return 'application/octet-stream';
   return type.startsWith('text/') ? `${type}; charset=utf-8` : type;
 }
 
