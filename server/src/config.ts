@@ -50,6 +50,8 @@ export interface Config {
   accelRedirectPrefix?: string;
   /** Whether files under uploads/ are served without a session. */
   publicUploads: boolean;
+  /** The largest file the staff console may upload, in bytes (UPLOAD_MAX_MB). */
+  uploadMaxBytes: number;
   /** The longest a request may take to arrive, headers and body. */
   requestTimeoutMs: number;
   /** The longest a connection may stay silent. */
@@ -350,6 +352,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logFormat,
     accelRedirectPrefix: readAccelPrefix(env),
     publicUploads: readFlag(env, 'PUBLIC_UPLOADS'),
+    uploadMaxBytes: readCount(env, 'UPLOAD_MAX_MB', 500, 9999) * 1024 * 1024,
     requestTimeoutMs: readMilliseconds(env, 'REQUEST_TIMEOUT_MS', 30_000),
     connectionTimeoutMs: readMilliseconds(env, 'CONNECTION_TIMEOUT_MS', 10_000),
     logRequests: readFlag(env, 'LOG_REQUESTS'),

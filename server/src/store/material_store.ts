@@ -111,6 +111,8 @@ export interface MaterialStore {
   withdrawnBefore(time: number): Promise<number[]>;
   /** Puts a unit's materials in the order given; false unless the ids are exactly the unit's. */
   reorder(unitId: number, ids: number[]): Promise<boolean>;
+  /** Moves the catalogue revision after file texts were kept, so search reads them. */
+  textsChanged(): Promise<void>;
   /** Use counts of a unit's materials by material id; the last 7 days are today (UTC) and the 6 before. */
   useCounts(unitId: number, now: number): Promise<Map<number, UseCounts>>;
 }

@@ -335,4 +335,8 @@ export class PostgresMaterials implements MaterialStore {
     );
     return new Map(rows.map((row) => [row.id, { last7: row.last7, last30: row.last30, all: row.all_time }]));
   }
+
+  async textsChanged(): Promise<void> {
+    await this.pool.query('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1');
+  }
 }

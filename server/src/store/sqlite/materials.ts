@@ -353,4 +353,8 @@ export class SqliteMaterials implements MaterialStore {
     }>;
     return new Map(rows.map((row) => [row.id, { last7: row.last7, last30: row.last30, all: row.all_time }]));
   }
+
+  async textsChanged(): Promise<void> {
+    this.db.prepare('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1').run();
+  }
 }

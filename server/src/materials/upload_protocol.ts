@@ -1,0 +1,181 @@
+// The console's uploads speak tus (https://tus.io), the resumable upload protocol, through its own
+// server library: an upload is created with its length and facts (POST), its bytes are sent from
+// wherever the last request stopped (HEAD says where, PATCH carries on), and it survives a dropped
+// connection, a reload of the page and a restart of the server, since its parts and their facts are
+// on disk. Bytes go straight from the request to the part file: a worker's memory does not grow with
+// a file's size.
+//
+// Under <prefix>/units/<unit id>/uploads/, so the staff gate reads the unit from the path:
+//   POST   .../uploads/            Upload-Length, Upload-Metadata (filename, material_name,
+//                                  release_at, replaces), Tus-Resumable: 1.0.0 → 201, Location
+//   HEAD   .../uploads/<id>        → Upload-Offset, Upload-Length
+//   PATCH  .../uploads/<id>        Upload-Offset, Content-Type application/offset+octet-stream
+//   DELETE .../uploads/<id>        gives an unfinished upload up
+// The PATCH that completes a file answers 200 with {"status": "success", "materials": [...]}, or
+// 422 with {"status": "error", "message": "..."} naming the file when it is refused.
+
+import { Server, type Upload } from '@tus/server';
+import { FileStore } from '@tus/file-store';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { isPlainFileName } from '../files/upload_files.ts';
+import type { StaffMaterialRow } from '../store/material_store.ts';
+import { materialFiles, takeUpload, UploadRefused } from './material_intake.ts';
+
+/** An unfinished upload's parts are kept this long after it was begun. */
+const UNFINISHED_KEPT_MS = 7 * 24 * 60 * 60_000;
+
+export interface UploadProtocolOptions {
+  /** The URL prefix the routes are registered under, as the browser sees it ("/staff/api"). */
+  prefix: string;
+  /** The staff member of a request, by name, for the versions list. */
+  uploaderOf(request: FastifyRequest): string;
+  /** Called once the upload is taken, with the materials it made or changed. */
+  onTaken?(request: FastifyRequest, materials: StaffMaterialRow[], replaced: number | null): Promise<void>;
+  /** The route config each route carries (the staff gate's declaration). */
+  routeConfig: Record<string, unknown>;
+}
+
+class Refusal {
+  readonly status_code: number;
+  readonly body: string;
+
+  constructor(status: number, message: string) {
+    this.status_code = status;
+    this.body = JSON.stringify({ status: 'error', message });
+  }
+}
+
+function readCount(text: string | null | undefined): number | null {
+  if (text === undefined || text === null || text === '') return null;
+  return /^[0-9]{1,15}$/.test(text) ? Number(text) : Number.NaN;
+}
+
+const requests = new WeakMap<object, FastifyRequest>();
+
+/** Registers the upload protocol's routes on the (staff) plugin given. */
+export async function uploadProtocolRoutes(app: FastifyInstance, options: UploadProtocolOptions): Promise<void> {
+  const files = materialFiles(app);
+  const datastore = new FileStore({ directory: files.parts, expirationPeriodInMilliseconds: UNFINISHED_KEPT_MS });
+  const unitOfUrl = (url: string): number | null => {
+    const match = /\/units\/([0-9]{1,9})\/uploads(?:\/|$)/.exec(url);
+    return match === null ? null : Number(match[1]);
+  };
+  const fastifyRequestOf = (req: object): FastifyRequest => {
+    const request = requests.get(req);
+    if (request === undefined) throw new Refusal(500, 'The upload could not be taken.');
+    return request;
+  };
+
+  const tus = new Server({
+    path: `${options.prefix}/uploads`,
+    datastore,
+    maxSize: app.config.uploadMaxBytes,
+    relativeLocation: true,
+    respectForwardedHeaders: false,
+    generateUrl: (req, { id }) => {
+      const url = new URL(req.url);
+      return `${url.pathname.replace(/\/+$/, '')}/${id}`;
+    },
+    getFileIdFromRequest: (req) => {
+      const match = /\/uploads\/([0-9a-f]{32})$/.exec(new URL(req.url).pathname);
+      return match?.[1];
+    },
+    onUploadCreate: async (req, upload) => {
+      const request = fastifyRequestOf(req.runtime?.node?.req ?? req);
+      const unitId = unitOfUrl(request.url);
+      const metadata = upload.metadata ?? {};
+      const fileName = metadata.filename ?? '';
+      if (unitId === null) throw new Refusal(404, 'Not found.');
+      if (!isPlainFileName(fileName)) throw new Refusal(422, `"${fileName}" is not a name a file can be given.`);
+      if (upload.size === undefined) throw new Refusal(422, 'An upload must say its length.');
+      const releaseAt = readCount(metadata.release_at);
+      const replaces = readCount(metadata.replaces);
+      if (Number.isNaN(releaseAt) || Number.isNaN(replaces))
+        throw new Refusal(422, "The upload's facts are not valid.");
+      if (replaces !== null) {
+        const material = await app.store.materials.staffMaterial(replaces);
+        if (material === null || material.unit_id !== unitId) throw new Refusal(404, 'That material does not exist.');
+      }
+      return { metadata: { ...metadata, unit_id: String(unitId) } };
+    },
+    // Every request of an upload must name the unit it was begun for, which the gate checked.
+    onIncomingRequest: async (req, uploadId) => {
+      const request = fastifyRequestOf(req.runtime?.node?.req ?? req);
+      if (request.method === 'POST' || request.method === 'OPTIONS') return;
+      const upload = await datastore.getUpload(uploadId).catch(() => null);
+      if (upload === null || upload.metadata?.unit_id !== String(unitOfUrl(request.url))) {
+        throw new Refusal(404, 'That upload does not exist.');
+      }
+    },
+    onUploadFinish: async (req, upload) => {
+      const request = fastifyRequestOf(req.runtime?.node?.req ?? req);
+      const materials = await finish(request, upload);
+      return {
+        status_code: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ status: 'success', materials }),
+      };
+    },
+    onResponseError: (_req, error) => {
+      if (error instanceof Refusal) return error;
+      if ('status_code' in error && typeof error.status_code === 'number') {
+        return new Refusal(error.status_code, tusMessage(error.status_code, error.body));
+      }
+      app.log.error({ err: error }, 'an upload failed');
+      return new Refusal(500, 'The upload could not be taken. Please try again.');
+    },
+  });
+
+  async function finish(request: FastifyRequest, upload: Upload): Promise<StaffMaterialRow[]> {
+    const metadata = upload.metadata ?? {};
+    const part = path.join(files.parts, upload.id);
+    const replaces = readCount(metadata.replaces);
+    try {
+      const materials = await takeUpload(app, {
+        file: part,
+        fileName: metadata.filename ?? '',
+        unitId: Number(metadata.unit_id),
+        materialName: metadata.material_name ?? undefined,
+        releaseAt: readCount(metadata.release_at),
+        replaces: replaces ?? undefined,
+        by: options.uploaderOf(request),
+      });
+      await options.onTaken?.(request, materials, replaces);
+      return materials;
+    } catch (error) {
+      if (error instanceof UploadRefused) throw new Refusal(422, error.message);
+      throw error;
+    } finally {
+      await rm(part, { force: true });
+      await rm(`${part}.json`, { force: true });
+    }
+  }
+
+  // The bytes of a PATCH are the upload's: they are left unread here, for the protocol to stream.
+  app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    requests.set(request.raw, request);
+    reply.hijack();
+    await tus.handle(request.raw, reply.raw);
+  };
+  for (const url of ['/units/:unit_id/uploads', '/units/:unit_id/uploads/', '/units/:unit_id/uploads/:upload_id']) {
+    app.route({
+      method: ['POST', 'HEAD', 'PATCH', 'DELETE'],
+      url,
+      config: options.routeConfig,
+      bodyLimit: app.config.uploadMaxBytes,
+      handler: handle,
+    });
+  }
+}
+
+/** The library's refusals, in the console's words. */
+function tusMessage(status: number, body: string): string {
+  if (status === 413) return 'The file is larger than the upload limit.';
+  if (status === 404) return 'That upload does not exist.';
+  if (status === 409) return 'The upload and the server disagree on how much has arrived. It will resume.';
+  return body.trim() || 'The upload could not be taken.';
+}
