@@ -37,6 +37,7 @@ import {
   PdfViewerScreen,
   ResetPasswordScreen,
   VerifyEmailScreen,
+  WhatsNewScreen,
   preloadSplitScreens,
 } from '@/navigation/split_screens';
 import { AuthScreen } from '@/screens/auth_screen';
@@ -116,6 +117,7 @@ export function MyApp() {
             <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
             <Stack.Screen name="ClassReminders" component={ClassRemindersScreen} />
             <Stack.Screen name="CalendarFeed" component={CalendarFeedScreen} />
+            <Stack.Screen name="WhatsNew" component={WhatsNewScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <ThemeTransition background={theme.colors.screenBackground} />

@@ -37,6 +37,7 @@ export type RootStackParamList = {
   ChangePassword: undefined;
   ClassReminders: { user: JsonObject };
   CalendarFeed: { user: JsonObject };
+  WhatsNew: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

@@ -17,6 +17,12 @@ export class Unit {
     return typeof value === 'string' ? value : null;
   }
 
+  /** "unit_id" (the server's name in unit records), else "id", when an integer. */
+  get id(): number | null {
+    const id = Number.isInteger(this.json.unit_id) ? this.json.unit_id : this.json.id;
+    return Number.isInteger(id) ? (id as number) : null;
+  }
+
   get code(): string | null {
     return this.text('unit_code');
   }

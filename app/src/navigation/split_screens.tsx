@@ -13,6 +13,7 @@ export { MaterialsScreen } from '@/screens/materials_screen';
 export { PdfViewerScreen } from '@/screens/pdf_viewer_screen';
 export { ResetPasswordScreen } from '@/screens/reset_password_screen';
 export { VerifyEmailScreen } from '@/screens/verify_email_screen';
+export { WhatsNewScreen } from '@/screens/whats_new_screen';
 
 /** Loads the split screens ahead of need: nothing to load on a phone. */
 export function preloadSplitScreens(): void {}

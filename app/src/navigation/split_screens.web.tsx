@@ -121,6 +121,10 @@ export const CalendarFeedScreen = split<'CalendarFeed'>(() =>
   import('@/screens/calendar_feed_screen').then((m) => m.CalendarFeedScreen),
 );
 
+export const WhatsNewScreen = split<'WhatsNew'>(() =>
+  import('@/screens/whats_new_screen').then((m) => m.WhatsNewScreen),
+);
+
 export const VerifyEmailScreen = split<'VerifyEmail'>(() =>
   import('@/screens/verify_email_screen').then((m) => m.VerifyEmailScreen),
 );

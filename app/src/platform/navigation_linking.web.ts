@@ -60,6 +60,7 @@ export const navigationLinking: LinkingOptions<RootStackParamList> = {
       ChangePassword: 'change-password',
       ClassReminders: 'reminders',
       CalendarFeed: 'calendar-feed',
+      WhatsNew: 'whats-new',
     },
   },
   // Once the app runs, the browser asks for a state only when back or forward lands on an entry this page

@@ -23,6 +23,7 @@ import { DEFAULT_LEAD_MINUTES, LEAD_TIMES, leadMinutesOf } from '@/services/remi
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
+import { EmailDigestChoice } from '@/widgets/email_digest_choice';
 import { RadioRow } from '@/widgets/radio_row';
 import { titleBarOptions } from '@/widgets/title_bar';
 
@@ -149,6 +150,7 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
           />
         ))}
       </View>
+      <EmailDigestChoice studentId={Number(user.id)} />
     </ScrollView>
   );
 }

@@ -1,6 +1,10 @@
-import React, { useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useQuery } from '@/server_state/query_hooks';
+import { useQuery, useQueryClient } from '@/server_state/query_hooks';
+import { showMessage } from '@/core/message_bar';
+import type { NewsChange } from '@/models/unit_news';
+import { logFailure } from '@/platform/logger';
+import { markUpdatesSeen, setUnitMuted, updatesQuery } from '@/server_state/updates';
 import { IconButton, Text } from 'react-native-paper';
 import type { ScreenProps } from '@/core/navigation';
 import { useService } from '@/core/service_registry';
@@ -44,6 +48,46 @@ function useFreshUnit(given: Unit): Unit {
   }, [code, given, own.data, feed.data]);
 }
 
+export const MUTE_ALERTS = 'Mute alerts';
+export const UNMUTE_ALERTS = 'Unmute alerts';
+export const ALERTS_NOT_SAVED = 'Could not change the alerts. Check your connection.';
+
+/**
+ * The unit's new and changed files by material id, as they were when the screen first knew of them,
+ * and whether its alerts are muted. Once the screen has shown them the unit is marked seen: the badges
+ * go, while the rows keep their marks for as long as the screen is open.
+ */
+function useUnitNews(unitId: number | null): {
+  marks: ReadonlyMap<number, NewsChange>;
+  muted: boolean;
+  toggleMuted: () => void;
+} {
+  const client = useQueryClient();
+  const studentId = useStudentId();
+  const enabled = studentId !== null && studentId !== NO_STUDENT && unitId !== null;
+  const news = useQuery({ ...updatesQuery(studentId ?? NO_STUDENT), enabled });
+  const [marks, setMarks] = useState<ReadonlyMap<number, NewsChange>>(new Map());
+  const unit = news.data?.units.find((each) => each.unitId === unitId);
+  useEffect(() => {
+    if (!enabled || unit === undefined || unit.count === 0) return;
+    setMarks((before) => {
+      const next = new Map(before);
+      for (const update of unit.updates) next.set(update.materialId, update.change);
+      return next;
+    });
+    void markUpdatesSeen(client, studentId, unitId);
+  }, [client, enabled, studentId, unitId, unit]);
+  const muted = unitId !== null && (news.data?.mutedUnitIds.includes(unitId) ?? false);
+  const toggleMuted = useCallback(() => {
+    if (!enabled || unitId === null) return;
+    setUnitMuted(client, studentId, unitId, !muted).catch((error: unknown) => {
+      logFailure('Could not change the unit alerts', error);
+      showMessage(ALERTS_NOT_SAVED, 'error');
+    });
+  }, [client, enabled, studentId, unitId, muted]);
+  return { marks, muted, toggleMuted };
+}
+
 /** One unit's materials, one row each. */
 export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>) {
   const theme = useAppTheme();
@@ -62,26 +106,48 @@ export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>)
   useEffect(() => downloads.noteCatalogue(materials.map((material) => material.json)), [downloads, materials]);
   const { ask } = downloadAll;
   const hasMaterials = materials.length > 0;
+  const { marks, muted, toggleMuted } = useUnitNews(unit.id);
+  const hasBell = unit.id !== null;
 
   useLayoutEffect(() => {
     navigation.setOptions({
       ...titleBarOptions(theme, title),
-      headerRight: hasMaterials
-        ? () => (
-            <IconButton
-              icon="download-multiple"
-              iconColor={theme.colors.appBarForeground}
-              accessibilityLabel="Download all"
-              onPress={ask}
-            />
-          )
-        : undefined,
+      headerRight:
+        hasMaterials || hasBell
+          ? () => (
+              <View style={styles.actions}>
+                {hasBell ? (
+                  <IconButton
+                    icon={muted ? 'bell-off-outline' : 'bell-ring-outline'}
+                    iconColor={theme.colors.appBarForeground}
+                    accessibilityLabel={muted ? UNMUTE_ALERTS : MUTE_ALERTS}
+                    onPress={toggleMuted}
+                  />
+                ) : null}
+                {hasMaterials ? (
+                  <IconButton
+                    icon="download-multiple"
+                    iconColor={theme.colors.appBarForeground}
+                    accessibilityLabel="Download all"
+                    onPress={ask}
+                  />
+                ) : null}
+              </View>
+            )
+          : undefined,
     });
-  }, [navigation, theme, title, hasMaterials, ask]);
+  }, [navigation, theme, title, hasMaterials, ask, hasBell, muted, toggleMuted]);
 
   const renderItem = useCallback(
-    ({ item }: { item: Material }) => <MaterialListItem material={item} yearOfStudy={year} navigation={navigation} />,
-    [year, navigation],
+    ({ item }: { item: Material }) => (
+      <MaterialListItem
+        material={item}
+        yearOfStudy={year}
+        navigation={navigation}
+        news={item.listId === null ? undefined : marks.get(item.listId)}
+      />
+    ),
+    [year, navigation, marks],
   );
 
   if (materials.length === 0) {
@@ -101,5 +167,6 @@ export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>)
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  actions: { flexDirection: 'row' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -8,6 +8,7 @@ export const iconNames = [
   'account-tie',
   'archive-check-outline',
   'bell',
+  'bell-off-outline',
   'bell-ring-outline',
   'book-open-variant',
   'book-outline',

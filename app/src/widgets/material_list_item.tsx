@@ -6,6 +6,7 @@ import type { AppNavigation } from '@/core/navigation';
 import { readStoredUser } from '@/core/stored_login';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import type { Material } from '@/models/material';
+import type { NewsChange } from '@/models/unit_news';
 import { User } from '@/models/user';
 import {
   DownloadService,
@@ -28,6 +29,8 @@ export interface MaterialListItemProps {
   yearOfStudy: number;
   /** The screen showing the row, on top of which a PDF opens. */
   navigation: AppNavigation;
+  /** Marked "New" or "Updated": added or replaced since the student last opened the unit. */
+  news?: NewsChange;
 }
 
 // Each row follows only its own material's status, progress and star: another download's tick leaves it alone.
@@ -35,6 +38,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
   material,
   yearOfStudy,
   navigation,
+  news,
 }: MaterialListItemProps) {
   const theme = useAppTheme();
   // A unit's list carries the material's id as its "id".
@@ -94,7 +98,16 @@ export const MaterialListItem = React.memo(function MaterialListItem({
           <MaterialCommunityIcons name="file-pdf-box" size={40} color="#D32F2F" {...decorative} />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.title}>{title}</Text>
+          <View style={styles.titleRow}>
+            <Text style={[styles.title, styles.titleText]}>{title}</Text>
+            {news === undefined ? null : (
+              <Text
+                style={[styles.newsTag, { color: theme.paper.colors.primary, borderColor: theme.paper.colors.primary }]}
+              >
+                {news === 'new' ? 'New' : 'Updated'}
+              </Text>
+            )}
+          </View>
           <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{subtitle}</Text>
           {update === UpdateState.updated ? (
             <Text
@@ -135,6 +148,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 8 },
   texts: { flex: 1, marginLeft: 8 },
   title: { fontFamily: fontFamilies.semiBold, fontSize: 15 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  titleText: { flexShrink: 1 },
+  newsTag: { fontSize: 11, fontFamily: fontFamilies.bold, borderWidth: 1, borderRadius: 8, paddingHorizontal: 6 },
   subtitle: { fontSize: 13, marginTop: 2 },
   note: { fontSize: 12, marginTop: 2 },
   leading: { justifyContent: 'center' },

@@ -6,6 +6,7 @@ import type { Unit } from '@/models/unit';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative, lineOf } from './accessibility';
+import { UnitNewsBadge, useUnitNewCount, newBadgeText } from './unit_news_badge';
 
 export interface UnitCardProps {
   unit: Unit;
@@ -23,6 +24,7 @@ export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: Uni
   const code = unit.code ?? 'CODE';
   const name = unit.name ?? 'Unit Name';
   const count = unit.materialCount;
+  const news = useUnitNewCount(unit.id);
   const animateTo = (value: number) => {
     Animated.timing(scale, { toValue: value, duration: PRESS_ANIMATION_MS, useNativeDriver: false }).start();
   };
@@ -33,7 +35,7 @@ export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: Uni
         onPressOut={() => animateTo(1)}
         onPress={onTap}
         accessibilityRole="button"
-        accessibilityLabel={`${code} ${name} ${count} materials`}
+        accessibilityLabel={`${code} ${name} ${count} materials${news > 0 ? `, ${newBadgeText(news)}` : ''}`}
         style={[styles.card, { backgroundColor: theme.colors.card }]}
       >
         <View style={styles.topRow}>
@@ -45,6 +47,7 @@ export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: Uni
           />
           <Text style={[styles.code, { color: theme.colors.muted }]}>{lineOf(code)}</Text>
         </View>
+        <UnitNewsBadge unitId={unit.id} />
         <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail">
           {lineOf(name)}
         </Text>

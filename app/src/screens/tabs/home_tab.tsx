@@ -14,6 +14,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { AnimationView } from '@/widgets/animation_view';
 import { OfflineLine } from '@/widgets/offline_line';
 import { UnitCard } from '@/widgets/unit_card';
+import { WhatsNewCard } from '@/widgets/whats_new_card';
 import {
   ResumeCard,
   buildHorizontalSection,
@@ -83,6 +84,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
       <Text style={styles.name}>{name}</Text>
       {nextClass ? buildTodaySummary(theme, data.todayCount, nextClass) : null}
       {buildQuickActions(theme, onOpenTimetable, onSwitchTab)}
+      <WhatsNewCard navigation={navigation} />
       <ResumeCard navigation={navigation} />
       {nextClass ? buildNextClassCard(theme, nextClass, data.ongoing, data.readMoment, onOpenTimetable) : null}
       {buildHorizontalSection('Recommended', recommended, openUnit)}

@@ -1,8 +1,18 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render as renderElement, screen } from '@testing-library/react-native';
+import { ServiceRegistry, ServiceRegistryProvider } from '@/core/service_registry';
 import { Unit } from '@/models/unit';
+import { ServerState } from '@/server_state/server_state';
 import { UnitCard } from '@/widgets/unit_card';
+
+// The card's badge reads the news through the services; without a student it shows none.
+const render = (card: React.ReactElement) =>
+  renderElement(
+    <ServiceRegistryProvider registry={new ServiceRegistry().register(ServerState, () => new ServerState())}>
+      {card}
+    </ServiceRegistryProvider>,
+  );
 
 describe('UnitCard', () => {
   it('shows the defaults for a unit without code, name or materials', async () => {

@@ -1,0 +1,124 @@
+// "What's new": the new and changed files of the student's units, grouped by unit, newest unit first.
+// A unit's heading opens it; "Mark all as read" clears the list and every badge. Offline it shows the
+// saved copy with the offline line.
+import React, { useCallback, useLayoutEffect } from 'react';
+import { Pressable, SectionList, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { push, type ScreenProps } from '@/core/navigation';
+import type { MaterialNews, UnitNews } from '@/models/unit_news';
+import { Unit } from '@/models/unit';
+import { useQuery, useQueryClient } from '@/server_state/query_hooks';
+import { markUpdatesSeen, updatesQuery } from '@/server_state/updates';
+import { unitsQuery } from '@/server_state/units';
+import { NO_STUDENT, savedCopyTime, useRefetchWhenShown, useStudentId } from '@/server_state/use_server_state';
+import { fontFamilies } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { decorative } from '@/widgets/accessibility';
+import { OfflineLine } from '@/widgets/offline_line';
+import { titleBarOptions } from '@/widgets/title_bar';
+import { WHATS_NEW } from '@/widgets/whats_new_card';
+
+export const MARK_ALL_READ = 'Mark all as read';
+export const NOTHING_NEW = 'Nothing new in your units.';
+
+export function changeText(change: MaterialNews['change']): string {
+  return change === 'new' ? 'New' : 'Updated';
+}
+
+export function WhatsNewScreen({ navigation }: ScreenProps<'WhatsNew'>) {
+  const theme = useAppTheme();
+  const client = useQueryClient();
+  const studentId = useStudentId();
+  const enabled = studentId !== null && studentId !== NO_STUDENT;
+  const news = useQuery({ ...updatesQuery(studentId ?? NO_STUDENT), enabled });
+  const own = useQuery({ ...unitsQuery(studentId ?? NO_STUDENT), enabled });
+  useRefetchWhenShown([updatesQuery(studentId ?? NO_STUDENT).queryKey]);
+  const units = news.data?.units ?? [];
+
+  useLayoutEffect(() => {
+    navigation.setOptions(titleBarOptions(theme, WHATS_NEW));
+  }, [navigation, theme]);
+
+  const openUnit = useCallback(
+    (unit: UnitNews) => {
+      // The unit's own record when the units list has it; the screen finds its materials by the code.
+      const record = own.data?.find((each) => each.unit_id === unit.unitId) ?? {
+        unit_id: unit.unitId,
+        unit_code: unit.code,
+        unit_name: unit.name,
+      };
+      push(navigation, 'Materials', { unit: Unit.fromJson(record) });
+    },
+    [navigation, own.data],
+  );
+
+  const sections = units.map((unit) => ({ unit, data: unit.updates }));
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
+      <OfflineLine savedAt={savedCopyTime([news])} />
+      {units.length === 0 ? (
+        <View style={styles.centred}>
+          <Text style={{ color: theme.colors.muted }}>
+            {news.data === undefined && news.isFetching ? '' : NOTHING_NEW}
+          </Text>
+        </View>
+      ) : (
+        <SectionList
+          sections={sections}
+          keyExtractor={(item) => String(item.materialId)}
+          contentContainerStyle={styles.content}
+          ListHeaderComponent={
+            <Button
+              mode="text"
+              style={styles.markAll}
+              accessibilityLabel={MARK_ALL_READ}
+              onPress={() => void markUpdatesSeen(client, studentId ?? NO_STUDENT, null)}
+            >
+              {MARK_ALL_READ}
+            </Button>
+          }
+          renderSectionHeader={({ section }) => (
+            <Pressable
+              onPress={() => openUnit(section.unit)}
+              accessibilityRole="button"
+              accessibilityLabel={`${section.unit.code} ${section.unit.name}, ${section.unit.count} new`}
+              style={styles.unitRow}
+            >
+              <View style={styles.unitTexts}>
+                <Text style={styles.unitCode}>{section.unit.code}</Text>
+                <Text style={{ color: theme.colors.muted }} numberOfLines={1}>
+                  {section.unit.name}
+                </Text>
+              </View>
+              <Text style={[styles.count, { color: theme.paper.colors.primary }]}>{`${section.unit.count} new`}</Text>
+              <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.muted} {...decorative} />
+            </Pressable>
+          )}
+          renderItem={({ item }) => (
+            <View style={[styles.fileRow, { backgroundColor: theme.colors.card }]}>
+              <Text style={styles.fileName} numberOfLines={2}>
+                {item.name}
+              </Text>
+              <Text style={[styles.change, { color: theme.colors.muted }]}>{changeText(item.change)}</Text>
+            </View>
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  content: { padding: 16, paddingBottom: 32 },
+  markAll: { alignSelf: 'flex-end' },
+  unitRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingTop: 16, paddingBottom: 8 },
+  unitTexts: { flex: 1 },
+  unitCode: { fontFamily: fontFamilies.bold, fontSize: 15 },
+  count: { fontFamily: fontFamilies.bold, fontSize: 12 },
+  fileRow: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12, marginBottom: 6 },
+  fileName: { flex: 1 },
+  change: { fontSize: 12, fontFamily: fontFamilies.medium },
+});
