@@ -2,6 +2,8 @@ import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import { KEEP_ANSWERS_MS } from '../store/idempotency_store.ts';
 import type { Store } from '../store/store.ts';
+import { MaterialFiles } from '../materials/material_files.ts';
+import { purgeWithdrawn } from '../materials/material_purge.ts';
 
 const HOUR = 3_600_000;
 /** Codes and login attempts older than this are no longer counted by anything. */
@@ -10,13 +12,19 @@ const HOUSEKEEPING_INTERVAL = HOUR;
 
 /**
  * Removes what no request can use any more: idle and too old sessions, old codes and login failures,
- * and the kept answers of writes older than a day.
+ * the kept answers of writes older than a day, and (given the data folder) the materials withdrawn
+ * more than 30 days ago, with their files.
  */
-export async function removeExpired(store: Store, now: number): Promise<{ sessions: number }> {
+export async function removeExpired(
+  store: Store,
+  now: number,
+  dataDir?: string,
+): Promise<{ sessions: number; materials: number }> {
   const sessions = await store.accounts.deleteIdleSessions(now - SESSION_IDLE_LIMIT, now - SESSION_LIFETIME);
   await store.accounts.pruneBefore(now - KEEP_RECORDS);
   await store.idempotency.pruneKeysBefore(now - KEEP_ANSWERS_MS);
-  return { sessions };
+  const materials = dataDir === undefined ? 0 : await purgeWithdrawn(store, new MaterialFiles(dataDir), now);
+  return { sessions, materials };
 }
 
 /** Where the housekeeping reports: a Fastify logger or the process log. */
@@ -36,7 +44,7 @@ export interface HousekeepingOptions {
  */
 export function startHousekeeping(
   store: Store,
-  _config: Config,
+  config: Config,
   log: HousekeepingLog,
   options: HousekeepingOptions = {},
 ): () => void {
@@ -44,10 +52,11 @@ export function startHousekeeping(
   let running: Promise<void> | null = null;
   const run = () => {
     if (running !== null) return;
-    running = removeExpired(store, now())
+    running = removeExpired(store, now(), config.dataDir)
       .then(
-        ({ sessions }) => {
+        ({ sessions, materials }) => {
           if (sessions > 0) log.info({ sessions }, 'removed idle sessions');
+          if (materials > 0) log.info({ materials }, 'deleted materials withdrawn 30 days ago');
         },
         (error: unknown) => log.warn({ err: error }, 'housekeeping failed'),
       )
