@@ -19,7 +19,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import pg from 'pg';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { importCatalogueFolder } from '../server/src/import/import.ts';
-import { foldedWords } from '../server/src/search/folded_words.ts';
+import { foldedWords } from '@quorvel/search-terms';
 import { seededRandom } from '../server/src/shared/seeded_random.ts';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../server/src/config.ts';
 import type { FileText } from '../server/src/store/catalogue_store.ts';

@@ -10,7 +10,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { MessageBarHost } from '@/core/message_bar';
 import { navigationRef, type RootStackParamList } from '@/core/navigation';
 import { ServiceRegistry, ServiceRegistryProvider, useListenedService } from '@/core/service_registry';
-import { navigationLinking } from '@/platform/navigation_linking';
+import { navigationLinking } from '@/core/navigation_linking';
 import { installAnimationDriver } from '@/platform/animation_driver';
 import { preparePlatform } from '@/platform/startup';
 import { installSessionHandling } from '@/services/logout';

@@ -51,3 +51,18 @@ export function queryWords(query) {
     .slice(0, MAX_QUERY_WORDS)
     .map((word) => word.slice(0, MAX_WORD_LENGTH));
 }
+
+/** The most characters of folded words kept for one file's text (a stored word list must stay well under 1 MB). */
+const MAX_WORDS_CHARS = 900_000;
+
+/** The folded words of a file's pages as the search index of the texts keeps them: folded as queries are. */
+export function foldedWords(pages) {
+  let words = '';
+  for (const page of pages) {
+    for (const word of searchWords(page)) {
+      if (words.length + word.length + 1 > MAX_WORDS_CHARS) return words;
+      words = words === '' ? word : `${words} ${word}`;
+    }
+  }
+  return words;
+}

@@ -3,7 +3,7 @@ import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, wri
 import { isIPv4, isIPv6 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultHashThreads } from './auth/hash_threads.ts';
+import { defaultHashThreads } from './shared/hash_threads.ts';
 import { compareVersions, parseVersion } from './shared/version.ts';
 
 /** Argon2id cost settings; stored in every password hash. */

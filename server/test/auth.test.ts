@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { codeMatches, generateCode, hashCode } from '../src/auth/codes.ts';
 import { readStudentId } from '../src/auth/guard.ts';
-import { hashThreadsFor, memoryLimitBytes } from '../src/auth/hash_threads.ts';
+import { hashThreadsFor, memoryLimitBytes } from '../src/shared/hash_threads.ts';
 import { hashPassword, needsRehash, verifyPassword } from '../src/auth/passwords.ts';
 import { bearerToken, isWellFormedToken } from '../src/auth/sessions.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import { BusyRefusals } from '../src/process/busy_refusals.ts';
+import { BusyRefusals } from '../src/shared/busy_refusals.ts';
 
 describe('refusals of a busy server', () => {
   it('are reported as one count per interval, and nothing is said of a quiet one', () => {

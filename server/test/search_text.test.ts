@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { foldedWords } from '../src/search/folded_words.ts';
+import { foldedWords } from '@quorvel/search-terms';
 import { DATABASE_FILE, openSqliteStore } from '../src/store/sqlite/database.ts';
 import { importUnits } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds, type TestServer } from './helpers.ts';

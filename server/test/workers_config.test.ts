@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { workerConfig, workerEnv, workerExecArgv } from '../src/process/cluster.ts';
-import { defaultHashThreads } from '../src/auth/hash_threads.ts';
+import { defaultHashThreads } from '../src/shared/hash_threads.ts';
 import { ConfigError, defaultPasswordHashing, loadConfig, MAX_DEFAULT_WORKERS } from '../src/config.ts';
 import { prettyLogs } from '../src/process/log_output.ts';
 

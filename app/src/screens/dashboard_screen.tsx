@@ -9,7 +9,7 @@ import { useMessageBarClearance } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { useService } from '@/core/service_registry';
 import { TabVisibilityContext, Visibility } from '@/core/visibility';
-import { takeLaunchTab } from '@/platform/navigation_linking';
+import { takeLaunchTab } from '@/core/navigation_linking';
 import { hasPullToRefresh } from '@/platform/refresh_gesture';
 import { ServerState } from '@/server_state/server_state';
 import { rememberStudentRecord } from '@/server_state/student_record';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { readId } from '../routes/input.ts';
+import { readId } from '../shared/ids.ts';
 import { openRouteKeys, routeKey } from './open_routes.ts';
 import { bearerToken, hashToken, isWellFormedToken, sessionIsLive, sessionNeedsTouch } from './sessions.ts';
 

@@ -4,7 +4,7 @@
 import type { CatalogueUnitInput, FileText } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
 import { PdfTextReader } from './pdf_text.ts';
-import { foldedWords } from '../search/folded_words.ts';
+import { foldedWords } from '@quorvel/search-terms';
 
 /** Texts kept in one write. */
 const SAVE_BATCH = 50;

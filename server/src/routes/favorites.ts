@@ -4,7 +4,7 @@ import { requireStudent } from '../auth/guard.ts';
 import { catalogueFeed, materialRecord } from '../feeds/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
 import { materialRecordSchema } from './catalogue.ts';
-import { readId } from './input.ts';
+import { readId } from '../shared/ids.ts';
 
 /** Favourites one student keeps; an answer listing them stays a few hundred kilobytes. */
 const FAVORITES_PER_STUDENT = 1000;

@@ -5,21 +5,6 @@ import { HttpError } from '../errors.ts';
 /** What a JSON schema (declared `as const`) lets through, as the routes' type provider types it. */
 export type SchemaType<S> = (JsonSchemaToTsProvider & { schema: S })['validator'];
 
-/**
- * The largest id either store holds: PostgreSQL's INTEGER. A larger number cannot name a row, and
- * handing it to the database would make it fail instead of answering "not found".
- */
-const MAX_ID = 2_147_483_647;
-
-/** A positive id in the stores' range, given as a JSON integer or its decimal text; null otherwise. */
-export function readId(value: unknown): number | null {
-  let id: number;
-  if (typeof value === 'number') id = value;
-  else if (typeof value === 'string' && /^\s*\d{1,10}\s*$/.test(value)) id = Number(value);
-  else return null;
-  return Number.isInteger(id) && id > 0 && id <= MAX_ID ? id : null;
-}
-
 // Control characters other than tab and newline: NUL breaks PostgreSQL's text, and none of them
 // belongs in a name, a venue or an email.
 // eslint-disable-next-line no-control-regex

@@ -2,7 +2,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { requireStudent, sessionOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
-import { readId, type SchemaType } from './input.ts';
+import { type SchemaType } from './input.ts';
+import { readId } from '../shared/ids.ts';
 import type { TimetableInput, TimetableRow } from '../store/catalogue_store.ts';
 import { messageSchema, statusAnswer } from './answers.ts';
 

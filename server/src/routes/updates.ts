@@ -5,7 +5,7 @@ import { HttpError } from '../errors.ts';
 import { DIGEST_CHOICES, pageOfUpdates } from '../store/update_store.ts';
 import type { DigestChoice, UpdateCursor, UpdateRow } from '../store/update_store.ts';
 import { statusAnswer } from './answers.ts';
-import { readId } from './input.ts';
+import { readId } from '../shared/ids.ts';
 import { digestDue, unsubscribeKeyMatches } from '../updates/update_digest.ts';
 
 /** Updates in one answer; the cursor gives the next ones. */

@@ -2,7 +2,7 @@
 // transaction: the index of the file texts' words holds the words as the server folds them (as it
 // folds queries), so an index made again is filled from the kept texts here.
 import type Database from 'better-sqlite3';
-import { foldedWords } from '../../search/folded_words.ts';
+import { foldedWords } from '@quorvel/search-terms';
 
 /** File texts read at a time while the index is filled (each up to a few megabytes). */
 const REFILL_PAGE = 200;

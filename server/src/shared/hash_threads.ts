@@ -1,6 +1,12 @@
+// How many passwords the server hashes at once by default: what the cores and the memory limit (a
+// container's cgroup, else the machine's) allow, read once as the settings are.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import type { PasswordHashing } from '../config.ts';
+
+/** What a hash costs that sizes the pool: its memory (the password hashing settings carry it). */
+interface HashCost {
+  memoryKiB: number;
+}
 
 /** The share of the memory a burst of logins may take for its hashes; the rest is for serving. */
 const HASHING_MEMORY_SHARE = 1 / 4;
@@ -40,7 +46,7 @@ export function memoryLimitBytes(limitFiles: string[] = CGROUP_LIMIT_FILES): num
  * How many passwords the whole server hashes at once by default: one per core, but no more than a
  * quarter of the memory limit holds (each hash takes its cost's memory on a thread of its own).
  */
-export function hashThreadsFor(cores: number, memoryBytes: number, cost: PasswordHashing): number {
+export function hashThreadsFor(cores: number, memoryBytes: number, cost: HashCost): number {
   const perHash = cost.memoryKiB * 1024 + THREAD_OVERHEAD_BYTES;
   const byMemory = Math.floor((memoryBytes * HASHING_MEMORY_SHARE) / perHash);
   return Math.max(1, Math.min(cores, byMemory));
@@ -52,6 +58,6 @@ export function hashThreadsFor(cores: number, memoryBytes: number, cost: Passwor
  * download wait 150 to 300 ms (40 to 90 ms with six hashes at once on 15 cores), and logged in no
  * more students a second, the event loops being what a login waits for as well.
  */
-export function defaultHashThreads(cost: PasswordHashing): number {
+export function defaultHashThreads(cost: HashCost): number {
   return hashThreadsFor(Math.max(1, Math.floor(os.availableParallelism() / 2)), memoryLimitBytes(), cost);
 }

@@ -1,5 +1,5 @@
 import type { LinkingOptions } from '@react-navigation/native';
-import type { RootStackParamList } from '@/core/navigation';
+import type { RootStackParamList } from './navigation';
 
 /** How the page stack meets the address bar: none on a phone, the browser's history on the web. */
 export interface NavigationLinking {

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 import { navigationRef } from '@/core/navigation';
-import { navigationLinking } from '@/platform/navigation_linking.web';
+import { navigationLinking } from '@/core/navigation_linking.web';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { renderAppAt } from '@/test_support/navigation_support';

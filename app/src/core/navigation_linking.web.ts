@@ -9,7 +9,7 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import { navigationRef, type RootStackParamList } from '@/core/navigation';
+import { navigationRef, type RootStackParamList } from './navigation';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
