@@ -3,18 +3,22 @@
 // its worker as JSON text, which the script turns into blob: addresses. Written to
 // app/generated/pdf_page.html, which the app carries as an asset.
 //
-// The page's Content-Security-Policy lets only its own inline script run (by its hash) and the blob:
-// scripts it makes, and connects nowhere.
+// pdf.js's character maps, standard fonts and picture decoders are in the page too, as JSON of base64
+// texts, which the page hands pdf.js when it asks for one.
+//
+// The page's Content-Security-Policy lets only its own inline script run (by its hash), the blob:
+// scripts it makes and the WebAssembly of the decoders, and connects nowhere.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rollup } from 'rollup';
+import { WORKER_WARNINGS_SCRIPT } from './pdf_worker_warnings.mjs';
 import ts from 'typescript';
 
 const require = createRequire(import.meta.url);
-const { outDir, pdfJsDir, pdfPageStamp, stampFile } = require('./pdf_page.cjs');
+const { outDir, pdfJsDir, pdfPageStamp, stampFile, PDFJS_RESOURCES } = require('./pdf_page.cjs');
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** TypeScript to JavaScript, file by file (types only are dropped; nothing is checked here). */
@@ -69,7 +73,17 @@ function classicWorker(module) {
   if (moduleOnly.test(script)) {
     throw new Error("pdf.js's worker imports or exports more than before: see classicWorker()");
   }
-  return script;
+  return WORKER_WARNINGS_SCRIPT + script;
+}
+
+/** One folder of pdf.js's resources as JSON: file name to base64 (colour profiles stay out: pdf.js reads them only by address). */
+function resourcesJson(folder, keep) {
+  const dir = join(pdfJsDir(), folder);
+  const files = {};
+  for (const file of readdirSync(dir).sort()) {
+    if (keep.test(file) && !file.startsWith('LICENSE')) files[file] = readFileSync(join(dir, file)).toString('base64');
+  }
+  return JSON.stringify(files);
 }
 
 /** Text for inside a <script> element: as JSON, with every "<" escaped, so nothing in it can end the element. */
@@ -83,10 +97,17 @@ export async function buildPdfPage() {
   const library = readFileSync(join(pdfjs, 'pdf.min.mjs'), 'utf8');
   const worker = classicWorker(readFileSync(join(pdfjs, 'pdf.worker.min.mjs'), 'utf8'));
   const script = await pageScript();
+  const resources = PDFJS_RESOURCES.filter(([folder]) => folder !== 'iccs')
+    .map(
+      ([folder, keep]) =>
+        `<script type="application/json" id="pdfjs-${folder}">${resourcesJson(folder, keep)}</script>`,
+    )
+    .join('\n');
   if (/<\/script/i.test(script)) throw new Error('The page script would end its own element');
   const policy = [
     "default-src 'none'",
-    `script-src 'sha256-${sha256(script)}' blob:`,
+    // The decoders of JPEG 2000 and JBIG2 pictures are WebAssembly.
+    `script-src 'sha256-${sha256(script)}' blob: 'wasm-unsafe-eval'`,
     'worker-src blob:',
     "style-src 'unsafe-inline'",
     'img-src blob: data:',
@@ -97,17 +118,18 @@ export async function buildPdfPage() {
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${policy}">
-<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
 <title>PDF document</title>
 <style>
 html, body { margin: 0; height: 100%; overflow: hidden; }
-#pages { position: fixed; inset: 0; overflow-x: hidden; overflow-y: auto; scroll-snap-type: y mandatory; }
+#pages { position: fixed; inset: 0; overflow: auto; touch-action: pan-x pan-y; }
 </style>
 </head>
 <body>
 <div id="pages" aria-label="PDF document" tabindex="0"></div>
 <script type="application/json" id="pdfjs">${scriptJson(library)}</script>
 <script type="application/json" id="pdfjs-worker">${scriptJson(worker)}</script>
+${resources}
 <script>${script}</script>
 </body>
 </html>

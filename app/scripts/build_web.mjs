@@ -12,6 +12,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { writeServiceWorker } from './service_worker.mjs';
 import { addWebFonts } from './web_page.mjs';
+import { PDFJS_RESOURCES } from './pdf_page.cjs';
+import { WORKER_WARNINGS_SCRIPT } from './pdf_worker_warnings.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(appDir, 'package.json'));
@@ -21,10 +23,25 @@ export function copyRuntimeFiles() {
   // The animation player of earlier builds needed its WebAssembly here; the current one needs none.
   rmSync(join(publicDir, 'dotlottie-player.wasm'), { force: true });
   const pdfjs = dirname(require.resolve('pdfjs-dist/package.json'));
-  mkdirSync(join(publicDir, 'pdfjs'), { recursive: true });
+  const out = join(publicDir, 'pdfjs');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
   for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) {
-    copyFileSync(join(pdfjs, 'build', file), join(publicDir, 'pdfjs', file));
+    copyFileSync(join(pdfjs, 'build', file), join(out, file));
   }
+  // What pdf.js asks for as it reads a document: character maps (text in fonts a file does not
+  // embed, CJK above all), the standard fonts, the picture decoders (JPEG 2000, JBIG2) and the
+  // colour profile. The decoders' fallbacks without WebAssembly stay out: every browser the app
+  // runs in has it.
+  for (const [folder, keep] of PDFJS_RESOURCES) {
+    mkdirSync(join(out, folder), { recursive: true });
+    for (const file of readdirSync(join(pdfjs, folder))) {
+      if (keep.test(file)) copyFileSync(join(pdfjs, folder, file), join(out, folder, file));
+    }
+  }
+  // The worker the reader starts: pdf.js's, after the lines that pass its warnings on to the page.
+  writeFileSync(join(out, 'worker_warnings.mjs'), WORKER_WARNINGS_SCRIPT);
+  writeFileSync(join(out, 'reader_worker.mjs'), "import './worker_warnings.mjs';\nimport './pdf.worker.min.mjs';\n");
 }
 
 const COMPRESSED_EXTENSIONS = new Set(['.js', '.mjs', '.css', '.wasm', '.ttf', '.otf', '.woff', '.woff2', '.eot']);

@@ -19,6 +19,20 @@ const sources = [
   'src/platform/pdf_drawing.ts',
   'src/platform/pdf_text_search.ts',
   'src/platform/pdf_page_protocol.ts',
+  'src/platform/pdf_text_layer.ts',
+  'src/platform/pdf_view.types.ts',
+  'scripts/pdf_worker_warnings.mjs',
+];
+
+/**
+ * The folders of pdf.js's resources the reader gives it, and which of their files: character maps,
+ * standard fonts, picture decoders (WebAssembly only) and colour profiles.
+ */
+const PDFJS_RESOURCES = [
+  ['cmaps', /\.bcmap$|^LICENSE/],
+  ['standard_fonts', /\.(pfb|ttf)$|^LICENSE/],
+  ['wasm', /^(openjpeg|jbig2|qcms_bg)\.wasm$|^LICENSE/],
+  ['iccs', /\.icc$|^LICENSE/],
 ];
 
 function pdfJsDir() {
@@ -46,4 +60,4 @@ function ensurePdfPage() {
   if (result.status !== 0) throw new Error(`The PDF page could not be built (exit ${result.status})`);
 }
 
-module.exports = { ensurePdfPage, pdfPageStamp, pdfJsDir, outDir, stampFile, sources };
+module.exports = { ensurePdfPage, pdfPageStamp, pdfJsDir, outDir, stampFile, sources, PDFJS_RESOURCES };

@@ -55,6 +55,8 @@ const webSources = [
   'app/package.json',
   'app/scripts/build_web.mjs',
   'app/scripts/service_worker.mjs',
+  'app/scripts/pdf_worker_warnings.mjs',
+  'app/scripts/pdf_page.cjs',
   'packages/search-terms',
   'package-lock.json',
 ];

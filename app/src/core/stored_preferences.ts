@@ -113,6 +113,25 @@ export const storedAvatarPath = {
   },
 };
 
+/** How large one student reads one material: "width", "page" or a factor of the fitted width. */
+export interface ReaderZoom {
+  student: number;
+  material: number;
+  zoom: 'width' | 'page' | number;
+}
+
+function readerZoomOrNull(value: unknown): ReaderZoom | null {
+  if (!isJsonObject(value)) return null;
+  const { student, material, zoom } = value;
+  if (!Number.isSafeInteger(student) || !Number.isSafeInteger(material)) return null;
+  if (zoom !== 'width' && zoom !== 'page' && !(typeof zoom === 'number' && zoom > 0 && zoom <= 10)) return null;
+  return { student: student as number, material: material as number, zoom };
+}
+
+/** "reader_zooms": the zoom each document was last read at on this device, newest last, at most 200. */
+export const readerZooms = new EntryListPreference<ReaderZoom>('reader_zooms', readerZoomOrNull, (entry) => entry);
+export const READER_ZOOMS_KEPT = 200;
+
 /** "night_mode_students": the ids of the students who read PDFs in night mode on this phone. */
 export const nightModeStudents = {
   key: 'night_mode_students',

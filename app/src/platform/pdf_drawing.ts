@@ -1,11 +1,12 @@
 // Drawing PDF pages with pdf.js: loading it, a page on a canvas (by day, or at night with its pictures
 // in their own colours) and the marks of a search over it. Plain DOM, for the browser and the phone's
 // WebView page alike.
-import type { PageText, TextMatch, Viewport } from './pdf_text_search';
+import type { PageText, Viewport } from './pdf_text_search';
 
 export interface PdfViewport extends Viewport {
   width: number;
   height: number;
+  scale: number;
 }
 export interface PdfRenderTask {
   promise: Promise<void>;
@@ -30,24 +31,55 @@ export interface PdfPage {
   }): PdfRenderTask;
   getAnnotations(): Promise<{ subtype: string; url?: string; rect: number[] }[]>;
   getTextContent(): Promise<PageText>;
+  /** Lets go of what drawing the page decoded (its pictures, fonts), until it is drawn again. */
+  cleanup(): boolean;
+}
+/** A destination of the outline: a name, or an explicit one whose first element is the page. */
+export type PdfDestination = string | unknown[] | null;
+export interface PdfOutlineNode {
+  title: string;
+  dest: PdfDestination;
+  items: PdfOutlineNode[];
 }
 export interface PdfDocument {
   numPages: number;
   getPage(n: number): Promise<PdfPage>;
+  getOutline(): Promise<PdfOutlineNode[] | null>;
+  getDestination(name: string): Promise<unknown[] | null>;
+  getPageIndex(ref: unknown): Promise<number>;
 }
 export interface PdfLoadingTask {
   promise: Promise<PdfDocument>;
   destroy(): Promise<void>;
 }
+export interface PdfTextLayer {
+  render(): Promise<void>;
+  cancel(): void;
+  readonly textDivs: HTMLElement[];
+}
+/** Where pdf.js finds its character maps, standard fonts and picture decoders. */
+export type PdfResources =
+  | { kind: 'urls'; cMapUrl: string; standardFontDataUrl: string; wasmUrl: string; iccUrl: string }
+  | {
+      kind: 'factory';
+      BinaryDataFactory: new (options: object) => {
+        fetch(request: { kind: string; filename: string }): Promise<Uint8Array>;
+      };
+    };
 export interface PdfJs {
   GlobalWorkerOptions: { workerSrc: string; workerPort?: Worker | null };
-  getDocument(options: { data: Uint8Array; isEvalSupported?: boolean }): PdfLoadingTask;
+  getDocument(options: object): PdfLoadingTask;
+  TextLayer: new (options: {
+    textContentSource: object;
+    container: HTMLElement;
+    viewport: PdfViewport;
+  }) => PdfTextLayer;
 }
 
 /** Night pages: light grey text and drawing on near black. */
 export const NIGHT_COLOURS = { background: '#121212', foreground: '#e6e6e6' };
-const MARK_COLOUR = 'rgba(255, 213, 0, 0.4)';
-const CURRENT_MARK_COLOUR = 'rgba(255, 120, 0, 0.6)';
+export const MARK_COLOUR = 'rgba(255, 213, 0, 0.4)';
+export const CURRENT_MARK_COLOUR = 'rgba(255, 120, 0, 0.6)';
 
 /** The links of a document that are followed: web pages and mail, never a script or another app's scheme. */
 export function isOpenableLink(url: string): boolean {
@@ -134,31 +166,37 @@ export async function drawNight(
   day.width = day.height = 0;
 }
 
-/** Puts the marks of a search on every page, in fractions of the page so they fit any width. */
-export function placeMarks(holders: readonly HTMLElement[], matches: TextMatch[], current: number): void {
-  for (const holder of holders) holder.querySelector('[data-marks]')?.remove();
-  matches.forEach((match, n) => {
-    const holder = holders[match.page - 1];
-    if (!holder) return;
-    let layer = holder.querySelector<HTMLElement>('[data-marks]');
-    if (!layer) {
-      layer = window.document.createElement('div');
-      layer.dataset.marks = '';
-      Object.assign(layer.style, { position: 'absolute', inset: '0', pointerEvents: 'none' });
-      holder.appendChild(layer);
-    }
-    const mark = window.document.createElement('div');
-    mark.dataset.match = String(n);
-    if (n === current) mark.dataset.current = '';
-    Object.assign(mark.style, {
+/** A box drawn over a page, in fractions of the page so it fits any zoom. */
+export interface PageMark {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  colour: string;
+  /** Data attributes of the box (data-match="3", data-current, data-highlight="id"). */
+  data: Record<string, string>;
+}
+
+/** Replaces the marks of one kind ("marks" for a search, "highlights") on a page. */
+export function placeMarks(holder: HTMLElement, kind: string, marks: readonly PageMark[]): void {
+  holder.querySelector(`[data-layer="${kind}"]`)?.remove();
+  if (marks.length === 0) return;
+  const layer = window.document.createElement('div');
+  layer.dataset.layer = kind;
+  Object.assign(layer.style, { position: 'absolute', inset: '0', pointerEvents: 'none', zIndex: '1' });
+  for (const mark of marks) {
+    const box = window.document.createElement('div');
+    Object.assign(box.dataset, mark.data);
+    Object.assign(box.style, {
       position: 'absolute',
-      left: `${match.left * 100}%`,
-      top: `${match.top * 100}%`,
-      width: `${match.width * 100}%`,
-      height: `${match.height * 100}%`,
-      background: n === current ? CURRENT_MARK_COLOUR : MARK_COLOUR,
+      left: `${mark.left * 100}%`,
+      top: `${mark.top * 100}%`,
+      width: `${mark.width * 100}%`,
+      height: `${mark.height * 100}%`,
+      background: mark.colour,
       borderRadius: '2px',
     });
-    layer.appendChild(mark);
-  });
+    layer.appendChild(box);
+  }
+  holder.appendChild(layer);
 }

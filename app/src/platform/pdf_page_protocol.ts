@@ -1,14 +1,34 @@
 // The messages between the phone's PDF view and the page that draws the PDF inside its WebView, each
 // one a JSON text. Either side reads only messages of the shapes below and drops anything else.
-import type { PdfFind } from './pdf_view.types';
+import {
+  HIGHLIGHT_COLOURS,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  type HighlightColour,
+  type PdfFind,
+  type PdfHighlight,
+  type PdfOutlineEntry,
+  type PdfSelection,
+  type PdfZoom,
+} from './pdf_view.types';
 
 /** How many bytes of the file go in one message: a multiple of 3, so each part is whole in base64. */
 export const CHUNK_BYTES = 3 * 256 * 1024;
 
 export type ToPage =
   /** A new document of byteLength bytes follows in chunks; the page answers each with "received". */
-  | { type: 'open'; byteLength: number; initialPage: number; nightMode: boolean; find: PdfFind | null }
+  | {
+      type: 'open';
+      byteLength: number;
+      initialPage: number;
+      nightMode: boolean;
+      find: PdfFind | null;
+      zoom?: PdfZoom;
+      highlights?: PdfHighlight[];
+    }
   | { type: 'chunk'; base64: string }
+  | { type: 'zoom'; zoom: PdfZoom }
+  | { type: 'highlights'; highlights: PdfHighlight[] }
   | { type: 'goTo'; page: number }
   | { type: 'night'; on: boolean }
   | { type: 'find'; find: PdfFind | null };
@@ -22,6 +42,12 @@ export type FromPage =
   | { type: 'progress' }
   | { type: 'page'; page: number; pageCount: number }
   | { type: 'found'; query: string; total: number; page: number | null }
+  /** The student zoomed in the page itself. */
+  | { type: 'zoom'; zoom: PdfZoom }
+  | { type: 'selection'; selection: PdfSelection | null }
+  | { type: 'outline'; outline: PdfOutlineEntry[] }
+  /** The highlights whose text the document no longer holds. */
+  | { type: 'checked'; missing: string[] }
   /** A link of the document was tapped (already one the page may follow). */
   | { type: 'link'; url: string }
   /** The document cannot be shown. */
@@ -51,6 +77,32 @@ function readFind(value: unknown): PdfFind | null | undefined {
   return isText(query, 1000) && Number.isSafeInteger(index) ? { query, index: index as number } : undefined;
 }
 
+function readZoom(value: unknown): PdfZoom | undefined {
+  if (value === 'width' || value === 'page') return value;
+  return typeof value === 'number' && value >= MIN_ZOOM && value <= MAX_ZOOM ? value : undefined;
+}
+
+/** A part of one page's text: its page from 1 and where it is in that page's text. */
+function readPlace(fields: Fields): { page: number; start: number; end: number } | null {
+  const { page, start, end } = fields;
+  return isCount(page) && page >= 1 && isCount(start) && isCount(end) && end > start ? { page, start, end } : null;
+}
+
+function readHighlights(value: unknown): PdfHighlight[] | undefined {
+  if (!Array.isArray(value) || value.length > 5000) return undefined;
+  const list: PdfHighlight[] = [];
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null) return undefined;
+    const fields = item as Fields;
+    const place = readPlace(fields);
+    const { id, text, colour } = fields;
+    if (!place || !isText(id, 100) || !isText(text, 4000) || !HIGHLIGHT_COLOURS.includes(colour as HighlightColour))
+      return undefined;
+    list.push({ id, text, colour: colour as HighlightColour, ...place });
+  }
+  return list;
+}
+
 /** A message for the page, or null when the text is none of them. */
 export function readToPage(text: unknown): ToPage | null {
   const message = readObject(text);
@@ -58,9 +110,20 @@ export function readToPage(text: unknown): ToPage | null {
     case 'open': {
       const { byteLength, initialPage, nightMode } = message;
       const find = readFind(message.find);
+      const zoom = message.zoom === undefined ? 'width' : readZoom(message.zoom);
+      const highlights = message.highlights === undefined ? [] : readHighlights(message.highlights);
       if (!isCount(byteLength) || !isCount(initialPage) || typeof nightMode !== 'boolean' || find === undefined)
         return null;
-      return { type: 'open', byteLength, initialPage, nightMode, find };
+      if (zoom === undefined || highlights === undefined) return null;
+      return { type: 'open', byteLength, initialPage, nightMode, find, zoom, highlights };
+    }
+    case 'zoom': {
+      const zoom = readZoom(message.zoom);
+      return zoom === undefined ? null : { type: 'zoom', zoom };
+    }
+    case 'highlights': {
+      const highlights = readHighlights(message.highlights);
+      return highlights === undefined ? null : { type: 'highlights', highlights };
     }
     case 'chunk':
       return typeof message.base64 === 'string' ? { type: 'chunk', base64: message.base64 } : null;
@@ -97,6 +160,35 @@ export function readFromPage(text: unknown): FromPage | null {
       const { query, total, page } = message;
       if (!isText(query, 1000) || !isCount(total) || !(page === null || isCount(page))) return null;
       return { type: 'found', query, total, page };
+    }
+    case 'zoom': {
+      const zoom = readZoom(message.zoom);
+      return zoom === undefined ? null : { type: 'zoom', zoom };
+    }
+    case 'selection': {
+      if (message.selection === null) return { type: 'selection', selection: null };
+      if (typeof message.selection !== 'object') return null;
+      const fields = message.selection as Fields;
+      const place = readPlace(fields);
+      return place && isText(fields.text, 4000) && fields.text !== ''
+        ? { type: 'selection', selection: { ...place, text: fields.text } }
+        : null;
+    }
+    case 'outline': {
+      const { outline } = message;
+      if (!Array.isArray(outline) || outline.length > 2000) return null;
+      const entries: PdfOutlineEntry[] = [];
+      for (const item of outline) {
+        const { title, depth, page } = (item ?? {}) as Fields;
+        if (!isText(title, 300) || !isCount(depth) || !(page === null || (isCount(page) && page >= 1))) return null;
+        entries.push({ title, depth, page });
+      }
+      return { type: 'outline', outline: entries };
+    }
+    case 'checked': {
+      const { missing } = message;
+      if (!Array.isArray(missing) || missing.length > 5000 || !missing.every((id) => isText(id, 100))) return null;
+      return { type: 'checked', missing: missing as string[] };
     }
     case 'link':
       return isText(message.url, 4096) ? { type: 'link', url: message.url } : null;

@@ -46,10 +46,16 @@ export function PdfView({
   nightMode = false,
   goTo,
   find,
+  zoom = 'width',
+  highlights,
   onProgress,
   onPageChanged,
   onFindResult,
   onError,
+  onZoomChanged,
+  onSelection,
+  onOutline,
+  onHighlightsChecked,
 }: PdfViewProps) {
   const web = useRef<PageView | null>(null);
   const [source, setSource] = useState<{ html: string } | null>(null);
@@ -57,8 +63,24 @@ export function PdfView({
   const ready = useRef(false);
   const file = useRef<{ size: number; sent: number } | null>(null);
   const failed = useRef(false);
-  const latest = useRef({ filePath, initialPage, nightMode, find, onProgress, onPageChanged, onFindResult, onError });
-  latest.current = { filePath, initialPage, nightMode, find, onProgress, onPageChanged, onFindResult, onError };
+  const props = {
+    filePath,
+    initialPage,
+    nightMode,
+    find,
+    zoom,
+    highlights,
+    onProgress,
+    onPageChanged,
+    onFindResult,
+    onError,
+    onZoomChanged,
+    onSelection,
+    onOutline,
+    onHighlightsChecked,
+  };
+  const latest = useRef(props);
+  latest.current = props;
 
   const send = useCallback((message: ToPage) => web.current?.postMessage(JSON.stringify(message)), []);
 
@@ -89,9 +111,17 @@ export function PdfView({
   const openDocument = useCallback(async () => {
     const info = await FileSystem.getInfoAsync(fileUri(latest.current.filePath));
     if (!info.exists || info.isDirectory) throw new Error('The PDF file is not there');
-    const { initialPage: first, nightMode: night, find: search } = latest.current;
+    const { initialPage: first, nightMode: night, find: search, zoom: size, highlights: marked } = latest.current;
     file.current = { size: info.size, sent: 0 };
-    send({ type: 'open', byteLength: info.size, initialPage: first, nightMode: night, find: search ?? null });
+    send({
+      type: 'open',
+      byteLength: info.size,
+      initialPage: first,
+      nightMode: night,
+      find: search ?? null,
+      zoom: size,
+      highlights: [...(marked ?? [])],
+    });
     await sendChunk(0);
   }, [send, sendChunk]);
 
@@ -116,6 +146,18 @@ export function PdfView({
           break;
         case 'found':
           latest.current.onFindResult?.({ query: message.query, total: message.total, page: message.page });
+          break;
+        case 'zoom':
+          latest.current.onZoomChanged?.(message.zoom);
+          break;
+        case 'selection':
+          latest.current.onSelection?.(message.selection);
+          break;
+        case 'outline':
+          latest.current.onOutline?.(message.outline);
+          break;
+        case 'checked':
+          latest.current.onHighlightsChecked?.(message.missing);
           break;
         case 'link':
           openLink(message.url);
@@ -157,6 +199,12 @@ export function PdfView({
   useEffect(() => {
     if (ready.current) send({ type: 'find', find: find ?? null });
   }, [find, send]);
+  useEffect(() => {
+    if (ready.current) send({ type: 'zoom', zoom });
+  }, [zoom, send]);
+  useEffect(() => {
+    if (ready.current) send({ type: 'highlights', highlights: [...(highlights ?? [])] });
+  }, [highlights, send]);
 
   return (
     <View style={[{ flex: 1 }, style]} accessibilityLabel="PDF document">

@@ -1,10 +1,11 @@
-// The PDF page view in a browser: the reader of pdf_reader.ts in a scrolling element, with pdf.js
+// The PDF page view in a browser: the reader of pdf_reader.ts in a scrolling element, with pdf.js,
+// its worker and what it reads documents with (character maps, standard fonts, picture decoders)
 // loaded at run time from our own origin.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { logFailure } from './logger';
 import { readDocument } from './opfs';
-import { PdfReader, loadPdfJs } from './pdf_reader';
+import { PdfReader, loadPdfJs, type PdfJs } from './pdf_reader';
 
 import type { PdfViewFeatures, PdfViewProps } from './pdf_view.types';
 
@@ -12,10 +13,38 @@ export type { PdfViewProps };
 
 export const pdfViewFeatures: PdfViewFeatures = { find: true, nightMode: true };
 
-function pdfJsFromOrigin() {
+/** The readers open now: a warning of the worker (a part of a page it could not draw) goes to them. */
+const readers = new Set<PdfReader>();
+let started: Promise<PdfJs> | null = null;
+
+function pdfJsFromOrigin(): Promise<PdfJs> {
   const origin = window.location.origin;
-  return loadPdfJs(new URL('/pdfjs/pdf.min.mjs', origin).href, new URL('/pdfjs/pdf.worker.min.mjs', origin).href);
+  const address = (path: string) => new URL(path, origin).href;
+  started ??= loadPdfJs(address('/pdfjs/pdf.min.mjs'), address('/pdfjs/pdf.worker.min.mjs')).then((pdfjs) => {
+    const worker = new Worker(address('/pdfjs/reader_worker.mjs'), { type: 'module' });
+    worker.addEventListener('message', (event: MessageEvent) => {
+      if (typeof (event.data as { pdfReaderWarning?: unknown } | null)?.pdfReaderWarning !== 'string') return;
+      for (const reader of readers) reader.reportPartsMissing();
+    });
+    pdfjs.GlobalWorkerOptions.workerPort = worker;
+    return pdfjs;
+  });
+  started.catch(() => {
+    started = null;
+  });
+  return started;
 }
+
+const resources = () => {
+  const base = new URL('/pdfjs/', window.location.origin).href;
+  return {
+    kind: 'urls' as const,
+    cMapUrl: `${base}cmaps/`,
+    standardFontDataUrl: `${base}standard_fonts/`,
+    wasmUrl: `${base}wasm/`,
+    iccUrl: `${base}iccs/`,
+  };
+};
 
 export function PdfView({
   filePath,
@@ -24,17 +53,38 @@ export function PdfView({
   nightMode = false,
   goTo,
   find,
+  zoom = 'width',
+  highlights,
   onProgress,
   onPageChanged,
   onFindResult,
   onError,
+  onZoomChanged,
+  onSelection,
+  onOutline,
+  onHighlightsChecked,
 }: PdfViewProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const reader = useRef<PdfReader | null>(null);
   const [opened, setOpened] = useState(false);
   // The newest props, read by a reader made once per file.
-  const latest = useRef({ onProgress, onPageChanged, onFindResult, onError, initialPage, nightMode, find });
-  latest.current = { onProgress, onPageChanged, onFindResult, onError, initialPage, nightMode, find };
+  const props = {
+    onProgress,
+    onPageChanged,
+    onFindResult,
+    onError,
+    onZoomChanged,
+    onSelection,
+    onOutline,
+    onHighlightsChecked,
+    initialPage,
+    nightMode,
+    find,
+    zoom,
+    highlights,
+  };
+  const latest = useRef(props);
+  latest.current = props;
 
   useEffect(() => {
     const element = scroller.current;
@@ -44,14 +94,22 @@ export function PdfView({
     const current = new PdfReader(element, {
       initialPage: latest.current.initialPage,
       nightMode: latest.current.nightMode,
+      zoom: latest.current.zoom,
+      resources: resources(),
       onOpened: () => setOpened(true),
       onProgress: () => latest.current.onProgress?.(),
       onPageChanged: (page, count) => latest.current.onPageChanged?.(page, count),
       onFindResult: (result) => latest.current.onFindResult?.(result),
+      onZoomChanged: (next) => latest.current.onZoomChanged?.(next),
+      onSelection: (selection) => latest.current.onSelection?.(selection),
+      onOutline: (outline) => latest.current.onOutline?.(outline),
+      onHighlightsChecked: (missing) => latest.current.onHighlightsChecked?.(missing),
       onFailure: logFailure,
     });
     current.find(latest.current.find ?? null);
+    current.setHighlights(latest.current.highlights ?? []);
     reader.current = current;
+    readers.add(current);
     (async () => {
       const [pdfjs, file] = await Promise.all([pdfJsFromOrigin(), readDocument(filePath)]);
       const data = new Uint8Array(await file.arrayBuffer());
@@ -65,6 +123,7 @@ export function PdfView({
     });
     return () => {
       gone = true;
+      readers.delete(current);
       current.destroy();
       reader.current = null;
     };
@@ -75,6 +134,8 @@ export function PdfView({
     if (goTo) reader.current?.goToPage(goTo.page);
   }, [goTo]);
   useEffect(() => reader.current?.find(find ?? null), [find]);
+  useEffect(() => reader.current?.setZoom(zoom), [zoom]);
+  useEffect(() => reader.current?.setHighlights(highlights ?? []), [highlights]);
 
   return (
     <View style={[{ flex: 1 }, style]}>
@@ -86,9 +147,9 @@ export function PdfView({
         style={{
           position: 'absolute',
           inset: 0,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          scrollSnapType: 'y mandatory',
+          overflow: 'auto',
+          // The reader zooms with two fingers itself; the browser keeps scrolling.
+          touchAction: 'pan-x pan-y',
         }}
       />
       {opened ? null : (

@@ -1,6 +1,7 @@
 // The script of the page that shows a PDF inside the phone's WebView (built into one HTML file by
 // app/scripts/build_pdf_page.mjs). The page has no address of its own and reaches no network or file:
-// pdf.js and its worker are in the page as text, and the document arrives from the app in chunks.
+// pdf.js and its worker are in the page as text, so are the character maps, standard fonts and
+// picture decoders it reads documents with, and the document arrives from the app in chunks.
 import { PdfReader, loadPdfJs } from './pdf_reader';
 import { readToPage, type FromPage, type ToPage } from './pdf_page_protocol';
 
@@ -25,9 +26,46 @@ const pdfjs = Promise.resolve().then(async () => {
   const library = await loadPdfJs(scriptUrl('pdfjs'), worker);
   // The page's origin is opaque: pdf.js would take it for a foreign one and wrap its worker in an
   // import() that fails there. The worker is a classic script here (see build_pdf_page.mjs).
-  library.GlobalWorkerOptions.workerPort = new Worker(worker);
+  const port = new Worker(worker);
+  // A part of a page pdf.js could not draw (the worker passes its warnings on).
+  port.addEventListener('message', (event: MessageEvent) => {
+    if (typeof (event.data as { pdfReaderWarning?: unknown } | null)?.pdfReaderWarning === 'string')
+      reader?.reportPartsMissing();
+  });
+  library.GlobalWorkerOptions.workerPort = port;
   return library;
 });
+
+/** The resources of one kind kept in the page, file name to base64, read at the first need. */
+const kept = new Map<string, Record<string, string>>();
+
+function keptFile(kind: string, filename: string): Uint8Array {
+  let files = kept.get(kind);
+  if (!files) {
+    const parsed: unknown = JSON.parse(document.getElementById(`pdfjs-${kind}`)?.textContent ?? '{}');
+    files = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
+    kept.set(kind, files);
+  }
+  const base64 = Object.prototype.hasOwnProperty.call(files, filename) ? files[filename] : undefined;
+  if (base64 === undefined) throw new Error(`The page holds no ${kind} ${filename}`);
+  return Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+}
+
+/** What pdf.js asks for as it reads (a character map, a font, a decoder), from the page itself. */
+class KeptDataFactory {
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    switch (kind) {
+      case 'cMapUrl':
+        return keptFile('cmaps', filename);
+      case 'standardFontDataUrl':
+        return keptFile('standard_fonts', filename);
+      case 'wasmUrl':
+        return keptFile('wasm', filename);
+      default:
+        throw new Error(`The page holds no ${kind}`);
+    }
+  }
+}
 // Reported where the document is opened.
 pdfjs.catch(() => undefined);
 
@@ -40,13 +78,20 @@ function open(message: Extract<ToPage, { type: 'open' }>): void {
   reader = new PdfReader(scroller, {
     initialPage: message.initialPage,
     nightMode: message.nightMode,
+    zoom: message.zoom,
+    resources: { kind: 'factory', BinaryDataFactory: KeptDataFactory },
     onProgress: () => post({ type: 'progress' }),
+    onZoomChanged: (zoom) => post({ type: 'zoom', zoom }),
+    onSelection: (selection) => post({ type: 'selection', selection }),
+    onOutline: (outline) => post({ type: 'outline', outline }),
+    onHighlightsChecked: (missing) => post({ type: 'checked', missing }),
     onPageChanged: (page, pageCount) => post({ type: 'page', page, pageCount }),
     onFindResult: ({ query, total, page }) => post({ type: 'found', query, total, page }),
     onLink: (url) => post({ type: 'link', url }),
     onFailure: (what, error) => post({ type: 'failure', what, message: describe(error) }),
   });
   reader.find(message.find);
+  reader.setHighlights(message.highlights ?? []);
   file = { bytes: new Uint8Array(message.byteLength), received: 0 };
   if (message.byteLength === 0) show();
 }
@@ -88,6 +133,10 @@ function onMessage(event: Event): void {
         return reader?.setNightMode(message.on);
       case 'find':
         return reader?.find(message.find);
+      case 'zoom':
+        return reader?.setZoom(message.zoom);
+      case 'highlights':
+        return reader?.setHighlights(message.highlights);
     }
   } catch (error) {
     post({ type: 'error', message: describe(error) });

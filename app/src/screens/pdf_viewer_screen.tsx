@@ -1,24 +1,32 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { readStoredUser } from '@/core/stored_login';
 import { useService } from '@/core/service_registry';
-import { nightModeStudents } from '@/core/stored_preferences';
+import { READER_ZOOMS_KEPT, nightModeStudents, readerZooms } from '@/core/stored_preferences';
 import { useShownRef } from '@/core/use_shown';
 import { logFailure } from '@/platform/logger';
 import { User } from '@/models/user';
 import { shareFile } from '@/platform/file_sharer';
 import { fileExists } from '@/platform/files';
 import { PdfView, pdfViewFeatures } from '@/platform/pdf_view';
-import type { PdfFind, PdfFindResult } from '@/platform/pdf_view.types';
+import {
+  clampZoom,
+  type PdfFind,
+  type PdfFindResult,
+  type PdfOutlineEntry,
+  type PdfZoom,
+} from '@/platform/pdf_view.types';
 import { HistoryService } from '@/services/history_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { PopupMenu, PopupMenuItem } from '@/widgets/popup_menu';
 import { FindBar } from '@/widgets/find_bar';
 import { GoToPageDialog } from '@/widgets/go_to_page_dialog';
+import { OutlinePanel } from '@/widgets/outline_panel';
+import { ZoomBar } from '@/widgets/zoom_bar';
 import { titleBarOptions } from '@/widgets/title_bar';
 
 export { FIND_DEBOUNCE_MS } from '@/widgets/find_bar';
@@ -100,6 +108,48 @@ function useNightMode(): [boolean, () => void] {
   return [night, toggle];
 }
 
+/** The zoom the student last read this material at on this device, kept as it changes. */
+function useDocumentZoom(materialId: number | null): [PdfZoom, (zoom: PdfZoom) => void] {
+  const [zoom, setZoom] = useState<PdfZoom>('width');
+  const student = useRef<number | null>(null);
+  const touched = useRef(false);
+  const shown = useShownRef();
+  useEffect(() => {
+    if (materialId === null) return;
+    void (async () => {
+      const user = User.fromJson(await readStoredUser());
+      if (user === null) return;
+      student.current = user.id;
+      const kept = (await readerZooms.read()).find(
+        (entry) => entry.student === user.id && entry.material === materialId,
+      );
+      if (kept && shown.current && !touched.current) setZoom(kept.zoom);
+    })().catch((error: unknown) => logFailure('Could not read the zoom of the document', error));
+  }, [materialId, shown]);
+  const change = useCallback(
+    (next: PdfZoom) => {
+      touched.current = true;
+      const zoom = typeof next === 'number' ? clampZoom(next) : next;
+      setZoom(zoom);
+      const id = student.current;
+      if (id === null || materialId === null) return;
+      void readerZooms
+        .read()
+        .then((entries) =>
+          readerZooms.write(
+            [
+              ...entries.filter((entry) => entry.student !== id || entry.material !== materialId),
+              { student: id, material: materialId, zoom },
+            ].slice(-READER_ZOOMS_KEPT),
+          ),
+        )
+        .catch((error: unknown) => logFailure('Could not keep the zoom of the document', error));
+    },
+    [materialId],
+  );
+  return [zoom, change];
+}
+
 /** A downloaded PDF inside the app; opening it counts as viewing the material. */
 export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>) {
   const theme = useAppTheme();
@@ -118,6 +168,9 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
   const [findResult, setFindResult] = useState<PdfFindResult | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [night, toggleNight] = useNightMode();
+  const [zoom, setZoom] = useDocumentZoom(material.id ?? null);
+  const [outline, setOutline] = useState<readonly PdfOutlineEntry[]>([]);
+  const [outlineOpen, setOutlineOpen] = useState(false);
   // A file the viewer cannot show (or cannot show in time) says so, with a way to try again.
   const [attempt, setAttempt] = useState(0);
   const [opened, setOpened] = useState(false);
@@ -203,12 +256,41 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
               />
             }
           >
+            <PopupMenuItem
+              title="Fit width"
+              accessibilityLabel="Fit width"
+              leadingIcon="arrow-expand-horizontal"
+              onPress={() => {
+                setMenuOpen(false);
+                setZoom('width');
+              }}
+            />
+            <PopupMenuItem
+              title="Fit page"
+              accessibilityLabel="Fit page"
+              leadingIcon="fit-to-page-outline"
+              onPress={() => {
+                setMenuOpen(false);
+                setZoom('page');
+              }}
+            />
+            {outline.length > 0 ? (
+              <PopupMenuItem
+                title="Contents"
+                accessibilityLabel="Contents"
+                leadingIcon="table-of-contents"
+                onPress={() => {
+                  setMenuOpen(false);
+                  setOutlineOpen(true);
+                }}
+              />
+            ) : null}
             <PopupMenuItem title="Share" accessibilityLabel="Share" leadingIcon="share-variant" onPress={onShare} />
           </PopupMenu>
         </View>
       ),
     });
-  }, [navigation, theme, title, foreground, width, position, night, toggleNight, menuOpen, onShare]);
+  }, [navigation, theme, title, foreground, width, position, night, toggleNight, menuOpen, onShare, outline, setZoom]);
 
   // After the first frame, whether or not the file is there.
   useEffect(() => {
@@ -264,10 +346,23 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
           nightMode={night}
           goTo={goTo}
           find={find}
+          zoom={zoom}
+          onZoomChanged={setZoom}
+          onOutline={setOutline}
           onPageChanged={onPageChanged}
           onFindResult={onFindResult}
         />
       ) : null}
+      {exists && !failed && opened ? <ZoomBar zoom={zoom} onZoom={setZoom} /> : null}
+      <OutlinePanel
+        visible={outlineOpen}
+        outline={outline}
+        onGo={(page) => {
+          setOutlineOpen(false);
+          setGoTo({ page });
+        }}
+        onDismiss={() => setOutlineOpen(false)}
+      />
       <GoToPageDialog
         visible={goToOpen && position !== null}
         count={position?.count ?? 0}
@@ -297,15 +392,20 @@ function ViewerTitle({ title, color, maxWidth, position, onPress }: ViewerTitleP
   const counter = position === null ? null : pageCounterText(position.page, position.count);
   return (
     <View style={[styles.title, { maxWidth }]}>
-      <Text
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        accessibilityRole="header"
-        aria-level={1}
-        style={[styles.titleText, { color }]}
+      {/* The whole name, on two lines (smaller when it is long), scrolling past them: never cut short. */}
+      <ScrollView
+        style={styles.titleScroll}
+        contentContainerStyle={styles.titleContent}
+        showsVerticalScrollIndicator={false}
       >
-        {title}
-      </Text>
+        <Text
+          accessibilityRole="header"
+          aria-level={1}
+          style={[styles.titleText, title.length > 48 ? styles.longTitle : null, { color }]}
+        >
+          {title}
+        </Text>
+      </ScrollView>
       {counter === null ? null : (
         <Pressable
           onPress={onPress}
@@ -330,6 +430,9 @@ const styles = StyleSheet.create({
   tryAgain: { marginTop: 16 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   title: { alignItems: 'center' },
-  titleText: { fontFamily: fontFamilies.semiBold, fontSize: 17, textAlign: 'center' },
+  titleScroll: { maxHeight: 36, flexGrow: 0 },
+  titleContent: { alignItems: 'center' },
+  titleText: { fontFamily: fontFamilies.semiBold, fontSize: 15, lineHeight: 18, textAlign: 'center' },
+  longTitle: { fontSize: 13, lineHeight: 16 },
   counter: { fontFamily: fontFamilies.regular, fontSize: 12, opacity: 0.9 },
 });

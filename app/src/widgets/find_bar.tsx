@@ -75,25 +75,37 @@ export function FindBar({ result, index, onSearch, onStep, onClose }: FindBarPro
       />
       <Text
         style={[styles.findStatus, { color: theme.colors.muted }]}
+        numberOfLines={1}
         accessibilityLiveRegion="polite"
         aria-live="polite"
       >
         {status}
       </Text>
+      {/* Compact buttons, so the field, the count and the three buttons share one line on a 360 px screen. */}
       <IconButton
         icon="chevron-up"
+        size={20}
+        style={styles.button}
         accessibilityLabel="Previous match"
         disabled={!stepping}
         onPress={() => onStep(-1)}
       />
-      <IconButton icon="chevron-down" accessibilityLabel="Next match" disabled={!stepping} onPress={() => onStep(1)} />
-      <IconButton icon="close" accessibilityLabel="Close search" onPress={onClose} />
+      <IconButton
+        icon="chevron-down"
+        size={20}
+        style={styles.button}
+        accessibilityLabel="Next match"
+        disabled={!stepping}
+        onPress={() => onStep(1)}
+      />
+      <IconButton icon="close" size={20} style={styles.button} accessibilityLabel="Close search" onPress={onClose} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  findBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
-  findInput: { flex: 1, fontFamily: fontFamilies.regular, fontSize: 15, paddingVertical: 10 },
-  findStatus: { fontSize: 13, marginHorizontal: 4 },
+  findBar: { flexDirection: 'row', flexWrap: 'nowrap', alignItems: 'center', paddingLeft: 12, paddingRight: 4 },
+  findInput: { flex: 1, minWidth: 0, fontFamily: fontFamilies.regular, fontSize: 15, paddingVertical: 10 },
+  findStatus: { fontSize: 13, marginHorizontal: 4, flexShrink: 0 },
+  button: { margin: 0, width: 40, height: 40 },
 });
