@@ -133,6 +133,8 @@ describe('the PDF view on the phone', () => {
       initialPage: 1,
       nightMode: false,
       find: null,
+      zoom: 'width',
+      highlights: [],
     });
     // The page's answer, repeated before the next chunk has been read.
     await act(async () => {
