@@ -3,8 +3,9 @@ import cluster from 'node:cluster';
 import { describeWait, HttpError, retryAfterSeconds } from '../errors.ts';
 import type { LoginReservationLimits, LoginThrottleState } from '../store/account_store.ts';
 import { addressKey } from './client_address.ts';
+import { deviceProofHash, deviceProofLimits } from './device_proofs.ts';
 import { hashingBusy } from './password_pool.ts';
-import { createLoginSession } from './sessions.ts';
+import { createLoginSession, createSession } from './sessions.ts';
 
 const MINUTE = 60_000;
 export const LOGIN_WINDOW = 15 * MINUTE;
@@ -58,6 +59,11 @@ function refusal(waitMs: number): HttpError {
 
 /** A password check that has been let through: it ends as right or wrong, exactly once. */
 export interface LoginAttempt {
+  /**
+   * Whether the login came with a valid device proof and is held by its limits alone; the device
+   * then keeps its proof, otherwise a right password gives it a new one.
+   */
+  readonly proven: boolean;
   /** The password was right: the reservation is taken back and the pair's failures forgotten. */
   succeeded(): Promise<void>;
   /**
@@ -140,10 +146,81 @@ export class LoginPolicy {
 
   /**
    * Lets one password check of the email from the client's address begin, or throws the 429 that
-   * says how long to wait. The caller must end the attempt (succeeded or failed).
+   * says how long to wait. The caller must end the attempt (succeeded or failed). With a device
+   * proof of the email that its failures have not locked, only the proof's limits hold the login;
+   * with none, or one unknown, unused for a year or locked, the email's and the address's do.
    */
-  async begin(email: string, clientAddress: string): Promise<LoginAttempt> {
-    const address = addressKey(clientAddress);
+  async begin(email: string, clientAddress: string, deviceProof?: string): Promise<LoginAttempt> {
+    const proofHash = deviceProofHash(deviceProof);
+    if (proofHash !== null) {
+      const proven = await this.#beginWithProof(email, proofHash);
+      if (proven !== null) return proven;
+    }
+    return this.#begin(email, addressKey(clientAddress));
+  }
+
+  /**
+   * The proof's own turn: its checks in flight are capped as an email's are, and the database
+   * counts the attempt as a failure of the proof before its password is checked. Null when the
+   * proof opens nothing, and the login goes the road of one without.
+   */
+  async #beginWithProof(email: string, proofHash: Buffer): Promise<LoginAttempt | null> {
+    const key = `proof:${proofHash.toString('base64')}`;
+    const turn = this.#byEmail.enter(key);
+    if (turn === null) throw refusal(IN_FLIGHT_WAIT);
+    await turn;
+    let ended = false;
+    const leave = () => {
+      if (ended) return;
+      ended = true;
+      this.#byEmail.leave(key);
+    };
+    try {
+      if (this.#app.passwords.full?.() === true) throw hashingBusy();
+      const accounts = this.#app.store.accounts;
+      const now = this.#app.now();
+      if (!(await accounts.reserveDeviceProofAttempt(email, proofHash, now, deviceProofLimits(now, LOGIN_WINDOW)))) {
+        leave();
+        return null;
+      }
+      const forget = async () => {
+        try {
+          await accounts.forgetDeviceProofAttempt(proofHash);
+        } catch (error) {
+          this.#app.log.warn({ err: error }, 'a device proof attempt could not be taken back');
+        }
+      };
+      return {
+        proven: true,
+        succeeded: async () => {
+          leave();
+          await accounts.deviceProofSucceeded(proofHash, this.#app.now());
+        },
+        loggedIn: async (studentId) => {
+          leave();
+          const at = this.#app.now();
+          try {
+            const token = await createSession(this.#app.store, studentId, at);
+            await accounts.deviceProofSucceeded(proofHash, at);
+            return token;
+          } catch (error) {
+            await forget();
+            throw error;
+          }
+        },
+        failed: leave,
+        abandoned: async () => {
+          leave();
+          await forget();
+        },
+      };
+    } catch (error) {
+      leave();
+      throw error;
+    }
+  }
+
+  async #begin(email: string, address: string): Promise<LoginAttempt> {
     // The email's place first: waiting for it holds nothing another email from the address needs.
     const emailTurn = this.#byEmail.enter(email);
     if (emailTurn === null) throw refusal(IN_FLIGHT_WAIT);
@@ -189,6 +266,7 @@ export class LoginPolicy {
         }
       };
       return {
+        proven: false,
         succeeded: async () => {
           leave();
           // The reservation is one of the pair's rows, so clearing the pair's failures takes it back

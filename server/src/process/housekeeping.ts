@@ -1,3 +1,4 @@
+import { DEVICE_PROOF_LIFETIME } from '../auth/device_proofs.ts';
 import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import { KEEP_ANSWERS_MS } from '../store/idempotency_store.ts';
@@ -12,8 +13,8 @@ const HOUSEKEEPING_INTERVAL = HOUR;
 
 /**
  * Removes what no request can use any more: idle and too old sessions, old codes and login failures,
- * the kept answers of writes older than a day, and (given the data folder) the materials withdrawn
- * more than 30 days ago, with their files.
+ * the kept answers of writes older than a day, device proofs unused for a year, and (given the data
+ * folder) the materials withdrawn more than 30 days ago, with their files.
  */
 export async function removeExpired(
   store: Store,
@@ -23,6 +24,7 @@ export async function removeExpired(
   const sessions = await store.accounts.deleteIdleSessions(now - SESSION_IDLE_LIMIT, now - SESSION_LIFETIME);
   await store.accounts.pruneBefore(now - KEEP_RECORDS);
   await store.idempotency.pruneKeysBefore(now - KEEP_ANSWERS_MS);
+  await store.accounts.deleteUnusedDeviceProofs(now - DEVICE_PROOF_LIFETIME);
   const materials = dataDir === undefined ? 0 : await purgeWithdrawn(store, new MaterialFiles(dataDir), now);
   return { sessions, materials };
 }

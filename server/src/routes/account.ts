@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { countRefusal } from '../auth/code_policy.ts';
+import { issueDeviceProof } from '../auth/device_proofs.ts';
 import { LoginPolicy } from '../auth/login_policy.ts';
 import { DummyPasswordCheck } from '../auth/passwords.ts';
 import { createSession } from '../auth/sessions.ts';
@@ -16,10 +17,10 @@ export interface AccountRoutesContext {
   logins: LoginPolicy;
   /** Spends a password check's time on an email without an account. */
   dummyCheck: DummyPasswordCheck;
-  /** Answers with a new session for the student. */
+  /** Answers with a new session for the student, and a new device proof for the device. */
   openSession(reply: FastifyReply, student: Student, message: string): Promise<FastifyReply>;
-  /** Answers with the session just opened for the student. */
-  sendSession(reply: FastifyReply, student: Student, message: string, token: string): FastifyReply;
+  /** Answers with the session just opened for the student and the device's proof. */
+  sendSession(reply: FastifyReply, student: Student, message: string, token: string, deviceProof: string): FastifyReply;
   /** A refusal that tells whether an email has an account: counted per address, 429 once over. */
   refuseCounted(reply: FastifyReply, address: string, status: number, message: string): Promise<FastifyReply>;
 }
@@ -35,13 +36,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'private, no-store');
   });
 
-  const sendSession = (reply: FastifyReply, student: Student, message: string, token: string) =>
-    reply.code(200).send({ status: 'success', message, user: toUserRecord(student), token });
+  const sendSession = (reply: FastifyReply, student: Student, message: string, token: string, deviceProof: string) =>
+    reply.code(200).send({ status: 'success', message, user: toUserRecord(student), token, device_proof: deviceProof });
   const context: AccountRoutesContext = {
     logins: new LoginPolicy(app),
     dummyCheck,
     async openSession(reply, student, message) {
-      return sendSession(reply, student, message, await createSession(app.store, student.id, app.now()));
+      const token = await createSession(app.store, student.id, app.now());
+      return sendSession(reply, student, message, token, await issueDeviceProof(app.store, student, app.now()));
     },
     sendSession,
     async refuseCounted(reply, address, status, message) {

@@ -121,13 +121,19 @@ export const userRecordSchema = {
   },
 } as const;
 
-export const sessionAnswerSchema = statusAnswer({ user: userRecordSchema, token: { type: 'string' } });
+export const sessionAnswerSchema = statusAnswer({
+  user: userRecordSchema,
+  token: { type: 'string' },
+  // Kept by the device and sent with its later logins of the email (auth/device_proofs.ts).
+  device_proof: { type: 'string' },
+});
 
 export const emailField = { type: 'string', maxLength: 1000 } as const;
 export const textField = { type: 'string', maxLength: 1000 } as const;
 export const passwordField = { type: 'string', maxLength: 4096 } as const;
 export const codeField = { type: 'string', maxLength: 100 } as const;
 export const ticketField = { type: 'string', maxLength: 200 } as const;
+export const deviceProofField = { type: 'string', maxLength: 200 } as const;
 export const unitCodesField = {
   type: 'array',
   maxItems: 1000,

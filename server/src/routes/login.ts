@@ -1,5 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import { issueDeviceProof } from '../auth/device_proofs.ts';
 import { sessionOf } from '../auth/guard.ts';
 import { needsRehash } from '../auth/passwords.ts';
 import { bearerToken, hashToken, isWellFormedToken } from '../auth/sessions.ts';
@@ -8,6 +9,7 @@ import type { StudentWithPassword } from '../store/account_store.ts';
 import type { AccountRoutesContext } from './account.ts';
 import {
   ACCOUNT_MESSAGES as MESSAGES,
+  deviceProofField,
   emailField,
   normaliseEmail,
   passwordField,
@@ -28,7 +30,7 @@ export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, sendS
         body: {
           type: 'object',
           required: ['email', 'password'],
-          properties: { email: emailField, password: passwordField },
+          properties: { email: emailField, password: passwordField, device_proof: deviceProofField },
         } as const,
         response: { 200: sessionAnswerSchema },
       },
@@ -36,7 +38,7 @@ export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, sendS
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       const password = request.body.password;
-      const attempt = await logins.begin(email, request.clientAddress);
+      const attempt = await logins.begin(email, request.clientAddress, request.body.device_proof);
       let student: StudentWithPassword | null;
       let valid = false;
       try {
@@ -60,7 +62,11 @@ export function loginRoutes(server: FastifyInstance, { logins, dummyCheck, sendS
           request.log.warn({ err: error }, 'a password hash could not be renewed');
         }
       }
-      return sendSession(reply, student, `Welcome back, ${student.name}`, token);
+      // A device that came with its valid proof keeps it; any other is given one now.
+      const deviceProof = attempt.proven
+        ? (request.body.device_proof as string)
+        : await issueDeviceProof(app.store, student, app.now());
+      return sendSession(reply, student, `Welcome back, ${student.name}`, token, deviceProof);
     },
   );
 

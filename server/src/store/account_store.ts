@@ -182,6 +182,34 @@ export interface LoginAttemptStore {
   clearLoginFailures(email: string, address?: string): Promise<void>;
 }
 
+/** What a login with a device proof is held by: the proof's own failures. */
+export interface DeviceProofLimits {
+  /** Failures before this are forgotten (the latest one counts the window). */
+  since: number;
+  /** Failures in a row, within the window, that lock the proof. */
+  maxFailures: number;
+  /** A proof unused since before this opens nothing. */
+  usableSince: number;
+}
+
+/** Device proofs, each known by the hash of its value and bound to the email it was given for. */
+export interface DeviceProofStore {
+  /** Keeps a new proof of the student's; beyond keep, their least recently used ones are dropped. */
+  addDeviceProof(studentId: number, email: string, tokenHash: Buffer, at: number, keep: number): Promise<void>;
+  /**
+   * Counts a login with the proof as a failure before its password is checked, in one statement,
+   * unless the proof is unknown, bound to another email, unused for too long or locked by its
+   * failures; true when counted.
+   */
+  reserveDeviceProofAttempt(email: string, tokenHash: Buffer, at: number, limits: DeviceProofLimits): Promise<boolean>;
+  /** The password was right: the proof's failures are forgotten and its use recorded. */
+  deviceProofSucceeded(tokenHash: Buffer, at: number): Promise<void>;
+  /** Takes back a reserved attempt whose password was never checked. */
+  forgetDeviceProofAttempt(tokenHash: Buffer): Promise<void>;
+  /** Drops the proofs last used before the given time; answers how many. */
+  deleteUnusedDeviceProofs(before: number): Promise<number>;
+}
+
 /** Verification codes and the refusals counted with them per address. */
 export interface VerificationCodeStore {
   /**
@@ -223,4 +251,5 @@ export interface VerificationCodeStore {
  * Accounts, sessions, verification codes and login attempts. Emails arrive already trimmed and
  * lower-cased; times are milliseconds since the epoch and always passed in, so callers own the clock.
  */
-export interface AccountStore extends StudentStore, SessionStore, LoginAttemptStore, VerificationCodeStore {}
+export interface AccountStore
+  extends StudentStore, SessionStore, LoginAttemptStore, DeviceProofStore, VerificationCodeStore {}

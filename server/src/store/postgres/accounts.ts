@@ -9,6 +9,7 @@ import type {
   StudentWithPassword,
 } from '../account_store.ts';
 import { PostgresPart, joinParts } from '../parts.ts';
+import { PostgresDeviceProofs } from './device_proofs.ts';
 import { PostgresLoginAttempts } from './login_attempts.ts';
 import { PostgresSessions } from './sessions.ts';
 import { inTransaction } from './transaction.ts';
@@ -90,6 +91,7 @@ export function postgresAccountStore(pool: pg.Pool): AccountStore {
     new PostgresStudents(pool),
     new PostgresSessions(pool),
     new PostgresLoginAttempts(pool),
+    new PostgresDeviceProofs(pool),
     new PostgresVerificationCodes(pool),
   );
 }

@@ -9,6 +9,7 @@ import type {
   StudentWithPassword,
 } from '../account_store.ts';
 import { SqlitePart, joinParts } from '../parts.ts';
+import { SqliteDeviceProofs } from './device_proofs.ts';
 import { SqliteLoginAttempts } from './login_attempts.ts';
 import { SqliteSessions } from './sessions.ts';
 import { SqliteVerificationCodes } from './verification_codes.ts';
@@ -35,6 +36,7 @@ export function sqliteAccountStore(db: Database): AccountStore {
     new SqliteStudents(db),
     new SqliteSessions(db),
     new SqliteLoginAttempts(db),
+    new SqliteDeviceProofs(db),
     new SqliteVerificationCodes(db),
   );
 }
