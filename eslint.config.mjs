@@ -11,6 +11,7 @@ export default tseslint.config(
       '.tools/**',
       'data/**',
       'app/dist/**',
+      'staff/dist/**',
       'app/public/**',
       'app/generated/**',
       'app/.expo/**',
@@ -32,7 +33,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}'],
+    files: ['app/**/*.{ts,tsx}', 'staff/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

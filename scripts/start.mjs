@@ -1,10 +1,11 @@
 // `npm start`: sets up what is missing, then serves the web app and the API with demo data.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureDependencies, ensureWebBuild, root } from './lib/setup.mjs';
+import { ensureDependencies, ensureStaffBuild, ensureWebBuild, root } from './lib/setup.mjs';
 
 ensureDependencies();
 ensureWebBuild();
+ensureStaffBuild();
 
 /**
  * Without SMTP_URL the codes are only in the development outbox, and its page is how someone trying

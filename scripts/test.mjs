@@ -3,7 +3,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUSY_NICE, busyCores, startBusyLoad } from './lib/busy_load.mjs';
-import { ensureChromium, ensureDependencies, ensurePostgres, ensureWebBuild, root } from './lib/setup.mjs';
+import {
+  ensureChromium,
+  ensureDependencies,
+  ensurePostgres,
+  ensureStaffBuild,
+  ensureWebBuild,
+  root,
+} from './lib/setup.mjs';
 
 let busy = 0;
 try {
@@ -52,7 +59,9 @@ function startLoad() {
 
 const databaseUrl = ensurePostgres();
 if (!databaseUrl) {
-  notes.push('PostgreSQL store tests skipped: no PostgreSQL available. Set TEST_DATABASE_URL, or run as root on Debian so the postgresql package can be installed.');
+  notes.push(
+    'PostgreSQL store tests skipped: no PostgreSQL available. Set TEST_DATABASE_URL, or run as root on Debian so the postgresql package can be installed.',
+  );
 }
 
 startLoad();
@@ -92,6 +101,7 @@ runSuite(
 const chromium = ensureChromium();
 if (chromium) {
   ensureWebBuild();
+  ensureStaffBuild();
   runSuite(
     'browser',
     'playwright',
@@ -103,7 +113,9 @@ if (chromium) {
     },
   );
 } else {
-  notes.push('Browser tests skipped: no Chromium found. Install Debian\'s chromium package (apt-get install chromium) or set CHROMIUM_PATH to run them.');
+  notes.push(
+    "Browser tests skipped: no Chromium found. Install Debian's chromium package (apt-get install chromium) or set CHROMIUM_PATH to run them.",
+  );
 }
 
 if (load !== null) {

@@ -61,6 +61,25 @@ const webSources = [
   'package-lock.json',
 ];
 
+const staffSources = [
+  'staff/src',
+  'staff/index.html',
+  'staff/vite.config.ts',
+  'staff/package.json',
+  'staff/scripts/build.mjs',
+  'package-lock.json',
+];
+
+/** Builds the staff console into staff/dist when its sources changed since the last build. */
+export function ensureStaffBuild() {
+  const stampFile = join(root, 'staff', 'dist', '.build-stamp');
+  const stamp = hashFiles(staffSources.map((path) => join(root, path)));
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
+  console.log('Building the staff console...');
+  run(process.execPath, [join(root, 'staff', 'scripts', 'build.mjs')]);
+  writeFileSync(stampFile, stamp);
+}
+
 /** Builds the web app into app/dist when its sources changed since the last build. */
 export function ensureWebBuild() {
   const sources = webSources.filter((path) => !path.startsWith('app/public')).map((path) => join(root, path));

@@ -40,6 +40,7 @@ export const PROGRAMS = [
       ['import'],
       ['demo', 'materials'],
       ['routes'],
+      ['staff'],
       ['app.ts'],
       ['process'],
       ['main.ts'],

@@ -16,6 +16,8 @@ import { devOutboxRoutes, devOutboxEnabled } from './routes/dev_outbox.ts';
 import { apiRoutes } from './routes/index.ts';
 import type { Store } from './store/store.ts';
 import { registerWebApp } from './routes/web.ts';
+import { registerConsoleWeb } from './staff/console_web.ts';
+import { STAFF_API_PREFIX, staffApi } from './staff/staff_api.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -188,14 +190,19 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
   recordRoutes(app);
   await app.register(healthRoutes);
   await app.register(apiRoutes, { prefix: routePrefix(config.basePath) });
+  await app.register(staffApi, { prefix: STAFF_API_PREFIX });
   if (devOutboxEnabled(config, mailer)) await app.register(devOutboxRoutes);
   const web = await registerWebApp(app, config);
+  const staffConsole = await registerConsoleWeb(app, config.staffWebDir);
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0];
     if (url.startsWith(config.basePath) || `${url}/` === config.basePath) {
       return sendError(reply, 404, 'Not found.');
     }
+    if (url === '/staff') return reply.redirect('/staff/', 301);
+    if (url.startsWith(`${STAFF_API_PREFIX}/`)) return sendError(reply, 404, 'Not found.');
+    if (url.startsWith('/staff/')) return staffConsole.notFound(request, reply);
     return web.notFound(request, reply);
   });
 

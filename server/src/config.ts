@@ -30,6 +30,8 @@ export interface Config {
   secret: Buffer;
   /** The app's web build, served at "/". */
   webDir: string;
+  /** The staff console's build, served at "/staff/". */
+  staffWebDir: string;
   logLevel: string;
   passwordHashing: PasswordHashing;
   /**
@@ -344,6 +346,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appMinVersion,
     secret: loadSecret(env, dataDir, databaseUrl !== undefined),
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    staffWebDir: path.resolve(text(env, 'STAFF_WEB_DIR') ?? path.join(repoRoot, 'staff', 'dist')),
     logLevel,
     passwordHashing: { ...defaultPasswordHashing },
     trustProxy,

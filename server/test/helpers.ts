@@ -251,6 +251,7 @@ export async function startTestServer(
     SMTP_URL: mail.url,
     QUORVEL_SECRET: randomBytes(32).toString('hex'),
     WEB_DIR: path.join(dataDir, 'no-web-build'),
+    STAFF_WEB_DIR: path.join(dataDir, 'no-staff-build'),
     ...(schema ? { DATABASE_URL: schema.url } : {}),
     ...options.env,
   };

@@ -130,6 +130,8 @@ async function checkEveryRoute(server: TestServer): Promise<void> {
   for (const { methods, url, guard } of routes) {
     for (const method of methods) {
       const key = tableKey(server, method, url);
+      // The staff console's routes have a gate of their own, walked by staff_gate.test.ts.
+      if (guard === 'staff') continue;
       if (guard !== 'session') {
         assert.ok(byRoute.has(key), `${method} ${url} (${guard}) is not in the table of open routes`);
         continue;

@@ -55,8 +55,11 @@ async function authenticate(request: FastifyRequest, lookup: SessionLookup<LiveS
   tokenHashes.set(request, tokenHash);
 }
 
-/** What stands before a route: the session gate, the gate's exception list, or nothing (outside the API). */
-export type RouteGuard = 'session' | 'open' | 'outside';
+/**
+ * What stands before a route: the session gate, the gate's exception list, the staff console's own
+ * gate (staff/gate.ts), or nothing (outside the API).
+ */
+export type RouteGuard = 'session' | 'open' | 'staff' | 'outside';
 
 /** A route as the app registered it. */
 export interface RegisteredRoute {
@@ -97,6 +100,7 @@ export function routesOf(app: FastifyInstance): RegisteredRoute[] {
 
 /** What stands before a registered route. */
 export function guardOf(route: RouteOptions): RouteGuard {
+  if (route.config?.staff !== undefined) return 'staff';
   return guards.get(route) ?? 'outside';
 }
 

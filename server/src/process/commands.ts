@@ -17,11 +17,14 @@ Commands:
                            password and print it
   backup <file>            copy the SQLite database to <file>, safe while the server runs (PostgreSQL: pg_dump)
   restore <file>           put a backup in place of the SQLite database, after checking it; stop the server first
+  staff add <email> [--admin]
+                           make a staff account (with --admin, an administrator) and print its one-time
+                           set-up link for the console at /staff/ (valid 24 hours)
 
 Settings come from the environment: PORT, HOST, BASE_PATH, DATA_DIR, DATABASE_URL, SMTP_URL, MAIL_FROM,
 APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL, LOG_FORMAT, LOG_REQUESTS, WORKERS,
 HASH_THREADS, DRAIN_TIMEOUT_MS, DATABASE_POOL_SIZE, DEMO_PASSWORD (the demo student's password, taken at
-every start).`;
+every start), STAFF_WEB_DIR, PUBLIC_URL (the site's address in set-up links).`;
 
 function report(result: unknown): void {
   if (result !== undefined && result !== null)
@@ -35,13 +38,20 @@ export async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  if (!['serve', 'migrate', 'import', 'demo', 'backup', 'restore'].includes(command)) {
+  if (!['serve', 'migrate', 'import', 'demo', 'backup', 'restore', 'staff'].includes(command)) {
     console.error(`Unknown command "${command}".\n\n${USAGE}`);
     return 2;
   }
   const flags = rest.filter((arg) => arg.startsWith('--'));
   const args = rest.filter((arg) => !arg.startsWith('--'));
-  const allowedFlags = command === 'serve' ? ['--demo-if-empty'] : command === 'demo' ? ['--new-password'] : [];
+  const allowedFlags =
+    command === 'serve'
+      ? ['--demo-if-empty']
+      : command === 'demo'
+        ? ['--new-password']
+        : command === 'staff'
+          ? ['--admin']
+          : [];
   const unknownFlag = flags.find((flag) => !allowedFlags.includes(flag));
   if (unknownFlag) {
     console.error(`Unknown option "${unknownFlag}" for ${command}.\n\n${USAGE}`);
@@ -79,6 +89,9 @@ export async function main(argv: string[]): Promise<number> {
   try {
     if (command === 'migrate') {
       console.log(`The ${store.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database is up to date.`);
+    } else if (command === 'staff') {
+      const { runStaffCommand } = await import('../staff/staff_command.ts');
+      return await runStaffCommand(store, config, args, flags);
     } else if (command === 'import') {
       report(await importCatalogue(store, config, path.resolve(args[0])));
     } else if (flags.includes('--new-password')) {

@@ -5,6 +5,7 @@ import type { CatalogueStore } from './catalogue_store.ts';
 import type { UpdateStore } from './update_store.ts';
 import type { IdempotencyStore } from './idempotency_store.ts';
 import type { MaterialStore } from './material_store.ts';
+import type { StaffStore } from './staff_store.ts';
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -17,6 +18,8 @@ export interface Store {
   readonly idempotency: IdempotencyStore;
   /** What the staff console changes of materials: files and versions, release, withdrawal, order. */
   readonly materials: MaterialStore;
+  /** The staff console's accounts, sessions, unit assignments and audit trail. */
+  readonly staff: StaffStore;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -10,6 +10,7 @@ import { PostgresUpdates } from './updates.ts';
 import { PostgresIdempotency } from './idempotency.ts';
 import { PostgresMaterials } from './materials.ts';
 import { NextRelease } from '../material_store.ts';
+import { PostgresStaffStore } from './staff.ts';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 
@@ -99,6 +100,7 @@ export async function openPostgresStore(databaseUrl: string, poolSize?: number):
     calendar: new PostgresCalendarStore(pool),
     updates: new PostgresUpdates(pool),
     idempotency: new PostgresIdempotency(pool),
+    staff: new PostgresStaffStore(pool),
     async ping() {
       await pool.query('SELECT 1');
     },

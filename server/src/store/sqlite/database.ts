@@ -10,6 +10,7 @@ import { NextRelease } from '../material_store.ts';
 import { sqliteCatalogueStore } from './catalogue.ts';
 import { SqliteUpdates } from './updates.ts';
 import { SqliteIdempotency } from './idempotency.ts';
+import { SqliteStaffStore } from './staff.ts';
 import { AFTER_MIGRATION } from './migration_steps.ts';
 import { cacheStatements } from './statement_cache.ts';
 import { BUSY_TIMEOUT_MS } from './write_turns.ts';
@@ -104,6 +105,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     updates: new SqliteUpdates(db),
     idempotency: new SqliteIdempotency(db),
     materials: new SqliteMaterials(db, new NextRelease()),
+    staff: new SqliteStaffStore(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },
