@@ -215,12 +215,12 @@ describe('adding a class', () => {
     ['an empty body', { status: 200, body: '' }, UNREADABLE_ANSWER],
     ['a list', respondJson([1]), UNREADABLE_ANSWER],
     [
-      'no connection (the browser\'s words)',
+      "no connection (the browser's words)",
       () => Promise.reject(new TypeError('Failed to fetch')),
       "Can't reach the server. The class was not saved.",
     ],
     [
-      'no connection (the phone\'s words)',
+      "no connection (the phone's words)",
       () => Promise.reject(new TypeError('Network request failed')),
       "Can't reach the server. The class was not saved.",
     ],

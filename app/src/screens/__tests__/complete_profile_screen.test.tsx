@@ -217,7 +217,7 @@ describe('createAccount', () => {
     expect(server.requestsTo('register_after_otp.php')).toHaveLength(2);
   });
 
-  it('reports no connection in plain words, and logs the platform\'s own', async () => {
+  it("reports no connection in plain words, and logs the platform's own", async () => {
     server = installFakeServer({
       'register_after_otp.php': () => {
         throw new TypeError('Network request failed');

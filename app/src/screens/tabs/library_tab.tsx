@@ -1,6 +1,6 @@
 // "My Library": the student's favourites, downloads and recently viewed materials, in three sub-tabs
 // whose pages lie side by side, changed by a tap on the tab bar or a sideways swipe.
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
@@ -106,6 +106,52 @@ function LibraryTabBar({ navigationState, jumpTo, position, onPagesInView }: Tab
   );
 }
 
+/**
+ * The pages a swipe has brought into view, under the selection they were seen under. Held outside the
+ * tab's state: drawing the pager again in the middle of a swipe would start the swipe's measure over
+ * (the pages jumped back each time a new one came into view), so only the pages themselves redraw.
+ */
+class SwipedPages {
+  private seen: { selection: number; pages: readonly number[] } = { selection: 0, pages: [] };
+  private readonly listeners = new Set<() => void>();
+
+  note(selection: number, pages: readonly number[]): void {
+    this.seen = { selection, pages };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  shows(page: number, selection: number): boolean {
+    return this.seen.selection === selection && this.seen.pages.includes(page);
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}
+
+// A page exists only while it can be seen: the selected one, and any that a swipe brings into view.
+function LibraryPage({
+  route,
+  index,
+  selection,
+  swiped,
+}: {
+  route: LibraryRoute;
+  index: number;
+  selection: number;
+  swiped: SwipedPages;
+}) {
+  const at = librarySubTabs.findIndex((candidate) => candidate.key === route.key);
+  const alive = useSyncExternalStore(swiped.subscribe, () => at === index || swiped.shows(at, selection));
+  if (!alive) return <View style={styles.page} />;
+  if (route.key === 'favorites') return <FavoritesView />;
+  if (route.key === 'downloads') return <DownloadsView />;
+  return <RecentView />;
+}
+
 export function LibraryTab({ subTab, subTabRequest }: LibraryTabProps) {
   const theme = useAppTheme();
   // Each new selection gets a number of its own, so what the pager showed under an earlier one never counts.
@@ -129,13 +175,20 @@ export function LibraryTab({ subTab, subTabRequest }: LibraryTabProps) {
   useLayoutEffect(() => {
     selectionRef.current = selection.count;
   }, [selection.count]);
-  const [swiped, setSwiped] = useState<{ selection: number; pages: readonly number[] }>({ selection: 0, pages: [] });
-  const onPagesInView = useCallback((pages: number[]) => setSwiped({ selection: selectionRef.current, pages }), []);
-
-  // A page exists only while it can be seen: the selected one, and any that a swipe brings into view.
-  const alive = useMemo(
-    () => new Set([index, ...(swiped.selection === selection.count ? swiped.pages : [])]),
-    [index, selection.count, swiped],
+  const [swiped] = useState(() => new SwipedPages());
+  // The pager's settling after a swipe runs on for a second or more after the page is in place, and only
+  // its end selects the page; a second swipe before then stopped it and left the old tab selected. The
+  // page a swipe comes to rest on is selected as soon as it alone is in view.
+  const swipedRef = useRef(false);
+  const onPagesInView = useCallback(
+    (pages: number[]) => {
+      swiped.note(selectionRef.current, pages);
+      if (swipedRef.current && pages.length === 1) {
+        swipedRef.current = false;
+        select(pages[0]);
+      }
+    },
+    [select, swiped],
   );
 
   // From the start of a swipe until just after it ends, so the click that ends a mouse drag opens nothing.
@@ -145,6 +198,7 @@ export function LibraryTab({ subTab, subTabRequest }: LibraryTabProps) {
   const onSwipeStart = useCallback(() => {
     clearTimeout(swipeEndTimer.current);
     swipingRef.current = true;
+    swipedRef.current = true;
   }, []);
   const onSwipeEnd = useCallback(() => {
     clearTimeout(swipeEndTimer.current);
@@ -155,14 +209,10 @@ export function LibraryTab({ subTab, subTabRequest }: LibraryTabProps) {
   const navigationState = useMemo(() => ({ index, routes: [...librarySubTabs] }), [index]);
 
   const renderScene = useCallback(
-    ({ route }: SceneRendererProps & { route: LibraryRoute }) => {
-      const at = librarySubTabs.findIndex((candidate) => candidate.key === route.key);
-      if (!alive.has(at)) return <View style={styles.page} />;
-      if (route.key === 'favorites') return <FavoritesView />;
-      if (route.key === 'downloads') return <DownloadsView />;
-      return <RecentView />;
-    },
-    [alive],
+    ({ route }: SceneRendererProps & { route: LibraryRoute }) => (
+      <LibraryPage route={route} index={index} selection={selection.count} swiped={swiped} />
+    ),
+    [index, selection.count, swiped],
   );
 
   const renderTabBar = useCallback(
@@ -173,7 +223,9 @@ export function LibraryTab({ subTab, subTabRequest }: LibraryTabProps) {
   );
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+    // In a browser, the id gives the pages the touch-action that leaves a sideways swipe to the pager
+    // (public/index.html).
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]} nativeID="library-pages">
       <SwipeGuardContext.Provider value={swipeGuard}>
         <TabView
           navigationState={navigationState}

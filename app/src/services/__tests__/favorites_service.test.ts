@@ -262,5 +262,4 @@ describe('changes made without a connection', () => {
       jest.useRealTimers();
     }
   });
-
 });
