@@ -31,11 +31,7 @@ describe('the application root', () => {
     server = installFakeServer();
     const { registry } = await renderApp();
     expect(registry.has(ThemeService)).toBe(true);
-    expect([registry.has(FavoritesService), registry.has(DownloadService), registry.has(HistoryService)]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([registry.has(FavoritesService), registry.has(DownloadService), registry.has(HistoryService)]).toEqual([false, false, false]);
   });
 
   it('follows the stored theme once it is read, and every change at once', async () => {

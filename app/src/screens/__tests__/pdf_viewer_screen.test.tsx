@@ -9,13 +9,7 @@ import { ServiceRegistryProvider } from '@/core/service_registry';
 import type { JsonObject } from '@/models/json';
 import { buildServiceRegistry } from '@/main';
 import { Material } from '@/models/material';
-import {
-  FIND_DEBOUNCE_MS,
-  OPEN_FAILED,
-  OPEN_LIMIT_MS,
-  PdfViewerScreen,
-  SHARE_FAILED,
-} from '@/screens/pdf_viewer_screen';
+import { FIND_DEBOUNCE_MS, OPEN_FAILED, OPEN_LIMIT_MS, PdfViewerScreen, SHARE_FAILED } from '@/screens/pdf_viewer_screen';
 import { HistoryService } from '@/services/history_service';
 import { AppTheme } from '@/theme/app_theme';
 import { fakeFiles } from '@/test_support/fake_files';

@@ -70,9 +70,7 @@ describe('Class Reminders', () => {
       notifications_enabled: 1,
     };
     const { registry } = await open('ClassReminders');
-    await act(() =>
-      registry.get(NotificationService).classReminders.prepare([TimetableEntry.fromJson(friday)], [], 15)(),
-    );
+    await act(() => registry.get(NotificationService).classReminders.prepare([TimetableEntry.fromJson(friday)], [], 15)());
     const cache = registry.get(ServerState).client;
     cache.setQueryData(timetableKey(17), { timetable: [friday], terms: [], reminder_minutes: 15 });
     expect(screen.getByRole('switch', { name: SWITCH_LABEL }).props.value).toBe(true);
