@@ -32,3 +32,6 @@ console.warn = (...args: unknown[]) => {
 };
 // The network state: connected, until a test says otherwise (fake_connectivity's setConnected).
 jest.mock('@/platform/connectivity', () => require('@/test_support/fake_connectivity'));
+// The background check and the notices of new materials: fakes that record, until a test drives them.
+jest.mock('@/platform/background_check', () => require('@/test_support/fake_background_check'));
+jest.mock('@/platform/news_notifications', () => require('@/test_support/fake_news_notifications'));

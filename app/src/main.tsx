@@ -18,6 +18,7 @@ import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
 import { NotificationService } from '@/services/notification_service';
+import { defineNewsCheck } from '@/services/news/news_check';
 import { ThemeOption, ThemeService } from '@/services/theme_service';
 import { VersionService } from '@/services/version_service';
 import { ServerState } from '@/server_state/server_state';
@@ -139,6 +140,8 @@ export function App({ registry }: { registry: ServiceRegistry }) {
 
 export function main(): void {
   preparePlatform();
+  // Before anything else can wait: the system may start the app's code for this check alone.
+  defineNewsCheck();
   installAnimationDriver();
   const registry = buildServiceRegistry();
   installSessionHandling(registry);

@@ -179,3 +179,29 @@ export const favoriteQueue = new EntryListPreference<QueuedFavoriteToggle>(
   queuedToggleOrNull,
   (entry) => ({ user_id: entry.user_id, material_id: entry.material_id }),
 );
+
+/** What the last notice of new materials said of one unit: the day it was posted and its newest file's time. */
+export interface NewsNotified {
+  day: string;
+  newest: number;
+}
+
+/**
+ * "news_notified": per unit id, the last notice of new materials posted for it, so that a unit gets at
+ * most one a day and none again for files already announced.
+ */
+export const newsNotified = {
+  key: 'news_notified',
+  async read(): Promise<Map<number, NewsNotified>> {
+    const stored = await readObject(this.key);
+    const notified = new Map<number, NewsNotified>();
+    for (const [id, value] of Object.entries(stored ?? {})) {
+      if (!isJsonObject(value) || typeof value.day !== 'string' || typeof value.newest !== 'number') continue;
+      if (Number.isSafeInteger(Number(id))) notified.set(Number(id), { day: value.day, newest: value.newest });
+    }
+    return notified;
+  },
+  async write(notified: ReadonlyMap<number, NewsNotified>): Promise<void> {
+    await preferences.setString(this.key, JSON.stringify(Object.fromEntries(notified)));
+  },
+};

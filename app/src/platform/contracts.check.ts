@@ -24,6 +24,14 @@ import type { PickImageFromGallery } from './image_picker.types';
 import type * as navigationLinkingNative from '@/core/navigation_linking';
 import type * as navigationLinkingWeb from '@/core/navigation_linking.web';
 import type { NavigationLinking } from '@/core/navigation_linking.types';
+import type * as backgroundCheckNative from './background_check';
+import type * as backgroundCheckWeb from './background_check.web';
+import type { BackgroundCheck } from './background_check.types';
+import type * as newsNotificationsNative from './news_notifications';
+import type * as newsNotificationsWeb from './news_notifications.web';
+import type { NewsNotifications } from './news_notifications.types';
+import type * as backgroundCheckFake from '@/test_support/fake_background_check';
+import type * as newsNotificationsFake from '@/test_support/fake_news_notifications';
 import type * as notificationsNative from './notifications';
 import type * as notificationsWeb from './notifications.web';
 import type { LocalNotifications } from './notifications.types';
@@ -63,6 +71,8 @@ type Implements<Contract, Module extends Contract> = Module;
 type PdfView = { PdfView(props: PdfViewProps): unknown; pdfViewFeatures: PdfViewFeatures };
 type ImagePicker = { pickImageFromGallery: PickImageFromGallery };
 type Notifications = { notifications: LocalNotifications };
+type NewsNotices = { newsNotifications: NewsNotifications };
+type Checks = { backgroundCheck: BackgroundCheck };
 
 export type PlatformContracts = [
   Implements<CalendarLink, typeof calendarLinkNative>,
@@ -103,6 +113,12 @@ export type PlatformContracts = [
   Implements<Notifications, typeof notificationsNative>,
   Implements<Notifications, typeof notificationsWeb>,
   Implements<Notifications, typeof notificationsFake>,
+  Implements<NewsNotices, typeof newsNotificationsNative>,
+  Implements<NewsNotices, typeof newsNotificationsWeb>,
+  Implements<NewsNotices, typeof newsNotificationsFake>,
+  Implements<Checks, typeof backgroundCheckNative>,
+  Implements<Checks, typeof backgroundCheckWeb>,
+  Implements<Checks, typeof backgroundCheckFake>,
   Implements<Connectivity, typeof connectivityNative>,
   Implements<Connectivity, typeof connectivityWeb>,
   Implements<Connectivity, typeof connectivityFake>,

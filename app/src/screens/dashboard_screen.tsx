@@ -2,6 +2,7 @@
 // under a title bar and above the bottom navigation bar.
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useNewsAlerts } from './use_news_alerts';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -70,6 +71,8 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
     // What the tabs read from the server belongs to this student, whose record is the one given here.
     void serverState.openFor(user.id).then(() => rememberStudentRecord(serverState.client, user.id, user.json));
   }, [serverState, user]);
+
+  useNewsAlerts(navigation, serverState.client, user.id);
 
   useEffect(() => {
     visibilities.forEach((visibility, index) => visibility.set(index === selectedIndex));

@@ -21,6 +21,7 @@ import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
 import { NotificationService } from '@/services/notification_service';
+import { stopNewsCheck } from '@/services/news/news_check';
 import { ThemeService } from '@/services/theme_service';
 import { ServerState } from '@/server_state/server_state';
 
@@ -46,6 +47,7 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
   const notifications = registry.get(NotificationService);
   notifications.classReminders.forget();
   await step('reminders', () => notifications.cancelAll());
+  await step('news check', stopNewsCheck);
   const downloaded = downloads.reset();
   history.reset();
   favorites.reset();
