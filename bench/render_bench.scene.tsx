@@ -9,7 +9,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppNavigation } from '@/core/navigation';
-import type { JsonObject } from '@/core/server_access';
+import type { JsonObject } from '@/models/json';
 import { ServiceRegistryProvider, useListenedService, type ServiceRegistry } from '@/core/service_registry';
 import { buildServiceRegistry } from '@/main';
 import { Material } from '@/models/material';

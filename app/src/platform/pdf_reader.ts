@@ -42,7 +42,7 @@ import {
   type PdfZoom,
 } from './pdf_view.types';
 
-export { isOpenableLink, loadPdfJs, NIGHT_COLOURS, type PdfJs } from './pdf_drawing';
+export { loadPdfJs, type PdfJs } from './pdf_drawing';
 
 /** What a page says when pdf.js could not draw all of it (a picture it cannot decode, a font it lacks). */
 export const PARTS_MISSING = 'Some parts of this page could not be shown.';

@@ -6,7 +6,7 @@ import { queryWords, searchWords } from '@quorvel/search-terms';
 import type { JsonObject } from '@/models/json';
 import { materialIdOf, type DownloadedFile } from './download_service';
 
-export { foldText, searchWords } from '@quorvel/search-terms';
+export { foldText } from '@quorvel/search-terms';
 
 const SEARCHED_KEYS = ['material_name', 'file_name', 'unit_name', 'unit_code'];
 

@@ -26,12 +26,6 @@ const OPEN_API_ROUTES = [
   'POST /unsubscribe_digest.php',
 ] as const;
 
-/**
- * What is served outside the API, where the gate does not stand: what a proxy or an orchestrator
- * asks, the development outbox, and the web app's files. None of them carries a student's data.
- */
-export const OUTSIDE_THE_API = ['GET /healthz', 'GET /readyz', 'GET /dev/outbox', 'GET /*'] as const;
-
 /** Course material is for the university's students, unless PUBLIC_UPLOADS opens it to anyone. */
 const PUBLIC_UPLOADS = 'GET /uploads/*';
 

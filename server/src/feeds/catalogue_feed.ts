@@ -7,7 +7,7 @@ import { CatalogueSearch } from '../search/catalogue_search.ts';
 import { FEED_SIZE, rankUnits, recommendUnits, type RankedUnits } from './unit_recommendations.ts';
 
 export { materialRecord } from '../search/material_record.ts';
-export { SEARCH_LIMIT, type SearchAnswer } from '../search/catalogue_search.ts';
+export { type SearchAnswer } from '../search/catalogue_search.ts';
 export { courseMatches } from './unit_recommendations.ts';
 
 /** How long a ranking of units may be shown before it is worked out again in the background. */

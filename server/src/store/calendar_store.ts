@@ -20,7 +20,6 @@ export type Term = {
 /** The lead times a student may choose, in minutes; 0 is "reminders off". */
 export const REMINDER_MINUTES = [0, 5, 10, 15, 30, 60] as const;
 export type ReminderMinutes = (typeof REMINDER_MINUTES)[number];
-export const DEFAULT_REMINDER_MINUTES = 15;
 
 export interface CalendarStore {
   /** The student's lead time in minutes (0: off), or null when there is no such student. */

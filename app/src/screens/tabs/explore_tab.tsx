@@ -19,8 +19,7 @@ import { SearchResultCard } from '@/widgets/search_result_card';
 import { buildResults } from './explore_results';
 import { useCatalogueSearch } from './use_catalogue_search';
 
-export { FAILURE_TEXT, OFFLINE_TEXT, START_TEXT, resultsCountText } from './explore_results';
-export { SEARCH_DEBOUNCE_MS } from './use_catalogue_search';
+export { FAILURE_TEXT, OFFLINE_TEXT, START_TEXT } from './explore_results';
 
 export const SEARCH_HINT = 'Search materials, units, codes...';
 

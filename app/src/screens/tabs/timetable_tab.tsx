@@ -46,7 +46,7 @@ export const REMINDERS_FAILED = 'Could not set class reminders.';
 export const DELETE_FAILED = 'Could not delete the class.';
 export const NO_CLASSES = 'No classes yet. Tap + to add your first class.';
 
-export { DAY_NAMES, computeHighlight, groupByDay, scrollTargetOf } from './timetable_layout';
+export { computeHighlight, groupByDay, scrollTargetOf } from './timetable_layout';
 
 export function TimetableTab({ user }: TimetableTabProps) {
   const theme = useAppTheme();

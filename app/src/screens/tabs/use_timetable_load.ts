@@ -39,7 +39,7 @@ function workOut(answer: unknown, user: User, notifications: NotificationService
   };
 }
 
-export type TimetableLoad = ReturnType<typeof workOut>;
+type TimetableLoad = ReturnType<typeof workOut>;
 
 export function useTimetableLoad(user: User, notifications: NotificationService) {
   const client = useQueryClient();
