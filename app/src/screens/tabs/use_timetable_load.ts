@@ -39,8 +39,6 @@ function workOut(answer: unknown, user: User, notifications: NotificationService
   };
 }
 
-type TimetableLoad = ReturnType<typeof workOut>;
-
 export function useTimetableLoad(user: User, notifications: NotificationService) {
   const client = useQueryClient();
   const shown = useShownRef();
