@@ -15,6 +15,7 @@ import type { Mailer } from './mail/mailer.ts';
 import { devOutboxRoutes, devOutboxEnabled } from './routes/dev_outbox.ts';
 import { apiRoutes } from './routes/index.ts';
 import type { Store } from './store/store.ts';
+import { trackConnections } from './process/shutdown.ts';
 import { registerWebApp } from './routes/web.ts';
 import { registerConsoleWeb } from './staff/console_web.ts';
 import { STAFF_API_PREFIX, staffApi } from './staff/staff_api.ts';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     now(): number;
     /** What requests left running after their answer (download counts); settled() awaits it. */
     background: BackgroundWork;
+    /** Set once the process drains: every answer from then on closes its connection. */
+    drain: { active: boolean };
   }
   interface FastifyRequest {
     /** The client's address: the connection's, or what the trusted proxies said it was (TRUST_PROXY). */
@@ -142,6 +145,8 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
   app.decorate('now', options.now ?? Date.now);
   const background = new BackgroundWork();
   app.decorate('background', background);
+  app.decorate('drain', { active: false });
+  trackConnections(app);
   app.addHook('onClose', async () => background.settled());
   if (ownMailer) app.addHook('onClose', async () => mailer.close());
   let passwords = options.passwords;
@@ -182,6 +187,9 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
   app.setErrorHandler(errorHandler);
   app.addHook('preValidation', refuseControlCharacters);
   app.addHook('onSend', async (_request, reply) => {
+    // A draining process answers what still comes on a kept-alive connection and closes it after the
+    // answer, so the client (nginx) sends its next request elsewhere instead of finding it reset.
+    if (app.drain.active) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
     // No address of ours (an upload's name, a calendar token) goes on to another site.
     reply.header('referrer-policy', 'no-referrer');

@@ -65,6 +65,8 @@ export interface Config {
   logRequests: boolean;
   /** How long the requests in flight may take to finish after SIGTERM before they are cut. */
   drainTimeoutMs: number;
+  /** How long a drain leaves an idle kept-alive connection to its client, to close or to use once more. */
+  drainIdleMs: number;
   /**
    * The passwords hashed at once, how many hashings may wait for a place, and how long (by the pool's
    * estimate) one may wait before it is refused at once instead.
@@ -360,6 +362,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connectionTimeoutMs: readMilliseconds(env, 'CONNECTION_TIMEOUT_MS', 10_000),
     logRequests: readFlag(env, 'LOG_REQUESTS'),
     drainTimeoutMs: readMilliseconds(env, 'DRAIN_TIMEOUT_MS', 30_000),
+    drainIdleMs: readMilliseconds(env, 'DRAIN_IDLE_MS', 5000),
     passwordPool: { threads: hashThreads, maxQueue: queueFor(hashThreads), maxWaitMs: HASH_WAIT_LIMIT_MS },
     devOutbox,
     codeRequestsPerAddress: 10,

@@ -161,4 +161,26 @@ describe('answers kept within a budget of bytes', () => {
     lru.set('big', Buffer.alloc(11));
     assert.deepEqual([lru.size, lru.bytes], [0, 0]);
   });
+
+  it('keeps what a plain list of the recently used keeps, over many uses, sets and evictions', () => {
+    const lru = new ByteLru<number, number>(50, (value) => value);
+    // The reference: keys from the least to the most recently used.
+    let kept: Array<[number, number]> = [];
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) % n;
+    for (let step = 0; step < 5000; step++) {
+      const key = next(40);
+      if (next(3) === 0) {
+        const size = 1 + next(12);
+        lru.set(key, size);
+        kept = [...kept.filter(([k]) => k !== key), [key, size]];
+        while (kept.reduce((sum, [, bytes]) => sum + bytes, 0) > 50) kept.shift();
+      } else {
+        const found = kept.find(([k]) => k === key);
+        assert.equal(lru.get(key), found?.[1]);
+        if (found) kept = [...kept.filter(([k]) => k !== key), found];
+      }
+      assert.equal(lru.size, kept.length);
+    }
+  });
 });

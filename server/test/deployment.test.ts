@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -116,6 +117,34 @@ for (const kind of storeKinds) {
   });
 }
 
+/** A kept-alive connection to ask on by hand: one request at a time, its answer as text. */
+async function rawConnection(port: number): Promise<{ ask(path: string): Promise<string>; closed: Promise<void> }> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return {
+    closed,
+    ask(where) {
+      return new Promise((resolve, reject) => {
+        let text = '';
+        const onData = (chunk: Buffer) => {
+          text += chunk.toString('latin1');
+          const head = text.indexOf('\r\n\r\n');
+          const length = /\r\ncontent-length: (\d+)/i.exec(text);
+          if (head >= 0 && length && text.length >= head + 4 + Number(length[1])) {
+            socket.off('data', onData);
+            socket.off('error', reject);
+            resolve(text);
+          }
+        };
+        socket.on('data', onData);
+        socket.once('error', reject);
+        socket.write(`GET ${where} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      });
+    },
+  };
+}
+
 describe('draining on SIGTERM', () => {
   let dataDir: string;
   before(async () => {
@@ -148,30 +177,52 @@ describe('draining on SIGTERM', () => {
 
   it('stops taking connections, finishes what is in flight, then closes the database', async () => {
     const { app, store, url, release, inFlight } = await serverWithSlowRoute();
-    const slow = fetch(`${url}/slow`).then(async (answer) => ({ status: answer.status, body: await answer.json() }));
+    const slow = fetch(`${url}/slow`).then(async (answer) => ({
+      status: answer.status,
+      connection: answer.headers.get('connection'),
+      body: await answer.json(),
+    }));
     await inFlight;
-    // Told the moment the drain closes the listening socket.
-    const stoppedListening = new Promise<void>((resolve) => {
-      const close = app.server.close.bind(app.server);
-      app.server.close = ((callback?: (error?: Error) => void) => {
-        const server = close(callback);
-        resolve();
-        return server;
-      }) as typeof app.server.close;
-    });
     let drained = false;
     const drain = drainAndClose(app, store).then(() => {
       drained = true;
     });
-    await stoppedListening;
     assert.equal(app.server.listening, false);
     await assert.rejects(fetch(`${url}/healthz`));
     assert.equal(drained, false);
     await store.ping();
     release();
-    assert.deepEqual(await slow, { status: 200, body: { status: 'done' } });
+    // The answer closes its connection, so the drain need not wait for it to idle.
+    assert.deepEqual(await slow, { status: 200, connection: 'close', body: { status: 'done' } });
     await drain;
     await assert.rejects(store.ping());
+  });
+
+  it('answers a request on a kept-alive connection during the drain with Connection: close, and says it is stopping', async () => {
+    const { app, store, url } = await serverWithSlowRoute({ DRAIN_IDLE_MS: '60000' });
+    const { port } = new URL(url);
+    const busy = await rawConnection(Number(port));
+    const idle = await rawConnection(Number(port));
+    assert.match(await busy.ask('/healthz'), /^HTTP\/1\.1 200/);
+    assert.match(await idle.ask('/healthz'), /^HTTP\/1\.1 200/);
+    const drain = drainAndClose(app, store, { idleMs: 60_000 });
+    // Sent on a connection the drain found idle: answered, not reset, and told to close.
+    const answer = await busy.ask('/healthz');
+    assert.match(answer, /^HTTP\/1\.1 200/);
+    assert.match(answer, /\r\nconnection: close\r\n/i);
+    await busy.closed;
+    // Readiness says the process is stopping while it drains.
+    assert.match(await idle.ask('/readyz'), /^HTTP\/1\.1 503/);
+    await idle.closed;
+    await drain;
+  });
+
+  it('closes a connection left idle through the drain once its client had time to close it', async () => {
+    const { app, store, url } = await serverWithSlowRoute();
+    const idle = await rawConnection(Number(new URL(url).port));
+    assert.match(await idle.ask('/healthz'), /^HTTP\/1\.1 200/);
+    await drainAndClose(app, store, { idleMs: 20 });
+    await idle.closed;
   });
 
   it('cuts what is still running when DRAIN_TIMEOUT_MS is up, and closes the database all the same', async () => {

@@ -2,8 +2,8 @@
 // settings deploy/nginx.conf describes.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, watch as fsWatch } from 'node:fs';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, watch as fsWatch, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,7 +14,9 @@ import { importCatalogueFolder } from '../src/import/import.ts';
 import { loadConfig, repoRoot } from '../src/config.ts';
 import { openStore } from '../src/store/store.ts';
 import { writeCatalogueFolder } from './catalogue_fixture.ts';
-import { codeFromMail, startMailSink } from './helpers.ts';
+import { createSession } from '../src/auth/sessions.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { codeFromMail, startMailSink, TEST_PASSWORD_HASHING } from './helpers.ts';
 import type { MailSink } from './helpers.ts';
 
 const NGINX = '/usr/sbin/nginx';
@@ -97,6 +99,32 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
   const post = (url: string, body: unknown) =>
     fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
+  let instanceEnv: Record<string, string> = {};
+  let stopping = false;
+  /** Starts instance i on its port; resolves once its banner says it listens and is ready. */
+  const startInstance = (i: number): Promise<void> => {
+    const port = ports[i];
+    const child = spawn(process.execPath, [MAIN, 'serve'], {
+      env: { ...instanceEnv, PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let printed = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      output.push(chunk.toString());
+    });
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    instances[i] = child;
+    writeFileSync(path.join(dir, `instance-${port}.pid`), String(child.pid));
+    // An instance that stopped after its drain (the rolling restart's SIGTERM) is started again, as
+    // its service would be; one killed is started by the test that killed it.
+    child.once('exit', (_code, signal) => {
+      if (!stopping && signal === null && instances[i] === child) void startInstance(i);
+    });
+    // The banner is printed once the instance listens.
+    return whenReady(`instance ${i + 1}`, child, () => printed.includes(`open http://127.0.0.1:${port}/`));
+  };
+
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-proxy-'));
     dataDir = path.join(dir, 'data');
@@ -120,7 +148,10 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
       LOG_LEVEL: 'warn',
       WORKERS: '1',
       WEB_DIR: path.join(dir, 'no-web-build'),
+      // nginx closes its idle connections after 1 s here (below), so a drain leaves them 1.5 s.
+      DRAIN_IDLE_MS: '1500',
     };
+    instanceEnv = env;
 
     // The catalogue is imported once, into the shared database and the shared uploads folder.
     const config = loadConfig(env);
@@ -137,25 +168,8 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
     await rm(folder, { recursive: true, force: true });
     await store.close();
 
-    const banners: Array<Promise<void>> = [];
-    for (let i = 0; i < 2; i++) {
-      const port = await freePort();
-      ports.push(port);
-      const child = spawn(process.execPath, [MAIN, 'serve'], {
-        env: { ...env, PORT: String(port) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let printed = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        printed += chunk.toString();
-        output.push(chunk.toString());
-      });
-      child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      instances.push(child);
-      // The banner is printed once the instance listens.
-      banners.push(whenReady(`instance ${i + 1}`, child, () => printed.includes(`open http://127.0.0.1:${port}/`)));
-    }
-    await Promise.all(banners);
+    for (let i = 0; i < 2; i++) ports.push(await freePort());
+    await Promise.all(ports.map((_port, i) => startInstance(i)));
 
     nginxPort = await freePort();
     // The site as written, served without its TLS (the test has no certificate): the redirecting
@@ -166,7 +180,8 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
       .replace('server 127.0.0.1:8082', `server 127.0.0.1:${ports[1]}`)
       .replace('listen 443 ssl http2;', `listen 127.0.0.1:${nginxPort};`)
       .replace(/^\s*(listen \[::\]:443 ssl http2|ssl_[a-z_]+ [^;]*);$/gm, '')
-      .replace('/srv/quorvel/data/uploads/', `${path.join(dataDir, 'uploads')}/`);
+      .replace('/srv/quorvel/data/uploads/', `${path.join(dataDir, 'uploads')}/`)
+      .replace('keepalive_timeout 4s;', 'keepalive_timeout 1s;');
     const temp = (name: string) => `${name}_temp_path ${path.join(dir, `nginx-${name}`)};`;
     const main = [
       // Workers of a root master would otherwise run as nobody, who cannot read the test's folders.
@@ -194,6 +209,7 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
   });
 
   after(async () => {
+    stopping = true;
     // nginx is asked to stop, so that its master takes its worker along (which holds our pipes too).
     for (const [child, signal] of [...instances.map((c) => [c, 'SIGKILL'] as const), [nginx, 'SIGTERM'] as const]) {
       if (child && child.exitCode === null && child.signalCode === null) {
@@ -303,5 +319,145 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
       [],
     );
     assert.ok(instances[0].signalCode === 'SIGKILL');
+  });
+
+  it('loses and repeats no write of clients that retry like the app, through a kill -9 and a rolling restart', async () => {
+    await startInstance(0);
+    const config = loadConfig(instanceEnv);
+    config.passwordHashing = TEST_PASSWORD_HASHING;
+    const store = await openStore(config);
+    const students: Array<{ id: number; token: string }> = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const student = await store.accounts.createStudent({
+          email: `fault${i}@example.test`,
+          name: `Fault ${i}`,
+          course: 'BSc Computer Science',
+          yearOfStudy: 'Year 2',
+          university: 'Varessa University',
+          passwordHash: await hashPassword('secret-123', config.passwordHashing),
+          unitCodes: ['CSC201'],
+          createdAt: Date.now(),
+        });
+        assert.ok(student);
+        students.push({ id: student.id, token: await createSession(store, student.id, Date.now()) });
+      }
+    } finally {
+      await store.close();
+    }
+    const search = await fetch(through('search.php?q=week'), { headers: { authorization: `Bearer ${token}` } });
+    const materialId = ((await search.json()) as Array<{ material_id: number }>)[0].material_id;
+
+    // The app's own way with a request that failed on the way: the same request (the same key) again,
+    // after a pause that grows, or the one Retry-After asks, for up to 30 s.
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let retried = 0;
+    const send = async (student: { token: string }, where: string, body?: unknown) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${student.token}` };
+      if (body !== undefined) {
+        headers['content-type'] = 'application/json';
+        headers['idempotency-key'] = randomUUID();
+      }
+      const until = Date.now() + 30_000;
+      for (let attempt = 0; ; attempt++) {
+        let status = 0;
+        let text = '';
+        let retryAfter: string | null = null;
+        try {
+          const answer = await fetch(through(where), {
+            method: body === undefined ? 'GET' : 'POST',
+            headers,
+            body: body === undefined ? undefined : JSON.stringify(body),
+          });
+          status = answer.status;
+          retryAfter = answer.headers.get('retry-after');
+          text = await answer.text();
+        } catch {
+          // No answer at all: a refused or reset connection (status 0).
+        }
+        if (![0, 502, 503, 504].includes(status)) return { status, text };
+        const wait = retryAfter === null ? Math.min(2000, 100 * 2 ** attempt) : Number(retryAfter) * 1000;
+        if (Date.now() + wait > until) return { status, text };
+        retried++;
+        await pause(wait);
+      }
+    };
+
+    let done = false;
+    const failures: string[] = [];
+    const added = students.map(() => [] as string[]);
+    const toggles = students.map(() => 0);
+    const client = async (which: number, lane: number) => {
+      const student = students[which];
+      for (let n = 0; !done; n++) {
+        if (n % 3 === 0 && added[which].length < 90) {
+          const name = `Class ${lane}.${n}`;
+          const answer = await send(student, 'add_timetable_entry.php', {
+            user_id: student.id,
+            custom_unit_name: name,
+            day_of_week: 1 + (n % 5),
+            start_time: '09:00:00',
+            end_time: '10:00:00',
+          });
+          if (answer.status === 201) added[which].push(name);
+          else failures.push(`add ${answer.status} ${answer.text}`);
+        } else if (n % 3 === 1) {
+          const answer = await send(student, 'toggle_favorite.php', { user_id: student.id, material_id: materialId });
+          if (answer.status === 200) toggles[which]++;
+          else failures.push(`toggle ${answer.status} ${answer.text}`);
+        } else {
+          const answer = await send(student, `get_timetable.php?user_id=${student.id}`);
+          if (answer.status !== 200) failures.push(`timetable ${answer.status} ${answer.text}`);
+        }
+        await pause(20);
+      }
+    };
+    const clients = students.flatMap((_student, which) => [client(which, which * 2), client(which, which * 2 + 1)]);
+
+    try {
+      // A crash in the middle of the writes, and the instance started again.
+      await pause(300);
+      const crashed = instances[0];
+      crashed.kill('SIGKILL');
+      await gone(crashed);
+      await startInstance(0);
+      // Then every instance restarted in turn by the deployment's own script.
+      const pidFile = path.join(dir, 'instance-%s.pid');
+      const restart = spawn(
+        process.execPath,
+        [path.join(repoRoot, 'deploy', 'rolling_restart.mjs'), ...ports.map(String)],
+        {
+          env: {
+            ...process.env,
+            QUORVEL_RESTART: `pid=$(cat ${pidFile}); kill -TERM $pid; while kill -0 $pid 2>/dev/null; do sleep 0.05; done`,
+            READY_TIMEOUT_MS: '20000',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let restartOutput = '';
+      restart.stdout?.on('data', (chunk: Buffer) => (restartOutput += chunk.toString()));
+      restart.stderr?.on('data', (chunk: Buffer) => (restartOutput += chunk.toString()));
+      const restartCode = await new Promise<number | null>((resolve) => restart.once('exit', resolve));
+      assert.equal(restartCode, 0, restartOutput);
+    } finally {
+      done = true;
+      await Promise.all(clients);
+    }
+
+    assert.deepEqual(failures, [], output.join(''));
+    for (const [which, student] of students.entries()) {
+      const auth = { headers: { authorization: `Bearer ${student.token}` } };
+      const classes = (await (await fetch(through(`get_timetable.php?user_id=${student.id}`), auth)).json()) as Array<{
+        custom_unit_name: string;
+      }>;
+      assert.deepEqual(classes.map((entry) => entry.custom_unit_name).sort(), [...added[which]].sort());
+      const favourites = (await (await fetch(through(`get_favorites.php?user_id=${student.id}`), auth)).json()) as [];
+      assert.equal(favourites.length, toggles[which] % 2);
+    }
+    assert.ok(added.flat().length > 0);
+    console.log(
+      `fault test: ${added.flat().length} classes added, ${toggles.reduce((a, b) => a + b)} toggles, ${retried} retries`,
+    );
   });
 });

@@ -12,6 +12,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get('/healthz', { schema: { response: { 200: statusSchema } } }, async () => ({ status: 'ok' }));
 
   app.get('/readyz', { schema: { response: { 200: statusSchema } } }, async (request, reply) => {
+    if (app.drain.active) return sendError(reply, 503, 'The server is stopping.');
     // A process that answered searches before its index is built would make them wait for the build.
     if (!catalogueFeed(app.store).searchReady) return sendError(reply, 503, 'The search index is being built.');
     try {

@@ -2,11 +2,25 @@
  * Values by key within a budget of bytes, the least recently used dropped first once they hold more:
  * what a server keeps of its answers stays bounded however many different ones it is asked for.
  */
+interface LruNode<K, V> {
+  key: K;
+  value: V;
+  bytes: number;
+  /** Toward the least recently used. */
+  older: LruNode<K, V> | null;
+  /** Toward the most recently used. */
+  newer: LruNode<K, V> | null;
+}
+
 export class ByteLru<K, V> {
   readonly #budget: number;
   readonly #sizeOf: (value: V) => number;
-  // A Map keeps its keys in insertion order: a value used again is moved to the end.
-  #entries = new Map<K, V>();
+  // The entries in a list from the least to the most recently used, found by key in a Map: a use and
+  // an eviction each cost the same however many entries there are. (Walking a Map from its oldest key
+  // steps over the places of every key deleted since it last grew, which every use of a key leaves.)
+  readonly #nodes = new Map<K, LruNode<K, V>>();
+  #oldest: LruNode<K, V> | null = null;
+  #newest: LruNode<K, V> | null = null;
   #bytes = 0;
 
   constructor(budget: number, sizeOf: (value: V) => number) {
@@ -15,30 +29,48 @@ export class ByteLru<K, V> {
   }
 
   get(key: K): V | undefined {
-    const value = this.#entries.get(key);
-    if (value !== undefined) {
-      this.#entries.delete(key);
-      this.#entries.set(key, value);
+    const node = this.#nodes.get(key);
+    if (node === undefined) return undefined;
+    if (node !== this.#newest) {
+      this.#unlink(node);
+      this.#append(node);
     }
-    return value;
+    return node.value;
   }
 
   set(key: K, value: V): void {
-    const old = this.#entries.get(key);
+    const old = this.#nodes.get(key);
     if (old !== undefined) {
-      this.#bytes -= this.#sizeOf(old);
-      this.#entries.delete(key);
+      this.#unlink(old);
+      this.#nodes.delete(key);
+      this.#bytes -= old.bytes;
     }
-    this.#entries.set(key, value);
-    this.#bytes += this.#sizeOf(value);
-    // Within the budget, the entries are not walked: a Map keeps the places of the entries deleted
-    // (every get moves one) until it grows, and a walk from the oldest steps over all of them.
-    if (this.#bytes <= this.#budget) return;
-    for (const [oldest, dropped] of this.#entries) {
-      if (this.#bytes <= this.#budget) break;
-      this.#entries.delete(oldest);
-      this.#bytes -= this.#sizeOf(dropped);
+    const node: LruNode<K, V> = { key, value, bytes: this.#sizeOf(value), older: null, newer: null };
+    this.#append(node);
+    this.#nodes.set(key, node);
+    this.#bytes += node.bytes;
+    while (this.#bytes > this.#budget && this.#oldest !== null) {
+      const dropped = this.#oldest;
+      this.#unlink(dropped);
+      this.#nodes.delete(dropped.key);
+      this.#bytes -= dropped.bytes;
     }
+  }
+
+  #unlink(node: LruNode<K, V>): void {
+    if (node.older === null) this.#oldest = node.newer;
+    else node.older.newer = node.newer;
+    if (node.newer === null) this.#newest = node.older;
+    else node.newer.older = node.older;
+    node.older = null;
+    node.newer = null;
+  }
+
+  #append(node: LruNode<K, V>): void {
+    node.older = this.#newest;
+    if (this.#newest === null) this.#oldest = node;
+    else this.#newest.newer = node;
+    this.#newest = node;
   }
 
   /** Bytes held now. */
@@ -47,7 +79,7 @@ export class ByteLru<K, V> {
   }
 
   get size(): number {
-    return this.#entries.size;
+    return this.#nodes.size;
   }
 }
 
