@@ -38,6 +38,37 @@ export function pdfsOf(
   return [...byHash.values()];
 }
 
+/** Why something failed, in words: an error's message, also of one that crossed from a thread as a plain object. */
+export function reasonOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
+    return error.message || (error instanceof Error ? error.name : 'no reason given');
+  }
+  return String(error);
+}
+
+/**
+ * Keeps a batch of texts; when the store refuses the batch, each text alone, so that one text the
+ * store cannot take costs only its own file's text. Answers the files whose text was not kept.
+ */
+async function saveTexts(store: Store, texts: Array<FileText & { name: string }>): Promise<string[]> {
+  try {
+    await store.catalogue.saveFileTexts(texts.map(({ name: _name, ...text }) => text));
+    return [];
+  } catch {
+    const warnings: string[] = [];
+    for (const { name, ...text } of texts) {
+      try {
+        await store.catalogue.saveFileTexts([text]);
+      } catch (error) {
+        warnings.push(
+          `Warning: the text of ${name} could not be kept (${reasonOf(error)}); it is imported without it.`,
+        );
+      }
+    }
+    return warnings;
+  }
+}
+
 /** Reads and keeps the texts the database does not have yet; answers a warning for each file that failed. */
 export async function keepFileTexts(store: Store, pdfs: PdfToRead[]): Promise<string[]> {
   const known = await store.catalogue.fileTextsKnown(pdfs.map((pdf) => pdf.sha256));
@@ -45,12 +76,16 @@ export async function keepFileTexts(store: Store, pdfs: PdfToRead[]): Promise<st
   if (wanted.length === 0) return [];
   const warnings: string[] = [];
   const reader = new PdfTextReader();
-  let batch: FileText[] = [];
-  let saving = Promise.resolve();
+  let batch: Array<FileText & { name: string }> = [];
+  // Batches are kept one after another; a batch that fails is answered as warnings, never as a
+  // rejection left waiting while the files are still being read.
+  let saving: Promise<void> = Promise.resolve();
   const save = () => {
     const texts = batch;
     batch = [];
-    saving = saving.then(() => store.catalogue.saveFileTexts(texts));
+    saving = saving.then(async () => {
+      warnings.push(...(await saveTexts(store, texts)));
+    });
   };
   try {
     // One file per reading thread in hand, and one more waiting, each text kept once read: a file's
@@ -64,17 +99,19 @@ export async function keepFileTexts(store: Store, pdfs: PdfToRead[]): Promise<st
       try {
         pages = await reader.read(pdf.source);
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        warnings.push(`Warning: the text of ${pdf.name} could not be read (${reason}); it is imported without it.`);
+        warnings.push(
+          `Warning: the text of ${pdf.name} could not be read (${reasonOf(error)}); it is imported without it.`,
+        );
         return;
       }
-      batch.push({ sha256: pdf.sha256, pages, words: foldedWords(pages) });
+      batch.push({ sha256: pdf.sha256, pages, words: foldedWords(pages), name: pdf.name });
       if (batch.length >= SAVE_BATCH) save();
     };
     await Promise.all(Array.from({ length: reader.threads + 1 }, readNext));
     save();
-    await saving;
   } finally {
+    // Whatever stopped the reading, the batches already handed over finish before the reader goes.
+    await saving;
     await reader.close();
   }
   return warnings.sort();

@@ -13,6 +13,21 @@ interface TextItem {
   hasEOL?: boolean;
 }
 
+/**
+ * A page's text as every store keeps it: white space and control characters (U+0000 among them,
+ * which PostgreSQL's text and JSON refuse) folded to single spaces, and a lone half of a surrogate
+ * pair, which no UTF-8 text can hold, replaced.
+ */
+export function keepableText(text: string): string {
+  return (
+    text
+      .toWellFormed()
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\s\u0000-\u001f\u007f]+/g, ' ')
+      .trim()
+  );
+}
+
 /** The text of each page, its runs joined with spaces and its white space folded to single spaces. */
 export default async function run(task: PdfTextTask): Promise<string[]> {
   const data = new Uint8Array(await readFile(task.file));
@@ -36,7 +51,7 @@ export default async function run(task: PdfTextTask): Promise<string[]> {
         text += item.str + (item.hasEOL ? ' ' : '');
         if (text.length > MAX_PAGE_CHARS) break;
       }
-      pages.push(text.replace(/\s+/g, ' ').trim().slice(0, MAX_PAGE_CHARS));
+      pages.push(keepableText(text).slice(0, MAX_PAGE_CHARS));
       page.cleanup();
     }
     return pages;

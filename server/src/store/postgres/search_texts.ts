@@ -1,6 +1,30 @@
 import type { FileText, SearchEntry, SearchTextStore } from '../catalogue_store.ts';
 import { PostgresPart } from '../parts.ts';
 
+/**
+ * The bytes one tsvector's words may take: PostgreSQL refuses more than 1 MB ("string is too long for
+ * tsvector"), which a text of some 100,000 distinct words reaches. Kept a little under it.
+ */
+const TSVECTOR_WORD_BYTES = 1_000_000;
+
+/**
+ * The words, each once, in the order they first come, as many as to_tsvector can hold in the bytes
+ * given: each word its UTF-8 bytes rounded up to an even number, and 4 for its one position.
+ */
+export function wordsWithin(words: string, bytes: number): string {
+  const kept = new Set<string>();
+  let used = 0;
+  for (const word of words.split(' ')) {
+    if (word === '' || kept.has(word)) continue;
+    const size = Buffer.byteLength(word);
+    const cost = size + (size % 2) + 4;
+    if (used + cost > bytes) continue;
+    kept.add(word);
+    used += cost;
+  }
+  return [...kept].join(' ');
+}
+
 /** Materials in one page of searchEntryPages. */
 const SEARCH_PAGE = 10_000;
 
@@ -56,7 +80,7 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
       await this.pool.query(
         `INSERT INTO file_texts (sha256, pages, words) VALUES ($1, $2::jsonb, strip(to_tsvector('simple', $3)))
          ON CONFLICT (sha256) DO NOTHING`,
-        [text.sha256, JSON.stringify(text.pages), text.words],
+        [text.sha256, JSON.stringify(text.pages), wordsWithin(text.words, TSVECTOR_WORD_BYTES)],
       );
     }
   }
