@@ -19,7 +19,7 @@ let lastEventTime = 0;
 async function swipe(cdp: CDPSession, y: number, fromX: number, toX: number) {
   // The times run on from the last swipe's, which lie ahead of the clock.
   let time = Math.max(Date.now() / 1000, lastEventTime + 0.016);
-  const touch = (type: string, x: number, at: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, at: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }],

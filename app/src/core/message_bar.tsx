@@ -3,6 +3,7 @@
 // One message at a time: a new one takes the place of the one showing, and a reset of the page stack
 // takes the message away with the screens it belonged to.
 import React, { useEffect, useSyncExternalStore } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useIsFocused } from '@react-navigation/native';
 
@@ -15,16 +16,23 @@ export interface Message {
 }
 
 export const MESSAGE_DURATION_MS = 4000;
+/** Paper's snackbar keeps this margin around the bar. */
+const BAR_MARGIN = 8;
 const colours: Record<MessageKind, string | undefined> = { success: '#2E7D32', error: '#C62828', plain: undefined };
 
 interface BarState {
   message: Message | null;
   /** How far above the bottom edge the bar sits: the height of a bottom navigation on the screen. */
   clearance: number;
+  /** The height the showing bar takes, its margins included, as last drawn. */
+  height: number;
 }
 
+/** What a bar of one line takes before it is first measured. */
+const ONE_LINE_BAR_HEIGHT = 64;
+
 let serial = 0;
-let state: BarState = { message: null, clearance: 0 };
+let state: BarState = { message: null, clearance: 0, height: ONE_LINE_BAR_HEIGHT };
 const listeners = new Set<() => void>();
 
 function update(next: Partial<BarState>): void {
@@ -53,6 +61,16 @@ export function dismissMessage(): void {
 /** The message showing now, or null. */
 export function currentMessage(): Message | null {
   return state.message;
+}
+
+const liftSnapshot = () => (state.message === null ? 0 : state.height);
+
+/**
+ * How far a floating button at the bottom of a page rises while a message shows, so the bar never
+ * covers it: the bar's height, or 0 while none shows.
+ */
+export function useMessageBarLift(): number {
+  return useSyncExternalStore(subscribe, liftSnapshot, liftSnapshot);
 }
 
 /**
@@ -86,6 +104,10 @@ export function MessageBarHost() {
       duration={MESSAGE_DURATION_MS}
       // A bottom navigation already keeps clear of the phone's gesture area, so the bar needs no inset of its own.
       wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
+      onLayout={(event: LayoutChangeEvent) => {
+        const height = Math.ceil(event.nativeEvent.layout.height) + BAR_MARGIN * 2;
+        if (height > BAR_MARGIN * 2 && height !== state.height) update({ height });
+      }}
       style={colour ? { backgroundColor: colour } : undefined}
       theme={colour ? { colors: { inverseOnSurface: '#FFFFFF' } } : undefined}
     >

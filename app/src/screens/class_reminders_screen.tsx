@@ -18,13 +18,14 @@ import { isConnected } from '@/platform/connectivity';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { rememberStudentRecord, studentRecordKey } from '@/server_state/student_record';
 import { timetableKey } from '@/server_state/timetable';
-import { NotificationService, RemindersOffError } from '@/services/notification_service';
+import { NotificationService } from '@/services/notification_service';
 import { DEFAULT_LEAD_MINUTES, LEAD_TIMES, leadMinutesOf } from '@/services/reminders/class_reminders';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
 import { EmailDigestChoice } from '@/widgets/email_digest_choice';
 import { RadioRow } from '@/widgets/radio_row';
+import { RemindersOffLine } from '@/widgets/reminders_off_line';
 import { titleBarOptions } from '@/widgets/title_bar';
 
 export const SWITCH_LABEL = 'Remind me before each class';
@@ -106,14 +107,15 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
     try {
       await reminders.changeLeadTime(next);
     } catch (error) {
+      // Reminders that are off are said on the page's quiet line.
       logFailure('Could not set class reminders', error);
-      if (shown.current && error instanceof RemindersOffError) showMessage(notifications.refusedMessage, 'error');
     }
   }
 
   const on = minutes !== 0;
   return (
     <ScrollView style={{ backgroundColor: theme.colors.screenBackground }} contentContainerStyle={styles.page}>
+      <RemindersOffLine style={styles.quietLine} />
       <View style={[styles.card, styles.switchRow, { backgroundColor: theme.colors.card }]}>
         <Text style={[styles.switchLabel, { color: theme.paper.colors.onBackground }]} {...decorative}>
           {SWITCH_LABEL}
@@ -157,6 +159,7 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
 
 const styles = StyleSheet.create({
   page: { padding: 16 },
+  quietLine: { marginHorizontal: -16, marginTop: -16, marginBottom: 16 },
   card: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center' },
   choices: { paddingHorizontal: 4, paddingVertical: 4 },

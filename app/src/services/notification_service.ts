@@ -8,7 +8,8 @@ import { ClassReminderPlanner } from './reminders/class_reminders';
 
 /** The student has not allowed notifications: no reminder can be shown. */
 export class RemindersOffError extends Error {
-  constructor() {
+  /** Whether the system's question can still be asked. */
+  constructor(readonly canAskAgain = false) {
     super('Notifications are not allowed');
   }
 }
@@ -34,6 +35,8 @@ export class NotificationService extends ObservableService {
   private passes: Promise<unknown> = Promise.resolve();
   /** The reminders of the logged-in student's classes, scheduled through this service. */
   readonly classReminders: ClassReminderPlanner;
+  private off = false;
+  private canAsk = false;
 
   constructor(
     private readonly platform: LocalNotifications = notifications,
@@ -46,6 +49,35 @@ export class NotificationService extends ObservableService {
   /** What to tell the student when notifications are not allowed, in this platform's words. */
   get refusedMessage(): string {
     return this.platform.refusedMessage;
+  }
+
+  /**
+   * The last pass found notifications not allowed: the class reminders cannot be shown until the
+   * student allows them. The pages that plan reminders say so on a quiet line of their own.
+   */
+  get remindersOff(): boolean {
+    return this.off;
+  }
+
+  /** Whether the system's question can still be put to the student (from the quiet line's button). */
+  get canAskToAllow(): boolean {
+    return this.off && this.canAsk;
+  }
+
+  /**
+   * Asks the student to allow notifications (on their tap, which a browser requires) and, when they do,
+   * plans the class reminders again. Answers whether they are allowed now.
+   */
+  async allowReminders(): Promise<boolean> {
+    await this.platform.prepare();
+    const allowed = await this.platform.requestPermission();
+    if (!allowed) {
+      this.setOff(true, (await this.platform.permission()).canAskAgain);
+      return false;
+    }
+    this.setOff(false, false);
+    if (this.classReminders.hasTimetable) await this.classReminders.changeLeadTime(this.classReminders.leadMinutes);
+    return true;
   }
 
   /** Cancels every pending reminder of the app; completes when the platform has done so. */
@@ -81,7 +113,13 @@ export class NotificationService extends ObservableService {
       .catch(() => undefined)
       .then(async () => {
         await this.cancelAll();
-        for (const reminder of reminders) await this.scheduleNotification(reminder.title, reminder.at, reminder);
+        try {
+          for (const reminder of reminders) await this.scheduleNotification(reminder.title, reminder.at, reminder);
+        } catch (error) {
+          if (error instanceof RemindersOffError) this.setOff(true, error.canAskAgain);
+          throw error;
+        }
+        if (reminders.length > 0) this.setOff(false, false);
       });
     this.passes = pass;
     return pass;
@@ -93,7 +131,15 @@ export class NotificationService extends ObservableService {
     if (!this.asked && status.canAskAgain) {
       this.asked = true;
       if (await this.platform.requestPermission()) return;
+      throw new RemindersOffError((await this.platform.permission()).canAskAgain);
     }
-    throw new RemindersOffError();
+    throw new RemindersOffError(status.canAskAgain);
+  }
+
+  private setOff(off: boolean, canAsk: boolean): void {
+    if (off === this.off && canAsk === this.canAsk) return;
+    this.off = off;
+    this.canAsk = canAsk;
+    this.notify();
   }
 }

@@ -19,6 +19,10 @@ import { advance, renderAppAt } from '@/test_support/navigation_support';
 import { seedPreferences } from '@/test_support/render_app';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { userOf } from '@/test_support/records';
+import { currentMessage } from '@/core/message_bar';
+import { ALLOW_REMINDERS } from '@/widgets/reminders_off_line';
+
+const REMINDERS_OFF = 'Class reminders are off. Allow notifications in Settings.';
 
 jest.mock('@/platform/notifications', () => require('@/test_support/fake_notifications'));
 jest.mock('@/platform/calendar_link', () => require('@/test_support/fake_calendar_link'));
@@ -70,7 +74,9 @@ describe('Class Reminders', () => {
       notifications_enabled: 1,
     };
     const { registry } = await open('ClassReminders');
-    await act(() => registry.get(NotificationService).classReminders.prepare([TimetableEntry.fromJson(friday)], [], 15)());
+    await act(() =>
+      registry.get(NotificationService).classReminders.prepare([TimetableEntry.fromJson(friday)], [], 15)(),
+    );
     const cache = registry.get(ServerState).client;
     cache.setQueryData(timetableKey(17), { timetable: [friday], terms: [], reminder_minutes: 15 });
     expect(screen.getByRole('switch', { name: SWITCH_LABEL }).props.value).toBe(true);
@@ -124,6 +130,40 @@ describe('Class Reminders', () => {
     expect(screen.getByText(SAVE_FAILED)).toBeTruthy();
     expect(radio('15 minutes').props.accessibilityState.checked).toBe(true);
     expect(JSON.parse(storedText('user_data') ?? '{}').reminder_minutes).toBe(15);
+  });
+});
+
+describe('Class Reminders while notifications are not allowed', () => {
+  it('says so on a quiet line with the way to allow them, not in a message, and plans once allowed', async () => {
+    jest.setSystemTime(new Date(2026, 11, 16, 10, 0));
+    // Asked once by itself, and refused.
+    fakeNotifications.permission = 'undetermined';
+    fakeNotifications.answer = 'denied';
+    const lab = { id: 1, custom_unit_name: 'Lab', day_of_week: 5, start_time: '09:00:00', end_time: '11:00:00' };
+    const { registry } = await open('ClassReminders');
+    const service = registry.get(NotificationService);
+    await act(() =>
+      service.classReminders
+        .prepare([TimetableEntry.fromJson({ ...lab, notifications_enabled: 1 })], [], 15)()
+        .catch(() => undefined),
+    );
+    await advance(0);
+    expect(screen.getByText(REMINDERS_OFF)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: ALLOW_REMINDERS })).toBeNull();
+    await fireEvent.press(radio('30 minutes'));
+    await advance(0);
+    expect(currentMessage()).toBeNull();
+    expect(screen.getAllByText(REMINDERS_OFF)).toHaveLength(1);
+    // The system's question can be asked again (a browser's question closed unanswered): the student
+    // asks it from the line and allows them.
+    fakeNotifications.permission = 'undetermined';
+    fakeNotifications.canAskAgain = true;
+    fakeNotifications.answer = 'granted';
+    await act(() => service.classReminders.changeLeadTime(30).catch(() => undefined));
+    await fireEvent.press(screen.getByRole('button', { name: ALLOW_REMINDERS }));
+    await advance(0);
+    expect(screen.queryByText(REMINDERS_OFF)).toBeNull();
+    expect(fakeNotifications.pending.map((reminder) => reminder.at)).toEqual([new Date(2026, 11, 18, 8, 30)]);
   });
 });
 

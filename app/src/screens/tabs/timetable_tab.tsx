@@ -15,7 +15,7 @@ import {
 import { FAB } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { logFailure } from '@/platform/logger';
-import { showMessage } from '@/core/message_bar';
+import { showMessage, useMessageBarLift } from '@/core/message_bar';
 import { push, type AppNavigation } from '@/core/navigation';
 import { useService } from '@/core/service_registry';
 import { expectResult } from '@/core/screen_result';
@@ -31,6 +31,7 @@ import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { OfflineLine } from '@/widgets/offline_line';
 import { PlaceholderView } from '@/widgets/placeholder_view';
+import { RemindersOffLine } from '@/widgets/reminders_off_line';
 import { DeleteClassDialog, useDeleteQuestion } from './delete_class_dialog';
 import { TimetableCard } from './timetable_card';
 import { HEADER_EXTENT, highlightTopOf, textScaleOf } from './timetable_layout';
@@ -48,8 +49,12 @@ export const NO_CLASSES = 'No classes yet. Tap + to add your first class.';
 
 export { computeHighlight, groupByDay, scrollTargetOf } from './timetable_layout';
 
+const FAB_MARGIN = 16;
+
 export function TimetableTab({ user }: TimetableTabProps) {
   const theme = useAppTheme();
+  // The add button rises above a message while one shows.
+  const barLift = useMessageBarLift();
   const headerHeight = HEADER_EXTENT * textScaleOf(useWindowDimensions().fontScale);
   const navigation = useNavigation<AppNavigation>();
   const notifications = useService(NotificationService);
@@ -75,9 +80,8 @@ export function TimetableTab({ user }: TimetableTabProps) {
         await loaded.schedule();
       } catch (error) {
         logFailure('Could not set class reminders', error);
-        if (current) {
-          showMessage(error instanceof RemindersOffError ? notifications.refusedMessage : REMINDERS_FAILED, 'error');
-        }
+        // Reminders that are off are said once, on the page's quiet line, not over it at every load.
+        if (current && !(error instanceof RemindersOffError)) showMessage(REMINDERS_FAILED, 'error');
       }
       if (!current) return;
       scrollAfterFrame(() => highlightTopOf(loaded.highlight, loaded.groups, textScaleOf(PixelRatio.getFontScale())));
@@ -196,6 +200,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
       {loading || errorText !== '' ? null : <OfflineLine savedAt={savedAt} />}
+      <RemindersOffLine />
       {notice !== null && !loading && errorText === '' ? (
         <Text
           style={[
@@ -210,7 +215,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
       {buildContent()}
       <FAB
         icon="plus"
-        style={[styles.fab, { backgroundColor: theme.paper.colors.primary }]}
+        style={[styles.fab, { bottom: FAB_MARGIN + barLift, backgroundColor: theme.paper.colors.primary }]}
         color={theme.paper.colors.onPrimary}
         onPress={() => void openEditor()}
         accessibilityLabel="Add Class"
@@ -241,5 +246,5 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     textAlign: 'center',
   },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: FAB_MARGIN },
 });

@@ -26,6 +26,8 @@ import { setUpScreenTests } from '@/test_support/screen_tests';
 import { setConnected } from '@/test_support/fake_connectivity';
 import { cutTexts, useFontScale } from '@/test_support/large_text';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
+import { currentMessage, dismissMessage } from '@/core/message_bar';
+import { ALLOW_REMINDERS } from '@/widgets/reminders_off_line';
 
 jest.mock('@/platform/notifications', () => require('@/test_support/fake_notifications'));
 
@@ -303,6 +305,50 @@ describe('the reminders after a load', () => {
     expect(screen.getByText(REMINDERS_OFF)).toBeTruthy();
     expect(screen.queryByText(CHECK_CONNECTION)).toBeNull();
     expect(fakeNotifications.pending).toEqual([]);
+  });
+
+  it('says reminders are off once, on a quiet line of the page, never in a message over the add button', async () => {
+    fakeNotifications.permission = 'denied';
+    fakeNotifications.canAskAgain = false;
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    expect(within(screen.getByTestId('reminders-off-line')).getByText(REMINDERS_OFF)).toBeTruthy();
+    expect(currentMessage()).toBeNull();
+    // Without a way to ask again, the line says where to allow them and offers no button.
+    expect(screen.queryByRole('button', { name: ALLOW_REMINDERS })).toBeNull();
+    await pullToRefresh();
+    expect(currentMessage()).toBeNull();
+    expect(screen.getAllByText(REMINDERS_OFF)).toHaveLength(1);
+  });
+
+  it('lifts the add button above a message while one shows', async () => {
+    fakeNotifications.failSchedule = new Error('Alarm limit reached');
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    expect(currentMessage()?.text).toBe(REMINDERS_FAILED);
+    // The distance of the button from the page's bottom edge, on the element that places it.
+    const bottom = () => {
+      let node: ReturnType<typeof screen.getByLabelText> | null = screen.getByLabelText('Add Class');
+      while (node !== null && StyleSheet.flatten(node.props.style)?.bottom === undefined) node = node.parent;
+      return node === null ? undefined : StyleSheet.flatten(node.props.style).bottom;
+    };
+    expect(bottom()).toBeGreaterThanOrEqual(16 + 48);
+    await act(async () => dismissMessage());
+    expect(bottom()).toBe(16);
+  });
+
+  it("asks again on the line's button, and plans the reminders once the student allows them", async () => {
+    fakeNotifications.permission = 'undetermined';
+    fakeNotifications.answer = 'denied';
+    await showTimetable(at(WEDNESDAY, '12:00'));
+    expect(fakeNotifications.pending).toEqual([]);
+    // A browser's question dismissed without an answer can be asked again.
+    fakeNotifications.permission = 'undetermined';
+    fakeNotifications.canAskAgain = true;
+    fakeNotifications.answer = 'granted';
+    await pullToRefresh();
+    await fireEvent.press(screen.getByRole('button', { name: ALLOW_REMINDERS }));
+    await advance(0);
+    expect(fakeNotifications.pending.length).toBeGreaterThan(0);
+    expect(screen.queryByTestId('reminders-off-line')).toBeNull();
   });
 
   it('asks for permission the first time, and keeps the timetable when the student says no', async () => {
