@@ -1,3 +1,6 @@
+// The HTTP app of one process: Fastify built from a config and a store, with the password pool, the
+// mailer, the error answers, the session gate over every route, the API under the base path and the web
+// app's files. Nothing global: tests build as many as they like.
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { ClientAddresses } from './auth/client_address.ts';
@@ -15,7 +18,7 @@ import type { Mailer } from './mail/mailer.ts';
 import { devOutboxRoutes, devOutboxEnabled } from './routes/dev_outbox.ts';
 import { apiRoutes } from './routes/index.ts';
 import type { Store } from './store/store.ts';
-import { trackConnections } from './process/shutdown.ts';
+import { trackConnections } from './shared/connections.ts';
 import { registerWebApp } from './routes/web.ts';
 import { registerConsoleWeb } from './staff/console_web.ts';
 import { STAFF_API_PREFIX, staffApi } from './staff/staff_api.ts';

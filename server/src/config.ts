@@ -1,3 +1,5 @@
+// The server's settings: environment variables with safe defaults, checked and read once into a typed
+// config (every one documented in the README), and the server secret kept in the data folder.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';

@@ -1,3 +1,6 @@
+// Refusals and their answers: HttpError (a status and the sentence the student reads), the waits they
+// name, and the handlers that turn every failure, the framework's own included, into
+// {"status": "error", "message"} without a stack trace.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 

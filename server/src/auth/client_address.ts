@@ -1,3 +1,5 @@
+// Who a request comes from, as the limits count it: the client's address (behind trusted proxies, read
+// from X-Forwarded-For), an IPv6 address counted by its /64 and an IPv4-mapped one as the IPv4 it is.
 import { BlockList, isIP, isIPv4, isIPv6 } from 'node:net';
 import type { TrustProxy } from '../config.ts';
 

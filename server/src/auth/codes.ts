@@ -1,3 +1,5 @@
+// The six-digit verification codes themselves: drawn from the CSPRNG, kept as an HMAC bound to the
+// email, compared in constant time.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** Six digits from the CSPRNG, leading zeros kept. */

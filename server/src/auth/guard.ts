@@ -1,3 +1,5 @@
+// The session gate: every route the server registers is recorded with what guards it, and a route of
+// the API answers only with a live session (a Bearer token) unless it is listed as open.
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { readId } from '../shared/ids.ts';

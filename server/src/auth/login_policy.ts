@@ -1,3 +1,6 @@
+// The login throttle: failures counted per email and address, per address and per email before a
+// password is checked (and taken back when it is right), the pauses and waits they cost, and how many
+// checks of one email or address run at once.
 import type { FastifyInstance } from 'fastify';
 import cluster from 'node:cluster';
 import { describeWait, HttpError, retryAfterSeconds } from '../errors.ts';

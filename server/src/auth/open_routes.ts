@@ -1,3 +1,6 @@
+// The routes of the API that the session gate lets through without a session: signing up, logging in
+// and out, resetting a password, the version check, the calendar feed, the digest's unsubscribe, and
+// the uploads when PUBLIC_UPLOADS says.
 import type { Config } from '../config.ts';
 
 /**

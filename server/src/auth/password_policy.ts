@@ -1,3 +1,4 @@
+// What a new password must be: its length, and not one of the most common passwords.
 import { dictionary } from '@zxcvbn-ts/language-common';
 import { HttpError } from '../errors.ts';
 

@@ -1,3 +1,5 @@
+// Hashing and checking passwords on a bounded set of threads (HASH_THREADS), so a burst of logins never
+// delays the files or the database; a login that would wait too long is refused at once as busy.
 import { createRequire } from 'node:module';
 import type { PasswordHashing } from '../config.ts';
 import { HttpError } from '../errors.ts';

@@ -1,3 +1,5 @@
+// Password hashes: Argon2id at the configured cost, older scrypt hashes still checked (and replaced at
+// the next login), and the stand-in check that spends a hash's time on an email without an account.
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { PasswordHashing } from '../config.ts';

@@ -1,3 +1,5 @@
+// Students' sessions: their lifetimes, the tokens (random, kept only as their hash) and opening one at
+// a login or a sign-up.
 import { hash, randomBytes } from 'node:crypto';
 import type { Store } from '../store/store.ts';
 

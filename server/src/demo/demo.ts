@@ -1,3 +1,5 @@
+// The demo: a generated catalogue with real PDFs, imported as an operator's would be, and the demo
+// student with their password (new when asked, printed once).
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';

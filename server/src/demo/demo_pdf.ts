@@ -1,3 +1,4 @@
+// The demo's PDF files: a title page and pages of headed sections, drawn with pdf-lib.
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 
 export interface PdfSection {

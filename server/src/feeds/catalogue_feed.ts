@@ -1,3 +1,5 @@
+// The catalogue as students read it, prepared once per revision and kept within a byte budget: the units
+// of a course, the home feed, search answers, and the rankings they are ordered by.
 import type { Store } from '../store/store.ts';
 import type { CatalogueStore, MaterialRow, UnitWithMaterials } from '../store/catalogue_store.ts';
 import type { SearchAnswer } from '../search/catalogue_search.ts';

@@ -1,3 +1,5 @@
+// The uploads folder: which paths under it name a file (a year's folder or the shared one, a plain
+// name), finding the file without leaving the folder, and the headers a file is sent with.
 import mime from 'mime';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';

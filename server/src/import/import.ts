@@ -1,3 +1,5 @@
+// Importing a catalogue folder (catalogue.json and its files): read and checked whole, its files copied
+// and hashed, their texts read, then applied to the store in batches.
 import { realpathSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';

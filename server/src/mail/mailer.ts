@@ -1,3 +1,4 @@
+// Sending mail: over SMTP when SMTP_URL is set, else into the development outbox (one file a mail).
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';

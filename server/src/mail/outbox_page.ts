@@ -1,3 +1,4 @@
+// The development outbox's page: the newest mails written there, shown so a developer can read a code.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { OutboxMail } from './mailer.ts';

@@ -1,3 +1,5 @@
+// What follows when materials become visible or are withdrawn: the updates students are told of, the
+// feeds told to prepare again, and the releases that have come due.
 import type { FastifyInstance } from 'fastify';
 import type { VisibilityChange } from '../store/material_store.ts';
 import type { MaterialUpdate } from '../store/update_store.ts';

@@ -1,3 +1,5 @@
+// The `backup` and `restore` commands: a consistent copy of the SQLite database while the server runs,
+// and putting one back in place with the server stopped.
 import type { Config } from '../config.ts';
 import type { BackupProgress } from '../store/sqlite/backup.ts';
 

@@ -1,3 +1,4 @@
+// The lines printed once every process listens: the address to open, the demo login, the outbox.
 import { verifyPassword } from '../auth/passwords.ts';
 import { DEMO_EMAIL } from '../demo/demo.ts';
 import type { Config } from '../config.ts';

@@ -1,3 +1,5 @@
+// The cleanup on a timer, in one process only: expired sessions, old codes and login attempts, the kept
+// answers of repeatable writes, unused device proofs, and the files of materials withdrawn long ago.
 import { DEVICE_PROOF_LIFETIME } from '../auth/device_proofs.ts';
 import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';

@@ -1,3 +1,5 @@
+// Where the server's log goes: JSON lines on standard output, or pretty lines (LOG_FORMAT, or a
+// terminal), for the web server and the processes' own lines alike.
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import type prettyModule from 'pino-pretty';

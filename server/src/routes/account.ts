@@ -1,3 +1,5 @@
+// The account routes together (login, sign-up, passwords) and what they share: one login throttle, one
+// stand-in password check, one way to answer with a session.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { countRefusal } from '../auth/code_policy.ts';
 import { issueDeviceProof } from '../auth/device_proofs.ts';

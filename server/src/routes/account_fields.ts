@@ -1,3 +1,5 @@
+// The fields of the account routes: the student record as the app receives it, and the checks and
+// messages of emails, names, courses and years.
 import { HttpError } from '../errors.ts';
 import { catalogueFeed, unknownUnitMessage } from '../feeds/catalogue_feed.ts';
 import type { Student } from '../store/account_store.ts';

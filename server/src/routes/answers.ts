@@ -1,3 +1,4 @@
+// The response schemas every route shares: a status and a message, and the keys beside them.
 const text = { type: 'string' } as const;
 
 /** The schema of an answer with a status and a message, and the keys given beside them. */

@@ -1,3 +1,4 @@
+// The student's reminder lead time and the private calendar feed: its link, made, ended and read.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';

@@ -1,3 +1,5 @@
+// The catalogue's routes: the units of a course, the home feed and search, answered from the prepared
+// feeds.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireStudent, type SessionLookup } from '../auth/guard.ts';

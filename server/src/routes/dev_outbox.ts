@@ -1,3 +1,4 @@
+// The development outbox's page, served to loopback only and never through a proxy.
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { sendError } from '../errors.ts';

@@ -1,3 +1,4 @@
+// A student's favourite materials: listed, added and removed.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { requireStudent } from '../auth/guard.ts';

@@ -1,3 +1,5 @@
+// The health checks a proxy or an orchestrator asks: /healthz (the process is up) and /readyz (its
+// search index is built and its database answers).
 import type { FastifyInstance } from 'fastify';
 import { catalogueFeed } from '../feeds/catalogue_feed.ts';
 import { sendError } from '../errors.ts';

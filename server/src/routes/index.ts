@@ -1,3 +1,4 @@
+// Every route of the API, registered under the base path.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { guardOf, sessionGate } from '../auth/guard.ts';
 import { releaseDueMaterials } from '../materials/visibility_changes.ts';

@@ -1,3 +1,5 @@
+// What the routes' inputs may hold beyond their schemas: the types a schema lets through, and no
+// control characters in any text.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';

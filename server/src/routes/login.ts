@@ -1,3 +1,4 @@
+// Logging in with a password, and logging out of this device or of every device.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { issueDeviceProof } from '../auth/device_proofs.ts';

@@ -1,3 +1,4 @@
+// Password reset with a mailed code, and changing a known password.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { checkCode, CODE_MESSAGES, issueCode } from '../auth/code_policy.ts';

@@ -1,3 +1,4 @@
+// The student's profile: their name, course, year and units.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { LOGIN_AGAIN, requireStudent } from '../auth/guard.ts';

@@ -1,3 +1,5 @@
+// Signing up: a code mailed to the email, its check (answered with a registration ticket), and the
+// account made with the ticket.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { checkCode, issueCode } from '../auth/code_policy.ts';

@@ -1,3 +1,4 @@
+// A student's classes: listed with the terms and the reminder lead time, saved and deleted.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { requireStudent, sessionOf } from '../auth/guard.ts';

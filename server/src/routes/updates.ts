@@ -1,3 +1,5 @@
+// What's new in the student's units: the updates, what the student has seen, the units they muted, the
+// email digest they chose and its one-click unsubscribe.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { LOGIN_AGAIN, requireStudent } from '../auth/guard.ts';

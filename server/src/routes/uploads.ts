@@ -1,3 +1,5 @@
+// The course files under uploads/: HEAD and GET with ranges and validators, sent by the server or
+// handed to nginx, only what is released, and each whole download counted.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import {

@@ -1,3 +1,4 @@
+// The app's update check: whether a version must update or may.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { compareVersions, parseVersion } from '../shared/version.ts';

@@ -1,3 +1,4 @@
+// The web build of the app, served at the root beside the API, with its policy and its caching.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';

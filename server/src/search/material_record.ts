@@ -1,3 +1,4 @@
+// A material as search results and favourites answer it.
 import type { MaterialRow } from '../store/catalogue_store.ts';
 
 /** The material as search results and favourites carry it ("material_id"). */

@@ -1,3 +1,4 @@
+// Reading a store's numbered migrations (NNN_name.sql) in order.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 

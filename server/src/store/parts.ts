@@ -1,3 +1,5 @@
+// A store is made of parts, one per concern, joined into one object; a part holds the SQLite
+// connection or the PostgreSQL pool it runs on.
 import type { Database } from 'better-sqlite3';
 import type pg from 'pg';
 

@@ -1,3 +1,5 @@
+// The storage interface the server reads and writes through, one part per concern, and opening it:
+// PostgreSQL when DATABASE_URL is set, else SQLite in the data folder.
 import type { Config } from '../config.ts';
 import type { AccountStore } from './account_store.ts';
 import type { CalendarStore } from './calendar_store.ts';

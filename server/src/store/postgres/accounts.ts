@@ -1,3 +1,4 @@
+// The PostgreSQL store's accounts: students, their sessions, login attempts and verification codes.
 import type pg from 'pg';
 import type {
   AccountStore,

@@ -1,3 +1,5 @@
+// The PostgreSQL store's calendar: the terms and their breaks, each student's reminder lead time and
+// calendar feed token.
 import type { CalendarStore, ReminderMinutes, Term } from '../calendar_store.ts';
 import { PostgresPart } from '../parts.ts';
 

@@ -1,3 +1,4 @@
+// The PostgreSQL store's catalogue: units and materials, the import that changes them, the revision.
 import type pg from 'pg';
 import type {
   CatalogueChanges,

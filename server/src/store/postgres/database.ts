@@ -1,3 +1,4 @@
+// Opening the PostgreSQL store: its pool, its migrations and the server secret kept in the database.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';

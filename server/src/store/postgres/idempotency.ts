@@ -1,3 +1,4 @@
+// The PostgreSQL store's kept answers of repeatable writes, per student and key.
 import type { IdempotencyStore, KeptAnswer, KeyClaim, KeyClaimRequest } from '../idempotency_store.ts';
 import { judgeKeyRow } from '../idempotency_store.ts';
 import { PostgresPart } from '../parts.ts';

@@ -1,3 +1,4 @@
+// The PostgreSQL store's login attempts, counted before each password is checked.
 import type {
   LoginAttemptStore,
   LoginReservationLimits,

@@ -1,3 +1,4 @@
+// The PostgreSQL store's materials as the staff console changes them: versions, releases, withdrawals.
 import type pg from 'pg';
 import type { UploadFolder } from '../catalogue_store.ts';
 import type {

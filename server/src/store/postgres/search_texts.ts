@@ -1,3 +1,5 @@
+// The PostgreSQL store's part for search: an entry for every material, and the files' texts with their
+// words (tsvector).
 import type { FileText, SearchEntry, SearchTextStore } from '../catalogue_store.ts';
 import { PostgresPart } from '../parts.ts';
 

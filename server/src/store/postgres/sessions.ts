@@ -1,3 +1,4 @@
+// The PostgreSQL store's sessions, each known by the hash of its token.
 import type pg from 'pg';
 import type { SessionStore, SessionUse } from '../account_store.ts';
 import { inTransaction } from './transaction.ts';

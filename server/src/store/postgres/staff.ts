@@ -1,3 +1,4 @@
+// The PostgreSQL store's staff console: staff accounts, their sessions and second factor, the audit trail.
 import type pg from 'pg';
 import type {
   AuditEntry,

@@ -1,3 +1,4 @@
+// The PostgreSQL store's timetable: the students' classes.
 import type { TimetableInput, TimetableRow, TimetableStore } from '../catalogue_store.ts';
 import { timetableValues } from '../catalogue_store.ts';
 import { inTransaction } from './transaction.ts';

@@ -1,3 +1,4 @@
+// One transaction on one pooled PostgreSQL connection.
 import type pg from 'pg';
 
 /** Runs fn inside one transaction on one pooled connection. */

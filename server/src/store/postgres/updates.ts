@@ -1,3 +1,4 @@
+// The PostgreSQL store's updates of the catalogue, what students have seen of them, and the digests.
 import type pg from 'pg';
 import { PostgresPart } from '../parts.ts';
 import type {

@@ -1,3 +1,4 @@
+// The PostgreSQL store's verification codes and the refusals counted with them per address.
 import type {
   AddressCodeLimits,
   AddressLimit,

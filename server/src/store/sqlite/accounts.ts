@@ -1,3 +1,4 @@
+// The SQLite store's accounts: students, their sessions, login attempts and verification codes.
 import type { Database } from 'better-sqlite3';
 import type {
   AccountStore,

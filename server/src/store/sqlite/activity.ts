@@ -1,3 +1,4 @@
+// The SQLite store's activity: downloads and favourites, and the rankings made of them.
 import { dayBefore } from '../../shared/days.ts';
 import type { ActivityStore, MaterialRow, UnitPopularity } from '../catalogue_store.ts';
 import { MATERIAL_COLUMNS } from './material_columns.ts';

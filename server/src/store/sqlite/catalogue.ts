@@ -1,3 +1,4 @@
+// The SQLite store's catalogue: units and materials, the import that changes them, the revision.
 import type Database from 'better-sqlite3';
 import type {
   CatalogueChanges,

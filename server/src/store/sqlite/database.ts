@@ -1,3 +1,4 @@
+// Opening the SQLite store: the database file (its owner's alone), WAL mode, its migrations.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';

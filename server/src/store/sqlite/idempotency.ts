@@ -1,3 +1,4 @@
+// The SQLite store's kept answers of repeatable writes, per student and key.
 import type { IdempotencyStore, KeptAnswer, KeyClaim, KeyClaimRequest, KeyRow } from '../idempotency_store.ts';
 import { judgeKeyRow } from '../idempotency_store.ts';
 import { SqlitePart } from '../parts.ts';

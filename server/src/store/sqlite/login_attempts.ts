@@ -1,3 +1,4 @@
+// The SQLite store's login attempts, counted before each password is checked.
 import type {
   LoginAttemptStore,
   LoginReservationLimits,

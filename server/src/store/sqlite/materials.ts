@@ -1,3 +1,4 @@
+// The SQLite store's materials as the staff console changes them: versions, releases, withdrawals.
 import type Database from 'better-sqlite3';
 import type { UploadFolder } from '../catalogue_store.ts';
 import type {

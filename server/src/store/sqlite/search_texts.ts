@@ -1,3 +1,5 @@
+// The SQLite store's part for search: an entry for every material, and the files' texts with their
+// words (FTS5).
 import Database from 'better-sqlite3';
 import type { FileText, SearchEntry, SearchTextStore } from '../catalogue_store.ts';
 import { SqlitePart } from '../parts.ts';

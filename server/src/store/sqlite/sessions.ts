@@ -1,3 +1,4 @@
+// The SQLite store's sessions, each known by the hash of its token.
 import type { SessionStore, SessionUse } from '../account_store.ts';
 import { writeInTurn } from './write_turns.ts';
 import { SqlitePart } from '../parts.ts';

@@ -1,3 +1,4 @@
+// The SQLite store's staff console: staff accounts, their sessions and second factor, the audit trail.
 import type {
   AuditEntry,
   AuditQuery,

@@ -1,3 +1,4 @@
+// Prepared statements kept per SQL text on the one SQLite connection.
 import type Database from 'better-sqlite3';
 
 /**

@@ -1,3 +1,4 @@
+// The SQLite store's updates of the catalogue, what students have seen of them, and the digests.
 import type Database from 'better-sqlite3';
 import { SqlitePart } from '../parts.ts';
 import type {

@@ -1,3 +1,4 @@
+// The SQLite store's verification codes and the refusals counted with them per address.
 import type {
   AddressCodeLimits,
   AddressLimit,
