@@ -39,6 +39,19 @@ const STAFF_ROUTES: Record<string, Kind> = {
   'POST /staff/api/units/:unit_id/copy': 'admin',
   'GET /staff/api/audit': 'admin',
   'GET /staff/api/audit.csv': 'admin',
+  'GET /staff/api/units/:unit_id/materials': 'unit',
+  'PATCH /staff/api/units/:unit_id/materials/:material_id': 'unit',
+  'POST /staff/api/units/:unit_id/materials/order': 'unit',
+  'POST /staff/api/units/:unit_id/materials/release': 'unit',
+  'GET /staff/api/units/:unit_id/materials/:material_id/versions': 'unit',
+  'POST /staff/api/units/:unit_id/materials/:material_id/versions/:version_id/restore': 'unit',
+  'POST /staff/api/units/:unit_id/materials/:material_id/withdraw': 'unit',
+  'POST /staff/api/units/:unit_id/materials/:material_id/restore': 'unit',
+  'DELETE /staff/api/units/:unit_id/materials/:material_id': 'admin',
+  'POST /staff/api/units/:unit_id/uploads': 'unit',
+  'GET /staff/api/units/:unit_id/uploads/:upload_id': 'unit',
+  'PATCH /staff/api/units/:unit_id/uploads/:upload_id': 'unit',
+  'DELETE /staff/api/units/:unit_id/uploads/:upload_id': 'unit',
 };
 
 type Caller = 'nobody' | 'student' | 'unassigned staff' | 'assigned staff' | 'admin';
@@ -82,7 +95,10 @@ for (const store of storeKinds) {
         const path = url
           .replace('/staff/api/', '')
           .replace(':unit_id', String(unitId))
-          .replace(':staff_id', String(target.id));
+          .replace(':staff_id', String(target.id))
+          .replace(':material_id', '1')
+          .replace(':version_id', '1')
+          .replace(':upload_id', '0'.repeat(32));
         for (const caller of CALLERS) {
           const session =
             caller === 'nobody' || caller === 'student' ? null : await openSession(server, accounts[caller]);

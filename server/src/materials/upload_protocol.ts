@@ -161,15 +161,13 @@ export async function uploadProtocolRoutes(app: FastifyInstance, options: Upload
     reply.hijack();
     await tus.handle(request.raw, reply.raw);
   };
-  for (const url of ['/units/:unit_id/uploads', '/units/:unit_id/uploads/', '/units/:unit_id/uploads/:upload_id']) {
-    app.route({
-      method: ['POST', 'HEAD', 'PATCH', 'DELETE'],
-      url,
-      config: options.routeConfig,
-      bodyLimit: app.config.uploadMaxBytes,
-      handler: handle,
-    });
-  }
+  app.route({ method: 'POST', url: '/units/:unit_id/uploads', config: options.routeConfig, handler: handle });
+  app.route({
+    method: ['HEAD', 'PATCH', 'DELETE'],
+    url: '/units/:unit_id/uploads/:upload_id',
+    config: options.routeConfig,
+    handler: handle,
+  });
 }
 
 /** The library's refusals, in the console's words. */
