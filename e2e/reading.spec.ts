@@ -6,6 +6,8 @@ import { test, expect } from './support/quorvel.ts';
 import {
   COLOURED_PAGE,
   LINK_URL,
+  LONG_MATERIAL_NAME,
+  LONG_PAGES,
   MATERIAL_NAME,
   PAGE_WORDS,
   SQUARE,
@@ -84,8 +86,94 @@ test('a student goes to a page and reopens there, finds a word, reads at night, 
   const inside = PAGE_WORDS[3];
   await searchExplore(page, inside);
   await expect(page.getByText(`1 result for "${inside}"`)).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByText(`p. 4 · Page 4 is about the ${inside}. Notes for the reading practice unit, set in plain words.`)).toBeVisible();
+  await expect(
+    page.getByText(`p. 4 · Page 4 is about the ${inside}. Notes for the reading practice unit, set in plain words.`),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'Open File' }).first().click();
   await expect(page.getByRole('button', { name: 'Page 4 of 12' })).toBeVisible({ timeout: 15_000 });
+  expect(pageErrors).toEqual([]);
+});
+
+test('a student reads a 300-page file: its whole title, its contents, its last page, a zoom kept for it, text to copy, and the find bar on a narrow phone', async ({
+  page,
+  quorvel,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await importReadingUnit(quorvel.dataDir);
+  const pageErrors = await openAsDemo(page, quorvel);
+  await searchExplore(page, 'Scheduling Complete');
+  await page.getByRole('button', { name: `Download ${LONG_MATERIAL_NAME}`, exact: true }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Open File' }).first().click();
+  await expect(page.getByRole('button', { name: `Page 1 of ${LONG_PAGES}` })).toBeVisible({ timeout: 15_000 });
+
+  // The whole name, never cut short.
+  const heading = page.getByRole('heading', { name: LONG_MATERIAL_NAME, exact: true });
+  await expect(heading).toBeVisible();
+  expect(
+    await heading.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.textOverflow, style.webkitLineClamp, style.whiteSpace];
+    }),
+  ).toEqual(['clip', 'none', 'pre-wrap']);
+
+  // The outline jumps to its chapters.
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Contents' }).click();
+  await page.getByRole('button', { name: 'Chapter 2: Limits, page 101' }).click();
+  await expect(page.getByRole('button', { name: `Page 101 of ${LONG_PAGES}` })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 101', exact: true })).toBeInViewport();
+
+  // Text on the page is selected and copied.
+  const line = page.getByText('Page 101: the theorem of the day.');
+  await line.click({ clickCount: 3 });
+  await page.keyboard.press('ControlOrMeta+C');
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toContain('Page 101: the theorem of the day.');
+
+  // The last page is counted, after Go to page and at the end of the document.
+  await page.getByRole('button', { name: `Page 101 of ${LONG_PAGES}` }).click();
+  await page.getByRole('textbox', { name: 'Page number' }).fill(String(LONG_PAGES));
+  await page.getByRole('button', { name: 'GO' }).click();
+  await expect(page.getByRole('button', { name: `Page ${LONG_PAGES} of ${LONG_PAGES}` })).toBeVisible();
+
+  // Zoomed in twice, the zoom is kept for this file when it is opened again.
+  const pageWidth = async () =>
+    (await page.getByRole('img', { name: `Page ${LONG_PAGES}`, exact: true }).boundingBox())?.width ?? 0;
+  const fitted = await pageWidth();
+  await page.getByRole('button', { name: 'Zoom in' }).click();
+  await page.getByRole('button', { name: 'Zoom in' }).click();
+  await expect(page.getByText('156%', { exact: true })).toBeVisible();
+  await expect.poll(pageWidth).toBeGreaterThan(fitted * 1.5);
+  await page.getByRole('link', { name: /, back$/ }).click();
+  await page.getByRole('button', { name: 'Open File' }).first().click();
+  await expect(page.getByRole('button', { name: `Page ${LONG_PAGES} of ${LONG_PAGES}` })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.getByText('156%', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Fit width' }).click();
+  await expect(page.getByText('Fit width', { exact: true })).toBeVisible();
+
+  // On a 360 px phone the find bar keeps its field, its count and its three buttons on one line.
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.getByRole('button', { name: 'Search in Document' }).click();
+  await page.getByRole('textbox', { name: 'Text to find' }).fill('theorem');
+  await expect(page.getByText(`1 of ${LONG_PAGES}`, { exact: true })).toBeVisible({ timeout: 10_000 });
+  const parts = [
+    page.getByRole('textbox', { name: 'Text to find' }),
+    page.getByText(`1 of ${LONG_PAGES}`, { exact: true }),
+    page.getByRole('button', { name: 'Previous match' }),
+    page.getByRole('button', { name: 'Next match' }),
+    page.getByRole('button', { name: 'Close search' }),
+  ];
+  const boxes = await Promise.all(parts.map(async (part) => (await part.boundingBox())!));
+  const middle = boxes[0].y + boxes[0].height / 2;
+  for (const box of boxes) {
+    expect(Math.abs(box.y + box.height / 2 - middle)).toBeLessThan(6);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+  }
+  expect(boxes[0].width).toBeGreaterThan(80);
   expect(pageErrors).toEqual([]);
 });

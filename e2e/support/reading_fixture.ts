@@ -4,6 +4,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { importCatalogue } from './quorvel.ts';
+import { longPdf } from './reader_fixtures.ts';
 
 /** One word of its own on each page, page 1 first. */
 export const PAGE_WORDS = [
@@ -32,6 +33,9 @@ export const LINK_URL = 'https://example.org/reading';
 
 export const UNIT = { code: 'RDG101', name: 'Reading Practice' };
 export const MATERIAL_NAME = 'Spectral Notes';
+/** A 300-page file of the same unit, with an outline, whose name is long enough to be cut short. */
+export const LONG_MATERIAL_NAME = 'Operating Systems: Processes, Threads and Scheduling, Complete Lecture Notes';
+export const LONG_PAGES = 300;
 
 /** A PNG of one colour, made here so the fixture needs nothing but zlib. */
 function solidPng(size: number, [r, g, b]: readonly number[]): Buffer {
@@ -87,16 +91,26 @@ export async function readingPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-/** Imports the reading unit into the data folder of a running test server (SQLite). */
+/** Imports the reading unit (the 12-page file and the 300-page one) into the data folder of a running test server (SQLite). */
 export async function importReadingUnit(dataDir: string): Promise<void> {
   const unit = {
     unit_code: UNIT.code,
     unit_name: UNIT.name,
     year_of_study: 2,
     course: 'Reading',
-    materials: [{ material_name: MATERIAL_NAME, file: 'year2/spectral_notes.pdf' }],
+    materials: [
+      { material_name: MATERIAL_NAME, file: 'year2/spectral_notes.pdf' },
+      { material_name: LONG_MATERIAL_NAME, file: 'year2/operating_systems.pdf' },
+    ],
   };
-  importCatalogue(dataDir, [unit], [{ file: 'year2/spectral_notes.pdf', content: await readingPdf() }]);
+  importCatalogue(
+    dataDir,
+    [unit],
+    [
+      { file: 'year2/spectral_notes.pdf', content: await readingPdf() },
+      { file: 'year2/operating_systems.pdf', content: await longPdf(LONG_PAGES) },
+    ],
+  );
 }
 
 /** The colour of a page's canvas at a point given in PDF points from the page's bottom left. */
@@ -115,4 +129,3 @@ export async function pixelAt(page: Page, pageNumber: number, x: number, y: numb
 
 export const near = (colour: number[], expected: readonly number[]) =>
   colour.length === 3 && colour.every((value, index) => Math.abs(value - expected[index]) <= 24);
-
