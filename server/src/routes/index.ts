@@ -7,6 +7,7 @@ import { calendarRoutes } from './calendar.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { repeatableWrites } from './idempotency.ts';
+import { readingRoutes } from './reading.ts';
 import { timetableRoutes } from './timetable.ts';
 import { updateRoutes } from './updates.ts';
 import { uploadRoutes } from './uploads.ts';
@@ -18,6 +19,7 @@ const routes: FastifyPluginAsync[] = [
   versionRoutes,
   catalogueRoutes,
   favoriteRoutes,
+  readingRoutes,
   timetableRoutes,
   calendarRoutes,
   updateRoutes,

@@ -8,6 +8,7 @@ import type { UpdateStore } from './update_store.ts';
 import type { IdempotencyStore } from './idempotency_store.ts';
 import type { MaterialStore } from './material_store.ts';
 import type { StaffStore } from './staff_store.ts';
+import type { ReadingStore } from './reading_store.ts';
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -22,6 +23,8 @@ export interface Store {
   readonly materials: MaterialStore;
   /** The staff console's accounts, sessions, unit assignments and audit trail. */
   readonly staff: StaffStore;
+  /** The students' highlights and notes, and their places in the materials. */
+  readonly reading: ReadingStore;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -9,6 +9,7 @@ import { PostgresCalendarStore } from './calendar.ts';
 import { postgresCatalogueStore } from './catalogue.ts';
 import { PostgresUpdates } from './updates.ts';
 import { PostgresIdempotency } from './idempotency.ts';
+import { PostgresReading } from './reading.ts';
 import { PostgresMaterials } from './materials.ts';
 import { NextRelease } from '../material_store.ts';
 import { PostgresStaffStore } from './staff.ts';
@@ -102,6 +103,7 @@ export async function openPostgresStore(databaseUrl: string, poolSize?: number):
     updates: new PostgresUpdates(pool),
     idempotency: new PostgresIdempotency(pool),
     staff: new PostgresStaffStore(pool),
+    reading: new PostgresReading(pool),
     async ping() {
       await pool.query('SELECT 1');
     },

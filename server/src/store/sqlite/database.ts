@@ -12,6 +12,7 @@ import { sqliteCatalogueStore } from './catalogue.ts';
 import { SqliteUpdates } from './updates.ts';
 import { SqliteIdempotency } from './idempotency.ts';
 import { SqliteStaffStore } from './staff.ts';
+import { SqliteReading } from './reading.ts';
 import { AFTER_MIGRATION } from './migration_steps.ts';
 import { cacheStatements } from './statement_cache.ts';
 import { BUSY_TIMEOUT_MS } from './write_turns.ts';
@@ -107,6 +108,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     idempotency: new SqliteIdempotency(db),
     materials: new SqliteMaterials(db, new NextRelease()),
     staff: new SqliteStaffStore(db),
+    reading: new SqliteReading(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },
