@@ -1,3 +1,5 @@
+// What a student reads, kept on the server so the phone and the web continue each other: highlights and
+// notes per material, and the place in each material.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { requireStudent } from '../auth/guard.ts';

@@ -1,3 +1,4 @@
+// The storage of what students read: highlights with their notes, and the place in each material.
 import type { MaterialRow } from './catalogue_store.ts';
 
 /** The colours a highlight may have. */

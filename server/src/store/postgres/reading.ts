@@ -1,3 +1,4 @@
+// The PostgreSQL store's reading: the students' highlights and notes, and their places in the materials.
 import type {
   NoteInput,
   NoteRow,
