@@ -294,8 +294,21 @@ for (const kind of storeKinds) {
       assert.equal(row.state, 'scheduled');
       assert.equal(row.release_local, `${tomorrow} 09:00`);
       assert.ok(!(await studentSees()).some((material) => material.id === first.id));
-      server.advanceClock(row.release_at - server.app.now());
+      // A whole upload can be scheduled too: its file is not there for a guessed path either.
+      const later = await upload(server, staff, unitId, 'Later.txt', Buffer.from('Later notes'), {
+        release_at: `${tomorrow}T09:00`,
+      });
+      const [laterMaterial] = (later.json as { materials: MaterialJson[] }).materials;
+      assert.equal(laterMaterial.state, 'scheduled');
+      const guessed = () => server.request('GET', 'uploads/year1/Later.txt', { token: student.token });
+      assert.equal((await guessed()).status, 404);
+      // A minute before: the server's clock also runs on by itself.
+      server.advanceClock(row.release_at - server.app.now() - 60_000);
+      assert.ok(!(await studentSees()).some((material) => material.id === laterMaterial.id));
+      server.advanceClock(60_000);
       assert.ok((await studentSees()).some((material) => material.id === first.id));
+      assert.ok((await studentSees()).some((material) => material.id === laterMaterial.id));
+      assert.equal((await guessed()).status, 200);
       // A day on, the console's session has long timed out.
       staff = await staffSession(server, { units: [unitId] });
       const bad = await staffRequest(server, 'POST', `units/${unitId}/materials/release`, staff, {

@@ -6,8 +6,9 @@
 // a file's size.
 //
 // Under <prefix>/units/<unit id>/uploads/, so the staff gate reads the unit from the path:
-//   POST   .../uploads/            Upload-Length, Upload-Metadata (filename, material_name,
-//                                  release_at, replaces), Tus-Resumable: 1.0.0 → 201, Location
+//   POST   .../uploads             Upload-Length, Upload-Metadata (filename, and optionally
+//                                  material_name, release_at as 2027-03-01T09:00 in TIMEZONE, and
+//                                  replaces: a material id), Tus-Resumable: 1.0.0 → 201, Location
 //   HEAD   .../uploads/<id>        → Upload-Offset, Upload-Length
 //   PATCH  .../uploads/<id>        Upload-Offset, Content-Type application/offset+octet-stream
 //   DELETE .../uploads/<id>        gives an unfinished upload up
@@ -22,6 +23,7 @@ import path from 'node:path';
 import { isPlainFileName } from '../files/upload_files.ts';
 import type { StaffMaterialRow } from '../store/material_store.ts';
 import { materialFiles, takeUpload, UploadRefused } from './material_intake.ts';
+import { parseReleaseTime } from './release_time.ts';
 
 /** An unfinished upload's parts are kept this long after it was begun. */
 const UNFINISHED_KEPT_MS = 7 * 24 * 60 * 60_000;
@@ -33,6 +35,8 @@ export interface UploadProtocolOptions {
   uploaderOf(request: FastifyRequest): string;
   /** Called once the upload is taken, with the materials it made or changed. */
   onTaken?(request: FastifyRequest, materials: StaffMaterialRow[], replaced: number | null): Promise<void>;
+  /** A material as the answer shows it. */
+  present(material: StaffMaterialRow): unknown;
   /** The route config each route carries (the staff gate's declaration). */
   routeConfig: Record<string, unknown>;
 }
@@ -90,10 +94,12 @@ export async function uploadProtocolRoutes(app: FastifyInstance, options: Upload
       if (unitId === null) throw new Refusal(404, 'Not found.');
       if (!isPlainFileName(fileName)) throw new Refusal(422, `"${fileName}" is not a name a file can be given.`);
       if (upload.size === undefined) throw new Refusal(422, 'An upload must say its length.');
-      const releaseAt = readCount(metadata.release_at);
+      const releaseAt = parseReleaseTime(metadata.release_at, app.config.timeZone);
       const replaces = readCount(metadata.replaces);
-      if (Number.isNaN(releaseAt) || Number.isNaN(replaces))
-        throw new Refusal(422, "The upload's facts are not valid.");
+      if (Number.isNaN(releaseAt)) {
+        throw new Refusal(422, 'The release time must be a date and time, as 2027-03-01T09:00.');
+      }
+      if (Number.isNaN(replaces)) throw new Refusal(422, "The upload's facts are not valid.");
       if (replaces !== null) {
         const material = await app.store.materials.staffMaterial(replaces);
         if (material === null || material.unit_id !== unitId) throw new Refusal(404, 'That material does not exist.');
@@ -115,7 +121,7 @@ export async function uploadProtocolRoutes(app: FastifyInstance, options: Upload
       return {
         status_code: 200,
         headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ status: 'success', materials }),
+        body: JSON.stringify({ status: 'success', materials: materials.map((material) => options.present(material)) }),
       };
     },
     onResponseError: (_req, error) => {
@@ -138,7 +144,7 @@ export async function uploadProtocolRoutes(app: FastifyInstance, options: Upload
         fileName: metadata.filename ?? '',
         unitId: Number(metadata.unit_id),
         materialName: metadata.material_name ?? undefined,
-        releaseAt: readCount(metadata.release_at),
+        releaseAt: parseReleaseTime(metadata.release_at, app.config.timeZone),
         replaces: replaces ?? undefined,
         by: options.uploaderOf(request),
       });

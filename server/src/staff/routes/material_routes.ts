@@ -129,6 +129,7 @@ export async function materialRoutes(server: FastifyInstance): Promise<void> {
   await uploadProtocolRoutes(app, {
     prefix: app.prefix,
     routeConfig: { staff: unitIn('params') },
+    present: (material) => record(material),
     uploaderOf: (request) => uploadNames.get(request) ?? staffSessionOf(request).email,
     onTaken: async (request, taken, replaced) => {
       for (const material of taken) {
