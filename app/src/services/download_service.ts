@@ -3,7 +3,6 @@
 // live in downloads/: the queue, the stopped downloads and their resumption, update detection, the
 // finder among the upload folders, the sizes and the stored list.
 import { ObservableService } from '@/core/observable';
-import type { AppNavigation } from '@/core/navigation';
 import { logFailure } from '@/platform/logger';
 import type { JsonObject } from '@/models/json';
 import { onConnectionRestored } from '@/platform/connectivity';
@@ -13,7 +12,7 @@ import type { HistoryService } from './history_service';
 import { DownloadRecords } from './downloads/download_lists';
 import { DownloadQueue, type DownloadJob } from './downloads/download_queue';
 import { deleteQuietly, DOWNLOAD_INTERRUPTED, runDownload, type DownloadState } from './downloads/download_run';
-import { openDownloaded } from './downloads/open_download';
+import { openDownloaded, type PdfToShow } from './downloads/open_download';
 import { defaultFileName, DownloadedFile, materialIdOf } from './downloads/downloaded_file';
 import { totalSizeOf } from './downloads/file_finder';
 import { PartialDownloads } from './downloads/partial_downloads';
@@ -299,20 +298,21 @@ export class DownloadService extends ObservableService {
   }
 
   /**
-   * Opens a recorded download; a file that has vanished drops its entry. A PDF opens at `page` when
-   * given, else where the student stopped reading it.
+   * Opens a recorded download: a PDF is answered for the viewer (the screen opens it, at `page` when
+   * given, else where the student stopped reading it), another file goes to another app. A file that
+   * has vanished drops its entry. Null when there is nothing for the viewer.
    */
-  async openFile(screen: AppNavigation, materialId: number, page?: number): Promise<void> {
+  async openFile(materialId: number, page?: number): Promise<PdfToShow | null> {
     const entry = this.records.get(materialId);
-    if (!entry) return;
+    if (!entry) return null;
     if (!(await files.fileExists(entry.localPath))) {
-      if (this.records.get(materialId) !== entry) return;
+      if (this.records.get(materialId) !== entry) return null;
       this.forget(materialId);
       await this.saveDownloadedFiles();
       this.notify();
-      return;
+      return null;
     }
-    await openDownloaded(screen, entry, page, this.history);
+    return openDownloaded(entry, page, this.history);
   }
 
   // ---- One download, start to end (downloads/download_run.ts) ----

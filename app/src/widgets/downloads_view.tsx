@@ -7,12 +7,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { AppNavigation } from '@/core/navigation';
 import { showMessage } from '@/core/message_bar';
 import { logFailure } from '@/platform/logger';
-import { endpoint, getRequest } from '@/core/transport';
-import { parseJson } from '@/core/answer_reading';
-import { readStoredUser } from '@/core/stored_login';
 import type { JsonObject } from '@/models/json';
 import { decodeUnits } from '@/models/unit';
-import { User } from '@/models/user';
+import { useQueryClient, type QueryClient } from '@/server_state/query_hooks';
+import { readAfresh } from '@/server_state/reads';
+import { unitsQuery } from '@/server_state/units';
+import { NO_STUDENT, useReadsAllowed, useStudentId } from '@/server_state/use_server_state';
 import { useService, useServiceSelector } from '@/core/service_registry';
 import {
   DownloadService,
@@ -25,6 +25,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { ConfirmDialog } from './confirm_dialog';
 import { LibraryCard, SUCCESS_GREEN, type LibraryCardMenuItem } from './library_card';
 import { notesOf } from './favorites_view';
+import { openDownload } from './open_or_download';
 import { PlaceholderView } from './placeholder_view';
 
 export const DELETE_FAILED = 'Could not delete the file.';
@@ -35,23 +36,16 @@ export function updatedCountText(count: number): string {
 }
 
 /**
- * The materials of the student's own units as the catalogue sends them now, for their hashes; an empty
- * list without a stored login or on any failure (the page then shows what it already knows).
+ * The materials of the student's own units as the catalogue sends them now (read afresh into the
+ * server-state cache), for their hashes; an empty list on any failure (the page then shows what it
+ * already knows).
  */
-export async function fetchCatalogueMaterials(signal?: AbortSignal): Promise<JsonObject[]> {
-  const user = User.fromJson(await readStoredUser());
-  if (user === null) return [];
+export async function fetchCatalogueMaterials(client: QueryClient, studentId: number): Promise<JsonObject[]> {
   try {
-    const answer = await getRequest(endpoint('get_materials.php', `user_id=${user.id}`), {
-      needsSession: true,
-      signal,
-    });
-    if (answer.status !== 200) return [];
-    const units = parseJson(answer.body);
-    if (!Array.isArray(units)) return [];
+    const units = await readAfresh(client, unitsQuery(studentId));
     return decodeUnits(units).flatMap((unit) => unit.materials.map((material) => material.json));
   } catch (error) {
-    if (!signal?.aborted) logFailure('Could not check the downloads for updates', error);
+    logFailure('Could not check the downloads for updates', error);
     return [];
   }
 }
@@ -75,7 +69,7 @@ const DownloadRow = React.memo(function DownloadRow({
   const onPress = useCallback(() => {
     if (downloads.updateStateOf(file.materialId) === UpdateState.updated)
       void downloads.refreshDownload(file.materialId);
-    else void downloads.openFile(navigation, file.materialId);
+    else void openDownload(navigation, downloads, file.materialId);
   }, [downloads, file, navigation]);
   const onLongPress = useCallback(() => onAskDelete(file), [file, onAskDelete]);
   const menuItems = useMemo<LibraryCardMenuItem[]>(() => [{ label: 'Delete', onPress: onLongPress }], [onLongPress]);
@@ -127,13 +121,19 @@ export const DownloadsView = React.memo(function DownloadsView() {
   const [question, setQuestion] = useState<DeleteQuestion | null>(null);
 
   // The page asks the catalogue for its current hashes, so a replaced file shows as updated here too.
+  const client = useQueryClient();
+  const studentId = useStudentId();
+  const readsAllowed = useReadsAllowed();
   useEffect(() => {
-    const controller = new AbortController();
-    void fetchCatalogueMaterials(controller.signal).then((materials) => {
-      if (!controller.signal.aborted) downloads.noteCatalogue(materials);
+    if (studentId === null || studentId === NO_STUDENT || !readsAllowed) return;
+    let shown = true;
+    void fetchCatalogueMaterials(client, studentId).then((materials) => {
+      if (shown) downloads.noteCatalogue(materials);
     });
-    return () => controller.abort();
-  }, [downloads]);
+    return () => {
+      shown = false;
+    };
+  }, [client, downloads, studentId, readsAllowed]);
 
   const onAskDelete = useCallback((file: DownloadedFile) => setQuestion({ file }), []);
   const onDeleteAll = useCallback(() => setQuestion({ all: true }), []);

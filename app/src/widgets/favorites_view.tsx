@@ -27,6 +27,7 @@ import {
   useStudentId,
 } from '@/server_state/use_server_state';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { openDownload } from './open_or_download';
 import { QueuedList, useDownloadAll } from './download_all';
 import { LibraryCard, type LibraryCardNote, type MaterialRowProps } from './library_card';
 import { OfflineLine } from './offline_line';
@@ -64,7 +65,7 @@ const FavoriteRow = React.memo(function FavoriteRow({ material, navigation }: Ma
     if (id !== null && downloads.updateStateOf(id) === UpdateState.updated)
       void downloads.refreshDownload(id, material.json);
     else if (id !== null && downloads.getStatus(id) === DownloadStatus.downloaded)
-      void downloads.openFile(navigation, id);
+      void openDownload(navigation, downloads, id);
     // A favourite that is already downloading is ignored by the service.
     else void downloads.downloadMaterial(material.json);
   }, [downloads, id, material, navigation]);

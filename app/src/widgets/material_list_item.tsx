@@ -19,6 +19,7 @@ import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative, downloadLabelOf, favoriteLabelOf } from './accessibility';
+import { openDownload } from './open_or_download';
 import { ProgressRing } from './progress_ring';
 
 /** The width and height of the download control, whatever it shows: an icon button's or the ring's. */
@@ -76,7 +77,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
         iconColor={theme.paper.colors.primary}
         accessibilityLabel="Open File"
         style={styles.controlButton}
-        onPress={() => void downloads.openFile(navigation, id)}
+        onPress={() => void openDownload(navigation, downloads, id)}
       />
     );
   } else {

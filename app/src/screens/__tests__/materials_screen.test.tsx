@@ -10,6 +10,7 @@ import { clearAll, storeText } from '@/test_support/fake_preferences';
 import { until } from '@/test_support/until';
 import { cutTexts, useFontScale } from '@/test_support/large_text';
 import { storedUser } from '@/core/stored_preferences';
+import { openDownload } from '@/widgets/open_or_download';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -156,7 +157,7 @@ describe('the PDF viewer', () => {
     });
     const history = registry.get(HistoryService);
     await act(async () => {
-      await registry.get(DownloadService).openFile(navigation.current as never, 21);
+      await openDownload(navigation.current as never, registry.get(DownloadService), 21);
     });
     await settled(until(history, () => history.history.length > 0));
     expect(navigation.getCurrentOptions()).toMatchObject({ title: 'PDF Document' });

@@ -15,6 +15,7 @@ import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
+import { openDownload } from '@/widgets/open_or_download';
 import { SearchResultCard } from '@/widgets/search_result_card';
 import { buildResults } from './explore_results';
 import { useCatalogueSearch } from './use_catalogue_search';
@@ -50,7 +51,7 @@ export function ExploreTab() {
       const status = downloads.getStatus(id);
       if (status === DownloadStatus.downloaded) {
         // Found by a word inside the file: it opens at the page of that word.
-        void downloads.openFile(navigation, id, material.matchPage ?? undefined);
+        void openDownload(navigation, downloads, id, material.matchPage ?? undefined);
       } else if (status === DownloadStatus.notDownloaded) {
         void readStoredUser().then((stored) => {
           const user = User.fromJson(stored);

@@ -16,6 +16,7 @@ import { HistoryService } from '@/services/history_service';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, type FakeAnswer, type FakeRequest, type FakeServer } from '@/test_support/fake_server';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
+import { openDownload } from '@/widgets/open_or_download';
 
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () => undefined) }));
@@ -262,7 +263,7 @@ describe('the stored downloads', () => {
     storeText('downloaded_files', JSON.stringify([entry(3), entry(4)]));
     const service = await newService();
     const screen = navigation();
-    await service.openFile(screen, 3);
+    await openDownload(screen, service, 3);
     expect(service.getStatus(3)).toBe(DownloadStatus.notDownloaded);
     expect(JSON.parse(storedText('downloaded_files')!)).toEqual([entry(4)]);
     expect(screen.dispatch).not.toHaveBeenCalled();
@@ -281,7 +282,7 @@ describe('opening', () => {
     const history = new HistoryService();
     const service = await newService(history);
     const screen = navigation();
-    await service.openFile(screen, 3);
+    await openDownload(screen, service, 3);
     expect(screen.dispatch).toHaveBeenCalledWith(
       StackActions.push('PdfViewer', { filePath: '/data/docs/3_a.pdf', material: Material.fromJson(material) }),
     );
@@ -302,7 +303,7 @@ describe('opening', () => {
     await history.loaded;
     const service = await newService(history);
     const screen = navigation();
-    await service.openFile(screen, 3);
+    await openDownload(screen, service, 3);
     expect(openWithOtherApp).toHaveBeenCalledWith('/data/docs/3_a.docx');
     expect(screen.dispatch).not.toHaveBeenCalled();
     expect(history.history[0].json).toMatchObject({ material_id: 3, material_name: 'Slides' });

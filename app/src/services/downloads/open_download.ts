@@ -1,31 +1,34 @@
-// Opening a recorded download: a PDF in the app's viewer, anything else in another app.
-import { push, type AppNavigation } from '@/core/navigation';
+// Opening a recorded download: a PDF is answered for the app's viewer (the screen opens it), anything
+// else goes to another app here.
 import { logFailure } from '@/platform/logger';
 import { openWithOtherApp } from '@/platform/file_opener';
 import { Material } from '@/models/material';
 import type { HistoryService } from '../history_service';
 import type { DownloadedFile } from './downloaded_file';
 
+/** A PDF on the phone for the viewer: its file, its material, and the page to open at when there is one. */
+export interface PdfToShow {
+  filePath: string;
+  material: Material;
+  page?: number;
+}
+
 /**
- * Opens a file known to be on the phone. A PDF opens at `page` when given, else where the student
- * stopped reading it (the viewer records the visit); another app's visit goes into the history here.
+ * Opens a file known to be on the phone: a PDF is answered for the viewer, at `page` when given (else
+ * the viewer opens where the student stopped, and records the visit); another file goes to another
+ * app, its visit into the history here, and answers null.
  */
 export async function openDownloaded(
-  screen: AppNavigation,
   entry: DownloadedFile,
   page: number | undefined,
   history: (() => HistoryService) | undefined,
-): Promise<void> {
+): Promise<PdfToShow | null> {
   const type = entry.materialData.file_type;
   if (typeof type === 'string' && type.toLowerCase() === 'pdf') {
     const material = Material.fromJson(entry.materialData);
-    push(
-      screen,
-      'PdfViewer',
-      page === undefined ? { filePath: entry.localPath, material } : { filePath: entry.localPath, material, page },
-    );
-    return;
+    return page === undefined ? { filePath: entry.localPath, material } : { filePath: entry.localPath, material, page };
   }
   if (history) void history().addToHistory(Material.fromJson(entry.materialData));
   await openWithOtherApp(entry.localPath).catch((error: unknown) => logFailure('Could not open the file', error));
+  return null;
 }
