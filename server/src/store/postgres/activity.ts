@@ -45,7 +45,7 @@ export class PostgresActivity extends PostgresPart implements ActivityStore {
       LEFT JOIN takers t ON t.code = upper(u.unit_code)
       LEFT JOIN favourites f ON f.unit_id = u.id
       LEFT JOIN downloads d ON d.unit_id = u.id
-      WHERE $2::int IS NULL OR u.year_of_study = $2::int
+      WHERE u.retired_at IS NULL AND ($2::int IS NULL OR u.year_of_study = $2::int)
       ORDER BY takers DESC, activity DESC, u.unit_code`,
       [dayBefore(30), year],
     );
@@ -60,7 +60,7 @@ export class PostgresActivity extends PostgresPart implements ActivityStore {
         SELECT m.unit_id, f.student_id FROM favorites f JOIN materials m ON m.id = f.material_id
         WHERE f.added_at >= $2
       )
-      SELECT a.unit_id FROM active a JOIN units u ON u.id = a.unit_id
+      SELECT a.unit_id FROM active a JOIN units u ON u.id = a.unit_id WHERE u.retired_at IS NULL
       GROUP BY a.unit_id, u.unit_code ORDER BY count(*) DESC, u.unit_code LIMIT $3`,
       [sinceDay, Date.parse(`${sinceDay}T00:00:00Z`), limit],
     );

@@ -123,8 +123,9 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
                SELECT sha256 FROM materials WHERE unit_id = $1 AND folder = $5 AND file_name = $3
              )
              INSERT INTO materials
-               (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+               (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at,
+                student_visible)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, (SELECT retired_at IS NULL FROM units WHERE id = $1))
              ON CONFLICT (unit_id, folder, file_name) DO UPDATE SET material_name = EXCLUDED.material_name,
                file_type = EXCLUDED.file_type, file_size = EXCLUDED.file_size, sha256 = EXCLUDED.sha256,
                file_modified_ms = EXCLUDED.file_modified_ms
@@ -162,7 +163,7 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
     if (ids.length === 0) return [];
     const [unitResult, materialResult] = await Promise.all([
       this.pool.query<UnitWithMaterials>(
-        'SELECT id, unit_code, unit_name, year_of_study, course FROM units WHERE id = ANY($1::int[])',
+        'SELECT id, unit_code, unit_name, year_of_study, course FROM units WHERE id = ANY($1::int[]) AND retired_at IS NULL',
         [ids],
       ),
       this.pool.query<MaterialRow>(
@@ -178,12 +179,14 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
   }
 
   async unitIdsByCode(): Promise<Map<string, number>> {
-    const { rows } = await this.pool.query<{ id: number; unit_code: string }>('SELECT id, unit_code FROM units');
+    const { rows } = await this.pool.query<{ id: number; unit_code: string }>(
+      'SELECT id, unit_code FROM units WHERE retired_at IS NULL',
+    );
     return new Map(rows.map((row) => [row.unit_code.toUpperCase(), row.id]));
   }
 
   async unitExists(id: number): Promise<boolean> {
-    const { rows } = await this.pool.query('SELECT 1 FROM units WHERE id = $1', [id]);
+    const { rows } = await this.pool.query('SELECT 1 FROM units WHERE id = $1 AND retired_at IS NULL', [id]);
     return rows.length > 0;
   }
 

@@ -23,7 +23,13 @@ const VERSION_COLUMNS = `id, material_id, file_name, file_type, file_size::float
   created_at::float8 AS created_at, created_by`;
 
 // Whether students may see a material, from its own columns and the time ($2): the one rule, in SQL.
-const VISIBLE_NOW = 'withdrawn_at IS NULL AND (release_at IS NULL OR release_at <= $2)';
+/** A retired unit's materials stay hidden, whatever their release time, until it is restored. */
+const IN_LIVE_UNIT = 'unit_id NOT IN (SELECT id FROM units WHERE retired_at IS NOT NULL)';
+export const VISIBLE_NOW = `withdrawn_at IS NULL AND (release_at IS NULL OR release_at <= $2) AND ${IN_LIVE_UNIT}`;
+/** After a change of what students see: the revision moves, and the earliest release still waiting is read. */
+export const SETTLE_REVISION = `UPDATE catalogue_revision SET revision = revision + 1, next_release_at = (SELECT min(release_at)
+  FROM materials WHERE NOT student_visible AND withdrawn_at IS NULL AND release_at IS NOT NULL AND ${IN_LIVE_UNIT})
+  WHERE id = 1`;
 
 type Visibility = { id: number; unit_id: number; student_visible: boolean };
 
@@ -40,11 +46,7 @@ export class PostgresMaterials implements MaterialStore {
   /** Sets the flag of these materials from their columns, moves the revision, and reads the next release. */
   async #settle(client: pg.PoolClient, ids: number[], now: number): Promise<void> {
     await client.query(`UPDATE materials SET student_visible = (${VISIBLE_NOW}) WHERE id = ANY($1::int[])`, [ids, now]);
-    await client.query(
-      `UPDATE catalogue_revision SET revision = revision + 1, next_release_at = (SELECT min(release_at)
-         FROM materials WHERE NOT student_visible AND withdrawn_at IS NULL AND release_at IS NOT NULL)
-       WHERE id = 1`,
-    );
+    await client.query(SETTLE_REVISION);
     this.#next.forget();
   }
 
@@ -94,7 +96,7 @@ export class PostgresMaterials implements MaterialStore {
       await client.query('SELECT 1 FROM catalogue_revision WHERE id = 1 FOR UPDATE');
       const { rows } = await client.query<{ id: number; unit_id: number; release_at: number }>(
         `SELECT id, unit_id, release_at::float8 AS release_at FROM materials
-         WHERE NOT student_visible AND withdrawn_at IS NULL AND release_at <= $1`,
+         WHERE NOT student_visible AND withdrawn_at IS NULL AND release_at <= $1 AND ${IN_LIVE_UNIT}`,
         [now],
       );
       await this.#settle(

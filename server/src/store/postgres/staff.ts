@@ -19,6 +19,7 @@ import type {
 import type { AuditRow } from '../staff_store_rows.ts';
 import { auditRecordOf, likePattern } from '../staff_store_rows.ts';
 import { PostgresPart } from '../parts.ts';
+import { SETTLE_REVISION, VISIBLE_NOW } from './materials.ts';
 import { inTransaction } from './transaction.ts';
 
 interface StaffRow {
@@ -84,6 +85,13 @@ async function insertAudit(db: Queryable, entry: AuditEntry): Promise<void> {
 
 async function bumpRevision(client: pg.PoolClient): Promise<void> {
   await client.query('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1');
+}
+
+/** What students see of a unit's materials after it was retired, restored or made: the one flag, set again. */
+async function settleUnit(client: pg.PoolClient, unitId: number, now: number): Promise<void> {
+  // VISIBLE_NOW reads the time as $2.
+  await client.query(`UPDATE materials SET student_visible = (${VISIBLE_NOW}) WHERE unit_id = $1`, [unitId, now]);
+  await client.query(SETTLE_REVISION);
 }
 
 async function codeTaken(client: pg.PoolClient, code: string, exceptId: number | null): Promise<boolean> {
@@ -375,7 +383,7 @@ export class PostgresStaffStore extends PostgresPart implements StaffStore {
       const result = await client.query('UPDATE units SET retired_at = $1 WHERE id = $2', [retiredAt, id]);
       if (result.rowCount === 0) return false;
       await insertAudit(client, audit);
-      await bumpRevision(client);
+      await settleUnit(client, id, audit.at);
       return true;
     });
   }
@@ -391,20 +399,33 @@ export class PostgresStaffStore extends PostgresPart implements StaffStore {
         [copy.unit_code, copy.unit_name, copy.year_of_study, copy.course, now, copy.released ? null : now],
       );
       const id = rows[0].id;
-      // The same stored files: the rows name the same folder, file and content hash.
-      await client.query(
-        `INSERT INTO materials
-           (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at)
-         SELECT $1, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, $2
-         FROM materials WHERE unit_id = $3 ORDER BY id`,
-        [id, now, fromId],
-      );
+      // The same stored files: the rows name the same folder, file and content hash, each material
+      // with its place, release time, withdrawal and versions; none is seen before it is settled below.
+      const materials = await client.query<{ id: number }>('SELECT id FROM materials WHERE unit_id = $1 ORDER BY id', [
+        fromId,
+      ]);
+      for (const material of materials.rows) {
+        const copied = await client.query<{ id: number }>(
+          `INSERT INTO materials (unit_id, material_name, file_name, file_type, folder, file_size, sha256,
+             file_modified_ms, added_at, position, release_at, withdrawn_at, student_visible)
+           SELECT $1, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, $2, position,
+             release_at, withdrawn_at, false
+           FROM materials WHERE id = $3 RETURNING id`,
+          [id, now, material.id],
+        );
+        await client.query(
+          `INSERT INTO material_versions (material_id, file_name, file_type, file_size, sha256, created_at, created_by)
+           SELECT $1, file_name, file_type, file_size, sha256, created_at, created_by FROM material_versions
+           WHERE material_id = $2 ORDER BY id`,
+          [copied.rows[0].id, material.id],
+        );
+      }
       await client.query(
         'INSERT INTO staff_units (staff_id, unit_id) SELECT staff_id, $1 FROM staff_units WHERE unit_id = $2',
         [id, fromId],
       );
       await insertAudit(client, { ...audit, unitId: id });
-      await bumpRevision(client);
+      await settleUnit(client, id, now);
       return id;
     });
   }

@@ -42,7 +42,7 @@ export class SqliteActivity extends SqlitePart implements ActivityStore {
       LEFT JOIN takers t ON t.code = upper(u.unit_code)
       LEFT JOIN favourites f ON f.unit_id = u.id
       LEFT JOIN downloads d ON d.unit_id = u.id
-      WHERE ? IS NULL OR u.year_of_study = ?
+      WHERE u.retired_at IS NULL AND (? IS NULL OR u.year_of_study = ?)
       ORDER BY takers DESC, activity DESC, u.unit_code`,
       )
       .all(since, year, year) as UnitPopularity[];
@@ -59,7 +59,7 @@ export class SqliteActivity extends SqlitePart implements ActivityStore {
         SELECT m.unit_id, f.student_id FROM favorites f JOIN materials m ON m.id = f.material_id
         WHERE f.added_at >= ?
       )
-      SELECT a.unit_id FROM active a JOIN units u ON u.id = a.unit_id
+      SELECT a.unit_id FROM active a JOIN units u ON u.id = a.unit_id WHERE u.retired_at IS NULL
       GROUP BY a.unit_id ORDER BY count(*) DESC, u.unit_code LIMIT ?`,
       )
       .pluck()

@@ -128,9 +128,11 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
     const findMaterial = this.db.prepare(
       'SELECT id, sha256 FROM materials WHERE unit_id = ? AND folder = ? AND file_name = ?',
     );
+    // A material new to a retired unit is as hidden as the unit's others (retired in the console).
     const insertMaterial = this.db.prepare(`INSERT INTO materials
-      (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+      (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at,
+       student_visible)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT retired_at IS NULL FROM units WHERE id = ?))`);
     const updateMaterial = this.db.prepare(
       `UPDATE materials SET material_name = @name, file_type = @type, file_size = @size, sha256 = @sha256,
          file_modified_ms = @modified
@@ -169,6 +171,7 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
               material.sha256,
               material.file_modified_ms ?? 0,
               now,
+              unitId,
             );
             // An imported file is seen at once: its update is dated now.
             insertMaterialUpdate(this.db, Number(added.lastInsertRowid), 'new', now);
@@ -204,7 +207,7 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
     const unitRows = this.db
       .prepare(
         `SELECT id, unit_code, unit_name, year_of_study, course FROM units
-       WHERE id IN (SELECT value FROM json_each(?))`,
+       WHERE id IN (SELECT value FROM json_each(?)) AND retired_at IS NULL`,
       )
       .all(list) as UnitWithMaterials[];
     for (const unit of unitRows) units.set(unit.id, { ...unit, materials: [] });
@@ -219,12 +222,15 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
   }
 
   async unitIdsByCode(): Promise<Map<string, number>> {
-    const rows = this.db.prepare('SELECT id, unit_code FROM units').all() as { id: number; unit_code: string }[];
+    const rows = this.db.prepare('SELECT id, unit_code FROM units WHERE retired_at IS NULL').all() as {
+      id: number;
+      unit_code: string;
+    }[];
     return new Map(rows.map((row) => [row.unit_code.toUpperCase(), row.id]));
   }
 
   async unitExists(id: number): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM units WHERE id = ?').get(id) !== undefined;
+    return this.db.prepare('SELECT 1 FROM units WHERE id = ? AND retired_at IS NULL').get(id) !== undefined;
   }
 
   async materialsByIds(ids: number[]): Promise<MaterialRow[]> {

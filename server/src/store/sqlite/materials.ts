@@ -27,7 +27,13 @@ function staffRow(row: RawStaffRow): StaffMaterialRow {
 }
 
 // Whether students may see a material, from its own columns and the time: the one rule, in SQL.
-const VISIBLE_NOW = 'withdrawn_at IS NULL AND (release_at IS NULL OR release_at <= @now)';
+/** A retired unit's materials stay hidden, whatever their release time, until it is restored. */
+const IN_LIVE_UNIT = 'unit_id NOT IN (SELECT id FROM units WHERE retired_at IS NOT NULL)';
+export const VISIBLE_NOW = `withdrawn_at IS NULL AND (release_at IS NULL OR release_at <= @now) AND ${IN_LIVE_UNIT}`;
+/** After a change of what students see: the revision moves, and the earliest release still waiting is read. */
+export const SETTLE_REVISION = `UPDATE catalogue_revision SET revision = revision + 1, next_release_at = (SELECT min(release_at)
+  FROM materials WHERE student_visible = 0 AND withdrawn_at IS NULL AND release_at IS NOT NULL AND ${IN_LIVE_UNIT})
+  WHERE id = 1`;
 
 /** What the staff console changes of materials, on the process's one SQLite connection. */
 export class SqliteMaterials implements MaterialStore {
@@ -44,13 +50,7 @@ export class SqliteMaterials implements MaterialStore {
     const set = this.db.prepare(`UPDATE materials SET student_visible = CASE WHEN ${VISIBLE_NOW} THEN 1 ELSE 0 END
       WHERE id = @id`);
     for (const id of ids) set.run({ id, now });
-    this.db
-      .prepare(
-        `UPDATE catalogue_revision SET revision = revision + 1, next_release_at = (SELECT min(release_at)
-           FROM materials WHERE student_visible = 0 AND withdrawn_at IS NULL AND release_at IS NOT NULL)
-         WHERE id = 1`,
-      )
-      .run();
+    this.db.prepare(SETTLE_REVISION).run();
     this.#next.forget();
   }
 
@@ -68,7 +68,7 @@ export class SqliteMaterials implements MaterialStore {
         const due = this.db
           .prepare(
             `SELECT id, unit_id, release_at FROM materials
-             WHERE student_visible = 0 AND withdrawn_at IS NULL AND release_at <= ?`,
+             WHERE student_visible = 0 AND withdrawn_at IS NULL AND release_at <= ? AND ${IN_LIVE_UNIT}`,
           )
           .all(now) as Array<{ id: number; unit_id: number; release_at: number }>;
         this.#settle(

@@ -17,6 +17,7 @@ import type {
 } from '../staff_store.ts';
 import { auditRecordOf, likePattern } from '../staff_store_rows.ts';
 import { SqlitePart } from '../parts.ts';
+import { SETTLE_REVISION, VISIBLE_NOW } from './materials.ts';
 
 interface StaffRow {
   id: number;
@@ -85,6 +86,16 @@ export class SqliteStaffStore extends SqlitePart implements StaffStore {
 
   #bumpRevision(): void {
     this.db.prepare('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1').run();
+  }
+
+  /** What students see of a unit's materials after it was retired, restored or made: the one flag, set again. */
+  #settleUnit(unitId: number, now: number): void {
+    this.db
+      .prepare(
+        `UPDATE materials SET student_visible = CASE WHEN ${VISIBLE_NOW} THEN 1 ELSE 0 END WHERE unit_id = @unit`,
+      )
+      .run({ unit: unitId, now });
+    this.db.prepare(SETTLE_REVISION).run();
   }
 
   async createStaff(
@@ -373,7 +384,7 @@ export class SqliteStaffStore extends SqlitePart implements StaffStore {
         const result = this.db.prepare('UPDATE units SET retired_at = ? WHERE id = ?').run(retiredAt, id);
         if (result.changes === 0) return false;
         this.#addAudit(audit);
-        this.#bumpRevision();
+        this.#settleUnit(id, audit.at);
         return true;
       })
       .immediate();
@@ -393,20 +404,33 @@ export class SqliteStaffStore extends SqlitePart implements StaffStore {
             .run(copy.unit_code, copy.unit_name, copy.year_of_study, copy.course, now, copy.released ? null : now)
             .lastInsertRowid,
         );
-        // The same stored files: the rows name the same folder, file and content hash.
-        this.db
-          .prepare(
-            `INSERT INTO materials
-               (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at)
-             SELECT ?, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, ?
-             FROM materials WHERE unit_id = ? ORDER BY id`,
-          )
-          .run(id, now, fromId);
+        // The same stored files: the rows name the same folder, file and content hash, each material
+        // with its place, release time, withdrawal and versions; none is seen before it is settled below.
+        const materials = this.db
+          .prepare('SELECT id FROM materials WHERE unit_id = ? ORDER BY id')
+          .pluck()
+          .all(fromId) as number[];
+        const copyMaterial = this.db.prepare(
+          `INSERT INTO materials (unit_id, material_name, file_name, file_type, folder, file_size, sha256,
+             file_modified_ms, added_at, position, release_at, withdrawn_at, student_visible)
+           SELECT ?, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, ?, position,
+             release_at, withdrawn_at, 0
+           FROM materials WHERE id = ?`,
+        );
+        const copyVersions = this.db.prepare(
+          `INSERT INTO material_versions (material_id, file_name, file_type, file_size, sha256, created_at, created_by)
+           SELECT ?, file_name, file_type, file_size, sha256, created_at, created_by FROM material_versions
+           WHERE material_id = ? ORDER BY id`,
+        );
+        for (const materialId of materials) {
+          const copied = Number(copyMaterial.run(id, now, materialId).lastInsertRowid);
+          copyVersions.run(copied, materialId);
+        }
         this.db
           .prepare('INSERT INTO staff_units (staff_id, unit_id) SELECT staff_id, ? FROM staff_units WHERE unit_id = ?')
           .run(id, fromId);
         this.#addAudit({ ...audit, unitId: id });
-        this.#bumpRevision();
+        this.#settleUnit(id, now);
         return id;
       })
       .immediate();
