@@ -29,14 +29,17 @@ export type RootStackParamList = {
   /** `page`: the page to open at (a search result's match); else where the student stopped. */
   PdfViewer: { filePath: string; material: Material; page?: number };
   /** Without `entry` a class is added; `resultKey`: where true is given back after a save. */
-  AddTimetableEntry: { user: JsonObject; entry?: TimetableEntry; resultKey?: string };
-  /** `resultKey`: where the updated record is given back (see core/screen_result). */
+  AddTimetableEntry: { user: User; entry?: TimetableEntry; resultKey?: string };
+  /**
+   * `resultKey`: where the updated record is given back (see core/screen_result). The record as stored,
+   * not a `User`: the screen also sends what it has of one without an id.
+   */
   EditProfile: { user: JsonObject; resultKey?: string };
   /** `email`: what the Login tab holds, to start from. */
   ResetPassword: { email: string };
   ChangePassword: undefined;
-  ClassReminders: { user: JsonObject };
-  CalendarFeed: { user: JsonObject };
+  ClassReminders: { user: User };
+  CalendarFeed: { user: User };
   WhatsNew: undefined;
 };
 

@@ -42,7 +42,7 @@ export function feedUrlOf(token: string): string {
 
 type State = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 'elsewhere' } | { kind: 'failed' };
 
-async function askForNewToken(userId: unknown): Promise<string | null> {
+async function askForNewToken(userId: number): Promise<string | null> {
   const answer = await postJson(endpoint('reset_calendar_feed.php'), { user_id: userId }, JSON_CONTENT_TYPE, {
     needsSession: true,
   });
@@ -59,7 +59,7 @@ async function askForNewToken(userId: unknown): Promise<string | null> {
  * The address to show: the one kept here, else none when the student has one made elsewhere, else a
  * new one (the first visit makes the student's link).
  */
-function useFeedAddress(userId: unknown) {
+function useFeedAddress(userId: number) {
   const shown = useShownRef();
   const [state, setState] = useState<State>({ kind: 'loading' });
 

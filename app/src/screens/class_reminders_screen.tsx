@@ -58,7 +58,7 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
   const reminders = notifications.classReminders;
   // The last lead time the timetable brought is the freshest; the login record's otherwise.
   const [minutes, setMinutes] = useState(() =>
-    reminders.hasTimetable ? reminders.leadMinutes : leadMinutesOf(user.reminder_minutes),
+    reminders.hasTimetable ? reminders.leadMinutes : leadMinutesOf(user.json.reminder_minutes),
   );
   const [saving, setSaving] = useState(false);
   const lastOn = useRef(minutes === 0 ? DEFAULT_LEAD_MINUTES : minutes);
@@ -92,7 +92,7 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
         throw new Error(`The server answered ${answer.status}`);
       }
       if (next !== 0) lastOn.current = next;
-      await keepLeadTime(client, Number(user.id), next);
+      await keepLeadTime(client, user.id, next);
     } catch (error) {
       logFailure('Could not save the reminder settings', error);
       if (shown.current) {
@@ -152,7 +152,7 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
           />
         ))}
       </View>
-      <EmailDigestChoice studentId={Number(user.id)} />
+      <EmailDigestChoice studentId={user.id} />
     </ScrollView>
   );
 }

@@ -16,6 +16,7 @@ import { advance } from '@/test_support/navigation_support';
 import { renderTimetable } from '@/test_support/render_timetable';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { setConnected } from '@/test_support/fake_connectivity';
+import { userOf } from '@/test_support/records';
 
 const { consoleLines } = setUpScreenTests();
 
@@ -39,7 +40,7 @@ const lecture = TimetableEntry.fromJson({
 async function openEditor(entry?: TimetableEntry, answer: FakeAnswer = saved) {
   server = installFakeServer({ 'add_timetable_entry.php': answer, 'update_timetable_entry.php': answer });
   const { key, result } = expectResult<boolean>();
-  const view = await renderTimetable({ editor: { user, entry, resultKey: key } });
+  const view = await renderTimetable({ editor: { user: userOf(user), entry, resultKey: key } });
   await advance(0);
   let outcome: boolean | undefined | 'open' = 'open';
   void result.then((value) => (outcome = value));

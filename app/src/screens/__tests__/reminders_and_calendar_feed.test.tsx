@@ -51,7 +51,7 @@ afterEach(() => server.restore());
 async function open(name: 'ClassReminders' | 'CalendarFeed', user: JsonObject = student) {
   const view = await renderAppAt({ name: 'Auth' }, { name: 'Dashboard', params: { user: userOf(user) } }, {
     name,
-    params: { user },
+    params: { user: userOf(user) },
   } as never);
   await advance(0);
   return view;

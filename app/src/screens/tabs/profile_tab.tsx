@@ -184,8 +184,8 @@ export function ProfileTab({ user }: ProfileTabProps) {
         {menuItem('pencil', 'Edit Profile', () => void navigateToEditProfile())}
         {menuItem('theme-light-dark', 'Appearance', showThemeDialog)}
         {sectionTitle('Preferences')}
-        {menuItem('bell', 'Notifications', () => push(navigation, 'ClassReminders', { user: currentUserData.json }))}
-        {menuItem('calendar', 'Calendar Feed', () => push(navigation, 'CalendarFeed', { user: currentUserData.json }))}
+        {menuItem('bell', 'Notifications', () => push(navigation, 'ClassReminders', { user: currentUserData }))}
+        {menuItem('calendar', 'Calendar Feed', () => push(navigation, 'CalendarFeed', { user: currentUserData }))}
         {sectionTitle('Danger Zone')}
         {menuItem('lock-outline', 'Change Password', () => push(navigation, 'ChangePassword'))}
         {menuItem('logout', 'Log Out of All Devices', () => setLogoutAllShown(true), LOGOUT_RED)}

@@ -99,7 +99,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const openEditor = useCallback(
     async (entry?: TimetableEntry) => {
       const { key, result } = expectResult<boolean>();
-      push(navigation, 'AddTimetableEntry', { user: user.json, entry, resultKey: key });
+      push(navigation, 'AddTimetableEntry', { user, entry, resultKey: key });
       if ((await result) === true && shown.current) void fetchTimetable();
     },
     [navigation, user, shown, fetchTimetable],
