@@ -217,7 +217,10 @@ export async function addVerificationCode(
     minGap: 0,
     maxByAddress: Number.MAX_SAFE_INTEGER,
   };
-  const result = await accounts.requestVerificationCode(email, '127.0.0.1', codeHash, createdAt, expiresAt, open);
+  const result = await accounts.requestVerificationCode(
+    { email, address: '127.0.0.1', codeHash, createdAt, expiresAt },
+    open,
+  );
   if (!('id' in result)) throw new Error('the code was refused');
   return result.id;
 }

@@ -286,11 +286,13 @@ for (const kind of storeKinds) {
       assert.ok(
         'id' in
           (await accounts().requestVerificationCode(
-            'r1@example.test',
-            '10.6.0.1',
-            randomBytes(32),
-            T0 + 2,
-            T0 + 9,
+            {
+              email: 'r1@example.test',
+              address: '10.6.0.1',
+              codeHash: randomBytes(32),
+              createdAt: T0 + 2,
+              expiresAt: T0 + 9,
+            },
             codeLimits,
           )),
       );
@@ -303,11 +305,13 @@ for (const kind of storeKinds) {
         { retryAt: T0 + 3_600_003 },
       );
       const code = await accounts().requestVerificationCode(
-        'r2@example.test',
-        '10.6.0.1',
-        randomBytes(32),
-        T0 + 4,
-        T0 + 9,
+        {
+          email: 'r2@example.test',
+          address: '10.6.0.1',
+          codeHash: randomBytes(32),
+          createdAt: T0 + 4,
+          expiresAt: T0 + 9,
+        },
         codeLimits,
       );
       assert.deepEqual(code, { retryAt: T0 + 3_600_004 });
@@ -340,11 +344,7 @@ for (const kind of storeKinds) {
       const limits = (now: number) => ({ since: now - 3_600_000, maxCount: 3, minGap: 60_000 });
       const add = async (now: number) => {
         const result = await accounts().requestVerificationCode(
-          email,
-          '10.9.0.1',
-          randomBytes(32),
-          now,
-          now + 600_000,
+          { email, address: '10.9.0.1', codeHash: randomBytes(32), createdAt: now, expiresAt: now + 600_000 },
           {
             ...limits(now),
             maxByAddress: 100,

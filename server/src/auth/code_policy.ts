@@ -39,18 +39,20 @@ export async function issueCode(
   const now = app.now();
   const code = generateCode();
   const requested = await app.store.accounts.requestVerificationCode(
-    email,
-    addressKey(clientAddress),
-    hashCode(app.config.secret, email, code),
-    now,
-    now + CODE_LIFETIME,
+    {
+      email,
+      address: addressKey(clientAddress),
+      codeHash: hashCode(app.config.secret, email, code),
+      createdAt: now,
+      expiresAt: now + CODE_LIFETIME,
+      purpose,
+    },
     {
       since: now - ADDRESS_WINDOW,
       maxCount: CODES_PER_HOUR,
       minGap: CODE_RESEND_GAP,
       maxByAddress: app.config.codeRequestsPerAddress,
     },
-    purpose,
   );
   if ('retryAt' in requested) throw waitRefusal(requested.retryAt, now);
   return { id: requested.id, code };

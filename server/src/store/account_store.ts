@@ -67,6 +67,17 @@ export interface AddressCodeLimits extends CodeLimits {
 }
 
 /** A code added, or the moment the limits allow the next one. */
+/** A code to add: for whom and from where, its hash, when it is made and when it dies, what it is for. */
+export interface CodeRequest {
+  email: string;
+  address: string;
+  codeHash: Buffer;
+  createdAt: number;
+  expiresAt: number;
+  /** "signup" when not given. */
+  purpose?: CodePurpose;
+}
+
 export type CodeRequestResult = { id: number } | { retryAt: number };
 
 /** A per-address limit alone: what may have happened since the start of the window. */
@@ -218,15 +229,7 @@ export interface VerificationCodeStore {
    * and adding as one step so that parallel requests cannot slip past them; when it refuses, it
    * answers when the next code would be allowed.
    */
-  requestVerificationCode(
-    email: string,
-    address: string,
-    codeHash: Buffer,
-    createdAt: number,
-    expiresAt: number,
-    limits: AddressCodeLimits,
-    purpose?: CodePurpose,
-  ): Promise<CodeRequestResult>;
+  requestVerificationCode(request: CodeRequest, limits: AddressCodeLimits): Promise<CodeRequestResult>;
   /**
    * Counts a refused request (an email that has an account, a registration without its ticket)
    * against the address's code limit, which codes and refusals share, unless the address has

@@ -3,6 +3,7 @@ import type {
   AddressCodeLimits,
   AddressLimit,
   CodePurpose,
+  CodeRequest,
   CodeRequestResult,
   VerificationCode,
   VerificationCodeStore,
@@ -24,15 +25,8 @@ interface CodeRow {
 
 /** Verification codes, and the refusals counted with them per address. */
 export class PostgresVerificationCodes extends PostgresPart implements VerificationCodeStore {
-  async requestVerificationCode(
-    email: string,
-    address: string,
-    codeHash: Buffer,
-    createdAt: number,
-    expiresAt: number,
-    limits: AddressCodeLimits,
-    purpose: CodePurpose = 'signup',
-  ): Promise<CodeRequestResult> {
+  async requestVerificationCode(request: CodeRequest, limits: AddressCodeLimits): Promise<CodeRequestResult> {
+    const { email, address, codeHash, createdAt, expiresAt, purpose = 'signup' } = request;
     return inTransaction(this.pool, async (client) => {
       // Requests from one address, then for one email, take turns from here to the commit (always
       // in that order, so two never wait for each other in a circle).

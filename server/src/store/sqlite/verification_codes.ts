@@ -3,6 +3,7 @@ import type {
   AddressCodeLimits,
   AddressLimit,
   CodePurpose,
+  CodeRequest,
   CodeRequestResult,
   VerificationCode,
   VerificationCodeStore,
@@ -22,15 +23,8 @@ interface CodeRow {
 
 /** Verification codes, and the refusals counted with them per address. */
 export class SqliteVerificationCodes extends SqlitePart implements VerificationCodeStore {
-  async requestVerificationCode(
-    email: string,
-    address: string,
-    codeHash: Buffer,
-    createdAt: number,
-    expiresAt: number,
-    limits: AddressCodeLimits,
-    purpose: CodePurpose = 'signup',
-  ): Promise<CodeRequestResult> {
+  async requestVerificationCode(request: CodeRequest, limits: AddressCodeLimits): Promise<CodeRequestResult> {
+    const { email, address, codeHash, createdAt, expiresAt, purpose = 'signup' } = request;
     return this.db
       .transaction((): CodeRequestResult => {
         const retryAt = this.#codeRetryAt(email, purpose, address, createdAt, limits);
