@@ -51,12 +51,17 @@ function withCatalogue(store: Store, changes: Partial<Store['catalogue']>): Stor
   return { ...store, catalogue: { ...store.catalogue, ...changes } };
 }
 
-async function importMaterials(server: TestServer, store: Store, materials: FixtureMaterial[]) {
+async function importMaterials(
+  server: TestServer,
+  store: Store,
+  materials: FixtureMaterial[],
+  options: { retryFailed?: boolean } = {},
+) {
   const folder = await writeCatalogueFolder([
     { unit_code: 'PHY101', unit_name: 'Physics', year_of_study: 1, materials },
   ]);
   try {
-    return await importCatalogueFolder(store, server.config, folder);
+    return await importCatalogueFolder(store, server.config, folder, options);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -132,6 +137,40 @@ for (const kind of storeKinds) {
         /the database went away/,
       );
       assert.deepEqual(await stagedLeft(server), []);
+    });
+
+    it('remembers a file whose text could not be read, and reads it again when it changes or when asked', async (t) => {
+      const server = await build(t, { store: kind });
+      const notes = await textPdf(['Entropy and enthalpy']);
+      const broken = '%PDF-1.7\nthis is not a PDF';
+      const materials = (content: Uint8Array | string): FixtureMaterial[] => [
+        { material_name: 'Thermodynamics', file: 'year1/notes.pdf', content: notes },
+        { material_name: 'Scan', file: 'year1/scan.pdf', content },
+      ];
+      const first = await importMaterials(server, server.store, materials(broken));
+      assert.deepEqual(first.warnings, [
+        'Warning: the text of year1/scan.pdf could not be read (Invalid PDF structure.); it is imported without it.',
+      ]);
+      const again = await importMaterials(server, server.store, materials(broken));
+      assert.deepEqual(again.warnings, [
+        'Warning: the text of year1/scan.pdf could not be read before (Invalid PDF structure.); it is imported ' +
+          'without it (import --retry-texts tries again).',
+      ]);
+      // A failure remembered is not read again, even of a file that reads well now (a time-out, say)...
+      const readable = await textPdf(['Carnot cycle']);
+      await server.store.catalogue.recordFileTextFailure(sha256(readable), 'timed out', Date.now());
+      const remembered = await importMaterials(server, server.store, materials(readable));
+      assert.match(remembered.warnings.join('\n'), /scan\.pdf could not be read before \(timed out\)/);
+      assert.deepEqual(await search(server, 'carnot'), []);
+      // ...until asked: then it is read, kept, and its failure forgotten.
+      const retried = await importMaterials(server, server.store, materials(readable), { retryFailed: true });
+      assert.deepEqual(retried.warnings, []);
+      assert.deepEqual(await search(server, 'carnot'), ['Scan']);
+      assert.deepEqual(await server.store.catalogue.fileTextFailures([sha256(readable)]), new Map());
+      // A changed file is new content: it is read at once.
+      const changed = await importMaterials(server, server.store, materials(await textPdf(['Gibbs free energy'])));
+      assert.deepEqual(changed.warnings, []);
+      assert.deepEqual(await search(server, 'gibbs'), ['Scan']);
     });
 
     it('keeps a text of more distinct words than a tsvector holds', async (t) => {

@@ -9,6 +9,7 @@ import type { CatalogueChanges, CatalogueUnitInput, UploadFolder } from '../stor
 import type { Store } from '../store/store.ts';
 import type { Term } from '../store/calendar_store.ts';
 import { keepFileTexts, pdfsOf } from './import_texts.ts';
+import type { TextOptions } from './import_texts.ts';
 import { catalogueFeed } from '../feeds/catalogue_feed.ts';
 import { applyInBatches } from './import_apply.ts';
 import { fileKey, hashStagedFiles, stageFiles, Staging, unchangedFiles } from './import_files.ts';
@@ -263,8 +264,13 @@ export async function readCatalogue(
  * Imports <folder>/catalogue.json: copies its files into DATA_DIR/uploads and adds or updates its
  * units and materials. Idempotent; on any problem found in the catalogue nothing is applied.
  */
-export async function importCatalogue(store: Store, config: Config, folder: string): Promise<string> {
-  const result = await importCatalogueFolder(store, config, folder);
+export async function importCatalogue(
+  store: Store,
+  config: Config,
+  folder: string,
+  options: TextOptions = {},
+): Promise<string> {
+  const result = await importCatalogueFolder(store, config, folder, options);
   return (
     `Imported ${result.units} units and ${result.materials} materials ` +
     `(${result.unitsAdded} units and ${result.materialsAdded} materials new; ` +
@@ -279,7 +285,12 @@ export async function importCatalogue(store: Store, config: Config, folder: stri
  * copies (hashStagedFiles), then apply the catalogue to the database in batches, each batch's files
  * moved into place once its batch is in (applyInBatches).
  */
-export async function importCatalogueFolder(store: Store, config: Config, folder: string): Promise<ImportResult> {
+export async function importCatalogueFolder(
+  store: Store,
+  config: Config,
+  folder: string,
+  options: TextOptions = {},
+): Promise<ImportResult> {
   const { units, files, terms } = await readCatalogue(folder);
   const root = uploadsRoot(config.dataDir);
   const facts = await unchangedFiles(store, root, files);
@@ -301,6 +312,7 @@ export async function importCatalogueFolder(store: Store, config: Config, folder
     const warnings = await keepFileTexts(
       store,
       pdfsOf(units, (folder, fileName) => sources.get(`${folder}/${fileName}`)),
+      options,
     );
     const changes = await applyInBatches(store, units, staging);
     await store.catalogue.dropUnusedFileTexts();

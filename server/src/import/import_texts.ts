@@ -69,12 +69,32 @@ async function saveTexts(store: Store, texts: Array<FileText & { name: string }>
   }
 }
 
-/** Reads and keeps the texts the database does not have yet; answers a warning for each file that failed. */
-export async function keepFileTexts(store: Store, pdfs: PdfToRead[]): Promise<string[]> {
-  const known = await store.catalogue.fileTextsKnown(pdfs.map((pdf) => pdf.sha256));
-  const wanted = pdfs.filter((pdf) => !known.has(pdf.sha256));
-  if (wanted.length === 0) return [];
+export interface TextOptions {
+  /** Reads again the files whose text could not be read before (import --retry-texts). */
+  retryFailed?: boolean;
+}
+
+/**
+ * Reads and keeps the texts the database does not have yet; answers a warning for each file that
+ * failed. A file whose text could not be read is remembered by its content, and not read again
+ * (a minute each, for one that times out) until it changes or retryFailed asks for it.
+ */
+export async function keepFileTexts(store: Store, pdfs: PdfToRead[], options: TextOptions = {}): Promise<string[]> {
+  const hashes = pdfs.map((pdf) => pdf.sha256);
+  const known = await store.catalogue.fileTextsKnown(hashes);
+  const unread = pdfs.filter((pdf) => !known.has(pdf.sha256));
+  const failedBefore = options.retryFailed ? new Map<string, string>() : await store.catalogue.fileTextFailures(hashes);
   const warnings: string[] = [];
+  for (const pdf of unread) {
+    const reason = failedBefore.get(pdf.sha256);
+    if (reason === undefined) continue;
+    warnings.push(
+      `Warning: the text of ${pdf.name} could not be read before (${reason}); it is imported without it ` +
+        '(import --retry-texts tries again).',
+    );
+  }
+  const wanted = unread.filter((pdf) => !failedBefore.has(pdf.sha256));
+  if (wanted.length === 0) return warnings.sort();
   const reader = new PdfTextReader();
   let batch: Array<FileText & { name: string }> = [];
   // Batches are kept one after another; a batch that fails is answered as warnings, never as a
@@ -99,9 +119,13 @@ export async function keepFileTexts(store: Store, pdfs: PdfToRead[]): Promise<st
       try {
         pages = await reader.read(pdf.source);
       } catch (error) {
-        warnings.push(
-          `Warning: the text of ${pdf.name} could not be read (${reasonOf(error)}); it is imported without it.`,
-        );
+        const reason = reasonOf(error);
+        warnings.push(`Warning: the text of ${pdf.name} could not be read (${reason}); it is imported without it.`);
+        try {
+          await store.catalogue.recordFileTextFailure(pdf.sha256, reason, Date.now());
+        } catch {
+          // Not remembered: the next import reads it again, which costs time and nothing else.
+        }
         return;
       }
       batch.push({ sha256: pdf.sha256, pages, words: foldedWords(pages), name: pdf.name });

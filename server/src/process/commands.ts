@@ -12,7 +12,9 @@ const USAGE = `Usage: node server/src/main.ts [command]
 Commands:
   serve [--demo-if-empty]  start the server (the default); with the flag, add demo data to an empty catalogue first
   migrate                  bring the database schema up to date, then stop
-  import <folder>          import a catalogue folder into the database
+  import <folder> [--retry-texts]
+                           import a catalogue folder into the database; with the flag, read again the PDFs
+                           whose text could not be read before
   demo [--new-password]    add the demo catalogue and demo account; with the flag, give the demo student a new
                            password and print it
   backup <file>            copy the SQLite database to <file>, safe while the server runs (PostgreSQL: pg_dump)
@@ -51,7 +53,9 @@ export async function main(argv: string[]): Promise<number> {
         ? ['--new-password']
         : command === 'staff'
           ? ['--admin']
-          : [];
+          : command === 'import'
+            ? ['--retry-texts']
+            : [];
   const unknownFlag = flags.find((flag) => !allowedFlags.includes(flag));
   if (unknownFlag) {
     console.error(`Unknown option "${unknownFlag}" for ${command}.\n\n${USAGE}`);
@@ -93,7 +97,8 @@ export async function main(argv: string[]): Promise<number> {
       const { runStaffCommand } = await import('../staff/staff_command.ts');
       return await runStaffCommand(store, config, args, flags);
     } else if (command === 'import') {
-      report(await importCatalogue(store, config, path.resolve(args[0])));
+      const retryFailed = flags.includes('--retry-texts');
+      report(await importCatalogue(store, config, path.resolve(args[0]), { retryFailed }));
     } else if (flags.includes('--new-password')) {
       report(await newDemoPassword(store, config));
     } else {

@@ -217,9 +217,13 @@ export interface SearchTextStore {
   searchEntryPages(pageSize?: number): AsyncIterable<SearchEntry[]>;
   /** Which of these file hashes already have their text kept. */
   fileTextsKnown(sha256s: string[]): Promise<Set<string>>;
-  /** Keeps the texts of files (a file already kept is left as it is). */
+  /** Keeps the texts of files (a file already kept is left as it is), forgetting any failure of theirs. */
   saveFileTexts(texts: FileText[]): Promise<void>;
-  /** Drops the texts of files no material holds any more. */
+  /** Of these file hashes, those whose text could not be read, with the reason. */
+  fileTextFailures(sha256s: string[]): Promise<Map<string, string>>;
+  /** Remembers that the file's text could not be read, and why (the latest reason kept). */
+  recordFileTextFailure(sha256: string, reason: string, at: number): Promise<void>;
+  /** Drops the texts, and the failures, of files no material holds any more. */
   dropUnusedFileTexts(): Promise<number>;
   /** Ids of the file texts holding a word (one of queryWords), or a word starting with it (prefix). */
   textTermFileIds(word: string, prefix: boolean): Promise<number[]>;

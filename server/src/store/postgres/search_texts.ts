@@ -84,13 +84,35 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
          ON CONFLICT (sha256) DO NOTHING`,
         [text.sha256, JSON.stringify(text.pages), wordsWithin(text.words, TSVECTOR_WORD_BYTES)],
       );
+      await this.pool.query('DELETE FROM file_text_failures WHERE sha256 = $1', [text.sha256]);
     }
+  }
+
+  async fileTextFailures(sha256s: string[]): Promise<Map<string, string>> {
+    if (sha256s.length === 0) return new Map();
+    const { rows } = await this.pool.query<{ sha256: string; reason: string }>(
+      'SELECT sha256, reason FROM file_text_failures WHERE sha256 = ANY($1::text[])',
+      [sha256s],
+    );
+    return new Map(rows.map((row) => [row.sha256, row.reason]));
+  }
+
+  async recordFileTextFailure(sha256: string, reason: string, at: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO file_text_failures (sha256, reason, failed_at) VALUES ($1, $2, $3)
+       ON CONFLICT (sha256) DO UPDATE SET reason = EXCLUDED.reason, failed_at = EXCLUDED.failed_at`,
+      [sha256, reason, at],
+    );
   }
 
   async dropUnusedFileTexts(): Promise<number> {
     const { rowCount } = await this.pool.query(
       `DELETE FROM file_texts t WHERE NOT EXISTS (SELECT 1 FROM materials m WHERE m.sha256 = t.sha256)
          AND NOT EXISTS (SELECT 1 FROM material_versions v WHERE v.sha256 = t.sha256)`,
+    );
+    await this.pool.query(
+      `DELETE FROM file_text_failures f WHERE NOT EXISTS (SELECT 1 FROM materials m WHERE m.sha256 = f.sha256)
+         AND NOT EXISTS (SELECT 1 FROM material_versions v WHERE v.sha256 = f.sha256)`,
     );
     return rowCount ?? 0;
   }

@@ -65,12 +65,31 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
       .prepare('INSERT INTO file_texts (sha256, pages) VALUES (?, ?) ON CONFLICT (sha256) DO NOTHING RETURNING id')
       .pluck();
     const insertWords = this.db.prepare('INSERT INTO file_words (rowid, words) VALUES (?, ?)');
+    const forgetFailure = this.db.prepare('DELETE FROM file_text_failures WHERE sha256 = ?');
     this.db.transaction(() => {
       for (const text of texts) {
         const id = insertText.get(text.sha256, JSON.stringify(text.pages)) as number | undefined;
         if (id !== undefined && text.words !== '') insertWords.run(id, text.words);
+        forgetFailure.run(text.sha256);
       }
     })();
+  }
+
+  async fileTextFailures(sha256s: string[]): Promise<Map<string, string>> {
+    if (sha256s.length === 0) return new Map();
+    const rows = this.db
+      .prepare('SELECT sha256, reason FROM file_text_failures WHERE sha256 IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(sha256s)) as Array<{ sha256: string; reason: string }>;
+    return new Map(rows.map((row) => [row.sha256, row.reason]));
+  }
+
+  async recordFileTextFailure(sha256: string, reason: string, at: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO file_text_failures (sha256, reason, failed_at) VALUES (?, ?, ?)
+         ON CONFLICT (sha256) DO UPDATE SET reason = excluded.reason, failed_at = excluded.failed_at`,
+      )
+      .run(sha256, reason, at);
   }
 
   async dropUnusedFileTexts(): Promise<number> {
@@ -87,6 +106,11 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
         dropWords.run(id);
         dropText.run(id);
       }
+      this.db
+        .prepare(
+          'DELETE FROM file_text_failures WHERE sha256 NOT IN (SELECT sha256 FROM materials UNION SELECT sha256 FROM material_versions)',
+        )
+        .run();
       return ids.length;
     })();
   }
