@@ -164,20 +164,33 @@ export const storedServerState = {
 export interface QueuedFavoriteToggle {
   user_id: number;
   material_id: number;
+  /**
+   * The Idempotency-Key of the change, the same at every send: a toggle the server took whose answer
+   * was lost is not flipped again when it is sent again. Absent in a queue stored before keys.
+   */
+  key?: string;
 }
 
 function queuedToggleOrNull(value: unknown): QueuedFavoriteToggle | null {
   if (!isJsonObject(value)) return null;
-  const { user_id: userId, material_id: materialId } = value;
+  const { user_id: userId, material_id: materialId, key } = value;
   if (!Number.isInteger(userId) || !Number.isInteger(materialId)) return null;
-  return { user_id: userId as number, material_id: materialId as number };
+  return {
+    user_id: userId as number,
+    material_id: materialId as number,
+    ...(typeof key === 'string' ? { key } : {}),
+  };
 }
 
 /** "favorite_queue": the favourite changes made here that the server has not taken yet, oldest first. */
 export const favoriteQueue = new EntryListPreference<QueuedFavoriteToggle>(
   'favorite_queue',
   queuedToggleOrNull,
-  (entry) => ({ user_id: entry.user_id, material_id: entry.material_id }),
+  (entry) => ({
+    user_id: entry.user_id,
+    material_id: entry.material_id,
+    ...(entry.key === undefined ? {} : { key: entry.key }),
+  }),
 );
 
 /** What the last notice of new materials said of one unit: the day it was posted and its newest file's time. */

@@ -7,7 +7,7 @@ import { showMessage } from '@/core/message_bar';
 import { AppState } from 'react-native';
 import { ObservableService } from '@/core/observable';
 import { serverReachability } from '@/core/server_reachability';
-import { JSON_UTF8_CONTENT_TYPE, endpoint, postJson } from '@/core/transport';
+import { JSON_UTF8_CONTENT_TYPE, endpoint, newIdempotencyKey, postJson } from '@/core/transport';
 import type { JsonObject } from '@/models/json';
 import { favoriteQueue, type QueuedFavoriteToggle } from '@/core/stored_preferences';
 import * as connectivity from '@/platform/connectivity';
@@ -139,7 +139,7 @@ export class FavoritesService extends ObservableService {
     const resets = this.resets;
     await this.loaded;
     if (resets !== this.resets) return;
-    this.queue.push({ user_id: userId, material_id: materialId });
+    this.queue.push({ user_id: userId, material_id: materialId, key: newIdempotencyKey() });
     await this.saveQueue();
     await this.sendQueued();
   }
@@ -186,7 +186,7 @@ export class FavoritesService extends ObservableService {
         endpoint('toggle_favorite.php'),
         { user_id: entry.user_id, material_id: entry.material_id },
         JSON_UTF8_CONTENT_TYPE,
-        { needsSession: true },
+        { needsSession: true, idempotencyKey: entry.key },
       );
       if (answer.status >= 200 && answer.status < 300) return 'taken';
       // An ended session is dealt with where the session ends; the queue goes with the login.

@@ -119,6 +119,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
       try {
         const answer = await getRequest(endpoint('delete_timetable.php', `id=${id}`), {
           needsSession: true,
+          changesState: true,
           signal: aborter.current.signal,
         });
         // An ended session is reported where the session ends.

@@ -179,9 +179,9 @@ describe('changes made without a connection', () => {
     expect(service.favoriteIds).toEqual([9, 7]);
     expect(sent).toEqual([]);
     expect(JSON.parse(storedText('favorite_queue') ?? '[]').map((text: string) => JSON.parse(text))).toEqual([
-      { user_id: 5, material_id: 9 },
-      { user_id: 5, material_id: 4 },
-      { user_id: 5, material_id: 7 },
+      { user_id: 5, material_id: 9, key: expect.any(String) },
+      { user_id: 5, material_id: 4, key: expect.any(String) },
+      { user_id: 5, material_id: 7, key: expect.any(String) },
     ]);
 
     // The app is closed (the old service keeps nothing in memory) and opened again: the stored queue is
