@@ -51,7 +51,7 @@ export function logAnswerBody(label: string, body: string): void {
   logLine(label, __DEV__ ? withTokenHidden(body) : '[not written in release builds]');
 }
 
-/** The body as it may be shown on the console: a session token's value is never printed. */
+/** The body as it may be shown on the console: a session token's, ticket's or device proof's value is never printed. */
 export function withTokenHidden(body: string): string {
-  return body.replace(/("(?:token|registration_ticket)"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"[hidden]"');
+  return body.replace(/("(?:token|registration_ticket|device_proof)"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"[hidden]"');
 }

@@ -3,6 +3,7 @@
 import type { JsonObject } from '@/models/json';
 import * as preferences from '@/platform/preferences';
 import * as secureStore from '@/platform/secure_store';
+import { keepDeviceProof } from './device_proof';
 import { clearSessionToken, storeSessionToken } from './session_token';
 import { storedUser } from './stored_preferences';
 
@@ -14,6 +15,8 @@ export async function storeLogin(reply: JsonObject, user: JsonObject): Promise<v
   const token = reply.token;
   if (typeof token === 'string' && token.length > 0) await storeSessionToken(token);
   else await clearSessionToken();
+  // The device proof the answer brings goes with the email, for this device's next login of it.
+  if (typeof user.email === 'string') await keepDeviceProof(user.email, reply.device_proof);
   await storeUser(user);
 }
 
@@ -31,7 +34,10 @@ export function readStoredUser(): Promise<JsonObject | null> {
   return storedUser.read();
 }
 
-/** Logs the student out on this phone: the whole preferences store and the session token. */
+/**
+ * Logs the student out on this phone: the whole preferences store and the session token. The device
+ * proofs stay: this phone has still been the student's.
+ */
 export async function forgetLogin(): Promise<void> {
   await preferences.clearAll();
   await secureStore.clearToken();

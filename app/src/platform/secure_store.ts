@@ -28,3 +28,14 @@ export async function writeFeedToken(token: string): Promise<void> {
 export async function clearFeedToken(): Promise<void> {
   await SecureStore.deleteItemAsync(feedTokenKey);
 }
+
+// Not removed at logout: the proof says this phone has logged in before.
+const deviceProofsKey = 'quorvel_device_proofs';
+
+export async function readDeviceProofs(): Promise<string | null> {
+  return SecureStore.getItemAsync(deviceProofsKey);
+}
+
+export async function writeDeviceProofs(value: string): Promise<void> {
+  await SecureStore.setItemAsync(deviceProofsKey, value);
+}

@@ -7,4 +7,11 @@ export interface SecureStore {
   readFeedToken(): Promise<string | null>;
   writeFeedToken(token: string): Promise<void>;
   clearFeedToken(): Promise<void>;
+  /**
+   * The device proofs of the emails logged in on this device (a text the core reads), which outlive
+   * a logout: a device that proves it has been the student's before is not held by guesses at the
+   * email from elsewhere.
+   */
+  readDeviceProofs(): Promise<string | null>;
+  writeDeviceProofs(value: string): Promise<void>;
 }

@@ -27,3 +27,14 @@ export async function writeFeedToken(token: string): Promise<void> {
 export async function clearFeedToken(): Promise<void> {
   window.localStorage.removeItem(feedTokenKey);
 }
+
+// Not removed at logout: the proof says this browser has logged in before.
+const deviceProofsKey = 'quorvel-secure:device_proofs';
+
+export async function readDeviceProofs(): Promise<string | null> {
+  return window.localStorage.getItem(deviceProofsKey);
+}
+
+export async function writeDeviceProofs(value: string): Promise<void> {
+  window.localStorage.setItem(deviceProofsKey, value);
+}

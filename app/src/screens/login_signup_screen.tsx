@@ -8,6 +8,7 @@ import { showMessage } from '@/core/message_bar';
 import { push, replace, type ScreenProps } from '@/core/navigation';
 import { accountFailureText, logAnswerBody, postAccountRequest } from '@/core/account_requests';
 import { answerObject, refusalMessage, refusalOf, requiredText } from '@/core/answer_reading';
+import { deviceProofFor } from '@/core/device_proof';
 import { storeLogin } from '@/core/stored_login';
 import { useService } from '@/core/service_registry';
 import { User } from '@/models/user';
@@ -80,9 +81,11 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
     if (submission.busy() || !loginForm.validate()) return;
     await submission.run(async () => {
       try {
+        const proof = await deviceProofFor(email);
         const answer = await postAccountRequest('LOGIN', 'login.php', {
           email: email.trim(),
           password: password.trim(),
+          ...(proof === null ? {} : { device_proof: proof }),
         });
         logAnswerBody('LOGIN RESPONSE: ', answer.body);
         const reply = answerObject(answer.body);

@@ -30,6 +30,21 @@ export async function clearFeedToken(): Promise<void> {
   feedToken = null;
 }
 
+let deviceProofs: string | null = null;
+
+export async function readDeviceProofs(): Promise<string | null> {
+  return deviceProofs;
+}
+
+export async function writeDeviceProofs(value: string): Promise<void> {
+  deviceProofs = value;
+}
+
+/** Forgets the device proofs, which a logout keeps: a test that wants a device never logged in on. */
+export function resetDeviceProofs(): void {
+  deviceProofs = null;
+}
+
 // The fake answers to the same contract as both twins.
 export const fakeSecureStore: SecureStore = {
   readToken,
@@ -38,4 +53,6 @@ export const fakeSecureStore: SecureStore = {
   readFeedToken,
   writeFeedToken,
   clearFeedToken,
+  readDeviceProofs,
+  writeDeviceProofs,
 };

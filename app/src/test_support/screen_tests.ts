@@ -1,5 +1,6 @@
 // The set-up every screen test of the account road shares.
 import { clearToken } from '@/platform/secure_store';
+import { resetDeviceProofs } from './fake_secure_store';
 import { seedPreferences } from './render_app';
 
 /**
@@ -14,6 +15,7 @@ export function setUpScreenTests(): { consoleLines: () => string[] } {
     realFetch = globalThis.fetch;
     await seedPreferences();
     await clearToken();
+    resetDeviceProofs();
     log = jest.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {

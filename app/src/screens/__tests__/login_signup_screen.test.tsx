@@ -12,6 +12,7 @@ import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigat
 import { readToken } from '@/platform/secure_store';
 import { FavoritesService } from '@/services/favorites_service';
 import { storedText } from '@/test_support/fake_preferences';
+import { forgetLogin } from '@/core/stored_login';
 
 let server: FakeServer;
 
@@ -94,6 +95,33 @@ describe('logging in', () => {
     // Back from the dashboard returns to the sign-in choice.
     await goBack();
     expect(stackNames()).toEqual(['Auth']);
+  });
+
+  it("keeps the device proof a login answers with, beyond a logout, and sends it with the email's next login", async () => {
+    server = installFakeServer({
+      'login.php': respondJson({
+        status: 'success',
+        message: 'Welcome back, Amara',
+        user,
+        token: 't',
+        device_proof: 'proof-1',
+      }),
+      'get_favorites.php': respondJson([]),
+    });
+    await openLogin();
+    await typeLogin('Amara@Varessa.edu', 'secret');
+    await pressAndSettle('LOGIN');
+    expect(consoleLines().join('\n')).not.toContain('proof-1');
+    await forgetLogin();
+    await openLogin();
+    await typeLogin(' amara@varessa.edu', 'secret');
+    await pressAndSettle('LOGIN');
+    // Another email's login from this device has no proof to send.
+    await openLogin();
+    await typeLogin('kofi@varessa.edu', 'secret');
+    await pressAndSettle('LOGIN');
+    const sent = server.requestsTo('login.php').map((request) => JSON.parse(request.body as string).device_proof);
+    expect(sent).toEqual([undefined, 'proof-1', undefined]);
   });
 
   it('writes no answer body to the log in a release build, where the log names the student', async () => {
