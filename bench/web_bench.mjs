@@ -7,7 +7,9 @@
 // part. Medians are printed against the targets and against the figures recorded before the work
 // (the same measure on the build of main before it). Then the main bundle's ten largest packages
 // (from its source map), and, unless BENCH_ANDROID=0, an Android export's Hermes bundle and fonts
-// (BENCH_WEB=0 measures only those).
+// (BENCH_WEB=0 measures only those). Beside the student app, each round also opens the staff console
+// at /staff/ (its own build, on the same connection, a desktop window) until its sign-in form is
+// there: the console's first load is printed beside the student app's, which it must not touch.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +25,8 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 // The slow phone connection: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
 const SLOW = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const WORDS = 'BELIEVE IN YOURSELF';
+/** What the staff console's first screen shows someone not signed in. */
+const CONSOLE_WORDS = 'Sign in';
 
 // Targets, in kB of 1000 bytes and seconds, as they are written.
 const TARGETS = {
@@ -65,6 +69,17 @@ function buildWebApp() {
   );
   if (result.status !== 0) throw new Error('the web build failed');
   return { dir, owned: true };
+}
+
+function buildConsole() {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-staff-bench-'));
+  console.log('building the staff console...');
+  const result = spawnSync(process.execPath, [join(root, 'staff', 'scripts', 'build.mjs'), '--out', dir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('the staff console build failed');
+  return dir;
 }
 
 /** The scripts index.html loads itself, and every other script of the build (the split parts). */
@@ -169,7 +184,7 @@ function printLargestPackages(title, file) {
 }
 
 /** The real server on an empty data folder, at the production log level, serving webDir. */
-async function startServer(webDir) {
+async function startServer(webDir, staffDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-web-bench-data-'));
   const { child, port } = await startServe(
     {
@@ -177,6 +192,7 @@ async function startServer(webDir) {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
+      STAFF_WEB_DIR: staffDir,
       DATABASE_URL: '',
       WORKERS: '1',
       LOG_LEVEL: 'info',
@@ -198,8 +214,8 @@ async function startServer(webDir) {
  * One first visit on the slow connection: what arrived before the splash screen's words were in the
  * page and when, and when the idle preload had brought in every split part (null if it never did).
  */
-async function firstVisit(browser, url, splitParts) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+async function firstVisit(browser, url, splitParts, { words = WORDS, viewport = { width: 420, height: 860 } } = {}) {
+  const context = await browser.newContext({ viewport });
   try {
     const page = await context.newPage();
     // The moment the words are in the page, on the page's own clock (performance.now()).
@@ -212,7 +228,7 @@ async function firstVisit(browser, url, splitParts) {
       };
       const observer = new MutationObserver(seen);
       observer.observe(document, { childList: true, subtree: true, characterData: true });
-    }, WORDS);
+    }, words);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -258,7 +274,7 @@ async function firstVisit(browser, url, splitParts) {
       new Promise((resolve) => setTimeout(() => resolve(undefined), 60_000)),
     ]);
     const preload = preloadEnd === undefined || preloadEnd === null ? null : preloadEnd - navigationStart - wordsAt;
-    return { js, total, firstPaint, words: wordsAt, preload };
+    return { js, total, firstPaint, words: wordsAt, preload, urls: [...requests.values()].map((entry) => entry.url) };
   } finally {
     await context.close();
   }
@@ -314,6 +330,7 @@ function measureAndroid() {
 
 async function measureWeb() {
   const build = buildWebApp();
+  const staffDir = buildConsole();
   let browser;
   let server;
   try {
@@ -334,13 +351,24 @@ async function measureWeb() {
       `split screens: ${screens.length}, the largest ${basename(largestPart[0])} ${kb(largestPart[1])} (brotli)`,
     );
 
-    server = await startServer(build.dir);
+    server = await startServer(build.dir, staffDir);
     browser = await chromium.launch({
       executablePath: CHROMIUM,
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
     const rounds = [];
-    for (let round = 0; round < ROUNDS; round++) rounds.push(await firstVisit(browser, server.url, screens));
+    const consoleRounds = [];
+    let consoleInStudentLoad = false;
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.push(await firstVisit(browser, server.url, screens));
+      consoleRounds.push(
+        await firstVisit(browser, `${server.url}staff/`, [], {
+          words: CONSOLE_WORDS,
+          viewport: { width: 1280, height: 800 },
+        }),
+      );
+      consoleInStudentLoad ||= rounds[round].urls.some((url) => new URL(url).pathname.startsWith('/staff/'));
+    }
     const pick = (key) => median(rounds.map((round) => round[key]));
     const js = pick('js');
     const total = pick('total');
@@ -376,11 +404,23 @@ async function measureWeb() {
           `target at most ${seconds(TARGETS.laterWait)}: ${verdict(wait <= TARGETS.laterWait)}`,
       );
     }
+    const ratio = (key) => median(consoleRounds.map((round, i) => round[key] / rounds[i][key]));
+    const consoleAt = (key) => median(consoleRounds.map((round) => round[key]));
+    console.log(
+      `the staff console at /staff/, its own build (desktop window, the same connection), median of ${ROUNDS}:`,
+    );
+    console.log(
+      `  JavaScript before its sign-in form: ${kb(consoleAt('js'))}, all bytes ${kb(consoleAt('total'))}; ` +
+        `its sign-in form at ${seconds(consoleAt('words'))}, first paint ${seconds(consoleAt('firstPaint'))} ` +
+        `(per round against the student app's first screen: bytes ×${ratio('total').toFixed(2)}, time ×${ratio('words').toFixed(2)})`,
+    );
+    console.log(`  nothing of the console in the student app's first load: ${verdict(!consoleInStudentLoad)}`);
     printLargestPackages('main bundle, ten largest packages', join(build.dir, first[first.length - 1]));
   } finally {
     await browser?.close();
     await server?.stop();
     if (build.owned) rmSync(build.dir, { recursive: true, force: true });
+    rmSync(staffDir, { recursive: true, force: true });
   }
 }
 

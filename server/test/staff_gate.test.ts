@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import Fastify from 'fastify';
 import { routesOf } from '../src/auth/guard.ts';
+import { hashToken } from '../src/auth/sessions.ts';
+import { removeExpired } from '../src/process/housekeeping.ts';
 import { staffGate, staffRoutesOf } from '../src/staff/gate.ts';
 import type { StaffAccess } from '../src/staff/gate.ts';
 import { STAFF_IDLE_LIMIT, STAFF_SESSION_LIFETIME } from '../src/staff/staff_session.ts';
@@ -221,6 +223,18 @@ for (const store of storeKinds) {
       }
       server.advanceClock(STAFF_SESSION_LIFETIME - used);
       assert.equal((await read(busy)).status, 401, 'twelve hours after sign-in, however busy');
+    });
+
+    it('has the housekeeping remove staff sessions over their limits', async (t) => {
+      const server = await build(t, { store });
+      const staff = await addStaff(server);
+      const old = await openSession(server, staff);
+      server.advanceClock(STAFF_IDLE_LIMIT + 1);
+      const fresh = await openSession(server, staff);
+      await removeExpired(server.store, server.app.now());
+      const hashOf = (session: { cookie: string }) => hashToken(session.cookie.split('=')[1]);
+      assert.equal(await server.store.staff.findStaffSession(hashOf(old)), null);
+      assert.notEqual(await server.store.staff.findStaffSession(hashOf(fresh)), null);
     });
 
     it('ends the sessions of a disabled account at once', async (t) => {

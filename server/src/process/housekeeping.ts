@@ -1,7 +1,9 @@
 // The cleanup on a timer, in one process only: expired sessions, old codes and login attempts, the kept
-// answers of repeatable writes, unused device proofs, and the files of materials withdrawn long ago.
+// answers of repeatable writes, unused device proofs, the files of materials withdrawn long ago, and the
+// staff console's sessions over their limits and its spent or expired set-up links.
 import { DEVICE_PROOF_LIFETIME } from '../auth/device_proofs.ts';
 import { SESSION_IDLE_LIMIT, SESSION_LIFETIME } from '../auth/sessions.ts';
+import { STAFF_IDLE_LIMIT, STAFF_SESSION_LIFETIME } from '../staff/staff_session.ts';
 import type { Config } from '../config.ts';
 import { KEEP_ANSWERS_MS } from '../store/idempotency_store.ts';
 import type { Store } from '../store/store.ts';
@@ -24,6 +26,7 @@ export async function removeExpired(
   dataDir?: string,
 ): Promise<{ sessions: number; materials: number }> {
   const sessions = await store.accounts.deleteIdleSessions(now - SESSION_IDLE_LIMIT, now - SESSION_LIFETIME);
+  await store.staff.deleteExpiredStaffSessions(now - STAFF_IDLE_LIMIT, now - STAFF_SESSION_LIFETIME, now);
   await store.accounts.pruneBefore(now - KEEP_RECORDS);
   await store.idempotency.pruneKeysBefore(now - KEEP_ANSWERS_MS);
   await store.accounts.deleteUnusedDeviceProofs(now - DEVICE_PROOF_LIFETIME);

@@ -57,6 +57,8 @@ export async function registerConsoleWeb(app: FastifyInstance, root: string): Pr
     decorateReply: false,
     index: false,
     dotfiles: 'ignore',
+    // The build writes "<file>.br" and "<file>.gz" beside each script and style sheet.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply) {
       // Vite names every asset by its content.
