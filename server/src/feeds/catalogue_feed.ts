@@ -55,6 +55,27 @@ function unitMaterialRecord(material: MaterialRow) {
   };
 }
 
+/**
+ * The material as the home feed carries it: without its unit's name and code, which its unit record
+ * carries once (the app writes them into the materials of a unit it opens). The home tab shows a
+ * unit's code, name and count of materials; a unit's full list comes with get_materials.php.
+ */
+function homeMaterialRecord(material: MaterialRow) {
+  return {
+    id: material.id,
+    material_name: material.material_name,
+    file_name: material.file_name,
+    file_type: material.file_type,
+    file_size: material.file_size,
+    file_sha256: material.sha256,
+  };
+}
+
+/** A unit as the home feed carries it (homeMaterialRecord). */
+function homeUnitRecord(unit: UnitWithMaterials) {
+  return { ...unitRecord(unit), materials: unit.materials.map(homeMaterialRecord) };
+}
+
 export function unitRecord(unit: UnitWithMaterials) {
   return {
     unit_id: unit.id,
@@ -97,6 +118,8 @@ export class CatalogueFeed {
   // Kept as bytes: encoding the same large strings for every answer would cost more than the rest.
   // Each unit as "," followed by its JSON (see jsonList).
   #unitJson = new ByteLru<number, Buffer>(UNIT_JSON_BYTES, bufferBytes);
+  // The same as the home feed carries them (homeUnitRecord).
+  #homeUnitJson = new ByteLru<number, Buffer>(UNIT_JSON_BYTES, bufferBytes);
   // The end of every home answer: the trending list, the same for every student.
   #trendingTail: { key: string; tail: Buffer } | null = null;
   #unitIdsByCode: Map<string, number> | null = null;
@@ -141,6 +164,7 @@ export class CatalogueFeed {
     if (revision !== this.#revision) {
       this.#revision = revision;
       this.#unitJson = new ByteLru(UNIT_JSON_BYTES, bufferBytes);
+      this.#homeUnitJson = new ByteLru(UNIT_JSON_BYTES, bufferBytes);
       this.#trendingTail = null;
       this.#unitIdsByCode = null;
       this.#popularity = null;
@@ -170,8 +194,9 @@ export class CatalogueFeed {
     return this.#search.ready;
   }
 
-  async #unitsJson(ids: number[]): Promise<Buffer[]> {
-    const cache = this.#unitJson;
+  async #unitsJson(ids: number[], forHome = false): Promise<Buffer[]> {
+    const cache = forHome ? this.#homeUnitJson : this.#unitJson;
+    const record = forHome ? homeUnitRecord : unitRecord;
     const found = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const id of ids) {
@@ -181,7 +206,7 @@ export class CatalogueFeed {
     }
     if (missing.length > 0) {
       for (const unit of await this.#store.unitsWithMaterials(missing)) {
-        const json = Buffer.from(`,${JSON.stringify(unitRecord(unit))}`);
+        const json = Buffer.from(`,${JSON.stringify(record(unit))}`);
         found.set(unit.id, json);
         cache.set(unit.id, json);
       }
@@ -279,7 +304,7 @@ export class CatalogueFeed {
     );
     const key = trending.ids.join(',');
     if (this.#trendingTail?.key !== key) {
-      const units = await this.#unitsJson(trending.ids);
+      const units = await this.#unitsJson(trending.ids, true);
       const tail = jsonList(units, TRENDING_OPEN, TRENDING_CLOSE);
       this.#trendingTail = { key, tail };
     }
@@ -291,7 +316,7 @@ export class CatalogueFeed {
     if (kept !== undefined && kept.popularity === popularity && kept.trendingTail === trendingTail) {
       return kept.bytes;
     }
-    const recommended = await this.#unitsJson(recommendUnits(popularity, student));
+    const recommended = await this.#unitsJson(recommendUnits(popularity, student), true);
     const bytes = jsonList(recommended, HOME_OPEN, trendingTail.tail);
     this.#homeAnswers.set(profile, { popularity, trendingTail, bytes });
     return bytes;

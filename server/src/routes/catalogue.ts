@@ -67,12 +67,37 @@ const unitRecordSchema = {
 
 const unitListSchema = { type: 'array', items: unitRecordSchema } as const;
 
+/** A unit as the home feed carries it: its materials without the unit's name and code (homeUnitRecord). */
+const homeUnitListSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      ...unitRecordSchema.properties,
+      materials: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            material_name: { type: 'string' },
+            file_name: { type: 'string' },
+            file_type: { type: 'string' },
+            file_size: { type: 'integer' },
+            file_sha256: { type: 'string' },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
 // The feeds answer JSON the catalogue feed has already written (a Buffer, which Fastify sends as it
 // is, never through the serializer); these schemas say what that JSON holds.
 const RESPONSES = {
   materials: { 200: unitListSchema },
   home: {
-    200: { type: 'object', properties: { recommended: unitListSchema, trending: unitListSchema } },
+    200: { type: 'object', properties: { recommended: homeUnitListSchema, trending: homeUnitListSchema } },
   },
   search: { 200: { type: 'array', items: materialRecordSchema } },
 } as const;
