@@ -3,13 +3,12 @@
 import React, { useLayoutEffect, useState } from 'react';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
-import { accountFailureText, postAccountRequest } from '@/core/account_requests';
-import { answerObject, refusalOf } from '@/core/answer_reading';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { CustomTextField, revealButton, useForm } from '@/widgets/custom_text_field';
 import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { sendAccountRequest } from '@/widgets/account_request';
 import { useSubmission } from '@/widgets/use_submission';
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -25,7 +24,6 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
   const [next, setNext] = useState('');
   const [hidden, setHidden] = useState(true);
   const submission = useSubmission();
-  const { shown } = submission;
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Change Password'));
@@ -33,26 +31,18 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
 
   async function changePassword() {
     if (submission.busy() || !form.validate()) return;
-    await submission.run(async () => {
-      try {
-        const answer = await postAccountRequest(
-          'CHANGE PASSWORD',
-          'change_password.php',
-          { current_password: current.trim(), new_password: next.trim() },
-          { needsSession: true },
-        );
-        const reply = answerObject(answer.body);
-        if (!shown.current) return;
-        if (answer.status === 200 && reply.status === 'success') {
-          showMessage(PASSWORD_CHANGED, 'success');
-          navigation.goBack();
-          return;
-        }
-        showMessage(refusalOf(answer, reply, 'Server error'), 'error');
-      } catch (error) {
-        const text = accountFailureText('CHANGE PASSWORD', error, 'Invalid server response');
-        if (shown.current) showMessage(text, 'error');
-      }
+    await sendAccountRequest(submission, {
+      label: 'CHANGE PASSWORD',
+      file: 'change_password.php',
+      body: { current_password: current.trim(), new_password: next.trim() },
+      needsSession: true,
+      refused: 'Server error',
+      failed: 'Invalid server response',
+      kind: 'error',
+      succeeded: () => {
+        showMessage(PASSWORD_CHANGED, 'success');
+        navigation.goBack();
+      },
     });
   }
 

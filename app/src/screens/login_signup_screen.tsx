@@ -7,7 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { showMessage } from '@/core/message_bar';
 import { push, replace, type ScreenProps } from '@/core/navigation';
 import { accountFailureText, logAnswerBody, postAccountRequest } from '@/core/account_requests';
-import { answerObject, refusalMessage, refusalOf, requiredText } from '@/core/answer_reading';
+import { answerObject, refusalMessage, requiredText } from '@/core/answer_reading';
 import { deviceProofFor } from '@/core/device_proof';
 import { storeLogin } from '@/core/stored_login';
 import { useService } from '@/core/service_registry';
@@ -21,6 +21,7 @@ import { EmailField } from '@/widgets/email_field';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { usePager } from '@/widgets/use_pager';
+import { sendAccountRequest } from '@/widgets/account_request';
 import { useSubmission } from '@/widgets/use_submission';
 
 const tabs = ['Login', 'Sign Up'] as const;
@@ -110,21 +111,19 @@ export function LoginSignupScreen({ navigation }: ScreenProps<'LoginSignup'>) {
 
   async function handleSignup() {
     if (submission.busy() || !signupForm.validate()) return;
-    await submission.run(async () => {
-      try {
-        const trimmed = email.trim();
-        const answer = await postAccountRequest('SIGNUP', 'request_otp.php', { email: trimmed });
-        logAnswerBody('SIGNUP RAW RESPONSE: ', answer.body);
-        const reply = answerObject(answer.body);
-        if (answer.status === 200 && reply.status === 'success') {
-          showMessage('Verification code sent', 'success');
-          if (shown.current) push(navigation, 'VerifyEmail', { email: trimmed });
-        } else {
-          showMessage(refusalOf(answer, reply, 'Server error'), 'error');
-        }
-      } catch (error) {
-        showMessage(accountFailureText('SIGNUP', error, 'Invalid server response'), 'error');
-      }
+    const trimmed = email.trim();
+    await sendAccountRequest(submission, {
+      label: 'SIGNUP',
+      file: 'request_otp.php',
+      body: { email: trimmed },
+      bodyLabel: 'SIGNUP RAW RESPONSE: ',
+      refused: 'Server error',
+      failed: 'Invalid server response',
+      kind: 'error',
+      succeeded: () => {
+        showMessage('Verification code sent', 'success');
+        push(navigation, 'VerifyEmail', { email: trimmed });
+      },
     });
   }
 

@@ -5,8 +5,6 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
-import { accountFailureText, postAccountRequest } from '@/core/account_requests';
-import { answerObject, refusalOf } from '@/core/answer_reading';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { CustomTextField, revealButton, useForm } from '@/widgets/custom_text_field';
@@ -14,6 +12,7 @@ import { EmailField } from '@/widgets/email_field';
 import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { sendAccountRequest } from '@/widgets/account_request';
 import { useSubmission } from '@/widgets/use_submission';
 
 const CODE_LENGTH = 6;
@@ -34,55 +33,41 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [codeSent, setCodeSent] = useState(false);
   const submission = useSubmission();
-  const { shown } = submission;
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Reset Password'));
   }, [navigation, theme]);
 
-  async function runExclusive(label: string, request: () => Promise<void>) {
-    await submission.run(async () => {
-      try {
-        await request();
-      } catch (error) {
-        const text = accountFailureText(label, error, 'Invalid server response');
-        if (shown.current) showMessage(text, 'error');
-      }
-    });
-  }
-
   async function sendCode() {
     if (submission.busy() || !emailForm.validate()) return;
-    await runExclusive('RESET CODE', async () => {
-      const answer = await postAccountRequest('RESET CODE', 'request_password_reset.php', { email: email.trim() });
-      const reply = answerObject(answer.body);
-      if (!shown.current) return;
-      if (answer.status === 200 && reply.status === 'success') {
+    await sendAccountRequest(submission, {
+      label: 'RESET CODE',
+      file: 'request_password_reset.php',
+      body: { email: email.trim() },
+      refused: 'Server error',
+      failed: 'Invalid server response',
+      kind: 'error',
+      succeeded: () => {
         setCodeSent(true);
         showMessage('Verification code sent', 'success');
-      } else {
-        showMessage(refusalOf(answer, reply, 'Server error'), 'error');
-      }
+      },
     });
   }
 
   async function resetPassword() {
     if (submission.busy() || !resetForm.validate()) return;
-    await runExclusive('RESET', async () => {
-      const answer = await postAccountRequest('RESET', 'reset_password.php', {
-        email: email.trim(),
-        otp: code.trim(),
-        password: password.trim(),
-      });
-      const reply = answerObject(answer.body);
-      if (!shown.current) return;
-      if (answer.status === 200 && reply.status === 'success') {
+    await sendAccountRequest(submission, {
+      label: 'RESET',
+      file: 'reset_password.php',
+      body: { email: email.trim(), otp: code.trim(), password: password.trim() },
+      refused: 'Server error',
+      failed: 'Invalid server response',
+      kind: 'error',
+      succeeded: () => {
         showMessage(PASSWORD_RESET_DONE, 'success');
         // Back to the Login tab, where the email is still filled in.
         navigation.goBack();
-        return;
-      }
-      showMessage(refusalOf(answer, reply, 'Server error'), 'error');
+      },
     });
   }
 

@@ -4,12 +4,12 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import { replace, type ScreenProps } from '@/core/navigation';
-import { EmptyResponseError, answerObject, optionalText, refusalOf } from '@/core/answer_reading';
-import { accountFailureText, logAnswerBody, postAccountRequest } from '@/core/account_requests';
+import { optionalText } from '@/core/answer_reading';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { sendAccountRequest } from '@/widgets/account_request';
 import { useSubmission } from '@/widgets/use_submission';
 
 const CODE_LENGTH = 6;
@@ -19,7 +19,6 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
   const theme = useAppTheme();
   const [code, setCode] = useState('');
   const submission = useSubmission();
-  const { shown } = submission;
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Verify Email'));
@@ -32,25 +31,20 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
       showMessage('Enter a valid 6-digit code');
       return;
     }
-    await submission.run(() => sendCode(otp));
-  }
-
-  async function sendCode(otp: string) {
-    try {
-      const answer = await postAccountRequest('VERIFY', 'verify_otp.php', { email, otp });
-      logAnswerBody('VERIFY BODY: ', answer.body);
-      if (answer.body.length === 0) throw new EmptyResponseError('Empty response');
-      const reply = answerObject(answer.body);
-      if (answer.status === 200 && reply.status === 'success') {
+    await sendAccountRequest(submission, {
+      label: 'VERIFY',
+      file: 'verify_otp.php',
+      body: { email, otp },
+      bodyLabel: 'VERIFY BODY: ',
+      refused: 'Verification failed',
+      failed: 'Network or server error',
+      kind: 'plain',
+      succeeded: (reply) => {
         // Carried to the next screen in memory only: whoever holds it can create the account.
         const registrationTicket = optionalText(reply, 'registration_ticket') ?? '';
-        if (shown.current) replace(navigation, 'CompleteProfile', { email, registrationTicket });
-      } else {
-        showMessage(refusalOf(answer, reply, 'Verification failed'));
-      }
-    } catch (error) {
-      showMessage(accountFailureText('VERIFY', error, 'Network or server error'));
-    }
+        replace(navigation, 'CompleteProfile', { email, registrationTicket });
+      },
+    });
   }
 
   return (
