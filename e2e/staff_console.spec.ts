@@ -187,6 +187,23 @@ test('the first admin sets up from the command, runs units and staff, and reads 
   expect(await csv.text()).toContain('unit.edit');
   expect(admin.recoveryCodes).toHaveLength(10);
 
+  // On a tablet held upright nothing runs off the side: the layout folds to one column.
+  await page.setViewportSize({ width: 768, height: 1024 });
+  for (const link of ['Audit trail', 'Units']) {
+    await page.getByRole('link', { name: link, exact: true }).click();
+    await expect(page.getByRole('heading', { name: link, level: 1 })).toBeVisible();
+    const wider = await page.evaluate(() =>
+      [...document.querySelectorAll('body *')]
+        .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 0.5)
+        .map((element) => `${element.tagName.toLowerCase()}.${element.className}`),
+    );
+    expect(wider, `${link} fits 768 px`).toEqual([]);
+  }
+  await page.getByRole('link', { name: 'CSC301' }).click();
+  await expect(page.getByRole('heading', { name: 'CSC301: Compiler Construction' })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  findings.push(...(await axeFindings(page, 'unit on a tablet')));
+
   expect(findings).toEqual([]);
 });
 

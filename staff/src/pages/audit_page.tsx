@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { get } from '../api.ts';
 import { useStaffList, useUnits } from '../units.ts';
@@ -24,11 +24,19 @@ export function AuditPage() {
   const units = useUnits('', true);
   const staff = useStaffList(true);
   const query = new URLSearchParams(Object.entries(filters).filter(([, value]) => value !== ''));
-  const records = useQuery({
+  // Newest first, a hundred at a time: an older page starts below the last record shown.
+  const pages = useInfiniteQuery({
     queryKey: ['audit', query.toString()],
-    queryFn: () => get<{ records: AuditRecord[] }>(`audit?${query}`).then((answer) => answer.records),
+    queryFn: ({ pageParam }) => {
+      const page = new URLSearchParams(query);
+      if (pageParam !== null) page.set('before_id', String(pageParam));
+      return get<{ records: AuditRecord[]; more: boolean }>(`audit?${page}`);
+    },
+    initialPageParam: null as number | null,
+    getNextPageParam: (last) => (last.more ? last.records[last.records.length - 1].id : undefined),
     placeholderData: (previous) => previous,
   });
+  const records = { error: pages.error, data: pages.data?.pages.flatMap((page) => page.records) };
   const unitCode = new Map((units.data ?? []).map((unit) => [unit.id, unit.unit_code]));
   const email = new Map((staff.data ?? []).map((member) => [member.id, member.email]));
   const set = (key: keyof typeof filters) => (event: { target: { value: string } }) =>
@@ -101,6 +109,11 @@ export function AuditPage() {
       ) : (
         <p role="status">Loading…</p>
       )}
+      {pages.hasNextPage ? (
+        <button type="button" onClick={() => pages.fetchNextPage()} disabled={pages.isFetchingNextPage}>
+          Show older changes
+        </button>
+      ) : null}
     </>
   );
 }

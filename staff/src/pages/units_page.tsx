@@ -132,7 +132,7 @@ export function UnitsPage() {
                   <td>{unit.year_of_study}</td>
                   <td>{unit.course}</td>
                   <td>{unit.material_count}</td>
-                  <td>{unit.staff_ids.length}</td>
+                  <td>{unit.staff.length ? unit.staff.map((member) => member.email).join(', ') : '—'}</td>
                 </tr>
               ))}
             </tbody>
