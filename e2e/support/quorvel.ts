@@ -110,7 +110,9 @@ function spawnServer(
   dataDir: string,
   env: Record<string, string> = {},
 ): { child: ChildProcess; output: () => string } {
-  const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'serve', ...args], {
+  // A test that drives the server's clock names the file its offset is written to (server_clock.mjs).
+  const clock = env.QUORVEL_E2E_CLOCK_FILE ? ['--import', join(root, 'e2e', 'support', 'server_clock.mjs')] : [];
+  const child = spawn(process.execPath, [...clock, join(root, 'server', 'src', 'main.ts'), 'serve', ...args], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -138,10 +140,10 @@ function spawnServer(
  * A server a test can stop dead and start again on the same port and data: an empty data folder starts
  * from the run's demo data.
  */
-export function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+export function startServer(port: number, dataDir: string, env: Record<string, string> = {}): Promise<ChildProcess> {
   const demoData = process.env.QUORVEL_E2E_DEMO_DATA;
   if (demoData && readdirSync(dataDir).length === 0) cpSync(demoData, dataDir, { recursive: true });
-  const { child, output } = spawnServer(['--demo-if-empty'], port, dataDir);
+  const { child, output } = spawnServer(['--demo-if-empty'], port, dataDir, env);
   return waitForServer(child, output).then(() => child);
 }
 

@@ -17,6 +17,11 @@ export function setCsrfToken(token: string | null): void {
   csrfToken = token;
 }
 
+/** The session's CSRF token, for requests that do not go through request() (the uploads). */
+export function csrfTokenNow(): string | null {
+  return csrfToken;
+}
+
 export function whenSignedOut(listener: () => void): void {
   onSignedOut = listener;
 }

@@ -163,7 +163,15 @@ export function UnitPage({ params }: PageProps) {
         <dt>Course</dt>
         <dd>{data.course || '—'}</dd>
         <dt>Materials</dt>
-        <dd>{data.material_count}</dd>
+        <dd>
+          {data.material_count}{' '}
+          <a
+            href={`/staff/units/${data.id}/materials`}
+            onClick={(event) => (event.preventDefault(), navigate(`units/${data.id}/materials`))}
+          >
+            Upload and manage materials
+          </a>
+        </dd>
         <dt>Staff</dt>
         <dd>{data.staff.length ? data.staff.map((member) => member.email).join(', ') : 'None assigned'}</dd>
       </dl>

@@ -49,6 +49,7 @@ const materialSchema = {
     unit_id: { type: 'integer' },
     material_name: { type: 'string' },
     file_name: { type: 'string' },
+    folder: { type: 'string' },
     file_type: { type: 'string' },
     file_size: { type: 'number' },
     sha256: { type: 'string' },
