@@ -2,9 +2,14 @@
 // driven as the app drives it: the document in base64 chunks, each sent once the page has answered
 // for the one before, and the app's messages dispatched on the document.
 import { test, expect, type Page } from '@playwright/test';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  ensurePdfPage,
+  latest,
+  messages,
+  openPdfPage as openPage,
+  send,
+  sendToPdfPage as sendDocument,
+} from './support/pdf_page_driver.ts';
 import {
   COLOURED_PAGE,
   LINK_URL,
@@ -50,76 +55,7 @@ function darkPixels(page: Page, line: { x: number; y: number; size: number }): P
   );
 }
 
-const require = createRequire(import.meta.url);
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
-const { ensurePdfPage, outDir } = require(join(appDir, 'scripts', 'pdf_page.cjs')) as {
-  ensurePdfPage(): void;
-  outDir: string;
-};
-
-interface Received {
-  type: string;
-  [key: string]: unknown;
-}
-
-/** Small chunks, so the document takes several messages as a large one would. */
-const CHUNK = 3 * 4096;
-
 test.beforeAll(() => ensurePdfPage());
-
-/** The page with the app's end of the WebView: every message it posts is kept in window.fromPage. */
-async function openPage(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const kept: unknown[] = [];
-    Object.assign(window, {
-      fromPage: kept,
-      ReactNativeWebView: { postMessage: (text: string) => kept.push(JSON.parse(text)) },
-    });
-  });
-  await page.goto(pathToFileURL(join(outDir, 'pdf_page.html')).href);
-}
-
-const messages = (page: Page) => page.evaluate(() => (window as unknown as { fromPage: Received[] }).fromPage);
-
-async function send(page: Page, message: object): Promise<void> {
-  await page.evaluate(
-    (text) => document.dispatchEvent(new MessageEvent('message', { data: text })),
-    JSON.stringify(message),
-  );
-}
-
-/** The newest message of a type, once there is one that passes check. */
-async function latest(page: Page, type: string, check: (message: Received) => boolean = () => true): Promise<Received> {
-  let found: Received | undefined;
-  await expect
-    .poll(async () => {
-      found = (await messages(page)).filter((message) => message.type === type).at(-1);
-      return found !== undefined && check(found);
-    })
-    .toBe(true);
-  return found as Received;
-}
-
-async function sendDocument(
-  page: Page,
-  bytes: Uint8Array,
-  options: { initialPage?: number; nightMode?: boolean } = {},
-) {
-  await latest(page, 'ready');
-  const data = Buffer.from(bytes);
-  await send(page, {
-    type: 'open',
-    byteLength: data.length,
-    initialPage: options.initialPage ?? 1,
-    nightMode: options.nightMode ?? false,
-    find: null,
-  });
-  for (let offset = 0; offset < data.length; offset += CHUNK) {
-    await send(page, { type: 'chunk', base64: data.subarray(offset, offset + CHUNK).toString('base64') });
-    const end = Math.min(offset + CHUNK, data.length);
-    await latest(page, 'received', (message) => message.bytes === end);
-  }
-}
 
 test('the WebView page opens a document sent in chunks, finds a word, reads at night, and hands links to the app', async ({
   page,
@@ -264,4 +200,48 @@ test('a long document: its first page at once, a few pages drawn at a time, the 
   await send(page, { type: 'find', find: { query: LONG_WORD, index: 149 } });
   expect(await latest(page, 'found')).toEqual({ type: 'found', query: LONG_WORD, total: 300, page: 150 });
   await latest(page, 'page', (message) => message.page === 150);
+});
+
+test('highlights kept for an earlier file: one whose text moved is shown where it is now, one whose text is gone is reported', async ({
+  page,
+}) => {
+  await openPage(page);
+  const line = `A ${TWICE_WORD} shines here.`;
+  await sendDocument(page, await readingPdf(), {
+    initialPage: 3,
+    highlights: [
+      // Kept at another place in the page's text than where the word is now.
+      { id: 'moved-word-1', page: 3, start: 0, end: TWICE_WORD.length, text: TWICE_WORD, colour: 'pink' },
+      { id: 'gone-text-22', page: 3, start: 5, end: 20, text: 'a line no longer here', colour: 'blue' },
+    ],
+  });
+  expect((await latest(page, 'checked')).missing).toEqual(['gone-text-22']);
+  const mark = page.locator('[data-highlight="moved-word-1"]');
+  await expect(mark).toHaveCount(1);
+  const lineBox = (await page.getByText(line, { exact: true }).boundingBox())!;
+  const markBox = (await mark.boundingBox())!;
+  expect(markBox.x).toBeGreaterThan(lineBox.x);
+  expect(markBox.y).toBeGreaterThanOrEqual(lineBox.y - 2);
+  expect(markBox.width / lineBox.width).toBeLessThan(0.5);
+  await expect(page.locator('[data-highlight="gone-text-22"]')).toHaveCount(0);
+});
+
+test("text selected on a page goes to the app with its page and place in the page's text", async ({ page }) => {
+  await openPage(page);
+  await sendDocument(page, await readingPdf(), { initialPage: 3 });
+  await latest(page, 'page', (message) => message.page === 3);
+  const line = `A ${TWICE_WORD} shines here.`;
+  await page.getByText(line, { exact: true }).evaluate((span, word) => {
+    const node = span.firstChild as Text;
+    const at = (node.textContent ?? '').indexOf(word);
+    const range = document.createRange();
+    range.setStart(node, at);
+    range.setEnd(node, at + word.length);
+    window.getSelection()?.addRange(range);
+  }, TWICE_WORD);
+  const { selection } = await latest(page, 'selection', (message) => message.selection !== null);
+  expect(selection).toMatchObject({ page: 3, text: TWICE_WORD });
+  // The place found again from the page's own text.
+  const { start, end } = selection as { start: number; end: number };
+  expect(end - start).toBe(TWICE_WORD.length);
 });

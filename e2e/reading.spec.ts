@@ -1,6 +1,7 @@
 // A student reads a 12-page PDF: goes to a page and comes back to it later, finds a word that is on
 // two pages, reads in night mode with the pictures in their own colours, and finds the material in
 // Explore by a word that is only inside it.
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
 import {
@@ -15,10 +16,13 @@ import {
   importReadingUnit,
   near,
   pixelAt,
+  readingPdf,
 } from './support/reading_fixture.ts';
 import { openAsDemo } from './support/roads.ts';
+import { ensurePdfPage, openPdfPage, sendToPdfPage } from './support/pdf_page_driver.ts';
 
 test.use({ demo: true });
+test.beforeAll(() => ensurePdfPage());
 
 async function searchExplore(page: Page, text: string) {
   await page.getByRole('tab', { name: 'Explore' }).click();
@@ -175,5 +179,114 @@ test('a student reads a 300-page file: its whole title, its contents, its last p
     expect(box.x + box.width).toBeLessThanOrEqual(360);
   }
   expect(boxes[0].width).toBeGreaterThan(80);
+  expect(pageErrors).toEqual([]);
+});
+
+/** Selects a part of a line of text on the pages, as a student's finger or mouse would. */
+async function selectText(page: Page, line: string, part: string) {
+  await page.getByText(line, { exact: true }).evaluate((span, wanted) => {
+    const node = span.firstChild as Text;
+    const at = (node.textContent ?? '').indexOf(wanted);
+    const range = document.createRange();
+    range.setStart(node, at);
+    range.setEnd(node, at + wanted.length);
+    const selection = window.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+  }, part);
+}
+
+test('a student highlights a word and notes a line on the web, exports the notes, and finds the highlight on the phone', async ({
+  page,
+  quorvel,
+  browser,
+}) => {
+  await importReadingUnit(quorvel.dataDir);
+  const pageErrors = await openAsDemo(page, quorvel);
+  await searchExplore(page, MATERIAL_NAME.split(' ')[0]);
+  await page.getByRole('button', { name: `Download ${MATERIAL_NAME}`, exact: true }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Open File' }).first().click();
+  await expect(page.getByRole('button', { name: /^Page \d+ of 12$/ })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: /^Page \d+ of 12$/ }).click();
+  await page.getByRole('textbox', { name: 'Page number' }).fill('3');
+  await page.getByRole('button', { name: 'GO' }).click();
+  await expect(page.getByRole('button', { name: 'Page 3 of 12' })).toBeVisible();
+
+  const line = `A ${TWICE_WORD} shines here.`;
+  await selectText(page, line, TWICE_WORD);
+  await page.getByRole('button', { name: 'Highlight in green' }).click();
+  const mark = page.locator('[data-highlight]');
+  await expect(mark).toHaveCount(1);
+  const lineBox = (await page.getByText(line, { exact: true }).boundingBox())!;
+  const markBox = (await mark.boundingBox())!;
+  expect(markBox.x).toBeGreaterThan(lineBox.x);
+  expect(markBox.width / lineBox.width).toBeLessThan(0.5);
+
+  const title = `Page 3 is about the ${PAGE_WORDS[2]}.`;
+  await selectText(page, title, title);
+  await page.getByRole('button', { name: 'Add note' }).click();
+  await page.getByRole('textbox', { name: 'Note' }).fill('Check the cobalt bloom');
+  await page.getByRole('button', { name: 'Save note' }).click();
+  await expect(page.locator('[data-highlight]')).toHaveCount(2);
+
+  // The Notes panel lists both by page, and exports them as text with their pages.
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Notes' }).click();
+  await expect(page.getByRole('button', { name: `Page 3: ${TWICE_WORD}` })).toBeVisible();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export notes' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`${MATERIAL_NAME} notes.txt`);
+  const exported = readFileSync((await download.path())!, 'utf8');
+  expect(exported).toContain(`Page 3: "${title}"\n  Note: Check the cobalt bloom`);
+  expect(exported).toContain(`Page 3: "${TWICE_WORD}"`);
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+
+  // The server keeps them for the student: the phone's page, given them as the app gives them, shows them.
+  const api = (file: string, init?: RequestInit) =>
+    fetch(new URL(file, quorvel.apiUrl), init).then((answer) => answer.json());
+  const login = await api('login.php', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: quorvel.demo.email, password: quorvel.demo.password }),
+  });
+  const auth = { authorization: `Bearer ${login.token}` };
+  const found = await api(`search.php?q=${encodeURIComponent(MATERIAL_NAME)}&user_id=${login.user.id}`, {
+    headers: auth,
+  });
+  const materialId = found.find(
+    (record: { material_name: string }) => record.material_name === MATERIAL_NAME,
+  ).material_id;
+  let kept: { notes: Array<Record<string, unknown>> } = { notes: [] };
+  await expect
+    .poll(async () => {
+      kept = await api(`get_notes.php?user_id=${login.user.id}&material_id=${materialId}`, { headers: auth });
+      return kept.notes.length;
+    })
+    .toBe(2);
+  const highlighted = kept.notes.find((note) => note.text === TWICE_WORD)!;
+  expect(highlighted).toMatchObject({ page: 3, colour: 'green', note: '' });
+
+  const phone = await browser.newPage({ viewport: { width: 392, height: 800 }, deviceScaleFactor: 2.75 });
+  await openPdfPage(phone);
+  await sendToPdfPage(phone, await readingPdf(), {
+    initialPage: 3,
+    highlights: kept.notes.map(({ id, page: number, start, end, text, colour }) => ({
+      id,
+      page: number,
+      start,
+      end,
+      text,
+      colour,
+    })),
+  });
+  const onPhone = phone.locator(`[data-highlight="${highlighted.id}"]`);
+  await expect(onPhone).toHaveCount(1);
+  const phoneLine = (await phone.getByText(line, { exact: true }).boundingBox())!;
+  const phoneMark = (await onPhone.boundingBox())!;
+  expect(phoneMark.x).toBeGreaterThan(phoneLine.x);
+  expect(phoneMark.width / phoneLine.width).toBeLessThan(0.5);
+  await phone.close();
   expect(pageErrors).toEqual([]);
 });

@@ -17,6 +17,7 @@ import { installSessionHandling } from '@/services/logout';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
+import { ReadingService } from '@/services/reading_service';
 import { NotificationService } from '@/services/notification_service';
 import { defineNewsCheck } from '@/services/news/news_check';
 import { ThemeOption, ThemeService } from '@/services/theme_service';
@@ -58,6 +59,7 @@ export function buildServiceRegistry(): ServiceRegistry {
     .register(FavoritesService, () => new FavoritesService({ serverState: () => registry.get(ServerState) }))
     .register(DownloadService, () => new DownloadService({ history: () => registry.get(HistoryService) }))
     .register(HistoryService, () => new HistoryService())
+    .register(ReadingService, () => new ReadingService())
     .register(ThemeService, () => new ThemeService())
     .register(NotificationService, () => new NotificationService())
     .register(VersionService, () => new VersionService())

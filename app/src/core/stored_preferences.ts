@@ -132,6 +132,89 @@ function readerZoomOrNull(value: unknown): ReaderZoom | null {
 export const readerZooms = new EntryListPreference<ReaderZoom>('reader_zooms', readerZoomOrNull, (entry) => entry);
 export const READER_ZOOMS_KEPT = 200;
 
+/** A write of the reader waiting to be sent (the reading queue), for one student. */
+export type QueuedReadingWrite =
+  | { kind: 'save'; student: number; note: JsonObject }
+  | { kind: 'delete'; student: number; material: number; id: string; at: number }
+  | { kind: 'place'; student: number; material: number; page: number; opened_at: number; updated_at: number };
+
+function queuedReadingWriteOrNull(value: unknown): QueuedReadingWrite | null {
+  if (!isJsonObject(value) || !Number.isSafeInteger(value.student)) return null;
+  const student = value.student as number;
+  const isTime = (time: unknown): time is number => Number.isSafeInteger(time) && (time as number) >= 0;
+  switch (value.kind) {
+    case 'save':
+      return isJsonObject(value.note) ? { kind: 'save', student, note: value.note } : null;
+    case 'delete': {
+      const { material, id, at } = value;
+      if (!Number.isSafeInteger(material) || typeof id !== 'string' || !isTime(at)) return null;
+      return { kind: 'delete', student, material: material as number, id, at };
+    }
+    case 'place': {
+      const { material, page, opened_at, updated_at } = value;
+      if (!Number.isSafeInteger(material) || !Number.isSafeInteger(page) || !isTime(opened_at) || !isTime(updated_at))
+        return null;
+      return { kind: 'place', student, material: material as number, page: page as number, opened_at, updated_at };
+    }
+    default:
+      return null;
+  }
+}
+
+/** "reading_queue": the highlights, notes and reading places not taken by the server yet, oldest first. */
+export const readingQueue = new EntryListPreference<QueuedReadingWrite>(
+  'reading_queue',
+  queuedReadingWriteOrNull,
+  (entry) => entry,
+);
+
+/** The notes of one material last known for one student, kept for reading offline. */
+export interface KeptNotes {
+  student: number;
+  material: number;
+  notes: JsonObject[];
+}
+
+function keptNotesOrNull(value: unknown): KeptNotes | null {
+  if (!isJsonObject(value) || !Number.isSafeInteger(value.student) || !Number.isSafeInteger(value.material))
+    return null;
+  if (!Array.isArray(value.notes)) return null;
+  return {
+    student: value.student as number,
+    material: value.material as number,
+    notes: value.notes.filter(isJsonObject),
+  };
+}
+
+/** "reading_notes": each material's notes as last known, newest last, at most READING_NOTES_KEPT materials. */
+export const readingNotes = new EntryListPreference<KeptNotes>('reading_notes', keptNotesOrNull, (entry) => entry);
+export const READING_NOTES_KEPT = 100;
+
+/** When a material of the viewing history was last opened here, and when its page was kept (milliseconds). */
+export interface HistoryTime {
+  material: number | string;
+  opened_at: number;
+  page_at: number;
+}
+
+function historyTimeOrNull(value: unknown): HistoryTime | null {
+  if (!isJsonObject(value)) return null;
+  const { material, opened_at, page_at } = value;
+  if (typeof material !== 'number' && typeof material !== 'string') return null;
+  if (typeof opened_at !== 'number' || typeof page_at !== 'number') return null;
+  return { material, opened_at, page_at };
+}
+
+/**
+ * "viewing_history_times": beside "viewing_history" (whose records stay as they were handed in), the
+ * times of its entries, for laying the student's other devices' reading over it (the latest wins).
+ */
+export const viewingHistoryTimes = new EntryListPreference<HistoryTime>(
+  'viewing_history_times',
+  historyTimeOrNull,
+  (entry) => entry,
+);
+
 /** "night_mode_students": the ids of the students who read PDFs in night mode on this phone. */
 export const nightModeStudents = {
   key: 'night_mode_students',

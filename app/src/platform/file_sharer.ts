@@ -1,4 +1,5 @@
 // The phone's share sheet, with the downloaded file itself (its content URI is granted to the app chosen).
+import { Share } from 'react-native';
 import * as Sharing from 'expo-sharing';
 import { mimeTypes as mime } from '@/platform/mime_types';
 import { fileUri } from './file_uri';
@@ -9,4 +10,8 @@ export async function shareFile(path: string, fileName: string): Promise<void> {
     mimeType: mime.getType(fileName) ?? 'application/octet-stream',
     dialogTitle: fileName,
   });
+}
+
+export async function shareText(text: string, fileName: string): Promise<void> {
+  await Share.share({ message: text, title: fileName });
 }

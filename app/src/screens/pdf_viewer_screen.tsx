@@ -9,23 +9,30 @@ import { READER_ZOOMS_KEPT, nightModeStudents, readerZooms } from '@/core/stored
 import { useShownRef } from '@/core/use_shown';
 import { logFailure } from '@/platform/logger';
 import { User } from '@/models/user';
-import { shareFile } from '@/platform/file_sharer';
+import { shareFile, shareText } from '@/platform/file_sharer';
 import { fileExists } from '@/platform/files';
 import { PdfView, pdfViewFeatures } from '@/platform/pdf_view';
 import {
   clampZoom,
+  type HighlightColour,
   type PdfFind,
   type PdfFindResult,
   type PdfOutlineEntry,
+  type PdfSelection,
   type PdfZoom,
 } from '@/platform/pdf_view.types';
+import { exportedNotes, type ReadingNote } from '@/models/reading_note';
 import { HistoryService } from '@/services/history_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { PopupMenu, PopupMenuItem } from '@/widgets/popup_menu';
 import { FindBar } from '@/widgets/find_bar';
 import { GoToPageDialog } from '@/widgets/go_to_page_dialog';
+import { NoteDialog } from '@/widgets/note_dialog';
+import { NotesPanel } from '@/widgets/notes_panel';
 import { OutlinePanel } from '@/widgets/outline_panel';
+import { SelectionBar } from '@/widgets/selection_bar';
+import { useReadingNotes, useServerPlace, useStudentId } from './use_reading_notes';
 import { ZoomBar } from '@/widgets/zoom_bar';
 import { titleBarOptions } from '@/widgets/title_bar';
 
@@ -33,6 +40,7 @@ export { FIND_DEBOUNCE_MS } from '@/widgets/find_bar';
 
 export const SHARE_FAILED = 'Could not share the file.';
 export const OPEN_FAILED = 'This file could not be opened.';
+export const EXPORT_FAILED = 'Could not export the notes.';
 /**
  * A file that gives no sign of coming in for this long before its first page is shown counts as one
  * that cannot be opened (a renderer that never loads, or that stopped answering). The time counts from
@@ -171,6 +179,13 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
   const [zoom, setZoom] = useDocumentZoom(material.id ?? null);
   const [outline, setOutline] = useState<readonly PdfOutlineEntry[]>([]);
   const [outlineOpen, setOutlineOpen] = useState(false);
+  const studentId = useStudentId();
+  const reading = useReadingNotes(studentId, material);
+  const [selection, setSelection] = useState<PdfSelection | null>(null);
+  const [notesOpen, setNotesOpen] = useState(false);
+  /** The note being written: on the selection (a new highlight) or on a highlight already kept. */
+  const [noteFor, setNoteFor] = useState<{ selection: PdfSelection } | { note: ReadingNote } | null>(null);
+  useServerPlace(studentId, material, position?.page ?? null, (page) => setGoTo({ page }));
   // A file the viewer cannot show (or cannot show in time) says so, with a way to try again.
   const [attempt, setAttempt] = useState(0);
   const [opened, setOpened] = useState(false);
@@ -193,6 +208,21 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
   );
 
   const onFindResult = useCallback((result: PdfFindResult) => setFindResult(result), []);
+
+  const onHighlight = useCallback(
+    (colour: HighlightColour) => {
+      if (selection) reading.highlight(selection, colour);
+      setSelection(null);
+    },
+    [selection, reading],
+  );
+
+  const onExportNotes = useCallback(() => {
+    void shareText(exportedNotes(title, reading.notes), `${title} notes.txt`).catch((error: unknown) => {
+      logFailure('Could not export the notes', error);
+      if (shown.current) showMessage(EXPORT_FAILED, 'error');
+    });
+  }, [title, reading.notes, shown]);
 
   const onShare = useCallback(() => {
     setMenuOpen(false);
@@ -274,6 +304,15 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
                 setZoom('page');
               }}
             />
+            <PopupMenuItem
+              title="Notes"
+              accessibilityLabel="Notes"
+              leadingIcon="note-text-outline"
+              onPress={() => {
+                setMenuOpen(false);
+                setNotesOpen(true);
+              }}
+            />
             {outline.length > 0 ? (
               <PopupMenuItem
                 title="Contents"
@@ -349,11 +388,42 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
           zoom={zoom}
           onZoomChanged={setZoom}
           onOutline={setOutline}
+          highlights={reading.highlights}
+          onHighlightsChecked={reading.onChecked}
+          onSelection={setSelection}
           onPageChanged={onPageChanged}
           onFindResult={onFindResult}
         />
       ) : null}
       {exists && !failed && opened ? <ZoomBar zoom={zoom} onZoom={setZoom} /> : null}
+      {exists && !failed && selection !== null && studentId !== null ? (
+        <SelectionBar onHighlight={onHighlight} onAddNote={() => setNoteFor({ selection })} />
+      ) : null}
+      <NotesPanel
+        visible={notesOpen}
+        notes={reading.notes}
+        missing={reading.missing}
+        onGo={(page) => {
+          setNotesOpen(false);
+          setGoTo({ page });
+        }}
+        onEdit={(note) => setNoteFor({ note })}
+        onDelete={reading.remove}
+        onExport={onExportNotes}
+        onDismiss={() => setNotesOpen(false)}
+      />
+      <NoteDialog
+        visible={noteFor !== null}
+        quote={noteFor === null ? '' : 'note' in noteFor ? noteFor.note.text : noteFor.selection.text}
+        initialNote={noteFor !== null && 'note' in noteFor ? noteFor.note.note : ''}
+        onSave={(text) => {
+          if (noteFor !== null && 'note' in noteFor) reading.changeNote(noteFor.note, text);
+          else if (noteFor !== null) reading.highlight(noteFor.selection, 'yellow', text);
+          setNoteFor(null);
+          setSelection(null);
+        }}
+        onDismiss={() => setNoteFor(null)}
+      />
       <OutlinePanel
         visible={outlineOpen}
         outline={outline}

@@ -2,7 +2,7 @@
 import { ObservableService } from '@/core/observable';
 import { logFailure, logNote } from '@/platform/logger';
 import type { JsonObject } from '@/models/json';
-import { viewingHistory } from '@/core/stored_preferences';
+import { viewingHistory, viewingHistoryTimes } from '@/core/stored_preferences';
 import { Material } from '@/models/material';
 
 export const HISTORY_LIMIT = 15;
@@ -12,6 +12,19 @@ export const HISTORY_LIMIT = 15;
  * the list as before and keep the key when they store it back.
  */
 export const LAST_PAGE_KEY = 'last_page';
+
+/** A material the student read on another device, as the server keeps it. */
+export interface ReadPlace {
+  record: JsonObject;
+  page: number;
+  openedAt: number;
+  updatedAt: number;
+}
+
+interface Times {
+  openedAt: number;
+  pageAt: number;
+}
 
 /** The history's key of a record: its "material_id", else its "id", as the history stores it. */
 function recordKey(record: JsonObject): unknown {
@@ -32,6 +45,8 @@ export class HistoryService extends ObservableService {
   private items: readonly Material[] = [];
   // Pages reported for a material before its entry was added (the viewer adds it after its first frame).
   private pendingPages = new Map<unknown, number>();
+  /** When each entry was last opened and its page kept here, by its key. */
+  private times = new Map<unknown, Times>();
   /** Settles when the stored list has been read. */
   readonly loaded: Promise<void>;
 
@@ -49,6 +64,7 @@ export class HistoryService extends ObservableService {
   reset(): void {
     this.items = [];
     this.pendingPages.clear();
+    this.times.clear();
     this.notify();
   }
 
@@ -65,6 +81,7 @@ export class HistoryService extends ObservableService {
     const page = this.pendingPages.get(copy.material_id) ?? pageIn(copy) ?? pageIn(earlier?.json);
     this.pendingPages.delete(copy.material_id);
     if (page !== null) copy[LAST_PAGE_KEY] = page;
+    this.times.set(copy.material_id, { pageAt: this.times.get(copy.material_id)?.pageAt ?? 0, openedAt: Date.now() });
     const entry = Material.fromJson(copy);
     const next = [entry, ...this.items.filter((item) => keyOf(item) !== copy.material_id)];
     if (next.length > HISTORY_LIMIT) next.length = HISTORY_LIMIT;
@@ -94,6 +111,45 @@ export class HistoryService extends ObservableService {
     if (pageIn(this.items[index].json) === page) return;
     const next = [...this.items];
     next[index] = Material.fromJson({ ...this.items[index].json, [LAST_PAGE_KEY]: page });
+    this.times.set(key, { openedAt: this.times.get(key)?.openedAt ?? 0, pageAt: Date.now() });
+    this.items = next;
+    await this.saveHistory();
+    this.notify();
+  }
+
+  /** When the page of a material was last kept here (milliseconds), or 0. */
+  pageTimeOf(material: Material): number {
+    return this.times.get(recordKey(material.json))?.pageAt ?? 0;
+  }
+
+  /**
+   * Lays the materials the student read on other devices over the history: a later page or opening
+   * wins, a material not here yet comes in at its place; the list stays the newest opened first.
+   */
+  async adoptServerPlaces(places: readonly ReadPlace[]): Promise<void> {
+    await this.loaded;
+    const merged = new Map<unknown, JsonObject>();
+    for (const item of this.items) merged.set(keyOf(item), item.json);
+    for (const place of places) {
+      const key = place.record.material_id;
+      const here = merged.get(key);
+      const times = this.times.get(key) ?? { openedAt: 0, pageAt: 0 };
+      let entry: JsonObject = here ?? place.record;
+      if (!here || place.updatedAt > times.pageAt) {
+        entry = { ...entry, [LAST_PAGE_KEY]: place.page };
+        times.pageAt = Math.max(times.pageAt, place.updatedAt);
+      }
+      times.openedAt = Math.max(times.openedAt, place.openedAt);
+      this.times.set(key, times);
+      merged.set(key, entry);
+    }
+    const next = [...merged.entries()]
+      .map(([key, json], order) => ({ json, order, openedAt: this.times.get(key)?.openedAt ?? 0 }))
+      .sort((a, b) => b.openedAt - a.openedAt || a.order - b.order)
+      .slice(0, HISTORY_LIMIT)
+      .map(({ json }) => Material.fromJson(json));
+    const same = next.length === this.items.length && next.every((item, index) => item.json === this.items[index].json);
+    if (same) return;
     this.items = next;
     await this.saveHistory();
     this.notify();
@@ -104,6 +160,9 @@ export class HistoryService extends ObservableService {
     let loaded: Material[] = [];
     try {
       loaded = (await viewingHistory.read()).map(Material.fromJson);
+      for (const time of await viewingHistoryTimes.read())
+        if (!this.times.has(time.material))
+          this.times.set(time.material, { openedAt: time.opened_at, pageAt: time.page_at });
     } catch (error) {
       logFailure('Could not read the viewing history', error);
     }
@@ -117,6 +176,14 @@ export class HistoryService extends ObservableService {
   private async saveHistory(): Promise<void> {
     try {
       await viewingHistory.write(this.items.map((item) => item.json));
+      await viewingHistoryTimes.write(
+        this.items.flatMap((item) => {
+          const key = keyOf(item);
+          const times = this.times.get(key);
+          if (times === undefined || (typeof key !== 'number' && typeof key !== 'string')) return [];
+          return [{ material: key, opened_at: times.openedAt, page_at: times.pageAt }];
+        }),
+      );
     } catch (error) {
       logFailure('Could not store the viewing history', error);
     }

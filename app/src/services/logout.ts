@@ -20,6 +20,7 @@ import * as files from '@/platform/files';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
+import { ReadingService } from '@/services/reading_service';
 import { NotificationService } from '@/services/notification_service';
 import { stopNewsCheck } from '@/services/news/news_check';
 import { ThemeService } from '@/services/theme_service';
@@ -31,6 +32,8 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
   // What the server told this student goes first, from memory and disk, before anything can show it.
   const favorites = registry.get(FavoritesService);
   favorites.reset();
+  const reading = registry.get(ReadingService);
+  reading.reset();
   await step('server state', () => registry.get(ServerState).wipe());
   await step('revoke', revokeSession);
   const downloads = registry.get(DownloadService);
@@ -51,6 +54,7 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
   const downloaded = downloads.reset();
   history.reset();
   favorites.reset();
+  reading.reset();
   theme.reset();
   for (const path of downloaded) await step('download', () => files.deleteFile(path));
   if (avatar !== null) {

@@ -4,9 +4,11 @@
 
 export const fakeSharer = {
   shared: [] as Array<{ path: string; fileName: string }>,
+  texts: [] as Array<{ text: string; fileName: string }>,
   failWith: null as Error | null,
   reset(): void {
     this.shared = [];
+    this.texts = [];
     this.failWith = null;
   },
 };
@@ -14,4 +16,9 @@ export const fakeSharer = {
 export async function shareFile(path: string, fileName: string): Promise<void> {
   if (fakeSharer.failWith) throw fakeSharer.failWith;
   fakeSharer.shared.push({ path, fileName });
+}
+
+export async function shareText(text: string, fileName: string): Promise<void> {
+  if (fakeSharer.failWith) throw fakeSharer.failWith;
+  fakeSharer.texts.push({ text, fileName });
 }

@@ -87,3 +87,36 @@ describe('the viewing history', () => {
     expect(records(service)).toEqual([{ material_id: 2, extra: { x: 1 } }, { material_id: 1 }]);
   });
 });
+
+describe('the reading of other devices laid over the history', () => {
+  it('takes a later page and a later opening from the server, keeps a later one of its own, and adds what it lacked', async () => {
+    jest.useFakeTimers({ now: 10_000, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const service = await loadedService();
+      await add(service, { material_id: 1, material_name: 'Read here' });
+      await service.rememberPage(Material.fromJson({ material_id: 1 }), 4);
+      jest.setSystemTime(20_000);
+      await add(service, { material_id: 2, material_name: 'Read here later' });
+      await service.adoptServerPlaces([
+        // Read on the web after this device kept its page: the web's page wins, and it comes first.
+        { record: { material_id: 1, material_name: 'Read here' }, page: 9, openedAt: 30_000, updatedAt: 30_000 },
+        // An older page than this device's opening of it: only the page is new, the order stays.
+        { record: { material_id: 2 }, page: 3, openedAt: 5_000, updatedAt: 5_000 },
+        { record: { material_id: 3, material_name: 'Only on the web' }, page: 7, openedAt: 15_000, updatedAt: 15_000 },
+      ]);
+      expect(records(service)).toEqual([
+        { material_id: 1, material_name: 'Read here', last_page: 9 },
+        { material_id: 2, material_name: 'Read here later', last_page: 3 },
+        { material_id: 3, material_name: 'Only on the web', last_page: 7 },
+      ]);
+      expect(await stored()).toEqual(records(service));
+      // A page kept here after that wins over the server's older one.
+      jest.setSystemTime(40_000);
+      await service.rememberPage(Material.fromJson({ material_id: 1 }), 11);
+      await service.adoptServerPlaces([{ record: { material_id: 1 }, page: 9, openedAt: 30_000, updatedAt: 30_000 }]);
+      expect(service.pageOf(Material.fromJson({ material_id: 1 }))).toBe(11);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
