@@ -225,6 +225,28 @@ for (const store of storeKinds) {
       assert.equal(finish.status, 200, finish.text);
     });
 
+    it('marks the cookie Secure when the site is served over TLS (behind a trusted proxy)', async (t) => {
+      const server = await build(t, { store, env: { TRUST_PROXY: '127.0.0.1' } });
+      const staff = await addStaff(server);
+      const headers = { 'x-forwarded-proto': 'https', origin: 'https://localhost:80' };
+      const first = await post(server, 'sign_in', { email: staff.email, password: staff.password }, headers);
+      assert.equal(first.status, 200, first.text);
+      const code = await generate({ secret: staff.secret, epoch: Math.floor(server.app.now() / 1000) });
+      const signedIn = await post(server, 'sign_in/code', { ticket: first.json.ticket, code }, headers);
+      assert.equal(signedIn.status, 200, signedIn.text);
+      assert.match(signedIn.headers.get('set-cookie') ?? '', /; HttpOnly; SameSite=Strict; Secure$/);
+      const plain = await post(
+        server,
+        'sign_in',
+        { email: staff.email, password: staff.password },
+        { 'x-forwarded-proto': 'https', origin: 'http://localhost:80' },
+      );
+      assert.equal(plain.status, 403, 'an http Origin is not the https site’s');
+      const untrusted = await build(t, { store });
+      const told = await post(untrusted, 'sign_in', { email: 'a@example.test', password: 'x' }, headers);
+      assert.equal(told.status, 403, 'a forwarded scheme is believed only from a trusted proxy');
+    });
+
     it('signs out here, and everywhere', async (t) => {
       const server = await build(t, { store });
       const staff = await addStaff(server);

@@ -66,6 +66,13 @@ export class ClientAddresses {
     return family !== null && this.#trusted.check(address, family);
   }
 
+  /** Whether the connection comes from a proxy TRUST_PROXY names, whose forwarded headers can be believed. */
+  fromTrustedProxy(connection: string): boolean {
+    if (this.#trust === false) return false;
+    if ('hops' in this.#trust) return this.#trust.hops > 0;
+    return this.#isTrusted(unmapped(connection));
+  }
+
   /** forwardedFor: the X-Forwarded-For header as it came (several headers joined by commas). */
   clientOf(connection: string, forwardedFor: string | string[] | undefined): string {
     const own = unmapped(connection);

@@ -24,6 +24,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { HttpError } from '../errors.ts';
 import { readId } from '../shared/ids.ts';
 import type { StaffRole } from '../store/staff_store.ts';
+import { consoleOrigin } from './site_origin.ts';
 import { STAFF_COOKIE, staffSessionIsLive, staffSessionNeedsTouch, tokenHashOfCookie } from './staff_session.ts';
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
@@ -82,11 +83,6 @@ const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
 function methodsOf(route: RouteOptions): string[] {
   return Array.isArray(route.method) ? route.method : [route.method];
-}
-
-/** The origin the page was served from, as the browser names it: scheme, host and port. */
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -148,7 +144,7 @@ export function staffGate(api: FastifyInstance): void {
     const changes = !SAFE_METHODS.has(request.method);
     if (changes) {
       const origin = request.headers.origin;
-      if (typeof origin !== 'string' || origin !== ownOrigin(request)) throw new HttpError(403, WRONG_ORIGIN);
+      if (typeof origin !== 'string' || origin !== consoleOrigin(request)) throw new HttpError(403, WRONG_ORIGIN);
     }
     if (access === 'open') return;
     const session = await authenticate(request);

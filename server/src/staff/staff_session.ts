@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { hashToken, isWellFormedToken } from '../auth/sessions.ts';
 import type { Store } from '../store/store.ts';
+import { schemeOf } from './site_origin.ts';
 
 const MINUTE = 60_000;
 /** A session unused for this long is over. */
@@ -38,7 +39,7 @@ export function tokenHashOfCookie(header: string | undefined, name: string): Buf
 }
 
 function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
+  const secure = schemeOf(request) === 'https' ? '; Secure' : '';
   return `${STAFF_COOKIE}=${value}; Path=${STAFF_COOKIE_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
 }
 

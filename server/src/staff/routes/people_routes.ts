@@ -8,6 +8,7 @@ import type { StaffMember } from '../../store/staff_store.ts';
 import { auditEntry } from '../audit.ts';
 import { staffSessionOf } from '../gate.ts';
 import { newSetupLink, SETUP_LINK_LIFETIME } from '../setup_links.ts';
+import { consoleOrigin } from '../site_origin.ts';
 import { memberRecord } from './staff_answers.ts';
 
 const staffIdParams = {
@@ -15,12 +16,6 @@ const staffIdParams = {
   required: ['staff_id'],
   properties: { staff_id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
 } as const;
-
-/** The origin the admin's page came from: the link mailed is one the invited person can open. */
-function originOf(request: FastifyRequest): string {
-  const configured = request.server.config.publicUrl;
-  return configured !== undefined ? new URL(configured).origin : `${request.protocol}://${request.host}`;
-}
 
 function invitation(link: string, inviter: string) {
   const hours = SETUP_LINK_LIFETIME / 3_600_000;
@@ -42,7 +37,7 @@ export function peopleRoutes(server: FastifyInstance): void {
   };
 
   const mailLink = async (request: FastifyRequest, member: StaffMember, subject: string) => {
-    const link = await newSetupLink(app.store, originOf(request), member.id, app.now());
+    const link = await newSetupLink(app.store, consoleOrigin(request), member.id, app.now());
     await app.mailer.send({ to: member.email, subject, text: invitation(link, staffSessionOf(request).email) });
   };
 

@@ -166,7 +166,7 @@ export function staffSessionRoutes(server: FastifyInstance): void {
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      const attempt = await logins.begin(throttleKey(email), request.ip);
+      const attempt = await logins.begin(throttleKey(email), request.clientAddress);
       let account: StaffCredentials | null;
       let valid = false;
       try {
@@ -203,7 +203,7 @@ export function staffSessionRoutes(server: FastifyInstance): void {
     },
     async (request, reply) => {
       const account = await readTicket(request.body.ticket);
-      const attempt = await logins.begin(throttleKey(account.email.toLowerCase()), request.ip);
+      const attempt = await logins.begin(throttleKey(account.email.toLowerCase()), request.clientAddress);
       const now = app.now();
       let right = false;
       try {
