@@ -1,6 +1,7 @@
 // Real PDF files for the tests of reading their text: pages of plain text (pdf-lib), and a page of
 // non-Latin text written by hand, whose font maps its codes to Unicode as a PDF maker's would.
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { createDeflate } from 'node:zlib';
 
 /** A PDF with one page per text; an empty text gives a page with a drawing and no text. */
 export async function textPdf(pages: string[]): Promise<Uint8Array> {
@@ -52,4 +53,31 @@ export function mappedTextPdf(text: string): Uint8Array {
   for (const offset of offsets) pdf += `${String(offset).padStart(10, '0')} 00000 n \n`;
   pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return new Uint8Array(Buffer.from(pdf, 'latin1'));
+}
+
+/**
+ * A decompression bomb: one page whose content stream is a few hundred kilobytes of deflated zeros
+ * that unpack to `decodedBytes`, as a hostile upload would be.
+ */
+export async function bombPdf(decodedBytes: number): Promise<Uint8Array> {
+  const deflate = createDeflate({ level: 9 });
+  const parts: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => parts.push(chunk));
+  const done = new Promise((resolve) => deflate.on('end', resolve));
+  const chunk = Buffer.alloc(1024 * 1024);
+  for (let written = 0; written < decodedBytes; written += chunk.length) {
+    if (!deflate.write(chunk)) await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  deflate.end();
+  await done;
+  const stream = Buffer.concat(parts);
+  const head = [
+    '%PDF-1.4',
+    '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+    '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+    '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R >> endobj',
+    `4 0 obj << /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`,
+  ].join('\n');
+  const tail = '\nendstream\nendobj\ntrailer << /Root 1 0 R >>\n%%EOF\n';
+  return new Uint8Array(Buffer.concat([Buffer.from(head, 'latin1'), stream, Buffer.from(tail, 'latin1')]));
 }

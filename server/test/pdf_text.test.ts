@@ -7,7 +7,7 @@ import { PdfTextReader } from '../src/import/pdf_text.ts';
 import { seededRandom } from '../src/shared/seeded_random.ts';
 import { queryWords } from '@quorvel/search-terms';
 import { SNIPPET_LENGTH, firstTextMatch, snippetOf } from '../src/search/text_match.ts';
-import { mappedTextPdf, textPdf } from './pdf_files.ts';
+import { bombPdf, mappedTextPdf, textPdf } from './pdf_files.ts';
 
 describe('reading the text of a PDF', () => {
   let folder: string;
@@ -35,6 +35,20 @@ describe('reading the text of a PDF', () => {
   it("reads non-Latin text through the font's Unicode map", async () => {
     const pages = await reader.read(await file('cyrillic.pdf', mappedTextPdf('Привет мир αβγ')));
     assert.deepEqual(pages, ['Привет мир αβγ']);
+  });
+
+  it('gives up a file that unpacks to more memory than a text may take, and reads the next one', async () => {
+    // A budget of 64 MB beyond the process's own, and a stream of 256 MB in some 250 KB of file.
+    const small = new PdfTextReader(1, 64 * 1024 * 1024);
+    try {
+      await assert.rejects(
+        small.read(await file('bomb.pdf', await bombPdf(256 * 1024 * 1024))),
+        /needs more memory than a text may take/,
+      );
+      assert.deepEqual(await small.read(await file('after.pdf', await textPdf(['Still reading']))), ['Still reading']);
+    } finally {
+      await small.close();
+    }
   });
 
   it('refuses a file that is not a PDF, or a broken one, with an error', async () => {
