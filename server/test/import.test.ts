@@ -79,6 +79,28 @@ for (const kind of storeKinds) {
       assert.equal((await search('algorithms')).length, 2);
     });
 
+    it('moves the catalogue revision on only when the import changed something', async () => {
+      const catalogue: FixtureUnit[] = [
+        {
+          ...structuredClone(BASE[0]),
+          unit_code: 'REV101',
+          materials: [
+            { material_name: 'Syllabus', file: 'year2/rev syllabus.pdf', content: 'syllabus' },
+            { material_name: 'Handbook', file: 'shared/rev handbook.docx', content: 'handbook' },
+          ],
+        },
+      ];
+      await importCatalogueFolder(server.store, server.config, await folderOf(catalogue));
+      const before = await server.store.catalogue.catalogueRevision();
+      const unchanged = await importCatalogueFolder(server.store, server.config, await folderOf(catalogue));
+      assert.equal(unchanged.rowsChanged, 0);
+      assert.equal(await server.store.catalogue.catalogueRevision(), before);
+      catalogue[0].materials[1].material_name = 'Handbook, second edition';
+      const renamed = await importCatalogueFolder(server.store, server.config, await folderOf(catalogue));
+      assert.equal(renamed.rowsChanged, 1);
+      assert.equal(await server.store.catalogue.catalogueRevision(), before + 1);
+    });
+
     it('copies and hashes again only the files that changed since the last import', async () => {
       const folder = await folderOf(BASE);
       const inPlace = (file: string) => stat(path.join(server.dataDir, 'uploads', file));

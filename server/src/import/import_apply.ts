@@ -34,15 +34,22 @@ const fileKeys = (batch: CatalogueUnitInput[]) =>
 /**
  * Applies the units batch after batch; each batch's staged files move into place once the database
  * has its materials. The catalogue revision changes once, with the last batch, so every server sees
- * the new catalogue at once and builds its search index once. An import that fails part way keeps
- * what it applied (importing the same folder again finishes it) and still moves the revision on.
+ * the new catalogue at once and builds its search index once, and only when a row changed: an import
+ * of the catalogue as it is moves nothing. An import that fails part way keeps what it applied
+ * (importing the same folder again finishes it) and still moves the revision on when it changed a row.
  */
 export async function applyInBatches(
   store: Store,
   units: CatalogueUnitInput[],
   staging: Staging,
 ): Promise<CatalogueChanges> {
-  const total: CatalogueChanges = { unitsAdded: 0, unitsUpdated: 0, materialsAdded: 0, materialsUpdated: 0 };
+  const total: CatalogueChanges = {
+    unitsAdded: 0,
+    unitsUpdated: 0,
+    materialsAdded: 0,
+    materialsUpdated: 0,
+    rowsChanged: 0,
+  };
   const batches = batchesOf(units);
   let unitsDone = 0;
   for (const [index, batch] of batches.entries()) {
@@ -50,10 +57,13 @@ export async function applyInBatches(
     const started = performance.now();
     let changes: CatalogueChanges;
     try {
-      changes = await store.catalogue.applyCatalogue(batch, { bumpRevision: last });
+      // Only a catalogue that changed moves the revision on (and so every server's search index).
+      const bumpRevision = !last ? false : total.rowsChanged > 0 ? true : 'if-changed';
+      changes = await store.catalogue.applyCatalogue(batch, { bumpRevision });
     } catch (error) {
       if (unitsDone === 0) throw error;
-      await store.catalogue.applyCatalogue([], { bumpRevision: true }).catch(() => undefined);
+      if (total.rowsChanged > 0)
+        await store.catalogue.applyCatalogue([], { bumpRevision: true }).catch(() => undefined);
       throw new Error(
         `The import stopped after ${unitsDone} of ${units.length} units: ${(error as Error).message}. ` +
           'What was applied stays; importing the same folder again finishes it.',

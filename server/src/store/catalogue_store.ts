@@ -94,11 +94,24 @@ export function recordedFiles(
   return agreed;
 }
 
+/**
+ * Whether applying units moves the catalogue revision on: always (true), never (false), or only when
+ * a row changed ('if-changed': a catalogue imported again unchanged keeps every server's caches and
+ * search index).
+ */
+export type RevisionBump = boolean | 'if-changed';
+
 export interface CatalogueChanges {
   unitsAdded: number;
+  /** Units already there (whether anything of them changed or not), and the same of materials. */
   unitsUpdated: number;
   materialsAdded: number;
   materialsUpdated: number;
+  /**
+   * Units and materials added, or changed in what students see of them (a file's time alone is not):
+   * none when the catalogue was already as imported.
+   */
+  rowsChanged: number;
 }
 
 /** A unit's ranking inputs for the home feed. */
@@ -178,7 +191,7 @@ export interface CatalogueUnitStore {
    * catalogue revision moves on with it unless bumpRevision is false (an import applied in batches
    * moves it with its last batch only).
    */
-  applyCatalogue(units: CatalogueUnitInput[], options?: { bumpRevision?: boolean }): Promise<CatalogueChanges>;
+  applyCatalogue(units: CatalogueUnitInput[], options?: { bumpRevision?: RevisionBump }): Promise<CatalogueChanges>;
   /**
    * What the catalogue records of each file in uploads/, by "<folder>/<file name>": its size, hash and
    * time. A file whose materials disagree on them is left out.

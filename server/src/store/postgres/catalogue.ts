@@ -5,6 +5,7 @@ import type {
   CatalogueStore,
   CatalogueUnitInput,
   CatalogueUnitStore,
+  RevisionBump,
   FeedSession,
   MaterialRow,
   RecordedFileRow,
@@ -87,9 +88,15 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
 
   async applyCatalogue(
     units: CatalogueUnitInput[],
-    options: { bumpRevision?: boolean } = {},
+    options: { bumpRevision?: RevisionBump } = {},
   ): Promise<CatalogueChanges> {
-    const changes: CatalogueChanges = { unitsAdded: 0, unitsUpdated: 0, materialsAdded: 0, materialsUpdated: 0 };
+    const changes: CatalogueChanges = {
+      unitsAdded: 0,
+      unitsUpdated: 0,
+      materialsAdded: 0,
+      materialsUpdated: 0,
+      rowsChanged: 0,
+    };
     const now = Date.now();
     await inTransaction(this.pool, async (client) => {
       const updates: Array<{ materialId: number; kind: UpdateKind; visibleAt: number }> = [];
@@ -108,19 +115,25 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
           );
           unitId = inserted.rows[0].id;
           changes.unitsAdded++;
+          changes.rowsChanged++;
         } else {
           unitId = found.rows[0].id;
-          await client.query(
-            'UPDATE units SET unit_code = $1, unit_name = $2, year_of_study = $3, course = $4 WHERE id = $5',
+          // A row already as the import has it is not written again (nor counted as a change).
+          const updated = await client.query(
+            `UPDATE units SET unit_code = $1, unit_name = $2, year_of_study = $3, course = $4 WHERE id = $5
+               AND (unit_code IS DISTINCT FROM $1 OR unit_name IS DISTINCT FROM $2
+                 OR year_of_study IS DISTINCT FROM $3 OR course IS DISTINCT FROM $4)`,
             [unit.unit_code, unit.unit_name, unit.year_of_study, unit.course, unitId],
           );
+          changes.rowsChanged += updated.rowCount ?? 0;
           changes.unitsUpdated++;
         }
         for (const material of unit.materials) {
           // The sub-statement reads the row as it was before the insert or update, for its old hash.
-          const result = await client.query<{ id: number; inserted: boolean; replaced: boolean }>(
+          const result = await client.query<{ id: number; inserted: boolean; replaced: boolean; seen: boolean }>(
             `WITH before AS (
-               SELECT sha256 FROM materials WHERE unit_id = $1 AND folder = $5 AND file_name = $3
+               SELECT sha256, material_name, file_type, file_size FROM materials
+               WHERE unit_id = $1 AND folder = $5 AND file_name = $3
              )
              INSERT INTO materials
                (unit_id, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, added_at,
@@ -129,8 +142,15 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
              ON CONFLICT (unit_id, folder, file_name) DO UPDATE SET material_name = EXCLUDED.material_name,
                file_type = EXCLUDED.file_type, file_size = EXCLUDED.file_size, sha256 = EXCLUDED.sha256,
                file_modified_ms = EXCLUDED.file_modified_ms
+             WHERE materials.material_name IS DISTINCT FROM EXCLUDED.material_name
+               OR materials.file_type IS DISTINCT FROM EXCLUDED.file_type
+               OR materials.file_size IS DISTINCT FROM EXCLUDED.file_size
+               OR materials.sha256 IS DISTINCT FROM EXCLUDED.sha256
+               OR materials.file_modified_ms IS DISTINCT FROM EXCLUDED.file_modified_ms
              RETURNING id, (xmax = 0) AS inserted,
-               COALESCE((SELECT sha256 FROM before) IS DISTINCT FROM $7, false) AS replaced`,
+               COALESCE((SELECT sha256 FROM before) IS DISTINCT FROM $7, false) AS replaced,
+               COALESCE((SELECT (material_name, file_type, file_size) FROM before)
+                 IS DISTINCT FROM ($2::text, $4::text, $6::bigint), false) AS seen`,
             [
               unitId,
               material.material_name,
@@ -144,6 +164,13 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
             ],
           );
           const row = result.rows[0];
+          // No row: the material was already as imported.
+          if (row === undefined) {
+            changes.materialsUpdated++;
+            continue;
+          }
+          // A file's time alone changes nothing students see.
+          if (row.inserted || row.replaced || row.seen) changes.rowsChanged++;
           // An imported file is seen at once: its update is dated now.
           if (row.inserted) updates.push({ materialId: row.id, kind: 'new', visibleAt: now });
           else if (row.replaced) updates.push({ materialId: row.id, kind: 'updated', visibleAt: now });
@@ -152,7 +179,8 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
         }
       }
       await insertMaterialUpdates(client, updates);
-      if (options.bumpRevision !== false) {
+      const bump = options.bumpRevision ?? true;
+      if (bump === true || (bump === 'if-changed' && changes.rowsChanged > 0)) {
         await client.query('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1');
       }
     });

@@ -5,6 +5,7 @@ import type {
   CatalogueStore,
   CatalogueUnitInput,
   CatalogueUnitStore,
+  RevisionBump,
   FeedSession,
   MaterialRow,
   RecordedFileRow,
@@ -110,9 +111,15 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
 
   async applyCatalogue(
     units: CatalogueUnitInput[],
-    options: { bumpRevision?: boolean } = {},
+    options: { bumpRevision?: RevisionBump } = {},
   ): Promise<CatalogueChanges> {
-    const changes: CatalogueChanges = { unitsAdded: 0, unitsUpdated: 0, materialsAdded: 0, materialsUpdated: 0 };
+    const changes: CatalogueChanges = {
+      unitsAdded: 0,
+      unitsUpdated: 0,
+      materialsAdded: 0,
+      materialsUpdated: 0,
+      rowsChanged: 0,
+    };
     const now = Date.now();
     const findUnit = this.db.prepare('SELECT id FROM units WHERE unit_code = ?').pluck();
     const insertUnit = this.db.prepare(
@@ -126,7 +133,8 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
          OR course IS NOT @course)`,
     );
     const findMaterial = this.db.prepare(
-      'SELECT id, sha256 FROM materials WHERE unit_id = ? AND folder = ? AND file_name = ?',
+      `SELECT id, sha256, material_name, file_type, file_size FROM materials
+       WHERE unit_id = ? AND folder = ? AND file_name = ?`,
     );
     // A material new to a retired unit is as hidden as the unit's others (retired in the console).
     const insertMaterial = this.db.prepare(`INSERT INTO materials
@@ -147,19 +155,20 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
             insertUnit.run(unit.unit_code, unit.unit_name, unit.year_of_study, unit.course, now).lastInsertRowid,
           );
           changes.unitsAdded++;
+          changes.rowsChanged++;
         } else {
-          updateUnit.run({
+          changes.rowsChanged += updateUnit.run({
             code: unit.unit_code,
             name: unit.unit_name,
             year: unit.year_of_study,
             course: unit.course,
             id: unitId,
-          });
+          }).changes;
           changes.unitsUpdated++;
         }
         for (const material of unit.materials) {
           const found = findMaterial.get(unitId, material.folder, material.file_name) as
-            { id: number; sha256: string } | undefined;
+            { id: number; sha256: string; material_name: string; file_type: string; file_size: number } | undefined;
           if (found === undefined) {
             const added = insertMaterial.run(
               unitId,
@@ -176,9 +185,16 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
             // An imported file is seen at once: its update is dated now.
             insertMaterialUpdate(this.db, Number(added.lastInsertRowid), 'new', now);
             changes.materialsAdded++;
+            changes.rowsChanged++;
           } else {
             const id = found.id;
             if (found.sha256 !== material.sha256) insertMaterialUpdate(this.db, id, 'updated', now);
+            const seen =
+              found.sha256 !== material.sha256 ||
+              found.material_name !== material.material_name ||
+              found.file_type !== material.file_type ||
+              found.file_size !== material.file_size;
+            if (seen) changes.rowsChanged++;
             updateMaterial.run({
               name: material.material_name,
               type: material.file_type,
@@ -191,7 +207,8 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
           }
         }
       }
-      if (options.bumpRevision !== false) {
+      const bump = options.bumpRevision ?? true;
+      if (bump === true || (bump === 'if-changed' && changes.rowsChanged > 0)) {
         this.db.prepare('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1').run();
       }
     });
