@@ -8,10 +8,11 @@ import { showMessage } from '@/core/message_bar';
 import { isConnected } from '@/platform/connectivity';
 import type { ScreenProps } from '@/core/navigation';
 import { giveResult } from '@/core/screen_result';
-import { JSON_CONTENT_TYPE, endpoint, postJson } from '@/core/transport';
-import { isJsonObject, type JsonObject } from '@/models/json';
-import { noAnswerText, parseJson } from '@/core/answer_reading';
+import type { JsonObject } from '@/models/json';
+import { noAnswerText } from '@/core/answer_reading';
+import { useQueryClient } from '@/server_state/query_hooks';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
+import { ClassRefused, saveClass } from '@/server_state/timetable';
 import { readClockTime, type ClockTime } from '@/models/timetable_entry';
 import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -46,7 +47,6 @@ export function formatTime(hour: number, minute: number): string {
 }
 
 /** A failure the server's answer reports, in its own words. */
-class SaveFailure extends Error {}
 
 export const NOT_SAVED = 'The class was not saved.';
 export const UNREADABLE_ANSWER = `The server's answer could not be read. ${NOT_SAVED}`;
@@ -75,6 +75,7 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
   const [daysOpen, setDaysOpen] = useState(false);
   const [picking, setPicking] = useState<Picking | null>(null);
   const submission = useSubmission();
+  const client = useQueryClient();
   const { shown } = submission;
 
   useLayoutEffect(() => {
@@ -129,28 +130,14 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
     };
     if (entry !== undefined) body.id = entry.id;
     try {
-      const answer = await postJson(
-        endpoint(isEditing ? 'update_timetable_entry.php' : 'add_timetable_entry.php'),
-        body,
-        JSON_CONTENT_TYPE,
-        { needsSession: true },
-      );
-      logLine('STATUS: ', answer.status);
-      logLine('BODY: ', answer.body);
-      if (answer.body.length === 0) throw new TypeError('Empty response from server');
-      const reply = parseJson(answer.body);
-      if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
-      if ((answer.status === 200 || answer.status === 201) && reply.status === 'success') {
-        if (!shown.current) return;
-        giveResult(resultKey, true);
-        navigation.goBack();
-        return;
-      }
-      const message = reply.message;
-      throw new SaveFailure(message === undefined || message === null ? 'Failed to save' : String(message));
+      await saveClass(client, user.id, body);
+      if (!shown.current) return;
+      giveResult(resultKey, true);
+      navigation.goBack();
     } catch (error) {
       logLine('SAVE CLASS ERROR: ', describeFailure(error));
-      const text = error instanceof SaveFailure ? error.message : (noAnswerText(error, NOT_SAVED) ?? UNREADABLE_ANSWER);
+      const text =
+        error instanceof ClassRefused ? error.message : (noAnswerText(error, NOT_SAVED) ?? UNREADABLE_ANSWER);
       if (shown.current) showMessage(text, 'error');
     }
   }

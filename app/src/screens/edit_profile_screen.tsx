@@ -6,12 +6,10 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { giveResult } from '@/core/screen_result';
-import { JSON_UTF8_CONTENT_TYPE, endpoint, getRequest, postJson } from '@/core/transport';
+import { endpoint, getRequest } from '@/core/transport';
 import { describeFailure, logLine } from '@/platform/logger';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import { parseJson } from '@/core/answer_reading';
-import { storeUser } from '@/core/stored_login';
-import { User } from '@/models/user';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { sectionHeading } from '@/widgets/accessibility';
@@ -22,6 +20,8 @@ import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { UnitCodesField } from '@/widgets/unit_codes_field';
 import { useSubmission } from '@/widgets/use_submission';
+import { useQueryClient } from '@/server_state/query_hooks';
+import { editProfile } from '@/server_state/student_record';
 import { years } from './complete_profile_screen';
 
 const GENERIC_ERROR = 'An error occurred. Please try again.';
@@ -74,6 +74,7 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
   const [unitsChanged, setUnitsChanged] = useState(false);
   const submission = useSubmission();
   const { shown } = submission;
+  const client = useQueryClient();
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Edit Profile'));
@@ -90,35 +91,21 @@ export function EditProfileScreen({ navigation, route }: ScreenProps<'EditProfil
 
   async function updateProfile() {
     try {
-      const answer = await postJson(
-        endpoint('update_profile.php'),
-        {
-          user_id: user.id ?? null,
-          name,
-          course,
-          year_of_study: year,
-          ...(unitsChanged ? { unit_codes: units } : {}),
-        },
-        JSON_UTF8_CONTENT_TYPE,
-        { needsSession: true },
-      );
-      const reply = parseJson(answer.body);
-      if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
-      const message = reply.message;
-      if (answer.status === 200) {
-        // A record without an integer id would end the login at the next start: it is not stored.
-        const updated = User.fromJson(reply.user)?.json;
-        if (updated === undefined) throw new TypeError('"user" is not a record with an integer "id"');
-        await storeUser(updated);
-        if (typeof message !== 'string') throw new TypeError('"message" is not a text');
-        if (!shown.current) return;
-        showMessage(message, 'success');
-        giveResult(resultKey, updated);
-        navigation.goBack();
+      const edit = await editProfile(client, {
+        user_id: user.id ?? null,
+        name,
+        course,
+        year_of_study: year,
+        ...(unitsChanged ? { unit_codes: units } : {}),
+      });
+      if (!shown.current) return;
+      if ('refused' in edit) {
+        showMessage(edit.refused, 'error');
         return;
       }
-      if (typeof message !== 'string') throw new TypeError('"message" is not a text');
-      if (shown.current) showMessage(message, 'error');
+      showMessage(edit.message, 'success');
+      giveResult(resultKey, edit.saved);
+      navigation.goBack();
     } catch (error) {
       logLine('UPDATE PROFILE ERROR: ', describeFailure(error));
       if (shown.current) showMessage(GENERIC_ERROR, 'error');

@@ -1,7 +1,10 @@
 // The student's weekly classes with the university's terms and the reminder lead time
 // (get_timetable.php with_terms=1), as the server sends them: the timetable tab and the home tab's next
-// class read the same copy.
+// class read the same copy; saving and deleting a class mark it stale.
+import type { QueryClient } from '@tanstack/query-core';
 import { EmptyResponseError, parseJson } from '@/core/answer_reading';
+import { JSON_CONTENT_TYPE, endpoint, getRequest, postJson } from '@/core/transport';
+import { logLine } from '@/platform/logger';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import { RefusedError, readFromServer } from './reads';
 
@@ -34,4 +37,60 @@ export function timetableQuery(studentId: number) {
     queryKey: timetableKey(studentId),
     queryFn: ({ signal }: { signal: AbortSignal }) => fetchTimetable(studentId, signal),
   };
+}
+
+/**
+ * After a class was saved or deleted: the copy is marked stale, so every page that shows it (the home
+ * tab's next class too) asks again when it is shown; the page that asked for the change reads it at once.
+ */
+function timetableChanged(client: QueryClient, studentId: number): Promise<void> {
+  return client.invalidateQueries({ queryKey: timetableKey(studentId), refetchType: 'none' });
+}
+
+/** The server's words when it refused to save a class. */
+export class ClassRefused extends Error {}
+
+/**
+ * Adds a class, or changes the one `body.id` names. A refusal throws `ClassRefused` with the server's
+ * message; no answer, or one that cannot be read, throws as it came.
+ */
+export async function saveClass(client: QueryClient, studentId: number, body: JsonObject): Promise<void> {
+  const answer = await postJson(
+    endpoint(body.id === undefined ? 'add_timetable_entry.php' : 'update_timetable_entry.php'),
+    body,
+    JSON_CONTENT_TYPE,
+    { needsSession: true },
+  );
+  logLine('STATUS: ', answer.status);
+  logLine('BODY: ', answer.body);
+  if (answer.body.length === 0) throw new TypeError('Empty response from server');
+  const reply = parseJson(answer.body);
+  if (!isJsonObject(reply)) throw new TypeError('The answer is not a JSON object');
+  if ((answer.status === 200 || answer.status === 201) && reply.status === 'success') {
+    await timetableChanged(client, studentId);
+    return;
+  }
+  const message = reply.message;
+  throw new ClassRefused(message === undefined || message === null ? 'Failed to save' : String(message));
+}
+
+/**
+ * Deletes a class: true once deleted, false when the session turned out to be over (reported where the
+ * session ends); any other answer, or none, throws.
+ */
+export async function deleteClass(
+  client: QueryClient,
+  studentId: number,
+  classId: number,
+  signal: AbortSignal,
+): Promise<boolean> {
+  const answer = await getRequest(endpoint('delete_timetable.php', `id=${classId}`), {
+    needsSession: true,
+    changesState: true,
+    signal,
+  });
+  if (answer.status === 401) return false;
+  if (answer.status !== 200) throw new Error(`The server answered ${answer.status}`);
+  await timetableChanged(client, studentId);
+  return true;
 }

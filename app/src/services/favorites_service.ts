@@ -7,25 +7,27 @@ import { showMessage } from '@/core/message_bar';
 import { AppState } from 'react-native';
 import { ObservableService } from '@/core/observable';
 import { serverReachability } from '@/core/server_reachability';
-import { JSON_UTF8_CONTENT_TYPE, endpoint, newIdempotencyKey, postJson } from '@/core/transport';
+import { newIdempotencyKey } from '@/core/transport';
 import type { JsonObject } from '@/models/json';
 import { favoriteQueue, type QueuedFavoriteToggle } from '@/core/stored_preferences';
 import * as connectivity from '@/platform/connectivity';
-import { favoriteIdsOf, favoritesKey, favoritesQuery } from '@/server_state/favorites';
+import {
+  favoriteIdsOf,
+  favoritesChanged,
+  favoritesKey,
+  favoritesQuery,
+  sendFavoriteToggle,
+  type ToggleOutcome,
+} from '@/server_state/favorites';
 import { RefusedError, isNoAnswer, readAfresh } from '@/server_state/reads';
 import { ServerState } from '@/server_state/server_state';
 
 export const FAVORITES_NOT_UPDATED = 'Could not update favorites.';
 
-/** Answers that come from a proxy in front of a server that is down: the change is sent again later. */
-const UNAVAILABLE = new Set([502, 503, 504]);
-
 export interface FavoritesServiceOptions {
   /** The cache the favourites list is read through; without one the service keeps its own. */
   serverState?: () => ServerState;
 }
-
-type Outcome = 'taken' | 'refused' | 'unsent' | 'ended';
 
 function flipped(ids: readonly number[], materialId: number): readonly number[] {
   const at = ids.indexOf(materialId);
@@ -176,28 +178,12 @@ export class FavoritesService extends ObservableService {
       this.notify();
     }
     // The full list is read again by whoever shows it.
-    for (const userId of taken) void this.serverState().client.invalidateQueries({ queryKey: favoritesKey(userId) });
+    for (const userId of taken) void favoritesChanged(this.serverState().client, userId);
   }
 
-  private async send(entry: QueuedFavoriteToggle): Promise<Outcome> {
+  private async send(entry: QueuedFavoriteToggle): Promise<ToggleOutcome> {
     if (!connectivity.isConnected()) return 'unsent';
-    try {
-      const answer = await postJson(
-        endpoint('toggle_favorite.php'),
-        { user_id: entry.user_id, material_id: entry.material_id },
-        JSON_UTF8_CONTENT_TYPE,
-        { needsSession: true, idempotencyKey: entry.key },
-      );
-      if (answer.status >= 200 && answer.status < 300) return 'taken';
-      // An ended session is dealt with where the session ends; the queue goes with the login.
-      if (answer.status === 401) return 'ended';
-      if (UNAVAILABLE.has(answer.status)) return 'unsent';
-      logFailure('Failed to toggle favorite on server', new RefusedError(answer.status));
-      return 'refused';
-    } catch (error) {
-      logFailure('Failed to toggle favorite on server', error);
-      return 'unsent';
-    }
+    return sendFavoriteToggle(entry);
   }
 
   /** Takes the server's list, with the queued changes laid over it in their order. */

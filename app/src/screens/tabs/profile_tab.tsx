@@ -5,7 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery, useQueryClient } from '@/server_state/query_hooks';
+import { useQuery } from '@/server_state/query_hooks';
 import { keepAvatar, loadAvatarUri } from '@/core/avatar';
 import { push, type AppNavigation } from '@/core/navigation';
 import { expectResult } from '@/core/screen_result';
@@ -21,7 +21,7 @@ import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { ThemeService } from '@/services/theme_service';
 import { favoritesQuery } from '@/server_state/favorites';
-import { rememberStudentRecord, studentRecordKey } from '@/server_state/student_record';
+import { studentRecordKey } from '@/server_state/student_record';
 import { savedCopyTime } from '@/server_state/use_server_state';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -56,7 +56,6 @@ export function ProfileTab({ user }: ProfileTabProps) {
   const themeService = useService(ThemeService);
   const downloadCount = useServiceSelector(DownloadService, (service) => service.downloadedFiles.length);
   const favoriteCount = useServiceSelector(FavoritesService, (service) => service.count);
-  const client = useQueryClient();
   // The record the server last sent is kept with the student's other resources; an edit replaces it.
   const record = useQuery({
     queryKey: studentRecordKey(user.id),
@@ -112,9 +111,9 @@ export function ProfileTab({ user }: ProfileTabProps) {
     try {
       const { key, result } = expectResult<JsonObject>();
       push(navigation, 'EditProfile', { user: currentUserData.json, resultKey: key });
-      // The editor gives back only a record with an integer id.
-      const updated = User.fromJson(await result);
-      if (updated !== null && shown.current) rememberStudentRecord(client, user.id, updated.json);
+      // The edit itself keeps the new record (server_state/student_record.ts); the tab waits for the
+      // editor to close, so a quick second tap opens no second one.
+      await result;
     } finally {
       editing.current = false;
     }

@@ -19,11 +19,12 @@ import { showMessage, useMessageBarLift } from '@/core/message_bar';
 import { push, type AppNavigation } from '@/core/navigation';
 import { useService } from '@/core/service_registry';
 import { expectResult } from '@/core/screen_result';
-import { endpoint, getRequest } from '@/core/transport';
 import { useShownRef } from '@/core/use_shown';
 import { isConnected } from '@/platform/connectivity';
 import { hasPullToRefresh } from '@/platform/refresh_gesture';
+import { useQueryClient } from '@/server_state/query_hooks';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
+import { deleteClass } from '@/server_state/timetable';
 import type { TimetableEntry } from '@/models/timetable_entry';
 import type { User } from '@/models/user';
 import { NotificationService, RemindersOffError } from '@/services/notification_service';
@@ -58,6 +59,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const headerHeight = HEADER_EXTENT * textScaleOf(useWindowDimensions().fontScale);
   const navigation = useNavigation<AppNavigation>();
   const notifications = useService(NotificationService);
+  const client = useQueryClient();
   const { loaded, shownLoad, fetchTimetable, loading, errorText, savedAt } = useTimetableLoad(user, notifications);
   const deleteQuestion = useDeleteQuestion();
   const scroller = useHighlightScroll();
@@ -117,14 +119,8 @@ export function TimetableTab({ user }: TimetableTabProps) {
         return;
       }
       try {
-        const answer = await getRequest(endpoint('delete_timetable.php', `id=${id}`), {
-          needsSession: true,
-          changesState: true,
-          signal: aborter.current.signal,
-        });
         // An ended session is reported where the session ends.
-        if (answer.status === 401) return;
-        if (answer.status !== 200) throw new Error(`The server answered ${answer.status}`);
+        if (!(await deleteClass(client, user.id, id, aborter.current.signal))) return;
       } catch (error) {
         logFailure('Could not delete the class', error);
         if (shown.current) showMessage(DELETE_FAILED, 'error');
@@ -132,7 +128,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
       }
       if (shown.current) void fetchTimetable();
     },
-    [confirm, shown, fetchTimetable],
+    [confirm, shown, fetchTimetable, client, user.id],
   );
 
   function buildContent() {
