@@ -60,6 +60,7 @@ describe('the start banner', () => {
     const text = bannerText(facts);
     assert.doesNotMatch(text, /Demo student|Password/);
     assert.match(text, /^4 server processes \(workers\) share the port\.$/m);
+    assert.match(text, /^Staff console: http:\/\/127\.0\.0\.1:8080\/staff\/ \(the first admin: npm run server -- staff add <email> --admin\)$/m);
   });
 
   it('names an address a browser can open', () => {

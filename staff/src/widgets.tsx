@@ -50,3 +50,17 @@ export function Notice({ kind, children }: { kind: 'error' | 'success'; children
 export function formatTime(ms: number): string {
   return new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 }
+
+/**
+ * What a read's failure means to the reader: with a copy already shown, that the copy is from when
+ * it was loaded (the query catches up by itself when the window comes back or the connection does);
+ * without one, the server's reason.
+ */
+export function ReadProblem({ query }: { query: { error: Error | null; data: unknown; dataUpdatedAt: number } }) {
+  if (query.error === null) return null;
+  if (query.data !== undefined) {
+    const at = new Date(query.dataUpdatedAt).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+    return <Notice kind="error">{`Offline — showing what was loaded at ${at}. ${query.error.message}`}</Notice>;
+  }
+  return <Notice kind="error">{query.error.message}</Notice>;
+}

@@ -1,4 +1,4 @@
-// The lines printed once every process listens: the address to open, the demo login, the outbox.
+// The lines printed once every process listens: the addresses to open, the demo login, the outbox.
 import { verifyPassword } from '../auth/passwords.ts';
 import { DEMO_EMAIL } from '../demo/demo.ts';
 import type { Config } from '../config.ts';
@@ -54,7 +54,10 @@ export async function demoLogin(
 /** The lines printed last at every start, once the server listens. */
 export function bannerText(facts: BannerFacts): string {
   const api = `${facts.open}${facts.basePath.slice(1)}`;
-  const lines = [`Quorvel is running: open ${facts.open} (API at ${api})`];
+  const lines = [
+    `Quorvel is running: open ${facts.open} (API at ${api})`,
+    `Staff console: ${facts.open}staff/ (the first admin: npm run server -- staff add <email> --admin)`,
+  ];
   if (facts.demo) {
     const { password } = facts.demo;
     lines.push(`Demo student: ${facts.demo.email}`);

@@ -2,7 +2,7 @@ import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { get } from '../api.ts';
 import { useStaffList, useUnits } from '../units.ts';
-import { Field, Notice, formatTime } from '../widgets.tsx';
+import { Field, Notice, formatTime, ReadProblem } from '../widgets.tsx';
 
 interface AuditRecord {
   id: number;
@@ -36,7 +36,7 @@ export function AuditPage() {
     getNextPageParam: (last) => (last.more ? last.records[last.records.length - 1].id : undefined),
     placeholderData: (previous) => previous,
   });
-  const records = { error: pages.error, data: pages.data?.pages.flatMap((page) => page.records) };
+  const records = { data: pages.data?.pages.flatMap((page) => page.records) };
   const unitCode = new Map((units.data ?? []).map((unit) => [unit.id, unit.unit_code]));
   const email = new Map((staff.data ?? []).map((member) => [member.id, member.email]));
   const set = (key: keyof typeof filters) => (event: { target: { value: string } }) =>
@@ -73,7 +73,7 @@ export function AuditPage() {
           Export as CSV
         </a>
       </div>
-      {records.error ? <Notice kind="error">{records.error.message}</Notice> : null}
+      <ReadProblem query={pages} />
       {records.data ? (
         records.data.length === 0 ? (
           <p>Nothing was changed in this view.</p>

@@ -5,7 +5,7 @@ import { post } from '../api.ts';
 import { useSession } from '../session.ts';
 import type { StaffMember } from '../units.ts';
 import { staffKey, useStaffList } from '../units.ts';
-import { Field, Notice, Submit } from '../widgets.tsx';
+import { Field, Notice, Submit, ReadProblem } from '../widgets.tsx';
 
 function InviteForm() {
   const client = useQueryClient();
@@ -83,7 +83,7 @@ export function StaffPage() {
   return (
     <>
       <h1>Staff</h1>
-      {staff.error ? <Notice kind="error">{staff.error.message}</Notice> : null}
+      <ReadProblem query={staff} />
       {staff.data ? (
         <table>
           <caption className="visually-hidden">Staff accounts</caption>

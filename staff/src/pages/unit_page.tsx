@@ -7,7 +7,7 @@ import type { PageProps } from '../pages.tsx';
 import { useSession } from '../session.ts';
 import type { Unit } from '../units.ts';
 import { unitsKey, useStaffList, useUnit } from '../units.ts';
-import { Notice, Submit } from '../widgets.tsx';
+import { Notice, Submit, ReadProblem } from '../widgets.tsx';
 import type { UnitFormValues } from './units_page.tsx';
 import { UnitFields, unitBody } from './units_page.tsx';
 
@@ -83,7 +83,7 @@ function AssignStaff({ unit }: { unit: Unit }) {
   return (
     <section className="card" aria-labelledby="assign-title">
       <h2 id="assign-title">Staff of this unit</h2>
-      {staff.error ? <Notice kind="error">{staff.error.message}</Notice> : null}
+      <ReadProblem query={staff} />
       <fieldset>
         <legend>Assigned staff</legend>
         {(staff.data ?? [])
@@ -148,7 +148,7 @@ export function UnitPage({ params }: PageProps) {
   const session = useSession();
   const unit = useUnit(params.unit_id);
   const admin = session.data?.role === 'admin';
-  if (unit.error) return <Notice kind="error">{unit.error.message}</Notice>;
+  if (unit.error && unit.data === undefined) return <ReadProblem query={unit} />;
   if (!unit.data) return <p role="status">Loading…</p>;
   const data = unit.data;
   return (
@@ -157,6 +157,7 @@ export function UnitPage({ params }: PageProps) {
         {data.unit_code}: {data.unit_name}
         {data.retired ? <span className="tag"> Retired</span> : null}
       </h1>
+      <ReadProblem query={unit} />
       <dl className="facts">
         <dt>Year</dt>
         <dd>{data.year_of_study}</dd>

@@ -6,7 +6,7 @@ import { navigate } from '../navigation.ts';
 import { useSession } from '../session.ts';
 import { unitsKey, useUnits } from '../units.ts';
 import type { Unit } from '../units.ts';
-import { Field, Notice, Submit } from '../widgets.tsx';
+import { Field, Notice, Submit, ReadProblem } from '../widgets.tsx';
 
 export interface UnitFormValues {
   unit_code: string;
@@ -96,7 +96,7 @@ export function UnitsPage() {
           Show retired units
         </label>
       </div>
-      {units.error ? <Notice kind="error">{units.error.message}</Notice> : null}
+      <ReadProblem query={units} />
       {units.data ? (
         units.data.length === 0 ? (
           <p>{admin ? 'No units match.' : 'You are not assigned to any unit that matches.'}</p>
