@@ -2,7 +2,7 @@ import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { get } from '../api.ts';
 import { useStaffList, useUnits } from '../units.ts';
-import { Field, Notice, formatTime, ReadProblem } from '../widgets.tsx';
+import { Field, formatTime, ReadProblem } from '../widgets.tsx';
 
 interface AuditRecord {
   id: number;
