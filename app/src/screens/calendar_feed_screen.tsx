@@ -7,11 +7,10 @@ import { Button, Text } from 'react-native-paper';
 import { logFailure } from '@/platform/logger';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
-import { JSON_CONTENT_TYPE, endpoint, getRequest, postJson } from '@/core/transport';
-import { isJsonObject } from '@/models/json';
-import { parseJson } from '@/core/answer_reading';
+import { endpoint } from '@/core/transport';
 import { useShownRef } from '@/core/use_shown';
 import { isConnected } from '@/platform/connectivity';
+import { FEED_TOKEN, hasFeedLink, newFeedToken } from '@/server_state/calendar_feed';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
 import * as calendarLink from '@/platform/calendar_link';
 import * as secureStore from '@/platform/secure_store';
@@ -33,27 +32,12 @@ export const COPY_FAILED = 'Could not copy the link.';
 export const RESET_FAILED = 'Could not make a new link. Check your connection.';
 export const RESET_DONE = 'New link made. Calendars using the old one stop updating.';
 
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
 /** The feed's address: the server's base, "calendar/", the token, ".ics". */
 export function feedUrlOf(token: string): string {
   return endpoint(`calendar/${token}.ics`);
 }
 
 type State = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 'elsewhere' } | { kind: 'failed' };
-
-async function askForNewToken(userId: number): Promise<string | null> {
-  const answer = await postJson(endpoint('reset_calendar_feed.php'), { user_id: userId }, JSON_CONTENT_TYPE, {
-    needsSession: true,
-  });
-  if (answer.status === 401) return null;
-  const reply = answer.body === '' ? null : parseJson(answer.body);
-  if (answer.status !== 200 || !isJsonObject(reply) || typeof reply.token !== 'string' || !TOKEN.test(reply.token)) {
-    throw new Error(`The server answered ${answer.status}`);
-  }
-  await secureStore.writeFeedToken(reply.token);
-  return reply.token;
-}
 
 /**
  * The address to show: the one kept here, else none when the student has one made elsewhere, else a
@@ -66,20 +50,18 @@ function useFeedAddress(userId: number) {
   const load = useCallback(async () => {
     try {
       const kept = await secureStore.readFeedToken();
-      if (kept !== null && TOKEN.test(kept)) {
+      if (kept !== null && FEED_TOKEN.test(kept)) {
         if (shown.current) setState({ kind: 'shown', url: feedUrlOf(kept) });
         return;
       }
-      const answer = await getRequest(endpoint('get_calendar_feed.php', `user_id=${userId}`), { needsSession: true });
-      if (answer.status === 401) return;
-      const reply = answer.body === '' ? null : parseJson(answer.body);
-      if (answer.status !== 200 || !isJsonObject(reply)) throw new Error(`The server answered ${answer.status}`);
-      if (reply.has_link === true) {
+      const hasLink = await hasFeedLink(userId);
+      if (hasLink === null) return;
+      if (hasLink) {
         if (shown.current) setState({ kind: 'elsewhere' });
         return;
       }
       // The first visit makes the student's link.
-      const token = await askForNewToken(userId);
+      const token = await newFeedToken(userId);
       if (token !== null && shown.current) setState({ kind: 'shown', url: feedUrlOf(token) });
     } catch (error) {
       logFailure('Could not load the calendar feed', error);
@@ -133,7 +115,7 @@ export function CalendarFeedScreen({ navigation, route }: ScreenProps<'CalendarF
     }
     await submission.run(async () => {
       try {
-        const token = await askForNewToken(user.id);
+        const token = await newFeedToken(user.id);
         if (token !== null && shown.current) {
           setState({ kind: 'shown', url: feedUrlOf(token) });
           showMessage(RESET_DONE, 'success');

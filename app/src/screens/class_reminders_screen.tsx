@@ -4,20 +4,15 @@
 import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { useQueryClient, type QueryClient } from '@/server_state/query_hooks';
+import { useQueryClient } from '@/server_state/query_hooks';
 import { logFailure } from '@/platform/logger';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { useService } from '@/core/service_registry';
-import { JSON_CONTENT_TYPE, endpoint, postJson } from '@/core/transport';
-import { isJsonObject } from '@/models/json';
-import { parseJson } from '@/core/answer_reading';
-import { readStoredUser, storeUser } from '@/core/stored_login';
 import { useShownRef } from '@/core/use_shown';
 import { isConnected } from '@/platform/connectivity';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
-import { rememberStudentRecord, studentRecordKey } from '@/server_state/student_record';
-import { timetableKey } from '@/server_state/timetable';
+import { saveReminderMinutes } from '@/server_state/timetable';
 import { NotificationService } from '@/services/notification_service';
 import { DEFAULT_LEAD_MINUTES, LEAD_TIMES, leadMinutesOf } from '@/services/reminders/class_reminders';
 import { fontFamilies } from '@/theme/app_theme';
@@ -33,20 +28,6 @@ export const SAVE_FAILED = 'Could not save your reminder settings. Check your co
 
 export function leadTimeLabel(minutes: number): string {
   return minutes === 60 ? '1 hour' : `${minutes} minutes`;
-}
-
-/**
- * The new lead time in every saved copy that carries it (the stored record, and the cached record and
- * timetable), so that a start or a page shown offline plans with it too.
- */
-async function keepLeadTime(client: QueryClient, studentId: number, minutes: number): Promise<void> {
-  client.setQueryData(timetableKey(studentId), (saved: unknown) =>
-    isJsonObject(saved) ? { ...saved, reminder_minutes: minutes } : saved,
-  );
-  const record = client.getQueryData(studentRecordKey(studentId));
-  if (isJsonObject(record)) rememberStudentRecord(client, studentId, { ...record, reminder_minutes: minutes });
-  const stored = await readStoredUser();
-  if (stored !== null) await storeUser({ ...stored, reminder_minutes: minutes });
 }
 
 export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassReminders'>) {
@@ -79,20 +60,9 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
     setMinutes(next);
     setSaving(true);
     try {
-      const answer = await postJson(
-        endpoint('update_reminder_settings.php'),
-        { user_id: user.id, reminder_minutes: next },
-        JSON_CONTENT_TYPE,
-        { needsSession: true },
-      );
       // An ended session is reported where the session ends.
-      if (answer.status === 401) return;
-      const reply = answer.body === '' ? null : parseJson(answer.body);
-      if (answer.status !== 200 || !isJsonObject(reply) || reply.status !== 'success') {
-        throw new Error(`The server answered ${answer.status}`);
-      }
+      if (!(await saveReminderMinutes(client, user.id, next))) return;
       if (next !== 0) lastOn.current = next;
-      await keepLeadTime(client, user.id, next);
     } catch (error) {
       logFailure('Could not save the reminder settings', error);
       if (shown.current) {

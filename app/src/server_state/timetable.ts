@@ -1,10 +1,13 @@
 // The student's weekly classes with the university's terms and the reminder lead time
 // (get_timetable.php with_terms=1), as the server sends them: the timetable tab and the home tab's next
-// class read the same copy; saving and deleting a class mark it stale.
+// class read the same copy; saving and deleting a class mark it stale, and a new reminder lead time is
+// written into every saved copy.
 import type { QueryClient } from '@tanstack/query-core';
 import { EmptyResponseError, parseJson } from '@/core/answer_reading';
 import { JSON_CONTENT_TYPE, endpoint, getRequest, postJson } from '@/core/transport';
+import { readStoredUser, storeUser } from '@/core/stored_login';
 import { logLine } from '@/platform/logger';
+import { rememberStudentRecord, studentRecordKey } from './student_record';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import { RefusedError, readFromServer } from './reads';
 
@@ -92,5 +95,39 @@ export async function deleteClass(
   if (answer.status === 401) return false;
   if (answer.status !== 200) throw new Error(`The server answered ${answer.status}`);
   await timetableChanged(client, studentId);
+  return true;
+}
+
+/**
+ * The new lead time in every saved copy that carries it (the stored record, and the cached record and
+ * timetable), so that a start or a page shown offline plans with it too.
+ */
+async function keepLeadTime(client: QueryClient, studentId: number, minutes: number): Promise<void> {
+  client.setQueryData(timetableKey(studentId), (saved: unknown) =>
+    isJsonObject(saved) ? { ...saved, reminder_minutes: minutes } : saved,
+  );
+  const record = client.getQueryData(studentRecordKey(studentId));
+  if (isJsonObject(record)) rememberStudentRecord(client, studentId, { ...record, reminder_minutes: minutes });
+  const stored = await readStoredUser();
+  if (stored !== null) await storeUser({ ...stored, reminder_minutes: minutes });
+}
+
+/**
+ * Sets the student's reminder lead time: true once the server took it (and every saved copy carries
+ * it), false when the session turned out to be over; any other answer, or none, throws.
+ */
+export async function saveReminderMinutes(client: QueryClient, studentId: number, minutes: number): Promise<boolean> {
+  const answer = await postJson(
+    endpoint('update_reminder_settings.php'),
+    { user_id: studentId, reminder_minutes: minutes },
+    JSON_CONTENT_TYPE,
+    { needsSession: true },
+  );
+  if (answer.status === 401) return false;
+  const reply = answer.body === '' ? null : parseJson(answer.body);
+  if (answer.status !== 200 || !isJsonObject(reply) || reply.status !== 'success') {
+    throw new Error(`The server answered ${answer.status}`);
+  }
+  await keepLeadTime(client, studentId, minutes);
   return true;
 }
