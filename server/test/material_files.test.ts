@@ -84,6 +84,9 @@ for (const kind of storeKinds) {
       assert.equal(await exists(files.pathOf(kept.sha256)), false);
       assert.equal(await exists(path.join(files.uploads, 'year1', 'old.txt')), false);
       assert.ok(await server.store.materials.staffMaterial(recent.id));
+      const [record] = await server.store.staff.audit({ unitId, limit: 1 });
+      assert.equal(record.action, 'material.delete');
+      assert.equal(record.actor_email, 'housekeeping');
     });
   });
 }

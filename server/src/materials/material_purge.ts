@@ -18,11 +18,21 @@ export async function purgeMaterial(store: Store, files: MaterialFiles, id: numb
   return true;
 }
 
-/** Deletes the materials withdrawn more than 30 days ago; answers how many. */
+/** Deletes the materials withdrawn more than 30 days ago, each in the audit trail; answers how many. */
 export async function purgeWithdrawn(store: Store, files: MaterialFiles, now: number): Promise<number> {
   let purged = 0;
   for (const id of await store.materials.withdrawnBefore(now - WITHDRAWN_KEPT_MS)) {
-    if (await purgeMaterial(store, files, id)) purged++;
+    const material = await store.materials.staffMaterial(id);
+    if (material === null || !(await purgeMaterial(store, files, id))) continue;
+    purged++;
+    await store.staff.addAudit({
+      at: now,
+      actorId: null,
+      actorEmail: 'housekeeping',
+      action: 'material.delete',
+      unitId: material.unit_id,
+      before: { id, name: material.material_name, withdrawn_at: material.withdrawn_at },
+    });
   }
   return purged;
 }
