@@ -175,9 +175,11 @@ export function queueFor(hashThreads: number): number {
 /**
  * How long a login may wait for a hash. The queue's length alone says nothing of that: when the
  * machine is busy a hash takes three or four times as long, and a full queue kept logins waiting
- * eight seconds and more. Beyond this wait a login hears at once that the server is busy.
+ * eight seconds and more. Beyond this wait a login hears at once that the server is busy. It is what
+ * a login may take in a term-start rush (3 s) less the rest of its answer: a login that would still be
+ * answered in time waits, where a limit of 1 s turned away logins that would have been let in.
  */
-export const HASH_WAIT_LIMIT_MS = 1000;
+export const HASH_WAIT_LIMIT_MS = 2500;
 
 /** The default number of workers: one per core, at most this many. */
 export const MAX_DEFAULT_WORKERS = 8;
