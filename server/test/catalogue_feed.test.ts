@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ByteLru } from '../src/shared/byte_lru.ts';
 import { CatalogueFeed } from '../src/feeds/catalogue_feed.ts';
-import { FRESH_INDEX_WAIT_MS } from '../src/search/catalogue_search.ts';
 import type { CatalogueStore, MaterialRow, SearchEntry } from '../src/store/catalogue_store.ts';
 
 function material(id: number, name: string): MaterialRow {
@@ -101,23 +100,14 @@ describe('search answers of the catalogue feed', () => {
 });
 
 describe('search while the catalogue changes', () => {
-  it('waits a moment for the new index, then answers from the one before until it is built', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+  it('answers from the index before the change at once, until the new one is built', async () => {
     const fake = fakeStore();
     const feed = new CatalogueFeed(fake.store);
     await feed.prepareSearch();
     assert.equal(feed.searchReady, true);
     const release = fake.holdIndex();
     fake.change([material(1, 'Linked lists'), material(2, 'Linked data')]);
-    let answered = false;
-    const during = feed.searchJson(['linked']).then((json) => {
-      answered = true;
-      return json;
-    });
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(answered, false, 'a search first waits for the new index');
-    t.mock.timers.tick(FRESH_INDEX_WAIT_MS);
-    assert.deepEqual(names(await during), ['Linked lists']);
+    assert.deepEqual(names(await feed.searchJson(['linked'])), ['Linked lists']);
     release();
     await feed.prepareSearch();
     assert.deepEqual(names(await feed.searchJson(['linked'])).sort(), ['Linked data', 'Linked lists']);
@@ -133,7 +123,7 @@ describe('search while the catalogue changes', () => {
       answered = true;
       return json;
     });
-    t.mock.timers.tick(10 * FRESH_INDEX_WAIT_MS);
+    t.mock.timers.tick(10_000);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(answered, false);
     assert.equal(feed.searchReady, false);

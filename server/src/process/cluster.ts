@@ -8,6 +8,7 @@ import module from 'node:module';
 import type { Worker } from 'node:cluster';
 import path from 'node:path';
 import type { CatalogueFeed } from '../feeds/catalogue_feed.ts';
+import type { BuildTurns } from '../search/catalogue_search.ts';
 import { threadpoolSizeFor } from '../auth/password_pool.ts';
 import { queueFor } from '../config.ts';
 import type { Config } from '../config.ts';
@@ -21,12 +22,65 @@ const LISTENING = 'quorvel:listening';
 const MAIL = 'quorvel:mail';
 const MAIL_DONE = 'quorvel:mail-done';
 const ACTIVITY = 'quorvel:activity';
+/** A worker asks for its turn to build a search index, is given it, and says when it is done. */
+const INDEX_TURN = 'quorvel:index-turn';
+const INDEX_GO = 'quorvel:index-go';
+const INDEX_DONE = 'quorvel:index-done';
 /** The environment variable that tells a worker its place among the workers. */
 const WORKER_SLOT_VARIABLE = 'QUORVEL_WORKER_SLOT';
 
 type WorkerMessage =
-  { type: typeof LISTENING; port: number } | { type: typeof MAIL; id: number; mail: Mail } | { type: typeof ACTIVITY };
-type PrimaryMessage = { type: typeof MAIL_DONE; id: number; error?: string } | { type: typeof ACTIVITY };
+  | { type: typeof LISTENING; port: number }
+  | { type: typeof MAIL; id: number; mail: Mail }
+  | { type: typeof ACTIVITY }
+  | { type: typeof INDEX_TURN }
+  | { type: typeof INDEX_DONE };
+type PrimaryMessage =
+  { type: typeof MAIL_DONE; id: number; error?: string } | { type: typeof ACTIVITY } | { type: typeof INDEX_GO };
+
+/**
+ * Turns taken one at a time, in the order they were asked for: the workers' builds of a changed
+ * catalogue's search index, so that they do not all take the machine's cores (and twice an index's
+ * memory) at the same moment. A holder that goes away gives its turn up.
+ */
+export class TurnQueue<T> {
+  readonly #waiting: T[] = [];
+  #holder: T | null = null;
+  readonly #grant: (to: T) => void;
+
+  constructor(grant: (to: T) => void) {
+    this.#grant = grant;
+  }
+
+  ask(who: T): void {
+    this.#waiting.push(who);
+    this.#next();
+  }
+
+  done(who: T): void {
+    if (this.#holder !== who) return;
+    this.#holder = null;
+    this.#next();
+  }
+
+  /** Who left: their place in the queue goes, and their turn if they held it. */
+  gone(who: T): void {
+    for (let at = this.#waiting.indexOf(who); at >= 0; at = this.#waiting.indexOf(who)) this.#waiting.splice(at, 1);
+    this.done(who);
+  }
+
+  get holder(): T | null {
+    return this.#holder;
+  }
+
+  #next(): void {
+    if (this.#holder !== null) return;
+    const next = this.#waiting.shift();
+    if (next === undefined) return;
+    this.#holder = next;
+    this.#grant(next);
+  }
+}
 
 /**
  * V8 lets a process's young generation grow to 64 MB, which it then keeps for good: building the
@@ -99,6 +153,7 @@ export function startWorkers(options: WorkersOptions): Workers {
   const reply = (worker: Worker, message: PrimaryMessage) => {
     if (worker.isConnected()) worker.send(message);
   };
+  const indexTurns = new TurnQueue<Worker>((worker) => reply(worker, { type: INDEX_GO }));
 
   const onMessage = (worker: Worker, message: WorkerMessage) => {
     const state = states.get(worker);
@@ -114,6 +169,10 @@ export function startWorkers(options: WorkersOptions): Workers {
       }
     } else if (message.type === ACTIVITY) {
       for (const other of states.keys()) if (other !== worker) reply(other, { type: ACTIVITY });
+    } else if (message.type === INDEX_TURN) {
+      indexTurns.ask(worker);
+    } else if (message.type === INDEX_DONE) {
+      indexTurns.done(worker);
     } else if (message.type === MAIL) {
       const { id, mail } = message;
       if (options.outbox === null) {
@@ -133,6 +192,7 @@ export function startWorkers(options: WorkersOptions): Workers {
   const onExit = (worker: Worker, code: number | null, signal: string | null) => {
     const state = states.get(worker);
     states.delete(worker);
+    indexTurns.gone(worker);
     const slot = state?.slot ?? 0;
     if (stopping || failed) {
       if (code !== 0) cleanStops = false;
@@ -283,4 +343,31 @@ export function shareActivity(feed: CatalogueFeed): void {
   process.on('message', (message: PrimaryMessage) => {
     if (typeof message === 'object' && message !== null && message.type === ACTIVITY) feed.activityElsewhere();
   });
+}
+
+/**
+ * A worker's way to its turn at building a search index: asked of the primary, which gives one worker
+ * its turn at a time; without a primary (gone, or none) the build runs at once.
+ */
+export function indexTurnsFromPrimary(): BuildTurns {
+  const waiting: Array<() => void> = [];
+  const goAll = () => {
+    for (const go of waiting.splice(0)) go();
+  };
+  process.on('message', (message: PrimaryMessage) => {
+    if (typeof message === 'object' && message !== null && message.type === INDEX_GO) waiting.shift()?.();
+  });
+  process.on('disconnect', goAll);
+  return async (build) => {
+    if (!process.send || !process.connected) return build();
+    await new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      process.send?.({ type: INDEX_TURN } satisfies WorkerMessage);
+    });
+    try {
+      return await build();
+    } finally {
+      if (process.connected) process.send?.({ type: INDEX_DONE } satisfies WorkerMessage);
+    }
+  };
 }

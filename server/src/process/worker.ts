@@ -2,7 +2,8 @@
 // primary tells it to stop. Mails in development mode go to the primary, which writes the outbox.
 import cluster from 'node:cluster';
 import { catalogueFeed } from '../feeds/catalogue_feed.ts';
-import { announceListening, primaryOutbox, shareActivity, workerConfig } from './cluster.ts';
+import { announceListening, indexTurnsFromPrimary, primaryOutbox, shareActivity, workerConfig } from './cluster.ts';
+import { buildInTurn } from '../search/catalogue_search.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { startInstance } from './instance.ts';
 import { openStore } from '../store/store.ts';
@@ -11,6 +12,7 @@ async function runWorker(): Promise<void> {
   const config = workerConfig(loadConfig());
   const store = await openStore(config);
   shareActivity(catalogueFeed(store));
+  buildInTurn(indexTurnsFromPrimary());
   try {
     const { port } = await startInstance(config, store, {
       mailer: config.smtpUrl ? undefined : primaryOutbox(),

@@ -1,8 +1,8 @@
 // Search over the catalogue as one process holds it: the index of each catalogue revision, built
 // from the store a page at a time, and the answers worked out from it, kept within a byte budget.
-// After a change (an import) the next search waits a moment for the new index; a large catalogue
-// takes longer to index, and meanwhile searches are answered from the index before the change
-// rather than waiting for the whole build.
+// After a change (an import) searches are answered from the index before the change until the new
+// one is built: no search waits for a build, except the very first, which has nothing older. The
+// workers of one machine build a new index in turn (buildInTurn), not all at the same moment.
 import type { CatalogueStore } from '../store/catalogue_store.ts';
 import { ByteLru, textBytes } from '../shared/byte_lru.ts';
 import { materialRecord } from './material_record.ts';
@@ -54,9 +54,6 @@ function without(list: Int32Array, others: Int32Array, from: number, limit: numb
   }
   return { count, ids };
 }
-/** The longest a search waits for the index of a changed catalogue before the old one answers. */
-export const FRESH_INDEX_WAIT_MS = 200;
-
 /** One catalogue revision's index and what was worked out from it. */
 interface Generation {
   revision: number;
@@ -67,14 +64,17 @@ interface Generation {
   text: TextSearch;
 }
 
-/** The built index, or null when it is not built within ms; a failed build throws. */
-function builtWithin(generation: Generation, ms: number): Promise<SearchIndex | null> {
-  if (generation.index !== null) return Promise.resolve(generation.index);
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  return Promise.race([generation.building, late]).finally(() => clearTimeout(timer));
+/** Runs the build of a new index when it is this process's turn among the machine's workers. */
+export type BuildTurns = <T>(build: () => Promise<T>) => Promise<T>;
+
+let buildTurns: BuildTurns = (build) => build();
+
+/**
+ * How this process waits its turn to build the index of a changed catalogue (a cluster's worker asks
+ * the primary, which lets one worker build at a time); the first index is built at once.
+ */
+export function buildInTurn(turns: BuildTurns): void {
+  buildTurns = turns;
 }
 
 export class CatalogueSearch {
@@ -95,7 +95,9 @@ export class CatalogueSearch {
 
   #generationOf(revision: number): Generation {
     if (this.#current?.revision === revision) return this.#current;
-    const building = SearchIndex.build(this.#store.searchEntryPages(SEARCH_PAGE));
+    const build = () => SearchIndex.build(this.#store.searchEntryPages(SEARCH_PAGE));
+    // An older index answers meanwhile, so the new one can wait for its turn.
+    const building = this.#built === null ? build() : buildTurns(build);
     const generation: Generation = {
       revision,
       index: null,
@@ -139,11 +141,8 @@ export class CatalogueSearch {
       const stale = this.#built;
       if (stale === null || stale.index === null) index = await wanted.building;
       else {
-        index = await builtWithin(wanted, FRESH_INDEX_WAIT_MS).catch(() => null);
-        if (index === null) {
-          generation = stale;
-          index = stale.index;
-        }
+        generation = stale;
+        index = stale.index;
       }
     }
     // The caches of the revision answering: what is worked out below goes into them even if the
