@@ -31,13 +31,16 @@ export function outboxDir(config: Config): string {
   return path.join(config.dataDir, 'outbox');
 }
 
+/** SMTP connections a pooled mailer keeps open at most. */
+const POOLED_CONNECTIONS = 8;
+
 /** Sends over SMTP_URL; credentials, if any, come only from that address. */
 class SmtpMailer implements Mailer {
   readonly mode = 'smtp' as const;
   private readonly transport: Transporter;
   private readonly from: string;
 
-  constructor(smtpUrl: string, from: string) {
+  constructor(smtpUrl: string, from: string, pooled: boolean) {
     // Loaded only here: a process that never sends over SMTP (a worker of the development outbox)
     // does not carry it.
     const nodemailer = createRequire(import.meta.url)('nodemailer') as typeof nodemailerModule;
@@ -47,6 +50,8 @@ class SmtpMailer implements Mailer {
       connectionTimeout: 10_000,
       greetingTimeout: 10_000,
       socketTimeout: 30_000,
+      // Many mails in a row (the digest) go over a few kept connections instead of one each.
+      ...(pooled ? { pool: true, maxConnections: POOLED_CONNECTIONS, maxMessages: Infinity } : {}),
     });
     this.from = from;
   }
@@ -91,8 +96,9 @@ export class OutboxMailer implements Mailer {
   async close(): Promise<void> {}
 }
 
-export function createMailer(config: Config): Mailer {
+/** With pooled, SMTP mails share a few kept connections (for many mails at once, such as the digest). */
+export function createMailer(config: Config, options: { pooled?: boolean } = {}): Mailer {
   return config.smtpUrl
-    ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+    ? new SmtpMailer(config.smtpUrl, config.mailFrom, options.pooled === true)
     : new OutboxMailer(outboxDir(config), config.mailFrom);
 }

@@ -64,10 +64,13 @@ export async function serve(config: Config, store: Store, options: ServeOptions)
     const { startInstance } = await import('./instance.ts');
     const { app, port } = await startInstance(config, store, { beforeStop: () => stopHousekeeping() });
     const stopCleanup = startHousekeeping(store, config, app.log);
-    const stopDigest = startUpdateDigest(store, app.mailer, config, app.log);
+    // The digest's many mails go over a pooled mailer of its own.
+    const digestMailer = createMailer(config, { pooled: true });
+    const stopDigest = startUpdateDigest(store, digestMailer, config, app.log);
     stopHousekeeping = () => {
       stopCleanup();
       stopDigest();
+      void digestMailer.close();
     };
     printBanner(port, devOutboxEnabled(config, app.mailer));
     return;
@@ -75,8 +78,8 @@ export async function serve(config: Config, store: Store, options: ServeOptions)
 
   // The primary keeps its own store for the housekeeping; the workers open theirs.
   const outbox = config.smtpUrl ? null : createMailer(config);
-  // The digest goes out from the primary too, with a mailer of its own.
-  const digestMailer = outbox ?? createMailer(config);
+  // The digest goes out from the primary too, with a (pooled) mailer of its own.
+  const digestMailer = outbox ?? createMailer(config, { pooled: true });
   const stopCleanup = startHousekeeping(store, config, log);
   const stopDigest = startUpdateDigest(store, digestMailer, config, log);
   const stopHousekeeping = () => {

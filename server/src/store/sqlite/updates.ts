@@ -40,7 +40,7 @@ export class SqliteUpdates extends SqlitePart implements UpdateStore {
       .prepare(
         `WITH mine AS (
            SELECT u.id AS unit_id, u.unit_code, u.unit_name,
-             st.created_at AS since_account, max(COALESCE(seen.seen_until, 0), @since) AS base
+             max(st.created_at - 1, COALESCE(seen.seen_until, 0), @since) AS base
            FROM students st
            JOIN student_units su ON su.student_id = st.id
            JOIN units u ON u.unit_code = su.unit_code
@@ -51,8 +51,7 @@ export class SqliteUpdates extends SqlitePart implements UpdateStore {
          SELECT mine.unit_id, mine.unit_code, mine.unit_name, m.id AS material_id, m.material_name, m.file_name,
            max(up.kind = 'new') AS is_new, max(up.visible_at) AS visible_at
          FROM mine
-         JOIN material_updates up ON up.unit_id = mine.unit_id AND up.visible_at >= mine.since_account
-           AND up.visible_at > mine.base AND up.visible_at <= @now
+         JOIN material_updates up ON up.unit_id = mine.unit_id AND up.visible_at > mine.base AND up.visible_at <= @now
          JOIN materials m ON m.id = up.material_id AND m.student_visible = 1
          GROUP BY m.id
          ORDER BY visible_at DESC, m.id DESC`,
