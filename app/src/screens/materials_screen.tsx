@@ -11,8 +11,8 @@ import { useService } from '@/core/service_registry';
 import type { Material } from '@/models/material';
 import { Unit } from '@/models/unit';
 import { DownloadService } from '@/services/download_service';
-import { homeFeedQuery } from '@/server_state/home_feed';
-import { unitWithCode, unitsQuery } from '@/server_state/units';
+import { homeFeedKey, homeFeedQuery } from '@/server_state/home_feed';
+import { unitWithCode, unitsKey, unitsQuery } from '@/server_state/units';
 import { NO_STUDENT, useStudentId } from '@/server_state/use_server_state';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { QueuedList, useDownloadAll } from '@/widgets/download_all';
@@ -57,7 +57,10 @@ export const ALERTS_NOT_SAVED = 'Could not change the alerts. Check your connect
  * and whether its alerts are muted. Once the screen has shown them the unit is marked seen: the badges
  * go, while the rows keep their marks for as long as the screen is open.
  */
-function useUnitNews(unitId: number | null): {
+function useUnitNews(
+  unitId: number | null,
+  listed: readonly Material[],
+): {
   marks: ReadonlyMap<number, NewsChange>;
   muted: boolean;
   toggleMuted: () => void;
@@ -76,6 +79,14 @@ function useUnitNews(unitId: number | null): {
       return next;
     });
     void markUpdatesSeen(client, studentId, unitId);
+    // A file newer than the copy of the unit's list: the list is read again, so the file shows.
+    const known = new Set(listed.map((material) => material.listId));
+    if (unit.updates.some((update) => !known.has(update.materialId))) {
+      void client.invalidateQueries({ queryKey: unitsKey(studentId), exact: true });
+      void client.invalidateQueries({ queryKey: homeFeedKey(studentId), exact: true });
+    }
+    // The list is read when the news comes, not again at each change of it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, enabled, studentId, unitId, unit]);
   const muted = unitId !== null && (news.data?.mutedUnitIds.includes(unitId) ?? false);
   const toggleMuted = useCallback(() => {
@@ -106,7 +117,7 @@ export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>)
   useEffect(() => downloads.noteCatalogue(materials.map((material) => material.json)), [downloads, materials]);
   const { ask } = downloadAll;
   const hasMaterials = materials.length > 0;
-  const { marks, muted, toggleMuted } = useUnitNews(unit.id);
+  const { marks, muted, toggleMuted } = useUnitNews(unit.id, materials);
   const hasBell = unit.id !== null;
 
   useLayoutEffect(() => {

@@ -6,7 +6,7 @@ import type { Unit } from '@/models/unit';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative, lineOf } from './accessibility';
-import { UnitNewsBadge, useUnitNewCount, newBadgeText } from './unit_news_badge';
+import { UnitNewsBadge } from './unit_news_badge';
 
 export interface UnitCardProps {
   unit: Unit;
@@ -24,7 +24,6 @@ export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: Uni
   const code = unit.code ?? 'CODE';
   const name = unit.name ?? 'Unit Name';
   const count = unit.materialCount;
-  const news = useUnitNewCount(unit.id);
   const animateTo = (value: number) => {
     Animated.timing(scale, { toValue: value, duration: PRESS_ANIMATION_MS, useNativeDriver: false }).start();
   };
@@ -35,7 +34,7 @@ export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: Uni
         onPressOut={() => animateTo(1)}
         onPress={onTap}
         accessibilityRole="button"
-        accessibilityLabel={`${code} ${name} ${count} materials${news > 0 ? `, ${newBadgeText(news)}` : ''}`}
+        accessibilityLabel={`${code} ${name} ${count} materials`}
         style={[styles.card, { backgroundColor: theme.colors.card }]}
       >
         <View style={styles.topRow}>
@@ -47,7 +46,6 @@ export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: Uni
           />
           <Text style={[styles.code, { color: theme.colors.muted }]}>{lineOf(code)}</Text>
         </View>
-        <UnitNewsBadge unitId={unit.id} />
         <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail">
           {lineOf(name)}
         </Text>
@@ -57,6 +55,10 @@ export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: Uni
           <Text style={[styles.count, { color: theme.colors.muted }]}>{`${count} materials`}</Text>
         </View>
       </Pressable>
+      {/* Beside the card's button, not in it: read on its own after the card, and taps go through it. */}
+      <View style={styles.badge} pointerEvents="none">
+        <UnitNewsBadge unitId={unit.id} />
+      </View>
     </Animated.View>
   );
 });
@@ -79,4 +81,5 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   count: { fontSize: 12 },
+  badge: { position: 'absolute', right: 12, bottom: 12 },
 });
