@@ -16,7 +16,6 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SMTPServer as SmtpServerType } from 'smtp-server';
 import { buildApp } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
@@ -31,7 +30,20 @@ import { benchCatalogue, MATERIALS_PER_UNIT, unitCode, UNITS } from './catalogue
 const require = createRequire(import.meta.url);
 // autocannon ships no types; its result shape is described where it is read.
 const autocannon = require('autocannon') as (options: Record<string, unknown>) => Promise<CannonResult>;
-const { SMTPServer } = require('smtp-server') as { SMTPServer: typeof SmtpServerType };
+// The server workspace's SMTP server, as its tests use it; only what the sink needs of it.
+interface SmtpSink {
+  listen(port: number, host: string, done: () => void): void;
+  close(done: () => void): void;
+  server: net.Server;
+}
+const { SMTPServer } = require('smtp-server') as {
+  SMTPServer: new (options: {
+    authOptional: boolean;
+    disabledCommands: string[];
+    logger: boolean;
+    onData(stream: NodeJS.ReadableStream, session: unknown, callback: () => void): void;
+  }) => SmtpSink;
+};
 
 interface CannonResult {
   latency: { p50: number; p99: number };
@@ -204,7 +216,7 @@ async function benchDigest(store: Store, dataDir: string, secret: string, studen
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
-    onData(stream, _session, callback) {
+    onData(stream: NodeJS.ReadableStream, _session: unknown, callback: () => void) {
       stream.on('data', () => undefined);
       stream.on('end', () => {
         received++;

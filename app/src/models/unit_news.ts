@@ -31,8 +31,6 @@ export interface News {
   digest: DigestChoice;
 }
 
-export const NO_NEWS: News = { total: 0, units: [], mutedUnitIds: [], digest: 'off' };
-
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function materialNewsOf(value: unknown): MaterialNews | null {
@@ -85,10 +83,4 @@ export function newsHeadline(unit: UnitNews): string {
   const first = names[0] ?? 'new files';
   const more = Math.max(unit.count, names.length) - 1;
   return `${unit.code || unit.name}: ${first}${more > 0 ? ` and ${more} more` : ''}`;
-}
-
-/** The unit's news in the copy, by the unit record's id ("unit_id", else "id"). */
-export function newsOfUnitRecord(news: News | undefined, record: JsonObject): UnitNews | undefined {
-  const id = Number.isInteger(record.unit_id) ? record.unit_id : record.id;
-  return news?.units.find((unit) => unit.unitId === id);
 }
