@@ -73,8 +73,10 @@ async function startMailSink(): Promise<MailSink> {
       });
     },
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => sink.listen(port, '127.0.0.1', resolve));
+  // Port 0: the sink takes a free port as it listens, so no other process can take it in between.
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  const address = sink.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
   return { port, messages, arrivals, close: () => new Promise((resolve) => sink.close(() => resolve())) };
 }
 
@@ -140,6 +142,28 @@ function spawnServer(
  * A server a test can stop dead and start again on the same port and data: an empty data folder starts
  * from the run's demo data.
  */
+/**
+ * A server on a port free when it was asked for. Another process on a busy machine may take that port
+ * before the server listens on it; the start is then tried again on another one.
+ */
+async function spawnOnFreePort(
+  args: string[],
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    const { child, output } = spawnServer(args, port, dataDir, env);
+    try {
+      await waitForServer(child, output);
+      return { child, port };
+    } catch (error) {
+      if (attempt >= 5 || !output().includes('EADDRINUSE')) throw error;
+      if (child.exitCode === null) await stopDead(child);
+    }
+  }
+}
+
 export function startServer(port: number, dataDir: string, env: Record<string, string> = {}): Promise<ChildProcess> {
   const demoData = process.env.QUORVEL_E2E_DEMO_DATA;
   if (demoData && readdirSync(dataDir).length === 0) cpSync(demoData, dataDir, { recursive: true });
@@ -202,14 +226,12 @@ export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
       const demoData = process.env.QUORVEL_E2E_DEMO_DATA;
       if (demo && demoData) cpSync(demoData, dataDir, { recursive: true });
       const sink = await startMailSink();
-      const port = await freePort();
-      const { child, output } = spawnServer(demo ? ['--demo-if-empty'] : [], port, dataDir, {
+      const { child, port } = await spawnOnFreePort(demo ? ['--demo-if-empty'] : [], dataDir, {
         SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
         MAIL_FROM: 'Quorvel <no-reply@quorvel.test>',
       });
       const url = `http://127.0.0.1:${port}/`;
       try {
-        await waitForServer(child, output);
         await use({
           url,
           apiUrl: `${url}quorvel/`,
