@@ -13,7 +13,7 @@ import { ServiceRegistry, ServiceRegistryProvider, useListenedService } from '@/
 import { navigationLinking } from '@/core/navigation_linking';
 import { installAnimationDriver } from '@/platform/animation_driver';
 import { preparePlatform } from '@/platform/startup';
-import { installSessionHandling } from '@/services/logout';
+import { installSessionHandling } from '@/navigation/session_handling';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';

@@ -1,20 +1,11 @@
 // Logging out, from the profile tab or because the server says the session is gone (a 401 from an
 // endpoint that needs the token): one way out that leaves nothing of the student on the phone. It
-// clears every service, so it sits beside them rather than in core/, which depends on none.
+// clears every service, so it sits beside them rather than in core/, which depends on none; what is
+// shown next is the caller's (the profile tab, navigation/session_handling.ts).
 import { deleteAvatarCopy } from '@/core/avatar';
 import { logFailure } from '@/platform/logger';
-import { showMessage } from '@/core/message_bar';
-import { hasStoredLogin } from '@/core/stored_login';
-import { onSessionEnded } from '@/core/transport';
 import type { ServiceRegistry } from '@/core/service_registry';
-import {
-  SESSION_ENDED_MESSAGE,
-  endSessionsEverywhere,
-  forgetStoredLogin,
-  revokeSession,
-  showSignInChoiceAlone,
-  step,
-} from '@/core/session_end';
+import { endSessionsEverywhere, forgetStoredLogin, revokeSession, step } from '@/core/session_end';
 import { storedAvatarPath } from '@/core/stored_preferences';
 import * as files from '@/platform/files';
 import { DownloadService } from '@/services/download_service';
@@ -61,14 +52,14 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
     const path: string = avatar;
     await step('avatar', () => deleteAvatarCopy(path));
   }
-  showSignInChoiceAlone();
 }
 
 /**
  * Logs the student out on this phone: the server-state cache (memory and disk) and the favourites go at
  * once, the server revokes the session (given at most 3 s), the token, every preference, the reminders,
  * the services' downloads, history, favourites and theme choice, the downloaded files and the avatar
- * copy go, and the sign-in choice is shown alone so back leaves the app. Calls while one runs share it.
+ * copy go; the caller then shows the sign-in choice alone, so back leaves the app. Calls while one runs
+ * share it.
  */
 export function logout(registry: ServiceRegistry): Promise<void> {
   running ??= forgetEverything(registry).finally(() => {
@@ -87,26 +78,7 @@ export async function logoutEverywhere(registry: ServiceRegistry): Promise<boole
   return true;
 }
 
-async function endSession(registry: ServiceRegistry): Promise<void> {
-  // A late answer to a request sent before a logout: there is no session left to end.
-  if (!(await hasStoredLogin())) return;
-  // The sign-in choice at once, so no screen goes on asking with a dead token.
-  showSignInChoiceAlone();
-  showMessage(SESSION_ENDED_MESSAGE, 'error');
-  await logout(registry);
-}
-
-/** Installs the app's answer to an ended session; several 401s arriving together are handled once. */
-export function installSessionHandling(registry: ServiceRegistry): void {
-  let ending = false;
-  onSessionEnded(() => {
-    // A logout already under way ends the session anyway.
-    if (running || ending) return;
-    ending = true;
-    endSession(registry)
-      .catch((error: unknown) => logFailure('Could not end the session', error))
-      .finally(() => {
-        ending = false;
-      });
-  });
+/** Whether a logout is under way. */
+export function loggingOut(): boolean {
+  return running !== null;
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { installSessionHandling } from '@/services/logout';
+import { installSessionHandling } from '@/navigation/session_handling';
 import { onSessionEnded } from '@/core/transport';
 import { storeSessionToken } from '@/core/session_token';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';

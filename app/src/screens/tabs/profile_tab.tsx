@@ -13,6 +13,7 @@ import { logFailure } from '@/platform/logger';
 import type { JsonObject } from '@/models/json';
 import { useRegistry, useService, useServiceSelector } from '@/core/service_registry';
 import { showMessage } from '@/core/message_bar';
+import { showSignInChoiceAlone } from '@/core/session_end';
 import { logout, logoutEverywhere } from '@/services/logout';
 import { useShownRef } from '@/core/use_shown';
 import { User } from '@/models/user';
@@ -120,7 +121,10 @@ export function ProfileTab({ user }: ProfileTabProps) {
   }
 
   async function logOutOfAllDevices() {
-    if (await logoutEverywhere(registry)) return;
+    if (await logoutEverywhere(registry)) {
+      showSignInChoiceAlone();
+      return;
+    }
     if (!shown.current) return;
     setLogoutAllShown(false);
     showMessage('Could not log out of all devices. Check your connection and try again.', 'error');
@@ -188,7 +192,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
         {sectionTitle('Danger Zone')}
         {menuItem('lock-outline', 'Change Password', () => push(navigation, 'ChangePassword'))}
         {menuItem('logout', 'Log Out of All Devices', () => setLogoutAllShown(true), LOGOUT_RED)}
-        {menuItem('logout', 'Logout', () => void logout(registry), LOGOUT_RED)}
+        {menuItem('logout', 'Logout', () => void logout(registry).then(showSignInChoiceAlone), LOGOUT_RED)}
       </ScrollView>
       {themeDialogShown ? (
         <ThemeDialog themeService={themeService} onDismiss={() => setThemeDialogShown(false)} />

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { installSessionHandling } from '@/services/logout';
+import { installSessionHandling } from '@/navigation/session_handling';
 import { onSessionEnded } from '@/core/transport';
 import { storeSessionToken } from '@/core/session_token';
 import { ServerState } from '@/server_state/server_state';

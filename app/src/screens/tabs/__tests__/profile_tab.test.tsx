@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { navigationRef } from '@/core/navigation';
-import { installSessionHandling } from '@/services/logout';
+import { installSessionHandling } from '@/navigation/session_handling';
 import { onSessionEnded } from '@/core/transport';
 import { storeSessionToken } from '@/core/session_token';
 import type { JsonObject } from '@/models/json';
