@@ -22,6 +22,7 @@ import { defaultPasswordHashing, loadConfig } from '../server/src/config.ts';
 import type { CatalogueUnitInput, UploadFolder } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { hashCost, loginRush, workerMemory } from './load_phases.ts';
+import { slowGuessAttack } from './slow_guess_attack.ts';
 import { CLIENT_THREADS, merged, percentile, rssOfServer as rssOf, runClients, slices } from './load_threads.ts';
 import { freePort, startServe } from './ports.ts';
 
@@ -349,6 +350,11 @@ async function main(): Promise<void> {
         `median ${middle(flooding) < 1000 ? 'met' : 'NOT met'}, every round ${worst < 1000 ? 'met' : 'NOT met'}`,
     );
     console.log(`  the flood's answers: ${[...floodStatuses].map(([status, n]) => `${status} × ${n}`).join(', ')}`);
+    await slowGuessAttack(
+      call,
+      { victim: emails[2], other: emails[3], password: PASSWORD },
+      { victim: addressOf(2), other: addressOf(3), elsewhere: { 'x-forwarded-for': '10.252.0.1' } },
+    );
     clearInterval(sampler);
     console.log(`peak RSS of the server: ${(peakRss / (1024 * 1024)).toFixed(0)} MB`);
     if (server.exitCode === null) {
