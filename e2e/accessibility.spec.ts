@@ -3,7 +3,7 @@
 // message bar at a time, and the browser's back button cannot bring back a screen the stack left.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect } from './support/quorvel.ts';
+import { importUnits, test, expect } from './support/quorvel.ts';
 import { addClass } from './support/roads.ts';
 
 const password = 'correct horse 42';
@@ -73,6 +73,7 @@ async function throughIntroduction(page: Page) {
 }
 
 test('the sign-up road, seen by a screen reader and a keyboard', async ({ page, quorvel }) => {
+  importUnits(quorvel.dataDir, ['CSC201']);
   const email = uniqueEmail();
   const warnings: string[] = [];
   page.on('console', (message) => {

@@ -1,9 +1,12 @@
 // A new student's road into the app: the introduction, sign-up with the emailed code, the profile, the
 // dashboard; then the stored login after a reload, and a login from a fresh browser.
 import type { Page } from '@playwright/test';
-import { test, expect } from './support/quorvel.ts';
+import { importUnits, test, expect } from './support/quorvel.ts';
 
 const password = 'correct horse 42';
+
+// The units a student signs up to are units of the catalogue.
+test.beforeEach(({ quorvel }) => importUnits(quorvel.dataDir, ['CSC201']));
 
 async function throughIntroduction(page: Page) {
   await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 10_000 });

@@ -4,7 +4,7 @@
 // minutes before once the student asks for that, the calendar feed's address copied and fetched, and the
 // class editor's day menu on every day of the week.
 import type { Page } from '@playwright/test';
-import { test, expect, type Quorvel } from './support/quorvel.ts';
+import { importUnits, test, expect, type Quorvel } from './support/quorvel.ts';
 import { addClass, openAsDemo } from './support/roads.ts';
 
 // Wednesday 16 December 2026, 08:00 in the page's time zone.
@@ -35,6 +35,8 @@ function recordNotifications() {
 }
 
 async function signUpNewStudent(page: Page, quorvel: Quorvel) {
+  // The unit the student signs up to is one of the catalogue's.
+  importUnits(quorvel.dataDir, ['MAT101']);
   const email = `timetable.${Date.now()}.${Math.floor(Math.random() * 1e6)}@varessa.test`;
   await page.goto(quorvel.url);
   await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 10_000 });

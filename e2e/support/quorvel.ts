@@ -206,6 +206,22 @@ export function importCatalogue(dataDir: string, units: unknown[], files: Catalo
   }
 }
 
+/** Units of these codes in the test server's catalogue, each with one note, for a student to sign up to. */
+export function importUnits(dataDir: string, codes: string[]): void {
+  const units = codes.map((code) => ({
+    unit_code: code,
+    unit_name: `Unit ${code}`,
+    year_of_study: 1,
+    course: 'BSc Computer Science',
+    materials: [{ material_name: `${code} notes`, file: `year1/${code} notes.txt` }],
+  }));
+  importCatalogue(
+    dataDir,
+    units,
+    codes.map((code) => ({ file: `year1/${code} notes.txt`, content: `Notes of ${code}\n` })),
+  );
+}
+
 /** The bytes of an uploaded file, whichever upload folder holds it. */
 export function uploadedFile(dataDir: string, name: string): Buffer {
   for (const folder of readdirSync(join(dataDir, 'uploads'))) {

@@ -21,6 +21,7 @@ import { DropdownEntries } from '@/widgets/dropdown_field';
 import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { checkUnitCode } from '@/server_state/unit_check';
 import { UnitCodesField } from '@/widgets/unit_codes_field';
 import { useSubmission } from '@/widgets/use_submission';
 
@@ -174,7 +175,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
       <Text style={[styles.heading, { color: onBackground }]} {...sectionHeading}>
         Your Units (Optional)
       </Text>
-      <UnitCodesField units={units} onUnitsChange={setUnits} />
+      <UnitCodesField units={units} onUnitsChange={setUnits} check={checkUnitCode} />
       <SubmitButton label="Finish & Enter App" loading={submission.loading} onPress={() => void createAccount()} />
     </FormPage>
   );

@@ -6,10 +6,8 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
 import { giveResult } from '@/core/screen_result';
-import { endpoint, getRequest } from '@/core/transport';
 import { describeFailure, logLine } from '@/platform/logger';
-import { isJsonObject, type JsonObject } from '@/models/json';
-import { parseJson } from '@/core/answer_reading';
+import type { JsonObject } from '@/models/json';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { sectionHeading } from '@/widgets/accessibility';
@@ -18,6 +16,7 @@ import { DropdownField } from '@/widgets/dropdown_field';
 import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
+import { checkUnitCode } from '@/server_state/unit_check';
 import { UnitCodesField } from '@/widgets/unit_codes_field';
 import { useSubmission } from '@/widgets/use_submission';
 import { useQueryClient } from '@/server_state/query_hooks';
@@ -41,20 +40,6 @@ function requireText(message: string) {
 function unitCodesOf(record: JsonObject): string[] {
   const value = record.unit_codes;
   return Array.isArray(value) ? value.filter((code): code is string => typeof code === 'string') : [];
-}
-
-/** Whether the catalogue has the unit: null when it has, else the text that says why the code is refused. */
-async function checkUnitCode(code: string): Promise<string | null> {
-  try {
-    const answer = await getRequest(endpoint('check_unit.php', `code=${encodeURIComponent(code)}`));
-    if (answer.status === 200) return null;
-    const reply = parseJson(answer.body);
-    if (answer.status === 404 && isJsonObject(reply) && typeof reply.message === 'string') return reply.message;
-    throw new TypeError(`check_unit.php answered ${answer.status}`);
-  } catch (error) {
-    logLine('UNIT CHECK ERROR: ', describeFailure(error));
-    return `Could not check ${code}. Check your connection.`;
-  }
 }
 
 const validateName = requireText('Please enter your name');

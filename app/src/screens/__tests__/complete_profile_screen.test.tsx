@@ -1,5 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
+import {
+  installFakeServer,
+  respondJson,
+  type FakeAnswer,
+  type FakeHandler,
+  type FakeServer,
+} from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
 import { readToken } from '@/platform/secure_store';
@@ -38,6 +44,19 @@ async function finish() {
 async function addUnit(text: string) {
   await fireEvent.changeText(screen.getByLabelText('Unit code'), text);
   await fireEvent.press(screen.getByLabelText('Add'));
+  // The code is checked with the catalogue before it is added.
+  await advance(0);
+}
+
+/** The catalogue knows every unit but MTH101. */
+const checkUnit: FakeHandler = (request) =>
+  request.url.includes('code=MTH101')
+    ? respondJson({ status: 'error', message: 'MTH101 is not a unit we know.' }, 404)
+    : respondJson({ status: 'success' });
+
+/** A fake server whose catalogue answers the unit checks. */
+function catalogueServer(handlers: Parameters<typeof installFakeServer>[0] = {}): FakeServer {
+  return installFakeServer({ 'check_unit.php': checkUnit, ...handlers });
 }
 
 describe('addUnit', () => {
@@ -52,7 +71,7 @@ describe('addUnit', () => {
   });
 
   it('keeps a short input as typed, clears the input after a code, keeps one chip per code and removes a chip', async () => {
-    server = installFakeServer();
+    server = catalogueServer();
     await openProfile();
     await addUnit('ab');
     expect(screen.getByLabelText('Unit code').props.value).toBe('ab');
@@ -67,8 +86,23 @@ describe('addUnit', () => {
     expect(screen.getByText('BTM')).toBeTruthy();
   });
 
+  it('refuses a unit the catalogue does not have before anything is sent, as Edit Profile does', async () => {
+    server = catalogueServer({
+      'register_after_otp.php': respondJson({ status: 'success', message: 'Account created', user, token: 't' }),
+    });
+    await openProfile();
+    await fill('Kofi Mensah', 'BSc Physics', 'secret-123');
+    await addUnit(' mth101 ');
+    expect(screen.getByText('MTH101 is not a unit we know.')).toBeTruthy();
+    expect(screen.queryByLabelText('Remove MTH101')).toBeNull();
+    await addUnit('phy101');
+    await finish();
+    const [request] = server.requestsTo('register_after_otp.php');
+    expect(JSON.parse(request.body as string).unit_codes).toEqual(['PHY101']);
+  });
+
   it('shows a unit as text with one action, removing it, and not as a button', async () => {
-    server = installFakeServer();
+    server = catalogueServer();
     await openProfile();
     await addUnit('aen');
     await addUnit('btm');
@@ -89,7 +123,7 @@ describe('createAccount', () => {
     ['an empty course', 'Kofi', '', 'secret1'],
     ['a password of 5 characters', 'Kofi', 'Physics', 'abcde'],
   ])('refuses %s without sending', async (_case, name, course, password) => {
-    server = installFakeServer();
+    server = catalogueServer();
     await openProfile();
     await fill(name, course, password);
     await finish();
@@ -98,7 +132,7 @@ describe('createAccount', () => {
   });
 
   it('leaves no message of the screens it removes on the dashboard', async () => {
-    server = installFakeServer({
+    server = catalogueServer({
       'register_after_otp.php': respondJson({ status: 'success', message: 'Account created', user, token: 'tok-9' }),
       'check_version.php': respondJson({ status: 'no_update' }),
     });
@@ -112,7 +146,7 @@ describe('createAccount', () => {
   });
 
   it('sends the trimmed fields, the year and the units; stores the record and the token; opens the dashboard alone', async () => {
-    server = installFakeServer({
+    server = catalogueServer({
       'register_after_otp.php': respondJson({ status: 'success', message: 'Account created', user, token: 'tok-9' }),
     });
     await openProfile();
@@ -151,7 +185,7 @@ describe('createAccount', () => {
   });
 
   it('sends an empty unit list when none were added, with Year 1 by default', async () => {
-    server = installFakeServer({ 'register_after_otp.php': respondJson({ status: 'error' }) });
+    server = catalogueServer({ 'register_after_otp.php': respondJson({ status: 'error' }) });
     await openProfile();
     await fill('Kofi', 'Physics', 'secret1');
     await finish();
@@ -196,7 +230,7 @@ describe('createAccount', () => {
       'NETWORK ERROR: "message" is not a text',
     ],
   ])('handles %s', async (_case, answer, message, logStart) => {
-    server = installFakeServer({ 'register_after_otp.php': answer });
+    server = catalogueServer({ 'register_after_otp.php': answer });
     await openProfile();
     await fill('Kofi', 'Physics', 'secret1');
     await finish();
@@ -218,7 +252,7 @@ describe('createAccount', () => {
   });
 
   it("reports no connection in plain words, and logs the platform's own", async () => {
-    server = installFakeServer({
+    server = catalogueServer({
       'register_after_otp.php': () => {
         throw new TypeError('Network request failed');
       },
@@ -232,7 +266,7 @@ describe('createAccount', () => {
 
   it('shows a spinner in place of the label while the request is in flight', async () => {
     let answer: (value: FakeAnswer) => void = () => {};
-    server = installFakeServer({
+    server = catalogueServer({
       'register_after_otp.php': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)),
     });
     await openProfile();
