@@ -129,10 +129,15 @@ test('a student edits the profile, turns dark, downloads, logs out, and the next
   await openProfile(page);
   await expect(page.getByLabel('Downloads 1')).toBeVisible();
 
-  // Logout: the sign-in choice alone, and nothing of the student left in the browser's storage.
+  // Logout: the sign-in choice alone, and nothing of the student left in the browser's storage but the
+  // device proof, which tells the server this browser has logged in before and names nobody.
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByText('Welcome to Quorvel')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => Object.keys(window.localStorage))).toEqual([]);
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(window.localStorage)))
+    .toEqual(['quorvel-secure:device_proofs']);
+  const kept = await page.evaluate(() => window.localStorage.getItem('quorvel-secure:device_proofs') ?? '');
+  expect(kept).not.toContain(quorvel.demo.email);
   await expect.poll(() => documentNames(page)).toEqual([]);
 
   // The next student on the same browser: no downloads, no history, the system's (light) theme.

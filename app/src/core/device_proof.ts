@@ -16,9 +16,23 @@ async function readProofs(): Promise<Array<[string, string]>> {
   }
 }
 
-/** The email as the server binds its proof to it. */
+/**
+ * What a proof is kept under: a hash of the email as the server binds the proof to it (trimmed,
+ * lower-cased), so that the next student on a shared browser does not find the email in its storage
+ * after a logout. 53 bits (cyrb53): enough that two emails of one device never meet.
+ */
 function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  const text = email.trim().toLowerCase();
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
 /** The proof this device keeps for the email, or null. */

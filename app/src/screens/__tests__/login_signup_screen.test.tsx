@@ -9,7 +9,7 @@ import {
 } from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { advance, goBack, renderAppAt, stackNames } from '@/test_support/navigation_support';
-import { readToken } from '@/platform/secure_store';
+import { readDeviceProofs, readToken } from '@/platform/secure_store';
 import { FavoritesService } from '@/services/favorites_service';
 import { storedText } from '@/test_support/fake_preferences';
 import { forgetLogin } from '@/core/stored_login';
@@ -122,6 +122,8 @@ describe('logging in', () => {
     await pressAndSettle('LOGIN');
     const sent = server.requestsTo('login.php').map((request) => JSON.parse(request.body as string).device_proof);
     expect(sent).toEqual([undefined, 'proof-1', undefined]);
+    // The proof is kept under a hash of the email: the next student on the device finds no email.
+    expect((await readDeviceProofs()) ?? '').not.toContain('amara');
   });
 
   it('writes no answer body to the log in a release build, where the log names the student', async () => {
