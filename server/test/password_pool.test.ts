@@ -119,7 +119,8 @@ describe('password hashing in its own pool', () => {
         status: 'error',
         message: 'The server is busy. Please try again in a few seconds.',
       });
-      assert.equal(answer.headers.get('retry-after'), '5');
+      // As long as the pool reckons the queue takes to make room: 1 to 5 s.
+      assert.match(answer.headers.get('retry-after') ?? '', /^[1-5]$/);
     }
     // A refusal for a busy server is no failed login: the student can log in once it is quiet.
     assert.equal(
@@ -150,10 +151,15 @@ describe('password hashing in its own pool', () => {
     try {
       const running = pool.hash('first', SLOW_HASHING);
       assert.equal(pool.full(), true);
-      await assert.rejects(pool.verify('second', 'not a hash'), (error: { statusCode?: number }) => {
-        assert.equal(error.statusCode, 503);
-        return true;
-      });
+      await assert.rejects(
+        pool.verify('second', 'not a hash'),
+        (error: { statusCode?: number; headers?: Record<string, string> }) => {
+          assert.equal(error.statusCode, 503);
+          // The wait beyond the pool's limit, in whole seconds, at least one.
+          assert.equal(error.headers?.['retry-after'], '1');
+          return true;
+        },
+      );
       assert.equal(await verifyPassword('first', await running), true);
       assert.equal(pool.full(), false);
     } finally {

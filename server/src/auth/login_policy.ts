@@ -179,7 +179,7 @@ export class LoginPolicy {
       this.#byEmail.leave(key);
     };
     try {
-      if (this.#app.passwords.full?.() === true) throw hashingBusy();
+      if (this.#app.passwords.full?.() === true) throw hashingBusy(this.#app.passwords.busyRetryMs?.());
       const accounts = this.#app.store.accounts;
       const now = this.#app.now();
       if (!(await accounts.reserveDeviceProofAttempt(email, proofHash, now, deviceProofLimits(now, LOGIN_WINDOW)))) {
@@ -243,7 +243,7 @@ export class LoginPolicy {
     };
     try {
       // A check the hashing queue would refuse is refused before it costs a database write.
-      if (this.#app.passwords.full?.() === true) throw hashingBusy();
+      if (this.#app.passwords.full?.() === true) throw hashingBusy(this.#app.passwords.busyRetryMs?.());
       const accounts = this.#app.store.accounts;
       const now = this.#app.now();
       const limits: LoginReservationLimits = {

@@ -14,6 +14,7 @@ interface AsyncHashing {
 const hashing = createRequire(import.meta.url)('./password_hashing.cjs') as AsyncHashing;
 
 const BUSY_MESSAGE = 'The server is busy. Please try again in a few seconds.';
+/** The longest Retry-After of a busy refusal; the pool's own estimate says how long, from 1 s. */
 const BUSY_RETRY_SECONDS = 5;
 /** What a hash is taken to cost until the pool has timed some of its own. */
 const FIRST_GUESS_MS = 25;
@@ -31,9 +32,13 @@ export function threadpoolSizeFor(hashThreads: number): number {
   return hashThreads + THREADPOOL_FOR_FILES;
 }
 
-/** The answer to a password check the hashing queue has no room for. */
-export function hashingBusy(): HttpError {
-  return new HttpError(503, BUSY_MESSAGE, { 'retry-after': String(BUSY_RETRY_SECONDS) });
+/**
+ * The answer to a password check the hashing queue has no room for; retryMs is how long until there
+ * would be room (whole seconds, 1 to 5), 5 s when not known.
+ */
+export function hashingBusy(retryMs = BUSY_RETRY_SECONDS * 1000): HttpError {
+  const seconds = Math.min(BUSY_RETRY_SECONDS, Math.max(1, Math.ceil(retryMs / 1000)));
+  return new HttpError(503, BUSY_MESSAGE, { 'retry-after': String(seconds) });
 }
 
 export interface PasswordPoolOptions {
@@ -72,7 +77,7 @@ export class PasswordPool implements PasswordHasher {
   async #run<T>(work: () => Promise<T>): Promise<T> {
     if (this.#closed) throw new Error('The password pool is closed.');
     if (this.#running >= this.#threads) {
-      if (this.full()) throw hashingBusy();
+      if (this.full()) throw hashingBusy(this.busyRetryMs());
       await new Promise<void>((resolve) => this.#waiting.push(resolve));
     } else {
       this.#running += 1;
@@ -102,6 +107,12 @@ export class PasswordPool implements PasswordHasher {
     if (this.#running < this.#threads) return false;
     if (this.#waiting.length >= this.#maxQueue) return true;
     return ((this.#waiting.length + 1) * this.#hashMs) / this.#threads > this.#maxWaitMs;
+  }
+
+  /** How long, by the pool's estimate, until a hash asked for would no longer be refused. */
+  busyRetryMs(): number {
+    const waitMs = ((this.#waiting.length + 1) * this.#hashMs) / this.#threads;
+    return Number.isFinite(this.#maxWaitMs) ? Math.max(0, waitMs - this.#maxWaitMs) : waitMs;
   }
 
   /** Hashings waiting for a thread. */

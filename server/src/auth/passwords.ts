@@ -73,4 +73,6 @@ export interface PasswordHasher {
   verify(password: string, stored: string): Promise<boolean>;
   /** Whether a check asked for now would be refused for want of room (where the hasher has a bound). */
   full?(): boolean;
+  /** When full: how long until a check would be taken (a busy answer's Retry-After). */
+  busyRetryMs?(): number;
 }

@@ -1,0 +1,268 @@
+// Two things a student must never notice, against `serve` as an operator starts it:
+//
+// - the term-start burst: BURST_LOGINS distinct students (each from an address of their own) log in
+//   at the same moment at the production password cost, each sending again as the app does (a 503's
+//   Retry-After waited out); target: every one answered 200, p99 under 3 s;
+// - a new catalogue: searches run while the catalogue's revision changes at PAUSE_MATERIALS
+//   materials, so every worker builds a new index; targets: the longest search during the change at
+//   most 50 ms, and a worker's resident memory through the rebuild at most 600 MB (the target is set
+//   for 1,000,000 materials: PAUSE_MATERIALS=1000000).
+//
+// RESILIENCE_ONLY=burst or =pause runs one of them.
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_RETRY_POLICY } from '../app/src/core/retry_policy.ts';
+import { hashPassword } from '../server/src/auth/passwords.ts';
+import { createSession } from '../server/src/auth/sessions.ts';
+import { defaultPasswordHashing, loadConfig } from '../server/src/config.ts';
+import { seededRandom } from '../server/src/shared/seeded_random.ts';
+import type { CatalogueUnitInput } from '../server/src/store/catalogue_store.ts';
+import { openStore } from '../server/src/store/store.ts';
+import { benchCatalogue, searchPaths } from './catalogue.ts';
+import { childrenOf, MB, percentile, rssOfProcess } from './load_threads.ts';
+import { freePort, startServe } from './ports.ts';
+
+const ONLY = process.env.RESILIENCE_ONLY;
+const BURST_LOGINS = Number(process.env.BURST_LOGINS ?? 300);
+const BURST_P99_TARGET_MS = 3000;
+const PAUSE_MATERIALS = Number(process.env.PAUSE_MATERIALS ?? 300_000);
+const PAUSE_TARGET_MS = 50;
+const REBUILD_MEMORY_TARGET = 600 * MB;
+/** How long searches run after the change: long enough for every worker's rebuild in turn. */
+const PAUSE_WINDOW_S = Number(process.env.PAUSE_WINDOW ?? 60);
+const PASSWORD = 'resilience-bench-password';
+
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function stop(child: {
+  exitCode: number | null;
+  once: (e: 'exit', l: () => void) => void;
+  kill: (s: NodeJS.Signals) => boolean;
+}) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** A login as the app sends it: again after a failure on the way, a 503's Retry-After waited out. */
+async function appLogin(base: string, email: string, address: string) {
+  const started = performance.now();
+  const deadline = Date.now() + DEFAULT_RETRY_POLICY.limitMs;
+  let first = 0;
+  for (let tries = 1; ; tries++) {
+    let status = 0;
+    let retryAfter: string | null = null;
+    try {
+      const answer = await fetch(`${base}login.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      });
+      status = answer.status;
+      retryAfter = answer.headers.get('retry-after');
+      await answer.arrayBuffer();
+    } catch {
+      // no answer
+    }
+    if (tries === 1) first = status;
+    const again = status === 0 || status === 502 || status === 503 || status === 504;
+    const wait =
+      retryAfter !== null && /^\d+$/.test(retryAfter)
+        ? Number(retryAfter) * 1000
+        : DEFAULT_RETRY_POLICY.waitsMs[Math.min(tries - 1, DEFAULT_RETRY_POLICY.waitsMs.length - 1)];
+    if (!again || Date.now() + wait >= deadline) return { status, first, ms: performance.now() - started, tries };
+    await pause(wait);
+  }
+}
+
+async function burst(dir: string): Promise<void> {
+  const dataDir = path.join(dir, 'burst');
+  await mkdir(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  const store = await openStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret }));
+  const emails: string[] = [];
+  try {
+    const passwordHash = await hashPassword(PASSWORD, defaultPasswordHashing);
+    for (let n = 0; n < BURST_LOGINS; n++) {
+      const email = `burst${n}@bench.test`;
+      await store.accounts.createStudent({
+        email,
+        name: `Burst Student ${n}`,
+        course: 'Burst',
+        yearOfStudy: 'Year 1',
+        university: 'Bench University',
+        passwordHash,
+        unitCodes: [],
+        createdAt: Date.now(),
+      });
+      emails.push(email);
+    }
+  } finally {
+    await store.close();
+  }
+  const { child, port } = await startServe(
+    {
+      DATA_DIR: dataDir,
+      PORT: String(await freePort()),
+      QUORVEL_SECRET: secret,
+      TRUST_PROXY: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      LOG_FORMAT: 'json',
+      WEB_DIR: path.join(dir, 'no-web-build'),
+    },
+    path.join(dir, 'burst.log'),
+  );
+  try {
+    const base = `http://127.0.0.1:${port}/quorvel/`;
+    const loadBefore = os.loadavg()[0];
+    const results = await Promise.all(
+      emails.map((email, n) => appLogin(base, email, `10.8.${(n >> 8) & 255}.${n & 255}`)),
+    );
+    const times = results.map((result) => result.ms).sort((a, b) => a - b);
+    const ok = results.filter((result) => result.status === 200).length;
+    const firstOk = results.filter((result) => result.first === 200).length;
+    const p99 = percentile(times, 99);
+    console.log(
+      `term-start burst: ${BURST_LOGINS} distinct students logging in at once, ${childrenOf(child.pid ?? 0).length} ` +
+        `workers, load average ${loadBefore.toFixed(1)} (${os.availableParallelism()} cores): ${ok} answered 200 ` +
+        `(${firstOk} at the first try, the others after the app waited out a Retry-After), p50 ` +
+        `${percentile(times, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms`,
+    );
+    console.log(
+      `  target every login 200 with p99 under ${BURST_P99_TARGET_MS / 1000} s: ` +
+        `${met(ok === BURST_LOGINS && p99 < BURST_P99_TARGET_MS)}; ` +
+        `all at the first try: ${met(firstOk === BURST_LOGINS)}`,
+    );
+  } finally {
+    await stop(child);
+  }
+}
+
+/** The bench catalogue, as many copies as make materials (each copy's unit codes of its own). */
+function catalogueOf(materials: number): CatalogueUnitInput[] {
+  const copies = Math.max(1, Math.round(materials / 100_000));
+  return Array.from({ length: copies }, (_, copy) =>
+    benchCatalogue(seededRandom(42 + copy)).map((unit) => ({
+      ...unit,
+      unit_code: copy === 0 ? unit.unit_code : `${unit.unit_code}X${copy}`,
+    })),
+  ).flat();
+}
+
+async function searchPause(dir: string): Promise<void> {
+  const dataDir = path.join(dir, 'pause');
+  await mkdir(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret });
+  let store = await openStore(config);
+  let token = '';
+  const units = catalogueOf(PAUSE_MATERIALS);
+  const materials = units.reduce((sum, unit) => sum + unit.materials.length, 0);
+  try {
+    for (let at = 0; at < units.length; at += 500) {
+      await store.catalogue.applyCatalogue(units.slice(at, at + 500), { bumpRevision: at + 500 >= units.length });
+    }
+    const student = await store.accounts.createStudent({
+      email: 'pause@bench.test',
+      name: 'Pause Student',
+      course: 'Course 1',
+      yearOfStudy: 'Year 1',
+      university: 'Bench University',
+      passwordHash: await hashPassword(PASSWORD, { memoryKiB: 64, passes: 1, lanes: 1 }),
+      unitCodes: [],
+      createdAt: Date.now(),
+    });
+    if (student === null) throw new Error('the bench student could not be made');
+    token = await createSession(store, student.id, Date.now());
+  } finally {
+    await store.close();
+  }
+  const { child, port } = await startServe(
+    {
+      DATA_DIR: dataDir,
+      PORT: String(await freePort()),
+      QUORVEL_SECRET: secret,
+      LOG_LEVEL: 'warn',
+      LOG_FORMAT: 'json',
+      WEB_DIR: path.join(dir, 'no-web-build'),
+    },
+    path.join(dir, 'pause.log'),
+  );
+  try {
+    const pid = child.pid ?? 0;
+    const workers = childrenOf(pid);
+    const paths = searchPaths(seededRandom(7), 4000).map((one) => one.replace(/^\/quorvel\//, ''));
+    const base = `http://127.0.0.1:${port}/quorvel/`;
+    let phase: 'before' | 'during' | 'done' = 'before';
+    const longest = { before: 0, during: 0 };
+    const during: number[] = [];
+    let peakRss = 0;
+    const sampler = setInterval(() => {
+      for (const worker of workers) peakRss = Math.max(peakRss, rssOfProcess(worker));
+    }, 100);
+    const client = async (seed: number) => {
+      const random = seededRandom(seed);
+      while (phase !== 'done') {
+        const where = paths[Math.floor(random() * paths.length)];
+        const started = performance.now();
+        const answer = await fetch(`${base}${where}`, { headers: { authorization: `Bearer ${token}` } });
+        await answer.arrayBuffer();
+        const ms = performance.now() - started;
+        if (phase === 'before') longest.before = Math.max(longest.before, ms);
+        else if (phase === 'during') {
+          longest.during = Math.max(longest.during, ms);
+          during.push(ms);
+        }
+        // A student's pace, many of them: the server is busy, not flooded.
+        await pause(20 + random() * 30);
+      }
+    };
+    const clients = Array.from({ length: 16 }, (_, n) => client(n + 1));
+    await pause(5000);
+    const idleRss = Math.max(...workers.map(rssOfProcess));
+    // The change: one material renamed, so the revision moves and every worker builds again.
+    store = await openStore(config);
+    try {
+      const [first] = units;
+      const changed = { ...first, materials: [{ ...first.materials[0], material_name: 'Renamed for the bench' }] };
+      await store.catalogue.applyCatalogue([changed]);
+    } finally {
+      await store.close();
+    }
+    phase = 'during';
+    await pause(PAUSE_WINDOW_S * 1000);
+    phase = 'done';
+    await Promise.all(clients);
+    clearInterval(sampler);
+    during.sort((a, b) => a - b);
+    console.log(
+      `search during a catalogue change at ${materials} materials, ${workers.length} workers, 16 searching ` +
+        `clients: longest search ${longest.before.toFixed(0)} ms before the change, ${longest.during.toFixed(0)} ms ` +
+        `in the ${PAUSE_WINDOW_S} s after it (p99 ${percentile(during, 99).toFixed(0)} ms)`,
+    );
+    console.log(
+      `  target longest search during the change at most ${PAUSE_TARGET_MS} ms: ${met(longest.during <= PAUSE_TARGET_MS)}`,
+    );
+    console.log(
+      `  worker resident memory: ${(idleRss / MB).toFixed(0)} MB before, peak ${(peakRss / MB).toFixed(0)} MB through ` +
+        `the rebuild; target at most 600 MB at 1,000,000 materials: ` +
+        (materials >= 1_000_000
+          ? met(peakRss <= REBUILD_MEMORY_TARGET)
+          : 'NOT measured at this size (PAUSE_MATERIALS=1000000)'),
+    );
+  } finally {
+    await stop(child);
+  }
+}
+
+const dir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-resilience-'));
+try {
+  if (ONLY === undefined || ONLY === 'burst') await burst(dir);
+  if (ONLY === undefined || ONLY === 'pause') await searchPause(dir);
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
