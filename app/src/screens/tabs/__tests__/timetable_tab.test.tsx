@@ -13,6 +13,7 @@ import {
 } from '@/screens/tabs/timetable_tab';
 import { NotificationService } from '@/services/notification_service';
 import { fakeNotifications } from '@/test_support/fake_notifications';
+import { MONDAY, WEDNESDAY, at, classRecord } from '@/test_support/class_records';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { advance } from '@/test_support/navigation_support';
 import { renderTimetable } from '@/test_support/render_timetable';
@@ -31,26 +32,7 @@ const REMINDERS_OFF = 'Class reminders are off. Allow notifications in Settings.
 
 let server: FakeServer;
 
-// Monday 2026-12-14 is weekday 1; Wednesday 2026-12-16 weekday 3.
-const MONDAY = [2026, 11, 14] as const;
-const WEDNESDAY = [2026, 11, 16] as const;
-
-function at(day: readonly [number, number, number], time: string): Date {
-  const [hour, minute, second = 0] = time.split(':').map(Number);
-  return new Date(day[0], day[1], day[2], hour, minute, second);
-}
-
-const record = (id: number, name: string, day: unknown, start: string, end: string, extra: object = {}) => ({
-  id,
-  custom_unit_name: name,
-  day_of_week: day,
-  start_time: start,
-  end_time: end,
-  venue: null,
-  lecturer_name: null,
-  notifications_enabled: 1,
-  ...extra,
-});
+const record = classRecord;
 
 // The example week, in the order the server sends it.
 const week = [

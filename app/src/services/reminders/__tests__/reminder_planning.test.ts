@@ -9,6 +9,7 @@ import {
   scheduleNotifications,
 } from '@/services/reminders/class_reminders';
 import { fakeNotifications, notifications } from '@/test_support/fake_notifications';
+import { MONDAY, WEDNESDAY, at, classRecord } from '@/test_support/class_records';
 
 jest.mock('@/platform/notifications', () => require('@/test_support/fake_notifications'));
 
@@ -19,26 +20,7 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-// Monday 2026-12-14 is weekday 1; Wednesday 2026-12-16 weekday 3.
-const MONDAY = [2026, 11, 14] as const;
-const WEDNESDAY = [2026, 11, 16] as const;
-
-function at(day: readonly [number, number, number], time: string): Date {
-  const [hour, minute, second = 0] = time.split(':').map(Number);
-  return new Date(day[0], day[1], day[2], hour, minute, second);
-}
-
-const record = (id: number, name: string, day: unknown, start: string, end: string, extra: object = {}) => ({
-  id,
-  custom_unit_name: name,
-  day_of_week: day,
-  start_time: start,
-  end_time: end,
-  venue: null,
-  lecturer_name: null,
-  notifications_enabled: 1,
-  ...extra,
-});
+const record = classRecord;
 
 const entry = (patch: object) => TimetableEntry.fromJson(record(9, 'Class', 3, '08:00:00', '09:00:00', patch));
 
