@@ -1,5 +1,6 @@
-// What both stores' staff tables share: how an audit row is read, how a search word is matched.
-import type { AuditRecord } from './staff_store.ts';
+// What both stores' staff tables share: how an account row and an audit row are read, how a search
+// word is matched.
+import type { AuditRecord, StaffCredentials, StaffMember, StaffRole } from './staff_store.ts';
 
 export interface AuditRow {
   id: number | string;
@@ -30,4 +31,38 @@ export function auditRecordOf(row: AuditRow): AuditRecord {
 /** A LIKE pattern that finds the word anywhere, its own % and _ taken literally (escape \). */
 export function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A staff row as both stores read it (times as numbers). */
+export interface StaffRow {
+  id: number;
+  email: string;
+  name: string;
+  role: StaffRole;
+  password_hash: string | null;
+  totp_secret: string | null;
+  totp_last_step: number;
+  disabled_at: number | null;
+  created_at: number;
+}
+
+export function memberOf(row: StaffRow): StaffMember {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    role: row.role,
+    active: row.password_hash !== null && row.totp_secret !== null,
+    disabledAt: row.disabled_at,
+    createdAt: row.created_at,
+  };
+}
+
+export function credentialsOf(row: StaffRow): StaffCredentials {
+  return {
+    ...memberOf(row),
+    passwordHash: row.password_hash,
+    totpSecret: row.totp_secret,
+    totpLastStep: row.totp_last_step,
+  };
 }

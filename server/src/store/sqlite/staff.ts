@@ -15,44 +15,12 @@ import type {
   UnitFields,
   UnitQuery,
 } from '../staff_store.ts';
-import { auditRecordOf, likePattern } from '../staff_store_rows.ts';
+import { auditRecordOf, credentialsOf, likePattern, memberOf } from '../staff_store_rows.ts';
+import type { StaffRow } from '../staff_store_rows.ts';
 import { SqlitePart } from '../parts.ts';
 import { SETTLE_REVISION, VISIBLE_NOW } from './materials.ts';
 
-interface StaffRow {
-  id: number;
-  email: string;
-  name: string;
-  role: StaffRole;
-  password_hash: string | null;
-  totp_secret: string | null;
-  totp_last_step: number;
-  disabled_at: number | null;
-  created_at: number;
-}
-
 const STAFF_COLUMNS = 'id, email, name, role, password_hash, totp_secret, totp_last_step, disabled_at, created_at';
-
-function memberOf(row: StaffRow): StaffMember {
-  return {
-    id: row.id,
-    email: row.email,
-    name: row.name,
-    role: row.role,
-    active: row.password_hash !== null && row.totp_secret !== null,
-    disabledAt: row.disabled_at,
-    createdAt: row.created_at,
-  };
-}
-
-function credentialsOf(row: StaffRow): StaffCredentials {
-  return {
-    ...memberOf(row),
-    passwordHash: row.password_hash,
-    totpSecret: row.totp_secret,
-    totpLastStep: row.totp_last_step,
-  };
-}
 
 const UNIT_COLUMNS = `u.id, u.unit_code, u.unit_name, u.year_of_study, u.course, u.retired_at, u.created_at,
   (SELECT count(*) FROM materials m WHERE m.unit_id = u.id) AS material_count,
