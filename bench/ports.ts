@@ -22,14 +22,16 @@ export function freePort(): Promise<number> {
 /**
  * `serve` as an operator starts it, with env (PATH added), its output going to logFile as it would
  * to a log on disk: read through a pipe, the log lines would take the load generator's time in this
- * process. Answers once the banner is in the file, with the port it names.
+ * process. Answers once the banner is in the file, with the port it names. main is the server's entry
+ * (another tree's, for a baseline).
  */
 export async function startServe(
   env: Record<string, string>,
   logFile: string,
+  main = MAIN,
 ): Promise<{ child: ChildProcess; port: number }> {
   const out = openSync(logFile, 'w');
-  const child = spawn(process.execPath, [MAIN, 'serve'], {
+  const child = spawn(process.execPath, [main, 'serve'], {
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', out, 'inherit'],
   });
