@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { catalogueFeed } from '../src/feeds/catalogue_feed.ts';
 import { importCatalogueFolder } from '../src/import/import.ts';
 import { reasonOf } from '../src/import/import_texts.ts';
 import { keepableText } from '../src/import/pdf_text_worker.ts';
@@ -76,6 +77,8 @@ async function stagedLeft(server: TestServer): Promise<string[]> {
 for (const kind of storeKinds) {
   describe(`the texts of an import on ${kind}`, () => {
     const search = async (server: TestServer, query: string) => {
+      // A search answers from the index before a change until the new one is built: wait for it.
+      await catalogueFeed(server.store).prepareSearch();
       const answer = await server.request('GET', `search.php?q=${encodeURIComponent(query)}`, {
         token: await server.readerToken(),
       });

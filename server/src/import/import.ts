@@ -309,12 +309,15 @@ export async function importCatalogueFolder(
       }
     }
     const sources = new Map(files.map((file) => [fileKey(file), file.source]));
-    const warnings = await keepFileTexts(
+    const { warnings, kept } = await keepFileTexts(
       store,
       pdfsOf(units, (folder, fileName) => sources.get(`${folder}/${fileName}`)),
       options,
     );
     const changes = await applyInBatches(store, units, staging);
+    // Texts kept for files already in the catalogue (read again with --retry-texts) change what a
+    // search finds, though no row of the catalogue changed: the servers must look again.
+    if (kept > 0 && changes.rowsChanged === 0) await store.materials.textsChanged();
     await store.catalogue.dropUnusedFileTexts();
     // A catalogue without "terms" keeps the stored ones; an empty list clears them.
     if (terms !== undefined) await store.calendar.replaceTerms(terms);

@@ -76,10 +76,14 @@ export interface TextOptions {
 
 /**
  * Reads and keeps the texts the database does not have yet; answers a warning for each file that
- * failed. A file whose text could not be read is remembered by its content, and not read again
+ * failed, and how many texts it kept. A file whose text could not be read is remembered by its content, and not read again
  * (a minute each, for one that times out) until it changes or retryFailed asks for it.
  */
-export async function keepFileTexts(store: Store, pdfs: PdfToRead[], options: TextOptions = {}): Promise<string[]> {
+export async function keepFileTexts(
+  store: Store,
+  pdfs: PdfToRead[],
+  options: TextOptions = {},
+): Promise<{ warnings: string[]; kept: number }> {
   const hashes = pdfs.map((pdf) => pdf.sha256);
   const known = await store.catalogue.fileTextsKnown(hashes);
   const unread = pdfs.filter((pdf) => !known.has(pdf.sha256));
@@ -94,7 +98,8 @@ export async function keepFileTexts(store: Store, pdfs: PdfToRead[], options: Te
     );
   }
   const wanted = unread.filter((pdf) => !failedBefore.has(pdf.sha256));
-  if (wanted.length === 0) return warnings.sort();
+  if (wanted.length === 0) return { warnings: warnings.sort(), kept: 0 };
+  let kept = 0;
   const reader = new PdfTextReader();
   let batch: Array<FileText & { name: string }> = [];
   // Batches are kept one after another; a batch that fails is answered as warnings, never as a
@@ -104,7 +109,9 @@ export async function keepFileTexts(store: Store, pdfs: PdfToRead[], options: Te
     const texts = batch;
     batch = [];
     saving = saving.then(async () => {
-      warnings.push(...(await saveTexts(store, texts)));
+      const refused = await saveTexts(store, texts);
+      warnings.push(...refused);
+      kept += texts.length - refused.length;
     });
   };
   try {
@@ -138,5 +145,5 @@ export async function keepFileTexts(store: Store, pdfs: PdfToRead[], options: Te
     await saving;
     await reader.close();
   }
-  return warnings.sort();
+  return { warnings: warnings.sort(), kept };
 }

@@ -194,7 +194,7 @@ export function readTextLater(app: FastifyInstance, materials: StaffMaterialRow[
   app.background.track(
     (async () => {
       try {
-        const warnings = await keepFileTexts(app.store, pdfs);
+        const { warnings } = await keepFileTexts(app.store, pdfs);
         if (warnings.length > 0) {
           for (const warning of warnings) app.log.warn(warning);
           const known = await app.store.catalogue.fileTextsKnown(pdfs.map((pdf) => pdf.sha256));
