@@ -103,13 +103,15 @@ test('the same student logs in again from a fresh browser, logs out of all devic
 
     // Log out of all devices from the first browser: the fresh one's session ends too.
     await page.getByRole('tab', { name: 'Profile' }).click();
-    // Escape closes the question without an answer; asked again, it goes ahead.
+    // Escape closes the question without an answer; asked again, Enter goes ahead.
     await page.getByRole('button', { name: 'Log Out of All Devices' }).click();
-    await expect(page.getByRole('button', { name: 'LOG OUT', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log Out', exact: true })).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('button', { name: 'LOG OUT', exact: true })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Log Out', exact: true })).toHaveCount(0);
     await page.getByRole('button', { name: 'Log Out of All Devices' }).click();
-    await page.getByRole('button', { name: 'LOG OUT', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Log Out', exact: true })).toBeVisible();
+    await page.getByRole('dialog', { name: 'Log Out of All Devices' }).click({ position: { x: 10, y: 10 } });
+    await page.keyboard.press('Enter');
     await expect(page.getByText('Welcome to Quorvel')).toBeVisible();
     await fresh.reload();
     await expect(fresh.getByText('Your session has ended. Please log in again.')).toBeVisible({ timeout: 15_000 });

@@ -24,6 +24,7 @@ import { ThemeOption, ThemeService } from '@/services/theme_service';
 import { VersionService } from '@/services/version_service';
 import { ServerState } from '@/server_state/server_state';
 import { AppTheme } from '@/theme/app_theme';
+import { CONTENT_MAX_WIDTH } from '@/theme/layout';
 import { ThemeTransition } from '@/theme/theme_transition';
 import { AppThemeContext } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
@@ -82,6 +83,14 @@ const paperSettings = {
   ),
 };
 
+// On a wide window every page is a centred column, except the reader, whose pages use all the room.
+const screenOptions = {
+  headerShown: false,
+  animation: 'default',
+  contentStyle: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+} as const;
+const fullWidth = { contentStyle: { width: '100%', maxWidth: undefined, alignSelf: 'stretch' } } as const;
+
 /**
  * The root: follows the theme choice and opens the splash screen first. The Poppins weights are part of
  * the build (embedded in the Android app by the expo-font plugin, declared in the web page's style
@@ -104,7 +113,7 @@ export function MyApp() {
           theme={theme.navigation}
           documentTitle={{ formatter: () => 'Quorvel' }}
         >
-          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'default' }}>
+          <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
             <Stack.Screen name="Splash" component={SplashScreen} />
             <Stack.Screen name="Onboarding" component={OnboardingScreen} />
             <Stack.Screen name="Auth" component={AuthScreen} />
@@ -113,7 +122,7 @@ export function MyApp() {
             <Stack.Screen name="CompleteProfile" component={CompleteProfileScreen} />
             <Stack.Screen name="Dashboard" component={DashboardScreen} />
             <Stack.Screen name="Materials" component={MaterialsScreen} />
-            <Stack.Screen name="PdfViewer" component={PdfViewerScreen} />
+            <Stack.Screen name="PdfViewer" component={PdfViewerScreen} options={fullWidth} />
             <Stack.Screen name="AddTimetableEntry" component={AddTimetableEntryScreen} />
             <Stack.Screen name="EditProfile" component={EditProfileScreen} />
             <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />

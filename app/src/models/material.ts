@@ -12,6 +12,22 @@ function integerOf(value: unknown): number | null {
   return Number.isInteger(value) ? (value as number) : null;
 }
 
+export type MaterialKind = 'pdf' | 'text' | 'slides' | 'sheet' | 'image' | 'other';
+
+const KINDS: Record<Exclude<MaterialKind, 'other'>, readonly string[]> = {
+  pdf: ['pdf'],
+  text: ['txt', 'text', 'md', 'rtf', 'doc', 'docx', 'odt'],
+  slides: ['ppt', 'pptx', 'pps', 'ppsx', 'odp'],
+  sheet: ['xls', 'xlsx', 'csv', 'ods', 'tsv'],
+  image: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'bmp', 'heic'],
+};
+
+function kindOfExtension(extension: string): MaterialKind | null {
+  for (const [kind, extensions] of Object.entries(KINDS))
+    if (extensions.includes(extension)) return kind as MaterialKind;
+  return null;
+}
+
 export class Material {
   private constructor(readonly json: JsonObject) {}
 
@@ -44,6 +60,13 @@ export class Material {
 
   get fileType(): string | null {
     return textOf(this.json, 'file_type');
+  }
+
+  /** What sort of file it is, from its "file_type", else from its file name's extension. */
+  get kind(): MaterialKind {
+    const type = (this.fileType ?? '').trim().toLowerCase().replace(/^\./, '');
+    const extension = /\.([a-z0-9]+)$/i.exec(this.fileName ?? '')?.[1]?.toLowerCase() ?? '';
+    return kindOfExtension(type) ?? kindOfExtension(extension) ?? 'other';
   }
 
   get isPdf(): boolean {

@@ -9,6 +9,9 @@ import type * as connectivityNative from './connectivity';
 import type * as refreshGestureNative from './refresh_gesture';
 import type * as refreshGestureWeb from './refresh_gesture.web';
 import type { RefreshGesture } from './refresh_gesture.types';
+import type * as pointerNative from './pointer';
+import type * as pointerWeb from './pointer.web';
+import type { Pointer } from './pointer.types';
 import type * as connectivityWeb from './connectivity.web';
 import type { Connectivity } from './connectivity.types';
 import type { AppVersion, Startup, WebOrigin } from './device_info.types';
@@ -124,4 +127,6 @@ export type PlatformContracts = [
   Implements<Connectivity, typeof connectivityFake>,
   Implements<RefreshGesture, typeof refreshGestureNative>,
   Implements<RefreshGesture, typeof refreshGestureWeb>,
+  Implements<Pointer, typeof pointerNative>,
+  Implements<Pointer, typeof pointerWeb>,
 ];

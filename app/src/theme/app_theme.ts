@@ -67,7 +67,7 @@ const darkSurfaces = {
     level1: '#1E1E1E',
     level2: '#232323',
     // Dialogs, over a dimmed screen, stand out without a lighter grey: on the card colour the theme's
-    // red of "Delete" and "LOG OUT" keeps 4.6 : 1, where on #272727 it read 4.1 : 1.
+    // red of "Delete" and "Log Out" keeps 4.6 : 1, where on #272727 it read 4.1 : 1.
     level3: '#1E1E1E',
     level4: '#2A2A2A',
     level5: '#2E2E2E',

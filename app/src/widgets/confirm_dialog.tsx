@@ -1,8 +1,7 @@
 // A question with two answers, over the screen: "Cancel" and the action it asks about.
 import React, { useRef } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { closingView } from './accessibility';
-import { useEscapeKey } from './use_escape_key';
+import { Button, Text } from 'react-native-paper';
+import { DialogFrame } from './dialog_frame';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -14,27 +13,28 @@ export interface ConfirmDialogProps {
 }
 
 export function ConfirmDialog({ visible, message, confirmLabel, onConfirm, onCancel }: ConfirmDialogProps) {
-  useEscapeKey(visible, onCancel);
   // Answered, the dialog fades out for a moment: it keeps its question on the way out, and its buttons
   // are out of reach, so its "Cancel" is never announced (or found) beside a "Cancel" of what follows.
   const asked = useRef(message);
   if (visible) asked.current = message;
-  const closing = closingView(!visible);
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onCancel}>
-        <Dialog.Content {...closing}>
-          <Text variant="bodyLarge">{visible ? message : asked.current}</Text>
-        </Dialog.Content>
-        <Dialog.Actions {...closing}>
+    <DialogFrame
+      visible={visible}
+      onDismiss={onCancel}
+      onEnter={onConfirm}
+      closing={!visible}
+      actions={
+        <>
           <Button onPress={onCancel} accessibilityLabel="Cancel">
             Cancel
           </Button>
           <Button onPress={onConfirm} accessibilityLabel={confirmLabel}>
             {confirmLabel}
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Text variant="bodyLarge">{visible ? message : asked.current}</Text>
+    </DialogFrame>
   );
 }

@@ -29,6 +29,7 @@ import {
 import { useAppTheme } from '@/theme/use_app_theme';
 import { openDownload } from './open_or_download';
 import { QueuedList, useDownloadAll } from './download_all';
+import { kindIcons } from './material_kind_icon';
 import { LibraryCard, type LibraryCardNote, type MaterialRowProps } from './library_card';
 import { OfflineLine } from './offline_line';
 import { PlaceholderView } from './placeholder_view';
@@ -73,8 +74,8 @@ const FavoriteRow = React.memo(function FavoriteRow({ material, navigation }: Ma
     <LibraryCard
       title={material.name ?? UNKNOWN_MATERIAL}
       subtitle={material.unitLine}
-      icon="file-pdf-box"
-      iconColor="#D32F2F"
+      icon={kindIcons[material.kind].icon}
+      iconColor={kindIcons[material.kind].color}
       status={status}
       progress={progress}
       onPress={onPress}

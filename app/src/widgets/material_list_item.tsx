@@ -1,7 +1,6 @@
 import React, { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Surface, Text } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { AppNavigation } from '@/core/navigation';
 import { readStoredUser } from '@/core/stored_login';
 import { useService, useServiceSelector } from '@/core/service_registry';
@@ -18,7 +17,8 @@ import {
 import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { decorative, downloadLabelOf, favoriteLabelOf } from './accessibility';
+import { MaterialKindIcon } from './material_kind_icon';
+import { downloadLabelOf, favoriteLabelOf } from './accessibility';
 import { openDownload } from './open_or_download';
 import { ProgressRing } from './progress_ring';
 
@@ -96,7 +96,7 @@ export const MaterialListItem = React.memo(function MaterialListItem({
     <Surface style={[styles.card, { backgroundColor: theme.colors.card }]} elevation={1}>
       <View style={styles.row}>
         <View style={styles.leading}>
-          <MaterialCommunityIcons name="file-pdf-box" size={40} color="#D32F2F" {...decorative} />
+          <MaterialKindIcon kind={material.kind} size={40} />
         </View>
         <View style={styles.texts}>
           <View style={styles.titleRow}>

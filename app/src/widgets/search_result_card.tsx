@@ -10,6 +10,7 @@ import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { MaterialKindIcon } from './material_kind_icon';
 import { decorative, downloadLabelOf, favoriteLabelOf } from './accessibility';
 import { ProgressRing, percentText } from './progress_ring';
 
@@ -19,8 +20,6 @@ export interface SearchResultCardProps {
   /** Downloads the material, or opens it once downloaded; does nothing while it downloads. */
   onDownload: (material: Material) => void;
 }
-
-const PDF_RED = '#D32F2F';
 
 /** The download button's accessibility label: what it does, or how far the download is. */
 export function downloadLabel(status: DownloadStatus, progress: number | undefined, materialName = ''): string {
@@ -92,7 +91,7 @@ export const SearchResultCard = React.memo(function SearchResultCard({
     <Surface style={[styles.card, { backgroundColor: theme.colors.card }]} elevation={1}>
       <View style={styles.row}>
         <View style={styles.leading} {...decorative}>
-          <MaterialCommunityIcons name="file-pdf-box" size={40} color={PDF_RED} />
+          <MaterialKindIcon kind={material.kind} size={40} />
         </View>
         <View style={styles.texts}>
           <Text style={styles.title}>{material.name ?? 'Unknown Material'}</Text>

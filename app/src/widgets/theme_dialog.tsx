@@ -2,11 +2,10 @@
 // closes the dialog, a tap outside closes it without a change.
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
 import { themeOptions, type ThemeOption, type ThemeService } from '@/services/theme_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { RadioRow } from './radio_row';
-import { useEscapeKey } from './use_escape_key';
+import { DialogFrame } from './dialog_frame';
 
 export interface ThemeDialogProps {
   themeService: ThemeService;
@@ -16,7 +15,6 @@ export interface ThemeDialogProps {
 /** Shown while mounted; the selected row is the option held when it opened. */
 export function ThemeDialog({ themeService, onDismiss }: ThemeDialogProps) {
   const [selected] = useState<ThemeOption>(() => themeService.themeOption);
-  useEscapeKey(true, onDismiss);
 
   function choose(option: ThemeOption) {
     themeService.setTheme(option);
@@ -24,21 +22,16 @@ export function ThemeDialog({ themeService, onDismiss }: ThemeDialogProps) {
   }
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={onDismiss} dismissable>
-        <Dialog.Title style={styles.title}>Choose Theme</Dialog.Title>
-        <Dialog.Content>
-          {themeOptions.map((option) => (
-            <RadioRow
-              key={option}
-              label={option.toUpperCase()}
-              checked={option === selected}
-              onPress={() => choose(option)}
-            />
-          ))}
-        </Dialog.Content>
-      </Dialog>
-    </Portal>
+    <DialogFrame visible onDismiss={onDismiss} title="Choose Theme" titleStyle={styles.title}>
+      {themeOptions.map((option) => (
+        <RadioRow
+          key={option}
+          label={option.toUpperCase()}
+          checked={option === selected}
+          onPress={() => choose(option)}
+        />
+      ))}
+    </DialogFrame>
   );
 }
 

@@ -3,11 +3,11 @@
 // 12-hour clock, all in the app's colours. What was typed is only read when the student confirms, and
 // a value the clock does not have is refused with a message instead of being changed into another.
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
+import { Button, HelperText, Text } from 'react-native-paper';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { useEscapeKey } from './use_escape_key';
+import { DialogFrame } from './dialog_frame';
 
 export interface TimeOfDay {
   hours: number;
@@ -25,6 +25,8 @@ export interface TimePickerDialogProps {
 type Dial = 'hours' | 'minutes';
 
 const DIAL_SIZE = 256;
+/** The room a dialog takes beside its content: the margins around it and its content's padding. */
+const DIALOG_SIDES = 2 * 26 + 2 * 24;
 const KEY_SIZE = 40;
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -60,7 +62,7 @@ export function TimePickerDialog({ initial, use24HourClock, onConfirm, onDismiss
   const [pm, setPm] = useState(initial.hours >= 12);
   const [dial, setDial] = useState<Dial>('hours');
   const [problem, setProblem] = useState<string | null>(null);
-  useEscapeKey(true, onDismiss);
+  const { width } = useWindowDimensions();
 
   function confirm() {
     const time = readTypedTime(hour, minute, pm, use24HourClock);
@@ -88,49 +90,54 @@ export function TimePickerDialog({ initial, use24HourClock, onConfirm, onDismiss
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={onDismiss} style={{ backgroundColor: colors.surface }}>
-        <View role="dialog" aria-modal aria-label="Select time">
-          <Dialog.Title style={[styles.title, { color: colors.onSurface }]}>Select time</Dialog.Title>
-          <Dialog.Content>
-            <View style={styles.fields}>
-              <TimeField
-                name="Hour"
-                value={hour}
-                onChange={onTyped(setHour)}
-                active={dial === 'hours'}
-                onFocus={() => setDial('hours')}
-              />
-              <Text style={[styles.colon, { color: colors.onSurface }]} importantForAccessibility="no">
-                :
-              </Text>
-              <TimeField
-                name="Minute"
-                value={minute}
-                onChange={onTyped(setMinute)}
-                active={dial === 'minutes'}
-                onFocus={() => setDial('minutes')}
-              />
-              {use24HourClock ? null : <HalfChoice pm={pm} onChoose={setPm} />}
-            </View>
-            {problem === null ? null : (
-              <HelperText type="error" visible accessibilityLiveRegion="polite">
-                {problem}
-              </HelperText>
-            )}
-            <ClockDial dial={dial} use24HourClock={use24HourClock} selected={selected} onPick={pickOnDial} />
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={onDismiss} textColor={colors.primary} accessibilityLabel="Cancel">
-              Cancel
-            </Button>
-            <Button onPress={confirm} textColor={colors.primary} accessibilityLabel="Ok">
-              Ok
-            </Button>
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+    <DialogFrame
+      visible
+      onDismiss={onDismiss}
+      title="Select time"
+      titleStyle={[styles.title, { color: colors.onSurface }]}
+      onEnter={confirm}
+      style={{ backgroundColor: colors.surface }}
+      actions={
+        <>
+          <Button onPress={onDismiss} textColor={colors.primary} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button onPress={confirm} textColor={colors.primary} accessibilityLabel="Ok">
+            Ok
+          </Button>
+        </>
+      }
+    >
+      <View style={styles.fields}>
+        <TimeField
+          name="Hour"
+          value={hour}
+          onChange={onTyped(setHour)}
+          active={dial === 'hours'}
+          onFocus={() => setDial('hours')}
+        />
+        <Text style={[styles.colon, { color: colors.onSurface }]} importantForAccessibility="no">
+          :
+        </Text>
+        <TimeField
+          name="Minute"
+          value={minute}
+          onChange={onTyped(setMinute)}
+          active={dial === 'minutes'}
+          onFocus={() => setDial('minutes')}
+        />
+        {use24HourClock ? null : <HalfChoice pm={pm} onChoose={setPm} />}
+      </View>
+      {problem === null ? null : (
+        <HelperText type="error" visible accessibilityLiveRegion="polite">
+          {problem}
+        </HelperText>
+      )}
+      {/* A window too narrow for the dial (a phone at 200 % zoom) keeps the two fields, which do it all. */}
+      {width < DIAL_SIZE + DIALOG_SIDES ? null : (
+        <ClockDial dial={dial} use24HourClock={use24HourClock} selected={selected} onPick={pickOnDial} />
+      )}
+    </DialogFrame>
   );
 }
 

@@ -7,11 +7,28 @@ import { useShownRef } from '@/core/use_shown';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 
-/** The list with the typed code added (trimmed, upper case, once); added is false for under 3 characters. */
-export function withUnitAdded(units: readonly string[], input: string): { units: string[]; added: boolean } {
-  const code = input.trim().toUpperCase();
-  if (code.length < 3) return { units: [...units], added: false };
-  return { units: units.includes(code) ? [...units] : [...units, code], added: true };
+/** The codes typed in the field: split on commas, semicolons and spaces, trimmed, in upper case. */
+export function typedUnitCodes(input: string): string[] {
+  return input
+    .split(/[\s,;]+/)
+    .map((code) => code.toUpperCase())
+    .filter((code) => code.length > 0);
+}
+
+/**
+ * The list with each typed code added (upper case, once), and what stays in the field: the codes under
+ * 3 characters; added is false when no code could be added, and the field then keeps what was typed.
+ */
+export function withUnitAdded(
+  units: readonly string[],
+  input: string,
+): { units: string[]; added: boolean; left: string } {
+  const codes = typedUnitCodes(input);
+  const fit = codes.filter((code) => code.length >= 3);
+  if (fit.length === 0) return { units: [...units], added: false, left: input };
+  const next = [...units];
+  for (const code of fit) if (!next.includes(code)) next.push(code);
+  return { units: next, added: true, left: codes.filter((code) => code.length < 3).join(', ') };
 }
 
 export interface UnitCodesFieldProps {
@@ -33,25 +50,38 @@ export function UnitCodesField({ units, onUnitsChange, check }: UnitCodesFieldPr
     if (busy.current) return;
     const next = withUnitAdded(units, input);
     if (!next.added) return;
-    const code = input.trim().toUpperCase();
-    if (check !== undefined && !units.includes(code)) {
-      busy.current = true;
-      setChecking(true);
-      try {
+    if (check === undefined) {
+      setError(null);
+      onUnitsChange(next.units);
+      setInput(next.left);
+      return;
+    }
+    // Each new code is checked in turn; the first one refused stays in the field with those after it,
+    // to be corrected, and the ones before it are added.
+    const fresh = next.units.filter((code) => !units.includes(code));
+    busy.current = true;
+    setChecking(true);
+    const accepted = [...units];
+    try {
+      for (const [at, code] of fresh.entries()) {
         const refusal = await check(code);
         if (!shown.current) return;
-        setError(refusal);
-        // A refused code stays in the field, to be corrected.
-        if (refusal !== null) return;
-      } finally {
-        busy.current = false;
-        if (shown.current) setChecking(false);
+        if (refusal !== null) {
+          setError(refusal);
+          if (at === 0) return;
+          onUnitsChange(accepted);
+          setInput([...fresh.slice(at), ...(next.left === '' ? [] : [next.left])].join(', '));
+          return;
+        }
+        accepted.push(code);
       }
-    } else {
-      setError(null);
+    } finally {
+      busy.current = false;
+      if (shown.current) setChecking(false);
     }
+    setError(null);
     onUnitsChange(next.units);
-    setInput('');
+    setInput(next.left);
   }
 
   return (
@@ -131,7 +161,8 @@ function UnitChip({ code, onRemove }: { code: string; onRemove: () => void }) {
 const styles = StyleSheet.create({
   outline: { borderRadius: 12 },
   unitRow: { flexDirection: 'row', alignItems: 'center' },
-  unitInput: { flex: 1, marginRight: 8 },
+  // A text field's natural width in a browser would push the button off a narrow screen.
+  unitInput: { flex: 1, minWidth: 0, marginRight: 8 },
   addButton: { marginTop: 6 },
   addLabel: { fontFamily: fontFamilies.bold },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginBottom: 16 },

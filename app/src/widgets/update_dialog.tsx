@@ -1,28 +1,30 @@
 // The update dialog the dashboard shows when the version check announces a required or offered update.
 import React, { useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useService } from '@/core/service_registry';
 import { useShownRef } from '@/core/use_shown';
 import { VersionService, type UpdateDialogContext, type UpdateDialogState } from '@/services/version_service';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { useEscapeKey } from './use_escape_key';
+import { DialogFrame } from './dialog_frame';
 
 export function UpdateDialog({ dialog, onClose }: { dialog: UpdateDialogState; onClose: () => void }) {
   const theme = useAppTheme();
   const versions = useService(VersionService);
   const { forced, message } = dialog;
-  // In a browser Escape closes an offered update as the back button does on a phone; a required one stays.
-  useEscapeKey(!forced, onClose);
+  const update = () => void versions.openStore();
   return (
-    <Portal>
-      {/* The back action is not intercepted: it closes even the forced dialog, like any other dialog. */}
-      <Dialog visible dismissable={!forced} dismissableBackButton onDismiss={onClose}>
-        <Dialog.Title>Update Available</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
+    // In a browser Escape closes an offered update as the back button does on a phone; a required one
+    // stays. The back action is not intercepted: it closes even the forced dialog, like any other dialog.
+    <DialogFrame
+      visible
+      onDismiss={onClose}
+      dismissable={!forced}
+      backButtonDismisses
+      title="Update Available"
+      onEnter={update}
+      actions={
+        <>
           {forced ? null : (
             <Button mode="text" onPress={onClose} accessibilityLabel="Later">
               Later
@@ -30,7 +32,7 @@ export function UpdateDialog({ dialog, onClose }: { dialog: UpdateDialogState; o
           )}
           <Button
             mode="contained"
-            onPress={() => void versions.openStore()}
+            onPress={update}
             accessibilityLabel="Update"
             buttonColor={theme.colors.raisedButton}
             textColor={theme.colors.raisedButtonLabel}
@@ -38,9 +40,11 @@ export function UpdateDialog({ dialog, onClose }: { dialog: UpdateDialogState; o
           >
             Update
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Text variant="bodyMedium">{message}</Text>
+    </DialogFrame>
   );
 }
 

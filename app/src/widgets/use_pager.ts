@@ -3,6 +3,7 @@
 // and keeps the page in view when the window's width changes (a browser window resized).
 import { useCallback, useEffect, useRef } from 'react';
 import { useWindowDimensions, type ScrollViewInstance } from 'react-native';
+import { contentWidth } from '@/theme/layout';
 
 export interface PagerOptions {
   pageCount: number;
@@ -13,7 +14,8 @@ export interface PagerOptions {
 }
 
 export function usePager({ pageCount, currentPage, onResize }: PagerOptions) {
-  const { width } = useWindowDimensions();
+  // A page is as wide as the app's content column, the window's width on a phone.
+  const width = contentWidth(useWindowDimensions().width);
   const scrollRef = useRef<ScrollViewInstance>(null);
   const latest = useRef({ currentPage, onResize });
   latest.current = { currentPage, onResize };

@@ -61,13 +61,16 @@ function catalogueServer(handlers: Parameters<typeof installFakeServer>[0] = {})
 
 describe('addUnit', () => {
   it.each([
-    ['ab', [], [], false],
-    [' aen ', [], ['AEN'], true],
-    ['aen', ['AEN'], ['AEN'], true],
-    ['aen, btm', ['AEN'], ['AEN', 'AEN, BTM'], true],
-    ['   ', [], [], false],
-  ])('%j added to %j gives %j (input cleared: %s)', (input, before, after, cleared) => {
-    expect(withUnitAdded(before, input)).toEqual({ units: after, added: cleared });
+    ['ab', [], [], false, 'ab'],
+    [' aen ', [], ['AEN'], true, ''],
+    ['aen', ['AEN'], ['AEN'], true, ''],
+    ['aen, btm', ['AEN'], ['AEN', 'BTM'], true, ''],
+    ['csc203, csc204', [], ['CSC203', 'CSC204'], true, ''],
+    ['csc203 csc204;csc205,,', [], ['CSC203', 'CSC204', 'CSC205'], true, ''],
+    ['csc203, ab', [], ['CSC203'], true, 'AB'],
+    ['   ', [], [], false, '   '],
+  ])('%j added to %j gives %j (added: %s, left in the field: %j)', (input, before, after, added, left) => {
+    expect(withUnitAdded(before, input)).toEqual({ units: after, added, left });
   });
 
   it('keeps a short input as typed, clears the input after a code, keeps one chip per code and removes a chip', async () => {

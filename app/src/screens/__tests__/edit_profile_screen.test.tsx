@@ -111,6 +111,24 @@ describe('the form', () => {
     expect(request.json).toEqual({ user_id: 17, name: '   ', course: ' Law ', year_of_study: 'Year 2' });
   });
 
+  it('takes a list of codes as one chip each, checked in turn; an unknown one stays in the field with the rest', async () => {
+    server.on('update_profile.php', respondJson({ message: 'Saved', user: student }));
+    server.on('check_unit.php', (request) =>
+      request.url.includes('code=MTH101')
+        ? respondJson({ status: 'error', message: 'MTH101 is not a unit we know.' }, 404)
+        : respondJson({ status: 'success' }),
+    );
+    await openEditor({ ...student, unit_codes: [] });
+    await fireEvent.changeText(screen.getByLabelText('Unit code'), 'csc203, csc204 mth101,csc205');
+    await fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    await advance(0);
+    expect(screen.getByLabelText('CSC203')).toBeTruthy();
+    expect(screen.getByLabelText('CSC204')).toBeTruthy();
+    expect(screen.queryByLabelText('MTH101')).toBeNull();
+    expect(screen.getByText('MTH101 is not a unit we know.')).toBeTruthy();
+    expect(screen.getByLabelText('Unit code').props.value).toBe('MTH101, CSC205');
+  });
+
   it('checks an added unit code with the catalogue: an unknown one is refused under the field, a known one is sent', async () => {
     server.on('update_profile.php', respondJson({ message: 'Saved', user: student }));
     server.on('check_unit.php', (request) =>

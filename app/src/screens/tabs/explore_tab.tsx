@@ -153,6 +153,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
   },
   searchIcon: { marginRight: 8 },
-  input: { flex: 1, fontFamily: fontFamilies.regular, fontSize: 15, paddingVertical: 12 },
+  // A text field's natural width in a browser would push the clear button off a narrow screen.
+  input: { flex: 1, minWidth: 0, fontFamily: fontFamilies.regular, fontSize: 15, paddingVertical: 12 },
   results: { flex: 1 },
 });

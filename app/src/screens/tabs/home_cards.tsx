@@ -1,8 +1,8 @@
 // The cards of the home tab, above its grid of units: today's summary, the quick actions, "Continue",
 // the next class and the strips of recommended and trending units.
-import React from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import React, { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type ScrollViewInstance } from 'react-native';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { AppNavigation } from '@/core/navigation';
 import type { JsonObject } from '@/models/json';
@@ -10,6 +10,7 @@ import { useService, useServiceSelector } from '@/core/service_registry';
 import { useShownRef } from '@/core/use_shown';
 import type { Material } from '@/models/material';
 import type { Unit } from '@/models/unit';
+import { hasFinePointer } from '@/platform/pointer';
 import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { HistoryService } from '@/services/history_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
@@ -186,12 +187,66 @@ export function buildNextClassCard(
 
 export function buildHorizontalSection(title: string, units: Unit[], onOpenUnit: (unit: Unit) => void) {
   if (units.length === 0) return null;
+  return <UnitStrip title={title} units={units} onOpenUnit={onOpenUnit} />;
+}
+
+/**
+ * A titled strip of unit cards, swiped sideways on a phone. A mouse cannot swipe: with one, the strip
+ * has a back and a forward button beside its title while its cards run past its edge.
+ */
+function UnitStrip({ title, units, onOpenUnit }: { title: string; units: Unit[]; onOpenUnit: (unit: Unit) => void }) {
+  const strip = useRef<ScrollViewInstance>(null);
+  const [extent, setExtent] = useState({ view: 0, content: 0, x: 0 });
+  const [mouse] = useState(hasFinePointer);
+  const overflows = extent.content > extent.view + 1;
+  const scrollBy = (direction: 1 | -1) => {
+    const end = Math.max(0, extent.content - extent.view);
+    const x = Math.min(end, Math.max(0, extent.x + direction * extent.view * 0.8));
+    strip.current?.scrollTo({ x, animated: true });
+  };
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle} {...sectionHeading}>
-        {title}
-      </Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
+      <View style={styles.sectionHeader}>
+        <Text style={[styles.sectionTitle, styles.sectionTitleText]} {...sectionHeading}>
+          {title}
+        </Text>
+        {mouse && overflows ? (
+          <>
+            <IconButton
+              icon="chevron-left"
+              size={20}
+              style={styles.stripArrow}
+              disabled={extent.x <= 0}
+              onPress={() => scrollBy(-1)}
+              accessibilityLabel={`${title}: back`}
+            />
+            <IconButton
+              icon="chevron-right"
+              size={20}
+              style={styles.stripArrow}
+              disabled={extent.x >= extent.content - extent.view - 1}
+              onPress={() => scrollBy(1)}
+              accessibilityLabel={`${title}: forward`}
+            />
+          </>
+        ) : null}
+      </View>
+      <ScrollView
+        ref={strip}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.strip}
+        onLayout={(event) => {
+          const view = event.nativeEvent.layout.width;
+          setExtent((now) => (now.view === view ? now : { ...now, view }));
+        }}
+        onContentSizeChange={(content) => setExtent((now) => (now.content === content ? now : { ...now, content }))}
+        onScroll={(event) => {
+          const x = event.nativeEvent.contentOffset.x;
+          setExtent((now) => (now.x === x ? now : { ...now, x }));
+        }}
+        scrollEventThrottle={100}
+      >
         {units.map((unit, index) => (
           <UnitCard key={unitKey(unit, index)} unit={unit} onTap={() => onOpenUnit(unit)} style={styles.stripCard} />
         ))}
@@ -224,6 +279,9 @@ const styles = StyleSheet.create({
   nextLine: { fontSize: 14 },
   section: { marginBottom: 14 },
   sectionTitle: { fontSize: 18, fontFamily: fontFamilies.bold, marginBottom: 8 },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center' },
+  sectionTitleText: { flex: 1, minWidth: 0 },
+  stripArrow: { margin: 0, marginBottom: 8 },
   strip: { gap: 12, paddingRight: 4 },
   stripCard: { width: 160, minHeight: 180 },
 });

@@ -11,6 +11,7 @@ import type { Unit } from '@/models/unit';
 import type { User } from '@/models/user';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { contentWidth } from '@/theme/layout';
 import { AnimationView } from '@/widgets/animation_view';
 import { OfflineLine } from '@/widgets/offline_line';
 import { UnitCard } from '@/widgets/unit_card';
@@ -57,7 +58,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   const navigation = useNavigation<AppNavigation>();
   const data = useHomeData(user.id);
   const { nextClass, recommended, trending, units } = data;
-  const [pageWidth, setPageWidth] = useState(() => Dimensions.get('window').width);
+  const [pageWidth, setPageWidth] = useState(() => contentWidth(Dimensions.get('window').width));
   const openUnit = useCallback((unit: Unit) => push(navigation, 'Materials', { unit }), [navigation]);
 
   if (data.loading) {

@@ -6,6 +6,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fontFamilies } from '@/theme/app_theme';
+import { contentWidth } from '@/theme/layout';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
 import { DownloadsView } from '@/widgets/downloads_view';
@@ -234,8 +235,8 @@ export function LibraryTab({ subTab, subTabRequest }: LibraryTabProps) {
           renderTabBar={renderTabBar}
           // A tap jumps straight to its page, so only a swipe ever shows two pages at once.
           animationEnabled={false}
-          // The tab spans the window, so the pages can lie side by side from the first frame.
-          initialLayout={{ width: Dimensions.get('window').width }}
+          // The tab spans the content column, so the pages can lie side by side from the first frame.
+          initialLayout={{ width: contentWidth(Dimensions.get('window').width) }}
           onSwipeStart={onSwipeStart}
           onSwipeEnd={onSwipeEnd}
         />

@@ -112,7 +112,8 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const { confirm } = deleteQuestion;
   const deleteEntry = useCallback(
     async (id: number) => {
-      if (!(await confirm())) return;
+      const entry = shownLoad?.entries.find((candidate) => candidate.id === id);
+      if (!(await confirm(entry?.displayTitle ?? ''))) return;
       // No queue for classes: two devices could disagree on what was deleted.
       if (!isConnected()) {
         if (shown.current) showMessage(OFFLINE_REFUSED, 'error');
@@ -128,7 +129,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
       }
       if (shown.current) void fetchTimetable();
     },
-    [confirm, shown, fetchTimetable, client, user.id],
+    [confirm, shown, fetchTimetable, client, user.id, shownLoad],
   );
 
   function buildContent() {
@@ -217,7 +218,11 @@ export function TimetableTab({ user }: TimetableTabProps) {
         onPress={() => void openEditor()}
         accessibilityLabel="Add Class"
       />
-      <DeleteClassDialog visible={deleteQuestion.asked} onAnswer={deleteQuestion.answer} />
+      <DeleteClassDialog
+        visible={deleteQuestion.asked}
+        className={deleteQuestion.className}
+        onAnswer={deleteQuestion.answer}
+      />
     </View>
   );
 }

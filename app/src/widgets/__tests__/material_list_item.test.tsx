@@ -39,3 +39,19 @@ describe('the download control of a material row', () => {
     expect(box).toMatchObject({ width: CONTROL_SIZE, height: CONTROL_SIZE });
   });
 });
+
+describe('the icon of a material row', () => {
+  it('shows the kind of file: a text is not drawn as a PDF', async () => {
+    const materials = [
+      { id: 11, material_name: 'Week 1 Notes', file_name: 'week1.pdf', file_type: 'pdf' },
+      { id: 22, material_name: 'Academic Writing Guide', file_name: 'Academic Writing Guide.txt', file_type: 'txt' },
+      { id: 23, material_name: 'Marks', file_name: 'marks.xlsx', file_type: 'xlsx' },
+    ];
+    await renderStack({ screen: 'Materials', unit: { ...unit, materials } });
+    expect(screen.getAllByTestId(/^kind-/, { includeHiddenElements: true }).map((icon) => icon.props.testID)).toEqual([
+      'kind-pdf',
+      'kind-text',
+      'kind-sheet',
+    ]);
+  });
+});

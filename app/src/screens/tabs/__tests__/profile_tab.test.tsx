@@ -395,13 +395,13 @@ describe('logout', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Log Out of All Devices' }));
     await advance(0);
     expect(screen.getByText(/logged out on every phone and browser/)).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await advance(0);
     expect(server.requestsTo('logout_all.php')).toHaveLength(0);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Log Out of All Devices' }));
     await advance(0);
-    await fireEvent.press(screen.getByRole('button', { name: 'LOG OUT' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
     await advance(0);
     const [request] = server.requestsTo('logout_all.php');
     expect(request.method).toBe('POST');
@@ -415,7 +415,7 @@ describe('logout', () => {
     await openProfile();
     await fireEvent.press(screen.getByRole('button', { name: 'Log Out of All Devices' }));
     await advance(0);
-    await fireEvent.press(screen.getByRole('button', { name: 'LOG OUT' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
     await advance(0);
     expect(screen.getByText('Could not log out of all devices. Check your connection and try again.')).toBeTruthy();
     expect(await readToken()).toBe('token-of-amara');

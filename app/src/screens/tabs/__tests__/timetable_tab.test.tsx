@@ -389,7 +389,7 @@ describe('the days, the cards and the term', () => {
     expect(screen.getByRole('button', { name: 'Seminar, 09:00 - 10:00, Dr Osei, Tuesday' })).toBeTruthy();
 
     await act(async () => fireEvent(databases, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }));
-    expect(screen.getByText('Are you sure?')).toBeTruthy();
+    expect(screen.getByText('Delete Databases from your timetable?')).toBeTruthy();
   });
 
   it('names each card with what it shows, word for word and in order, the day after it', async () => {
@@ -467,7 +467,8 @@ describe('deleting a class', () => {
     await fireEvent.press(within(row).getByRole('button', { name: 'Delete' }));
     await advance(0);
     expect(screen.getByText('Delete Class')).toBeTruthy();
-    expect(screen.getByText('Are you sure?')).toBeTruthy();
+    // The question names the class.
+    expect(screen.getByText(`Delete ${name} from your timetable?`)).toBeTruthy();
   }
 
   function dialogButton(label: string) {

@@ -1,0 +1,142 @@
+// The app on a phone 360 px wide, at 200 % zoom, and on a desktop 1366 px wide: nothing runs past the
+// window's edge, every dialog can be confirmed, and a wide window shows a centred column, not a
+// stretched phone.
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/quorvel.ts';
+import { openAsDemo } from './support/roads.ts';
+
+test.use({ demo: true });
+
+/** The visible controls whose box runs past the window's right edge, by their names. */
+async function controlsPastTheEdge(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const controls = document.querySelectorAll('button, [role="button"], input, [role="tab"], [role="switch"]');
+    return [...controls]
+      .filter((control) => {
+        const box = control.getBoundingClientRect();
+        const style = getComputedStyle(control);
+        if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') return false;
+        // Off-screen pages of a pager lie wholly beyond the edge on purpose; a control cut by it does not.
+        return box.left < width && box.right > width + 1;
+      })
+      .map((control) => control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
+  });
+}
+
+async function expectNothingPastTheEdge(page: Page, where: string) {
+  expect(await controlsPastTheEdge(page), where).toEqual([]);
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow, `${where}: the page scrolls sideways`).toBeLessThanOrEqual(0);
+}
+
+test.describe('a phone 360 px wide', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the main roads fit: Home, a unit, Explore, the timetable and its class editor, the library, Profile', async ({
+    page,
+    quorvel,
+  }) => {
+    const pageErrors = await openAsDemo(page, quorvel);
+    await expect(page.getByText('Recommended').first()).toBeVisible();
+    await expectNothingPastTheEdge(page, 'Home');
+
+    await page
+      .getByRole('button', { name: /^CSC201 .* materials?$/ })
+      .first()
+      .click();
+    await expect(page.getByRole('heading', { name: 'Data Structures and Algorithms', exact: true })).toBeVisible();
+    await expectNothingPastTheEdge(page, 'a unit');
+    await page.getByRole('link', { name: /, back$/ }).click();
+
+    await page.getByRole('tab', { name: 'Explore' }).click();
+    await page.getByRole('textbox', { name: /Search/ }).fill('a long search for lecture notes on algorithms');
+    const clear = page.getByRole('button', { name: 'Clear search' });
+    await expect(clear).toBeVisible();
+    await expect(clear).toBeInViewport({ ratio: 1 });
+    await expectNothingPastTheEdge(page, 'Explore');
+    await clear.click();
+
+    await page.getByRole('tab', { name: 'Timetable' }).click();
+    await expect(page.getByRole('button', { name: 'Add Class' })).toBeInViewport({ ratio: 1 });
+    await expectNothingPastTheEdge(page, 'Timetable');
+    await page.getByRole('button', { name: 'Add Class' }).click();
+    await expect(page.getByRole('textbox', { name: 'Class Name' })).toBeVisible();
+    await expectNothingPastTheEdge(page, 'the class editor');
+    await page.getByRole('button', { name: 'Start Time' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Select time' });
+    await expect(dialog.getByRole('button', { name: 'Ok' })).toBeInViewport({ ratio: 1 });
+    await expectNothingPastTheEdge(page, 'the time picker');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('link', { name: /, back$/ }).click();
+
+    await page.getByRole('tab', { name: 'My Library' }).click();
+    await expectNothingPastTheEdge(page, 'My Library');
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await expectNothingPastTheEdge(page, 'Profile');
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await expect(page.getByRole('textbox', { name: 'Unit code' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Add', exact: true })).toBeInViewport({ ratio: 1 });
+    await expectNothingPastTheEdge(page, 'Edit Profile');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe('a phone at 200 % zoom', () => {
+  // 412 × 860 px at 200 %: the page has 206 × 430 CSS pixels.
+  test.use({ viewport: { width: 206, height: 430 }, deviceScaleFactor: 2, locale: 'en-GB' });
+
+  test('the time picker can be confirmed, by its Ok and by Enter', async ({ page, quorvel }) => {
+    await openAsDemo(page, quorvel);
+    await page.getByRole('tab', { name: 'Timetable' }).click();
+    await page.getByRole('button', { name: 'Add Class' }).click();
+    await page.getByRole('button', { name: 'Start Time' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Select time' });
+    await dialog.getByRole('textbox', { name: 'Hour' }).fill('9');
+    await dialog.getByRole('textbox', { name: 'Minute' }).fill('30');
+    // The dialog fits the window: its actions stay in view while its content scrolls.
+    const ok = dialog.getByRole('button', { name: 'Ok' });
+    await expect(ok).toBeInViewport({ ratio: 1 });
+    const box = await dialog.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 430).toBe(true);
+    await ok.click();
+    await expect(page.getByRole('button', { name: '09:30' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'End Time' }).click();
+    await dialog.getByRole('textbox', { name: 'Hour' }).fill('11');
+    await dialog.getByRole('textbox', { name: 'Minute' }).fill('00');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: '11:00' })).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+  });
+});
+
+test.describe('a desktop 1366 px wide', () => {
+  test.use({ viewport: { width: 1366, height: 900 } });
+
+  test('shows a centred column, and the strips move with a mouse', async ({ page, quorvel }) => {
+    await page.goto(quorvel.url);
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await page.getByRole('button', { name: 'START' }).click();
+    await page.getByRole('button', { name: 'Continue with Email' }).click();
+    const email = await page.getByRole('textbox', { name: 'Email' }).boundingBox();
+    expect(email?.width).toBeLessThanOrEqual(720);
+    // Within the column centred in the window.
+    expect(email?.x).toBeGreaterThanOrEqual((1366 - 720) / 2);
+    expect((email?.x ?? 0) + (email?.width ?? 0)).toBeLessThanOrEqual((1366 + 720) / 2);
+    await page.getByRole('textbox', { name: 'Email' }).fill(quorvel.demo.email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(quorvel.demo.password);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+
+    const forward = page.getByRole('button', { name: 'Recommended: forward' });
+    const back = page.getByRole('button', { name: 'Recommended: back' });
+    await expect(forward).toBeVisible();
+    await expect(back).toBeDisabled();
+    const firstCard = page.getByRole('button', { name: /materials?$/ }).first();
+    const before = await firstCard.boundingBox();
+    await forward.click();
+    await expect(back).toBeEnabled();
+    await expect.poll(async () => (await firstCard.boundingBox())?.x).toBeLessThan((before?.x ?? 0) - 100);
+  });
+});
