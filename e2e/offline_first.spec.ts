@@ -42,7 +42,8 @@ const offlineLine = (page: Page) =>
 async function openUnit(page: Page) {
   await page.getByRole('tab', { name: 'Home' }).click();
   await page
-    .getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) })
+    // The card's name goes on with its news once the unit has some (", 1 new").
+    .getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials(, .*)?$`) })
     .first()
     .click();
   await expect(page.getByRole('heading', { name: unitName, exact: true })).toBeVisible();
