@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { catalogueFeed } from '../src/feeds/catalogue_feed.ts';
 import { auditCsv, csvField } from '../src/staff/routes/audit_routes.ts';
 import { importUnits, unit } from './catalogue_fixture.ts';
 import { build, storeKinds, type TestServer } from './helpers.ts';
@@ -93,12 +94,16 @@ for (const store of storeKinds) {
         (await server.request('GET', 'search.php?q=Lecture', { token: reader.token })).json as unknown[];
       assert.equal((await search()).length, 2);
       await staffRequest(server, 'POST', `units/${id}/retire`, admin, { body: {} });
+      // Not even the index of the catalogue before, which answers until the new one is built, shows them.
       assert.deepEqual(await studentSees(server, ['CSC201']), {});
       assert.deepEqual(await search(), []);
       const check = await server.request('GET', 'check_unit.php?code=CSC201');
       assert.equal(check.status, 404, 'a new student cannot name it');
       await staffRequest(server, 'POST', `units/${id}/restore`, admin, { body: {} });
       assert.deepEqual(await studentSees(server, ['CSC201']), { CSC201: ['Lecture 1', 'Lecture 2'] });
+      // Search finds them again once the index of the restored catalogue is built (the one before it
+      // answers meanwhile, and it has none of them).
+      await catalogueFeed(server.store).prepareSearch();
       assert.equal((await search()).length, 2);
     });
 

@@ -147,8 +147,12 @@ export class CatalogueSearch {
     }
     // The caches of the revision answering: what is worked out below goes into them even if the
     // catalogue changes meanwhile, so no answer of an old catalogue is kept as one of a new one.
+    // An index of a revision before the current one may name materials students no longer see
+    // (withdrawn, or of a unit retired since): its kept records and answers are not used, and every
+    // material it finds is read again through the store, which answers only what students see now.
+    const stale = generation !== wanted;
     const key = `${offset} ${words.join(' ')}`;
-    const cached = generation.answers.get(key);
+    const cached = stale ? undefined : generation.answers.get(key);
     if (cached !== undefined) return cached;
     const names = index.page(words, offset, SEARCH_LIMIT);
     const fromText = Math.max(0, offset - names.matching.length);
@@ -164,7 +168,7 @@ export class CatalogueSearch {
     const known = new Map<number, string>();
     const missing: number[] = [];
     for (const id of ids) {
-      const record = generation.records.get(id);
+      const record = stale ? undefined : generation.records.get(id);
       if (record === undefined) missing.push(id);
       else known.set(id, record);
     }
@@ -172,7 +176,7 @@ export class CatalogueSearch {
       for (const material of await this.#store.materialsByIds(missing)) {
         const record = JSON.stringify(materialRecord(material));
         known.set(material.id, record);
-        generation.records.set(material.id, record);
+        if (!stale) generation.records.set(material.id, record);
       }
     }
     const matches = await this.#textMatchesIn(generation, textIds, words);
@@ -189,7 +193,7 @@ export class CatalogueSearch {
       );
     }
     const answer = { json: Buffer.from(`[${records.join(',')}]`), total };
-    generation.answers.set(key, answer);
+    if (!stale) generation.answers.set(key, answer);
     return answer;
   }
 
