@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdir, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { catalogueFeed } from '../src/feeds/catalogue_feed.ts';
@@ -140,6 +142,23 @@ for (const kind of storeKinds) {
         /the database went away/,
       );
       assert.deepEqual(await stagedLeft(server), []);
+    });
+
+    it('removes the copies left by an import that was stopped dead, and not those of one running elsewhere', async (t) => {
+      const server = await build(t, { store: kind });
+      const year1 = path.join(server.dataDir, 'uploads', 'year1');
+      await mkdir(year1, { recursive: true });
+      const host = os.hostname().replace(/[^A-Za-z0-9]/g, '') || 'host';
+      // A process of this machine that has ended, and one of another machine.
+      const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+      const dead = `.import-${host}_${ended}-0a1b2c-0`;
+      const elsewhere = `.import-${host}x_${ended}-0a1b2c-0`;
+      await writeFile(path.join(year1, dead), 'half a copy');
+      await writeFile(path.join(year1, elsewhere), 'a copy on its way');
+      await importMaterials(server, server.store, [
+        { material_name: 'Notes', file: 'year1/notes.pdf', content: await textPdf(['x']) },
+      ]);
+      assert.deepEqual(await stagedLeft(server), [path.join('year1', elsewhere)]);
     });
 
     it('remembers a file whose text could not be read, and reads it again when it changes or when asked', async (t) => {

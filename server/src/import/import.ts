@@ -5,6 +5,7 @@ import type { Stats } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.ts';
+import { UPLOAD_FOLDERS } from '../store/catalogue_store.ts';
 import type { CatalogueChanges, CatalogueUnitInput, UploadFolder } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
 import type { Term } from '../store/calendar_store.ts';
@@ -12,7 +13,7 @@ import { keepFileTexts, pdfsOf } from './import_texts.ts';
 import type { TextOptions } from './import_texts.ts';
 import { catalogueFeed } from '../feeds/catalogue_feed.ts';
 import { applyInBatches } from './import_apply.ts';
-import { fileKey, hashStagedFiles, stageFiles, Staging, unchangedFiles } from './import_files.ts';
+import { fileKey, hashStagedFiles, removeStaleStaged, stageFiles, Staging, unchangedFiles } from './import_files.ts';
 import { readTerms } from './terms.ts';
 import { fileExtension, isPlainFileName, isUploadFolder, uploadsRoot } from '../files/upload_files.ts';
 
@@ -293,6 +294,7 @@ export async function importCatalogueFolder(
 ): Promise<ImportResult> {
   const { units, files, terms } = await readCatalogue(folder);
   const root = uploadsRoot(config.dataDir);
+  await removeStaleStaged(root, UPLOAD_FOLDERS);
   const facts = await unchangedFiles(store, root, files);
   const changed = files.filter((file) => !facts.has(fileKey(file)));
   const staging = new Staging(root);

@@ -3,7 +3,7 @@
 import { Piscina } from 'piscina';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Store } from '../store/store.ts';
@@ -60,13 +60,52 @@ interface StagedFile {
   target: string;
 }
 
+/** This machine and process, as the names of the copies it stages carry them. */
+function stagerTag(): string {
+  return `${os.hostname().replace(/[^A-Za-z0-9]/g, '') || 'host'}_${process.pid}`;
+}
+
+const STAGED_NAME = /^\.import-([A-Za-z0-9]+)_(\d+)-[0-9a-f]+-\d+$/;
+/** A copy this old is left from an import that died, wherever it ran. */
+const STALE_STAGED_MS = 24 * 60 * 60 * 1000;
+
+function processIsGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes the copies left in the upload folders by imports that were stopped dead (killed, or the
+ * machine gone) before they could remove them: those of a process of this machine that no longer
+ * runs, and any a day old. An import that fails in any other way removes its own (discard).
+ */
+export async function removeStaleStaged(root: string, folders: readonly string[], now = Date.now()): Promise<void> {
+  const here = stagerTag().split('_')[0];
+  for (const folder of folders) {
+    const names = await readdir(path.join(root, folder)).catch(() => [] as string[]);
+    for (const name of names) {
+      const match = STAGED_NAME.exec(name);
+      if (match === null) continue;
+      const file = path.join(root, folder, name);
+      const gone = match[1] === here && Number(match[2]) !== process.pid && processIsGone(Number(match[2]));
+      const old = gone ? false : now - ((await stat(file).catch(() => null))?.ctimeMs ?? now) > STALE_STAGED_MS;
+      if (gone || old) await rm(file, { force: true });
+    }
+  }
+}
+
 /**
  * Copies waiting beside their place under hidden names, which no download can reach: a failed import
  * removes them (discard), and leaves the files in place as they were.
  */
 export class Staging {
   readonly #root: string;
-  readonly #tag = randomBytes(6).toString('hex');
+  // Who staged a copy is in its name, so that a later import can tell the copies of one that died.
+  readonly #tag = `${stagerTag()}-${randomBytes(6).toString('hex')}`;
   readonly #files = new Map<string, StagedFile>();
   #count = 0;
 
