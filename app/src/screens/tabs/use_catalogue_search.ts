@@ -2,10 +2,9 @@
 // still the latest, the next page asked for at the end of the list, and the downloads searched instead
 // when the server cannot be reached.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { encodeQueryValue, endpoint, getRequest } from '@/core/transport';
-import { parseJson } from '@/core/answer_reading';
 import { useShownRef } from '@/core/use_shown';
 import { decodeMaterials, type Material } from '@/models/material';
+import { fetchSearchPage } from '@/server_state/search';
 import type { DownloadService } from '@/services/download_service';
 import { searchDownloads } from '@/services/offline_search';
 
@@ -27,53 +26,6 @@ export interface SearchState {
 }
 
 const idle: SearchState = { loading: false, results: [], lastQuery: '', failed: false, offline: false, total: null };
-
-/** The number of all matches the server counted (X-Total-Count); null when it did not say. */
-function totalOf(headers: Headers): number | null {
-  const value = headers.get('x-total-count');
-  if (value === null || !/^\d{1,9}$/.test(value.trim())) return null;
-  return Number(value.trim());
-}
-
-/** The search's records; one without an integer "material_id" cannot be starred or downloaded, so it is left out. */
-function decodeResults(body: string): Material[] {
-  const list = parseJson(body);
-  if (!Array.isArray(list)) throw new TypeError('The search answer is not a list');
-  return decodeMaterials(list).filter((material) => material.catalogueId !== null);
-}
-
-interface SearchPage {
-  /** Null when the request was not sent or its answer gave no readable list. */
-  results: Material[] | null;
-  total: number | null;
-  /** The request could not reach the server (and was not cancelled). */
-  unreachable: boolean;
-}
-
-/** The server's search: its first page, or with an offset the page from there on. */
-async function fetchSearchPage(query: string, offset: number | null, signal: AbortSignal): Promise<SearchPage> {
-  const page: SearchPage = { results: null, total: null, unreachable: false };
-  const after = offset === null ? '' : `&offset=${offset}`;
-  try {
-    let answer;
-    try {
-      answer = await getRequest(endpoint('search.php', `q=${encodeQueryValue(query)}${after}`), {
-        needsSession: true,
-        signal,
-      });
-    } catch (error) {
-      page.unreachable = !signal.aborted;
-      throw error;
-    }
-    if (answer.status === 200) {
-      page.results = decodeResults(answer.body);
-      page.total = totalOf(answer.headers);
-    }
-  } catch {
-    // Not sent, or not a readable list: the caller judges a page without results.
-  }
-  return page;
-}
 
 /** The list shown with the next page of the same search after it. */
 function withNextPage(current: SearchState, query: string, next: Material[], nextTotal: number | null): SearchState {
