@@ -21,7 +21,7 @@ export async function runStaffCommand(store: Store, config: Config, args: string
     console.error(`"${rawEmail}" is not an email address.`);
     return 2;
   }
-  const role = flags.includes('--admin') ? 'admin' : 'staff';
+  let role: 'admin' | 'staff' = flags.includes('--admin') ? 'admin' : 'staff';
   const now = Date.now();
   let id = await store.staff.createStaff(
     { email, name: '', role, createdAt: now },
@@ -35,6 +35,8 @@ export async function runStaffCommand(store: Store, config: Config, args: string
       return 1;
     }
     id = existing.id;
+    // It keeps the role it was made with.
+    role = existing.role;
     console.log(`${email} has a staff account that is not set up yet: here is a new link.`);
   }
   const link = await newSetupLink(store, siteOrigin(config), id, now);
