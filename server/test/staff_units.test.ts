@@ -246,6 +246,27 @@ for (const store of storeKinds) {
   });
 }
 
+for (const store of storeKinds) {
+  describe(`the audit trail's records (${store})`, () => {
+    it('are never edited: the database refuses to update or delete one', async (t) => {
+      const server = await build(t, { store });
+      const admin = await staffSession(server, { role: 'admin' });
+      await staffRequest(server, 'POST', 'units', admin, {
+        body: { unit_code: 'KEPT1', unit_name: 'Kept', year_of_study: 1 },
+      });
+      const part = server.store.staff as unknown as {
+        db?: { exec(sql: string): void };
+        pool?: { query(sql: string): Promise<unknown> };
+      };
+      const run = async (sql: string) => (part.db ? part.db.exec(sql) : await part.pool?.query(sql));
+      await assert.rejects(run("UPDATE audit_log SET actor_email = 'someone else'"), /never edited/);
+      await assert.rejects(run('DELETE FROM audit_log'), /never edited/);
+      const records = await server.store.staff.audit({ limit: 10 });
+      assert.ok(records.some((record) => record.action === 'unit.create' && record.actor_email === admin.email));
+    });
+  });
+}
+
 describe('the audit trail as CSV', () => {
   it('quotes what must be quoted and never starts a cell with a formula', () => {
     assert.equal(csvField('plain'), 'plain');
