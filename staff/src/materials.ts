@@ -168,6 +168,9 @@ export function useUploads(unitId: number) {
               const upload = new Upload(file, {
                 endpoint: `/staff/api/units/${unitId}/uploads`,
                 metadata,
+                // Parts of 8 MB: each request ends well within the server's time limit for one, even on
+                // a slow line, and a part cut off is sent again from where the server says it stopped.
+                chunkSize: 8 * 1024 * 1024,
                 // A dropped connection or a server that went away is tried again, for about a minute.
                 retryDelays: [0, 1000, 2000, 3000, 5000, 5000, 10_000, 10_000, 20_000],
                 removeFingerprintOnSuccess: true,

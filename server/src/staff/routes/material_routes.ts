@@ -269,7 +269,10 @@ export async function materialRoutes(server: FastifyInstance): Promise<void> {
       const version = (await materials.versions(before.id)).find((v) => v.id === Number(request.params.version_id));
       if (version === undefined || version.id === 0) throw new HttpError(404, 'There is no such version.');
       if (!(await files.has(version.sha256))) throw new HttpError(410, 'The file of this version is no longer kept.');
-      if (!(await files.has(before.sha256))) await files.keepPlaced(before.folder, before.file_name, before.sha256);
+      // The file in place is kept as the version it is, unless it is gone (then it cannot be restored later).
+      if (!(await files.has(before.sha256))) {
+        await files.keepPlaced(before.folder, before.file_name, before.sha256).catch(() => undefined);
+      }
       const after = await materials.restoreVersion(before.id, version.id, await uploaderName(request), app.now());
       if (after === null) throw new HttpError(404, NO_MATERIAL);
       await files.place(after.sha256, after.folder, after.file_name);
