@@ -122,8 +122,10 @@ test('files dropped and a folder picked are uploaded, each with its progress, an
   await expect(materialRow(page, 'Week 9 slides').getByText('Indexing…')).toHaveCount(0, { timeout: 20_000 });
 
   const student = await studentToken(page.request, quorvel.apiUrl, quorvel.demo);
-  const reach = await studentReach(page.request, quorvel.apiUrl, student, 'Week 9 slides', 'year2/Week 9 slides.pdf');
-  expect(reach).toEqual({ listed: true, found: true, file: 200 });
+  // Search finds it by name once the server's index of the changed catalogue is built.
+  await expect
+    .poll(() => studentReach(page.request, quorvel.apiUrl, student, 'Week 9 slides', 'year2/Week 9 slides.pdf'))
+    .toEqual({ listed: true, found: true, file: 200 });
 });
 
 test('an upload cut off by the server stopping carries on when the server is back', async ({ page }) => {
@@ -274,7 +276,7 @@ test('a withdrawn file answers 404 until it is restored', async ({ page, quorvel
   expect(await reach()).toEqual({ listed: false, found: false, file: 404 });
   await materialRow(page, lecture).getByRole('button', { name: 'Restore' }).click();
   await expect(materialRow(page, lecture).getByText('Visible')).toBeVisible();
-  expect((await reach()).file).toBe(200);
+  await expect.poll(reach).toEqual({ listed: true, found: true, file: 200 });
 });
 
 test('a zip is unpacked into materials, and a hostile zip is refused with its reason', async ({ page, quorvel }) => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { catalogueFeed } from '../src/feeds/catalogue_feed.ts';
 import { importUnits } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds, type CreatedStudent, type TestServer } from './helpers.ts';
 import { textPdf } from './pdf_files.ts';
@@ -62,10 +63,15 @@ for (const kind of storeKinds) {
         assert.equal(response.status, 200, path);
         return materialIds(response.json);
       };
+      // The first request after a release time shows what it released.
+      const units = (await get(`get_materials.php?user_id=${student.id}`)).has(slides);
+      // Search answers from the index it has while a changed catalogue's is built: a material shown
+      // again is found by name once that index is ready (one hidden is never found meanwhile).
+      await catalogueFeed(server.store).prepareSearch();
       const file = await server.request('GET', 'uploads/year2/week4.pdf', { token: student.token });
       const head = await server.request('HEAD', 'uploads/year2/week4.pdf', { token: student.token });
       return {
-        units: (await get(`get_materials.php?user_id=${student.id}`)).has(slides),
+        units,
         home: (await get(`get_home_data.php?user_id=${student.id}`)).has(slides),
         byName: (await get('search.php?q=week')).has(slides),
         byText: (await get('search.php?q=eigenvalues')).has(slides),
