@@ -102,6 +102,24 @@ for (const store of storeKinds) {
       );
     });
 
+    it('refuses a staff command without an action, with extra words, or with no email', async (t) => {
+      const server = await build(t, { store });
+      const errors: string[] = [];
+      t.mock.method(console, 'error', (line: string) => errors.push(line));
+      for (const args of [
+        [],
+        ['add'],
+        ['remove', 'a@example.edu'],
+        ['add', 'a@example.edu', 'b@example.edu'],
+        ['add', 'not-an-email'],
+      ]) {
+        assert.equal(await runStaffCommand(server.store, server.config, args, []), 2, args.join(' '));
+      }
+      assert.match(errors.join('\n'), /Usage: staff add <email> \[--admin\]/);
+      assert.match(errors.join('\n'), /"not-an-email" is not an email address\./);
+      assert.deepEqual(await server.store.staff.listStaff(), []);
+    });
+
     it('refuses a link after 24 hours', async (t) => {
       const server = await build(t, { store });
       const lines: string[] = [];
