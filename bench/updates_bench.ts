@@ -3,7 +3,9 @@
 // 60 days; each student last looked at their units up to two weeks ago, so each has some 20 unseen):
 // - "get_updates.php" at 32 connections against a trivial JSON route of the same server (a child
 //   process, so the load generator does not share its event loop), rotating over 500 students' sessions;
-//   target: p99 under 10 ms;
+//   target: p99 under 10 ms. Nothing changes while it runs, so after its first request each student's
+//   answer is the one the process keeps (until a version it is read from changes); a student's first
+//   request, read afresh, costs about 0.2 ms more;
 // - the daily email digest of all 20,000 students (a few new files each) composed and handed to an SMTP
 //   server on this machine, against handing it as many ready-made mails of the same size at the same
 //   concurrency; target: under 60 s.

@@ -122,6 +122,24 @@ for (const kind of storeKinds) {
       assert.equal((await updatesOf(ada)).json.total, 0);
     });
 
+    it('shows a release to come at its time, though the answer before it was kept', async () => {
+      const student = await server.createStudent({ unit_codes: ['NEW101'] });
+      assert.equal((await post(student, 'mark_updates_seen.php', {})).status, 200);
+      assert.equal((await updatesOf(student)).json.total, 0);
+      const first = (await updatesOf(ada)).json.units.find((u: { unit_code: string }) => u.unit_code === 'NEW101');
+      const materialId =
+        first?.updates[0]?.material_id ??
+        (await server.store.catalogue.materialIdsAt('year1', 'NEW101 Week 1 Notes.pdf'))[0];
+      const release = server.app.now() + 60_000;
+      await server.store.updates.recordMaterialUpdate({ materialId, kind: 'updated', visibleAt: release });
+      assert.equal((await updatesOf(student)).json.total, 0);
+      server.advanceClock(60_000);
+      const released = await updatesOf(student);
+      assert.equal(released.json.total, 1);
+      assert.equal(released.json.units[0].updates[0].change, 'updated');
+      assert.equal(released.json.units[0].updates[0].time, new Date(release).toISOString());
+    });
+
     it('keeps the digest choice, off by default', async () => {
       const student = await server.createStudent();
       assert.equal((await updatesOf(student)).json.digest, 'off');

@@ -12,6 +12,10 @@ import { digestDue, unsubscribeKeyMatches } from '../updates/update_digest.ts';
 
 /** Updates in one answer; the cursor gives the next ones. */
 const PAGE_SIZE = 100;
+/** Students whose first page a process keeps at most (a few kilobytes each). */
+const FIRST_PAGES_KEPT = 10_000;
+/** The longest a kept first page is answered, whatever the versions say. */
+const KEEP_FIRST_PAGE_MS = 60_000;
 const CURSOR = /^(\d{1,15})-(\d{1,10})$/;
 const UNIT_NOT_FOUND = 'Unit not found.';
 const DIGEST_MESSAGES: Record<DigestChoice, string> = {
@@ -51,6 +55,15 @@ type UpdateItem = {
   file_name: string;
   change: 'new' | 'updated';
   time: string;
+};
+
+type NewsAnswer = {
+  status: string;
+  total: number;
+  units: ReturnType<typeof groupByUnit>;
+  muted_unit_ids: number[];
+  digest: string;
+  next_cursor: string | null;
 };
 
 function readCursor(text: string | undefined): UpdateCursor | null {
@@ -100,6 +113,7 @@ function groupByUnit(all: UpdateRow[], page: UpdateRow[]) {
 /** What's new in the student's units, what they have seen of it, the units they muted, their digest. */
 export async function updateRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const firstPages = new Map<number, { version: string; until: number; answer: NewsAnswer }>();
 
   app.get(
     '/get_updates.php',
@@ -123,15 +137,21 @@ export async function updateRoutes(server: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { studentId } = requireStudent(request, request.query.user_id);
       const after = readCursor(request.query.cursor);
+      reply.header('cache-control', 'private, no-store');
+      const now = app.now();
+      // The first page is kept per student while nothing it is read from has changed (the version,
+      // read before the answer) and until the next update of their units comes.
+      const version = after === null ? await app.store.updates.newsVersion(studentId) : null;
+      const kept = version === null ? undefined : firstPages.get(studentId);
+      if (kept !== undefined && kept.version === version && now < kept.until) return kept.answer;
       const [rows, muted, digest] = await Promise.all([
-        app.store.updates.unseenUpdates(studentId, { now: app.now() }),
+        app.store.updates.unseenUpdates(studentId, { now }),
         app.store.updates.mutedUnitIds(studentId),
         app.store.updates.digestChoice(studentId),
       ]);
       if (digest === null) throw new HttpError(401, LOGIN_AGAIN);
       const page = pageOfUpdates(rows, after, PAGE_SIZE);
-      reply.header('cache-control', 'private, no-store');
-      return {
+      const answer = {
         status: 'success',
         total: rows.length,
         units: groupByUnit(rows, page.rows),
@@ -139,6 +159,12 @@ export async function updateRoutes(server: FastifyInstance): Promise<void> {
         digest,
         next_cursor: page.next === null ? null : `${page.next.visibleAt}-${page.next.materialId}`,
       };
+      if (version !== null) {
+        const next = await app.store.updates.nextUpdateTime(studentId, now);
+        if (firstPages.size >= FIRST_PAGES_KEPT) firstPages.clear();
+        firstPages.set(studentId, { version, until: Math.min(now + KEEP_FIRST_PAGE_MS, next ?? Infinity), answer });
+      }
+      return answer;
     },
   );
 

@@ -68,6 +68,13 @@ export interface UpdateStore {
    */
   unseenUpdates(studentId: number, query: UnseenUpdatesQuery): Promise<UpdateRow[]>;
   /**
+   * Changes with anything the student's unseen updates are read from (the catalogue's updates, its
+   * materials and units, the student's marks, mutes, digest choice and units), in any process.
+   */
+  newsVersion(studentId: number): Promise<string>;
+  /** When the next update in the student's units becomes visible after the time given, or null. */
+  nextUpdateTime(studentId: number, after: number): Promise<number | null>;
+  /**
    * Marks the student's updates of a unit (or of all their units, unitId null) seen up to the time at.
    * False when the unit does not exist.
    */

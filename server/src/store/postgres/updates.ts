@@ -64,6 +64,27 @@ export class PostgresUpdates extends PostgresPart implements UpdateStore {
     }));
   }
 
+  async newsVersion(studentId: number): Promise<string> {
+    const { rows } = await this.pool.query<{ version: string }>({
+      name: 'news_version',
+      text: `SELECT (SELECT version FROM news_version WHERE id = 1) || '.' ||
+          COALESCE((SELECT version FROM student_news_versions WHERE student_id = $1), 0) AS version`,
+      values: [studentId],
+    });
+    return rows[0].version;
+  }
+
+  async nextUpdateTime(studentId: number, after: number): Promise<number | null> {
+    const { rows } = await this.pool.query<{ next: string | null }>(
+      `SELECT min(up.visible_at) AS next FROM student_units su
+       JOIN units u ON lower(u.unit_code) = lower(su.unit_code)
+       JOIN material_updates up ON up.unit_id = u.id AND up.visible_at > $1
+       WHERE su.student_id = $2`,
+      [after, studentId],
+    );
+    return rows[0]?.next === null || rows[0] === undefined ? null : Number(rows[0].next);
+  }
+
   async markUpdatesSeen(studentId: number, unitId: number | null, at: number): Promise<boolean> {
     const upsert =
       'ON CONFLICT (student_id, unit_id) DO UPDATE SET seen_until = GREATEST(unit_updates_seen.seen_until, EXCLUDED.seen_until)';

@@ -62,6 +62,28 @@ export class SqliteUpdates extends SqlitePart implements UpdateStore {
     return rows.map(({ is_new, ...row }) => ({ ...row, kind: is_new ? 'new' : 'updated' }));
   }
 
+  async newsVersion(studentId: number): Promise<string> {
+    return this.db
+      .prepare(
+        `SELECT (SELECT version FROM news_version WHERE id = 1) || '.' ||
+           COALESCE((SELECT version FROM student_news_versions WHERE student_id = ?), 0)`,
+      )
+      .pluck()
+      .get(studentId) as string;
+  }
+
+  async nextUpdateTime(studentId: number, after: number): Promise<number | null> {
+    const next = this.db
+      .prepare(
+        `SELECT min(up.visible_at) FROM student_units su JOIN units u ON u.unit_code = su.unit_code
+         JOIN material_updates up ON up.unit_id = u.id AND up.visible_at > ?
+         WHERE su.student_id = ?`,
+      )
+      .pluck()
+      .get(after, studentId) as number | null;
+    return next ?? null;
+  }
+
   async markUpdatesSeen(studentId: number, unitId: number | null, at: number): Promise<boolean> {
     // A later mark never moves back: two devices marking out of order keep the later one.
     const upsert = `ON CONFLICT (student_id, unit_id) DO UPDATE SET seen_until = max(seen_until, excluded.seen_until)`;
