@@ -12,6 +12,9 @@ import type { RefreshGesture } from './refresh_gesture.types';
 import type * as pointerNative from './pointer';
 import type * as pointerWeb from './pointer.web';
 import type { Pointer } from './pointer.types';
+import type * as deviceWordsNative from './device_words';
+import type * as deviceWordsWeb from './device_words.web';
+import type { DeviceWords } from './device_words.types';
 import type * as connectivityWeb from './connectivity.web';
 import type { Connectivity } from './connectivity.types';
 import type { AppVersion, Startup, WebOrigin } from './device_info.types';
@@ -129,4 +132,6 @@ export type PlatformContracts = [
   Implements<RefreshGesture, typeof refreshGestureWeb>,
   Implements<Pointer, typeof pointerNative>,
   Implements<Pointer, typeof pointerWeb>,
+  Implements<DeviceWords, typeof deviceWordsNative>,
+  Implements<DeviceWords, typeof deviceWordsWeb>,
 ];

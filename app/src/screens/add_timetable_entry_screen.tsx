@@ -15,6 +15,7 @@ import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { ClassRefused, saveClass } from '@/server_state/timetable';
 import { readClockTime, type ClockTime } from '@/models/timetable_entry';
 import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
+import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { CustomTextField, useForm } from '@/widgets/custom_text_field';
 import { DropdownBox } from '@/widgets/dropdown_field';
@@ -197,6 +198,9 @@ export function AddTimetableEntryScreen({ navigation, route }: ScreenProps<'AddT
               }}
               accessibilityLabel={dayNames[day]}
               accessibilityState={{ selected: day === dayOfWeek }}
+              // The chosen day stands out as the chosen year does: in the primary colour, in bold.
+              titleStyle={day === dayOfWeek ? [styles.chosenDay, { color: theme.paper.colors.primary }] : undefined}
+              style={day === dayOfWeek ? { backgroundColor: theme.paper.colors.primaryContainer } : undefined}
             />
           ))}
         </PopupMenu>
@@ -247,4 +251,5 @@ const styles = StyleSheet.create({
   times: { flexDirection: 'row', marginBottom: 12 },
   timeButton: { flex: 1, borderRadius: 12 },
   timeGap: { width: 12 },
+  chosenDay: { fontFamily: fontFamilies.semiBold },
 });

@@ -2,7 +2,7 @@
 // is kept on the server with the student, so it follows them to another phone, and the reminders are
 // planned again at once.
 import React, { useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useQueryClient } from '@/server_state/query_hooks';
 import { logFailure } from '@/platform/logger';
@@ -20,6 +20,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
 import { EmailDigestChoice } from '@/widgets/email_digest_choice';
 import { RadioRow } from '@/widgets/radio_row';
+import { ThemedSwitch } from '@/widgets/themed_switch';
 import { RemindersOffLine } from '@/widgets/reminders_off_line';
 import { titleBarOptions } from '@/widgets/title_bar';
 
@@ -90,13 +91,11 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
         <Text style={[styles.switchLabel, { color: theme.paper.colors.onBackground }]} {...decorative}>
           {SWITCH_LABEL}
         </Text>
-        <Switch
+        <ThemedSwitch
           value={on}
           onValueChange={(value) => void choose(value ? lastOn.current : 0)}
           disabled={saving}
           accessibilityLabel={SWITCH_LABEL}
-          trackColor={{ true: theme.paper.colors.primary, false: theme.colors.muted }}
-          thumbColor={theme.paper.colors.surface}
         />
       </View>
       <Text

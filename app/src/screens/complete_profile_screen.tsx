@@ -31,6 +31,18 @@ export const years = ['Year 1', 'Year 2', 'Year 3', 'Year 4', 'Year 5+'] as cons
 const UNIVERSITY = 'Varessa University';
 const MIN_PASSWORD_LENGTH = 6;
 
+/** A field marked for a screen reader too (a browser reads aria-invalid). */
+const invalidWhen = (invalid: boolean) => ({ 'aria-invalid': invalid }) as object;
+
+/** What a try with empty fields or a short password is told: the fields by their names. */
+export function missingFieldsText(missing: { name: boolean; course: boolean; password: boolean }): string {
+  const empty = [missing.name ? 'Full Name' : null, missing.course ? 'Course' : null].filter((field) => field !== null);
+  const parts = [];
+  if (empty.length > 0) parts.push(`Fill in ${empty.join(' and ')}.`);
+  if (missing.password) parts.push(`Use at least ${MIN_PASSWORD_LENGTH} characters for the password.`);
+  return parts.join(' ');
+}
+
 class UnreadableAnswer extends Error {}
 
 export function CompleteProfileScreen({ navigation, route }: ScreenProps<'CompleteProfile'>) {
@@ -43,6 +55,12 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
   const [yearsOpen, setYearsOpen] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [units, setUnits] = useState<string[]>([]);
+  // The fields the last try found empty (or the password too short), marked until they are typed in.
+  const [marked, setMarked] = useState({ name: false, course: false, password: false });
+  const typed = (field: keyof typeof marked, set: (text: string) => void) => (text: string) => {
+    set(text);
+    if (marked[field]) setMarked((now) => ({ ...now, [field]: false }));
+  };
   const submission = useSubmission();
   const { shown } = submission;
 
@@ -52,8 +70,14 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
 
   async function createAccount() {
     if (submission.busy()) return;
-    if (name.length === 0 || course.length === 0 || password.length < MIN_PASSWORD_LENGTH) {
-      showMessage('Fill all fields (password ≥ 6 chars)');
+    const missing = {
+      name: name.length === 0,
+      course: course.length === 0,
+      password: password.length < MIN_PASSWORD_LENGTH,
+    };
+    if (missing.name || missing.course || missing.password) {
+      setMarked(missing);
+      showMessage(missingFieldsText(missing));
       return;
     }
     await submission.run(() => register());
@@ -114,15 +138,29 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
   const eye = revealButton(passwordHidden, () => setPasswordHidden((hidden) => !hidden));
   return (
     <FormPage>
-      <ProfileField label="Full Name" value={name} onChangeText={setName} onSubmit={() => void createAccount()} />
-      <ProfileField label="Course" value={course} onChangeText={setCourse} onSubmit={() => void createAccount()} />
+      <ProfileField
+        label="Full Name"
+        value={name}
+        onChangeText={typed('name', setName)}
+        onSubmit={() => void createAccount()}
+        error={marked.name}
+      />
+      <ProfileField
+        label="Course"
+        value={course}
+        onChangeText={typed('course', setCourse)}
+        onSubmit={() => void createAccount()}
+        error={marked.course}
+      />
       <TextInput
         mode="outlined"
         label="Create Password"
         accessibilityLabel="Create Password"
         value={password}
-        onChangeText={setPassword}
+        onChangeText={typed('password', setPassword)}
         onSubmitEditing={() => void createAccount()}
+        error={marked.password}
+        {...invalidWhen(marked.password)}
         returnKeyType="go"
         secureTextEntry={passwordHidden}
         autoCapitalize="none"
@@ -197,15 +235,19 @@ function ProfileField({
   value,
   onChangeText,
   onSubmit,
+  error,
 }: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
   onSubmit: () => void;
+  error: boolean;
 }) {
   return (
     <TextInput
       mode="outlined"
+      error={error}
+      {...invalidWhen(error)}
       label={label}
       accessibilityLabel={label}
       value={value}

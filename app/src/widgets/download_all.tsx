@@ -15,9 +15,10 @@ import {
   type DownloadRequest,
 } from '@/services/download_service';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { thisDevice } from '@/platform/device_words';
 import { ConfirmDialog } from './confirm_dialog';
 
-const NOTHING_TO_DOWNLOAD = 'Everything here is already on this phone.';
+const NOTHING_TO_DOWNLOAD = `Everything here is already on ${thisDevice}.`;
 
 export interface DownloadAll {
   /** Works out what is missing and asks; does nothing while a question or a queue is under way. */

@@ -22,6 +22,7 @@ import {
   type DownloadedFile,
 } from '@/services/download_service';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { thisDevice } from '@/platform/device_words';
 import { ConfirmDialog } from './confirm_dialog';
 import { LibraryCard, SUCCESS_GREEN, type LibraryCardMenuItem } from './library_card';
 import { notesOf } from './favorites_view';
@@ -100,7 +101,7 @@ function StorageHeader({ onDeleteAll }: { onDeleteAll: () => void }) {
   return (
     <View style={styles.header}>
       <View style={styles.counts}>
-        <Text style={[styles.total, { color: theme.colors.muted }]}>{`${formatSize(total)} on this phone`}</Text>
+        <Text style={[styles.total, { color: theme.colors.muted }]}>{`${formatSize(total)} on ${thisDevice}`}</Text>
         {updated > 0 ? (
           <Text style={[styles.updated, { color: theme.paper.colors.primary }]}>{updatedCountText(updated)}</Text>
         ) : null}

@@ -17,6 +17,11 @@ export interface UnitCardProps {
 const PRESSED_SCALE = 0.96;
 const PRESS_ANIMATION_MS = 120;
 
+/** "1 material", "4 materials". */
+export function materialCountText(count: number): string {
+  return count === 1 ? '1 material' : `${count} materials`;
+}
+
 /** A unit's code, name and number of materials; shrinks a little while pressed. */
 export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: UnitCardProps) {
   const theme = useAppTheme();
@@ -34,7 +39,7 @@ export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: Uni
         onPressOut={() => animateTo(1)}
         onPress={onTap}
         accessibilityRole="button"
-        accessibilityLabel={`${code} ${name} ${count} materials`}
+        accessibilityLabel={`${code} ${name} ${materialCountText(count)}`}
         style={[styles.card, { backgroundColor: theme.colors.card }]}
       >
         <View style={styles.topRow}>
@@ -52,7 +57,7 @@ export const UnitCard = React.memo(function UnitCard({ unit, onTap, style }: Uni
         <View style={styles.spacer} />
         <View style={styles.bottomRow}>
           <MaterialCommunityIcons name="folder-outline" size={16} color={theme.colors.muted} {...decorative} />
-          <Text style={[styles.count, { color: theme.colors.muted }]}>{`${count} materials`}</Text>
+          <Text style={[styles.count, { color: theme.colors.muted }]}>{materialCountText(count)}</Text>
         </View>
       </Pressable>
       {/* Beside the card's button, not in it: read on its own after the card, and taps go through it. */}

@@ -1,4 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { fontFamilies } from '@/theme/app_theme';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { expectResult } from '@/core/screen_result';
 import { TimetableEntry } from '@/models/timetable_entry';
@@ -193,6 +195,25 @@ describe('adding a class', () => {
     expect(screen.getByText(END_BEFORE_START)).toBeTruthy();
     expect(server.requests).toHaveLength(0);
     expect(outcome()).toBe('open');
+  });
+
+  it('marks the chosen day in the Day menu, as the Year menu marks the chosen year', async () => {
+    await openEditor();
+    const openDays = async () => {
+      await fireEvent.press(screen.getByRole('button', { name: /^Day\b/ }));
+      await advance(0);
+    };
+    const weight = (day: string) =>
+      StyleSheet.flatten(within(screen.getByRole('menuitem', { name: day })).getByText(day).props.style).fontFamily;
+    await openDays();
+    expect(weight('Monday')).toBe(fontFamilies.semiBold);
+    expect(weight('Friday')).not.toBe(fontFamilies.semiBold);
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Friday' }));
+    await advance(0);
+    await openDays();
+    expect(weight('Friday')).toBe(fontFamilies.semiBold);
+    expect(weight('Monday')).not.toBe(fontFamilies.semiBold);
+    expect(screen.getByRole('menuitem', { name: 'Friday' }).props.accessibilityState).toMatchObject({ selected: true });
   });
 
   it('closes with no result when the student goes back', async () => {

@@ -120,19 +120,35 @@ describe('addUnit', () => {
   });
 });
 
+const PASSWORD_SHORT = 'Use at least 6 characters for the password.';
+
 describe('createAccount', () => {
   it.each([
-    ['an empty name', '', 'Physics', 'secret1'],
-    ['an empty course', 'Kofi', '', 'secret1'],
-    ['a password of 5 characters', 'Kofi', 'Physics', 'abcde'],
-  ])('refuses %s without sending', async (_case, name, course, password) => {
-    server = catalogueServer();
-    await openProfile();
-    await fill(name, course, password);
-    await finish();
-    expect(screen.getByText('Fill all fields (password ≥ 6 chars)')).toBeTruthy();
-    expect(server.requests).toHaveLength(0);
-  });
+    ['an empty name', '', 'Physics', 'secret1', 'Fill in Full Name.', ['Full Name']],
+    ['an empty course', 'Kofi', '', 'secret1', 'Fill in Course.', ['Course']],
+    ['a password of 5 characters', 'Kofi', 'Physics', 'abcde', PASSWORD_SHORT, ['Create Password']],
+    [
+      'nothing',
+      '',
+      '',
+      '',
+      `Fill in Full Name and Course. ${PASSWORD_SHORT}`,
+      ['Full Name', 'Course', 'Create Password'],
+    ],
+  ])(
+    'refuses %s without sending, naming and marking the fields',
+    async (_case, name, course, password, text, marked) => {
+      server = catalogueServer();
+      await openProfile();
+      await fill(name, course, password);
+      await finish();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(server.requests).toHaveLength(0);
+      const fields = ['Full Name', 'Course', 'Create Password'];
+      const isMarked = (label: string) => screen.getByLabelText(label).props['aria-invalid'] === true;
+      expect(fields.filter(isMarked)).toEqual(marked);
+    },
+  );
 
   it('leaves no message of the screens it removes on the dashboard', async () => {
     server = catalogueServer({
@@ -141,11 +157,11 @@ describe('createAccount', () => {
     });
     await openProfile();
     await finish();
-    expect(screen.getByText('Fill all fields (password ≥ 6 chars)')).toBeTruthy();
+    expect(screen.getByText(`Fill in Full Name and Course. ${PASSWORD_SHORT}`)).toBeTruthy();
     await fill('Kofi Mensah', 'BSc Physics', 'secret1');
     await finish();
     expect(stackNames()).toEqual(['Dashboard']);
-    expect(screen.queryByText('Fill all fields (password ≥ 6 chars)')).toBeNull();
+    expect(screen.queryByText(/^Fill in /)).toBeNull();
   });
 
   it('sends the trimmed fields, the year and the units; stores the record and the token; opens the dashboard alone', async () => {

@@ -1,5 +1,6 @@
 // Profile → "Notifications" (Class Reminders) and Profile → "Calendar Feed".
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppTheme } from '@/theme/app_theme';
 import type { JsonObject } from '@/models/json';
 import { serverBaseUrl } from '@/config';
 import { TimetableEntry } from '@/models/timetable_entry';
@@ -110,6 +111,17 @@ describe('Class Reminders', () => {
     await advance(0);
     expect(savedMinutes()).toEqual([0, 60]);
     expect(radio('1 hour').props.accessibilityState.checked).toBe(true);
+  });
+
+  it("draws the switch in the theme's colours when on and off, the knob's on colour included (a browser's own is teal)", async () => {
+    await open('ClassReminders');
+    const toggle = screen.getByRole('switch', { name: SWITCH_LABEL });
+    expect(toggle.props.value).toBe(true);
+    const { paper } = AppTheme.lightTheme();
+    expect(toggle.props.thumbTintColor ?? toggle.props.thumbColor).toBe(paper.colors.surface);
+    expect(toggle.props.onTintColor).toBe(paper.colors.primary);
+    // The browser's own prop for the knob when on goes through to the platform's switch.
+    expect(toggle.props.activeThumbColor).toBe(paper.colors.surface);
   });
 
   it('refuses a change at once while offline, and sends nothing', async () => {

@@ -185,12 +185,12 @@ export function ProfileTab({ user }: ProfileTabProps) {
         </View>
         {sectionTitle('Account')}
         {menuItem('pencil', 'Edit Profile', () => void navigateToEditProfile())}
+        {menuItem('lock-outline', 'Change Password', () => push(navigation, 'ChangePassword'))}
         {menuItem('theme-light-dark', 'Appearance', showThemeDialog)}
         {sectionTitle('Preferences')}
         {menuItem('bell', 'Notifications', () => push(navigation, 'ClassReminders', { user: currentUserData }))}
         {menuItem('calendar', 'Calendar Feed', () => push(navigation, 'CalendarFeed', { user: currentUserData }))}
         {sectionTitle('Danger Zone')}
-        {menuItem('lock-outline', 'Change Password', () => push(navigation, 'ChangePassword'))}
         {menuItem('logout', 'Log Out of All Devices', () => setLogoutAllShown(true), LOGOUT_RED)}
         {menuItem('logout', 'Logout', () => void logout(registry).then(showSignInChoiceAlone), LOGOUT_RED)}
       </ScrollView>

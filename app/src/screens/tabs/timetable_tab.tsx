@@ -22,6 +22,7 @@ import { expectResult } from '@/core/screen_result';
 import { useShownRef } from '@/core/use_shown';
 import { isConnected } from '@/platform/connectivity';
 import { hasPullToRefresh } from '@/platform/refresh_gesture';
+import { pressVerb } from '@/platform/device_words';
 import { useQueryClient } from '@/server_state/query_hooks';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { deleteClass } from '@/server_state/timetable';
@@ -46,7 +47,7 @@ export interface TimetableTabProps {
 export { CHECK_CONNECTION, LOAD_FAILED } from './use_timetable_load';
 export const REMINDERS_FAILED = 'Could not set class reminders.';
 export const DELETE_FAILED = 'Could not delete the class.';
-export const NO_CLASSES = 'No classes yet. Tap + to add your first class.';
+export const NO_CLASSES = `No classes yet. ${pressVerb()} + to add your first class.`;
 
 export { computeHighlight, groupByDay, scrollTargetOf } from './timetable_layout';
 

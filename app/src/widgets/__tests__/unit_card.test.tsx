@@ -22,7 +22,7 @@ describe('UnitCard', () => {
     expect(screen.getByText('0 materials')).toBeTruthy();
   });
 
-  it('cuts a long name at three lines, counts one material as "1 materials", and shrinks while pressed', async () => {
+  it('cuts a long name at three lines, counts one material as "1 material", and shrinks while pressed', async () => {
     jest.useFakeTimers();
     const onTap = jest.fn();
     await render(
@@ -36,7 +36,7 @@ describe('UnitCard', () => {
       />,
     );
     expect(screen.getByText(/^A very long/).props.numberOfLines).toBe(3);
-    expect(screen.getByText('1 materials')).toBeTruthy();
+    expect(screen.getByText('1 material')).toBeTruthy();
     const card = screen.getByRole('button');
     const scale = () =>
       (StyleSheet.flatten(screen.root?.props.style) as { transform?: { scale?: number }[] }).transform?.[0]?.scale;

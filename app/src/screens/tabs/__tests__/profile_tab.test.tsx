@@ -206,6 +206,18 @@ describe('the avatar', () => {
   });
 });
 
+/** Every text drawn under a node, in the order it is drawn. */
+function textsInOrder(node: { children?: unknown[] | null; props?: object }): string[] {
+  const texts: string[] = [];
+  const walk = (child: unknown) => {
+    if (typeof child === 'string') texts.push(child);
+    else if (child !== null && typeof child === 'object' && 'children' in child)
+      for (const next of (child as { children: unknown[] | null }).children ?? []) walk(next);
+  };
+  walk(node);
+  return texts;
+}
+
 describe('the menu', () => {
   it('lists its sections and rows in order', async () => {
     await openProfile();
@@ -217,11 +229,14 @@ describe('the menu', () => {
       'Notifications',
       'Calendar Feed',
       'Danger Zone',
-      'Change Password',
       'Log Out of All Devices',
       'Logout',
     ];
-    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    // Changing the password is an account matter, not a danger: it sits under Account.
+    const shown = textsInOrder(screen.getByTestId('profile-page')).filter((text) =>
+      [...texts, 'Change Password'].includes(text),
+    );
+    expect(shown).toEqual([...texts.slice(0, 2), 'Change Password', ...texts.slice(2)]);
     const headers = within(screen.getByTestId('profile-page')).getAllByRole('header');
     expect(headers.map((node) => node.props.children)).toEqual(['Account', 'Preferences', 'Danger Zone']);
   });

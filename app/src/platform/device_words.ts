@@ -1,0 +1,2 @@
+export const thisDevice = 'this phone';
+export const pressVerb = (): string => 'Tap';
