@@ -57,6 +57,52 @@ export type FromPage =
 
 type Fields = Record<string, unknown>;
 
+/**
+ * How a chunk message begins, as the app's JSON.stringify writes it: the page reads the base64 straight
+ * out of the message's text, with no parsed copy of a megabyte string and no decoded one beside it.
+ */
+export const CHUNK_PREFIX = '{"type":"chunk","base64":"';
+const CHUNK_SUFFIX = '"}';
+
+const BASE64_VALUES = (() => {
+  const values = new Int16Array(128).fill(-1);
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let n = 0; n < letters.length; n++) values[letters.charCodeAt(n)] = n;
+  return values;
+})();
+
+/** Where the base64 of a chunk message is in its text ([from, to)), or null when the text is no chunk in that form. */
+export function chunkBase64(text: unknown): [number, number] | null {
+  if (typeof text !== 'string' || !text.startsWith(CHUNK_PREFIX) || !text.endsWith(CHUNK_SUFFIX)) return null;
+  return [CHUNK_PREFIX.length, text.length - CHUNK_SUFFIX.length];
+}
+
+/**
+ * Decodes the base64 of text[from, to) into target from offset, as far as it holds; the number of bytes
+ * written, or -1 when the text is not base64 (nothing is then trusted of it).
+ */
+export function decodeBase64Into(text: string, from: number, to: number, target: Uint8Array, offset: number): number {
+  let end = to;
+  while (end > from && text.charCodeAt(end - 1) === 61 /* = */) end--;
+  if ((to - from) % 4 !== 0 || to - end > 2) return -1;
+  let written = 0;
+  let bits = 0;
+  let count = 0;
+  for (let at = from; at < end; at++) {
+    const code = text.charCodeAt(at);
+    const value = code < 128 ? BASE64_VALUES[code] : -1;
+    if (value < 0) return -1;
+    bits = (bits << 6) | value;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      if (offset + written < target.length) target[offset + written] = (bits >> count) & 0xff;
+      written++;
+    }
+  }
+  return Math.min(written, target.length - offset);
+}
+
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const isText = (value: unknown, limit: number): value is string => typeof value === 'string' && value.length <= limit;
 

@@ -52,7 +52,7 @@ export const READABLE_WIDTH = 860;
 const GAP = 8;
 /** Pages drawn around those in view, before and after; more are kept drawn before they are let go. */
 const DRAW_AROUND = 1;
-const KEEP_AROUND = 2;
+const KEEP_AROUND = 1;
 /** A page's canvas holds at most this many pixels: a deep zoom draws less sharply instead of more. */
 const MAX_CANVAS_PIXELS = 2 ** 23;
 const OUTLINE_ENTRIES = 2000;
@@ -490,6 +490,9 @@ export class PdfReader {
     slot.holder.replaceChildren(canvas, textLayer, ...links, ...(slot.partsMissing ? [this.partsNotice()] : []));
     slot.drawn = key;
     slot.spans = spans;
+    // What drawing decoded (a scan's picture is tens of megabytes) is let go at once: the canvas holds
+    // the page now, and a page drawn again (zoomed, at night) decodes it again.
+    page.cleanup();
     void this.markPage(index);
   }
 

@@ -39,46 +39,14 @@ function openLink(url: string): void {
   openUrl(url).catch((error: unknown) => logFailure('Could not open a link of the PDF', error));
 }
 
-export function PdfView({
-  filePath,
-  style,
-  initialPage = 1,
-  nightMode = false,
-  goTo,
-  find,
-  zoom = 'width',
-  highlights,
-  onProgress,
-  onPageChanged,
-  onFindResult,
-  onError,
-  onZoomChanged,
-  onSelection,
-  onOutline,
-  onHighlightsChecked,
-}: PdfViewProps) {
+export function PdfView(props: PdfViewProps) {
+  const { filePath, style, nightMode = false, goTo, find, zoom = 'width', highlights } = props;
   const web = useRef<PageView | null>(null);
   const [source, setSource] = useState<{ html: string } | null>(null);
   /** The page listens: messages sent before would be lost, and go in "open" instead. */
   const ready = useRef(false);
   const file = useRef<{ size: number; sent: number } | null>(null);
   const failed = useRef(false);
-  const props = {
-    filePath,
-    initialPage,
-    nightMode,
-    find,
-    zoom,
-    highlights,
-    onProgress,
-    onPageChanged,
-    onFindResult,
-    onError,
-    onZoomChanged,
-    onSelection,
-    onOutline,
-    onHighlightsChecked,
-  };
   const latest = useRef(props);
   latest.current = props;
 
@@ -111,7 +79,8 @@ export function PdfView({
   const openDocument = useCallback(async () => {
     const info = await FileSystem.getInfoAsync(fileUri(latest.current.filePath));
     if (!info.exists || info.isDirectory) throw new Error('The PDF file is not there');
-    const { initialPage: first, nightMode: night, find: search, zoom: size, highlights: marked } = latest.current;
+    const { initialPage: first = 1, nightMode: night = false, find: search, zoom: size = 'width', highlights: marked } =
+      latest.current;
     file.current = { size: info.size, sent: 0 };
     send({
       type: 'open',

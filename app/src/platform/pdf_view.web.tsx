@@ -46,43 +46,12 @@ const resources = () => {
   };
 };
 
-export function PdfView({
-  filePath,
-  style,
-  initialPage = 1,
-  nightMode = false,
-  goTo,
-  find,
-  zoom = 'width',
-  highlights,
-  onProgress,
-  onPageChanged,
-  onFindResult,
-  onError,
-  onZoomChanged,
-  onSelection,
-  onOutline,
-  onHighlightsChecked,
-}: PdfViewProps) {
+export function PdfView(props: PdfViewProps) {
+  const { filePath, style, nightMode = false, goTo, find, zoom = 'width', highlights } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const reader = useRef<PdfReader | null>(null);
   const [opened, setOpened] = useState(false);
   // The newest props, read by a reader made once per file.
-  const props = {
-    onProgress,
-    onPageChanged,
-    onFindResult,
-    onError,
-    onZoomChanged,
-    onSelection,
-    onOutline,
-    onHighlightsChecked,
-    initialPage,
-    nightMode,
-    find,
-    zoom,
-    highlights,
-  };
   const latest = useRef(props);
   latest.current = props;
 
@@ -92,9 +61,9 @@ export function PdfView({
     let gone = false;
     setOpened(false);
     const current = new PdfReader(element, {
-      initialPage: latest.current.initialPage,
-      nightMode: latest.current.nightMode,
-      zoom: latest.current.zoom,
+      initialPage: latest.current.initialPage ?? 1,
+      nightMode: latest.current.nightMode ?? false,
+      zoom: latest.current.zoom ?? 'width',
       resources: resources(),
       onOpened: () => setOpened(true),
       onProgress: () => latest.current.onProgress?.(),

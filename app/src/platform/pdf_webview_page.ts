@@ -3,7 +3,7 @@
 // pdf.js and its worker are in the page as text, so are the character maps, standard fonts and
 // picture decoders it reads documents with, and the document arrives from the app in chunks.
 import { PdfReader, loadPdfJs } from './pdf_reader';
-import { readToPage, type FromPage, type ToPage } from './pdf_page_protocol';
+import { chunkBase64, decodeBase64Into, readToPage, type FromPage, type ToPage } from './pdf_page_protocol';
 
 /** The app's end of the WebView, which takes one text per message. */
 const app = (window as { ReactNativeWebView?: { postMessage(message: string): void } }).ReactNativeWebView;
@@ -16,8 +16,11 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 
 /** A script kept in the page as JSON text, as an address pdf.js can load. */
 function scriptUrl(id: string): string {
-  const text: unknown = JSON.parse(document.getElementById(id)?.textContent ?? 'null');
+  const element = document.getElementById(id);
+  const text: unknown = JSON.parse(element?.textContent ?? 'null');
   if (typeof text !== 'string') throw new Error(`The page has no ${id}`);
+  // Its text is in the blob now: the page need not hold it twice.
+  element?.remove();
   return URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
 }
 
@@ -42,7 +45,9 @@ const kept = new Map<string, Record<string, string>>();
 function keptFile(kind: string, filename: string): Uint8Array {
   let files = kept.get(kind);
   if (!files) {
-    const parsed: unknown = JSON.parse(document.getElementById(`pdfjs-${kind}`)?.textContent ?? '{}');
+    const element = document.getElementById(`pdfjs-${kind}`);
+    const parsed: unknown = JSON.parse(element?.textContent ?? '{}');
+    element?.remove();
     files = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
     kept.set(kind, files);
   }
@@ -96,11 +101,14 @@ function open(message: Extract<ToPage, { type: 'open' }>): void {
   if (message.byteLength === 0) show();
 }
 
-function receive(base64: string): void {
+function receive(text: string, from: number, to: number): void {
   if (!file || file.received >= file.bytes.length) return;
-  const text = atob(base64);
-  const length = Math.min(text.length, file.bytes.length - file.received);
-  for (let n = 0; n < length; n++) file.bytes[file.received + n] = text.charCodeAt(n);
+  const length = decodeBase64Into(text, from, to, file.bytes, file.received);
+  if (length < 0) {
+    post({ type: 'error', message: 'A part of the file came damaged' });
+    file = null;
+    return;
+  }
   file.received += length;
   post({ type: 'received', bytes: file.received });
   if (file.received === file.bytes.length) show();
@@ -119,14 +127,17 @@ function show(): void {
 }
 
 function onMessage(event: Event): void {
-  const message = readToPage((event as MessageEvent).data);
+  const data: unknown = (event as MessageEvent).data;
+  const chunk = chunkBase64(data);
+  if (chunk) return receive(data as string, ...chunk);
+  const message = readToPage(data);
   if (!message) return;
   try {
     switch (message.type) {
       case 'open':
         return open(message);
       case 'chunk':
-        return receive(message.base64);
+        return receive(message.base64, 0, message.base64.length);
       case 'goTo':
         return reader?.goToPage(message.page);
       case 'night':
