@@ -33,7 +33,7 @@ test('a student goes to a page and reopens there, finds a word, reads at night, 
   page,
   quorvel,
 }) => {
-  await importReadingUnit(quorvel.dataDir);
+  await importReadingUnit(quorvel);
   const pageErrors = await openAsDemo(page, quorvel);
 
   // Found by its name, downloaded and opened.
@@ -104,7 +104,7 @@ test('a student reads a 300-page file: its whole title, its contents, its last p
   context,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await importReadingUnit(quorvel.dataDir);
+  await importReadingUnit(quorvel);
   const pageErrors = await openAsDemo(page, quorvel);
   await searchExplore(page, 'Scheduling Complete');
   await page.getByRole('button', { name: `Download ${LONG_MATERIAL_NAME}`, exact: true }).click({ timeout: 10_000 });
@@ -201,7 +201,7 @@ test('a student highlights a word and notes a line on the web, exports the notes
   quorvel,
   browser,
 }) => {
-  await importReadingUnit(quorvel.dataDir);
+  await importReadingUnit(quorvel);
   const pageErrors = await openAsDemo(page, quorvel);
   await searchExplore(page, MATERIAL_NAME.split(' ')[0]);
   await page.getByRole('button', { name: `Download ${MATERIAL_NAME}`, exact: true }).click({ timeout: 10_000 });

@@ -3,7 +3,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
-import { importCatalogue } from './quorvel.ts';
+import { expect, importCatalogue, type Quorvel } from './quorvel.ts';
 import { longPdf } from './reader_fixtures.ts';
 
 /** One word of its own on each page, page 1 first. */
@@ -91,8 +91,13 @@ export async function readingPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-/** Imports the reading unit (the 12-page file and the 300-page one) into the data folder of a running test server (SQLite). */
-export async function importReadingUnit(dataDir: string): Promise<void> {
+/**
+ * Imports the reading unit (the 12-page file and the 300-page one) into the data folder of a running
+ * test server (SQLite), and waits until the server's search finds both: it builds its index of names
+ * again after an import, and a search asked meanwhile finds nothing new.
+ */
+export async function importReadingUnit(quorvel: Quorvel): Promise<void> {
+  const dataDir = quorvel.dataDir;
   const unit = {
     unit_code: UNIT.code,
     unit_name: UNIT.name,
@@ -111,6 +116,24 @@ export async function importReadingUnit(dataDir: string): Promise<void> {
       { file: 'year2/operating_systems.pdf', content: await longPdf(LONG_PAGES) },
     ],
   );
+  const login = await fetch(new URL('login.php', quorvel.apiUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: quorvel.demo.email, password: quorvel.demo.password }),
+  }).then((answer) => answer.json());
+  const found = async (name: string) => {
+    const answer = await fetch(
+      new URL(`search.php?q=${encodeURIComponent(name)}&user_id=${login.user.id}`, quorvel.apiUrl),
+      {
+        headers: { authorization: `Bearer ${login.token}` },
+      },
+    );
+    const list: unknown = await answer.json();
+    return Array.isArray(list) && list.some((record) => record?.material_name === name);
+  };
+  await expect
+    .poll(async () => (await found(MATERIAL_NAME)) && (await found(LONG_MATERIAL_NAME)), { timeout: 20_000 })
+    .toBe(true);
 }
 
 /** The colour of a page's canvas at a point given in PDF points from the page's bottom left. */
