@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { MaterialFiles } from '../src/materials/material_files.ts';
@@ -87,6 +87,30 @@ for (const kind of storeKinds) {
       const [record] = await server.store.staff.audit({ unitId, limit: 1 });
       assert.equal(record.action, 'material.delete');
       assert.equal(record.actor_email, 'housekeeping');
+    });
+
+    it('gives up the parts of an upload begun more than a week ago and never finished', async () => {
+      await mkdir(files.parts, { recursive: true });
+      const part = (id: string, begun: number) => ({
+        id,
+        size: 100,
+        offset: 10,
+        metadata: { filename: `${id}.pdf` },
+        creation_date: new Date(begun).toISOString(),
+      });
+      const old = 'a'.repeat(32);
+      const fresh = 'b'.repeat(32);
+      for (const [id, begun] of [
+        [old, Date.now() - 8 * 86_400_000],
+        [fresh, Date.now() - 86_400_000],
+      ] as const) {
+        await writeFile(path.join(files.parts, id), Buffer.alloc(10));
+        await writeFile(path.join(files.parts, `${id}.json`), JSON.stringify(part(id, begun)));
+      }
+      await removeExpired(server.store, server.app.now(), server.dataDir);
+      assert.equal(await exists(path.join(files.parts, old)), false);
+      assert.equal(await exists(path.join(files.parts, `${old}.json`)), false);
+      assert.equal(await exists(path.join(files.parts, fresh)), true);
     });
   });
 }

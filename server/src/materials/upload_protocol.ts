@@ -18,10 +18,11 @@
 import { Server, type Upload } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainFileName } from '../files/upload_files.ts';
 import type { StaffMaterialRow } from '../store/material_store.ts';
+import { MaterialFiles } from './material_files.ts';
 import { materialFiles, takeUpload, UploadRefused } from './material_intake.ts';
 import { parseReleaseTime } from './release_time.ts';
 
@@ -174,6 +175,17 @@ export async function uploadProtocolRoutes(app: FastifyInstance, options: Upload
     config: options.routeConfig,
     handler: handle,
   });
+}
+
+/** Deletes the parts of uploads begun more than a week ago and never finished; answers how many. */
+export async function dropAbandonedUploads(dataDir: string): Promise<number> {
+  const directory = new MaterialFiles(dataDir).parts;
+  const there = await stat(directory).then(
+    (found) => found.isDirectory(),
+    () => false,
+  );
+  if (!there) return 0;
+  return new FileStore({ directory, expirationPeriodInMilliseconds: UNFINISHED_KEPT_MS }).deleteExpired();
 }
 
 /** The library's refusals, in the console's words. */

@@ -9,6 +9,7 @@ import { KEEP_ANSWERS_MS } from '../store/idempotency_store.ts';
 import type { Store } from '../store/store.ts';
 import { MaterialFiles } from '../materials/material_files.ts';
 import { purgeWithdrawn } from '../materials/material_purge.ts';
+import { dropAbandonedUploads } from '../materials/upload_protocol.ts';
 
 const HOUR = 3_600_000;
 /** Codes and login attempts older than this are no longer counted by anything. */
@@ -30,7 +31,9 @@ export async function removeExpired(
   await store.accounts.pruneBefore(now - KEEP_RECORDS);
   await store.idempotency.pruneKeysBefore(now - KEEP_ANSWERS_MS);
   await store.accounts.deleteUnusedDeviceProofs(now - DEVICE_PROOF_LIFETIME);
-  const materials = dataDir === undefined ? 0 : await purgeWithdrawn(store, new MaterialFiles(dataDir), now);
+  if (dataDir === undefined) return { sessions, materials: 0 };
+  const materials = await purgeWithdrawn(store, new MaterialFiles(dataDir), now);
+  await dropAbandonedUploads(dataDir);
   return { sessions, materials };
 }
 
