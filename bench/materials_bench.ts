@@ -83,7 +83,7 @@ async function upload(site: Console, file: string, name: string, size: number): 
   const sent = await fetch(`${site.origin}${location}`, {
     method: 'PATCH',
     headers: { ...headers, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
-    body: createReadStream(file) as unknown as BodyInit,
+    body: createReadStream(file) as unknown as RequestInit['body'],
     duplex: 'half',
   } as RequestInit);
   const answer = await sent.text();
