@@ -17,6 +17,7 @@ const sources = [
   'src/platform/pdf_webview_page.ts',
   'src/platform/pdf_reader.ts',
   'src/platform/pdf_drawing.ts',
+  'src/platform/pdf_night.ts',
   'src/platform/pdf_text_search.ts',
   'src/platform/pdf_page_protocol.ts',
   'src/platform/pdf_text_layer.ts',

@@ -1,6 +1,5 @@
-// Drawing PDF pages with pdf.js: loading it, a page on a canvas (by day, or at night with its pictures
-// in their own colours) and the marks of a search over it. Plain DOM, for the browser and the phone's
-// WebView page alike.
+// Drawing PDF pages with pdf.js: loading it, a page on a canvas (at night: pdf_night.ts) and the marks
+// of a search over it. Plain DOM, for the browser and the phone's WebView page alike.
 import type { PageText, Viewport } from './pdf_text_search';
 
 export interface PdfViewport extends Viewport {
@@ -76,8 +75,6 @@ export interface PdfJs {
   }) => PdfTextLayer;
 }
 
-/** Night pages: light grey text and drawing on near black. */
-export const NIGHT_COLOURS = { background: '#121212', foreground: '#e6e6e6' };
 export const MARK_COLOUR = 'rgba(255, 213, 0, 0.4)';
 export const CURRENT_MARK_COLOUR = 'rgba(255, 120, 0, 0.6)';
 
@@ -128,42 +125,6 @@ export function pageCanvas(viewport: PdfViewport, ratio: number): [HTMLCanvasEle
   canvas.width = Math.floor(viewport.width * ratio);
   canvas.height = Math.floor(viewport.height * ratio);
   return [canvas, canvas.getContext('2d')];
-}
-
-/**
- * Night mode through pdf.js's page colours, which recolour everything on the canvas, pictures too: the
- * page is also drawn as it is, and every picture is copied back from that drawing over the night one.
- */
-export async function drawNight(
-  page: PdfPage,
-  viewport: PdfViewport,
-  ratio: number,
-  canvas: HTMLCanvasElement,
-  context: CanvasRenderingContext2D,
-  transform: number[] | undefined,
-): Promise<void> {
-  await page.render({ canvas, canvasContext: context, viewport, transform, pageColors: NIGHT_COLOURS }).promise;
-  const [day, dayContext] = pageCanvas(viewport, ratio);
-  if (!dayContext) return;
-  const task = page.render({ canvas: day, canvasContext: dayContext, viewport, transform, recordImages: true });
-  await task.promise;
-  const corners = task.imageCoordinates ?? page.imageCoordinates ?? [];
-  const { width, height } = canvas;
-  for (let n = 0; n + 5 < corners.length; n += 6) {
-    const [x0, y0, x1, y1, x2, y2] = Array.from(
-      { length: 6 },
-      (_, k) => corners[n + k] * (k % 2 === 0 ? width : height),
-    );
-    const xs = [x0, x1, x2, x1 + x2 - x0];
-    const ys = [y0, y1, y2, y1 + y2 - y0];
-    const left = Math.max(0, Math.floor(Math.min(...xs)));
-    const top = Math.max(0, Math.floor(Math.min(...ys)));
-    const right = Math.min(width, Math.ceil(Math.max(...xs)));
-    const bottom = Math.min(height, Math.ceil(Math.max(...ys)));
-    if (right <= left || bottom <= top) continue;
-    context.drawImage(day, left, top, right - left, bottom - top, left, top, right - left, bottom - top);
-  }
-  day.width = day.height = 0;
 }
 
 /** A box drawn over a page, in fractions of the page so it fits any zoom. */

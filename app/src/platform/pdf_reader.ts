@@ -8,8 +8,6 @@
 import {
   CURRENT_MARK_COLOUR,
   MARK_COLOUR,
-  NIGHT_COLOURS,
-  drawNight,
   isOpenableLink,
   pageCanvas,
   placeMarks,
@@ -22,6 +20,7 @@ import {
   type PdfResources,
   type PdfViewport,
 } from './pdf_drawing';
+import { NIGHT_COLOURS, drawNight } from './pdf_night';
 import { addTextLayerStyle, textBoxes, textPlace } from './pdf_text_layer';
 import {
   findInPages,
