@@ -11,6 +11,7 @@ import {
   LONG_PAGES,
   MATERIAL_NAME,
   PAGE_WORDS,
+  RESOURCES_MATERIAL_NAME,
   SQUARE,
   TWICE_WORD,
   importReadingUnit,
@@ -20,6 +21,7 @@ import {
 } from './support/reading_fixture.ts';
 import { openAsDemo } from './support/roads.ts';
 import { ensurePdfPage, openPdfPage, sendToPdfPage } from './support/pdf_page_driver.ts';
+import { BROKEN_PICTURE_LINE, CJK_TEXT, JPX_SQUARE } from './support/reader_fixtures.ts';
 
 test.use({ demo: true });
 test.beforeAll(() => ensurePdfPage());
@@ -288,5 +290,30 @@ test('a student highlights a word and notes a line on the web, exports the notes
   expect(phoneMark.x).toBeGreaterThan(phoneLine.x);
   expect(phoneMark.width / phoneLine.width).toBeLessThan(0.5);
   await phone.close();
+  expect(pageErrors).toEqual([]);
+});
+
+test('on the web a JPEG 2000 picture and Japanese text in a font the file does not hold are drawn, and a part that cannot be is said once', async ({
+  page,
+  quorvel,
+}) => {
+  await importReadingUnit(quorvel);
+  const pageErrors = await openAsDemo(page, quorvel);
+  await searchExplore(page, 'Kanji Sampler');
+  await page
+    .getByRole('button', { name: `Download ${RESOURCES_MATERIAL_NAME}`, exact: true })
+    .click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Open File' }).first().click();
+  await expect(page.getByRole('button', { name: 'Page 1 of 3' })).toBeVisible({ timeout: 15_000 });
+  const centre = [JPX_SQUARE.x + JPX_SQUARE.size / 2, JPX_SQUARE.y + JPX_SQUARE.size / 2] as const;
+  const grey = [JPX_SQUARE.grey, JPX_SQUARE.grey, JPX_SQUARE.grey];
+  await expect.poll(async () => near(await pixelAt(page, 1, ...centre), grey), { timeout: 15_000 }).toBe(true);
+  // The character maps come from the web app: the Japanese line is read into the text layer.
+  await expect(page.getByText(CJK_TEXT)).toBeAttached({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Page 1 of 3' }).click();
+  await page.getByRole('textbox', { name: 'Page number' }).fill('3');
+  await page.getByRole('button', { name: 'GO' }).click();
+  await expect(page.getByText(BROKEN_PICTURE_LINE)).toBeAttached();
+  await expect(page.getByText('Some parts of this page could not be shown.')).toHaveCount(1);
   expect(pageErrors).toEqual([]);
 });

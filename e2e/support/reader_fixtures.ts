@@ -85,23 +85,40 @@ function pictureStream(doc: PDFDocument, data: Uint8Array, size: number): PDFRef
   );
 }
 
-/** One page with a line of text and a JPEG 2000 picture. */
-export async function jpxPdf(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
+/** A page with a line of text and a JPEG 2000 picture. */
+async function addJpxPage(doc: PDFDocument): Promise<void> {
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const page = doc.addPage([595, 842]);
   page.drawText('A picture in JPEG 2000.', { x: 60, y: 760, size: 20, font });
-  drawPicture(doc, 0, pictureStream(doc, greyJpx(), 16), JPX_SQUARE);
+  drawPicture(doc, doc.getPageCount() - 1, pictureStream(doc, greyJpx(), 16), JPX_SQUARE);
+}
+
+/** A page whose picture is no JPEG 2000 at all: pdf.js cannot draw that part. */
+export const BROKEN_PICTURE_LINE = 'A picture that cannot be decoded.';
+async function addBrokenPicturePage(doc: PDFDocument): Promise<void> {
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  page.drawText(BROKEN_PICTURE_LINE, { x: 60, y: 760, size: 20, font });
+  const broken = pictureStream(doc, new TextEncoder().encode('not a picture at all'), 16);
+  drawPicture(doc, doc.getPageCount() - 1, broken, JPX_SQUARE);
+}
+
+async function onePage(add: (doc: PDFDocument) => Promise<void>): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  await add(doc);
   return doc.save();
 }
 
-/** One page whose picture is no JPEG 2000 at all: pdf.js cannot draw that part. */
-export async function brokenPicturePdf(): Promise<Uint8Array> {
+export const jpxPdf = () => onePage(addJpxPage);
+export const brokenPicturePdf = () => onePage(addBrokenPicturePage);
+export const cjkPdf = () => onePage(addCjkPage);
+
+/** The three pages above in one file: the JPEG 2000 picture, the Japanese text, the broken picture. */
+export async function resourcesPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage([595, 842]);
-  page.drawText('A picture that cannot be decoded.', { x: 60, y: 760, size: 20, font });
-  drawPicture(doc, 0, pictureStream(doc, new TextEncoder().encode('not a picture at all'), 16), JPX_SQUARE);
+  await addJpxPage(doc);
+  await addCjkPage(doc);
+  await addBrokenPicturePage(doc);
   return doc.save();
 }
 
@@ -113,8 +130,7 @@ export const CJK_LINE = { x: 60, y: 700, size: 28 };
  * One page of Japanese text in a font the file only names (a CID font of Adobe-Japan1, text coded
  * in UCS-2 by a predefined character map): pdf.js needs its character maps to read and draw it.
  */
-export async function cjkPdf(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
+async function addCjkPage(doc: PDFDocument): Promise<void> {
   const page = doc.addPage([595, 842]);
   const context = doc.context;
   const descendant = context.register(
@@ -152,7 +168,6 @@ export async function cjkPdf(): Promise<Uint8Array> {
   const hex = Array.from(CJK_TEXT, (character) => character.charCodeAt(0).toString(16).padStart(4, '0')).join('');
   const content = `BT ${name.asString()} ${CJK_LINE.size} Tf ${CJK_LINE.x} ${CJK_LINE.y} Td ${PDFHexString.of(hex).toString()} Tj ET`;
   page.node.addContentStream(context.register(context.stream(content)));
-  return doc.save();
 }
 
 /** The word on every page of the long document, and the chapters of its outline (title, first page). */

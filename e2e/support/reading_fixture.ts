@@ -4,7 +4,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { expect, importCatalogue, type Quorvel } from './quorvel.ts';
-import { longPdf } from './reader_fixtures.ts';
+import { longPdf, resourcesPdf } from './reader_fixtures.ts';
 
 /** One word of its own on each page, page 1 first. */
 export const PAGE_WORDS = [
@@ -36,6 +36,8 @@ export const MATERIAL_NAME = 'Spectral Notes';
 /** A 300-page file of the same unit, with an outline, whose name is long enough to be cut short. */
 export const LONG_MATERIAL_NAME = 'Operating Systems: Processes, Threads and Scheduling, Complete Lecture Notes';
 export const LONG_PAGES = 300;
+/** A 3-page file of a JPEG 2000 picture, Japanese text in a font it does not hold, and a broken picture. */
+export const RESOURCES_MATERIAL_NAME = 'Kanji and Figures Sampler';
 
 /** A PNG of one colour, made here so the fixture needs nothing but zlib. */
 function solidPng(size: number, [r, g, b]: readonly number[]): Buffer {
@@ -92,7 +94,7 @@ export async function readingPdf(): Promise<Uint8Array> {
 }
 
 /**
- * Imports the reading unit (the 12-page file and the 300-page one) into the data folder of a running
+ * Imports the reading unit (the 12-page file, the 300-page one and the 3-page sampler) into the data folder of a running
  * test server (SQLite), and waits until the server's search finds both: it builds its index of names
  * again after an import, and a search asked meanwhile finds nothing new.
  */
@@ -106,6 +108,7 @@ export async function importReadingUnit(quorvel: Quorvel): Promise<void> {
     materials: [
       { material_name: MATERIAL_NAME, file: 'year2/spectral_notes.pdf' },
       { material_name: LONG_MATERIAL_NAME, file: 'year2/operating_systems.pdf' },
+      { material_name: RESOURCES_MATERIAL_NAME, file: 'year2/kanji_figures.pdf' },
     ],
   };
   importCatalogue(
@@ -114,6 +117,7 @@ export async function importReadingUnit(quorvel: Quorvel): Promise<void> {
     [
       { file: 'year2/spectral_notes.pdf', content: await readingPdf() },
       { file: 'year2/operating_systems.pdf', content: await longPdf(LONG_PAGES) },
+      { file: 'year2/kanji_figures.pdf', content: await resourcesPdf() },
     ],
   );
   const login = await fetch(new URL('login.php', quorvel.apiUrl), {
@@ -132,7 +136,11 @@ export async function importReadingUnit(quorvel: Quorvel): Promise<void> {
     return Array.isArray(list) && list.some((record) => record?.material_name === name);
   };
   await expect
-    .poll(async () => (await found(MATERIAL_NAME)) && (await found(LONG_MATERIAL_NAME)), { timeout: 20_000 })
+    .poll(
+      async () =>
+        (await found(MATERIAL_NAME)) && (await found(LONG_MATERIAL_NAME)) && (await found(RESOURCES_MATERIAL_NAME)),
+      { timeout: 20_000 },
+    )
     .toBe(true);
 }
 
