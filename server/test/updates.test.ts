@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { materialVisibilityChanged } from '../src/materials/visibility_changes.ts';
 import { importUnits, unit } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds } from './helpers.ts';
 import type { CreatedStudent, TestServer } from './helpers.ts';
@@ -79,7 +80,9 @@ for (const kind of storeKinds) {
     it('pages with the cursor it gave, counting every update in each unit on every page', async () => {
       const student = reader;
       const many = Array.from({ length: 130 }, (_, i) => `Sheet ${i + 1}`);
-      await importUnits(server, [unit('PAGE01', 'Paged', 2, 'BSc', many)]);
+      // Text files: nothing to read of them, so the import is quick.
+      const materials = many.map((name) => ({ material_name: name, file: `year2/PAGE01 ${name}.txt` }));
+      await importUnits(server, [{ unit_code: 'PAGE01', unit_name: 'Paged', year_of_study: 2, materials }]);
       server.advanceClock(1000);
       const first = await updatesOf(student);
       assert.equal(first.json.total, 130);
@@ -149,6 +152,47 @@ for (const kind of storeKinds) {
         [200, 'weekly', 'Weekly email digest on'],
       );
       assert.equal((await updatesOf(student)).json.digest, 'weekly');
+    });
+  });
+}
+
+for (const kind of storeKinds) {
+  describe(`what's new of the console's releases and withdrawals on ${kind}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer({ store: kind });
+    });
+    after(() => server.close());
+
+    it('shows a material released later as new at its release time, never before, and drops it when withdrawn', async () => {
+      const student = await server.createStudent({ unit_codes: ['REL101'] });
+      await importUnits(server, [unit('REL101', 'Releases', 1, 'BSc', ['Exam Paper'])]);
+      const [materialId] = await server.store.catalogue.materialIdsAt('year1', 'REL101 Exam Paper.pdf');
+      const now = server.app.now() + 1000;
+      server.advanceClock(1000);
+      await server.store.updates.markUpdatesSeen(student.id, null, now);
+      const release = now + 3_600_000;
+      await materialVisibilityChanged(
+        server.app,
+        await server.store.materials.scheduleRelease([materialId], release, now),
+      );
+      const updatesOf = () => server.request('GET', `get_updates.php?user_id=${student.id}`, { token: student.token });
+      assert.equal((await updatesOf()).json.total, 0);
+      // A second before its time (the test's clock runs on with the real one).
+      server.advanceClock(release - server.app.now() - 1000);
+      assert.equal((await updatesOf()).json.total, 0);
+      server.advanceClock(1000);
+      const released = await updatesOf();
+      assert.equal(released.json.total, 1);
+      assert.deepEqual(
+        [released.json.units[0].updates[0].material_id, released.json.units[0].updates[0].change],
+        [materialId, 'new'],
+      );
+      assert.equal(released.json.units[0].updates[0].time, new Date(release).toISOString());
+      const withdrawn = await server.store.materials.withdraw(materialId, server.app.now());
+      assert.ok(withdrawn);
+      await materialVisibilityChanged(server.app, [withdrawn]);
+      assert.equal((await updatesOf()).json.total, 0);
     });
   });
 }
