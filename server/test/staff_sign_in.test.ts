@@ -120,6 +120,21 @@ for (const store of storeKinds) {
       assert.deepEqual(await server.store.staff.listStaff(), []);
     });
 
+    it('lets someone who lost their phone and codes back in with the staff reset command', async (t) => {
+      const server = await build(t, { store });
+      const admin = await staffSession(server, { role: 'admin' });
+      const lines: string[] = [];
+      t.mock.method(console, 'log', (line: string) => lines.push(line));
+      assert.equal(await runStaffCommand(server.store, server.config, ['reset', admin.email.toUpperCase()], []), 0);
+      assert.equal((await staffRequest(server, 'GET', 'session', admin)).status, 401, 'the sessions end');
+      const link = lines.find((line) => line.includes('/staff/setup#')) ?? '';
+      const { finish } = await setUp(server, tokenOf(link), 'a brand new password');
+      assert.equal(finish.status, 200, finish.text);
+      assert.equal(finish.json.me.role, 'admin');
+      t.mock.method(console, 'error', () => undefined);
+      assert.equal(await runStaffCommand(server.store, server.config, ['reset', 'nobody@example.edu'], []), 1);
+    });
+
     it('refuses a link after 24 hours', async (t) => {
       const server = await build(t, { store });
       const lines: string[] = [];

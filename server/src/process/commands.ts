@@ -22,6 +22,8 @@ Commands:
   staff add <email> [--admin]
                            make a staff account (with --admin, an administrator) and print its one-time
                            set-up link for the console at /staff/ (valid 24 hours)
+  staff reset <email>      end a staff account's second factor and sessions and print a new set-up link
+                           (for someone who lost their phone and their recovery codes)
 
 Settings come from the environment: PORT, HOST, BASE_PATH, DATA_DIR, DATABASE_URL, SMTP_URL, MAIL_FROM,
 APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL, LOG_FORMAT, LOG_REQUESTS, WORKERS,
