@@ -7,6 +7,8 @@ import { storeUser } from '@/core/stored_login';
 import { JSON_UTF8_CONTENT_TYPE, endpoint, postJson } from '@/core/transport';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import { User } from '@/models/user';
+import { useMemo } from 'react';
+import { useQuery } from './query_hooks';
 
 export function studentRecordKey(studentId: number) {
   return ['student', studentId] as const;
@@ -42,4 +44,20 @@ export async function editProfile(client: QueryClient, changes: JsonObject): Pro
   }
   if (typeof message !== 'string') throw new TypeError('"message" is not a text');
   return { refused: message };
+}
+
+/**
+ * The student as the server last described them: the record a profile edit put in the cache, else the
+ * one the dashboard was opened with. Every page that names the student reads it, so an edit shows
+ * everywhere at once.
+ */
+export function useStudentRecord(user: User): User {
+  const record = useQuery({
+    queryKey: studentRecordKey(user.id),
+    queryFn: () => user.json,
+    initialData: user.json,
+    enabled: false,
+    staleTime: Infinity,
+  });
+  return useMemo(() => User.fromJson(record.data) ?? user, [record.data, user]);
 }

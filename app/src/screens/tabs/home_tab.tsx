@@ -9,6 +9,7 @@ import { push, type AppNavigation } from '@/core/navigation';
 import { hasPullToRefresh } from '@/platform/refresh_gesture';
 import type { Unit } from '@/models/unit';
 import type { User } from '@/models/user';
+import { useStudentRecord } from '@/server_state/student_record';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { contentWidth } from '@/theme/layout';
@@ -57,6 +58,8 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
   const data = useHomeData(user.id);
+  // The greeting follows a profile edit at once.
+  const student = useStudentRecord(user);
   const { nextClass, recommended, trending, units } = data;
   const [pageWidth, setPageWidth] = useState(() => contentWidth(Dimensions.get('window').width));
   const openUnit = useCallback((unit: Unit) => push(navigation, 'Materials', { unit }), [navigation]);
@@ -77,7 +80,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   }
 
   const cellWidth = Math.max(0, (pageWidth - PAGE_PADDING * 2 - GRID_GAP) / 2);
-  const name = greetingName(user);
+  const name = greetingName(student);
 
   const header = (
     <View>

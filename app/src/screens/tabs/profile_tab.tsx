@@ -1,6 +1,6 @@
 // The dashboard's fifth tab: who is logged in, how many downloads and favourites, and the settings menu
 // (edit the profile, the theme, notifications, logout).
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -22,7 +22,7 @@ import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { ThemeService } from '@/services/theme_service';
 import { favoritesQuery } from '@/server_state/favorites';
-import { studentRecordKey } from '@/server_state/student_record';
+import { useStudentRecord } from '@/server_state/student_record';
 import { savedCopyTime } from '@/server_state/use_server_state';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -58,14 +58,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
   const downloadCount = useServiceSelector(DownloadService, (service) => service.downloadedFiles.length);
   const favoriteCount = useServiceSelector(FavoritesService, (service) => service.count);
   // The record the server last sent is kept with the student's other resources; an edit replaces it.
-  const record = useQuery({
-    queryKey: studentRecordKey(user.id),
-    queryFn: () => user.json,
-    initialData: user.json,
-    enabled: false,
-    staleTime: Infinity,
-  });
-  const currentUserData = useMemo(() => User.fromJson(record.data) ?? user, [record.data, user]);
+  const currentUserData = useStudentRecord(user);
   // The counters come from the favourites the server last listed: said so when it did not answer.
   const favorites = useQuery({ ...favoritesQuery(user.id), enabled: false });
   const savedAt = savedCopyTime([favorites]);

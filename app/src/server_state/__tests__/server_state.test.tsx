@@ -180,7 +180,7 @@ describe('freshness', () => {
 
   it('reads a unit afresh when it is opened after a minute, so a replaced file shows as updated', async () => {
     const { registry } = await showDashboard();
-    await press('button', 'MAT101 Algebra 1 materials');
+    await press('button', 'MAT101 Algebra 1 material');
     expect(stackNames()).toEqual(['Dashboard', 'Materials']);
     expect(asked('get_materials.php')).toBe(1);
     await goBack();
@@ -188,10 +188,35 @@ describe('freshness', () => {
     const replaced = { ...algebra, materials: [{ ...notes, material_name: 'Week 1 Notes (new)', file_hash: 'h2' }] };
     server.on('get_materials.php', respondJson([replaced]));
     await advance(61_000);
-    await press('button', 'MAT101 Algebra 1 materials');
+    await press('button', 'MAT101 Algebra 1 material');
     expect(asked('get_materials.php')).toBe(2);
     expect(screen.getByText('Week 1 Notes (new)')).toBeTruthy();
     expect(registry.get(ServerState).owner).toBe(17);
+  });
+});
+
+describe('the student record', () => {
+  it('renames the student on Home at once after a profile edit, and a refresh keeps the new name', async () => {
+    const updated = { ...user, name: 'Amara K. Osei', course: 'Law', year_of_study: 'Year 2' };
+    server.on('update_profile.php', respondJson({ status: 'success', message: 'Profile updated', user: updated }));
+    await showDashboard();
+    expect(screen.getByText('Amara')).toBeTruthy();
+    await press('tab', 'Profile');
+    await press('button', 'Edit Profile');
+    await advance(500);
+    await fireEvent.changeText(screen.getByLabelText('Full Name'), 'Amara K. Osei');
+    await fireEvent.changeText(screen.getByLabelText('Course'), 'Law');
+    await press('button', 'SAVE CHANGES');
+    await advance(1000);
+    await press('tab', 'Home');
+    expect(screen.getAllByText('Amara K. Osei').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Amara')).toBeNull();
+    const reads = asked('get_home_data.php');
+    await act(async () => screen.getByTestId('home-page').props.refreshControl.props.onRefresh());
+    await advance(1000);
+    expect(asked('get_home_data.php')).toBe(reads + 1);
+    expect(screen.getAllByText('Amara K. Osei').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Amara')).toBeNull();
   });
 });
 
