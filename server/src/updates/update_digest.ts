@@ -55,6 +55,13 @@ export function unsubscribeUrl(config: Config, studentId: number): string {
   return `${webAppUrl(config)}${config.basePath.slice(1)}unsubscribe_digest.php?student=${studentId}&key=${key}`;
 }
 
+/** "2 new files in your units", or "3 new or changed files …" when some were replaced. */
+function digestSubject(rows: UpdateRow[]): string {
+  const files = rows.length === 1 ? 'file' : 'files';
+  const what = rows.every((row) => row.kind === 'new') ? 'new' : 'new or changed';
+  return `${rows.length} ${what} ${files} in your units`;
+}
+
 /** The text of one student's digest: each unit's files by name, with links into the app and the web app. */
 export function digestText(config: Config, recipient: DigestRecipient, rows: UpdateRow[]): string {
   const units = new Map<number, UpdateRow[]>();
@@ -120,7 +127,7 @@ export async function runDigest(run: DigestRun): Promise<{ sent: number; empty: 
           try {
             await mailer.send({
               to: recipient.email,
-              subject: rows.length === 1 ? '1 new file in your units' : `${rows.length} new files in your units`,
+              subject: digestSubject(rows),
               text: digestText(config, recipient, rows),
               headers: {
                 'List-Unsubscribe': `<${unsubscribe}>`,
@@ -142,7 +149,7 @@ export async function runDigest(run: DigestRun): Promise<{ sent: number; empty: 
   return { sent, empty };
 }
 
-/** Whether a run now would find the day's digests done: once done, an instance asks no more that day. */
+/** How often an instance looks whether the day's digest is due and not yet done. */
 const CHECK_EVERY_MS = 60_000;
 
 export interface DigestScheduleOptions {
