@@ -222,7 +222,9 @@ for (const kind of storeKinds) {
       const closed = new Promise((resolve) => request.on('close', resolve));
       request.on('error', () => undefined);
       request.write(bytes.subarray(0, half));
-      for (let turns = 0; turns < 100_000 && (await stat(part)).size < half; turns++) {
+      // Until the server has written that half (a deadline for a server that never does, not a pause).
+      const deadline = performance.now() + 60_000;
+      while ((await stat(part)).size < half && performance.now() < deadline) {
         await new Promise((resolve) => setImmediate(resolve));
       }
       request.destroy();
