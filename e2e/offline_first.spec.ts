@@ -157,7 +157,8 @@ test('the app shows what it last knew without the API or the server, and catches
     await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByText('Demo Student', { exact: true })).toHaveCount(0);
     await expect(page.getByText(/^Offline — showing what was saved/)).toHaveCount(0);
-    expect(await page.evaluate(() => Object.keys(window.localStorage))).toEqual([]);
+    // Only the device proof stays: it tells the server this browser has logged in before, and names nobody.
+    expect(await page.evaluate(() => Object.keys(window.localStorage))).toEqual(['quorvel-secure:device_proofs']);
   } finally {
     await stopDead(server);
     rmSync(dataDir, { recursive: true, force: true });
