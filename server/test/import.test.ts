@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { catalogueFeed } from '../src/feeds/catalogue_feed.ts';
 import { ImportError, importCatalogueFolder } from '../src/import/import.ts';
 import { batchesOf } from '../src/import/import_apply.ts';
 import { writeCatalogueFolder, type FixtureUnit } from './catalogue_fixture.ts';
@@ -39,9 +40,13 @@ for (const kind of storeKinds) {
       folders.push(folder);
       return folder;
     };
-    const search = async (q: string) =>
-      (await server.request('GET', `search.php?q=${encodeURIComponent(q)}`, { token: await server.readerToken() }))
-        .json;
+    // Search answers from the index it has until a changed catalogue's is built: these read the new one.
+    const search = async (q: string) => {
+      await catalogueFeed(server.store).prepareSearch();
+      return (
+        await server.request('GET', `search.php?q=${encodeURIComponent(q)}`, { token: await server.readerToken() })
+      ).json;
+    };
     const uploaded = (file: string) => readFile(path.join(server.dataDir, 'uploads', file), 'utf8');
 
     it('copies the files, records size and hash, takes the type from the extension, and is idempotent', async () => {
