@@ -363,7 +363,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await check('change password');
       await page.getByRole('textbox', { name: 'Current Password' }).fill(password);
       await page.getByRole('textbox', { name: 'New Password' }).fill(`${password} too`);
-      await page.getByRole('textbox', { name: 'New Password' }).press('Enter');
+      await page.getByRole('textbox', { name: 'Confirm new password' }).fill(`${password} too`);
+      await page.getByRole('textbox', { name: 'Confirm new password' }).press('Enter');
       await expect(page.getByText('Password changed', { exact: true })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
 

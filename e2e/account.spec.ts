@@ -134,7 +134,8 @@ test('the same student logs in again from a fresh browser, logs out of all devic
   const code = /\b(\d{6})\b/.exec(resetMail())?.[1];
   await page.getByRole('textbox', { name: 'Enter 6-digit code' }).fill(code!);
   await page.getByRole('textbox', { name: 'New Password' }).fill('a brand new phrase');
-  await page.getByRole('textbox', { name: 'New Password' }).press('Enter');
+  await page.getByRole('textbox', { name: 'Confirm new password' }).fill('a brand new phrase');
+  await page.getByRole('textbox', { name: 'Confirm new password' }).press('Enter');
   await expect(page.getByText('Password changed. Log in with your new password.')).toBeVisible();
   await page.getByRole('textbox', { name: 'Password' }).fill(password);
   await page.getByRole('button', { name: 'LOGIN' }).click();

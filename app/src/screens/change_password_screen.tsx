@@ -10,8 +10,8 @@ import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { sendAccountRequest } from '@/widgets/account_request';
 import { useSubmission } from '@/widgets/use_submission';
+import { MIN_PASSWORD_LENGTH, PasswordRules, confirmationOf } from '@/widgets/password_rules';
 
-const MIN_PASSWORD_LENGTH = 6;
 export const PASSWORD_CHANGED = 'Password changed';
 
 const validateCurrent = (text: string) => (text.length === 0 ? 'Enter password' : null);
@@ -22,6 +22,7 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
   const form = useForm();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
+  const [confirmation, setConfirmation] = useState('');
   const [hidden, setHidden] = useState(true);
   const submission = useSubmission();
 
@@ -71,6 +72,18 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
         icon="lock-outline"
         obscure={hidden}
         validator={validateNew}
+        onSubmit={() => void changePassword()}
+      />
+      <PasswordRules />
+      <CustomTextField
+        form={form}
+        name="confirm"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        label="Confirm new password"
+        icon="lock-outline"
+        obscure={hidden}
+        validator={confirmationOf(next)}
         onSubmit={() => void changePassword()}
       />
       <SubmitButton label="CHANGE PASSWORD" loading={submission.loading} onPress={() => void changePassword()} />

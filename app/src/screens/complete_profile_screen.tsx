@@ -22,6 +22,7 @@ import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { checkUnitCode } from '@/server_state/unit_check';
+import { MIN_PASSWORD_LENGTH, PasswordRules } from '@/widgets/password_rules';
 import { UnitCodesField } from '@/widgets/unit_codes_field';
 import { useSubmission } from '@/widgets/use_submission';
 
@@ -29,7 +30,6 @@ export { withUnitAdded } from '@/widgets/unit_codes_field';
 
 export const years = ['Year 1', 'Year 2', 'Year 3', 'Year 4', 'Year 5+'] as const;
 const UNIVERSITY = 'Varessa University';
-const MIN_PASSWORD_LENGTH = 6;
 
 /** A field marked for a screen reader too (a browser reads aria-invalid). */
 const invalidWhen = (invalid: boolean) => ({ 'aria-invalid': invalid }) as object;
@@ -176,6 +176,7 @@ export function CompleteProfileScreen({ navigation, route }: ScreenProps<'Comple
           />
         }
       />
+      <PasswordRules />
       <View style={styles.field}>
         <TouchableRipple
           onPress={() => setYearsOpen((open) => !open)}

@@ -14,9 +14,10 @@ import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { sendAccountRequest } from '@/widgets/account_request';
 import { useSubmission } from '@/widgets/use_submission';
+import { MIN_PASSWORD_LENGTH, PasswordRules, confirmationOf } from '@/widgets/password_rules';
+import { ResendCodeButton, useResendWait } from '@/widgets/resend_code';
 
 const CODE_LENGTH = 6;
-const MIN_PASSWORD_LENGTH = 6;
 export const PASSWORD_RESET_DONE = 'Password changed. Log in with your new password.';
 
 const validateCode = (text: string) => (text.trim().length !== CODE_LENGTH ? 'Enter a valid 6-digit code' : null);
@@ -30,16 +31,18 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
   const [email, setEmail] = useState(route.params.email);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [codeSent, setCodeSent] = useState(false);
   const submission = useSubmission();
+  const wait = useResendWait(false);
 
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Reset Password'));
   }, [navigation, theme]);
 
   async function sendCode() {
-    if (submission.busy() || !emailForm.validate()) return;
+    if (submission.busy() || wait.left > 0 || !emailForm.validate()) return;
     await sendAccountRequest(submission, {
       label: 'RESET CODE',
       file: 'request_password_reset.php',
@@ -47,9 +50,11 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
       refused: 'Server error',
       failed: 'Invalid server response',
       kind: 'error',
+      // The sentence above the form says what happened, in the same words for an email with an
+      // account and one without.
       succeeded: () => {
         setCodeSent(true);
-        showMessage('Verification code sent', 'success');
+        wait.restart();
       },
     });
   }
@@ -79,7 +84,9 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
           : 'We will email you a code to set a new password.'}
       </Text>
       <EmailField form={emailForm} value={email} onChangeText={setEmail} onSubmit={() => void sendCode()} />
-      <SubmitButton label="SEND CODE" loading={submission.loading} onPress={() => void sendCode()} />
+      {codeSent ? null : (
+        <SubmitButton label="SEND CODE" loading={submission.loading} onPress={() => void sendCode()} />
+      )}
       {codeSent ? (
         <>
           <CustomTextField
@@ -107,7 +114,20 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
             onSubmit={() => void resetPassword()}
             trailing={revealButton(passwordHidden, () => setPasswordHidden((hidden) => !hidden))}
           />
+          <PasswordRules />
+          <CustomTextField
+            form={resetForm}
+            name="confirm"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            label="Confirm new password"
+            icon="lock-outline"
+            obscure={passwordHidden}
+            validator={confirmationOf(password)}
+            onSubmit={() => void resetPassword()}
+          />
           <SubmitButton label="RESET PASSWORD" loading={submission.loading} onPress={() => void resetPassword()} />
+          <ResendCodeButton label="RESEND CODE" left={wait.left} busy={false} onPress={() => void sendCode()} />
         </>
       ) : null}
     </FormPage>

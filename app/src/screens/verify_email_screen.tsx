@@ -11,6 +11,7 @@ import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { sendAccountRequest } from '@/widgets/account_request';
 import { useSubmission } from '@/widgets/use_submission';
+import { ResendCodeButton, useResendWait } from '@/widgets/resend_code';
 
 const CODE_LENGTH = 6;
 
@@ -23,6 +24,26 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
   useLayoutEffect(() => {
     navigation.setOptions(titleBarOptions(theme, 'Verify Email'));
   }, [navigation, theme]);
+
+  const resendSubmission = useSubmission();
+  // The code that brought the student here went out just now.
+  const wait = useResendWait(true);
+
+  async function resend() {
+    if (resendSubmission.busy() || wait.left > 0) return;
+    await sendAccountRequest(resendSubmission, {
+      label: 'RESEND',
+      file: 'request_otp.php',
+      body: { email },
+      refused: 'Server error',
+      failed: 'Network or server error',
+      kind: 'plain',
+      succeeded: () => {
+        wait.restart();
+        showMessage(`A new code is on its way to ${email}.`);
+      },
+    });
+  }
 
   async function verify() {
     if (submission.busy()) return;
@@ -68,6 +89,12 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
         {`${code.length}/${CODE_LENGTH}`}
       </HelperText>
       <SubmitButton label="Verify" loading={submission.loading} onPress={() => void verify()} />
+      <ResendCodeButton
+        label="Resend code"
+        left={wait.left}
+        busy={resendSubmission.loading}
+        onPress={() => void resend()}
+      />
     </View>
   );
 }

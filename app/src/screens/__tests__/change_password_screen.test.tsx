@@ -3,6 +3,7 @@ import { storeSessionToken } from '@/core/session_token';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
+import { PASSWORDS_DIFFER, PASSWORD_RULES } from '@/widgets/password_rules';
 
 let server: FakeServer;
 setUpScreenTests();
@@ -10,6 +11,7 @@ setUpScreenTests();
 async function change(current: string, next: string) {
   await fireEvent.changeText(screen.getByLabelText('Current Password'), current);
   await fireEvent.changeText(screen.getByLabelText('New Password'), next);
+  await fireEvent.changeText(screen.getByLabelText('Confirm new password'), next);
   await fireEvent.press(screen.getByLabelText('CHANGE PASSWORD'));
   await advance(0);
 }
@@ -43,5 +45,18 @@ describe('the change password screen', () => {
     await change('wrong one', 'new pass phrase');
     expect(screen.getByText('The current password is not correct.')).toBeTruthy();
     expect(stackNames()).toEqual(['Auth', 'ChangePassword']);
+  });
+
+  it('shows the password rules before anything is sent, and refuses a confirmation that differs', async () => {
+    server = installFakeServer({ 'change_password.php': respondJson({ status: 'success' }) });
+    await renderAppAt({ name: 'ChangePassword' });
+    expect(screen.getByText(PASSWORD_RULES)).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Current Password'), 'old password');
+    await fireEvent.changeText(screen.getByLabelText('New Password'), 'new password');
+    await fireEvent.changeText(screen.getByLabelText('Confirm new password'), 'new pasword');
+    await fireEvent.press(screen.getByLabelText('CHANGE PASSWORD'));
+    await advance(0);
+    expect(screen.getByText(PASSWORDS_DIFFER)).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
   });
 });

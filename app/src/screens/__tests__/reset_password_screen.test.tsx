@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { advance, renderAppAt, stackNames } from '@/test_support/navigation_support';
+import { PASSWORDS_DIFFER, PASSWORD_RULES } from '@/widgets/password_rules';
 
 let server: FakeServer;
 const { consoleLines } = setUpScreenTests();
@@ -32,6 +33,7 @@ describe('the reset password screen', () => {
 
     await fireEvent.changeText(screen.getByLabelText('Enter 6-digit code'), '123456');
     await fireEvent.changeText(screen.getByLabelText('New Password'), ' a-new-pass-phrase ');
+    await fireEvent.changeText(screen.getByLabelText('Confirm new password'), ' a-new-pass-phrase ');
     await press('RESET PASSWORD');
     expect(server.requestsTo('reset_password.php')[0].body).toBe(
       '{"email":"amara@varessa.edu","otp":"123456","password":"a-new-pass-phrase"}',
@@ -62,8 +64,45 @@ describe('the reset password screen', () => {
     expect(server.requestsTo('reset_password.php')).toHaveLength(0);
     await fireEvent.changeText(screen.getByLabelText('Enter 6-digit code'), '654321');
     await fireEvent.changeText(screen.getByLabelText('New Password'), 'long enough');
+    await fireEvent.changeText(screen.getByLabelText('Confirm new password'), 'long enough');
     await press('RESET PASSWORD');
     expect(screen.getByText('Incorrect code. 4 tries left.')).toBeTruthy();
     expect(stackNames()).toEqual(['Auth', 'LoginSignup', 'ResetPassword']);
+  });
+
+  it('after the code goes out: the neutral sentence only, one RESEND CODE that waits its minute, and the rules shown', async () => {
+    server = installFakeServer({
+      'request_password_reset.php': respondJson({ status: 'success', message: 'Sent' }),
+    });
+    await openFromLogin('amara@varessa.edu');
+    await press('SEND CODE');
+    expect(screen.getByText('If amara@varessa.edu has an account, a code is on its way there.')).toBeTruthy();
+    expect(screen.queryByText('Verification code sent')).toBeNull();
+    expect(screen.queryByLabelText('SEND CODE')).toBeNull();
+    expect(screen.getByText(PASSWORD_RULES)).toBeTruthy();
+    const resend = () => screen.getByRole('button', { name: /^RESEND CODE/ });
+    expect(screen.getAllByRole('button', { name: /^RESEND CODE/ })).toHaveLength(1);
+    expect(resend().props.accessibilityLabel).toBe('RESEND CODE in 60 s');
+    expect(resend()).toBeDisabled();
+    await advance(18_000);
+    expect(resend().props.accessibilityLabel).toBe('RESEND CODE in 42 s');
+    await advance(42_000);
+    expect(resend().props.accessibilityLabel).toBe('RESEND CODE');
+    await fireEvent.press(resend());
+    await advance(0);
+    expect(server.requestsTo('request_password_reset.php')).toHaveLength(2);
+    expect(resend().props.accessibilityLabel).toBe('RESEND CODE in 60 s');
+  });
+
+  it('refuses a confirmation that differs from the new password, before sending', async () => {
+    server = installFakeServer({ 'request_password_reset.php': respondJson({ status: 'success' }) });
+    await openFromLogin('amara@varessa.edu');
+    await press('SEND CODE');
+    await fireEvent.changeText(screen.getByLabelText('Enter 6-digit code'), '654321');
+    await fireEvent.changeText(screen.getByLabelText('New Password'), 'long enough');
+    await fireEvent.changeText(screen.getByLabelText('Confirm new password'), 'long enougj');
+    await press('RESET PASSWORD');
+    expect(screen.getByText(PASSWORDS_DIFFER)).toBeTruthy();
+    expect(server.requestsTo('reset_password.php')).toHaveLength(0);
   });
 });

@@ -27,6 +27,23 @@ describe('the code screen', () => {
     expect(screen.getByText('3/6')).toBeTruthy();
   });
 
+  it('offers "Resend code" once the minute since the last code is over, with the wait shown', async () => {
+    server = installFakeServer({ 'request_otp.php': respondJson({ status: 'success', message: 'Sent' }) });
+    await renderAppAt({ name: 'VerifyEmail', params: { email } });
+    const resend = () => screen.getByRole('button', { name: /^Resend code/ });
+    expect(resend().props.accessibilityLabel).toBe('Resend code in 60 s');
+    expect(resend()).toBeDisabled();
+    await advance(18_000);
+    expect(screen.getByText('Resend code in 42 s')).toBeTruthy();
+    await advance(42_000);
+    expect(resend().props.accessibilityLabel).toBe('Resend code');
+    await fireEvent.press(resend());
+    await advance(0);
+    expect(server.requestsTo('request_otp.php').map((request) => request.json)).toEqual([{ email }]);
+    expect(screen.getByText(`A new code is on its way to ${email}.`)).toBeTruthy();
+    expect(resend().props.accessibilityLabel).toBe('Resend code in 60 s');
+  });
+
   it.each([
     ['5 characters', '12345'],
     ['a leading space using up the sixth place', ' 12345'],
