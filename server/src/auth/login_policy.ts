@@ -1,7 +1,7 @@
 // The login throttle: failures counted per email and address, per address and per email before a
 // password is checked (and taken back when it is right), the pauses and waits they cost, and how many
 // checks of one email or address run at once.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import cluster from 'node:cluster';
 import { describeWait, HttpError, retryAfterSeconds } from '../errors.ts';
 import type { LoginReservationLimits, LoginThrottleState } from '../store/account_store.ts';
@@ -82,6 +82,54 @@ export interface LoginAttempt {
    * themselves locked out after retrying five times through a rush.
    */
   abandoned(): Promise<void>;
+}
+
+/**
+ * The endings of an attempt reserved in the database: each first gives up its places in flight; a
+ * session that could not be opened, or a password never checked, takes the reservation back.
+ */
+function reservedAttempt(
+  log: FastifyBaseLogger,
+  parts: {
+    proven: boolean;
+    leave: () => void;
+    /** Takes the reservation back. */
+    forget: () => Promise<void>;
+    /** The password was right: the failures the reservation stood for are forgotten. */
+    succeeded: () => Promise<void>;
+    /** The password was right: the session (and the forgetting) in as few writes as can be. */
+    openSession: (studentId: number) => Promise<string>;
+  },
+): LoginAttempt {
+  const forget = async () => {
+    try {
+      await parts.forget();
+    } catch (error) {
+      // What the caller answers is the reason the login did not go through, not this.
+      log.warn({ err: error }, 'a login reservation could not be taken back');
+    }
+  };
+  return {
+    proven: parts.proven,
+    succeeded: async () => {
+      parts.leave();
+      await parts.succeeded();
+    },
+    loggedIn: async (studentId) => {
+      parts.leave();
+      try {
+        return await parts.openSession(studentId);
+      } catch (error) {
+        await forget();
+        throw error;
+      }
+    },
+    failed: parts.leave,
+    abandoned: async () => {
+      parts.leave();
+      await forget();
+    },
+  };
 }
 
 /** Places per key: a few in flight, a few more waiting in turn, and no more. */
@@ -186,37 +234,18 @@ export class LoginPolicy {
         leave();
         return null;
       }
-      const forget = async () => {
-        try {
-          await accounts.forgetDeviceProofAttempt(proofHash);
-        } catch (error) {
-          this.#app.log.warn({ err: error }, 'a device proof attempt could not be taken back');
-        }
-      };
-      return {
+      return reservedAttempt(this.#app.log, {
         proven: true,
-        succeeded: async () => {
-          leave();
-          await accounts.deviceProofSucceeded(proofHash, this.#app.now());
-        },
-        loggedIn: async (studentId) => {
-          leave();
+        leave,
+        forget: () => accounts.forgetDeviceProofAttempt(proofHash),
+        succeeded: () => accounts.deviceProofSucceeded(proofHash, this.#app.now()),
+        openSession: async (studentId) => {
           const at = this.#app.now();
-          try {
-            const token = await createSession(this.#app.store, studentId, at);
-            await accounts.deviceProofSucceeded(proofHash, at);
-            return token;
-          } catch (error) {
-            await forget();
-            throw error;
-          }
+          const token = await createSession(this.#app.store, studentId, at);
+          await accounts.deviceProofSucceeded(proofHash, at);
+          return token;
         },
-        failed: leave,
-        abandoned: async () => {
-          leave();
-          await forget();
-        },
-      };
+      });
     } catch (error) {
       leave();
       throw error;
@@ -260,37 +289,15 @@ export class LoginPolicy {
         // The reservation saw a limit that a failure leaving the window since may have lifted.
         throw refusal(Math.max(loginWait(state, this.#app.now()), 1000));
       }
-      const forget = async () => {
-        try {
-          await accounts.forgetLoginAttempt(id);
-        } catch (error) {
-          // What the caller answers is the reason the login did not go through, not this.
-          this.#app.log.warn({ err: error }, 'a login reservation could not be taken back');
-        }
-      };
-      return {
+      return reservedAttempt(this.#app.log, {
         proven: false,
-        succeeded: async () => {
-          leave();
-          // The reservation is one of the pair's rows, so clearing the pair's failures takes it back
-          // too: one write instead of two on the busiest road of the term's first morning.
-          await accounts.clearLoginFailures(email, address);
-        },
-        loggedIn: async (studentId) => {
-          leave();
-          try {
-            return await createLoginSession(this.#app.store, { email, address }, studentId, this.#app.now());
-          } catch (error) {
-            await forget();
-            throw error;
-          }
-        },
-        failed: leave,
-        abandoned: async () => {
-          leave();
-          await forget();
-        },
-      };
+        leave,
+        forget: () => accounts.forgetLoginAttempt(id),
+        // The reservation is one of the pair's rows, so clearing the pair's failures takes it back
+        // too: one write instead of two on the busiest road of the term's first morning.
+        succeeded: () => accounts.clearLoginFailures(email, address),
+        openSession: (studentId) => createLoginSession(this.#app.store, { email, address }, studentId, this.#app.now()),
+      });
     } catch (error) {
       leave();
       throw error;
