@@ -558,7 +558,8 @@ async function main(): Promise<void> {
           requests: tokens.map((student) => ({
             method: 'GET',
             path: `/quorvel/${endpoint}?user_id=${student.id}`,
-            headers: { authorization: `Bearer ${student.token}` },
+            // As the app's HTTP client asks (okhttp and browsers accept gzip by themselves).
+            headers: { authorization: `Bearer ${student.token}`, 'accept-encoding': 'gzip' },
           })),
         })
       ).requests.average;

@@ -12,7 +12,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, existsSync, openSync, watch, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -23,6 +23,7 @@ import { importCatalogueFolder } from '../server/src/import/import.ts';
 import { seededRandom } from '../server/src/shared/seeded_random.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { writeCatalogueFolder, type FixtureUnit } from '../server/test/catalogue_fixture.ts';
+import { writeLocalSite } from '../server/test/nginx_site.ts';
 import { freePort } from './ports.ts';
 
 const STUDENTS = Number(process.env.SOAK_STUDENTS ?? 1000);
@@ -278,32 +279,14 @@ async function main(): Promise<void> {
     await Promise.all(instances.map((instance) => instance.start()));
 
     const nginxPort = await freePort();
-    const site = (await readFile(path.join(repoRoot, 'deploy', 'nginx.conf'), 'utf8'))
-      .replace(/# Plain HTTP: only a redirect[\s\S]*?\n}\n/, '')
-      .replace('server 127.0.0.1:8081', `server 127.0.0.1:${instances[0].port}`)
-      .replace('server 127.0.0.1:8082', `server 127.0.0.1:${instances[1].port}`)
-      .replace('listen 443 ssl http2;', `listen 127.0.0.1:${nginxPort};`)
-      .replace(/^\s*(listen \[::\]:443 ssl http2|ssl_[a-z_]+ [^;]*);$/gm, '')
-      .replace('/srv/quorvel/data/uploads/', `${path.join(dataDir, 'uploads')}/`);
-    const temp = (name: string) => `${name}_temp_path ${path.join(dir, `nginx-${name}`)};`;
-    writeFileSync(
-      path.join(dir, 'nginx.conf'),
-      [
-        process.getuid?.() === 0 ? 'user root;' : '',
-        'worker_processes 2;',
-        'daemon off;',
-        `pid ${path.join(dir, 'nginx.pid')};`,
-        `error_log ${path.join(dir, 'nginx-error.log')} warn;`,
-        'events { worker_connections 4096; }',
-        'http {',
-        '  include /etc/nginx/mime.types;',
-        '  default_type application/octet-stream;',
-        '  access_log off;',
-        `  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}`,
-        site,
-        '}',
-      ].join('\n'),
-    );
+    await writeLocalSite({
+      ports: [instances[0].port, instances[1].port],
+      listenPort: nginxPort,
+      dir,
+      dataDir,
+      workerProcesses: 2,
+      workerConnections: 4096,
+    });
     nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'ignore' });
     const pidFile = path.join(dir, 'nginx.pid');
     await new Promise<void>((resolve) => {

@@ -69,6 +69,14 @@ describe('compressed answers', () => {
       'id',
       'material_name',
     ]);
+    // Gzipped for a client that accepts it, the same answer.
+    const zipped = await server.app.inject({
+      url: `${server.config.basePath}get_home_data.php?user_id=${newcomer.id}`,
+      headers: { authorization: `Bearer ${newcomer.token}`, 'accept-encoding': 'gzip' },
+    });
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(zipped.headers.vary, 'Accept-Encoding');
+    assert.deepEqual(JSON.parse(gunzipSync(zipped.rawPayload).toString()), home);
     // The units list still carries them, as it always has.
     const units = JSON.parse((await get(`get_materials.php?user_id=${student.id}`)).payload);
     assert.equal(units[0].materials[0].unit_code, 'CSC201');

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, watch as fsWatch, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { openStore } from '../src/store/store.ts';
 import { writeCatalogueFolder } from './catalogue_fixture.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
+import { writeLocalSite } from './nginx_site.ts';
 import { codeFromMail, startMailSink, TEST_PASSWORD_HASHING } from './helpers.ts';
 import type { MailSink } from './helpers.ts';
 
@@ -172,34 +173,9 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
     await Promise.all(ports.map((_port, i) => startInstance(i)));
 
     nginxPort = await freePort();
-    // The site as written, served without its TLS (the test has no certificate): the redirecting
-    // server on port 80 goes, and the TLS server listens in plain HTTP on the test's port.
-    const site = (await readFile(path.join(repoRoot, 'deploy', 'nginx.conf'), 'utf8'))
-      .replace(/# Plain HTTP: only a redirect[\s\S]*?\n}\n/, '')
-      .replace('server 127.0.0.1:8081', `server 127.0.0.1:${ports[0]}`)
-      .replace('server 127.0.0.1:8082', `server 127.0.0.1:${ports[1]}`)
-      .replace('listen 443 ssl http2;', `listen 127.0.0.1:${nginxPort};`)
-      .replace(/^\s*(listen \[::\]:443 ssl http2|ssl_[a-z_]+ [^;]*);$/gm, '')
-      .replace('/srv/quorvel/data/uploads/', `${path.join(dataDir, 'uploads')}/`)
-      .replace('keepalive_timeout 4s;', 'keepalive_timeout 1s;');
-    const temp = (name: string) => `${name}_temp_path ${path.join(dir, `nginx-${name}`)};`;
-    const main = [
-      // Workers of a root master would otherwise run as nobody, who cannot read the test's folders.
-      process.getuid?.() === 0 ? 'user root;' : '',
-      'worker_processes 1;',
-      'daemon off;',
-      `pid ${path.join(dir, 'nginx.pid')};`,
-      `error_log ${path.join(dir, 'nginx-error.log')} warn;`,
-      'events { worker_connections 512; }',
-      'http {',
-      '  include /etc/nginx/mime.types;',
-      '  default_type application/octet-stream;',
-      '  access_log off;',
-      `  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}`,
-      site,
-      '}',
-    ].join('\n');
-    await writeFile(path.join(dir, 'nginx.conf'), main);
+    // The site as written, served without its TLS (the test has no certificate); nginx closes its idle
+    // connections after 1 s here, so a drain leaves them 1.5 s (DRAIN_IDLE_MS above).
+    await writeLocalSite({ ports: [ports[0], ports[1]], listenPort: nginxPort, dir, dataDir, keepaliveTimeout: '1s' });
     nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
     nginx.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     // nginx writes its pid file once its sockets listen.

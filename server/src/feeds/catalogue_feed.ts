@@ -1,5 +1,6 @@
 // The catalogue as students read it, prepared once per revision and kept within a byte budget: the units
 // of a course, the home feed, search answers, and the rankings they are ordered by.
+import { gzipSync } from 'node:zlib';
 import type { Store } from '../store/store.ts';
 import type { CatalogueStore, MaterialRow, UnitWithMaterials } from '../store/catalogue_store.ts';
 import type { SearchAnswer } from '../search/catalogue_search.ts';
@@ -27,6 +28,12 @@ const DAY_MS = 86_400_000;
  * hold the busy ones; the budgets bound what a process holds however many different ones there are.
  */
 const HOME_ANSWER_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes kept of home answers gzipped (a tenth of their size or less): many more students' answers
+ * than the plain ones, since building an answer again from its units' JSON is cheap and compressing
+ * it is not.
+ */
+const HOME_GZIP_BYTES = 16 * 1024 * 1024;
 const UNITS_ANSWER_BYTES = 8 * 1024 * 1024;
 const UNIT_JSON_BYTES = 16 * 1024 * 1024;
 
@@ -129,6 +136,8 @@ export class CatalogueFeed {
   readonly #search: CatalogueSearch;
   // Home answers by the student's year, course and units (see homeJson).
   #homeAnswers = newHomeAnswers();
+  // The same, gzipped, for as long as the answer they were made from holds.
+  #homeGzipped = newHomeGzipped();
   // Units lists by their unit codes.
   #unitsAnswers = newUnitsAnswers();
   /** The first day of trending, worked out once for each UTC day. */
@@ -170,6 +179,7 @@ export class CatalogueFeed {
       this.#popularity = null;
       this.#trending = null;
       this.#homeAnswers = newHomeAnswers();
+      this.#homeGzipped = newHomeGzipped();
       this.#unitsAnswers = newUnitsAnswers();
     }
   }
@@ -280,6 +290,22 @@ export class CatalogueFeed {
    * above.
    */
   async homeJson(student: FeedStudent, now: number, revision?: number): Promise<Buffer> {
+    return (await this.#home(student, now, revision)).bytes;
+  }
+
+  /** The home answer gzipped (for a client that accepts it), kept beside the plain one. */
+  async homeGzip(student: FeedStudent, now: number, revision?: number): Promise<Buffer> {
+    const answer = await this.#home(student, now, revision);
+    const kept = this.#homeGzipped.get(answer.profile);
+    if (kept !== undefined && kept.popularity === answer.popularity && kept.trendingTail === answer.trendingTail) {
+      return kept.gzip;
+    }
+    const gzip = gzipSync(answer.bytes);
+    this.#homeGzipped.set(answer.profile, { ...answer, gzip });
+    return gzip;
+  }
+
+  async #home(student: FeedStudent, now: number, revision?: number): Promise<HomeAnswer> {
     await this.#checkRevision(revision);
     const popularity = await this.#ranking(
       'popularity',
@@ -313,23 +339,25 @@ export class CatalogueFeed {
     // for as long as the rankings and the catalogue it was made from.
     const profile = JSON.stringify([student.yearOfStudy, student.course, student.unitCodes]);
     const kept = this.#homeAnswers.get(profile);
-    if (kept !== undefined && kept.popularity === popularity && kept.trendingTail === trendingTail) {
-      return kept.bytes;
-    }
+    if (kept !== undefined && kept.popularity === popularity && kept.trendingTail === trendingTail) return kept;
     const recommended = await this.#unitsJson(recommendUnits(popularity, student), true);
     const bytes = jsonList(recommended, HOME_OPEN, trendingTail.tail);
-    this.#homeAnswers.set(profile, { popularity, trendingTail, bytes });
-    return bytes;
+    const answer = { profile, popularity, trendingTail, bytes };
+    this.#homeAnswers.set(profile, answer);
+    return answer;
   }
 }
 
 interface HomeAnswer {
+  profile: string;
   popularity: RankedUnits;
   trendingTail: { key: string; tail: Buffer };
   bytes: Buffer;
 }
 
 const newHomeAnswers = () => new ByteLru<string, HomeAnswer>(HOME_ANSWER_BYTES, (answer) => answer.bytes.length);
+const newHomeGzipped = () =>
+  new ByteLru<string, HomeAnswer & { gzip: Buffer }>(HOME_GZIP_BYTES, (answer) => answer.gzip.length);
 const newUnitsAnswers = () =>
   new ByteLru<string, { bytes: Buffer }>(UNITS_ANSWER_BYTES, (answer) => answer.bytes.length);
 

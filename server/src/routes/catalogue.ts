@@ -7,6 +7,7 @@ import type { FeedSession } from '../store/catalogue_store.ts';
 import { catalogueFeed, unknownUnitMessage } from '../feeds/catalogue_feed.ts';
 import { queryWords } from '@quorvel/search-terms';
 import { HttpError } from '../errors.ts';
+import { acceptsGzip } from './compression.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** The furthest into the matches a search answer may start. */
@@ -17,11 +18,16 @@ const studentQuery = {
   properties: { user_id: { type: 'string' } },
 } as const;
 
-/** What every record of a material says of it, in this order, after its id. */
-const materialFields = {
+/** What every record of a material says of itself, after its id. */
+const materialOwnFields = {
   material_name: { type: 'string' },
   file_name: { type: 'string' },
   file_type: { type: 'string' },
+} as const;
+
+/** What every record of a material says of it, in this order, after its id. */
+const materialFields = {
+  ...materialOwnFields,
   unit_name: { type: 'string' },
   unit_code: { type: 'string' },
 } as const;
@@ -80,9 +86,7 @@ const homeUnitListSchema = {
           type: 'object',
           properties: {
             id: { type: 'integer' },
-            material_name: { type: 'string' },
-            file_name: { type: 'string' },
-            file_type: { type: 'string' },
+            ...materialOwnFields,
             file_size: { type: 'integer' },
             file_sha256: { type: 'string' },
           },
@@ -129,6 +133,12 @@ export async function catalogueRoutes(server: FastifyInstance): Promise<void> {
     { config: { sessionLookup: feedSession }, schema: { querystring: studentQuery, response: RESPONSES.home } },
     async (request, reply) => {
       const student = requireStudent<FeedSession>(request, request.query.user_id);
+      // The gzipped answer is kept by the feed beside the plain one: students' answers are built
+      // again often (cheap), and compressing each again would cost more than the rest of the request.
+      if (acceptsGzip(request)) {
+        reply.header('content-encoding', 'gzip').header('vary', 'Accept-Encoding');
+        return sendJson(reply, await feed.homeGzip(student, app.now(), student.revision));
+      }
       return sendJson(reply, await feed.homeJson(student, app.now(), student.revision));
     },
   );

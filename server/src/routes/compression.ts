@@ -9,7 +9,8 @@ export const COMPRESS_FROM_BYTES = 1024;
 
 const compressed = new WeakMap<Buffer, Buffer>();
 
-function acceptsGzip(request: FastifyRequest): boolean {
+/** Whether the request's Accept-Encoding takes gzip. */
+export function acceptsGzip(request: FastifyRequest): boolean {
   const accepted = request.headers['accept-encoding'];
   if (typeof accepted !== 'string') return false;
   return accepted.split(',').some((part) => {

@@ -77,9 +77,9 @@ function answerIsKept(status: number): boolean {
   return status < 500 && status !== 408 && status !== 429;
 }
 
-async function claimOrReplay(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+async function claimOrReplay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const key = request.headers[IDEMPOTENCY_HEADER];
-  if (key === undefined) return;
+  if (key === undefined) return undefined;
   if (typeof key !== 'string' || !KEY_PATTERN.test(key)) {
     throw new HttpError(400, 'The header "Idempotency-Key" must be 1 to 128 letters, digits or "-_.:".');
   }
@@ -101,17 +101,17 @@ async function claimOrReplay(request: FastifyRequest, reply: FastifyReply): Prom
     });
     if (found.kind === 'claimed') {
       claims.set(request, claim);
-      return;
+      return undefined;
     }
     if (!found.fingerprint.equals(fingerprint)) throw new HttpError(422, DIFFERENT_REQUEST);
     if (found.kind === 'answered') {
       const body = unseal(sealingKey(app.config.secret), claim, found.answer.body);
-      await reply
+      // Answered here: the route's handler does not run.
+      return reply
         .code(found.answer.status)
         .type(found.answer.contentType)
         .header('idempotent-replayed', 'true')
         .send(body);
-      return;
     }
     if (Date.now() >= waitUntil) {
       throw new HttpError(503, STILL_ANSWERING, { 'retry-after': String(retryAfterSeconds(CLAIM_LEASE_MS / 2)) });
