@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_RETRY_POLICY } from '../app/src/core/retry_policy.ts';
+import { APP_RETRY_POLICY as DEFAULT_RETRY_POLICY } from './app_retries.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { defaultPasswordHashing, loadConfig } from '../server/src/config.ts';

@@ -381,7 +381,8 @@ async function main(): Promise<void> {
     }
     console.log(`load average ${os.loadavg()[0].toFixed(1)} after the rounds`);
     const subjectP99 = median(p99.get(subject)!);
-    const averageOf = (server: Server, part: keyof Resident) => mean((memory.get(server) ?? []).map((size) => size[part]));
+    const averageOf = (server: Server, part: keyof Resident) =>
+      mean((memory.get(server) ?? []).map((size) => size[part]));
     // Pages of the database file mapped into a worker count in its resident memory, but are one copy
     // in the system's page cache, shared by every worker and growing with how much of the file the
     // searches so far have read: what a worker adds itself is its own (anonymous) memory.

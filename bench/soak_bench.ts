@@ -16,7 +16,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { DEFAULT_RETRY_POLICY } from '../app/src/core/retry_policy.ts';
+import { APP_RETRY_POLICY as DEFAULT_RETRY_POLICY } from './app_retries.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { defaultPasswordHashing, loadConfig, repoRoot } from '../server/src/config.ts';
 import { importCatalogueFolder } from '../server/src/import/import.ts';
@@ -48,7 +48,9 @@ function percentile(sorted: number[], p: number): number {
 async function databaseUrl(): Promise<string | null> {
   if (process.env.BENCH_DATABASE_URL) return process.env.BENCH_DATABASE_URL;
   if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
-  const { ensurePostgres } = (await import('../scripts/lib/setup.mjs')) as { ensurePostgres(): string | null };
+  // The module is plain JavaScript without types of its own.
+  const setup = '../scripts/lib/setup.mjs';
+  const { ensurePostgres } = (await import(setup)) as { ensurePostgres(): string | null };
   return ensurePostgres();
 }
 

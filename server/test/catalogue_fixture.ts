@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { catalogueFeed } from '../src/feeds/catalogue_feed.ts';
 import { importCatalogueFolder } from '../src/import/import.ts';
 import type { TestServer } from './helpers.ts';
 
@@ -41,11 +42,16 @@ export async function writeCatalogueFolder(units: FixtureUnit[], extra: Record<s
   return folder;
 }
 
-/** Imports the units into the server's store, as `npm run server -- import` would. */
+/**
+ * Imports the units into the server's store, as `npm run server -- import` would, then builds the new
+ * catalogue's search index (until it is built, searches are answered from the index before).
+ */
 export async function importUnits(server: TestServer, units: FixtureUnit[]) {
   const folder = await writeCatalogueFolder(units);
   try {
-    return await importCatalogueFolder(server.store, server.config, folder);
+    const changes = await importCatalogueFolder(server.store, server.config, folder);
+    await catalogueFeed(server.store).prepareSearch();
+    return changes;
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

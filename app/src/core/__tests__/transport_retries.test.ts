@@ -2,6 +2,7 @@ import { currentMessage } from '@/core/message_bar';
 import { serverReachability } from '@/core/server_reachability';
 import { DEFAULT_RETRY_POLICY, busyRetryText, setRetryPolicy } from '@/core/retry_policy';
 import { JSON_CONTENT_TYPE, endpoint, getRequest, postJson } from '@/core/transport';
+import { APP_RETRY_POLICY } from '../../../../bench/app_retries';
 import { resetConnectivity, setConnected } from '@/test_support/fake_connectivity';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 
@@ -140,5 +141,13 @@ describe('a request that failed on the way', () => {
     const { error, ms } = await read;
     expect(error).toBeInstanceOf(Error);
     expect(ms).toBeLessThan(1000);
+  });
+});
+
+it('is the policy the benches’ clients send again by', () => {
+  const { readNoConnectionMs: _reads, ...policy } = DEFAULT_RETRY_POLICY;
+  expect({ ...policy, waitsMs: [...policy.waitsMs] }).toEqual({
+    ...APP_RETRY_POLICY,
+    waitsMs: [...APP_RETRY_POLICY.waitsMs],
   });
 });
