@@ -545,29 +545,31 @@ async function main(): Promise<void> {
       );
     }
 
-    const feeds: Array<[string, string]> = [
-      ['home', 'get_home_data.php'],
-      ['materials', 'get_materials.php'],
+    // Each feed as the app asks for it (gzip accepted, as okhttp and browsers do by themselves), and
+    // the home feed also without gzip.
+    const feeds: Array<[string, string, boolean]> = [
+      ['home', 'get_home_data.php', true],
+      ['home', 'get_home_data.php', false],
+      ['materials', 'get_materials.php', true],
     ];
     // Every session in turn. The requests are written out beforehand, as the trivial route's is:
     // building each one in a setupRequest callback costs the load generator more than the server's
     // answer costs the server, so the generator, not the server, would be measured.
-    const feedRate = (endpoint: string) => async () =>
+    const feedRate = (endpoint: string, gzip: boolean) => async () =>
       (
         await measure(`${base}${endpoint}`, {
           requests: tokens.map((student) => ({
             method: 'GET',
             path: `/quorvel/${endpoint}?user_id=${student.id}`,
-            // As the app's HTTP client asks (okhttp and browsers accept gzip by themselves).
-            headers: { authorization: `Bearer ${student.token}`, 'accept-encoding': 'gzip' },
+            headers: { authorization: `Bearer ${student.token}`, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) },
           })),
         })
       ).requests.average;
-    for (const [part, endpoint] of feeds) {
+    for (const [part, endpoint, gzip] of feeds) {
       if (!wanted(part)) continue;
-      const result = await compare(trivialRate, feedRate(endpoint));
+      const result = await compare(trivialRate, feedRate(endpoint, gzip));
       console.log(
-        `${endpoint}, read-only: ${result.subject.toFixed(0)} req/s = ${result.ratio.toFixed(2)} of the trivial ` +
+        `${endpoint}, read-only, ${gzip ? 'gzip accepted' : 'no gzip'}: ${result.subject.toFixed(0)} req/s = ${result.ratio.toFixed(2)} of the trivial ` +
           `route (${describeRatios(result.ratios)}); target at least 0.3: ${verdict(result.ratio >= 0.3)}`,
       );
     }
