@@ -46,6 +46,12 @@ export class User {
     return this.textForm('year_of_study');
   }
 
+  /** The codes of the units the student takes ("unit_codes"), the texts among them, in order. */
+  get unitCodes(): string[] {
+    const value = this.json.unit_codes;
+    return Array.isArray(value) ? value.filter((code): code is string => typeof code === 'string') : [];
+  }
+
   private textForm(key: string): string {
     const value = this.json[key];
     if (value === undefined || value === null) return '';

@@ -68,6 +68,14 @@ export class HistoryService extends ObservableService {
     this.notify();
   }
 
+  /** Empties the history at the student's asking, and stores it so; the downloads stay. */
+  async clearHistory(): Promise<void> {
+    if (this.items.length === 0) return;
+    this.items = [];
+    await this.saveHistory();
+    this.notify();
+  }
+
   /** Adds a material at the front, replacing an earlier entry of the same "material_id"; finishes when stored. */
   async addToHistory(material: Material): Promise<void> {
     const copy: JsonObject = { ...material.json };

@@ -1,7 +1,7 @@
 // The frame of every dialog of the app: never taller than the window (at 200 % zoom or in a short
 // window its content scrolls between the title and the actions, which stay in view), Escape dismisses
 // it and, when it has a confirming action, Enter confirms it (in a browser).
-import React, { useEffect, useRef, type ReactNode } from 'react';
+import React, { Fragment, isValidElement, useEffect, useRef, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -46,6 +46,16 @@ export function useEnterKey(active: boolean, onEnter: (() => void) | undefined):
   useEffect(() => (active ? onEnterKey(() => handler.current?.()) : undefined), [active]);
 }
 
+/**
+ * The action buttons one by one: the toolkit styles each child of the actions row as a dialog's button,
+ * so a fragment around them is opened.
+ */
+function buttonsOf(actions: ReactNode): ReactNode {
+  return isValidElement(actions) && actions.type === Fragment
+    ? (actions.props as { children?: ReactNode }).children
+    : actions;
+}
+
 export function DialogFrame({
   visible,
   onDismiss,
@@ -86,7 +96,7 @@ export function DialogFrame({
           >
             {children}
           </ScrollView>
-          {actions === undefined ? null : <Dialog.Actions {...out}>{actions}</Dialog.Actions>}
+          {actions === undefined ? null : <Dialog.Actions {...out}>{buttonsOf(actions)}</Dialog.Actions>}
         </View>
       </Dialog>
     </Portal>

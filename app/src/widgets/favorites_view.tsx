@@ -30,6 +30,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { openDownload } from './open_or_download';
 import { QueuedList, useDownloadAll } from './download_all';
 import { kindIcons } from './material_kind_icon';
+import { favoriteLabelOf } from './accessibility';
 import { LibraryCard, type LibraryCardNote, type MaterialRowProps } from './library_card';
 import { OfflineLine } from './offline_line';
 import { PlaceholderView } from './placeholder_view';
@@ -54,8 +55,14 @@ export function notesOf(update: UpdateState, failure: string | undefined): Libra
 }
 
 // Each row follows only its own material's status and progress.
-const FavoriteRow = React.memo(function FavoriteRow({ material, navigation }: MaterialRowProps) {
+const FavoriteRow = React.memo(function FavoriteRow({
+  material,
+  navigation,
+  studentId,
+}: MaterialRowProps & { studentId: number | null }) {
+  const theme = useAppTheme();
   const downloads = useService(DownloadService);
+  const favoritesService = useService(FavoritesService);
   const id = material.id;
   const { status, progress } = useDownloadState(id);
   const failure = useServiceSelector(DownloadService, (service) => (id === null ? undefined : service.failureOf(id)));
@@ -80,6 +87,16 @@ const FavoriteRow = React.memo(function FavoriteRow({ material, navigation }: Ma
       progress={progress}
       onPress={onPress}
       notes={notesOf(update, failure)}
+      endAction={
+        id === null || studentId === null || studentId === NO_STUDENT
+          ? undefined
+          : {
+              icon: 'star',
+              color: theme.colors.amber,
+              label: favoriteLabelOf(material.name ?? '', true),
+              onPress: () => void favoritesService.toggleFavorite(studentId, id),
+            }
+      }
     />
   );
 });
@@ -119,8 +136,8 @@ export const FavoritesView = React.memo(function FavoritesView() {
   const savedAt = savedCopyTime([favorites]);
 
   const renderItem = useCallback(
-    ({ item }: { item: Material }) => <FavoriteRow material={item} navigation={navigation} />,
-    [navigation],
+    ({ item }: { item: Material }) => <FavoriteRow material={item} navigation={navigation} studentId={studentId} />,
+    [navigation, studentId],
   );
   const requests = useCallback(() => favoritesList.map((material) => ({ material: material.json })), [favoritesList]);
   const downloadAll = useDownloadAll(FAVORITES_QUEUE, requests);

@@ -35,6 +35,15 @@ export interface LibraryCardProps {
   onLongPress?: () => void;
   /** Entries of a menu at the end of the row ("Delete"), for those who cannot long-press. */
   menuItems?: readonly LibraryCardMenuItem[];
+  /** A button of its own at the end of the row (a favourite's star). */
+  endAction?: LibraryCardAction;
+}
+
+export interface LibraryCardAction {
+  icon: IconName;
+  color: string;
+  label: string;
+  onPress: () => void;
 }
 
 export interface LibraryCardNote {
@@ -90,6 +99,7 @@ export const LibraryCard = React.memo(function LibraryCard({
   notes,
   onLongPress,
   menuItems,
+  endAction,
 }: LibraryCardProps) {
   const theme = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -154,6 +164,14 @@ export const LibraryCard = React.memo(function LibraryCard({
             </View>
           </View>
         </TouchableRipple>
+        {endAction === undefined ? null : (
+          <IconButton
+            icon={endAction.icon}
+            iconColor={endAction.color}
+            accessibilityLabel={endAction.label}
+            onPress={endAction.onPress}
+          />
+        )}
         {menuItems !== undefined && menuItems.length > 0 ? (
           <PopupMenu
             visible={menuOpen}

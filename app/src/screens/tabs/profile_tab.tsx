@@ -221,6 +221,18 @@ function buildProfileHeader(theme: QuorvelTheme, record: User, avatarUri: string
           style={[styles.chipText, { color: theme.colors.onPrimary }]}
         >{`${record.courseText} • ${record.yearOfStudyText}`}</Text>
       </View>
+      {record.unitCodes.length === 0 ? null : (
+        <View style={styles.units} accessible accessibilityLabel={`Your units: ${record.unitCodes.join(', ')}`}>
+          {record.unitCodes.map((code) => (
+            <Text
+              key={code}
+              style={[styles.unit, { color: theme.colors.onPrimary, borderColor: theme.colors.onPrimaryMuted }]}
+            >
+              {code}
+            </Text>
+          ))}
+        </View>
+      )}
     </View>
   );
 }
@@ -230,6 +242,15 @@ const AVATAR_SIZE = 100;
 const styles = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
   header: { borderRadius: 20, paddingVertical: 24, paddingHorizontal: 16, alignItems: 'center' },
+  units: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6, marginTop: 10 },
+  unit: {
+    fontFamily: fontFamilies.medium,
+    fontSize: 12,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
   avatar: {
     width: AVATAR_SIZE,
     height: AVATAR_SIZE,

@@ -9,9 +9,10 @@ import { HistoryService } from '@/services/history_service';
 import { pagesInView } from '@/screens/tabs/library_tab';
 import { fakeFiles } from '@/test_support/fake_files';
 import { fakePager } from '@/test_support/fake_pager_view';
+import { CLEAR_RECENT } from '@/widgets/recent_view';
 import { installFakeServer, respondJson, type FakeAnswer, type FakeServer } from '@/test_support/fake_server';
 import { libraryRow, libraryRowName, renderLibrary } from '@/test_support/render_library';
-import { clearAll, storeText } from '@/test_support/fake_preferences';
+import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 
 jest.mock('react-native-pager-view', () => require('@/test_support/fake_pager_view'));
 jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
@@ -217,6 +218,20 @@ describe('the Favorites page', () => {
     expect(screen.getByText('Forces Slides')).toBeTruthy();
   });
 
+  it('takes a favourite off with the star on its row', async () => {
+    await logIn();
+    await showLibrary();
+    expect(rowTitles()).toEqual(['Week 1 Notes', 'Forces Slides']);
+    server.on('get_favorites.php', respondJson([slides]));
+    server.on('toggle_favorite.php', respondJson({ status: 'success' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Week 1 Notes from favorites' }));
+    await advance();
+    expect(server.requestsTo('toggle_favorite.php').map((request) => request.json)).toEqual([
+      { user_id: 17, material_id: 3 },
+    ]);
+    expect(rowTitles()).toEqual(['Forces Slides']);
+  });
+
   it('is created when a swipe brings it into view, and discarded when the swipe goes back', async () => {
     await logIn();
     await showLibrary(1);
@@ -408,6 +423,28 @@ describe('tapping a row', () => {
     await fireEvent.press(libraryRow('forces.pptx'));
     await advance();
     expect(screen.getByText('No downloads yet')).toBeTruthy();
+  });
+});
+
+describe('clearing Recent', () => {
+  it('asks first, and on "Clear" empties the list for good, the downloads staying', async () => {
+    await logIn();
+    await storeDownloads([notes]);
+    await storeHistory([slides, notes]);
+    const { registry } = await showLibrary(2);
+    expect(rowTitles()).toEqual(['Forces Slides', 'Week 1 Notes']);
+    await fireEvent.press(screen.getByRole('button', { name: CLEAR_RECENT }));
+    await advance();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await advance(1000);
+    expect(rowTitles()).toEqual(['Forces Slides', 'Week 1 Notes']);
+    await fireEvent.press(screen.getByRole('button', { name: CLEAR_RECENT }));
+    await advance();
+    await fireEvent.press(screen.getByRole('button', { name: 'Clear' }));
+    await advance(1000);
+    expect(screen.getByText('No history yet')).toBeTruthy();
+    expect(JSON.parse(storedText('viewing_history') ?? 'null')).toEqual([]);
+    expect(registry.get(DownloadService).downloadedFiles).toHaveLength(1);
   });
 });
 

@@ -105,6 +105,13 @@ describe('the header', () => {
     expect(screen.getByText('BSc Computer Science • Year 2')).toBeTruthy();
   });
 
+  it("lists the student's units, the codes that are texts", async () => {
+    await openProfile({ id: 17, name: 'Amara Osei', unit_codes: ['CSC201', 'MAT101', 7] });
+    expect(screen.getByLabelText('Your units: CSC201, MAT101')).toBeTruthy();
+    expect(screen.getByText('CSC201')).toBeTruthy();
+    expect(screen.getByText('MAT101')).toBeTruthy();
+  });
+
   it.each([
     ['without course and year', ' • ', { id: 17 }],
     ['with a year that is not a text', 'Law • 3', { id: 17, course: 'Law', year_of_study: 3 }],
