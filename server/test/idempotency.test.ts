@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { routesOf } from '../src/auth/guard.ts';
 import { removeExpired } from '../src/process/housekeeping.ts';
+import { judgeKeyRow } from '../src/store/idempotency_store.ts';
 import { openStore } from '../src/store/store.ts';
 import { importUnits, unit } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds } from './helpers.ts';
@@ -160,4 +161,45 @@ describe('repeatable routes', () => {
       assert.equal(route.repeatable, writes.includes(route), `${route.methods.join(',')} ${route.url}`);
     }
   });
+});
+
+describe('what a stored key means for a repeat', () => {
+  const mine = Buffer.from('mine');
+  const other = Buffer.from('other');
+  const request = {
+    studentId: 1,
+    keyHash: Buffer.from('key'),
+    fingerprint: mine,
+    now: 100_000,
+    lockedUntil: 110_000,
+    keptSince: 10_000,
+  };
+  const row = {
+    fingerprint: mine,
+    createdAt: 90_000,
+    lockedUntil: 100_001,
+    status: null,
+    contentType: null,
+    body: null,
+  };
+  for (const [name, stored, kind] of [
+    ['held by a request still within its lease', row, 'pending'],
+    [
+      'held past its lease by a request that asked the same (its process died)',
+      { ...row, lockedUntil: 99_999 },
+      'take',
+    ],
+    [
+      'held past its lease by a request that asked something else',
+      { ...row, fingerprint: other, lockedUntil: 1 },
+      'pending',
+    ],
+    ['answered', { ...row, status: 201, contentType: 'application/json', body: Buffer.from('{}') }, 'answered'],
+    ['answered more than a day ago', { ...row, createdAt: 9_999, status: 200, body: Buffer.from('{}') }, 'take'],
+  ] as const) {
+    it(`is ${kind} when ${name}`, () => {
+      const judged = judgeKeyRow(stored, request);
+      assert.equal(judged === 'take' ? 'take' : judged.kind, kind);
+    });
+  }
 });

@@ -20,8 +20,12 @@ declare module 'fastify' {
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** How long a claimed key waits for its answer before a repeat may do the work itself. */
 const CLAIM_LEASE_MS = 10_000;
-/** How long a repeat waits, at most, for the answer of the request that holds its key. */
-const PENDING_WAIT_MS = 5000;
+/**
+ * How long a repeat waits, at most, for the answer of the request that holds its key: past its lease,
+ * so that the repeat of a request whose process died (nginx tries the other instance at once) takes
+ * the key over and is answered, instead of being told to come back.
+ */
+const PENDING_WAIT_MS = CLAIM_LEASE_MS + 1000;
 const PENDING_POLL_MS = 50;
 /** Up to 128 characters of letters, digits and "-_.:" (a UUID, or any random id the app makes). */
 const KEY_PATTERN = /^[A-Za-z0-9_.:-]{1,128}$/;
