@@ -17,6 +17,7 @@ import { installSessionHandling } from '@/navigation/session_handling';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
+import { KeepOfflineService } from '@/services/keep_offline_service';
 import { ReadingService } from '@/services/reading_service';
 import { NotificationService } from '@/services/notification_service';
 import { defineNewsCheck } from '@/services/news/news_check';
@@ -64,7 +65,8 @@ export function buildServiceRegistry(): ServiceRegistry {
     .register(ThemeService, () => new ThemeService())
     .register(NotificationService, () => new NotificationService())
     .register(VersionService, () => new VersionService())
-    .register(ServerState, () => new ServerState());
+    .register(ServerState, () => new ServerState())
+    .register(KeepOfflineService, () => new KeepOfflineService({ downloads: () => registry.get(DownloadService) }));
 }
 
 function useSystemColorScheme(): ColorSchemeName | null {
@@ -151,10 +153,12 @@ export function App({ registry }: { registry: ServiceRegistry }) {
 
 export function main(): void {
   preparePlatform();
-  // Before anything else can wait: the system may start the app's code for this check alone.
-  defineNewsCheck();
-  installAnimationDriver();
   const registry = buildServiceRegistry();
+  // Before anything else can wait: the system may start the app's code for this check alone.
+  defineNewsCheck(() => registry.get(KeepOfflineService).checkNow());
+  // The kept units catch up as the app starts.
+  registry.get(KeepOfflineService);
+  installAnimationDriver();
   installSessionHandling(registry);
   registerRootComponent(() => <App registry={registry} />);
 }

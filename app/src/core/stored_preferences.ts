@@ -301,3 +301,84 @@ export const newsNotified = {
     await preferences.setString(this.key, JSON.stringify(Object.fromEntries(notified)));
   },
 };
+
+/** How downloads behave on this phone: automatic ones on Wi-Fi only, and the room kept units may take. */
+export interface DownloadSettings {
+  wifiOnly: boolean;
+  /** The most the kept units' files may take, in gigabytes; 0 for no limit. */
+  storageLimitGb: number;
+}
+
+export const STORAGE_LIMITS_GB: readonly number[] = [0, 1, 2, 5, 10];
+export const DEFAULT_DOWNLOAD_SETTINGS: DownloadSettings = { wifiOnly: true, storageLimitGb: 0 };
+
+/** "download_settings": Wi-Fi only (on unless turned off) and the storage limit (one of STORAGE_LIMITS_GB). */
+export const storedDownloadSettings = {
+  key: 'download_settings',
+  async read(): Promise<DownloadSettings> {
+    const stored = await readObject(this.key);
+    const limit = stored?.storage_limit_gb;
+    return {
+      wifiOnly: stored?.wifi_only !== false,
+      storageLimitGb: typeof limit === 'number' && STORAGE_LIMITS_GB.includes(limit) ? limit : 0,
+    };
+  },
+  async write(settings: DownloadSettings): Promise<void> {
+    await preferences.setString(
+      this.key,
+      JSON.stringify({ wifi_only: settings.wifiOnly, storage_limit_gb: settings.storageLimitGb }),
+    );
+  },
+};
+
+/** A unit kept on the phone: its record as last read (with its materials), and when it was last checked. */
+export interface StoredKeptUnit {
+  unit: JsonObject;
+  keptAt: number;
+  checkedAt: number | null;
+}
+
+/** What the kept units hold: the units, the files fetched for them by themselves and those removed for room. */
+export interface StoredKeptOffline {
+  units: StoredKeptUnit[];
+  /** The files downloaded by themselves for a kept unit, by material id, with when each was last read. */
+  automatic: Map<number, number>;
+  /** The files removed to stay within the storage limit: not fetched again by themselves. */
+  removed: Set<number>;
+}
+
+function keptUnitOrNull(value: unknown): StoredKeptUnit | null {
+  if (!isJsonObject(value) || !isJsonObject(value.unit) || typeof value.unit.unit_code !== 'string') return null;
+  const { kept_at: keptAt, checked_at: checkedAt } = value;
+  if (typeof keptAt !== 'number') return null;
+  return { unit: value.unit, keptAt, checkedAt: typeof checkedAt === 'number' ? checkedAt : null };
+}
+
+/** "kept_offline": the units kept on the phone, one JSON object; anything of another form reads as none. */
+export const storedKeptOffline = {
+  key: 'kept_offline',
+  async read(): Promise<StoredKeptOffline> {
+    const stored = await readObject(this.key);
+    const units = Array.isArray(stored?.units) ? stored.units.map(keptUnitOrNull) : [];
+    const automatic = new Map<number, number>();
+    for (const [id, readAt] of Object.entries(isJsonObject(stored?.automatic) ? stored.automatic : {})) {
+      if (Number.isSafeInteger(Number(id)) && typeof readAt === 'number') automatic.set(Number(id), readAt);
+    }
+    const removed = Array.isArray(stored?.removed) ? stored.removed.filter(Number.isSafeInteger) : [];
+    return {
+      units: units.filter((unit) => unit !== null),
+      automatic,
+      removed: new Set(removed as number[]),
+    };
+  },
+  async write(kept: StoredKeptOffline): Promise<void> {
+    await preferences.setString(
+      this.key,
+      JSON.stringify({
+        units: kept.units.map((unit) => ({ unit: unit.unit, kept_at: unit.keptAt, checked_at: unit.checkedAt })),
+        automatic: Object.fromEntries(kept.automatic),
+        removed: [...kept.removed],
+      }),
+    );
+  },
+};

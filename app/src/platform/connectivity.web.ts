@@ -1,4 +1,7 @@
-// The browser's network state: navigator.onLine and its "online" and "offline" events.
+// The browser's network state: navigator.onLine and its "online" and "offline" events. A browser does
+// not say reliably whether its connection is metered, so its kind is never known.
+import type { ConnectionKind } from './connectivity.types';
+
 function hasWindow(): boolean {
   return typeof window !== 'undefined' && typeof window.addEventListener === 'function';
 }
@@ -23,4 +26,12 @@ export function onConnectionRestored(listener: () => void): () => void {
   if (!hasWindow()) return () => undefined;
   window.addEventListener('online', listener);
   return () => window.removeEventListener('online', listener);
+}
+
+export function connectionKind(): ConnectionKind {
+  return 'unknown';
+}
+
+export function onConnectionKindChange(_listener: (kind: ConnectionKind) => void): () => void {
+  return () => undefined;
 }

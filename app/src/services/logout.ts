@@ -11,6 +11,7 @@ import * as files from '@/platform/files';
 import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
 import { HistoryService } from '@/services/history_service';
+import { KeepOfflineService } from '@/services/keep_offline_service';
 import { ReadingService } from '@/services/reading_service';
 import { NotificationService } from '@/services/notification_service';
 import { stopNewsCheck } from '@/services/news/news_check';
@@ -42,6 +43,8 @@ async function forgetEverything(registry: ServiceRegistry): Promise<void> {
   notifications.classReminders.forget();
   await step('reminders', () => notifications.cancelAll());
   await step('news check', stopNewsCheck);
+  // The kept units end before the downloads, so that no check of theirs starts another.
+  registry.get(KeepOfflineService).reset();
   const downloaded = downloads.reset();
   history.reset();
   favorites.reset();

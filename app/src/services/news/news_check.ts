@@ -70,10 +70,18 @@ export async function runNewsCheck(now: () => Date = () => new Date()): Promise<
   return due.length;
 }
 
-/** Gives the check to the platform; called as the app's code loads (see backgroundCheck.define). */
-export function defineNewsCheck(): void {
+/**
+ * Gives the check to the platform; called as the app's code loads (see backgroundCheck.define). The
+ * platform runs one background task: `alongside` is its other work (the kept units' check), run after
+ * the news whatever became of them.
+ */
+export function defineNewsCheck(alongside?: () => Promise<void>): void {
   backgroundCheck.define(async () => {
-    await runNewsCheck();
+    try {
+      await runNewsCheck();
+    } finally {
+      await alongside?.();
+    }
   });
 }
 
