@@ -70,6 +70,8 @@ async function openHostileFile(page: Page, materialName: string, savedAs: RegExp
     .getByRole('button', { name: 'Open File' });
   const [download] = await Promise.all([page.waitForEvent('download'), open.click()]);
   expect(download.suggestedFilename()).toMatch(savedAs);
+  // Saved under the material's own name, and the student is told where it went.
+  await expect(page.getByText('Saved to your downloads.')).toBeVisible();
 }
 
 test('a hostile HTML page and SVG picture in the catalogue, opened from the web app, reach no address and read nothing', async ({
@@ -90,11 +92,11 @@ test('a hostile HTML page and SVG picture in the catalogue, opened from the web 
     await page.goto(quorvel.url);
     await logInAsDemo(page, quorvel.demo);
     await page
-      .getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) })
+      .getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials?(, .*)?$`) })
       .first()
       .click();
-    await openHostileFile(page, 'Hostile page', /hostile page\.html$/, 1);
-    await openHostileFile(page, 'Hostile picture', /hostile picture\.svg$/, 2);
+    await openHostileFile(page, 'Hostile page', /^hostile page\.html$/, 1);
+    await openHostileFile(page, 'Hostile picture', /^hostile picture\.svg$/, 2);
 
     // Saved, never shown: no page of ours (blob: or otherwise) opened, and the trap heard nothing.
     expect(opened).toEqual([]);

@@ -3,6 +3,7 @@ import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { mimeTypes as mime } from '@/platform/mime_types';
 import { fileUri } from './file_uri';
+import type { OpenedFile } from './file_opener.types';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
 
@@ -16,11 +17,12 @@ function mimeTypeOf(path: string): string {
 }
 
 /** Hands the file to whichever app the phone offers for its type. */
-export async function openWithOtherApp(path: string): Promise<void> {
+export async function openWithOtherApp(path: string, _fileName?: string): Promise<OpenedFile> {
   const contentUri = await FileSystem.getContentUriAsync(fileUri(path));
   await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
     data: contentUri,
     flags: FLAG_GRANT_READ_URI_PERMISSION,
     type: mimeTypeOf(path),
   });
+  return 'opened';
 }

@@ -4,6 +4,8 @@ import type { AppNavigation } from '@/core/navigation';
 import { storeSessionToken, clearSessionToken } from '@/core/session_token';
 import { onSessionEnded } from '@/core/transport';
 import { openWithOtherApp } from '@/platform/file_opener';
+import { currentMessage, dismissMessage } from '@/core/message_bar';
+import { SAVED_TO_DOWNLOADS } from '@/services/downloads/open_download';
 import {
   DownloadService,
   DownloadStatus,
@@ -55,6 +57,7 @@ beforeEach(async () => {
   await clearAll();
   fakeFiles.reset();
   jest.clearAllMocks();
+  dismissMessage();
   server = installFakeServer();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -304,8 +307,24 @@ describe('opening', () => {
     const service = await newService(history);
     const screen = navigation();
     await openDownload(screen, service, 3);
-    expect(openWithOtherApp).toHaveBeenCalledWith('/data/docs/3_a.docx');
+    // The file opener is given the material's own file name, not the stored copy's.
+    expect(openWithOtherApp).toHaveBeenCalledWith('/data/docs/3_a.docx', 'a.docx');
     expect(screen.dispatch).not.toHaveBeenCalled();
     expect(history.history[0].json).toMatchObject({ material_id: 3, material_name: 'Slides' });
+  });
+
+  it.each([
+    ['saves it (a browser)', 'saved', SAVED_TO_DOWNLOADS],
+    ['opens it in another app (a phone)', 'opened', null],
+  ] as const)('says where the file went when the file opener %s', async (_case, outcome, said) => {
+    (openWithOtherApp as jest.Mock).mockResolvedValueOnce(outcome);
+    const material = { id: 22, file_name: 'Academic Writing Guide.txt', file_type: 'txt' };
+    const path = '/data/docs/22_Academic Writing Guide.txt';
+    storeText('downloaded_files', JSON.stringify([JSON.stringify({ materialData: material, localPath: path })]));
+    fakeFiles.files.set(path, 'text');
+    const service = await newService();
+    await openDownload(navigation(), service, 22);
+    expect(openWithOtherApp).toHaveBeenCalledWith(path, 'Academic Writing Guide.txt');
+    expect(currentMessage()?.text ?? null).toBe(said);
   });
 });

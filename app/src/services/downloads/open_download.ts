@@ -2,9 +2,12 @@
 // else goes to another app here.
 import { logFailure } from '@/platform/logger';
 import { openWithOtherApp } from '@/platform/file_opener';
+import { showMessage } from '@/core/message_bar';
 import { Material } from '@/models/material';
 import type { HistoryService } from '../history_service';
 import type { DownloadedFile } from './downloaded_file';
+
+export const SAVED_TO_DOWNLOADS = 'Saved to your downloads.';
 
 /** A PDF on the phone for the viewer: its file, its material, and the page to open at when there is one. */
 export interface PdfToShow {
@@ -29,6 +32,12 @@ export async function openDownloaded(
     return page === undefined ? { filePath: entry.localPath, material } : { filePath: entry.localPath, material, page };
   }
   if (history) void history().addToHistory(Material.fromJson(entry.materialData));
-  await openWithOtherApp(entry.localPath).catch((error: unknown) => logFailure('Could not open the file', error));
+  try {
+    // A browser saves it to its downloads, silently: the student is told where it went.
+    if ((await openWithOtherApp(entry.localPath, entry.fileName)) === 'saved')
+      showMessage(SAVED_TO_DOWNLOADS, 'success');
+  } catch (error) {
+    logFailure('Could not open the file', error);
+  }
   return null;
 }
