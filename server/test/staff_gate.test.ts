@@ -54,6 +54,15 @@ const STAFF_ROUTES: Record<string, Kind> = {
   'GET /staff/api/units/:unit_id/uploads/:upload_id': 'unit',
   'PATCH /staff/api/units/:unit_id/uploads/:upload_id': 'unit',
   'DELETE /staff/api/units/:unit_id/uploads/:upload_id': 'unit',
+  'GET /staff/api/units/:unit_id/schedule': 'unit',
+  'POST /staff/api/units/:unit_id/classes': 'unit',
+  'PUT /staff/api/units/:unit_id/classes/:class_id': 'unit',
+  'DELETE /staff/api/units/:unit_id/classes/:class_id': 'unit',
+  'PUT /staff/api/units/:unit_id/classes/:class_id/dates/:date': 'unit',
+  'DELETE /staff/api/units/:unit_id/classes/:class_id/dates/:date': 'unit',
+  'POST /staff/api/units/:unit_id/deadlines': 'unit',
+  'PUT /staff/api/units/:unit_id/deadlines/:deadline_id': 'unit',
+  'DELETE /staff/api/units/:unit_id/deadlines/:deadline_id': 'unit',
 };
 
 type Caller = 'nobody' | 'student' | 'unassigned staff' | 'assigned staff' | 'admin';
@@ -100,6 +109,9 @@ for (const store of storeKinds) {
           .replace(':staff_id', String(target.id))
           .replace(':material_id', '1')
           .replace(':version_id', '1')
+          .replace(':class_id', '1')
+          .replace(':deadline_id', '1')
+          .replace(':date', '2027-01-04')
           .replace(':upload_id', '0'.repeat(32));
         for (const caller of CALLERS) {
           const session =

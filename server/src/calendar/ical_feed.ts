@@ -1,8 +1,14 @@
 // A student's timetable as an iCalendar feed: one weekly event per class (per term, when the
 // university has terms: ending with the term and skipping its breaks), times in the university's
-// time zone, and an alarm at the student's lead time.
+// time zone, and an alarm at the student's lead time. The classes of the student's units follow
+// their teaching weeks (the weeks they skip and their cancelled dates as EXDATEs, a moved date as an
+// instance of its own under the date's RECURRENCE-ID); deadlines and exams are single events with
+// alarms a day and an hour before.
 import type { Term } from '../store/calendar_store.ts';
 import type { TimetableRow } from '../store/catalogue_store.ts';
+import type { ClassChangeRow, DeadlineKind, UnitClassRow } from '../store/schedule_store.ts';
+import { isoDate, weekdaysOfTerm } from './teaching_weeks.ts';
+import { clockOf as clock, occurrencesOf } from './unit_schedule.ts';
 import {
   addDays,
   civilDateAt,
@@ -11,6 +17,7 @@ import {
   icsLocal,
   icsUtc,
   instantOf,
+  offsetAt,
   parseCivilDate,
   vtimezone,
   type CivilDate,
@@ -27,7 +34,25 @@ export interface FeedInput {
   reminderMinutes: number;
   timeZone: string;
   now: number;
+  /** The classes of the student's units they have not hidden, with the changes of their dates. */
+  unitClasses?: Array<{ row: UnitClassRow; changes: ClassChangeRow[] }>;
+  deadlines?: FeedDeadline[];
 }
+
+export interface FeedDeadline {
+  /** Unique within the feed: the kind of record and its id. */
+  key: string;
+  kind: DeadlineKind;
+  title: string;
+  /** The unit's code, or null for a student's own deadline. */
+  unitCode: string | null;
+  dueAt: number;
+  durationMinutes: number;
+  venue: string;
+  note: string;
+}
+
+const MINUTE = 60_000;
 
 /** A TEXT value with its special characters escaped. */
 function text(value: string): string {
@@ -54,11 +79,6 @@ function fold(line: string): string {
     limit = 74; // the continuation's leading space counts
   }
   return pieces.join('\r\n ');
-}
-
-function clock(time: string): { hour: number; minute: number } {
-  const [hour, minute] = time.split(':').map(Number);
-  return { hour, minute };
 }
 
 function className(row: TimetableRow): string {
@@ -147,6 +167,101 @@ function eventLines(row: TimetableRow, span: EventSpan, input: FeedInput, stamp:
   return lines;
 }
 
+function alarm(description: string, trigger: string): string[] {
+  return ['BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${text(description)}`, `TRIGGER:${trigger}`, 'END:VALARM'];
+}
+
+function unitClassName(row: UnitClassRow): string {
+  return row.class_type === ''
+    ? `${row.unit_code} ${row.unit_name}`
+    : `${row.unit_code} ${row.unit_name} (${row.class_type})`;
+}
+
+/**
+ * A unit class in one term: weekly from its first date to the term's end, every weekday of the term
+ * it does not fall on (other weeks, breaks) and every cancelled date excluded, a moved date overridden.
+ */
+function unitClassLines(
+  row: UnitClassRow,
+  changes: ClassChangeRow[],
+  term: Term,
+  input: FeedInput,
+  stamp: string,
+): string[] {
+  const zone = input.timeZone;
+  const dates = occurrencesOf(row, changes, [term], zone);
+  if (dates.length === 0) return [];
+  const start = clock(row.start_time);
+  const end = clock(row.end_time);
+  const first = parseCivilDate(dates[0].date);
+  const on = new Set(dates.filter((date) => date.status !== 'cancelled').map((date) => date.date));
+  const excluded = weekdaysOfTerm(term, row.day_of_week).filter(
+    (day) => compareDates(day, first) >= 0 && !on.has(isoDate(day)),
+  );
+  const uid = `unit-class-${row.id}-term-${term.start}@${UID_DOMAIN}`;
+  const name = unitClassName(row);
+  const describe = (lines: string[], venue: string) => {
+    lines.push(`SUMMARY:${text(name)}`);
+    if (venue !== '') lines.push(`LOCATION:${text(venue)}`);
+    if (row.lecturer_name !== '') lines.push(`DESCRIPTION:${text(`Lecturer: ${row.lecturer_name}`)}`);
+    if (input.reminderMinutes > 0) lines.push(...alarm(`${name} starts soon`, `-PT${input.reminderMinutes}M`));
+    lines.push('END:VEVENT');
+  };
+  const lines = [
+    'BEGIN:VEVENT',
+    `UID:${uid}`,
+    `DTSTAMP:${stamp}`,
+    `DTSTART;TZID=${zone}:${icsLocal(first, start.hour, start.minute)}`,
+    `DTEND;TZID=${zone}:${icsLocal(first, end.hour, end.minute)}`,
+    `RRULE:FREQ=WEEKLY;BYDAY=${BYDAY[row.day_of_week]};UNTIL=${icsUtc(instantOf(zone, parseCivilDate(term.end), 23, 59, 59))}`,
+  ];
+  if (excluded.length > 0) {
+    lines.push(`EXDATE;TZID=${zone}:${excluded.map((day) => icsLocal(day, start.hour, start.minute)).join(',')}`);
+  }
+  describe(lines, row.venue);
+  for (const moved of dates.filter((date) => date.status === 'moved')) {
+    const day = parseCivilDate(moved.date);
+    const movedStart = clock(moved.start_time);
+    const movedEnd = clock(moved.end_time);
+    const override = [
+      'BEGIN:VEVENT',
+      `UID:${uid}`,
+      `DTSTAMP:${stamp}`,
+      `RECURRENCE-ID;TZID=${zone}:${icsLocal(day, start.hour, start.minute)}`,
+      `DTSTART;TZID=${zone}:${icsLocal(day, movedStart.hour, movedStart.minute)}`,
+      `DTEND;TZID=${zone}:${icsLocal(day, movedEnd.hour, movedEnd.minute)}`,
+    ];
+    describe(override, moved.venue);
+    lines.push(...override);
+  }
+  return lines;
+}
+
+/** A deadline or an exam: at its time (an exam for its length), alarms a day and an hour before. */
+function deadlineLines(deadline: FeedDeadline, input: FeedInput, stamp: string): string[] {
+  const zone = input.timeZone;
+  const local = (instant: number) => {
+    const day = civilDateAt(zone, instant);
+    const wall = new Date(instant + offsetAt(zone, instant));
+    return icsLocal(day, wall.getUTCHours(), wall.getUTCMinutes());
+  };
+  const title = deadline.unitCode === null ? deadline.title : `${deadline.unitCode}: ${deadline.title}`;
+  const summary = deadline.kind === 'exam' ? title : `${title} due`;
+  const lines = [
+    'BEGIN:VEVENT',
+    `UID:${deadline.key}@${UID_DOMAIN}`,
+    `DTSTAMP:${stamp}`,
+    `DTSTART;TZID=${zone}:${local(deadline.dueAt)}`,
+    `DTEND;TZID=${zone}:${local(deadline.dueAt + deadline.durationMinutes * MINUTE)}`,
+    `SUMMARY:${text(summary)}`,
+    `CATEGORIES:${deadline.kind === 'exam' ? 'EXAM' : 'DEADLINE'}`,
+  ];
+  if (deadline.venue !== '') lines.push(`LOCATION:${text(deadline.venue)}`);
+  if (deadline.note !== '') lines.push(`DESCRIPTION:${text(deadline.note)}`);
+  lines.push(...alarm(`${summary} tomorrow`, '-P1D'), ...alarm(`${summary} in an hour`, '-PT1H'), 'END:VEVENT');
+  return lines;
+}
+
 /** The feed's text, CRLF line ends, folded. */
 export function buildCalendarFeed(input: FeedInput): string {
   const stamp = icsUtc(input.now);
@@ -159,6 +274,21 @@ export function buildCalendarFeed(input: FeedInput): string {
       if (span.last !== null) lastYear = Math.max(lastYear, span.last.year);
       events.push(...eventLines(row, span, input, stamp));
     }
+  }
+  for (const { row, changes } of input.unitClasses ?? []) {
+    for (const term of input.terms) {
+      const lines = unitClassLines(row, changes, term, input, stamp);
+      if (lines.length === 0) continue;
+      firstYear = Math.min(firstYear, parseCivilDate(term.start).year);
+      lastYear = Math.max(lastYear, parseCivilDate(term.end).year);
+      events.push(...lines);
+    }
+  }
+  for (const deadline of input.deadlines ?? []) {
+    const year = civilDateAt(input.timeZone, deadline.dueAt).year;
+    firstYear = Math.min(firstYear, year);
+    lastYear = Math.max(lastYear, year);
+    events.push(...deadlineLines(deadline, input, stamp));
   }
   const lines = [
     'BEGIN:VCALENDAR',

@@ -8,6 +8,7 @@ import { buildCalendarFeed } from '../calendar/ical_feed.ts';
 import { HttpError } from '../errors.ts';
 import { REMINDER_MINUTES, type ReminderMinutes } from '../store/calendar_store.ts';
 import { statusAnswer } from './answers.ts';
+import { feedSchedule, studentSchedule } from './schedules.ts';
 
 /** 32 random bytes in base64url: 256 bits, of which the database keeps only the SHA-256. */
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
@@ -92,13 +93,15 @@ export async function calendarRoutes(server: FastifyInstance): Promise<void> {
       const match = FEED_FILE.exec(request.params.file);
       const studentId = match === null ? null : await app.store.calendar.feedStudent(hashToken(match[1]));
       if (studentId === null) throw new HttpError(404, FEED_NOT_FOUND);
-      const [classes, terms, reminderMinutes] = await Promise.all([
+      const [classes, terms, reminderMinutes, schedule] = await Promise.all([
         app.store.catalogue.listTimetable(studentId),
         app.store.calendar.terms(),
         app.store.calendar.reminderMinutes(studentId),
+        studentSchedule(app, studentId),
       ]);
       const feed = buildCalendarFeed({
         classes,
+        ...feedSchedule(schedule),
         terms,
         reminderMinutes: reminderMinutes ?? 0,
         timeZone: app.config.timeZone,

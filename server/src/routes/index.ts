@@ -9,6 +9,7 @@ import { compressedAnswers } from './compression.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { repeatableWrites } from './idempotency.ts';
 import { readingRoutes } from './reading.ts';
+import { scheduleRoutes } from './schedules.ts';
 import { timetableRoutes } from './timetable.ts';
 import { updateRoutes } from './updates.ts';
 import { uploadRoutes } from './uploads.ts';
@@ -22,6 +23,7 @@ const routes: FastifyPluginAsync[] = [
   favoriteRoutes,
   readingRoutes,
   timetableRoutes,
+  scheduleRoutes,
   calendarRoutes,
   updateRoutes,
   uploadRoutes,

@@ -7,6 +7,7 @@ import { type SchemaType } from './input.ts';
 import { readId } from '../shared/ids.ts';
 import type { TimetableInput, TimetableRow } from '../store/catalogue_store.ts';
 import { messageSchema, statusAnswer } from './answers.ts';
+import { deadlineSchema, scheduleRecords, studentSchedule, unitClassSchema } from './schedules.ts';
 
 const NAME_LIMIT = 100;
 /** Classes one student keeps: a week of lectures many times over, and a timetable answer that stays small. */
@@ -184,6 +185,9 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
                   timetable: { type: 'array', items: timetableRecordSchema },
                   terms: { type: 'array', items: termSchema },
                   reminder_minutes: { type: 'integer' },
+                  // Beside the student's own classes: what staff publish of their units.
+                  unit_classes: { type: 'array', items: unitClassSchema },
+                  deadlines: { type: 'array', items: deadlineSchema },
                 },
               },
             ],
@@ -196,11 +200,12 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
       const timetable = (await app.store.catalogue.listTimetable(studentId)).map(timetableRecord);
       // The plain list stays the answer for callers that only read classes.
       if (request.query.with_terms !== '1') return timetable;
-      const [terms, reminderMinutes] = await Promise.all([
+      const [terms, reminderMinutes, schedule] = await Promise.all([
         app.store.calendar.terms(),
         app.store.calendar.reminderMinutes(studentId),
+        studentSchedule(app, studentId),
       ]);
-      return { timetable, terms, reminder_minutes: reminderMinutes ?? 0 };
+      return { timetable, terms, reminder_minutes: reminderMinutes ?? 0, ...scheduleRecords(app, schedule, terms) };
     },
   );
 

@@ -4,6 +4,7 @@ import { staffGate } from './gate.ts';
 import { auditRoutes } from './routes/audit_routes.ts';
 import { materialRoutes } from './routes/material_routes.ts';
 import { peopleRoutes } from './routes/people_routes.ts';
+import { scheduleRoutes } from './routes/schedule_routes.ts';
 import { staffSessionRoutes } from './routes/session_routes.ts';
 import { unitRoutes } from './routes/unit_routes.ts';
 
@@ -14,6 +15,7 @@ const groups: Array<(app: FastifyInstance) => void | Promise<void>> = [
   staffSessionRoutes,
   peopleRoutes,
   unitRoutes,
+  scheduleRoutes,
   auditRoutes,
   // A plugin of its own: its hooks and the upload protocol's body parser are for its routes only.
   (api) => api.register(materialRoutes),

@@ -9,6 +9,7 @@ import type { IdempotencyStore } from './idempotency_store.ts';
 import type { MaterialStore } from './material_store.ts';
 import type { StaffStore } from './staff_store.ts';
 import type { ReadingStore } from './reading_store.ts';
+import type { ScheduleStore } from './schedule_store.ts';
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -25,6 +26,8 @@ export interface Store {
   readonly staff: StaffStore;
   /** The students' highlights and notes, and their places in the materials. */
   readonly reading: ReadingStore;
+  /** What staff publish of a unit's classes, deadlines and exams; students' hidden classes and own deadlines. */
+  readonly schedules: ScheduleStore;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -10,6 +10,7 @@ import { postgresCatalogueStore } from './catalogue.ts';
 import { PostgresUpdates } from './updates.ts';
 import { PostgresIdempotency } from './idempotency.ts';
 import { PostgresReading } from './reading.ts';
+import { PostgresSchedules } from './schedules.ts';
 import { PostgresMaterials } from './materials.ts';
 import { NextRelease } from '../material_store.ts';
 import { PostgresStaffStore } from './staff.ts';
@@ -104,6 +105,7 @@ export async function openPostgresStore(databaseUrl: string, poolSize?: number):
     idempotency: new PostgresIdempotency(pool),
     staff: new PostgresStaffStore(pool),
     reading: new PostgresReading(pool),
+    schedules: new PostgresSchedules(pool),
     async ping() {
       await pool.query('SELECT 1');
     },

@@ -13,6 +13,7 @@ import { SqliteUpdates } from './updates.ts';
 import { SqliteIdempotency } from './idempotency.ts';
 import { SqliteStaffStore } from './staff.ts';
 import { SqliteReading } from './reading.ts';
+import { SqliteSchedules } from './schedules.ts';
 import { AFTER_MIGRATION } from './migration_steps.ts';
 import { cacheStatements } from './statement_cache.ts';
 import { BUSY_TIMEOUT_MS } from './write_turns.ts';
@@ -109,6 +110,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     materials: new SqliteMaterials(db, new NextRelease()),
     staff: new SqliteStaffStore(db),
     reading: new SqliteReading(db),
+    schedules: new SqliteSchedules(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },

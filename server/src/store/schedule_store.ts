@@ -1,0 +1,115 @@
+// What staff publish for a unit's students: its class times with the teaching weeks they run in,
+// the changes of single dates (cancelled or moved), its deadlines and exams; and per student, the
+// unit classes they hide and the deadlines they add for themselves.
+
+/** Which teaching weeks a class runs in; weeks are counted from a term's start, skipping its breaks. */
+export const WEEK_RULES = ['every', 'odd', 'even', 'chosen'] as const;
+export type WeekRule = (typeof WEEK_RULES)[number];
+
+export interface UnitClassInput {
+  day_of_week: number;
+  /** hh:mm:ss. */
+  start_time: string;
+  end_time: string;
+  venue: string;
+  lecturer_name: string;
+  class_type: string;
+  weeks: WeekRule;
+  /** The teaching weeks of a 'chosen' rule, ascending; empty for the others. */
+  week_numbers: number[];
+}
+
+export interface UnitClassRow extends UnitClassInput {
+  id: number;
+  unit_id: number;
+  unit_code: string;
+  unit_name: string;
+  created_at: number;
+}
+
+/** One date of a class (YYYY-MM-DD, the date it would have been on) cancelled or moved. */
+export interface ClassChangeInput {
+  date: string;
+  kind: 'cancel' | 'move';
+  /** The moved class's time and venue; for a cancellation, those of the class. */
+  start_time: string;
+  end_time: string;
+  venue: string;
+}
+
+export interface ClassChangeRow extends ClassChangeInput {
+  class_id: number;
+  changed_at: number;
+}
+
+export const DEADLINE_KINDS = ['deadline', 'exam'] as const;
+export type DeadlineKind = (typeof DEADLINE_KINDS)[number];
+
+export interface DeadlineInput {
+  kind: DeadlineKind;
+  title: string;
+  /** The instant it is due, or the exam starts (milliseconds). */
+  due_at: number;
+  /** An exam's length; 0 for a deadline. */
+  duration_minutes: number;
+  venue: string;
+  note: string;
+}
+
+export interface UnitDeadlineRow extends DeadlineInput {
+  id: number;
+  unit_id: number;
+  unit_code: string;
+  unit_name: string;
+}
+
+export interface OwnDeadlineRow {
+  id: number;
+  title: string;
+  due_at: number;
+  note: string;
+}
+
+export interface ScheduleStore {
+  listUnitClasses(unitId: number): Promise<UnitClassRow[]>;
+  findUnitClass(unitId: number, classId: number): Promise<UnitClassRow | null>;
+  /** Null when the unit already has `max` classes. */
+  addUnitClass(unitId: number, input: UnitClassInput, now: number, max: number): Promise<number | null>;
+  updateUnitClass(classId: number, input: UnitClassInput): Promise<void>;
+  /** Deletes the class with its changes. */
+  deleteUnitClass(classId: number): Promise<void>;
+
+  /** The changes of the given classes, by class and date. */
+  listClassChanges(classIds: number[]): Promise<ClassChangeRow[]>;
+  /** Cancels or moves one date of a class, in place of an earlier change of that date. */
+  setClassChange(classId: number, change: ClassChangeInput, now: number): Promise<void>;
+  /** Undoes the change of one date; false when there was none. */
+  deleteClassChange(classId: number, date: string): Promise<boolean>;
+
+  listUnitDeadlines(unitId: number): Promise<UnitDeadlineRow[]>;
+  findUnitDeadline(unitId: number, deadlineId: number): Promise<UnitDeadlineRow | null>;
+  /** Null when the unit already has `max` deadlines and exams. */
+  addUnitDeadline(unitId: number, input: DeadlineInput, now: number, max: number): Promise<number | null>;
+  updateUnitDeadline(deadlineId: number, input: DeadlineInput): Promise<void>;
+  deleteUnitDeadline(deadlineId: number): Promise<void>;
+
+  /** The classes of the student's units (not retired), in day and time order. */
+  studentUnitClasses(studentId: number): Promise<UnitClassRow[]>;
+  /** The deadlines and exams of the student's units (not retired), the soonest first. */
+  studentUnitDeadlines(studentId: number): Promise<UnitDeadlineRow[]>;
+  /** The ids of the unit classes the student hid. */
+  hiddenUnitClasses(studentId: number): Promise<number[]>;
+  /** Hides or shows again a class of the student's units; false when it is none of theirs. */
+  setUnitClassHidden(studentId: number, classId: number, hidden: boolean): Promise<boolean>;
+
+  listOwnDeadlines(studentId: number): Promise<OwnDeadlineRow[]>;
+  /** Null when the student already keeps `max` deadlines. */
+  addOwnDeadline(
+    studentId: number,
+    input: { title: string; due_at: number; note: string },
+    now: number,
+    max: number,
+  ): Promise<number | null>;
+  /** False when the student has no such deadline. */
+  deleteOwnDeadline(studentId: number, id: number): Promise<boolean>;
+}
