@@ -1,3 +1,9 @@
+// The screen tests run in a 24-hour locale, so the times they read ("09:00 - 11:00") are the ones a
+// student in such a locale sees; the formats of other locales are tested with the locale given. The
+// workers take it from the environment as they start.
+process.env.LANG = 'en_GB.UTF-8';
+process.env.LC_ALL = 'en_GB.UTF-8';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

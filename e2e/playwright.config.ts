@@ -18,6 +18,8 @@ export default defineConfig({
     browserName: 'chromium',
     headless: true,
     viewport: { width: 420, height: 860 },
+    // A 24-hour locale, as the roads read times ("14:00 - 15:30"); a test of another locale says so.
+    locale: 'en-GB',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     trace: 'retain-on-failure',
     // Notifications allowed, as on a student's phone: otherwise every login of a student with classes

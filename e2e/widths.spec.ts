@@ -140,3 +140,19 @@ test.describe('a desktop 1366 px wide', () => {
     await expect.poll(async () => (await firstCard.boundingBox())?.x).toBeLessThan((before?.x ?? 0) - 100);
   });
 });
+
+test.describe('a 12-hour locale', () => {
+  test.use({ locale: 'en-US' });
+
+  test('writes the times of the timetable as its time picker does', async ({ page, quorvel }) => {
+    await openAsDemo(page, quorvel);
+    await page.getByRole('tab', { name: 'Timetable' }).click();
+    // Every class card's times, like the picker's, carry AM or PM.
+    const cards = page.getByRole('button', { name: /\d{1,2}:\d{2} (AM|PM) - \d{1,2}:\d{2} (AM|PM)/ });
+    await expect(cards.first()).toBeVisible();
+    await expect(page.getByRole('button', { name: /\b\d{2}:\d{2} - \d{2}:\d{2}\b/ })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Add Class' }).click();
+    await page.getByRole('button', { name: 'Start Time' }).click();
+    await expect(page.getByRole('dialog', { name: 'Select time' }).getByRole('radio', { name: 'PM' })).toBeVisible();
+  });
+});

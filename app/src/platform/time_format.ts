@@ -32,3 +32,15 @@ export function formatTimeOfDay(hour: number, minute: number, locale?: string): 
     return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
   }
 }
+
+/**
+ * A class time as the server sends it ("14:00:00", of which hours and minutes are read) in the
+ * device's format, as the time picker shows it; a text that is not a time of day is shown as it came.
+ */
+export function formatClockText(text: string, locale?: string): string {
+  const match = /^(\d{1,2}):(\d{2})/.exec(text.trim());
+  const hour = match === null ? Number.NaN : Number(match[1]);
+  const minute = match === null ? Number.NaN : Number(match[2]);
+  if (!(hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59)) return text.slice(0, 5);
+  return formatTimeOfDay(hour, minute, locale);
+}

@@ -1,4 +1,4 @@
-import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
+import { formatClockText, formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
 
 describe('the time of day as the locale writes it', () => {
   it.each([
@@ -9,5 +9,18 @@ describe('the time of day as the locale writes it', () => {
     expect(uses24HourClock(locale)).toBe(twentyFour);
     expect(formatTimeOfDay(19, 5, locale)).toBe(evening);
     expect(formatTimeOfDay(8, 30, locale)).toBe(morning);
+  });
+});
+
+describe('a class time from the server in the device format', () => {
+  it.each([
+    ['14:00:00', 'en-US', '2:00 PM'],
+    ['14:00:00', 'en-GB', '14:00'],
+    ['09:05', 'en-US', '9:05 AM'],
+    ['09:05:00', 'de-DE', '09:05'],
+    ['25:00:00', 'en-GB', '25:00'],
+    ['soon', 'en-US', 'soon'],
+  ])('%s in %s reads %s', (text, locale, shown) => {
+    expect(formatClockText(text, locale)).toBe(shown);
   });
 });

@@ -5,7 +5,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { expectResult } from '@/core/screen_result';
 import { TimetableEntry } from '@/models/timetable_entry';
 import { writeToken } from '@/platform/secure_store';
-import { formatTimeOfDay } from '@/platform/time_format';
+import { formatTimeOfDay, uses24HourClock } from '@/platform/time_format';
 import {
   END_BEFORE_START,
   SELECT_TIMES,
@@ -320,7 +320,8 @@ describe('editing a class', () => {
     expect(screen.getByLabelText('Minute').props.value).toBe('30');
     expect(screen.getByTestId('time-dial-hours')).toBeTruthy();
     // An hour on the dial moves on to the minutes; a minute there sets them.
-    await fireEvent.press(screen.getByRole('button', { name: '9 hours' }));
+    // The dial writes its hours as the device's clock does: "09" on 24 hours, "9" on 12.
+    await fireEvent.press(screen.getByRole('button', { name: uses24HourClock() ? '09 hours' : '9 hours' }));
     expect(screen.getByTestId('time-dial-minutes')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: '45 minutes' }));
     await fireEvent.press(screen.getByText('Ok'));

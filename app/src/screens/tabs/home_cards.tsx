@@ -11,6 +11,7 @@ import { useShownRef } from '@/core/use_shown';
 import type { Material } from '@/models/material';
 import type { Unit } from '@/models/unit';
 import { hasFinePointer } from '@/platform/pointer';
+import { formatClockText } from '@/platform/time_format';
 import { DownloadService, DownloadStatus } from '@/services/download_service';
 import { HistoryService } from '@/services/history_service';
 import { fontFamilies, type QuorvelTheme } from '@/theme/app_theme';
@@ -48,8 +49,9 @@ export function startsInText(minutes: number): string {
   return rest === 0 ? `Starts in ${hours} h` : `Starts in ${hours} h ${rest} min`;
 }
 
+/** A class time in the device's format, as the timetable writes it. */
 function hhmm(time: unknown): string {
-  return String(time ?? '').slice(0, 5);
+  return formatClockText(String(time ?? ''));
 }
 
 export function unitKey(unit: Unit, index: number): string {

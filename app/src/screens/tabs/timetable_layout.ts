@@ -5,6 +5,7 @@ import { decodeTerms, type Term } from '@/models/term';
 import type { TimetableEntry } from '@/models/timetable_entry';
 import { leadMinutesOf } from '@/services/reminders/class_reminders';
 import { findCurrentOrNext, weekdayOf } from './next_class';
+import { formatClockText } from '@/platform/time_format';
 
 /** Each card takes this many logical pixels of the list, its gap included. */
 export const CARD_EXTENT = 90;
@@ -83,13 +84,9 @@ export function scrollTargetOf(top: number | null, contentHeight = 0, viewportHe
   return Math.min(top, Math.max(0, contentHeight - viewportHeight));
 }
 
-export function shortTime(time: string): string {
-  return time.slice(0, 5);
-}
-
-/** The card's times line, "09:00 - 11:00". */
+/** The card's times line in the device's format, as the time picker writes it: "09:00 - 11:00", "9:00 AM - 11:00 AM". */
 export function timesLine(entry: TimetableEntry): string {
-  return `${shortTime(entry.startTime)} - ${shortTime(entry.endTime)}`;
+  return `${formatClockText(entry.startTime)} - ${formatClockText(entry.endTime)}`;
 }
 
 /**

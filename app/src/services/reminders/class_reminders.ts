@@ -5,6 +5,7 @@
 import { readClockTime, type TimetableEntry } from '@/models/timetable_entry';
 import { dateKeyOf, isTeachingDay, type Term } from '@/models/term';
 import type { NotificationService } from '@/services/notification_service';
+import { formatClockText } from '@/platform/time_format';
 
 /** The lead times the student may choose, in minutes; 0 is "reminders off". */
 export const LEAD_TIMES = [5, 10, 15, 30, 60] as const;
@@ -40,17 +41,13 @@ export function leadMinutesOf(value: unknown): number {
   return DEFAULT_LEAD_MINUTES;
 }
 
-function shortTime(time: string): string {
-  return time.slice(0, 5);
-}
-
 export function reminderTitle(entry: TimetableEntry): string {
   return `${entry.displayTitle} starts soon`;
 }
 
 /** The class's time and venue, e.g. "08:00 – 10:00 · Room 4B"; no venue, no dot. */
 export function reminderBody(entry: TimetableEntry): string {
-  const times = `${shortTime(entry.startTime)} – ${shortTime(entry.endTime)}`;
+  const times = `${formatClockText(entry.startTime)} – ${formatClockText(entry.endTime)}`;
   const venue = entry.venue?.trim() ?? '';
   return venue === '' ? times : `${times} · ${venue}`;
 }

@@ -384,7 +384,7 @@ describe('tapping a row', () => {
     expect(rowTitles()).toEqual(['Week 1 Notes', 'Forces Slides']);
     await fireEvent.press(libraryRow('Forces Slides'));
     await advance();
-    expect(openWithOtherApp).toHaveBeenCalledWith(pathOf(slides));
+    expect(openWithOtherApp).toHaveBeenCalledWith(pathOf(slides), 'forces.pptx');
     expect(rowTitles()).toEqual(['Forces Slides', 'Week 1 Notes']);
     expect(registry.get(HistoryService).history[0].json).toMatchObject({ material_id: 4 });
   });
@@ -408,7 +408,7 @@ describe('tapping a row', () => {
     await showLibrary(1);
     await fireEvent.press(libraryRow('forces.pptx'));
     await advance();
-    expect(openWithOtherApp).toHaveBeenCalledWith(pathOf(slides));
+    expect(openWithOtherApp).toHaveBeenCalledWith(pathOf(slides), 'forces.pptx');
   });
 
   it('drops a download whose file has vanished: its row goes with the next notification', async () => {
