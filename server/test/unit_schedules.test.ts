@@ -308,6 +308,24 @@ for (const kind of storeKinds) {
       );
       assert.ok(events.some((event) => event.summary === 'Lab notes due'));
 
+      // A student who wants only the hour's alarm has only that one in the feed too.
+      const chosen = await server.request('POST', 'update_deadline_reminders.php', {
+        token: student.token,
+        body: { user_id: student.id, day_before: false, hour_before: true },
+      });
+      assert.equal(chosen.status, 200, chosen.text);
+      assert.deepEqual(((await timetable()) as unknown as { deadline_reminders: unknown }).deadline_reminders, {
+        day_before: false,
+        hour_before: true,
+      });
+      const hourOnly = (await feed()).find((event) => event.summary === 'SCH101: Essay 2 due');
+      assert.deepEqual(
+        hourOnly?.component
+          .getAllSubcomponents('valarm')
+          .map((alarm) => String(alarm.getFirstPropertyValue('trigger'))),
+        ['-PT1H'],
+      );
+
       // Another student cannot delete it; its owner can.
       const id = (own.json as { id: number }).id;
       const stranger = await server.request('POST', 'delete_deadline.php', {

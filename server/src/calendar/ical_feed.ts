@@ -37,6 +37,8 @@ export interface FeedInput {
   /** The classes of the student's units they have not hidden, with the changes of their dates. */
   unitClasses?: Array<{ row: UnitClassRow; changes: ClassChangeRow[] }>;
   deadlines?: FeedDeadline[];
+  /** Which alarms a deadline or exam gets; both when not given. */
+  deadlineAlarms?: { day_before: boolean; hour_before: boolean };
 }
 
 export interface FeedDeadline {
@@ -237,7 +239,7 @@ function unitClassLines(
   return lines;
 }
 
-/** A deadline or an exam: at its time (an exam for its length), alarms a day and an hour before. */
+/** A deadline or an exam: at its time (an exam for its length), alarms a day and an hour before (as chosen). */
 function deadlineLines(deadline: FeedDeadline, input: FeedInput, stamp: string): string[] {
   const zone = input.timeZone;
   const local = (instant: number) => {
@@ -258,7 +260,10 @@ function deadlineLines(deadline: FeedDeadline, input: FeedInput, stamp: string):
   ];
   if (deadline.venue !== '') lines.push(`LOCATION:${text(deadline.venue)}`);
   if (deadline.note !== '') lines.push(`DESCRIPTION:${text(deadline.note)}`);
-  lines.push(...alarm(`${summary} tomorrow`, '-P1D'), ...alarm(`${summary} in an hour`, '-PT1H'), 'END:VEVENT');
+  const alarms = input.deadlineAlarms ?? { day_before: true, hour_before: true };
+  if (alarms.day_before) lines.push(...alarm(`${summary} tomorrow`, '-P1D'));
+  if (alarms.hour_before) lines.push(...alarm(`${summary} in an hour`, '-PT1H'));
+  lines.push('END:VEVENT');
   return lines;
 }
 

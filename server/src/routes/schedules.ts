@@ -12,7 +12,13 @@ import { instantOfLocal, localDateTime, occurrencesOf } from '../calendar/unit_s
 import { HttpError } from '../errors.ts';
 import { readId } from '../shared/ids.ts';
 import type { Term } from '../store/calendar_store.ts';
-import type { ClassChangeRow, OwnDeadlineRow, UnitClassRow, UnitDeadlineRow } from '../store/schedule_store.ts';
+import type {
+  ClassChangeRow,
+  DeadlineReminders,
+  OwnDeadlineRow,
+  UnitClassRow,
+  UnitDeadlineRow,
+} from '../store/schedule_store.ts';
 import { messageSchema, statusAnswer } from './answers.ts';
 
 /** Deadlines one student keeps of their own. */
@@ -84,15 +90,17 @@ export interface StudentSchedule {
   classes: Array<{ row: UnitClassRow; changes: ClassChangeRow[]; hidden: boolean }>;
   unitDeadlines: UnitDeadlineRow[];
   ownDeadlines: OwnDeadlineRow[];
+  deadlineReminders: DeadlineReminders;
 }
 
 export async function studentSchedule(app: FastifyInstance, studentId: number): Promise<StudentSchedule> {
   const schedules = app.store.schedules;
-  const [rows, hidden, unitDeadlines, ownDeadlines] = await Promise.all([
+  const [rows, hidden, unitDeadlines, ownDeadlines, deadlineReminders] = await Promise.all([
     schedules.studentUnitClasses(studentId),
     schedules.hiddenUnitClasses(studentId),
     schedules.studentUnitDeadlines(studentId),
     schedules.listOwnDeadlines(studentId),
+    schedules.deadlineReminders(studentId),
   ]);
   const changes = await schedules.listClassChanges(rows.map((row) => row.id));
   const hiddenIds = new Set(hidden);
@@ -104,6 +112,7 @@ export async function studentSchedule(app: FastifyInstance, studentId: number): 
     })),
     unitDeadlines,
     ownDeadlines,
+    deadlineReminders,
   };
 }
 
@@ -134,16 +143,18 @@ export function scheduleRecords(app: FastifyInstance, schedule: StudentSchedule,
       ...localDateTime(zone, row.due_at),
     })),
   ].sort((a, b) => a.due_at - b.due_at || a.id - b.id);
-  return { unit_classes: unitClasses, deadlines };
+  return { unit_classes: unitClasses, deadlines, deadline_reminders: schedule.deadlineReminders };
 }
 
 /** The feed's events of what staff publish and the student's own deadlines; hidden classes left out. */
 export function feedSchedule(schedule: StudentSchedule): {
   unitClasses: Array<{ row: UnitClassRow; changes: ClassChangeRow[] }>;
   deadlines: FeedDeadline[];
+  deadlineAlarms: DeadlineReminders;
 } {
   return {
     unitClasses: schedule.classes.filter((entry) => !entry.hidden),
+    deadlineAlarms: schedule.deadlineReminders,
     deadlines: [
       ...schedule.unitDeadlines.map((row) => ({
         key: `unit-${row.kind}-${row.id}`,
@@ -171,6 +182,11 @@ export function feedSchedule(schedule: StudentSchedule): {
 
 const userIdValue = { type: ['integer', 'string'] } as const;
 const idValue = { type: ['integer', 'string'] } as const;
+
+export const deadlineRemindersSchema = {
+  type: 'object',
+  properties: { day_before: { type: 'boolean' }, hour_before: { type: 'boolean' } },
+} as const;
 
 export const DATE_PATTERN = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$';
 export const CLOCK_PATTERN = '^([01]\\d|2[0-3]):[0-5]\\d$';
@@ -210,6 +226,26 @@ export async function scheduleRoutes(server: FastifyInstance): Promise<void> {
       if (!(await app.store.schedules.setUnitClassHidden(studentId, classId, hidden)))
         throw new HttpError(404, NO_CLASS);
       return { status: 'success', message: hidden ? 'Class hidden' : 'Class shown', hidden };
+    },
+  );
+
+  app.post(
+    '/update_deadline_reminders.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'day_before', 'hour_before'],
+          properties: { user_id: userIdValue, day_before: { type: 'boolean' }, hour_before: { type: 'boolean' } },
+        } as const,
+        response: { 200: statusAnswer({ deadline_reminders: deadlineRemindersSchema }) },
+      },
+    },
+    async (request) => {
+      const { studentId } = requireStudent(request, request.body.user_id);
+      const choice = { day_before: request.body.day_before, hour_before: request.body.hour_before };
+      await app.store.schedules.setDeadlineReminders(studentId, choice);
+      return { status: 'success', message: 'Deadline reminders saved', deadline_reminders: choice };
     },
   );
 

@@ -7,7 +7,13 @@ import { type SchemaType } from './input.ts';
 import { readId } from '../shared/ids.ts';
 import type { TimetableInput, TimetableRow } from '../store/catalogue_store.ts';
 import { messageSchema, statusAnswer } from './answers.ts';
-import { deadlineSchema, scheduleRecords, studentSchedule, unitClassSchema } from './schedules.ts';
+import {
+  deadlineRemindersSchema,
+  deadlineSchema,
+  scheduleRecords,
+  studentSchedule,
+  unitClassSchema,
+} from './schedules.ts';
 
 const NAME_LIMIT = 100;
 /** Classes one student keeps: a week of lectures many times over, and a timetable answer that stays small. */
@@ -188,6 +194,7 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
                   // Beside the student's own classes: what staff publish of their units.
                   unit_classes: { type: 'array', items: unitClassSchema },
                   deadlines: { type: 'array', items: deadlineSchema },
+                  deadline_reminders: deadlineRemindersSchema,
                 },
               },
             ],

@@ -70,6 +70,13 @@ export interface OwnDeadlineRow {
   note: string;
 }
 
+/** The reminders a student wants before each deadline and exam. */
+// A type, not an interface, so that it fits the answer schema's type (which allows more keys).
+export type DeadlineReminders = {
+  day_before: boolean;
+  hour_before: boolean;
+};
+
 export interface ScheduleStore {
   listUnitClasses(unitId: number): Promise<UnitClassRow[]>;
   findUnitClass(unitId: number, classId: number): Promise<UnitClassRow | null>;
@@ -112,4 +119,8 @@ export interface ScheduleStore {
   ): Promise<number | null>;
   /** False when the student has no such deadline. */
   deleteOwnDeadline(studentId: number, id: number): Promise<boolean>;
+
+  /** Both on until the student chooses. */
+  deadlineReminders(studentId: number): Promise<DeadlineReminders>;
+  setDeadlineReminders(studentId: number, choice: DeadlineReminders): Promise<void>;
 }

@@ -11,6 +11,7 @@ import { RefusedError, readAfresh } from '@/server_state/reads';
 import { timetableKey, timetableQuery } from '@/server_state/timetable';
 import { hasUsableCopy, savedCopyTime, useReadsAllowed, useRefetchWhenShown } from '@/server_state/use_server_state';
 import { breakNotice } from '@/models/term';
+import { decodeUnitSchedule } from '@/models/unit_schedule';
 import { TimetableEntry } from '@/models/timetable_entry';
 import type { User } from '@/models/user';
 import type { NotificationService } from '@/services/notification_service';
@@ -29,13 +30,15 @@ function workOut(answer: unknown, user: User, notifications: NotificationService
   });
   const now = new Date();
   const lead = decoded.reminderMinutes ?? leadMinutesOf(user.json.reminder_minutes);
+  const published = decodeUnitSchedule(answer);
   return {
     entries,
+    published,
     highlight: computeHighlight(entries, now),
     groups: groupByDay(entries, now),
     notice: breakNotice(decoded.terms, now),
     // Planned here, so that a start time it cannot read fails the load like any unreadable record.
-    schedule: notifications.classReminders.prepare(entries, decoded.terms, lead),
+    schedule: notifications.classReminders.prepare(entries, decoded.terms, lead, published),
   };
 }
 

@@ -1,9 +1,20 @@
 // Class reminders: what to schedule for the student's classes (how long before each start, which
 // weeks hold classes), and the pass that hands the plan to the notification service, which owns the
 // planner. Planned again after every load of the timetable and at once when the student changes the
-// lead time.
+// lead time. The classes of the student's units are reminded of date by date as the server gives
+// them (none for a cancelled date, a moved one at its new time); deadlines and exams a day and an
+// hour before, each as the student chose.
 import { readClockTime, type TimetableEntry } from '@/models/timetable_entry';
 import { dateKeyOf, isTeachingDay, type Term } from '@/models/term';
+import {
+  DEADLINE_REMINDERS_ON,
+  deadlineKey,
+  movedLine,
+  unitClassTitle,
+  type Deadline,
+  type DeadlineReminderChoice,
+  type UnitClass,
+} from '@/models/unit_schedule';
 import type { NotificationService } from '@/services/notification_service';
 import { formatClockText } from '@/platform/time_format';
 
@@ -32,7 +43,15 @@ export interface PlanOptions {
   leadMinutes?: number;
   /** With terms, only days within a term and outside its breaks get reminders. */
   terms?: readonly Term[];
+  /** The classes of the student's units; a hidden one gets none. */
+  unitClasses?: readonly UnitClass[];
+  deadlines?: readonly Deadline[];
+  deadlineReminders?: DeadlineReminderChoice;
 }
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+const WEEK_MS = 7 * DAY_MS;
 
 /** The lead time of a stored or answered value: one of the offered ones or 0, else the default. */
 export function leadMinutesOf(value: unknown): number {
@@ -77,11 +96,11 @@ export function planReminders(
 ): PlannedReminder[] {
   const leadMinutes = options.leadMinutes ?? DEFAULT_LEAD_MINUTES;
   const terms = options.terms ?? [];
-  if (leadMinutes <= 0) return [];
   const lead = leadMinutes * 60_000;
-  const plan: PlannedReminder[] = [];
+  const plan: PlannedReminder[] = planDeadlines(options.deadlines ?? [], now, options.deadlineReminders);
+  if (leadMinutes > 0) plan.push(...planUnitClasses(options.unitClasses ?? [], now, lead));
   entries.forEach((entry, position) => {
-    if (!entry.notificationsEnabled) return;
+    if (leadMinutes <= 0 || !entry.notificationsEnabled) return;
     const title = reminderTitle(entry);
     const body = reminderBody(entry);
     const key = `class-${entry.id}-${position}`;
@@ -126,6 +145,77 @@ export function planReminders(
   return [...plan].sort((a, b) => a.at.getTime() - b.at.getTime()).slice(0, MAX_PLANNED);
 }
 
+function unitClassBody(startTime: string, endTime: string, venue: string): string {
+  const times = `${shortTime(startTime)} – ${shortTime(endTime)}`;
+  return venue.trim() === '' ? times : `${times} · ${venue.trim()}`;
+}
+
+/** A reminder for each date of the unit classes in the coming weeks: none when cancelled, a moved one's new time. */
+function planUnitClasses(classes: readonly UnitClass[], now: Date, lead: number): PlannedReminder[] {
+  const plan: PlannedReminder[] = [];
+  const until = now.getTime() + (PLAN_WEEKS + 1) * WEEK_MS;
+  for (const entry of classes) {
+    if (entry.hidden) continue;
+    const title = `${unitClassTitle(entry)} starts soon`;
+    for (const date of entry.dates) {
+      if (date.status === 'cancelled' || date.startsAt <= now.getTime() || date.startsAt > until) continue;
+      const moment = date.startsAt - lead;
+      plan.push({
+        identifier: `unit-class-${entry.id}-${date.date}`,
+        title,
+        body:
+          date.status === 'moved'
+            ? `${movedLine(date)} – ${shortTime(date.endTime)}`
+            : unitClassBody(date.startTime, date.endTime, date.venue),
+        at: new Date(moment <= now.getTime() ? now.getTime() + SOON_DELAY_MS : moment),
+        weekly: false,
+      });
+    }
+  }
+  return plan;
+}
+
+/** The name of a deadline or exam in its reminder: "SCH101: Essay 2". */
+export function deadlineName(deadline: Deadline): string {
+  return deadline.unitCode === null ? deadline.title : `${deadline.unitCode}: ${deadline.title}`;
+}
+
+function deadlineBody(deadline: Deadline, when: 'tomorrow' | 'in an hour'): string {
+  if (deadline.kind === 'exam') {
+    const place = deadline.venue === '' ? '' : ` · ${deadline.venue}`;
+    return `Exam ${when}, ${deadline.time}${place}`;
+  }
+  return `Due ${when}, ${deadline.time}`;
+}
+
+/** A day and an hour before each deadline and exam to come (as chosen), within the plan's weeks. */
+function planDeadlines(
+  deadlines: readonly Deadline[],
+  now: Date,
+  choice: DeadlineReminderChoice = DEADLINE_REMINDERS_ON,
+): PlannedReminder[] {
+  const plan: PlannedReminder[] = [];
+  const until = now.getTime() + (PLAN_WEEKS + 1) * WEEK_MS;
+  for (const deadline of deadlines) {
+    const leads: Array<[boolean, number, 'tomorrow' | 'in an hour', string]> = [
+      [choice.dayBefore, DAY_MS, 'tomorrow', 'day'],
+      [choice.hourBefore, HOUR_MS, 'in an hour', 'hour'],
+    ];
+    for (const [wanted, before, when, suffix] of leads) {
+      const at = deadline.dueAt - before;
+      if (!wanted || at <= now.getTime() || at > until) continue;
+      plan.push({
+        identifier: `deadline-${deadlineKey(deadline)}-${suffix}`,
+        title: deadlineName(deadline),
+        body: deadlineBody(deadline, when),
+        at: new Date(at),
+        weekly: false,
+      });
+    }
+  }
+  return plan;
+}
+
 /**
  * Cancels every pending reminder, then schedules the planned ones in order, after any pass still
  * running; fails on the first failure (a refused permission as `RemindersOffError`).
@@ -134,9 +224,23 @@ export function scheduleNotifications(plan: readonly PlannedReminder[], service:
   return service.replaceAll(plan);
 }
 
+/** What the timetable answer gives beside the student's own classes. */
+export interface PublishedSchedule {
+  unitClasses: readonly UnitClass[];
+  deadlines: readonly Deadline[];
+  deadlineReminders: DeadlineReminderChoice;
+}
+
+const NOTHING_PUBLISHED: PublishedSchedule = {
+  unitClasses: [],
+  deadlines: [],
+  deadlineReminders: DEADLINE_REMINDERS_ON,
+};
+
 interface KnownTimetable {
   entries: readonly TimetableEntry[];
   terms: readonly Term[];
+  published: PublishedSchedule;
 }
 
 /**
@@ -165,9 +269,14 @@ export class ClassReminderPlanner {
    * Plans the reminders of a freshly loaded timetable now (throwing on a start time it cannot read)
    * and answers the pass that schedules them, to run when the caller is ready.
    */
-  prepare(entries: readonly TimetableEntry[], terms: readonly Term[], leadMinutes: number): () => Promise<void> {
-    const plan = planReminders(entries, this.clock(), { leadMinutes, terms });
-    this.timetable = { entries, terms };
+  prepare(
+    entries: readonly TimetableEntry[],
+    terms: readonly Term[],
+    leadMinutes: number,
+    published: PublishedSchedule = NOTHING_PUBLISHED,
+  ): () => Promise<void> {
+    const plan = planReminders(entries, this.clock(), { leadMinutes, terms, ...published });
+    this.timetable = { entries, terms, published };
     this.lead = leadMinutes;
     return () => scheduleNotifications(plan, this.service);
   }
@@ -178,6 +287,18 @@ export class ClassReminderPlanner {
     return this.timetable === null ? Promise.resolve() : this.replan();
   }
 
+  /** The deadline reminders the student chose, as last loaded or set. */
+  get deadlineReminders(): DeadlineReminderChoice {
+    return this.timetable?.published.deadlineReminders ?? DEADLINE_REMINDERS_ON;
+  }
+
+  /** Takes the student's new choice of deadline reminders and plans again at once. */
+  changeDeadlineReminders(choice: DeadlineReminderChoice): Promise<void> {
+    if (this.timetable === null) return Promise.resolve();
+    this.timetable = { ...this.timetable, published: { ...this.timetable.published, deadlineReminders: choice } };
+    return this.replan();
+  }
+
   /** Forgets the student's timetable (at logout); the pending reminders are cancelled by the caller. */
   forget(): void {
     this.timetable = null;
@@ -185,10 +306,10 @@ export class ClassReminderPlanner {
   }
 
   private replan(): Promise<void> {
-    const { entries, terms } = this.timetable ?? { entries: [], terms: [] };
+    const { entries, terms, published } = this.timetable ?? { entries: [], terms: [], published: NOTHING_PUBLISHED };
     let plan: PlannedReminder[];
     try {
-      plan = planReminders(entries, this.clock(), { leadMinutes: this.lead, terms });
+      plan = planReminders(entries, this.clock(), { leadMinutes: this.lead, terms, ...published });
     } catch (error) {
       return Promise.reject(error);
     }

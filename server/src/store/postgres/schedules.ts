@@ -4,6 +4,7 @@ import type {
   ClassChangeInput,
   ClassChangeRow,
   DeadlineInput,
+  DeadlineReminders,
   OwnDeadlineRow,
   ScheduleStore,
   UnitClassInput,
@@ -239,5 +240,21 @@ export class PostgresSchedules extends PostgresPart implements ScheduleStore {
       id,
     ]);
     return (result.rowCount ?? 0) > 0;
+  }
+
+  async deadlineReminders(studentId: number): Promise<DeadlineReminders> {
+    const { rows } = await this.pool.query<DeadlineReminders>(
+      'SELECT day_before, hour_before FROM deadline_reminder_choices WHERE student_id = $1',
+      [studentId],
+    );
+    return rows[0] ?? { day_before: true, hour_before: true };
+  }
+
+  async setDeadlineReminders(studentId: number, choice: DeadlineReminders): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO deadline_reminder_choices (student_id, day_before, hour_before) VALUES ($1, $2, $3)
+      ON CONFLICT (student_id) DO UPDATE SET day_before = excluded.day_before, hour_before = excluded.hour_before`,
+      [studentId, choice.day_before, choice.hour_before],
+    );
   }
 }

@@ -4,6 +4,7 @@ import type {
   ClassChangeInput,
   ClassChangeRow,
   DeadlineInput,
+  DeadlineReminders,
   OwnDeadlineRow,
   ScheduleStore,
   UnitClassInput,
@@ -246,5 +247,24 @@ export class SqliteSchedules extends SqlitePart implements ScheduleStore {
     return (
       this.db.prepare('DELETE FROM student_deadlines WHERE student_id = ? AND id = ?').run(studentId, id).changes > 0
     );
+  }
+
+  async deadlineReminders(studentId: number): Promise<DeadlineReminders> {
+    const row = this.db
+      .prepare('SELECT day_before, hour_before FROM deadline_reminder_choices WHERE student_id = ?')
+      .get(studentId) as { day_before: number; hour_before: number } | undefined;
+    return {
+      day_before: row === undefined || row.day_before === 1,
+      hour_before: row === undefined || row.hour_before === 1,
+    };
+  }
+
+  async setDeadlineReminders(studentId: number, choice: DeadlineReminders): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO deadline_reminder_choices (student_id, day_before, hour_before) VALUES (?, ?, ?)
+        ON CONFLICT (student_id) DO UPDATE SET day_before = excluded.day_before, hour_before = excluded.hour_before`,
+      )
+      .run(studentId, choice.day_before ? 1 : 0, choice.hour_before ? 1 : 0);
   }
 }
