@@ -3,6 +3,7 @@
 // and the deadlines and exams, the unit's and the student's own. Dates and times are the university's
 // (the server's time zone), shown as they come. A record that cannot be read is left out: the
 // student's own classes never fail to show because of them.
+import { formatClockText } from '@/platform/time_format';
 import { isJsonObject, type JsonObject } from './json';
 
 export type OccurrenceStatus = 'on' | 'cancelled' | 'moved';
@@ -155,9 +156,9 @@ export function deadlineKey(deadline: Deadline): string {
   return `${deadline.source}-${deadline.kind}-${deadline.id}`;
 }
 
-/** "Moved to Room C3 · 14:00", or "Moved to 14:00" without a venue. */
+/** "Moved to Room C3 · 14:00" (the time as the device writes it), or "Moved to 14:00" without a venue. */
 export function movedLine(occurrence: ClassOccurrence): string {
-  const time = occurrence.startTime.slice(0, 5);
+  const time = formatClockText(occurrence.startTime);
   return occurrence.venue === '' ? `Moved to ${time}` : `Moved to ${occurrence.venue} · ${time}`;
 }
 

@@ -146,7 +146,7 @@ export function planReminders(
 }
 
 function unitClassBody(startTime: string, endTime: string, venue: string): string {
-  const times = `${shortTime(startTime)} – ${shortTime(endTime)}`;
+  const times = `${formatClockText(startTime)} – ${formatClockText(endTime)}`;
   return venue.trim() === '' ? times : `${times} · ${venue.trim()}`;
 }
 
@@ -165,7 +165,7 @@ function planUnitClasses(classes: readonly UnitClass[], now: Date, lead: number)
         title,
         body:
           date.status === 'moved'
-            ? `${movedLine(date)} – ${shortTime(date.endTime)}`
+            ? `${movedLine(date)} – ${formatClockText(date.endTime)}`
             : unitClassBody(date.startTime, date.endTime, date.venue),
         at: new Date(moment <= now.getTime() ? now.getTime() + SOON_DELAY_MS : moment),
         weekly: false,
@@ -183,9 +183,9 @@ export function deadlineName(deadline: Deadline): string {
 function deadlineBody(deadline: Deadline, when: 'tomorrow' | 'in an hour'): string {
   if (deadline.kind === 'exam') {
     const place = deadline.venue === '' ? '' : ` · ${deadline.venue}`;
-    return `Exam ${when}, ${deadline.time}${place}`;
+    return `Exam ${when}, ${formatClockText(deadline.time)}${place}`;
   }
-  return `Due ${when}, ${deadline.time}`;
+  return `Due ${when}, ${formatClockText(deadline.time)}`;
 }
 
 /** A day and an hour before each deadline and exam to come (as chosen), within the plan's weeks. */
