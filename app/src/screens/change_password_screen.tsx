@@ -10,7 +10,7 @@ import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { sendAccountRequest } from '@/widgets/account_request';
 import { useSubmission } from '@/widgets/use_submission';
-import { MIN_PASSWORD_LENGTH, PasswordRules, confirmationOf } from '@/widgets/password_rules';
+import { ConfirmedPassword, MIN_PASSWORD_LENGTH } from '@/widgets/password_rules';
 
 export const PASSWORD_CHANGED = 'Password changed';
 
@@ -74,16 +74,12 @@ export function ChangePasswordScreen({ navigation }: ScreenProps<'ChangePassword
         validator={validateNew}
         onSubmit={() => void changePassword()}
       />
-      <PasswordRules />
-      <CustomTextField
+      <ConfirmedPassword
         form={form}
-        name="confirm"
+        password={next}
         value={confirmation}
         onChangeText={setConfirmation}
-        label="Confirm new password"
-        icon="lock-outline"
         obscure={hidden}
-        validator={confirmationOf(next)}
         onSubmit={() => void changePassword()}
       />
       <SubmitButton label="CHANGE PASSWORD" loading={submission.loading} onPress={() => void changePassword()} />

@@ -14,7 +14,7 @@ import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { sendAccountRequest } from '@/widgets/account_request';
 import { useSubmission } from '@/widgets/use_submission';
-import { MIN_PASSWORD_LENGTH, PasswordRules, confirmationOf } from '@/widgets/password_rules';
+import { ConfirmedPassword, MIN_PASSWORD_LENGTH } from '@/widgets/password_rules';
 import { ResendCodeButton, useResendWait } from '@/widgets/resend_code';
 
 const CODE_LENGTH = 6;
@@ -114,16 +114,12 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
             onSubmit={() => void resetPassword()}
             trailing={revealButton(passwordHidden, () => setPasswordHidden((hidden) => !hidden))}
           />
-          <PasswordRules />
-          <CustomTextField
+          <ConfirmedPassword
             form={resetForm}
-            name="confirm"
+            password={password}
             value={confirmation}
             onChangeText={setConfirmation}
-            label="Confirm new password"
-            icon="lock-outline"
             obscure={passwordHidden}
-            validator={confirmationOf(password)}
             onSubmit={() => void resetPassword()}
           />
           <SubmitButton label="RESET PASSWORD" loading={submission.loading} onPress={() => void resetPassword()} />
