@@ -1,8 +1,8 @@
 // The PDF reader in the phone's WebView page, in Chromium at a phone's size (392 × 850 CSS pixels,
 // device pixel ratio 2.75), driven as the app drives it, against the reader before it drew only the
 // pages near the view (the page built from BENCH_READER_BASELINE, measured in the same rounds):
-// - the memory of the page (its renderer's proportional set size, canvases included: the GPU is off,
-//   so they are drawn in the renderer) while a 300-page PDF, then a 50 MB scanned one, is scrolled end to end;
+// - the memory of the page (its renderer's own memory, canvases included: the GPU is off, so they are
+//   drawn in the renderer) while a 300-page PDF, then a 50 MB scanned one, is scrolled end to end;
 // - the time from the file's last part to the first page drawn, for a 1,000-page PDF, the CPU slowed 4×;
 // - the time to count every match of a word on every page of the 300-page PDF.
 // Targets: 300 MB, 400 MB, 1 s, 1 s. The fixtures are made here (the browser tests' own makers).
@@ -18,6 +18,7 @@ import { LONG_WORD, longPdf } from '../e2e/support/reader_fixtures.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+// BENCH_ONLY: only these measures, comma-separated: long, scan, first, find.
 /** The reader before this one: the commit before the one that made it draw only the pages near the view. */
 const BASELINE = process.env.BENCH_READER_BASELINE ?? 'b16783d^';
 const VIEWPORT = { width: 392, height: 850 };
@@ -68,10 +69,7 @@ async function scanPdf(pages = 24, width = 1240, height = 1754) {
   return doc.save({ useObjectStreams: false });
 }
 
-/**
- * The memory of the browser's renderer and GPU processes (the page, its worker, its canvases): their
- * proportional set size, each shared page counted as a share of the processes holding it.
- */
+/** The memory of the browser's renderer and GPU processes (the page, its worker, its canvases) that is theirs alone. */
 function pageMemory(browserPid) {
   const children = new Map();
   for (const entry of readdirSync('/proc')) {
@@ -97,9 +95,13 @@ function pageMemory(browserPid) {
     try {
       const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       if (!/--type=(renderer|gpu-process)/.test(command)) continue;
-      // Proportional: the libraries every process of the machine's browsers shares count once in all.
-      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (pss) bytes += Number(pss[1]) * 1024;
+      // What is the process's own (its private pages): the libraries it shares with the machine's other
+      // processes (other browsers' among them, which come and go) are left out.
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const kind of ['Private_Clean', 'Private_Dirty']) {
+        const kb = new RegExp(`^${kind}:\\s+(\\d+) kB`, 'm').exec(rollup);
+        if (kb) bytes += Number(kb[1]) * 1024;
+      }
     } catch {
       // gone meanwhile
     }
@@ -262,24 +264,28 @@ try {
   );
   const measures = [
     {
+      key: 'long',
       name: '300-page PDF scrolled end to end',
       unit: 'MB',
       target: 300,
       run: (file) => scrollMemory(file, long).then((bytes) => bytes / MB),
     },
     {
+      key: 'scan',
       name: '50 MB scan scrolled end to end',
       unit: 'MB',
       target: 400,
       run: (file) => scrollMemory(file, scan).then((bytes) => bytes / MB),
     },
     {
+      key: 'first',
       name: '1,000-page PDF, first page, CPU 4× slower',
       unit: 'ms',
       target: 1000,
       run: (file) => firstPageTime(file, thousand),
     },
     {
+      key: 'find',
       name: 'find in the 300-page PDF, every match counted',
       unit: 'ms',
       target: 1000,
@@ -287,7 +293,8 @@ try {
     },
   ];
   let allMet = true;
-  for (const measure of measures) {
+  const only = process.env.BENCH_ONLY?.split(',');
+  for (const measure of measures.filter(({ key }) => !only || only.includes(key))) {
     const ratios = [];
     const subjects = [];
     const baselines = [];

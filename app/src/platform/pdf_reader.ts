@@ -127,6 +127,9 @@ export class PdfReader {
   /** Where each highlight's text is now (a file replaced may have moved it), by id. */
   private placed = new Map<string, { page: number; start: number; end: number }>();
   private drawing = false;
+  private lastTop = 0;
+  /** The way the student last scrolled: 1 down, −1 up, 0 not yet. */
+  private direction = 0;
   private updateQueued = false;
   private findRun = 0;
   private checkRun = 0;
@@ -407,11 +410,14 @@ export class PdfReader {
     if (this.drawing) return;
     const key = `${Math.round(this.pageWidth())}|${this.night}`;
     const wanted: number[] = [];
-    for (
-      let index = Math.max(0, first - DRAW_AROUND);
-      index <= Math.min(this.pageCount - 1, last + DRAW_AROUND);
-      index++
-    )
+    // The page ahead is drawn in the way the student scrolls (both ways until they do).
+    const top = this.scroller.scrollTop;
+    const direction = Math.sign(top - this.lastTop);
+    this.lastTop = top;
+    if (direction !== 0) this.direction = direction;
+    const before = this.direction > 0 ? 0 : DRAW_AROUND;
+    const after = this.direction < 0 ? 0 : DRAW_AROUND;
+    for (let index = Math.max(0, first - before); index <= Math.min(this.pageCount - 1, last + after); index++)
       if (this.slots[index].drawn !== key) wanted.push(index);
     // In view first, then after it, then before.
     wanted.sort((a, b) => Number(a < first || a > last) - Number(b < first || b > last) || a - b);
