@@ -29,6 +29,7 @@ import { CONTENT_MAX_WIDTH } from '@/theme/layout';
 import { ThemeTransition } from '@/theme/theme_transition';
 import { AppThemeContext } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
+import { MobileDataQuestionHost } from '@/widgets/keep_offline';
 import {
   AddTimetableEntryScreen,
   CalendarFeedScreen,
@@ -59,7 +60,14 @@ export function buildServiceRegistry(): ServiceRegistry {
   const registry = new ServiceRegistry();
   return registry
     .register(FavoritesService, () => new FavoritesService({ serverState: () => registry.get(ServerState) }))
-    .register(DownloadService, () => new DownloadService({ history: () => registry.get(HistoryService) }))
+    .register(
+      DownloadService,
+      () =>
+        new DownloadService({
+          history: () => registry.get(HistoryService),
+          manualGate: (requests) => registry.get(KeepOfflineService).gateManual(requests),
+        }),
+    )
     .register(HistoryService, () => new HistoryService())
     .register(ReadingService, () => new ReadingService())
     .register(ThemeService, () => new ThemeService())
@@ -135,6 +143,7 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <ThemeTransition background={theme.colors.screenBackground} />
+        <MobileDataQuestionHost />
         <MessageBarHost />
       </PaperProvider>
     </AppThemeContext.Provider>

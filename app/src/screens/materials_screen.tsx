@@ -16,6 +16,7 @@ import { unitWithCode, unitsKey, unitsQuery } from '@/server_state/units';
 import { NO_STUDENT, useStudentId } from '@/server_state/use_server_state';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { QueuedList, useDownloadAll } from '@/widgets/download_all';
+import { KeepOfflineRow } from '@/widgets/keep_offline';
 import { MaterialListItem } from '@/widgets/material_list_item';
 import { titleBarOptions } from '@/widgets/title_bar';
 
@@ -170,6 +171,7 @@ export function MaterialsScreen({ navigation, route }: ScreenProps<'Materials'>)
   }
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
+      <KeepOfflineRow unit={unit} />
       <QueuedList queue={queue} materials={materials} keyOf={keyOf} renderItem={renderItem} />
       {downloadAll.dialog}
     </View>

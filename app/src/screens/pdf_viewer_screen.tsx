@@ -26,6 +26,7 @@ import { HistoryService } from '@/services/history_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { PopupMenu, PopupMenuItem } from '@/widgets/popup_menu';
+import { useKeptFileOpen } from '@/widgets/keep_offline';
 import { FindBar } from '@/widgets/find_bar';
 import { GoToPageDialog } from '@/widgets/go_to_page_dialog';
 import { NoteDialog } from '@/widgets/note_dialog';
@@ -177,6 +178,7 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
   const [menuOpen, setMenuOpen] = useState(false);
   const [night, toggleNight] = useNightMode();
   const [zoom, setZoom] = useDocumentZoom(material.id ?? null);
+  useKeptFileOpen(material.id ?? null);
   const [outline, setOutline] = useState<readonly PdfOutlineEntry[]>([]);
   const [outlineOpen, setOutlineOpen] = useState(false);
   const studentId = useStudentId();

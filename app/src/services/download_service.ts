@@ -44,9 +44,22 @@ export interface DownloadPlan {
   bytes: number;
 }
 
+/**
+ * Asked before a download the student started (a tap, "Download all"): true, or a promise of true, to
+ * go on now; false to leave it (the gate may start it later itself, with `asked`).
+ */
+export type ManualDownloadGate = (requests: readonly DownloadRequest[]) => boolean | Promise<boolean>;
+
+/** `asked`: the download was asked about already, or the app itself started it (a kept unit's). */
+export interface DownloadStart {
+  asked?: boolean;
+}
+
 interface DownloadServiceOptions {
   /** How the service reaches the viewing history (through the registry, created on first use). */
   history?: () => HistoryService;
+  /** What is asked before a download the student started (see ManualDownloadGate). */
+  manualGate?: ManualDownloadGate;
 }
 
 export class DownloadService extends ObservableService {
@@ -61,6 +74,9 @@ export class DownloadService extends ObservableService {
   private updates = new UpdateDetection(() => this.records.map);
   private partials = new PartialDownloads();
   private readonly history: (() => HistoryService) | undefined;
+  private readonly manualGate: ManualDownloadGate | null;
+  /** The materials whose download waits for the gate's answer: a second tap asks nothing more. */
+  private asking = new Set<number>();
   /** Grows at each reset: a download started before one is dropped when it ends. */
   private resets = 0;
   /** What a running download changes (downloads/download_run.ts). */
@@ -80,6 +96,7 @@ export class DownloadService extends ObservableService {
   constructor(options: DownloadServiceOptions = {}) {
     super();
     this.history = options.history;
+    this.manualGate = options.manualGate ?? null;
     this.loaded = this.loadDownloadedFiles().then(() => this.loadPartials());
     // The service lives as long as the app, so the listener is never removed.
     onConnectionRestored(() => this.resumeInterrupted());
@@ -188,7 +205,12 @@ export class DownloadService extends ObservableService {
   // ---- Downloading, one or a queue of them (downloads/download_queue.ts) ----
 
   /** Downloads a material; never throws: the outcome shows through the status, the progress and the console. */
-  async downloadMaterial(material: JsonObject, yearOfStudy?: number | null): Promise<void> {
+  async downloadMaterial(material: JsonObject, yearOfStudy?: number | null, start: DownloadStart = {}): Promise<void> {
+    if (!start.asked && this.manualGate !== null) {
+      // Without a question to wait for, the material shows as downloading at once (a second tap finds it).
+      const pass = this.passGate(this.manualGate, [{ material, yearOfStudy }]);
+      if (pass === false || (pass !== true && !(await pass))) return;
+    }
     const job = this.markDownloading(material, yearOfStudy, null);
     if (job === null) return;
     this.notify();
@@ -213,7 +235,17 @@ export class DownloadService extends ObservableService {
    * downloading (at 0 until it starts) at once; those on the phone or already downloading are left
    * alone. `queue` names the batch, for `cancelQueue` and `isQueueRunning`.
    */
-  queueDownloads(queue: string, requests: readonly DownloadRequest[]): void {
+  queueDownloads(queue: string, requests: readonly DownloadRequest[], start: DownloadStart = {}): void {
+    if (!start.asked && this.manualGate !== null) {
+      const answer = this.manualGate(requests);
+      if (answer !== true) {
+        void Promise.resolve(answer).then(
+          (go) => go && this.queueDownloads(queue, requests, { asked: true }),
+          (error: unknown) => logFailure('Could not ask before the downloads', error),
+        );
+        return;
+      }
+    }
     let added = 0;
     for (const request of requests) {
       const job = this.markDownloading(request.material, request.yearOfStudy, queue);
@@ -246,7 +278,7 @@ export class DownloadService extends ObservableService {
   resumeInterrupted(): void {
     for (const [id, partial] of this.partials.entries()) {
       if (this.getStatus(id) === DownloadStatus.notDownloaded)
-        void this.downloadMaterial(partial.material, partial.yearOfStudy);
+        void this.downloadMaterial(partial.material, partial.yearOfStudy, { asked: true });
     }
   }
 
@@ -313,6 +345,23 @@ export class DownloadService extends ObservableService {
       return null;
     }
     return openDownloaded(entry, page, this.history);
+  }
+
+  /** Whether the gate lets a download start now; a material already waiting for an answer does not. */
+  private passGate(gate: ManualDownloadGate, requests: readonly DownloadRequest[]): boolean | Promise<boolean> {
+    const ids = requests.map((request) => materialIdOf(request.material)).filter((id) => id !== null);
+    if (ids.some((id) => this.asking.has(id))) return false;
+    const answer = gate(requests);
+    if (answer === true || answer === false) return answer;
+    for (const id of ids) this.asking.add(id);
+    return answer
+      .catch((error: unknown) => {
+        logFailure('Could not ask before the download', error);
+        return false;
+      })
+      .finally(() => {
+        for (const id of ids) this.asking.delete(id);
+      });
   }
 
   // ---- One download, start to end (downloads/download_run.ts) ----

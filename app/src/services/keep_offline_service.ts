@@ -20,7 +20,8 @@ import * as connectivity from '@/platform/connectivity';
 import { logFailure } from '@/platform/logger';
 import { fetchHomeFeed } from '@/server_state/home_feed';
 import { fetchUnits } from '@/server_state/units';
-import { DownloadService, DownloadStatus, materialIdOf, UpdateState } from './download_service';
+import { DownloadService, DownloadStatus, materialIdOf, UpdateState, type DownloadRequest } from './download_service';
+import { totalSizeOf } from './downloads/file_finder';
 import type { KeptStatus } from './keep_offline/kept_status';
 import { isOpen } from './keep_offline/open_files';
 import { filesToRemove, GIGABYTE, removedMessage, type KeptFile } from './keep_offline/storage_limit';
@@ -32,6 +33,23 @@ export { holdOpen } from './keep_offline/open_files';
 export const KEEP_TRIES = 3;
 /** The waits before the second and third try of a failed automatic download. */
 export const KEEP_RETRY_DELAYS_MS: readonly number[] = Object.freeze([30_000, 120_000]);
+
+/** A download the student starts over mobile data, while Wi-Fi only is on, asks first above this size. */
+export const MOBILE_DATA_QUESTION_BYTES = 20_000_000;
+
+/** The question before a large download over mobile data. */
+export function mobileDataQuestion(bytes: number): string {
+  return `This will use about ${Math.max(1, Math.round(bytes / 1_000_000))} MB of mobile data.`;
+}
+export const WAITING_FOR_WIFI_MESSAGE = 'It will download when the phone is on Wi-Fi.';
+
+/** The student's answer: now, once on Wi-Fi, or not at all (the question dismissed). */
+export type MobileDataAnswer = 'download' | 'wait' | 'cancel';
+
+interface MobileDataQuestion {
+  bytes: number;
+  answer: (answer: MobileDataAnswer) => void;
+}
 
 /** Where a kept unit's latest record is read from: the student's units, then the home feed's. */
 export type LatestUnits = (studentId: number) => Promise<JsonObject[]>;
@@ -82,7 +100,11 @@ export class KeepOfflineService extends ObservableService {
   private again = false;
   private resets = 0;
   private pendingNotice: string | null = null;
+  private questions: MobileDataQuestion[] = [];
+  /** Downloads the student chose to start once on Wi-Fi. */
+  private waitingManual: DownloadRequest[] = [];
   private readonly downloads: () => DownloadService;
+  private attached: DownloadService | null = null;
   private readonly latestUnits: LatestUnits;
   private readonly now: () => number;
   /** Settles when the kept units and the settings have been read. */
@@ -100,14 +122,13 @@ export class KeepOfflineService extends ObservableService {
       this.showPendingNotice();
       void this.checkNow();
     });
-    connectivity.onConnectionKindChange(() => void this.checkNow());
+    connectivity.onConnectionKindChange(() => {
+      this.startWaitingManual();
+      void this.checkNow();
+    });
     connectivity.onConnectionRestored(() => void this.checkNow());
     // The app has started: the kept units catch up.
-    void this.loaded.then(() => {
-      const downloads = this.downloads();
-      downloads.subscribe(() => this.forgetGoneFiles(downloads));
-      return this.checkNow();
-    });
+    void this.loaded.then(() => this.checkNow());
   }
 
   // ---- What the screens read ----
@@ -136,7 +157,24 @@ export class KeepOfflineService extends ObservableService {
     return this.automatic.has(materialId);
   }
 
+  /** The question to show now, if any: the size of the download over mobile data. */
+  get question(): { bytes: number } | null {
+    const first = this.questions[0];
+    return first === undefined ? null : { bytes: first.bytes };
+  }
+
+  /** How many downloads the student chose to start once on Wi-Fi. */
+  get waitingManualCount(): number {
+    return this.waitingManual.length;
+  }
+
   // ---- What the student does ----
+
+  answerQuestion(answer: MobileDataAnswer): void {
+    const first = this.questions.shift();
+    first?.answer(answer);
+    this.notify();
+  }
 
   /** Keeps a unit: its files are downloaded now (as Wi-Fi only allows), and its news from then on. */
   async keep(unit: JsonObject): Promise<void> {
@@ -202,6 +240,8 @@ export class KeepOfflineService extends ObservableService {
     this.tries.clear();
     this.settingsNow = { ...DEFAULT_DOWNLOAD_SETTINGS };
     this.pendingNotice = null;
+    for (const question of this.questions.splice(0)) question.answer('cancel');
+    this.waitingManual = [];
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.notify();
@@ -257,7 +297,7 @@ export class KeepOfflineService extends ObservableService {
       const record = latest.find((unit) => unit.unit_code === code);
       this.units.set(code, { ...kept, unit: record ?? kept.unit, checkedAt });
     }
-    const downloads = this.downloads();
+    const downloads = this.downloadsNow();
     await downloads.loaded;
     downloads.noteCatalogue([...this.units.values()].flatMap((kept) => materialsOf(kept.unit)));
     await this.save();
@@ -315,17 +355,12 @@ export class KeepOfflineService extends ObservableService {
   }
 
   /** One automatic download: a new file, or a changed one downloaded beside the old. True when it is in. */
-  private async fetchOne(
-    id: number,
-    material: JsonObject,
-    year: number,
-    downloads: DownloadService,
-  ): Promise<boolean> {
+  private async fetchOne(id: number, material: JsonObject, year: number, downloads: DownloadService): Promise<boolean> {
     if (downloads.getStatus(id) === DownloadStatus.downloaded) {
       await downloads.refreshDownload(id, material);
       return downloads.updateStateOf(id) === UpdateState.current && downloads.failureOf(id) === undefined;
     }
-    await downloads.downloadMaterial(material, year);
+    await downloads.downloadMaterial(material, year, { asked: true });
     if (downloads.getStatus(id) !== DownloadStatus.downloaded) return false;
     this.automatic.set(id, this.now());
     await this.save();
@@ -342,6 +377,45 @@ export class KeepOfflineService extends ObservableService {
       this.retryTimer = null;
       void this.checkNow();
     }, delay);
+  }
+
+  // ---- Downloads the student starts over mobile data ----
+
+  /**
+   * The download service's gate (see ManualDownloadGate): a download the student started goes on at
+   * once unless it is large and over mobile data while Wi-Fi only is on; then the student is asked.
+   */
+  gateManual(requests: readonly DownloadRequest[]): boolean | Promise<boolean> {
+    if (!this.settingsNow.wifiOnly || connectivity.connectionKind() !== 'metered') return true;
+    return this.askAboutMobileData(requests);
+  }
+
+  private async askAboutMobileData(requests: readonly DownloadRequest[]): Promise<boolean> {
+    const resets = this.resets;
+    const bytes = await totalSizeOf(requests);
+    if (bytes <= MOBILE_DATA_QUESTION_BYTES) return true;
+    if (resets !== this.resets) return false;
+    const answer = await new Promise<MobileDataAnswer>((resolve) => {
+      this.questions.push({ bytes, answer: resolve });
+      this.notify();
+    });
+    if (answer === 'download') return true;
+    if (answer === 'wait' && resets === this.resets) {
+      this.waitingManual.push(...requests);
+      showMessage(WAITING_FOR_WIFI_MESSAGE);
+      this.notify();
+    }
+    return false;
+  }
+
+  /** Starts the downloads that waited for Wi-Fi, once the connection is no longer mobile data. */
+  private startWaitingManual(): void {
+    if (this.waitingManual.length === 0 || connectivity.connectionKind() === 'metered') return;
+    const downloads = this.downloadsNow();
+    for (const request of this.waitingManual.splice(0)) {
+      void downloads.downloadMaterial(request.material, request.yearOfStudy, { asked: true });
+    }
+    this.notify();
   }
 
   // ---- The storage limit ----
@@ -391,6 +465,19 @@ export class KeepOfflineService extends ObservableService {
   }
 
   // ---- The stored state ----
+
+  /**
+   * The download service, followed from the first time the kept units need it (the app creates it on
+   * its first lookup, which a start without kept units leaves to the screens).
+   */
+  private downloadsNow(): DownloadService {
+    if (this.attached === null) {
+      const downloads = this.downloads();
+      this.attached = downloads;
+      downloads.subscribe(() => this.forgetGoneFiles(downloads));
+    }
+    return this.attached;
+  }
 
   /** A file fetched by itself that is no longer on the phone: downloaded again, it is the student's. */
   private forgetGoneFiles(downloads: DownloadService): void {

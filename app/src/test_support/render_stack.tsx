@@ -21,14 +21,16 @@ type TestStack = {
 
 const Stack = createNativeStackNavigator<TestStack>();
 
+/** `overlay`: shown over the pages, as the app's hosts of messages and questions are. */
 export async function renderStack(
   start: { screen: 'Home'; home: HomeTabProps } | { screen: 'Materials'; unit: JsonObject },
+  overlay?: React.ReactNode,
 ) {
   const registry = buildServiceRegistry();
   const navigation = createNavigationContainerRef<TestStack>();
   const Home = () => (start.screen === 'Home' ? <HomeTab {...start.home} /> : null);
   const view = await render(
-    <TestProviders registry={registry} navigation={navigation}>
+    <TestProviders registry={registry} navigation={navigation} overlay={overlay}>
       <Stack.Navigator initialRouteName={start.screen} screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home" component={Home} />
         <Stack.Screen

@@ -28,6 +28,7 @@ import { LibraryCard, SUCCESS_GREEN, type LibraryCardMenuItem } from './library_
 import { notesOf } from './favorites_view';
 import { openDownload } from './open_or_download';
 import { PlaceholderView } from './placeholder_view';
+import { KeptUnitsSection } from './keep_offline';
 
 export const DELETE_FAILED = 'Could not delete the file.';
 
@@ -159,6 +160,7 @@ export const DownloadsView = React.memo(function DownloadsView() {
   if (files.length === 0) return <PlaceholderView message="No downloads yet" />;
   return (
     <View style={styles.page}>
+      <KeptUnitsSection navigation={navigation} />
       <StorageHeader onDeleteAll={onDeleteAll} />
       <FlatList
         style={styles.page}

@@ -31,6 +31,7 @@ import { OfflineLine } from '@/widgets/offline_line';
 import { PressableTile } from '@/widgets/pressable_tile';
 import { LogoutAllDialog } from '@/widgets/logout_all_dialog';
 import { ThemeDialog } from '@/widgets/theme_dialog';
+import { DownloadSettingsDialog } from '@/widgets/keep_offline';
 
 export interface ProfileTabProps {
   user: User;
@@ -64,6 +65,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
   const savedAt = savedCopyTime([favorites]);
   const [avatarUri, setAvatarUri] = useState<string | null>(null);
   const [themeDialogShown, setThemeDialogShown] = useState(false);
+  const [downloadSettingsShown, setDownloadSettingsShown] = useState(false);
   const [logoutAllShown, setLogoutAllShown] = useState(false);
   const picking = useRef(false);
   const editing = useRef(false);
@@ -182,6 +184,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
         {menuItem('theme-light-dark', 'Appearance', showThemeDialog)}
         {sectionTitle('Preferences')}
         {menuItem('bell', 'Notifications', () => push(navigation, 'ClassReminders', { user: currentUserData }))}
+        {menuItem('download', 'Downloads', () => setDownloadSettingsShown(true))}
         {menuItem('calendar', 'Calendar Feed', () => push(navigation, 'CalendarFeed', { user: currentUserData }))}
         {sectionTitle('Danger Zone')}
         {menuItem('logout', 'Log Out of All Devices', () => setLogoutAllShown(true), LOGOUT_RED)}
@@ -190,6 +193,7 @@ export function ProfileTab({ user }: ProfileTabProps) {
       {themeDialogShown ? (
         <ThemeDialog themeService={themeService} onDismiss={() => setThemeDialogShown(false)} />
       ) : null}
+      {downloadSettingsShown ? <DownloadSettingsDialog onDismiss={() => setDownloadSettingsShown(false)} /> : null}
       {logoutAllShown ? (
         <LogoutAllDialog onConfirm={() => logOutOfAllDevices()} onDismiss={() => setLogoutAllShown(false)} />
       ) : null}

@@ -135,7 +135,9 @@ describe('Wi-Fi only', () => {
     materials = [material(1), material(2), material(3), material(4)];
     for (const id of [2, 3, 4]) serveFile(`week${id}.pdf`);
     await comeToForeground(keep);
-    expect(server.requests.filter((request) => request.path.startsWith('uploads/') && request.method === 'GET')).toHaveLength(1);
+    expect(
+      server.requests.filter((request) => request.path.startsWith('uploads/') && request.method === 'GET'),
+    ).toHaveLength(1);
     expect(keptStatusText(keep.statusOf('MAT201')!, clock)).toBe('3 files waiting for Wi-Fi');
     setConnectionKind('unmetered');
     await keep.checkNow();
