@@ -36,7 +36,7 @@ export const PROGRAMS = [
       ['config.ts', 'errors.ts'],
       ['store'],
       ['auth', 'mail', 'calendar', 'search', 'files'],
-      ['feeds', 'updates'],
+      ['feeds', 'updates', 'storage'],
       ['import'],
       ['demo', 'materials'],
       ['routes'],

@@ -95,9 +95,14 @@ export function fileExtension(fileName: string): string {
  */
 export function contentDispositionOf(fileName: string): string | null {
   if (fileExtension(fileName) === 'pdf') return null;
+  return namedDisposition('attachment', fileName);
+}
+
+/** Content-Disposition of the kind given, with the file's name. */
+export function namedDisposition(kind: 'inline' | 'attachment', fileName: string): string {
   const ascii = fileName.replace(/[^\x20-\x7e]|["\\%]/g, '_');
   const utf8 = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${utf8}`;
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${utf8}`;
 }
 
 /**

@@ -13,7 +13,18 @@ import { keepFileTexts, pdfsOf } from './import_texts.ts';
 import type { TextOptions } from './import_texts.ts';
 import { catalogueFeed } from '../feeds/catalogue_feed.ts';
 import { applyInBatches } from './import_apply.ts';
-import { fileKey, hashStagedFiles, removeStaleStaged, stageFiles, Staging, unchangedFiles } from './import_files.ts';
+import {
+  fileKey,
+  hashStagedFiles,
+  keepInStorage,
+  NOTHING_TO_PLACE,
+  removeStaleStaged,
+  stageFiles,
+  Staging,
+  unchangedFiles,
+  unchangedInStorage,
+} from './import_files.ts';
+import { storageOf } from '../storage/storage.ts';
 import { readTerms } from './terms.ts';
 import { fileExtension, isPlainFileName, isUploadFolder, uploadsRoot } from '../files/upload_files.ts';
 
@@ -294,13 +305,19 @@ export async function importCatalogueFolder(
 ): Promise<ImportResult> {
   const { units, files, terms } = await readCatalogue(folder);
   const root = uploadsRoot(config.dataDir);
-  await removeStaleStaged(root, UPLOAD_FOLDERS);
-  const facts = await unchangedFiles(store, root, files);
+  const storage = storageOf(config);
+  const local = storage.kind === 'local';
+  if (local) await removeStaleStaged(root, UPLOAD_FOLDERS);
+  const facts = local ? await unchangedFiles(store, root, files) : await unchangedInStorage(store, files);
   const changed = files.filter((file) => !facts.has(fileKey(file)));
-  const staging = new Staging(root);
+  const staging = local ? new Staging(root) : NOTHING_TO_PLACE;
   try {
-    await stageFiles(staging, changed);
-    for (const [key, fact] of await hashStagedFiles(staging)) facts.set(key, fact);
+    if (staging instanceof Staging) {
+      await stageFiles(staging, changed);
+      for (const [key, fact] of await hashStagedFiles(staging)) facts.set(key, fact);
+    } else {
+      for (const [key, fact] of await keepInStorage(storage, changed)) facts.set(key, fact);
+    }
     for (const unit of units) {
       for (const material of unit.materials) {
         const fact = facts.get(`${material.folder}/${material.file_name}`);

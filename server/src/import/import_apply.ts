@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CatalogueChanges, CatalogueUnitInput } from '../store/catalogue_store.ts';
 import type { Store } from '../store/store.ts';
-import type { Staging } from './import_files.ts';
+import type { Placing } from './import_files.ts';
 
 /** Materials in one transaction: a few tens of milliseconds of work. */
 const BATCH_MATERIALS = 2000;
@@ -41,7 +41,7 @@ const fileKeys = (batch: CatalogueUnitInput[]) =>
 export async function applyInBatches(
   store: Store,
   units: CatalogueUnitInput[],
-  staging: Staging,
+  staging: Placing,
 ): Promise<CatalogueChanges> {
   const total: CatalogueChanges = {
     unitsAdded: 0,

@@ -7,6 +7,7 @@ import { copyFile, mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/prom
 import os from 'node:os';
 import path from 'node:path';
 import type { Store } from '../store/store.ts';
+import type { FileStorage } from '../storage/file_storage.ts';
 import type { PlannedFile } from './import.ts';
 
 /** What the catalogue records of a file in its place. */
@@ -98,11 +99,17 @@ export async function removeStaleStaged(root: string, folders: readonly string[]
   }
 }
 
+/** What moves an import's files into their places once the database has their materials. */
+export interface Placing {
+  place(keys: Iterable<string>): Promise<void>;
+  discard(): Promise<void>;
+}
+
 /**
  * Copies waiting beside their place under hidden names, which no download can reach: a failed import
  * removes them (discard), and leaves the files in place as they were.
  */
-export class Staging {
+export class Staging implements Placing {
   readonly #root: string;
   // Who staged a copy is in its name, so that a later import can tell the copies of one that died.
   readonly #tag = `${stagerTag()}-${randomBytes(6).toString('hex')}`;
@@ -213,3 +220,35 @@ export async function hashStagedFiles(staging: Staging): Promise<Map<string, Fil
   }
   return facts;
 }
+
+/**
+ * With the files in a bucket: those the catalogue recorded with a hash whose source has the same size
+ * and time as then. Their objects were written before the record was, and a collection never removes
+ * an object a material refers to.
+ */
+export async function unchangedInStorage(store: Store, files: PlannedFile[]): Promise<Map<string, FileFacts>> {
+  const recorded = await store.catalogue.filesOnRecord();
+  const unchanged = new Map<string, FileFacts>();
+  for (const file of files) {
+    const facts = recorded.get(fileKey(file));
+    if (facts === undefined || facts.sha256 === '' || facts.modifiedMs === 0) continue;
+    if (facts.size === file.size && facts.modifiedMs === file.modifiedMs) unchanged.set(fileKey(file), facts);
+  }
+  return unchanged;
+}
+
+/**
+ * Sends files to the storage as the objects of their content, streamed, several at once; answers their
+ * facts. Nothing is placed: downloads from a bucket find a file's object through the database.
+ */
+export async function keepInStorage(storage: FileStorage, files: PlannedFile[]): Promise<Map<string, FileFacts>> {
+  const facts = new Map<string, FileFacts>();
+  await eachAtMost(files, COPIES_AT_ONCE / 2, async (file) => {
+    const kept = await storage.keep(file.source);
+    facts.set(fileKey(file), { size: kept.size, sha256: kept.sha256, modifiedMs: file.modifiedMs });
+  });
+  return facts;
+}
+
+/** Nothing to place or to discard: the bucket's objects are found through the database. */
+export const NOTHING_TO_PLACE: Placing = { place: async () => undefined, discard: async () => undefined };

@@ -1,22 +1,24 @@
-// Where the console's files live on disk, and the only module that writes them. Each file a material
-// has had is kept once by its SHA-256 under objects/; the current one is also placed at
-// uploads/<folder>/<file name> (a hard link to the object where the disk allows), where students'
-// downloads find it. Uploads in progress sit under upload-parts/ until they are whole.
+// The console's files, the only module of the materials that writes them, through the storage
+// (storage/): each file a material has had is kept once by its SHA-256; on the local disk the current
+// one is also placed at uploads/<folder>/<file name> (a hard link to the object where the disk
+// allows), where students' downloads find it. Uploads in progress sit under upload-parts/ until they
+// are whole.
 
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { copyFile, link, mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { uploadsRoot } from '../files/upload_files.ts';
 import type { UploadFolder } from '../store/catalogue_store.ts';
+import type { FileStorage, KeptFile } from '../storage/file_storage.ts';
+import { LocalStorage } from '../storage/local_storage.ts';
 
-const SHA256 = /^[0-9a-f]{64}$/;
+export type { KeptFile } from '../storage/file_storage.ts';
 
-export interface KeptFile {
-  sha256: string;
-  size: number;
-}
+/**
+ * An object of a bucket taken for new content this recently is left to the collection (storage gc)
+ * rather than deleted with a material: an upload of the same content may be about to refer to it.
+ */
+const RECENTLY_TAKEN_MS = 60 * 60_000;
 
 export class MaterialFiles {
   readonly uploads: string;
@@ -25,36 +27,29 @@ export class MaterialFiles {
   readonly parts: string;
   /** Where a finished upload is unpacked or checked before it is kept. */
   readonly scratch: string;
+  readonly storage: FileStorage;
+  readonly #local: LocalStorage;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, storage?: FileStorage) {
+    this.#local = new LocalStorage(dataDir);
+    this.storage = storage ?? this.#local;
     this.uploads = uploadsRoot(dataDir);
-    this.objects = path.join(dataDir, 'objects');
+    this.objects = this.#local.objects;
     this.parts = path.join(dataDir, 'upload-parts');
     this.scratch = path.join(dataDir, 'upload-scratch');
   }
 
-  #object(sha256: string): string {
-    if (!SHA256.test(sha256)) throw new Error('not a SHA-256');
-    return path.join(this.objects, sha256.slice(0, 2), sha256);
-  }
-
   /** Hashes a file as it is read (never whole in memory) and moves it in among the kept files. */
   async keep(file: string): Promise<KeptFile> {
-    const hash = createHash('sha256');
-    await pipeline(createReadStream(file), hash);
-    const sha256 = hash.digest('hex');
-    const target = this.#object(sha256);
-    await mkdir(path.dirname(target), { recursive: true });
-    const { size } = await stat(file);
-    if (await exists(target)) await rm(file, { force: true });
-    else await moveFile(file, target);
-    return { sha256, size };
+    return this.storage.keep(file, { move: true });
   }
 
   /** Keeps the file placed for a material (one an import put there) before it is replaced. */
   async keepPlaced(folder: UploadFolder, fileName: string, sha256: string): Promise<void> {
-    const target = this.#object(sha256);
-    if (await exists(target)) return;
+    // In a bucket every file of the catalogue is an object already.
+    if (this.storage.kind !== 'local') return;
+    const target = this.#local.pathOf(sha256);
+    if (await this.has(sha256)) return;
     await mkdir(path.dirname(target), { recursive: true });
     const staged = `${target}.${process.pid}.part`;
     await copyFile(path.join(this.uploads, folder, fileName), staged);
@@ -62,41 +57,48 @@ export class MaterialFiles {
   }
 
   async has(sha256: string): Promise<boolean> {
-    return exists(this.#object(sha256));
+    return this.storage.has(sha256);
   }
 
-  /** Where a kept file can be read (text extraction, checks). */
+  /** Where a kept file is on the local disk. */
   pathOf(sha256: string): string {
-    return this.#object(sha256);
+    return this.#local.pathOf(sha256);
+  }
+
+  /**
+   * A file of this machine with a kept file's bytes, to read its text: the object itself on the local
+   * disk, else a copy under upload-scratch/, removed by the function answered.
+   */
+  async localCopy(sha256: string): Promise<{ file: string; release(): Promise<void> }> {
+    if (this.storage.kind === 'local') return { file: this.pathOf(sha256), release: async () => undefined };
+    const folder = await this.scratchFolder(`read-${randomBytes(8).toString('hex')}`);
+    const file = path.join(folder, sha256);
+    await this.storage.copyTo(sha256, file);
+    return { file, release: () => this.removeScratch(folder) };
   }
 
   /** The modification time a kept file will have where it is placed, in whole milliseconds. */
   async placedTime(sha256: string): Promise<number> {
-    return Math.floor((await stat(this.#object(sha256))).mtimeMs);
+    if (this.storage.kind !== 'local') return Date.now();
+    return Math.floor((await stat(this.pathOf(sha256))).mtimeMs);
   }
 
   /** Puts a kept file at uploads/<folder>/<fileName>, replacing what was there in one step. */
   async place(sha256: string, folder: UploadFolder, fileName: string): Promise<void> {
-    const dir = path.join(this.uploads, folder);
-    await mkdir(dir, { recursive: true });
-    // A hidden name: the file route never serves it and the import never takes it for a material.
-    const staged = path.join(dir, `.placing-${process.pid}-${sha256.slice(0, 16)}`);
-    await rm(staged, { force: true });
-    try {
-      await link(this.#object(sha256), staged);
-    } catch {
-      await copyFile(this.#object(sha256), staged);
-    }
-    await rename(staged, path.join(dir, fileName));
+    await this.storage.place(sha256, folder, fileName);
   }
 
   async unplace(folder: UploadFolder, fileName: string): Promise<void> {
-    await rm(path.join(this.uploads, folder, fileName), { force: true });
+    await this.storage.unplace(folder, fileName);
   }
 
   /** Deletes a kept file nobody holds any more. */
   async drop(sha256: string): Promise<void> {
-    await rm(this.#object(sha256), { force: true });
+    if (this.storage.kind !== 'local') {
+      const object = await this.storage.stat(sha256);
+      if (object === null || Date.now() - object.modifiedMs < RECENTLY_TAKEN_MS) return;
+    }
+    await this.storage.drop(sha256);
   }
 
   async scratchFolder(name: string): Promise<string> {
@@ -111,25 +113,5 @@ export class MaterialFiles {
 
   async removeFile(file: string): Promise<void> {
     await unlink(file).catch(() => undefined);
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
-/** A rename, or a copy and delete when the two places are on different disks. */
-async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    const staged = `${to}.${process.pid}.part`;
-    await copyFile(from, staged);
-    await rename(staged, to);
-    await rm(from, { force: true });
   }
 }

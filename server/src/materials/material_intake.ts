@@ -12,6 +12,7 @@ import { checkContent, extensionOf } from './content_type.ts';
 import { MaterialFiles } from './material_files.ts';
 import { materialVisibilityChanged } from './visibility_changes.ts';
 import { checkZip, unpackZip } from './zip_check.ts';
+import { storageOf } from '../storage/storage.ts';
 
 /** A refusal of an upload, with the sentence the console shows. */
 export class UploadRefused extends Error {}
@@ -38,7 +39,7 @@ const filesOf = new WeakMap<FastifyInstance, MaterialFiles>();
 export function materialFiles(app: FastifyInstance): MaterialFiles {
   let files = filesOf.get(app);
   if (files === undefined) {
-    files = new MaterialFiles(app.config.dataDir);
+    files = new MaterialFiles(app.config.dataDir, storageOf(app.config));
     filesOf.set(app, files);
   }
   return files;
@@ -183,17 +184,18 @@ async function takeZip(app: FastifyInstance, request: IntakeRequest): Promise<St
  * whose text cannot be read is kept without text, so it is not shown as indexing for ever.
  */
 export function readTextLater(app: FastifyInstance, materials: StaffMaterialRow[]): void {
-  const pdfs = materials
-    .filter((material) => material.file_type === 'pdf' && !material.has_text)
-    .map((material) => ({
-      sha256: material.sha256,
-      source: materialFiles(app).pathOf(material.sha256),
-      name: material.file_name,
-    }));
-  if (pdfs.length === 0) return;
+  const unread = materials.filter((material) => material.file_type === 'pdf' && !material.has_text);
+  if (unread.length === 0) return;
   app.background.track(
     (async () => {
+      const copies: Array<{ release(): Promise<void> }> = [];
       try {
+        const pdfs = [];
+        for (const material of unread) {
+          const copy = await materialFiles(app).localCopy(material.sha256);
+          copies.push(copy);
+          pdfs.push({ sha256: material.sha256, source: copy.file, name: material.file_name });
+        }
         const { warnings } = await keepFileTexts(app.store, pdfs);
         if (warnings.length > 0) {
           for (const warning of warnings) app.log.warn(warning);
@@ -204,6 +206,8 @@ export function readTextLater(app: FastifyInstance, materials: StaffMaterialRow[
         await app.store.materials.textsChanged();
       } catch (error) {
         app.log.warn({ err: error }, "reading an uploaded file's text failed");
+      } finally {
+        for (const copy of copies) await copy.release();
       }
     })(),
   );

@@ -10,6 +10,8 @@ import type { Store } from '../store/store.ts';
 import { MaterialFiles } from '../materials/material_files.ts';
 import { purgeWithdrawn } from '../materials/material_purge.ts';
 import { dropAbandonedUploads } from '../materials/upload_protocol.ts';
+import type { FileStorage } from '../storage/file_storage.ts';
+import { storageOf } from '../storage/storage.ts';
 
 const HOUR = 3_600_000;
 /** Codes and login attempts older than this are no longer counted by anything. */
@@ -25,6 +27,7 @@ export async function removeExpired(
   store: Store,
   now: number,
   dataDir?: string,
+  storage?: FileStorage,
 ): Promise<{ sessions: number; materials: number }> {
   const sessions = await store.accounts.deleteIdleSessions(now - SESSION_IDLE_LIMIT, now - SESSION_LIFETIME);
   await store.staff.deleteExpiredStaffSessions(now - STAFF_IDLE_LIMIT, now - STAFF_SESSION_LIFETIME, now);
@@ -32,7 +35,7 @@ export async function removeExpired(
   await store.idempotency.pruneKeysBefore(now - KEEP_ANSWERS_MS);
   await store.accounts.deleteUnusedDeviceProofs(now - DEVICE_PROOF_LIFETIME);
   if (dataDir === undefined) return { sessions, materials: 0 };
-  const materials = await purgeWithdrawn(store, new MaterialFiles(dataDir), now);
+  const materials = await purgeWithdrawn(store, new MaterialFiles(dataDir, storage), now);
   await dropAbandonedUploads(dataDir);
   return { sessions, materials };
 }
@@ -62,7 +65,7 @@ export function startHousekeeping(
   let running: Promise<void> | null = null;
   const run = () => {
     if (running !== null) return;
-    running = removeExpired(store, now(), config.dataDir)
+    running = removeExpired(store, now(), config.dataDir, storageOf(config))
       .then(
         ({ sessions, materials }) => {
           if (sessions > 0) log.info({ sessions }, 'removed idle sessions');

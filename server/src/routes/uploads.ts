@@ -7,6 +7,7 @@ import {
   contentTypeOf,
   etagMatches,
   etagOf,
+  namedDisposition,
   parseRange,
   parseUploadPath,
   resolveUpload,
@@ -18,6 +19,9 @@ import { dayBefore } from '../shared/days.ts';
 import { FileRangeStream } from '../files/file_sender.ts';
 import { sessionOf } from '../auth/guard.ts';
 import { sendError } from '../errors.ts';
+import { S3_NGINX_LOCATION } from '../config.ts';
+import { storageOf } from '../storage/storage.ts';
+import { S3Storage } from '../storage/s3_storage.ts';
 
 const NOT_FOUND = 'File not found.';
 
@@ -43,6 +47,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const root = uploadsRoot(app.config.dataDir);
   const prefix = `${app.config.basePath}uploads/`;
   const accelPrefix = app.config.accelRedirectPrefix;
+  const storage = storageOf(app.config);
+  const bucket = storage instanceof S3Storage ? storage : null;
   // On every answer, the session gate's refusal included.
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(UPLOAD_HEADERS);
@@ -70,6 +76,46 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     return reply.header('X-Accel-Redirect', location).header('Cache-Control', 'no-cache').send();
   }
 
+  /**
+   * A file kept in the bucket, by the content the database says is at its place: the validators and
+   * HEAD are answered here, the bytes come from the bucket by a short-lived presigned address (302),
+   * or through nginx. The address names one content, so a resumed download never mixes two versions;
+   * a resume whose If-Range no longer holds gets the whole new file, sent from here.
+   */
+  async function fromBucket(request: FastifyRequest, reply: FastifyReply, upload: UploadPath, bucket: S3Storage) {
+    const placed = await placedContent(app, upload);
+    if (placed === null) return sendError(reply, 404, NOT_FOUND);
+    const etag = `"${placed.sha256}"`;
+    const lastModified = new Date(Math.floor(placed.modifiedMs / 1000) * 1000);
+    reply.header('ETag', etag);
+    reply.header('Last-Modified', lastModified.toUTCString());
+    reply.header('Cache-Control', 'no-cache');
+    reply.header('Accept-Ranges', 'bytes');
+    if (isNotModified(request, etag, lastModified)) return reply.code(304).send();
+    describeFile(reply, upload);
+    if (request.method === 'HEAD') return reply.header('Content-Length', String(placed.size)).send();
+    const range = request.headers.range;
+    const ifRange = request.headers['if-range'];
+    if (range !== undefined && typeof ifRange === 'string' && !ifRangeHolds(ifRange, etag, lastModified)) {
+      const body = await bucket.read(placed.sha256);
+      app.background.track(countWhenSent(app, request, reply, upload));
+      return reply.header('Content-Length', String(placed.size)).send(body);
+    }
+    if (range === undefined) app.background.track(countDownload(app, request, upload));
+    const url = await bucket.downloadUrl(placed.sha256, {
+      contentType: contentTypeOf(upload.fileName),
+      contentDisposition: downloadDisposition(upload.fileName),
+    });
+    if (bucket.settings.viaNginx) {
+      const address = new URL(url);
+      return reply
+        .header('X-Accel-Redirect', `${S3_NGINX_LOCATION}${address.pathname.slice(1)}${address.search}`)
+        .send();
+    }
+    // The address is good for minutes only: neither the redirect nor the address may be kept.
+    return reply.code(302).header('Cache-Control', 'no-store').header('Location', url).send();
+  }
+
   async function serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     // The raw path, so that it is decoded exactly once, here.
     const rawUrl = request.raw.url ?? '';
@@ -79,6 +125,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (upload === null) return sendError(reply, 404, NOT_FOUND);
     // A file of a material not released yet, or withdrawn, is not there: the same 404 as a wrong guess.
     if (await app.store.catalogue.fileHidden(upload.folder, upload.fileName)) return sendError(reply, 404, NOT_FOUND);
+    if (bucket !== null) return fromBucket(request, reply, upload, bucket);
     const file = await resolveUpload(root, upload);
     if (file === null) return sendError(reply, 404, NOT_FOUND);
     if (accelPrefix !== undefined) return handOver(request, reply, upload, file);
@@ -182,6 +229,26 @@ async function contentTag(
     // The store did not answer: the file's own validator still serves.
   }
   return null;
+}
+
+/** The content at a place of the catalogue, as its materials record it; null when there is none. */
+async function placedContent(
+  app: FastifyInstance,
+  upload: UploadPath,
+): Promise<{ sha256: string; size: number; modifiedMs: number } | null> {
+  const catalogue = app.store.catalogue;
+  for (const id of await catalogue.materialIdsAt(upload.folder, upload.fileName)) {
+    const material = await catalogue.findMaterial(id);
+    if (material && material.sha256 !== '') {
+      return { sha256: material.sha256, size: material.file_size, modifiedMs: material.file_modified_ms };
+    }
+  }
+  return null;
+}
+
+/** A bucket's answer always names the file: shown in place for a PDF, saved for anything else. */
+function downloadDisposition(fileName: string): string {
+  return contentDispositionOf(fileName) ?? namedDisposition('inline', fileName);
 }
 
 /** A whole download of a material counts towards its unit's place in the home feed. */

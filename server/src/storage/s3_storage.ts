@@ -1,0 +1,213 @@
+// The objects in an S3-compatible bucket: <S3_PREFIX><SHA-256>, written as streamed multipart uploads
+// and read by presigned addresses. Requests are signed by the AWS SDK, with credentials from its
+// standard chain (the AWS_* environment variables, the shared files, the instance's role).
+import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { S3Settings } from '../config.ts';
+import {
+  checkedSha256,
+  sha256OfFile,
+  SHA256,
+  type ByteRange,
+  type FileStorage,
+  type KeptFile,
+  type StoredObject,
+} from './file_storage.ts';
+
+/** Parts of a multipart upload, and how many are sent at once. */
+const PART_BYTES = 8 * 1024 * 1024;
+const PARTS_AT_ONCE = 4;
+
+/** How a presigned answer should describe the file. */
+export interface DownloadDescription {
+  contentType: string;
+  contentDisposition: string;
+}
+
+export class ContentMismatch extends Error {}
+
+/** A stream that passes bytes on and fails at the end unless they hash to the SHA-256 expected. */
+function verifying(sha256: string): Transform {
+  const hash = createHash('sha256');
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      hash.update(chunk);
+      callback(null, chunk);
+    },
+    flush(callback) {
+      const found = hash.digest('hex');
+      callback(found === sha256 ? null : new ContentMismatch(`the bytes hash to ${found}, not ${sha256}`));
+    },
+  });
+}
+
+function isMissing(error: unknown): boolean {
+  const failure = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return failure.name === 'NotFound' || failure.name === 'NoSuchKey' || failure.$metadata?.httpStatusCode === 404;
+}
+
+export class S3Storage implements FileStorage {
+  readonly kind = 's3';
+  readonly settings: S3Settings;
+  readonly client: S3Client;
+
+  constructor(settings: S3Settings) {
+    this.settings = settings;
+    this.client = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region,
+      forcePathStyle: settings.pathStyle,
+      // A bucket that stopped answering fails a request in seconds rather than holding it.
+      requestHandler: { connectionTimeout: 3000, requestTimeout: 60_000 },
+    });
+  }
+
+  keyOf(sha256: string): string {
+    return `${this.settings.prefix}${checkedSha256(sha256)}`;
+  }
+
+  async keep(file: string, options: { move?: boolean } = {}): Promise<KeptFile> {
+    const sha256 = await sha256OfFile(file);
+    const { size } = await stat(file);
+    if (await this.has(sha256)) await this.#touch(sha256);
+    else await this.#upload(sha256, createReadStream(file));
+    if (options.move) await rm(file, { force: true });
+    return { sha256, size };
+  }
+
+  /** Marks an object as taken now, which its modification time tells a collection. */
+  async #touch(sha256: string): Promise<void> {
+    const key = this.keyOf(sha256);
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: key,
+        CopySource: `${this.settings.bucket}/${encodeURIComponent(key)}`,
+        MetadataDirective: 'REPLACE',
+        Metadata: { taken: String(Date.now()) },
+        ContentType: 'application/octet-stream',
+      }),
+    );
+  }
+
+  /** Streams bytes in as the object of sha256, in parts; bytes of another content are never kept. */
+  async #upload(sha256: string, body: Readable): Promise<void> {
+    const checked = verifying(sha256);
+    const upload = new Upload({
+      client: this.client,
+      params: {
+        Bucket: this.settings.bucket,
+        Key: this.keyOf(sha256),
+        Body: body.pipe(checked),
+        ContentType: 'application/octet-stream',
+      },
+      partSize: PART_BYTES,
+      queueSize: PARTS_AT_ONCE,
+    });
+    body.once('error', (error) => checked.destroy(error));
+    await upload.done();
+  }
+
+  /** Writes an object from a stream whose bytes must hash to sha256 (moving storage). */
+  async write(sha256: string, body: Readable): Promise<void> {
+    await this.#upload(sha256, body);
+  }
+
+  async has(sha256: string): Promise<boolean> {
+    return (await this.stat(sha256)) !== null;
+  }
+
+  async stat(sha256: string): Promise<StoredObject | null> {
+    try {
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.keyOf(sha256) }),
+      );
+      return { sha256, size: head.ContentLength ?? 0, modifiedMs: head.LastModified?.getTime() ?? 0 };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async read(sha256: string, range?: ByteRange): Promise<Readable> {
+    const answer = await this.client.send(
+      new GetObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.keyOf(sha256),
+        Range: range === undefined ? undefined : `bytes=${range.start}-${range.end}`,
+      }),
+    );
+    return answer.Body as Readable;
+  }
+
+  async copyTo(sha256: string, file: string): Promise<void> {
+    const staged = `${file}.${process.pid}.part`;
+    try {
+      await pipeline(await this.read(sha256), verifying(sha256), createWriteStream(staged));
+      await rename(staged, file);
+    } finally {
+      await rm(staged, { force: true });
+    }
+  }
+
+  async drop(sha256: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.keyOf(sha256) }));
+  }
+
+  async *list(): AsyncIterable<StoredObject> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.settings.bucket,
+          Prefix: this.settings.prefix,
+          ContinuationToken: token,
+        }),
+      );
+      for (const object of page.Contents ?? []) {
+        const name = (object.Key ?? '').slice(this.settings.prefix.length);
+        if (!SHA256.test(name)) continue;
+        yield { sha256: name, size: object.Size ?? 0, modifiedMs: object.LastModified?.getTime() ?? 0 };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+  }
+
+  async place(): Promise<void> {
+    // Downloads find the object through the database.
+  }
+
+  async unplace(): Promise<void> {}
+
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+  }
+
+  /** A short-lived address of the object that answers with the file's own name and type. */
+  async downloadUrl(sha256: string, description: DownloadDescription): Promise<string> {
+    return getSignedUrl(
+      this.client,
+      new GetObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.keyOf(sha256),
+        ResponseContentType: description.contentType,
+        ResponseContentDisposition: description.contentDisposition,
+      }),
+      { expiresIn: this.settings.urlTtlSeconds },
+    );
+  }
+}

@@ -1,0 +1,88 @@
+// The two storages answer alike: one suite over the local disk and a bucket of a real S3-compatible
+// server on loopback.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { text } from 'node:stream/consumers';
+import { after, before, describe, test } from 'node:test';
+import { loadConfig } from '../src/config.ts';
+import type { FileStorage } from '../src/storage/file_storage.ts';
+import { openStorage } from '../src/storage/storage.ts';
+import { startS3Server, type TestS3Server } from './s3_server.ts';
+
+const sha = (content: string) => createHash('sha256').update(content).digest('hex');
+
+let s3: TestS3Server;
+let dir: string;
+
+before(async () => {
+  s3 = await startS3Server();
+  dir = await mkdtemp(path.join(os.tmpdir(), 'quorvel-storage-'));
+});
+after(async () => {
+  await s3.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const kinds = [
+  { kind: 'local' as const, env: async (): Promise<Record<string, string>> => ({}) },
+  { kind: 's3' as const, env: async () => s3.env(await s3.bucket()) },
+];
+
+for (const { kind, env } of kinds) {
+  describe(`${kind} storage`, () => {
+    let storage: FileStorage;
+    let n = 0;
+    const file = async (content: string) => {
+      const name = path.join(dir, `${kind}-${++n}.txt`);
+      await writeFile(name, content);
+      return name;
+    };
+
+    before(async () => {
+      const dataDir = await mkdtemp(path.join(dir, 'data-'));
+      storage = openStorage(loadConfig({ DATA_DIR: dataDir, QUORVEL_SECRET: 'a'.repeat(64), ...(await env()) }), kind);
+      await storage.check();
+    });
+
+    test('keeps a file by its content, reads it whole and by range, and drops it', async () => {
+      const source = await file('Cells are small.');
+      const kept = await storage.keep(source);
+      assert.deepEqual(kept, { sha256: sha('Cells are small.'), size: 16 });
+      assert.equal(await readFile(source, 'utf8'), 'Cells are small.', 'the file is left without move');
+      assert.equal(await storage.has(kept.sha256), true);
+      assert.equal((await storage.stat(kept.sha256))?.size, 16);
+      assert.equal(await text(await storage.read(kept.sha256)), 'Cells are small.');
+      assert.equal(await text(await storage.read(kept.sha256, { start: 6, end: 8 })), 'are');
+      const copy = path.join(dir, `${kind}-copy`);
+      await storage.copyTo(kept.sha256, copy);
+      assert.equal(await readFile(copy, 'utf8'), 'Cells are small.');
+      assert.deepEqual(
+        [...(await Array.fromAsync(storage.list()))].map((object) => object.sha256),
+        [kept.sha256],
+      );
+      await storage.drop(kept.sha256);
+      assert.equal(await storage.has(kept.sha256), false);
+      assert.equal(await storage.stat(kept.sha256), null);
+    });
+
+    test('the same content is kept once, and taking it again marks it as taken now', async () => {
+      const first = await storage.keep(await file('Twice the same.'));
+      const before = (await storage.stat(first.sha256))!.modifiedMs;
+      const moved = await file('Twice the same.');
+      const again = await storage.keep(moved, { move: true });
+      assert.equal(again.sha256, first.sha256);
+      await assert.rejects(stat(moved), 'moved in');
+      assert.ok((await storage.stat(first.sha256))!.modifiedMs >= before);
+      const listed = (await Array.fromAsync(storage.list())).filter((object) => object.sha256 === first.sha256);
+      assert.equal(listed.length, 1);
+    });
+
+    test('names that are not a SHA-256 are refused', async () => {
+      await assert.rejects(storage.has('../../etc/passwd'), /not a SHA-256/);
+      await assert.rejects(storage.read('A'.repeat(64)), /not a SHA-256/);
+    });
+  });
+}
