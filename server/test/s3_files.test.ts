@@ -9,7 +9,7 @@ import { S3Storage } from '../src/storage/s3_storage.ts';
 import { storageOf } from '../src/storage/storage.ts';
 import { importUnits } from './catalogue_fixture.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
-import { startS3Server, type TestS3Server } from './s3_server.ts';
+import { listed, startS3Server, type TestS3Server } from './s3_server.ts';
 
 const SLIDES = randomBytes(300_000);
 const sha = (content: Uint8Array | string) => createHash('sha256').update(content).digest('hex');
@@ -57,7 +57,7 @@ describe('files in a bucket', () => {
 
   it('an import sends each content once, by its SHA-256, and writes nothing under uploads/', async () => {
     const bucket = storageOf(server.config) as S3Storage;
-    const objects = (await Array.fromAsync(bucket.list())).map((object) => object.sha256).sort();
+    const objects = (await listed(bucket)).map((object) => object.sha256).sort();
     assert.deepEqual(objects, [sha(SLIDES), sha('Cells are small.\n'), sha('not yet')].sort());
     const uploads = await readdir(path.join(server.dataDir, 'uploads'), { recursive: true }).catch(() => []);
     assert.deepEqual(

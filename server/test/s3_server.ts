@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
+import type { FileStorage, StoredObject } from '../src/storage/file_storage.ts';
 
 export interface TestS3Server {
   endpoint: string;
@@ -61,4 +62,11 @@ if (import.meta.main) {
       `STORAGE=s3 S3_ENDPOINT=${server.endpoint} S3_BUCKET=quorvel AWS_ACCESS_KEY_ID=${ACCESS_KEY} AWS_SECRET_ACCESS_KEY=${ACCESS_KEY}`,
   );
   await server.createBucket('quorvel');
+}
+
+/** Every object a storage lists. */
+export async function listed(storage: FileStorage): Promise<StoredObject[]> {
+  const objects: StoredObject[] = [];
+  for await (const object of storage.list()) objects.push(object);
+  return objects;
 }

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import type { FileStorage } from '../src/storage/file_storage.ts';
 import { openStorage } from '../src/storage/storage.ts';
-import { startS3Server, type TestS3Server } from './s3_server.ts';
+import { listed, startS3Server, type TestS3Server } from './s3_server.ts';
 
 const sha = (content: string) => createHash('sha256').update(content).digest('hex');
 
@@ -60,7 +60,7 @@ for (const { kind, env } of kinds) {
       await storage.copyTo(kept.sha256, copy);
       assert.equal(await readFile(copy, 'utf8'), 'Cells are small.');
       assert.deepEqual(
-        [...(await Array.fromAsync(storage.list()))].map((object) => object.sha256),
+        (await listed(storage)).map((object) => object.sha256),
         [kept.sha256],
       );
       await storage.drop(kept.sha256);
@@ -76,8 +76,8 @@ for (const { kind, env } of kinds) {
       assert.equal(again.sha256, first.sha256);
       await assert.rejects(stat(moved), 'moved in');
       assert.ok((await storage.stat(first.sha256))!.modifiedMs >= before);
-      const listed = (await Array.fromAsync(storage.list())).filter((object) => object.sha256 === first.sha256);
-      assert.equal(listed.length, 1);
+      const same = (await listed(storage)).filter((object) => object.sha256 === first.sha256);
+      assert.equal(same.length, 1);
     });
 
     test('names that are not a SHA-256 are refused', async () => {
