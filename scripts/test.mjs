@@ -88,6 +88,7 @@ runSuite(
     `--test-reporter-destination=${join(results, 'server.tap')}`,
     'server/test/**/*.test.ts',
     'packages/*/test/*.test.js',
+    'scripts/test/*.test.mjs',
   ],
   { env: { ...process.env, ...(databaseUrl ? { TEST_DATABASE_URL: databaseUrl } : {}) } },
   () => {

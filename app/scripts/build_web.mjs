@@ -91,16 +91,19 @@ export async function precompress(outDir) {
   );
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  mkdirSync(publicDir, { recursive: true });
-  copyRuntimeFiles();
-  const outIndex = process.argv.indexOf('--out');
-  const outDir = resolve(appDir, outIndex > 0 ? process.argv[outIndex + 1] : 'dist');
-  // --source-maps: maps beside the bundles, for the web bench's sizes per package.
-  const maps = process.argv.includes('--source-maps') ? ['--source-maps'] : [];
-  const result = spawnSync('expo', ['export', '--platform', 'web', '--output-dir', outDir, ...maps], {
+/**
+ * Runs `expo export` for the web. Its output (the bundler's progress, the list of every asset and
+ * bundle, and the phone's PDF page being built along the way) is kept back unless verbose, and shown
+ * in full when the export fails. Returns why it failed, or null.
+ */
+function exportWeb(outDir, { sourceMaps, verbose }) {
+  const cli = join(dirname(require.resolve('expo/package.json')), 'bin', 'cli');
+  const args = [cli, 'export', '--platform', 'web', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : [])];
+  const result = spawnSync(process.execPath, args, {
     cwd: appDir,
-    stdio: 'inherit',
+    stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
     env: {
       ...process.env,
       EXPO_OFFLINE: '1',
@@ -113,8 +116,48 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       EXPO_UNSTABLE_TREE_SHAKING: '1',
     },
   });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-  await addWebFonts(outDir);
-  await writeServiceWorker(outDir);
-  await precompress(outDir);
+  if (result.status === 0) return null;
+  if (!verbose) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+  }
+  if (result.error) return `expo export could not be started (${result.error.message})`;
+  if (result.signal) return `expo export was stopped by ${result.signal}`;
+  return `expo export exited with code ${result.status}; its output is above`;
+}
+
+/** Why a step after the export failed: its message, and where, without Node's internal frames. */
+function describe(error) {
+  if (!(error instanceof Error)) return String(error);
+  const where = (error.stack ?? '').split('\n').find((line) => line.includes(appDir));
+  return where ? `${error.message}\n  ${where.trim()}` : error.message;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const outIndex = process.argv.indexOf('--out');
+  const outDir = resolve(appDir, outIndex > 0 ? process.argv[outIndex + 1] : 'dist');
+  // --source-maps: maps beside the bundles, for the web bench's sizes per package.
+  // --verbose: the export's own output as it goes.
+  const options = { sourceMaps: process.argv.includes('--source-maps'), verbose: process.argv.includes('--verbose') };
+  let step = 'copying pdf.js into public/';
+  try {
+    mkdirSync(publicDir, { recursive: true });
+    copyRuntimeFiles();
+    step = 'exporting the web bundles';
+    const failure = exportWeb(outDir, options);
+    if (failure) {
+      console.error(`The web build failed while ${step}: ${failure}`);
+      process.exit(1);
+    }
+    step = "adding the page's fonts";
+    await addWebFonts(outDir);
+    step = 'writing the service worker';
+    await writeServiceWorker(outDir);
+    step = 'compressing the files';
+    await precompress(outDir);
+  } catch (error) {
+    console.error(`The web build failed while ${step}: ${describe(error)}`);
+    process.exit(1);
+  }
+  console.log(`Built the web app into ${outDir}`);
 }

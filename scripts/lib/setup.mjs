@@ -8,10 +8,12 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function hashFiles(paths) {
+/** A hash of the files under paths (names relative to base, and contents), leaving out skip. */
+function hashFiles(paths, skip = [], base = root) {
   const hash = createHash('sha256');
+  const skipped = new Set(skip);
   const walk = (path) => {
-    if (!existsSync(path)) return;
+    if (!existsSync(path) || skipped.has(path)) return;
     const stat = statSync(path);
     if (stat.isDirectory()) {
       for (const name of readdirSync(path).sort()) {
@@ -20,7 +22,7 @@ function hashFiles(paths) {
         walk(join(path, name));
       }
     } else {
-      hash.update(path.slice(root.length)).update('\0').update(readFileSync(path)).update('\0');
+      hash.update(path.slice(base.length)).update('\0').update(readFileSync(path)).update('\0');
     }
   };
   paths.forEach(walk);
@@ -45,18 +47,20 @@ export function ensureDependencies() {
   writeFileSync(stampFile, stamp);
 }
 
+// What the web build is made of: a change to any of these builds it again at the next start or test
+// run. app/public holds the page (index.html) beside what the build copies in (pdfjs/, skipped);
+// app/scripts the build's own steps (the page's fonts, the service worker, pdf.js's files).
 const webSources = [
   'app/src',
   'app/assets',
   'app/public',
+  'app/scripts',
   'app/app.json',
+  'app/app.config.js',
+  'app/metro.config.js',
   'app/index.ts',
   'app/babel.config.js',
   'app/package.json',
-  'app/scripts/build_web.mjs',
-  'app/scripts/service_worker.mjs',
-  'app/scripts/pdf_worker_warnings.mjs',
-  'app/scripts/pdf_page.cjs',
   'packages/search-terms',
   'package-lock.json',
 ];
@@ -80,14 +84,32 @@ export function ensureStaffBuild() {
   writeFileSync(stampFile, stamp);
 }
 
+/** The hash of the web build's sources, which app/dist/.build-stamp holds after a build. */
+export function webBuildStamp(base = root) {
+  return hashFiles(
+    webSources.map((path) => join(base, path)),
+    [join(base, 'app', 'public', 'pdfjs')],
+    base,
+  );
+}
+
 /** Builds the web app into app/dist when its sources changed since the last build. */
 export function ensureWebBuild() {
-  const sources = webSources.filter((path) => !path.startsWith('app/public')).map((path) => join(root, path));
   const stampFile = join(root, 'app', 'dist', '.build-stamp');
-  const stamp = hashFiles(sources);
+  const stamp = webBuildStamp();
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
   console.log('Building the web app...');
-  run(process.execPath, [join(root, 'app', 'scripts', 'build_web.mjs')]);
+  // build_web.mjs says itself why it failed; what is left to say is what to do next.
+  const result = spawnSync(process.execPath, [join(root, 'app', 'scripts', 'build_web.mjs')], {
+    stdio: 'inherit',
+    cwd: root,
+  });
+  if (result.status !== 0) {
+    console.error(
+      'The web app was not built. Mend the fault above and start again (npm run build:web -w app -- --verbose shows the whole export).',
+    );
+    process.exit(1);
+  }
   writeFileSync(stampFile, stamp);
 }
 
