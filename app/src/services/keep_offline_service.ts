@@ -180,7 +180,7 @@ export class KeepOfflineService extends ObservableService {
   async keep(unit: JsonObject): Promise<void> {
     await this.loaded;
     if (typeof unit.unit_code !== 'string' || this.units.has(unit.unit_code)) return;
-    this.units.set(unit.unit_code, { unit, keptAt: this.now(), checkedAt: this.now() });
+    this.units.set(unit.unit_code, { unit, keptAt: this.now(), checkedAt: null });
     for (const material of materialsOf(unit)) {
       const id = materialIdOf(material);
       if (id !== null) this.removed.delete(id);
@@ -279,8 +279,14 @@ export class KeepOfflineService extends ObservableService {
     const resets = this.resets;
     const user = User.fromJson(await readStoredUser());
     if (user === null || this.units.size === 0) return;
-    for (const code of this.units.keys()) this.statuses.set(code, { kind: 'checking' });
-    this.notify();
+    // A unit that has said something keeps saying it while it is checked again.
+    let first = false;
+    for (const code of this.units.keys()) {
+      if (this.statuses.has(code)) continue;
+      this.statuses.set(code, { kind: 'checking' });
+      first = true;
+    }
+    if (first) this.notify();
     let latest: JsonObject[];
     try {
       latest = await this.latestUnits(user.id);
@@ -474,7 +480,8 @@ export class KeepOfflineService extends ObservableService {
     if (this.attached === null) {
       const downloads = this.downloads();
       this.attached = downloads;
-      downloads.subscribe(() => this.forgetGoneFiles(downloads));
+      // Only once its list is in: before, every file reads as not downloaded.
+      void downloads.loaded.then(() => downloads.subscribe(() => this.forgetGoneFiles(downloads)));
     }
     return this.attached;
   }

@@ -7,7 +7,9 @@ import { fakeBackgroundCheck } from '@/test_support/fake_background_check';
 import { setConnected, setConnectionKind, resetConnectivity } from '@/test_support/fake_connectivity';
 import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
-import { clearAll, storeText } from '@/test_support/fake_preferences';
+import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
+import { buildServiceRegistry } from '@/main';
+import { logout } from '@/services/logout';
 import { defineNewsCheck } from '@/services/news/news_check';
 import * as messageBar from '@/core/message_bar';
 
@@ -284,19 +286,49 @@ describe('the storage limit', () => {
 });
 
 describe('logout', () => {
-  it('ends the kept units', async () => {
-    const { keep } = await keptUnit();
-    keep.reset();
+  it('ends the kept units with everything else of the student: their files, their list and their settings', async () => {
+    const registry = buildServiceRegistry();
+    const keep = registry.get(KeepOfflineService);
+    await keep.loaded;
+    await keep.changeSettings({ wifiOnly: false, storageLimitGb: 5 });
+    await keep.keep(unit());
+    expect(fakeFiles.files.has('/data/docs/1_week1.pdf')).toBe(true);
+    await logout(registry);
     expect(keep.isKept('MAT201')).toBe(false);
     expect(keep.keptUnits).toEqual([]);
+    expect(keep.settings).toEqual({ wifiOnly: true, storageLimitGb: 0 });
+    expect(fakeFiles.files.has('/data/docs/1_week1.pdf')).toBe(false);
+    expect(storedText('kept_offline')).toBeNull();
+    // Nothing of the student is fetched afterwards.
+    materials = [material(1), material(2)];
+    serveFile('week2.pdf');
+    await comeToForeground(keep);
+    expect(fakeFiles.files.size).toBe(0);
+  });
+
+  it('drops a file that was on its way when it ended', async () => {
+    const { keep, downloads } = await keptUnit();
+    materials = [material(1), material(2)];
+    serveFile('week2.pdf');
+    fakeFiles.manual = true;
+    const checking = keep.checkNow();
+    await fakeFiles.whenHeld(1);
+    keep.reset();
+    downloads.reset();
+    fakeFiles.held[0].finish();
+    await checking;
+    expect(downloads.getStatus(2)).toBe('notDownloaded');
+    expect(keep.isAutomatic(2)).toBe(false);
   });
 });
 
-it('a stored download without a kept unit is never touched', async () => {
+it('the storage limit leaves the downloads of units not kept alone', async () => {
   const entry = new DownloadedFile(material(9), '/data/docs/9_week9.pdf', HASH_A);
   storeText('downloaded_files', JSON.stringify([JSON.stringify(entry.toMap())]));
   fakeFiles.files.set('/data/docs/9_week9.pdf', 'mine');
+  materials = [material(1, { file_size: 2 * 1024 * MB })];
   const { downloads, keep } = await keptUnit();
   await keep.changeSettings({ storageLimitGb: 1 });
+  expect(downloads.getStatus(1)).toBe('notDownloaded');
   expect(downloads.getStatus(9)).toBe('downloaded');
 });
