@@ -217,6 +217,7 @@ export class PdfReader {
 
   destroy(): void {
     this.gone = true;
+    if (this.selectionTimer !== null) clearTimeout(this.selectionTimer);
     this.observer.disconnect();
     for (const cleanup of this.cleanups) cleanup();
     for (const slot of this.slots) this.release(slot);
