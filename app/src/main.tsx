@@ -68,7 +68,10 @@ export function buildServiceRegistry(): ServiceRegistry {
           manualGate: (requests) => registry.get(KeepOfflineService).gateManual(requests),
         }),
     )
-    .register(HistoryService, () => new HistoryService())
+    .register(
+      HistoryService,
+      () => new HistoryService({ serverPlaces: () => registry.get(ReadingService).placesOfStoredStudent() }),
+    )
     .register(ReadingService, () => new ReadingService())
     .register(ThemeService, () => new ThemeService())
     .register(NotificationService, () => new NotificationService())

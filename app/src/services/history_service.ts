@@ -21,6 +21,11 @@ export interface ReadPlace {
   updatedAt: number;
 }
 
+export interface HistoryServiceOptions {
+  /** The logged-in student's reading as the server keeps it (null without a login or an answer). */
+  serverPlaces?: () => Promise<readonly ReadPlace[] | null>;
+}
+
 interface Times {
   openedAt: number;
   pageAt: number;
@@ -50,9 +55,17 @@ export class HistoryService extends ObservableService {
   /** Settles when the stored list has been read. */
   readonly loaded: Promise<void>;
 
-  constructor() {
+  constructor(options: HistoryServiceOptions = {}) {
     super();
     this.loaded = this.loadHistory();
+    const serverPlaces = options.serverPlaces;
+    // What the student read on their other devices comes in once the stored list is read.
+    if (serverPlaces) {
+      void this.loaded
+        .then(serverPlaces)
+        .then((places) => (places === null ? undefined : this.adoptServerPlaces(places)))
+        .catch((error: unknown) => logFailure('Could not take the reading of other devices', error));
+    }
   }
 
   /** The history, newest first. The same list, and the same model per entry, until the history changes. */

@@ -5,9 +5,11 @@
 import { showMessage } from '@/core/message_bar';
 import { ObservableService } from '@/core/observable';
 import { READING_NOTES_KEPT, readingNotes, readingQueue, type QueuedReadingWrite } from '@/core/stored_preferences';
+import { readStoredUser } from '@/core/stored_login';
 import { JSON_UTF8_CONTENT_TYPE, endpoint, postJson } from '@/core/transport';
 import { isJsonObject } from '@/models/json';
 import { byPlace, readingNoteFromJson, readingNoteJson, type ReadingNote } from '@/models/reading_note';
+import { User } from '@/models/user';
 import * as connectivity from '@/platform/connectivity';
 import { logFailure } from '@/platform/logger';
 import { RefusedError, answerJson, readFromServer } from '@/server_state/reads';
@@ -161,6 +163,12 @@ export class ReadingService extends ObservableService {
       logFailure('Could not fetch the reading list', error);
       return null;
     }
+  }
+
+  /** fetchPlaces for the student of the stored login; null without one. */
+  async placesOfStoredStudent(): Promise<ServerReadingPlace[] | null> {
+    const user = User.fromJson(await readStoredUser());
+    return user === null ? null : this.fetchPlaces(user.id);
   }
 
   /** Forgets every note and queued change, and tells the listeners (at logout). */

@@ -2,6 +2,7 @@ import type { JsonObject } from '@/models/json';
 import { Material } from '@/models/material';
 import { HISTORY_LIMIT, HistoryService } from '@/services/history_service';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
+import { until } from '@/test_support/until';
 
 let log: jest.SpyInstance;
 
@@ -118,5 +119,26 @@ describe('the reading of other devices laid over the history', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('a history given the server reading of the student', () => {
+  it('takes it in once the stored list is read', async () => {
+    storeText('viewing_history', JSON.stringify([JSON.stringify({ material_id: 1, material_name: 'Here' })]));
+    const service = new HistoryService({
+      serverPlaces: async () => [
+        {
+          record: { material_id: 4, material_name: 'On the web' },
+          page: 12,
+          openedAt: Date.now(),
+          updatedAt: Date.now(),
+        },
+      ],
+    });
+    await until(service, () => service.history.length === 2);
+    expect(records(service)).toEqual([
+      { material_id: 4, material_name: 'On the web', last_page: 12 },
+      { material_id: 1, material_name: 'Here' },
+    ]);
   });
 });
