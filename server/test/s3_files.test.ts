@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { S3Storage } from '../src/storage/s3_storage.ts';
 import { storageOf } from '../src/storage/storage.ts';
+import { catalogueFeed } from '../src/feeds/catalogue_feed.ts';
 import { importUnits } from './catalogue_fixture.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { listed, startS3Server, type TestS3Server } from './s3_server.ts';
@@ -117,5 +118,38 @@ describe('files in a bucket', () => {
       assert.ok(answer.status === 404 || answer.status === 401, String(answer.status));
       assert.equal(answer.headers.get('location'), null);
     }
+  });
+});
+
+describe('readiness with the bucket', () => {
+  it('/readyz answers 503 while the bucket cannot be reached, and the log says so once', async (t) => {
+    const s3 = await startS3Server();
+    const bucket = await s3.bucket();
+    let s3Open = true;
+    t.after(async () => {
+      if (s3Open) await s3.close();
+    });
+    const server = await startTestServer({ env: s3.env(bucket) });
+    t.after(() => server.close());
+    await catalogueFeed(server.store).prepareSearch();
+    const warn = t.mock.method(server.app.log, 'warn');
+    const info = t.mock.method(server.app.log, 'info');
+    assert.equal((await server.request('GET', '/readyz')).status, 200);
+
+    await s3.close();
+    s3Open = false;
+    for (let i = 0; i < 3; i++) {
+      const down = await server.request('GET', '/readyz');
+      assert.equal(down.status, 503);
+      assert.deepEqual(down.json, { status: 'error', message: 'The file storage cannot be reached.' });
+    }
+    const said = warn.mock.calls.filter((call) => call.arguments[1] === 'the file storage cannot be reached');
+    assert.equal(said.length, 1);
+
+    const again = await startS3Server(s3.port);
+    t.after(() => again.close());
+    await again.createBucket(bucket);
+    assert.equal((await server.request('GET', '/readyz')).status, 200);
+    assert.equal(info.mock.calls.filter((call) => call.arguments[0] === 'the file storage answers again').length, 1);
   });
 });

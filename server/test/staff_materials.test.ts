@@ -11,6 +11,7 @@ import { importUnits } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds, type CreatedStudent, type TestServer } from './helpers.ts';
 import { textPdf } from './pdf_files.ts';
 import { staffRequest, staffSession, type TestStaffSession } from './staff_helpers.ts';
+import { startS3Server, type TestS3Server } from './s3_server.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -110,15 +111,24 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 type MaterialJson = { id: number; material_name: string; file_name: string; sha256: string; state: string };
 
-for (const kind of storeKinds) {
-  describe(`materials from the staff console on ${kind}`, () => {
+// Each store with the files on the local disk, and SQLite with them in a bucket of a test S3 server.
+const setups = [...storeKinds.map((kind) => ({ kind, storage: 'local' })), { kind: storeKinds[0], storage: 's3' }];
+
+for (const { kind, storage } of setups) {
+  describe(`materials from the staff console on ${kind}, files on ${storage}`, () => {
     let server: TestServer;
     let staff: TestStaffSession;
     let student: CreatedStudent;
     let unitId: number;
+    let s3: TestS3Server | null = null;
 
     before(async () => {
-      server = await startTestServer({ store: kind, env: { UPLOAD_MAX_MB: '2', TIMEZONE: 'Europe/London' } });
+      s3 = storage === 's3' ? await startS3Server() : null;
+      const files = s3 === null ? {} : s3.env(await s3.bucket());
+      server = await startTestServer({
+        store: kind,
+        env: { UPLOAD_MAX_MB: '2', TIMEZONE: 'Europe/London', ...files },
+      });
       await importUnits(server, [
         {
           unit_code: 'PHY120',
@@ -131,12 +141,23 @@ for (const kind of storeKinds) {
       staff = await staffSession(server, { units: [unitId] });
       student = await server.createStudent({ unit_codes: ['PHY120'], year_of_study: 'Year 1' });
     });
-    after(() => server.close());
+    after(async () => {
+      await server.close();
+      await s3?.close();
+    });
 
     const list = async () => {
       const answer = await staffRequest(server, 'GET', `units/${unitId}/materials`, staff);
       assert.equal(answer.status, 200, answer.text);
       return answer.json as { materials: Array<MaterialJson & { indexing: boolean; uses: object }>; uses: object };
+    };
+    /** The student's download of a file under uploads/: the server's answer, or the bucket's it redirects to. */
+    const download = async (file: string) => {
+      const answer = await server.request('GET', `uploads/${file}`, { token: student.token });
+      const location = answer.headers.get('location');
+      if (answer.status !== 302 || location === null) return answer;
+      const fromBucket = await fetch(location);
+      return { status: fromBucket.status, headers: fromBucket.headers, text: await fromBucket.text() };
     };
     const studentSees = async () => {
       const answer = await server.request('GET', `get_materials.php?user_id=${student.id}`, { token: student.token });
@@ -155,9 +176,7 @@ for (const kind of storeKinds) {
       const shown = (await list()).materials.find((row) => row.id === made.id);
       assert.equal(shown?.indexing, false);
       assert.ok((await studentSees()).some((row) => row.id === made.id));
-      const file = await server.request('GET', `uploads/year1/${encodeURIComponent('Week 1 Waves.pdf')}`, {
-        token: student.token,
-      });
+      const file = await download(`year1/${encodeURIComponent('Week 1 Waves.pdf')}`);
       assert.equal(file.status, 200);
       const found = await server.request('GET', 'search.php?q=standing', { token: student.token });
       assert.ok((found.json as Array<{ material_id: number }>).some((row) => row.material_id === made.id));
@@ -259,7 +278,7 @@ for (const kind of storeKinds) {
       assert.equal(replaced.file_name, 'syllabus.txt', 'the same kind of file keeps its name');
       const seen = (await studentSees()).find((row) => row.id === syllabus.id);
       assert.equal(seen?.file_sha256, sha256(revised));
-      const file = await server.request('GET', 'uploads/year1/syllabus.txt', { token: student.token });
+      const file = await download('year1/syllabus.txt');
       assert.equal(file.text, 'Syllabus, revised\n');
 
       const versions = await staffRequest(server, 'GET', `units/${unitId}/materials/${syllabus.id}/versions`, staff);
@@ -279,7 +298,7 @@ for (const kind of storeKinds) {
       );
       assert.equal(restored.status, 200, restored.text);
       assert.equal((restored.json as { material: MaterialJson }).material.sha256, syllabus.sha256);
-      const back = await server.request('GET', 'uploads/year1/syllabus.txt', { token: student.token });
+      const back = await download('year1/syllabus.txt');
       assert.equal(back.text, 'Syllabus\n');
     });
 
@@ -302,7 +321,7 @@ for (const kind of storeKinds) {
       });
       const [laterMaterial] = (later.json as { materials: MaterialJson[] }).materials;
       assert.equal(laterMaterial.state, 'scheduled');
-      const guessed = () => server.request('GET', 'uploads/year1/Later.txt', { token: student.token });
+      const guessed = () => download('year1/Later.txt');
       assert.equal((await guessed()).status, 404);
       // A minute before: the server's clock also runs on by itself.
       server.advanceClock(row.release_at - server.app.now() - 60_000);
@@ -325,9 +344,7 @@ for (const kind of storeKinds) {
         body: {},
       });
       assert.equal((withdrawn.json as { material: MaterialJson }).material.state, 'withdrawn');
-      const file = await server.request('GET', `uploads/year1/${encodeURIComponent(first.file_name)}`, {
-        token: student.token,
-      });
+      const file = await download(`year1/${encodeURIComponent(first.file_name)}`);
       assert.equal(file.status, 404);
       const restored = await staffRequest(server, 'POST', `units/${unitId}/materials/${first.id}/restore`, staff, {
         body: {},
@@ -377,7 +394,7 @@ for (const kind of storeKinds) {
       });
       assert.equal(stale.status, 409);
       const target = after.materials[0];
-      await server.request('GET', `uploads/year1/${encodeURIComponent(target.file_name)}`, { token: student.token });
+      await download(`year1/${encodeURIComponent(target.file_name)}`);
       await server.app.background.settled();
       const counted = await list();
       assert.deepEqual(counted.materials[0].uses, { last7: 1, last30: 1, all: 1 });

@@ -6,6 +6,7 @@ import { importCatalogue } from '../import/import.ts';
 import { loadConfig } from '../config.ts';
 import { serve } from './serve.ts';
 import { openStore } from '../store/store.ts';
+import { runStorageCommand, STORAGE_USAGE } from '../storage/storage_command.ts';
 
 const USAGE = `Usage: node server/src/main.ts [command]
 
@@ -24,11 +25,13 @@ Commands:
                            set-up link for the console at /staff/ (valid 24 hours)
   staff reset <email>      end a staff account's second factor and sessions and print a new set-up link
                            (for someone who lost their phone and their recovery codes)
+${STORAGE_USAGE}
 
 Settings come from the environment: PORT, HOST, BASE_PATH, DATA_DIR, DATABASE_URL, SMTP_URL, MAIL_FROM,
 APP_LATEST_VERSION, APP_MIN_VERSION, QUORVEL_SECRET, WEB_DIR, LOG_LEVEL, LOG_FORMAT, LOG_REQUESTS, WORKERS,
 HASH_THREADS, DRAIN_TIMEOUT_MS, DATABASE_POOL_SIZE, DEMO_PASSWORD (the demo student's password, taken at
-every start), STAFF_WEB_DIR, PUBLIC_URL (the site's address in set-up links).`;
+every start), STAFF_WEB_DIR, PUBLIC_URL (the site's address in set-up links), STORAGE, S3_ENDPOINT, S3_BUCKET, S3_REGION,
+S3_PREFIX, S3_PATH_STYLE, S3_URL_TTL, S3_VIA_NGINX (where the files are kept).`;
 
 function report(result: unknown): void {
   if (result !== undefined && result !== null)
@@ -42,9 +45,19 @@ export async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  if (!['serve', 'migrate', 'import', 'demo', 'backup', 'restore', 'staff'].includes(command)) {
+  if (!['serve', 'migrate', 'import', 'demo', 'backup', 'restore', 'staff', 'storage'].includes(command)) {
     console.error(`Unknown command "${command}".\n\n${USAGE}`);
     return 2;
+  }
+  if (command === 'storage') {
+    // Its options take values: it reads its own words.
+    const config = loadConfig();
+    const store = await openStore(config);
+    try {
+      return await runStorageCommand(store, config, rest);
+    } finally {
+      await store.close();
+    }
   }
   const flags = rest.filter((arg) => arg.startsWith('--'));
   const args = rest.filter((arg) => !arg.startsWith('--'));

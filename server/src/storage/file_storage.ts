@@ -57,6 +57,11 @@ export interface FileStorage {
   check(): Promise<void>;
 }
 
+/** Bytes that do not hash to the SHA-256 they were written or read as. */
+export class ContentMismatch extends Error {
+  override readonly name = 'ContentMismatch';
+}
+
 /** Hashes a file as it is read. */
 export async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');

@@ -20,6 +20,7 @@ import { pipeline } from 'node:stream/promises';
 import type { S3Settings } from '../config.ts';
 import {
   checkedSha256,
+  ContentMismatch,
   sha256OfFile,
   SHA256,
   type ByteRange,
@@ -31,14 +32,14 @@ import {
 /** Parts of a multipart upload, and how many are sent at once. */
 const PART_BYTES = 8 * 1024 * 1024;
 const PARTS_AT_ONCE = 4;
+/** How long a check of the bucket may take before it counts as unreachable. */
+const CHECK_TIMEOUT_MS = 2000;
 
 /** How a presigned answer should describe the file. */
 export interface DownloadDescription {
   contentType: string;
   contentDisposition: string;
 }
-
-export class ContentMismatch extends Error {}
 
 /** A stream that passes bytes on and fails at the end unless they hash to the SHA-256 expected. */
 function verifying(sha256: string): Transform {
@@ -89,7 +90,7 @@ export class S3Storage implements FileStorage {
     return { sha256, size };
   }
 
-  /** Marks an object as taken now, which its modification time tells a collection. */
+  /** Marks an object as taken now, which its modification time and its "taken" tell a collection. */
   async #touch(sha256: string): Promise<void> {
     const key = this.keyOf(sha256);
     await this.client.send(
@@ -114,6 +115,7 @@ export class S3Storage implements FileStorage {
         Key: this.keyOf(sha256),
         Body: body.pipe(checked),
         ContentType: 'application/octet-stream',
+        Metadata: { taken: String(Date.now()) },
       },
       partSize: PART_BYTES,
       queueSize: PARTS_AT_ONCE,
@@ -136,7 +138,10 @@ export class S3Storage implements FileStorage {
       const head = await this.client.send(
         new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.keyOf(sha256) }),
       );
-      return { sha256, size: head.ContentLength ?? 0, modifiedMs: head.LastModified?.getTime() ?? 0 };
+      // When it was taken, to the millisecond (a listing's times are to the second on some servers).
+      const taken = Number(head.Metadata?.taken ?? 0);
+      const modifiedMs = Math.max(head.LastModified?.getTime() ?? 0, Number.isSafeInteger(taken) ? taken : 0);
+      return { sha256, size: head.ContentLength ?? 0, modifiedMs };
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
@@ -194,7 +199,10 @@ export class S3Storage implements FileStorage {
   async unplace(): Promise<void> {}
 
   async check(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+    // Once, and soon: a readiness check must answer while the bucket does not.
+    await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }), {
+      abortSignal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+    });
   }
 
   /** A short-lived address of the object that answers with the file's own name and type. */

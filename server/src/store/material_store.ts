@@ -109,6 +109,8 @@ export interface MaterialStore {
   purge(id: number): Promise<{ unused: string[]; placed: { folder: UploadFolder; file_name: string } } | null>;
   /** Ids of the materials withdrawn before a time, oldest first. */
   withdrawnBefore(time: number): Promise<number[]>;
+  /** The SHA-256 of every file a material or one of its versions refers to: what storage must keep. */
+  heldFiles(): Promise<Set<string>>;
   /** Puts a unit's materials in the order given; false unless the ids are exactly the unit's. */
   reorder(unitId: number, ids: number[]): Promise<boolean>;
   /** Moves the catalogue revision after file texts were kept, so search reads them. */

@@ -307,6 +307,13 @@ export class PostgresMaterials implements MaterialStore {
     return rows.map((row) => row.id);
   }
 
+  async heldFiles(): Promise<Set<string>> {
+    const { rows } = await this.pool.query<{ sha256: string }>(
+      "SELECT sha256 FROM materials WHERE sha256 <> '' UNION SELECT sha256 FROM material_versions WHERE sha256 <> ''",
+    );
+    return new Set(rows.map((row) => row.sha256));
+  }
+
   async reorder(unitId: number, ids: number[]): Promise<boolean> {
     return inTransaction(this.pool, async (client) => {
       const { rows } = await client.query<{ id: number }>(

@@ -317,6 +317,17 @@ export class SqliteMaterials implements MaterialStore {
       .all(time) as number[];
   }
 
+  async heldFiles(): Promise<Set<string>> {
+    return new Set(
+      this.db
+        .prepare(
+          "SELECT sha256 FROM materials WHERE sha256 <> '' UNION SELECT sha256 FROM material_versions WHERE sha256 <> ''",
+        )
+        .pluck()
+        .all() as string[],
+    );
+  }
+
   async reorder(unitId: number, ids: number[]): Promise<boolean> {
     return this.db
       .transaction(() => {
