@@ -1,8 +1,8 @@
 // Builds the fonts the app ships, in assets/fonts/, and the icons' glyph map beside the icon list:
 // - MaterialCommunityIcons.ttf with only the glyphs of src/widgets/icon_names.ts (a few dozen of
 //   about 7,000), and src/widgets/icon_glyphs.json, their names and code points;
-// - the four Poppins weights cut to the Latin ranges (the published files also carry Devanagari,
-//   which the app never shows).
+// - the four Poppins weights cut to the Latin ranges, Latin Extended and Vietnamese with them (the
+//   published files also carry Devanagari, which the app never shows).
 // Run it again after changing the icon list: `node scripts/subset_fonts.mjs`. Its output is committed,
 // so a build needs neither this script nor the full fonts; a test checks that the two agree.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -15,18 +15,24 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(appDir, 'package.json'));
 const fontsDir = join(appDir, 'assets', 'fonts');
 
-/** The Latin ranges of the app's texts: ASCII, Latin-1, the typographic punctuation and a few signs. */
+/**
+ * The Latin ranges of the app's texts and of every student's and lecturer's name: ASCII, Latin-1,
+ * Latin Extended (Ł, ř, Ş, ă...), Vietnamese's letters and marks, the typographic punctuation and a few
+ * signs. Only what the published font has is kept; a letter it lacks (Vietnamese's ễ, for one) is drawn
+ * in the system's sans-serif font, the web's font stacks' fallback.
+ */
 export const latinRanges = [
   [0x0020, 0x007e],
   [0x00a0, 0x00ff],
-  [0x0131, 0x0131],
-  [0x0152, 0x0153],
+  [0x0100, 0x024f], // Latin Extended-A and -B
   [0x02bb, 0x02bc],
   [0x02c6, 0x02c6],
   [0x02da, 0x02da],
   [0x02dc, 0x02dc],
+  [0x0300, 0x036f], // combining marks (Vietnamese's tones)
+  [0x1e00, 0x1eff], // Latin Extended Additional (Vietnamese's letters)
   [0x2000, 0x206f],
-  [0x20ac, 0x20ac],
+  [0x20a0, 0x20c0], // currency signs (₫, €...)
   [0x2122, 0x2122],
   [0x2191, 0x2191],
   [0x2193, 0x2193],

@@ -10,6 +10,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ScreenName, ScreenProps } from '@/core/navigation';
 import { onConnectionRestored } from '@/platform/connectivity';
+import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 
 const SLOW_PART_MS = 300;
@@ -153,5 +154,5 @@ export function preloadSplitScreens(): void {
 
 const styles = StyleSheet.create({
   fallback: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { fontFamily: 'Poppins_400Regular', fontSize: 14, textAlign: 'center', marginBottom: 8 },
+  message: { fontFamily: fontFamilies.regular, fontSize: 14, textAlign: 'center', marginBottom: 8 },
 });

@@ -9,6 +9,7 @@ import { useRegistry } from '@/core/service_registry';
 import { useShownRef } from '@/core/use_shown';
 import { User } from '@/models/user';
 import { FavoritesService } from '@/services/favorites_service';
+import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 
 const SPLASH_ANIMATION_MS = 1600;
@@ -116,12 +117,12 @@ const styles = StyleSheet.create({
   logoBox: { backgroundColor: '#FFFFFF', borderRadius: 28, padding: 16, marginBottom: 28 },
   logo: { width: 96, height: 96 },
   tagline: {
-    fontFamily: 'Poppins_700Bold',
+    fontFamily: fontFamilies.bold,
     fontSize: 18,
     lineHeight: taglineHeight,
     letterSpacing: 2,
     textAlign: 'center',
   },
   footer: { alignItems: 'center', paddingBottom: 24 },
-  footerText: { fontFamily: 'Poppins_400Regular', fontSize: 12 },
+  footerText: { fontFamily: fontFamilies.regular, fontSize: 12 },
 });

@@ -4,14 +4,19 @@ import {
   DefaultTheme as NavigationLight,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
+import { Platform } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
+// In a browser a font family is a stack: a letter Poppins lacks (Vietnamese's ễ) is drawn in the
+// system's sans-serif font, not in its default serif one. The phone falls back by itself.
+const stack = <Name extends string>(name: Name) => (Platform.OS === 'web' ? (`${name}, sans-serif` as const) : name);
+
 export const fontFamilies = {
-  regular: 'Poppins_400Regular',
-  medium: 'Poppins_500Medium',
-  semiBold: 'Poppins_600SemiBold',
-  bold: 'Poppins_700Bold',
-} as const;
+  regular: stack('Poppins_400Regular'),
+  medium: stack('Poppins_500Medium'),
+  semiBold: stack('Poppins_600SemiBold'),
+  bold: stack('Poppins_700Bold'),
+};
 
 export interface QuorvelColors {
   screenBackground: string;

@@ -98,6 +98,7 @@ const notIcons = new Set([
   'tab',
   'text',
   'timetable',
+  'web',
   'wrap',
 ]);
 
@@ -172,5 +173,9 @@ describe.each(['400Regular', '500Medium', '600SemiBold', '700Bold'])('Poppins %s
     expect(font.has(0x0905)).toBe(false); // Devanagari A
     expect(font.has(0x00e9)).toBe(true); // é
     expect(font.has(0x2014)).toBe(true); // —
+  });
+
+  it("holds the Latin Extended letters of students' names that the published font has", () => {
+    for (const letter of 'ŁłŘřŞşĂăŐőŻżĐđ') expect([letter, font.has(letter.codePointAt(0))]).toEqual([letter, true]);
   });
 });
