@@ -125,6 +125,8 @@ function deadlineOf(value: unknown): Deadline | null {
 }
 
 export interface UnitSchedule {
+  /** Whether the server keeps deadlines (an older one gives none and takes none). */
+  hasDeadlines: boolean;
   unitClasses: UnitClass[];
   deadlines: Deadline[];
   deadlineReminders: DeadlineReminderChoice;
@@ -135,6 +137,7 @@ export function decodeUnitSchedule(answer: unknown): UnitSchedule {
   const value: JsonObject = isJsonObject(answer) ? answer : {};
   const choice = isJsonObject(value.deadline_reminders) ? value.deadline_reminders : {};
   return {
+    hasDeadlines: Array.isArray(value.deadlines),
     unitClasses: Array.isArray(value.unit_classes)
       ? value.unit_classes.map(unitClassOf).filter((found) => found !== null)
       : [],

@@ -1,6 +1,6 @@
-// "Class Reminders": whether the student is reminded before each class and how long before. The choice
-// is kept on the server with the student, so it follows them to another phone, and the reminders are
-// planned again at once.
+// "Class Reminders": whether the student is reminded before each class and how long before, and before
+// each deadline and exam a day and an hour before. The choices are kept on the server with the
+// student, so they follow them to another phone, and the reminders are planned again at once.
 import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -13,6 +13,8 @@ import { useShownRef } from '@/core/use_shown';
 import { isConnected } from '@/platform/connectivity';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { saveReminderMinutes } from '@/server_state/timetable';
+import { saveDeadlineReminders } from '@/server_state/unit_schedule';
+import type { DeadlineReminderChoice } from '@/models/unit_schedule';
 import { NotificationService } from '@/services/notification_service';
 import { DEFAULT_LEAD_MINUTES, LEAD_TIMES, leadMinutesOf } from '@/services/reminders/class_reminders';
 import { fontFamilies } from '@/theme/app_theme';
@@ -25,6 +27,8 @@ import { RemindersOffLine } from '@/widgets/reminders_off_line';
 import { titleBarOptions } from '@/widgets/title_bar';
 
 export const SWITCH_LABEL = 'Remind me before each class';
+export const DAY_BEFORE_LABEL = 'A day before each deadline and exam';
+export const HOUR_BEFORE_LABEL = 'An hour before each deadline and exam';
 export const SAVE_FAILED = 'Could not save your reminder settings. Check your connection.';
 
 export function leadTimeLabel(minutes: number): string {
@@ -83,6 +87,37 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
     }
   }
 
+  const [deadlineChoice, setDeadlineChoice] = useState<DeadlineReminderChoice>(() => reminders.deadlineReminders);
+  const deadlineBusy = useRef(false);
+  async function chooseDeadlines(next: DeadlineReminderChoice) {
+    if (deadlineBusy.current) return;
+    if (!isConnected()) {
+      showMessage(OFFLINE_REFUSED, 'error');
+      return;
+    }
+    deadlineBusy.current = true;
+    const before = deadlineChoice;
+    setDeadlineChoice(next);
+    try {
+      // An ended session is reported where the session ends.
+      if (!(await saveDeadlineReminders(client, user.id, next))) return;
+    } catch (error) {
+      logFailure('Could not save the deadline reminders', error);
+      if (shown.current) {
+        setDeadlineChoice(before);
+        showMessage(SAVE_FAILED, 'error');
+      }
+      return;
+    } finally {
+      deadlineBusy.current = false;
+    }
+    try {
+      await reminders.changeDeadlineReminders(next);
+    } catch (error) {
+      logFailure('Could not set deadline reminders', error);
+    }
+  }
+
   const on = minutes !== 0;
   return (
     <ScrollView style={{ backgroundColor: theme.colors.screenBackground }} contentContainerStyle={styles.page}>
@@ -121,6 +156,32 @@ export function ClassRemindersScreen({ navigation, route }: ScreenProps<'ClassRe
           />
         ))}
       </View>
+      <Text
+        style={[styles.section, { color: theme.paper.colors.onBackground }]}
+        accessibilityRole="header"
+        aria-level={2}
+      >
+        Deadlines and exams
+      </Text>
+      <View style={[styles.card, { backgroundColor: theme.colors.card }]}>
+        {(
+          [
+            [DAY_BEFORE_LABEL, 'dayBefore'],
+            [HOUR_BEFORE_LABEL, 'hourBefore'],
+          ] as const
+        ).map(([label, key]) => (
+          <View key={key} style={[styles.switchRow, styles.deadlineRow]}>
+            <Text style={[styles.switchLabel, { color: theme.paper.colors.onBackground }]} {...decorative}>
+              {label}
+            </Text>
+            <ThemedSwitch
+              value={deadlineChoice[key]}
+              onValueChange={(value) => void chooseDeadlines({ ...deadlineChoice, [key]: value })}
+              accessibilityLabel={label}
+            />
+          </View>
+        ))}
+      </View>
       <EmailDigestChoice studentId={user.id} />
     </ScrollView>
   );
@@ -131,6 +192,7 @@ const styles = StyleSheet.create({
   quietLine: { marginHorizontal: -16, marginTop: -16, marginBottom: 16 },
   card: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center' },
+  deadlineRow: { paddingVertical: 4 },
   choices: { paddingHorizontal: 4, paddingVertical: 4 },
   switchLabel: { flex: 1, fontFamily: fontFamilies.medium, fontSize: 15 },
   section: { fontFamily: fontFamilies.semiBold, fontSize: 15, marginTop: 24, marginBottom: 8 },

@@ -16,6 +16,7 @@ import { contentWidth } from '@/theme/layout';
 import { AnimationView } from '@/widgets/animation_view';
 import { OfflineLine } from '@/widgets/offline_line';
 import { UnitCard } from '@/widgets/unit_card';
+import { DueSoonCard } from '@/widgets/due_soon_card';
 import { WhatsNewCard } from '@/widgets/whats_new_card';
 import {
   ResumeCard,
@@ -89,6 +90,7 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
       {nextClass ? buildTodaySummary(theme, data.todayCount, nextClass) : null}
       {buildQuickActions(theme, onOpenTimetable, onSwitchTab)}
       <WhatsNewCard navigation={navigation} />
+      <DueSoonCard />
       <ResumeCard navigation={navigation} />
       {nextClass ? buildNextClassCard(theme, nextClass, data.ongoing, data.readMoment, onOpenTimetable) : null}
       {buildHorizontalSection('Recommended', recommended, openUnit)}

@@ -83,9 +83,7 @@ export function TimetableCard({ entry, highlighted, onEdit, onDelete }: Timetabl
       >
         <Text style={[styles.title, { color: theme.paper.colors.onSurface }]}>{lineOf(title)}</Text>
         <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{lineOf(times)}</Text>
-        {place === '' ? null : (
-          <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{lineOf(place)}</Text>
-        )}
+        {place === '' ? null : <Text style={[styles.subtitle, { color: theme.colors.muted }]}>{lineOf(place)}</Text>}
       </Pressable>
       <IconButton icon="pencil" onPress={() => onEdit(entry)} accessibilityLabel="Edit" iconColor={primary} />
       <IconButton

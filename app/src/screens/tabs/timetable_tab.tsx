@@ -38,6 +38,7 @@ import { DeleteClassDialog, useDeleteQuestion } from './delete_class_dialog';
 import { TimetableCard } from './timetable_card';
 import { HEADER_EXTENT, highlightTopOf, textScaleOf } from './timetable_layout';
 import { useHighlightScroll } from './use_highlight_scroll';
+import { UnitScheduleSections } from './unit_schedule_sections';
 import { useTimetableLoad } from './use_timetable_load';
 
 export interface TimetableTabProps {
@@ -98,6 +99,11 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const highlight = shownLoad?.highlight ?? null;
   const groups = shownLoad?.groups ?? [];
   const notice = shownLoad?.notice ?? null;
+  const published = shownLoad?.published ?? null;
+  const publishedSections =
+    published === null ? null : (
+      <UnitScheduleSections user={user} published={published} onChanged={() => void fetchTimetable()} />
+    );
 
   const openEditor = useCallback(
     async (entry?: TimetableEntry) => {
@@ -155,6 +161,7 @@ export function TimetableTab({ user }: TimetableTabProps) {
       return (
         <ScrollView testID="timetable-list" contentContainerStyle={styles.empty} refreshControl={refresh}>
           <PlaceholderView message={NO_CLASSES} />
+          {publishedSections}
         </ScrollView>
       );
     }
@@ -192,6 +199,8 @@ export function TimetableTab({ user }: TimetableTabProps) {
             ))}
           </View>
         ))}
+        {/* After the student's own days, so the highlight's place among them stays as it is. */}
+        {publishedSections}
       </ScrollView>
     );
   }

@@ -226,12 +226,14 @@ export function scheduleNotifications(plan: readonly PlannedReminder[], service:
 
 /** What the timetable answer gives beside the student's own classes. */
 export interface PublishedSchedule {
+  hasDeadlines: boolean;
   unitClasses: readonly UnitClass[];
   deadlines: readonly Deadline[];
   deadlineReminders: DeadlineReminderChoice;
 }
 
 const NOTHING_PUBLISHED: PublishedSchedule = {
+  hasDeadlines: false,
   unitClasses: [],
   deadlines: [],
   deadlineReminders: DEADLINE_REMINDERS_ON,
