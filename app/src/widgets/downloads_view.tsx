@@ -157,7 +157,13 @@ export const DownloadsView = React.memo(function DownloadsView() {
     ),
     [navigation, onAskDelete],
   );
-  if (files.length === 0) return <PlaceholderView message="No downloads yet" />;
+  if (files.length === 0)
+    return (
+      <View style={styles.page}>
+        <KeptUnitsSection navigation={navigation} />
+        <PlaceholderView message="No downloads yet" />
+      </View>
+    );
   return (
     <View style={styles.page}>
       <KeptUnitsSection navigation={navigation} />
