@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { AuditPage } from './pages/audit_page.tsx';
 import { MaterialsPage } from './pages/materials_page.tsx';
 import { StaffPage } from './pages/staff_page.tsx';
+import { TimetablePage } from './pages/timetable_page.tsx';
 import { UnitPage } from './pages/unit_page.tsx';
 import { UnitsPage } from './pages/units_page.tsx';
 
@@ -25,6 +26,7 @@ export const PAGES: PageEntry[] = [
   { path: 'units', title: 'Units', component: UnitsPage, menu: 'Units' },
   { path: 'units/:unit_id', title: 'Unit', component: UnitPage },
   { path: 'units/:unit_id/materials', title: 'Materials', component: MaterialsPage },
+  { path: 'units/:unit_id/timetable', title: 'Timetable', component: TimetablePage },
   { path: 'staff', title: 'Staff', component: StaffPage, menu: 'Staff', admin: true },
   { path: 'audit', title: 'Audit trail', component: AuditPage, menu: 'Audit trail', admin: true },
 ];

@@ -173,6 +173,15 @@ export function UnitPage({ params }: PageProps) {
             Upload and manage materials
           </a>
         </dd>
+        <dt>Timetable</dt>
+        <dd>
+          <a
+            href={`/staff/units/${data.id}/timetable`}
+            onClick={(event) => (event.preventDefault(), navigate(`units/${data.id}/timetable`))}
+          >
+            Class times, deadlines and exams
+          </a>
+        </dd>
         <dt>Staff</dt>
         <dd>{data.staff.length ? data.staff.map((member) => member.email).join(', ') : 'None assigned'}</dd>
       </dl>
