@@ -118,7 +118,9 @@ test('the sign-up road, seen by a screen reader and a keyboard', async ({ page, 
 
   await expect(page.getByRole('textbox', { name: 'Full Name' })).toBeVisible();
   await page.getByRole('button', { name: 'Finish & Enter App' }).click();
-  await expect(messageBars(page)).toHaveText(['Fill all fields (password ≥ 6 chars)']);
+  await expect(messageBars(page)).toHaveText([
+    'Fill in Full Name and Course. Use at least 6 characters for the password.',
+  ]);
   await page.getByRole('textbox', { name: 'Full Name' }).fill('Esi Boateng');
   await page.getByRole('textbox', { name: 'Course' }).fill('BSc Computer Science');
   await page.getByRole('textbox', { name: 'Create Password' }).fill(password);
@@ -325,10 +327,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(physics).not.toHaveAttribute('aria-current');
       await check('timetable with classes');
       await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
-      await expect(page.getByText('Are you sure?')).toBeVisible();
+      await expect(page.getByText(/^Delete .+ from your timetable\?$/)).toBeVisible();
       await check('delete class');
       await page.keyboard.press('Escape');
-      await expect(page.getByText('Are you sure?')).toHaveCount(0);
+      await expect(page.getByText(/^Delete .+ from your timetable\?$/)).toHaveCount(0);
       await expect(physics).toBeVisible();
       await page.getByRole('tab', { name: 'My Library' }).click();
       for (const subTab of ['Favorites', 'Downloads', 'Recent']) {
@@ -362,7 +364,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('button', { name: 'CHANGE PASSWORD' })).toBeVisible();
       await check('change password');
       await page.getByRole('textbox', { name: 'Current Password' }).fill(password);
-      await page.getByRole('textbox', { name: 'New Password' }).fill(`${password} too`);
+      await page.getByRole('textbox', { name: 'New Password', exact: true }).fill(`${password} too`);
       await page.getByRole('textbox', { name: 'Confirm new password' }).fill(`${password} too`);
       await page.getByRole('textbox', { name: 'Confirm new password' }).press('Enter');
       await expect(page.getByText('Password changed', { exact: true })).toBeVisible();

@@ -133,7 +133,7 @@ test('the same student logs in again from a fresh browser, logs out of all devic
   await expect.poll(resetMail, { timeout: 15_000 }).toMatch(/\b\d{6}\b/);
   const code = /\b(\d{6})\b/.exec(resetMail())?.[1];
   await page.getByRole('textbox', { name: 'Enter 6-digit code' }).fill(code!);
-  await page.getByRole('textbox', { name: 'New Password' }).fill('a brand new phrase');
+  await page.getByRole('textbox', { name: 'New Password', exact: true }).fill('a brand new phrase');
   await page.getByRole('textbox', { name: 'Confirm new password' }).fill('a brand new phrase');
   await page.getByRole('textbox', { name: 'Confirm new password' }).press('Enter');
   await expect(page.getByText('Password changed. Log in with your new password.')).toBeVisible();

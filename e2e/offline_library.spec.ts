@@ -34,9 +34,9 @@ async function openUnit(page: Page): Promise<number> {
 
 const subTab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
-/** The bytes of the "… on this phone" line. */
+/** The bytes of the "… on this device" line. */
 async function shownTotal(page: Page): Promise<string> {
-  const line = page.getByText(/ on this phone$/);
+  const line = page.getByText(/ on this device$/);
   await expect(line).toBeVisible();
   return (await line.textContent()) ?? '';
 }
@@ -59,7 +59,7 @@ test('"Download all" brings a whole unit onto the phone; the Downloads page show
 
   // Asked again, there is nothing left to fetch.
   await page.getByRole('button', { name: 'Download all' }).click();
-  await expect(page.getByText('Everything here is already on this phone.')).toBeVisible();
+  await expect(page.getByText('Everything here is already on this device.')).toBeVisible();
 
   // Without the server, the search looks among the downloads.
   await page.getByRole('link', { name: /, back$/ }).click();
@@ -73,7 +73,7 @@ test('"Download all" brings a whole unit onto the phone; the Downloads page show
   await page.getByRole('tab', { name: 'My Library' }).click();
   await subTab(page, 'Downloads').click();
   const before = await shownTotal(page);
-  expect(before).toMatch(/^\d+\.\d (KB|MB) on this phone$/);
+  expect(before).toMatch(/^\d+\.\d (KB|MB) on this device$/);
 
   await page.getByRole('button', { name: `More options for ${fileName}` }).click();
   await page.getByRole('menuitem', { name: 'Delete' }).click();

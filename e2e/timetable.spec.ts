@@ -124,7 +124,8 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
   await expect(physics).toBeVisible();
   await expect(physics).not.toHaveAttribute('aria-current');
   await page.getByRole('button', { name: 'Delete', exact: true }).nth(1).click();
-  await expect(page.getByText('Are you sure?')).toBeVisible();
+  // The question names the class.
+  await expect(page.getByText('Delete Physics from your timetable?')).toBeVisible();
   await expect(page.getByText('Delete Class')).toBeVisible();
   await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
   await expect(physics).toHaveCount(0);
