@@ -291,13 +291,12 @@ test('a student highlights a word and notes a line on the web, exports the notes
   expect(phoneMark.width / phoneLine.width).toBeLessThan(0.5);
   await phone.close();
 
-  // Another browser of the same student: once the app starts with the login, Recent holds the file read
-  // on the first (the server keeps the reading too).
+  // Another browser of the same student: once logged in, Recent holds the file read on the first (the
+  // server keeps the reading too).
   const other = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const second = await other.newPage();
   await second.goto(quorvel.url);
   await logInAsDemo(second, quorvel.demo);
-  await second.reload();
   await second.getByRole('tab', { name: 'My Library' }).click();
   await second.getByRole('tab', { name: 'Recent', exact: true }).click();
   await expect(libraryRow(second, MATERIAL_NAME)).toBeVisible({ timeout: 15_000 });

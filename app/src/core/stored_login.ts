@@ -7,6 +7,14 @@ import { keepDeviceProof } from './device_proof';
 import { clearSessionToken, storeSessionToken } from './session_token';
 import { storedUser } from './stored_preferences';
 
+const loginListeners = new Set<() => void>();
+
+/** Called each time a login has been stored (after a login or a new account); the returned function removes it. */
+export function onLoginStored(listener: () => void): () => void {
+  loginListeners.add(listener);
+  return () => loginListeners.delete(listener);
+}
+
 /**
  * Keeps the login an answer brings: its session token (or none, when it carries none) and then the
  * student's record, so a stored record always comes with the token that goes with it.
@@ -18,6 +26,7 @@ export async function storeLogin(reply: JsonObject, user: JsonObject): Promise<v
   // The device proof the answer brings goes with the email, for this device's next login of it.
   if (typeof user.email === 'string') await keepDeviceProof(user.email, reply.device_proof);
   await storeUser(user);
+  for (const listener of [...loginListeners]) listener();
 }
 
 /** Stores the student's record exactly as the server sent it. */

@@ -2,6 +2,7 @@
 import { ObservableService } from '@/core/observable';
 import { logFailure, logNote } from '@/platform/logger';
 import type { JsonObject } from '@/models/json';
+import { onLoginStored } from '@/core/stored_login';
 import { viewingHistory, viewingHistoryTimes } from '@/core/stored_preferences';
 import { Material } from '@/models/material';
 
@@ -59,13 +60,16 @@ export class HistoryService extends ObservableService {
     super();
     this.loaded = this.loadHistory();
     const serverPlaces = options.serverPlaces;
-    // What the student read on their other devices comes in once the stored list is read.
-    if (serverPlaces) {
+    if (!serverPlaces) return;
+    // What the student read on their other devices comes in once the stored list is read, and after
+    // each login. (The service lives as long as the app: the listener is never removed.)
+    const take = () =>
       void this.loaded
         .then(serverPlaces)
         .then((places) => (places === null ? undefined : this.adoptServerPlaces(places)))
         .catch((error: unknown) => logFailure('Could not take the reading of other devices', error));
-    }
+    take();
+    onLoginStored(take);
   }
 
   /** The history, newest first. The same list, and the same model per entry, until the history changes. */
