@@ -1,7 +1,7 @@
 // Builds the web app into dist/. Code the page loads at run time (the PDF renderer and its worker) is
-// copied into public/ first, so it is served from our own origin. Every script, style sheet,
-// WebAssembly module and font of the build then gets a brotli (.br) and a gzip (.gz) copy beside it,
-// which the server sends to browsers that accept them. Before that a Workbox service worker (sw.js) is
+// copied into public/ first, so it is served from our own origin. The page, the manifest and every
+// script, style sheet, WebAssembly module and font of the build then get a brotli (.br) and a gzip
+// (.gz) copy beside it, which the server sends to browsers that accept them. Before that a Workbox service worker (sw.js) is
 // generated over the exported files, so the app starts and opens downloaded PDFs offline.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -44,7 +44,20 @@ export function copyRuntimeFiles() {
   writeFileSync(join(out, 'reader_worker.mjs'), "import './worker_warnings.mjs';\nimport './pdf.worker.min.mjs';\n");
 }
 
-const COMPRESSED_EXTENSIONS = new Set(['.js', '.mjs', '.css', '.wasm', '.ttf', '.otf', '.woff', '.woff2', '.eot']);
+const COMPRESSED_EXTENSIONS = new Set([
+  '.html',
+  '.webmanifest',
+  '.json',
+  '.js',
+  '.mjs',
+  '.css',
+  '.wasm',
+  '.ttf',
+  '.otf',
+  '.woff',
+  '.woff2',
+  '.eot',
+]);
 // A copy that saves less than this share of the file is not worth a second file (woff2 is already
 // compressed inside).
 const WORTHWHILE = 0.95;

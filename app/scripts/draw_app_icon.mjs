@@ -9,8 +9,9 @@
 //   launcher mask leaves whole); the monochrome layer is what Android 13 tints for themed icons;
 // - splash_icon.png, the native splash screen's picture: the app icon on a white rounded box, as the
 //   first screen of the app shows it, kept inside the circle that Android 12's splash mask leaves.
+// - public/icons/icon_192.png, icon_512.png and icon_maskable_512.png, the web app's icons.
 // Plain Node, no dependencies. `node scripts/draw_app_icon.mjs [folder]` writes into another folder.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -152,7 +153,7 @@ function chunk(type, data) {
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([length, body, crc]);
 }
-function writePng(name, pixels, rows) {
+function writePng(name, pixels, rows, into = folder) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(pixels, 0);
   header.writeUInt32BE(pixels, 4);
@@ -163,9 +164,28 @@ function writePng(name, pixels, rows) {
     chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-  writeFileSync(new URL(name, folder), png);
+  writeFileSync(new URL(name, into), png);
   console.log(`${name}: ${png.length} bytes`);
 }
+
+// The web app's icons, for the manifest (app/public/manifest.webmanifest): the app icon at the two
+// sizes browsers ask for, and a maskable one, the "Q" of the adaptive icon over the blue filling the
+// whole square, so any mask a launcher cuts (a circle, a squircle) leaves the "Q" whole: it stays
+// inside the circle of 40 % of the side that such masks keep.
+function scaled(pixels, pixel) {
+  const k = pixels / size;
+  return draw(pixels, (px, py) => pixel(px / k, py / k, k));
+}
+const webIcon = (pixels) =>
+  scaled(pixels, (x, y, k) => {
+    const [colour, alpha] = appIconPixel(x, y, k);
+    return colour.concat(Math.round(255 * alpha));
+  });
+const maskableIcon = (pixels) =>
+  scaled(pixels, (x, y, k) => {
+    const mark = markPixel(toMark(x), toMark(y), adaptiveScale * k);
+    return [...mix(blue, mark.slice(0, 3), mark[3] / 255), 255];
+  });
 
 const folder = process.argv[2]
   ? pathToFileURL(`${path.resolve(process.argv[2])}/`)
@@ -175,3 +195,9 @@ writePng('notification_icon.png', notificationSize, notificationIcon);
 writePng('adaptive_icon_foreground.png', size, adaptiveForeground);
 writePng('adaptive_icon_monochrome.png', size, adaptiveMonochrome);
 writePng('splash_icon.png', size, splashIcon);
+
+const webFolder = process.argv[2] ? folder : new URL('../public/icons/', import.meta.url);
+mkdirSync(webFolder, { recursive: true });
+writePng('icon_192.png', 192, webIcon(192), webFolder);
+writePng('icon_512.png', 512, webIcon(512), webFolder);
+writePng('icon_maskable_512.png', 512, maskableIcon(512), webFolder);

@@ -18,7 +18,13 @@ async function precompressedWebBuild(dir: string): Promise<void> {
     [BUNDLE, Buffer.from(bundleText)],
     [FONT, fontBytes],
   ];
-  await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Quorvel</title>');
+  const page = Buffer.from(`<!doctype html><title>Quorvel</title>${'<div></div>'.repeat(100)}`);
+  await writeFile(path.join(dir, 'index.html'), page);
+  await writeFile(path.join(dir, 'index.html.br'), brotliCompressSync(page));
+  await writeFile(path.join(dir, 'index.html.gz'), gzipSync(page));
+  const manifest = Buffer.from(JSON.stringify({ name: 'Quorvel', display: 'standalone', icons: [] }));
+  await writeFile(path.join(dir, 'manifest.webmanifest'), manifest);
+  await writeFile(path.join(dir, 'manifest.webmanifest.br'), brotliCompressSync(manifest));
   for (const [url, bytes] of files) {
     const file = path.join(dir, ...url.split('/'));
     await mkdir(path.dirname(file), { recursive: true });
@@ -67,12 +73,17 @@ describe('the precompressed web build', () => {
     });
   }
 
-  it('sends index.html uncompressed and to be revalidated, for / and for app pages', async () => {
+  it('sends index.html compressed and to be revalidated, for / and for app pages', async () => {
     for (const url of ['/', '/index.html', '/dashboard']) {
       const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
       assert.equal(response.statusCode, 200, url);
       assert.equal(response.headers['cache-control'], 'no-cache', url);
-      assert.match(response.body, /<title>Quorvel<\/title>/, url);
+      assert.equal(response.headers['content-encoding'], 'br', url);
+      assert.match(String(response.headers['content-type']), /^text\/html/, url);
+      assert.match(brotliDecompressSync(response.rawPayload).toString(), /<title>Quorvel<\/title>/, url);
+      const plain = await server.app.inject({ method: 'GET', url });
+      assert.equal(plain.headers['content-encoding'], undefined, url);
+      assert.match(plain.body, /<title>Quorvel<\/title>/, url);
       const policy = String(response.headers['content-security-policy']);
       for (const directive of [
         "default-src 'self'",
@@ -86,6 +97,19 @@ describe('the precompressed web build', () => {
       assert.doesNotMatch(policy, /unsafe-eval/, url);
       assert.equal(response.headers['referrer-policy'], 'no-referrer', url);
     }
+  });
+
+  it('sends the web app manifest as a manifest, compressed and to be revalidated', async () => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/manifest.webmanifest',
+      headers: { 'accept-encoding': 'br' },
+    });
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.headers['content-encoding'], 'br');
+    assert.match(String(response.headers['content-type']), /^application\/manifest\+json/);
+    assert.equal(response.headers['cache-control'], 'no-cache');
+    assert.equal(JSON.parse(brotliDecompressSync(response.rawPayload).toString()).display, 'standalone');
   });
 
   it('judges a compressed copy by the name of the file it stands for', () => {
