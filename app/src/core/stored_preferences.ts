@@ -345,6 +345,14 @@ export interface StoredKeptOffline {
   automatic: Map<number, number>;
   /** The files removed to stay within the storage limit: not fetched again by themselves. */
   removed: Set<number>;
+  /** The downloads the student chose to start once on Wi-Fi, with the year searched first. */
+  waiting: { material: JsonObject; yearOfStudy?: number | null }[];
+}
+
+function waitingOrNull(value: unknown): { material: JsonObject; yearOfStudy: number | null } | null {
+  if (!isJsonObject(value) || !isJsonObject(value.material)) return null;
+  const year = value.year_of_study;
+  return { material: value.material, yearOfStudy: Number.isInteger(year) ? (year as number) : null };
 }
 
 function keptUnitOrNull(value: unknown): StoredKeptUnit | null {
@@ -365,10 +373,12 @@ export const storedKeptOffline = {
       if (Number.isSafeInteger(Number(id)) && typeof readAt === 'number') automatic.set(Number(id), readAt);
     }
     const removed = Array.isArray(stored?.removed) ? stored.removed.filter(Number.isSafeInteger) : [];
+    const waiting = Array.isArray(stored?.waiting) ? stored.waiting.map(waitingOrNull) : [];
     return {
       units: units.filter((unit) => unit !== null),
       automatic,
       removed: new Set(removed as number[]),
+      waiting: waiting.filter((entry) => entry !== null),
     };
   },
   async write(kept: StoredKeptOffline): Promise<void> {
@@ -378,6 +388,7 @@ export const storedKeptOffline = {
         units: kept.units.map((unit) => ({ unit: unit.unit, kept_at: unit.keptAt, checked_at: unit.checkedAt })),
         automatic: Object.fromEntries(kept.automatic),
         removed: [...kept.removed],
+        waiting: kept.waiting.map((entry) => ({ material: entry.material, year_of_study: entry.yearOfStudy ?? null })),
       }),
     );
   },

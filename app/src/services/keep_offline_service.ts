@@ -103,6 +103,8 @@ export class KeepOfflineService extends ObservableService {
   private questions: MobileDataQuestion[] = [];
   /** Downloads the student chose to start once on Wi-Fi. */
   private waitingManual: DownloadRequest[] = [];
+  /** Units just kept whose first files the student let come over mobile data. */
+  private meteredOnce = new Set<string>();
   private readonly downloads: () => DownloadService;
   private attached: DownloadService | null = null;
   private readonly latestUnits: LatestUnits;
@@ -120,6 +122,7 @@ export class KeepOfflineService extends ObservableService {
     AppState.addEventListener('change', (state: AppStateStatus) => {
       if (state !== 'active') return;
       this.showPendingNotice();
+      this.startWaitingManual();
       void this.checkNow();
     });
     connectivity.onConnectionKindChange(() => {
@@ -128,7 +131,10 @@ export class KeepOfflineService extends ObservableService {
     });
     connectivity.onConnectionRestored(() => void this.checkNow());
     // The app has started: the kept units catch up.
-    void this.loaded.then(() => this.checkNow());
+    void this.loaded.then(() => {
+      this.startWaitingManual();
+      return this.checkNow();
+    });
   }
 
   // ---- What the screens read ----
@@ -187,6 +193,22 @@ export class KeepOfflineService extends ObservableService {
     }
     await this.save();
     this.notify();
+    // The student asked for the unit now: over mobile data with Wi-Fi only, its files come at once
+    // when they are small, or when the student says so; else they wait for Wi-Fi.
+    if (this.settingsNow.wifiOnly && connectivity.connectionKind() === 'metered') {
+      const downloads = this.downloadsNow();
+      await downloads.loaded;
+      const missing = materialsOf(unit)
+        .filter((material) => {
+          const id = materialIdOf(material);
+          return id !== null && downloads.getStatus(id) === DownloadStatus.notDownloaded;
+        })
+        .map((material) => ({ material, yearOfStudy: yearOf(unit) }));
+      const bytes = await totalSizeOf(missing);
+      if (bytes <= MOBILE_DATA_QUESTION_BYTES || (await this.ask(bytes)) === 'download') {
+        this.meteredOnce.add(unit.unit_code);
+      }
+    }
     await this.checkNow();
   }
 
@@ -242,6 +264,7 @@ export class KeepOfflineService extends ObservableService {
     this.pendingNotice = null;
     for (const question of this.questions.splice(0)) question.answer('cancel');
     this.waitingManual = [];
+    this.meteredOnce.clear();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.notify();
@@ -327,7 +350,10 @@ export class KeepOfflineService extends ObservableService {
     });
     const failedBefore = () =>
       materialsOf(unit).filter((material) => (this.tries.get(materialIdOf(material) ?? -1) ?? 0) >= KEEP_TRIES).length;
-    if (wanted.length > 0 && this.settingsNow.wifiOnly && connectivity.connectionKind() === 'metered') {
+    const meteredAllowed = this.meteredOnce.delete(code);
+    const waitForWifi = () =>
+      !meteredAllowed && this.settingsNow.wifiOnly && connectivity.connectionKind() === 'metered';
+    if (wanted.length > 0 && waitForWifi()) {
       this.statuses.set(code, { kind: 'waitingForWifi', count: wanted.length });
       this.notify();
       return;
@@ -342,7 +368,7 @@ export class KeepOfflineService extends ObservableService {
       if (ok) this.tries.delete(id);
       else this.noteFailure(id);
       left--;
-      if (this.settingsNow.wifiOnly && connectivity.connectionKind() === 'metered' && left > 0) {
+      if (left > 0 && waitForWifi()) {
         this.statuses.set(code, { kind: 'waitingForWifi', count: left });
         this.notify();
         return;
@@ -401,17 +427,23 @@ export class KeepOfflineService extends ObservableService {
     const bytes = await totalSizeOf(requests);
     if (bytes <= MOBILE_DATA_QUESTION_BYTES) return true;
     if (resets !== this.resets) return false;
-    const answer = await new Promise<MobileDataAnswer>((resolve) => {
-      this.questions.push({ bytes, answer: resolve });
-      this.notify();
-    });
+    const answer = await this.ask(bytes);
     if (answer === 'download') return true;
     if (answer === 'wait' && resets === this.resets) {
       this.waitingManual.push(...requests);
+      await this.save();
       showMessage(WAITING_FOR_WIFI_MESSAGE);
       this.notify();
     }
     return false;
+  }
+
+  /** Asks the question about `bytes` of mobile data, after any asked before it. */
+  private ask(bytes: number): Promise<MobileDataAnswer> {
+    return new Promise<MobileDataAnswer>((resolve) => {
+      this.questions.push({ bytes, answer: resolve });
+      this.notify();
+    });
   }
 
   /** Starts the downloads that waited for Wi-Fi, once the connection is no longer mobile data. */
@@ -421,6 +453,7 @@ export class KeepOfflineService extends ObservableService {
     for (const request of this.waitingManual.splice(0)) {
       void downloads.downloadMaterial(request.material, request.yearOfStudy, { asked: true });
     }
+    void this.save();
     this.notify();
   }
 
@@ -503,6 +536,7 @@ export class KeepOfflineService extends ObservableService {
       for (const unit of kept.units) this.units.set(codeOf(unit.unit), unit);
       this.automatic = kept.automatic;
       this.removed = kept.removed;
+      this.waitingManual = kept.waiting;
       this.settingsNow = settings;
     } catch (error) {
       logFailure('Could not read the kept units', error);
@@ -516,6 +550,7 @@ export class KeepOfflineService extends ObservableService {
         units: [...this.units.values()],
         automatic: this.automatic,
         removed: this.removed,
+        waiting: this.waitingManual,
       });
     } catch (error) {
       logFailure('Could not store the kept units', error);

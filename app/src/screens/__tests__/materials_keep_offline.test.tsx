@@ -16,6 +16,8 @@ jest.mock('@/platform/file_opener', () => ({ openWithOtherApp: jest.fn(async () 
 
 let server: FakeServer;
 let shown: KeepOfflineService | null = null;
+/** Files the lecturer adds after the screen opened. */
+let later: object[] = [];
 
 const MB = 1_000_000;
 const unit = {
@@ -32,9 +34,10 @@ beforeEach(async () => {
   await clearAll();
   fakeFiles.reset();
   resetConnectivity();
+  later = [];
   storeText('user_data', JSON.stringify({ id: 42, name: 'Ana' }));
   server = installFakeServer({
-    'get_materials.php': respondJson([unit]),
+    'get_materials.php': () => respondJson([{ ...unit, materials: [...unit.materials, ...later] }]),
     'get_home_data.php': respondJson({ recommended: [], trending: [] }),
   });
   for (const name of ['scan.pdf', 'notes.pdf']) {
@@ -142,15 +145,47 @@ describe('over mobile data with Wi-Fi only', () => {
     expect(screen.queryByText(/of mobile data/)).toBeNull();
   });
 
-  it('keeping the unit downloads nothing and says how many files wait for Wi-Fi', async () => {
+  it('keeping the unit asks about its files\' 53 MB; "WAIT FOR WI-FI" leaves them waiting', async () => {
     const { downloads, keep } = await openUnit();
     await doing(
       () => fireEvent(screen.getByLabelText('Keep offline'), 'valueChange', true),
+      keep,
+      () => keep.question !== null,
+    );
+    expect(screen.getByText('This will use about 53 MB of mobile data.')).toBeTruthy();
+    await doing(
+      () => fireEvent.press(screen.getByLabelText('WAIT FOR WI-FI')),
       keep,
       () => keep.statusOf('NET200')?.kind === 'waitingForWifi',
     );
     expect(screen.getByText('2 files waiting for Wi-Fi')).toBeTruthy();
     expect(downloads.getStatus(1)).toBe(DownloadStatus.notDownloaded);
+    await doing(
+      () => setConnectionKind('unmetered'),
+      keep,
+      () => keep.statusOf('NET200')?.kind === 'upToDate',
+    );
+    expect([1, 2].map((id) => downloads.getStatus(id))).toEqual([DownloadStatus.downloaded, DownloadStatus.downloaded]);
+  });
+
+  it('keeping the unit and answering "DOWNLOAD" brings its files now; a file added later waits for Wi-Fi', async () => {
+    const { downloads, keep } = await openUnit();
+    await doing(
+      () => fireEvent(screen.getByLabelText('Keep offline'), 'valueChange', true),
+      keep,
+      () => keep.question !== null,
+    );
+    await doing(
+      () => fireEvent.press(screen.getByLabelText('DOWNLOAD')),
+      keep,
+      () => keep.statusOf('NET200')?.kind === 'upToDate',
+    );
+    expect([1, 2].map((id) => downloads.getStatus(id))).toEqual([DownloadStatus.downloaded, DownloadStatus.downloaded]);
+    later = [{ id: 3, material_name: 'Week 3', file_name: 'w3.pdf', file_type: 'pdf', file_size: 1000 }];
+    server.on('uploads/year1/w3.pdf', { status: 200, body: '%PDF-1.4' });
+    await act(() => keep.checkNow());
+    expect(screen.getByText('1 file waiting for Wi-Fi')).toBeTruthy();
+    expect(downloads.getStatus(3)).toBe(DownloadStatus.notDownloaded);
   });
 });
 

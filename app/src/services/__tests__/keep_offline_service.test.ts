@@ -9,6 +9,7 @@ import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { clearAll, storeText, storedText } from '@/test_support/fake_preferences';
 import { buildServiceRegistry } from '@/main';
+import { until } from '@/test_support/until';
 import { logout } from '@/services/logout';
 import { defineNewsCheck } from '@/services/news/news_check';
 import * as messageBar from '@/core/message_bar';
@@ -164,6 +165,36 @@ describe('Wi-Fi only', () => {
     serveFile('week2.pdf');
     await comeToForeground(keep);
     expect(downloads.getStatus(2)).toBe('downloaded');
+  });
+});
+
+describe('a download the student chose to start on Wi-Fi', () => {
+  function gatedServices() {
+    let keep: KeepOfflineService | null = null;
+    const downloads = new DownloadService({ manualGate: (requests) => keep!.gateManual(requests) });
+    keep = new KeepOfflineService({ downloads: () => downloads, now: () => clock });
+    return { downloads, keep };
+  }
+
+  it('still waits after a restart, and starts once the phone is on Wi-Fi', async () => {
+    setConnectionKind('metered');
+    const big = material(1, { file_size: 30_000_000 });
+    const first = gatedServices();
+    await first.keep.loaded;
+    const asked = first.downloads.downloadMaterial(big);
+    await until(first.keep, () => first.keep.question !== null);
+    first.keep.answerQuestion('wait');
+    await asked;
+    expect(first.downloads.getStatus(1)).toBe('notDownloaded');
+
+    const again = gatedServices();
+    await again.keep.loaded;
+    expect(again.keep.waitingManualCount).toBe(1);
+    setConnectionKind('unmetered');
+    await until(again.downloads, () => again.downloads.getStatus(1) === 'downloaded');
+    expect(again.keep.waitingManualCount).toBe(0);
+    // Downloaded by hand: the storage limit never takes it.
+    expect(again.keep.isAutomatic(1)).toBe(false);
   });
 });
 
