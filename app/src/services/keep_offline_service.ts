@@ -51,20 +51,24 @@ interface MobileDataQuestion {
   answer: (answer: MobileDataAnswer) => void;
 }
 
-/** Where a kept unit's latest record is read from: the student's units, then the home feed's. */
-export type LatestUnits = (studentId: number) => Promise<JsonObject[]>;
+/**
+ * Where the kept units' latest records are read from: the student's units, then, for a kept unit that
+ * is not among them (one the home feed recommended), the home feed's.
+ */
+export type LatestUnits = (studentId: number, codes: readonly string[]) => Promise<JsonObject[]>;
 
-async function fetchLatestUnits(studentId: number): Promise<JsonObject[]> {
+async function fetchLatestUnits(studentId: number, codes: readonly string[]): Promise<JsonObject[]> {
   const signal = new AbortController().signal;
-  const [own, feed] = await Promise.all([
-    fetchUnits(studentId, signal),
-    fetchHomeFeed(studentId, signal).catch((error: unknown) => {
-      // The student's own units alone still bring their news.
-      logFailure('KEEP OFFLINE (home feed)', error);
-      return { recommended: [], trending: [] };
-    }),
-  ]);
-  return [...own, ...feed.recommended, ...feed.trending];
+  const own = await fetchUnits(studentId, signal);
+  if (codes.every((code) => own.some((unit) => unit.unit_code === code))) return own;
+  try {
+    const feed = await fetchHomeFeed(studentId, signal);
+    return [...own, ...feed.recommended, ...feed.trending];
+  } catch (error) {
+    // The student's own units alone still bring their news.
+    logFailure('KEEP OFFLINE (home feed)', error);
+    return own;
+  }
 }
 
 interface KeepOfflineOptions {
@@ -212,7 +216,7 @@ export class KeepOfflineService extends ObservableService {
     await this.checkNow();
   }
 
-  /** Stops keeping a unit; its files stay on the phone (downloaded files are deleted from My Library). */
+  /** Stops keeping a unit; its files stay on the phone, for the student to delete in My Library. */
   async stopKeeping(unitCode: string): Promise<void> {
     await this.loaded;
     const kept = this.units.get(unitCode);
@@ -312,7 +316,7 @@ export class KeepOfflineService extends ObservableService {
     if (first) this.notify();
     let latest: JsonObject[];
     try {
-      latest = await this.latestUnits(user.id);
+      latest = await this.latestUnits(user.id, [...this.units.keys()]);
     } catch (error) {
       logFailure('KEEP OFFLINE (no answer)', error);
       if (resets !== this.resets) return;

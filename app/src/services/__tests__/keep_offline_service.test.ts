@@ -119,6 +119,23 @@ describe('a kept unit', () => {
     expect(downloads.getStatus(2)).toBe('downloaded');
   });
 
+  it('of the home feed, not among the student\'s own units, is read from the feed', async () => {
+    server.on('get_materials.php', respondJson([]));
+    server.on('get_home_data.php', () => respondJson({ recommended: [unit()], trending: [] }));
+    const { downloads, keep } = await keptUnit();
+    materials = [material(1), material(2)];
+    serveFile('week2.pdf');
+    await comeToForeground(keep);
+    expect(downloads.getStatus(2)).toBe('downloaded');
+  });
+
+  it("of the student's own units, asks nothing of the home feed", async () => {
+    const { keep } = await keptUnit();
+    await comeToForeground(keep);
+    expect(server.requestsTo('get_materials.php').length).toBeGreaterThan(0);
+    expect(server.requestsTo('get_home_data.php')).toHaveLength(0);
+  });
+
   it('catches up when the app starts again, from what was stored', async () => {
     await keptUnit();
     materials = [material(1), material(2)];
