@@ -15,8 +15,15 @@ function releaseProblem(env) {
   if (!/^https:\/\//.test(storeListing))
     return `EXPO_PUBLIC_STORE_LISTING_URL must be an https address: ${storeListing}`;
   const server = env.EXPO_PUBLIC_SERVER_BASE_URL;
+  // Without it the app would talk to the built-in address, which is no university's server.
+  if (!server) {
+    return (
+      "a release build needs EXPO_PUBLIC_SERVER_BASE_URL, the address of the university's Quorvel API ending in " +
+      '/quorvel/ (for example https://quorvel.varessa.edu/quorvel/)'
+    );
+  }
   // Release builds refuse cleartext except to the phone itself (adb reverse to a computer's server).
-  if (server && !/^https:\/\//.test(server) && !/^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(server)) {
+  if (!/^https:\/\//.test(server) && !/^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(server)) {
     return (
       `EXPO_PUBLIC_SERVER_BASE_URL must be an https address in a release build, which refuses cleartext: ${server} ` +
       '(to try a server on this computer, use a development build, or adb reverse and http://127.0.0.1:<port>/quorvel/)'

@@ -40,7 +40,7 @@ describe('a release build', () => {
 
   it.each([
     ['https://quorvel.varessa.edu/quorvel/', null],
-    ['', null], // the built-in https address
+    ['', /a release build needs EXPO_PUBLIC_SERVER_BASE_URL/], // never the built-in address
     ['http://127.0.0.1:8080/quorvel/', null], // a computer's server through adb reverse
     ['http://localhost:8080/quorvel/', null],
     ['http://10.0.2.2:8080/quorvel/', /must be an https address/],
@@ -50,6 +50,17 @@ describe('a release build', () => {
       configWith({ QUORVEL_RELEASE: '1', EXPO_PUBLIC_STORE_LISTING_URL: listing, EXPO_PUBLIC_SERVER_BASE_URL: server });
     if (problem) expect(make).toThrow(problem);
     else expect(make().android.package).toBe('edu.varessa.quorvel');
+  });
+
+  it('fails without a server address, saying what to set', () => {
+    expect(() => configWith({ QUORVEL_RELEASE: '1', EXPO_PUBLIC_STORE_LISTING_URL: listing })).toThrow(
+      /a release build needs EXPO_PUBLIC_SERVER_BASE_URL, the address of the university's Quorvel API/,
+    );
+  });
+
+  it.each(['development', 'preview', 'production'])('of the %s profile runs on the pinned Node', (profile) => {
+    expect(eas.build[profile].node).toMatch(/^24\.\d+\.\d+$/);
+    expect(eas.build[profile].node).toBe(eas.build.production.node);
   });
 
   it('refuses a store listing that is not https', () => {
