@@ -188,14 +188,20 @@ export interface CatalogueFile {
  * The server's import command on a test server's data folder (SQLite): the units go into a
  * catalogue.json of a folder of their own, beside the files, which is removed afterwards.
  */
-export function importCatalogue(dataDir: string, units: unknown[], files: CatalogueFile[]): void {
+export function importCatalogue(
+  dataDir: string,
+  units: unknown[],
+  files: CatalogueFile[],
+  /** Keys of catalogue.json beside "units" ("terms"). */
+  extra: Record<string, unknown> = {},
+): void {
   const folder = mkdtempSync(join(tmpdir(), 'quorvel-e2e-import-'));
   try {
     for (const { file, content } of files) {
       mkdirSync(dirname(join(folder, file)), { recursive: true });
       writeFileSync(join(folder, file), content);
     }
-    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ units }));
+    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ units, ...extra }));
     const run = spawnSync(process.execPath, [join(root, 'server', 'src', 'main.ts'), 'import', folder], {
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
       encoding: 'utf8',
