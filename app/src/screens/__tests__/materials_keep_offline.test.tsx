@@ -118,14 +118,19 @@ describe('over mobile data with Wi-Fi only', () => {
     await doing(() => setConnectionKind('unmetered'), downloads, downloaded(downloads, 1));
   });
 
-  it('"DOWNLOAD" goes on at once', async () => {
+  it('"DOWNLOAD" goes on at once; a second tap while it asks asks nothing more', async () => {
     const { downloads, keep } = await openUnit();
     await doing(
       () => fireEvent.press(screen.getByLabelText('Download Big Scan')),
       keep,
       () => keep.question !== null,
     );
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Download Big Scan'));
+    });
     await doing(() => fireEvent.press(screen.getByLabelText('DOWNLOAD')), downloads, downloaded(downloads, 1));
+    expect(keep.question).toBeNull();
+    expect(server.requestsTo('uploads/year1/scan.pdf').filter((r) => r.method === 'GET')).toHaveLength(1);
   });
 
   it('a download of 20 MB or less asks nothing', async () => {

@@ -119,7 +119,7 @@ describe('a kept unit', () => {
     expect(downloads.getStatus(2)).toBe('downloaded');
   });
 
-  it('of the home feed, not among the student\'s own units, is read from the feed', async () => {
+  it("of the home feed, not among the student's own units, is read from the feed", async () => {
     server.on('get_materials.php', respondJson([]));
     server.on('get_home_data.php', () => respondJson({ recommended: [unit()], trending: [] }));
     const { downloads, keep } = await keptUnit();
@@ -212,6 +212,23 @@ describe('a download the student chose to start on Wi-Fi', () => {
     expect(again.keep.waitingManualCount).toBe(0);
     // Downloaded by hand: the storage limit never takes it.
     expect(again.keep.isAutomatic(1)).toBe(false);
+  });
+});
+
+describe("a kept unit's words", () => {
+  const now = Date.UTC(2027, 0, 5, 12);
+  it.each([
+    [{ kind: 'upToDate' }, 'Up to date'],
+    [{ kind: 'waitingForWifi', count: 1 }, '1 file waiting for Wi-Fi'],
+    [{ kind: 'waitingForWifi', count: 3 }, '3 files waiting for Wi-Fi'],
+    [{ kind: 'offline', checkedAt: now - 30_000 }, 'Last checked just now — offline'],
+    [{ kind: 'offline', checkedAt: now - 59 * 60_000 }, 'Last checked 59 min ago — offline'],
+    [{ kind: 'offline', checkedAt: now - 2 * 3600_000 - 59 * 60_000 }, 'Last checked 2 h ago — offline'],
+    [{ kind: 'offline', checkedAt: now - 49 * 3600_000 }, 'Last checked 2 days ago — offline'],
+    [{ kind: 'offline', checkedAt: null }, 'Not checked yet — offline'],
+    [{ kind: 'failed', count: 2 }, '2 files could not be downloaded'],
+  ] as const)('%j reads "%s"', (status, text) => {
+    expect(keptStatusText(status, now)).toBe(text);
   });
 });
 
