@@ -244,6 +244,70 @@ for (const kind of storeKinds) {
       assert.equal(again[1].status, 'on');
     });
 
+    it('refuses what cannot be published, and a class or deadline named through another unit', async () => {
+      const otherUnit = await addUnit(server, 'SCH303');
+      const otherStaff = await staffSession(server, { units: [otherUnit] });
+      const refusals: Array<[string, string, unknown, number, RegExp]> = [
+        ['POST', 'classes', { day_of_week: 1, start_time: '10:00', end_time: '09:00', weeks: 'every' }, 400, /after/],
+        ['POST', 'classes', { day_of_week: 1, start_time: '09:00', end_time: '10:00', weeks: 'chosen' }, 400, /weeks/],
+        ['POST', 'classes', { day_of_week: 8, start_time: '09:00', end_time: '10:00', weeks: 'every' }, 400, /Day/],
+        [
+          'POST',
+          'classes',
+          { day_of_week: 1, start_time: '9am', end_time: '10:00', weeks: 'every' },
+          400,
+          /Start time/,
+        ],
+        [
+          'POST',
+          'classes',
+          { day_of_week: 1, start_time: '09:00', end_time: '10:00', weeks: 'fortnightly' },
+          400,
+          /Weeks/,
+        ],
+        ['POST', 'deadlines', { kind: 'exam', title: 'Exam', due_date: '2028-05-16', due_time: '09:00' }, 400, /long/],
+        [
+          'POST',
+          'deadlines',
+          { kind: 'deadline', title: ' ', due_date: '2028-05-16', due_time: '09:00' },
+          400,
+          /title/,
+        ],
+        ['POST', 'deadlines', { kind: 'deadline', title: 'X', due_date: '2028-13-01', due_time: '09:00' }, 400, /Date/],
+      ];
+      for (const [method, path, body, status, message] of refusals) {
+        const answer = await staffRequest(server, method, `units/${unitId}/${path}`, staff, { body });
+        assert.equal(answer.status, status, `${JSON.stringify(body)}: ${answer.text}`);
+        assert.match((answer.json as { message: string }).message, message);
+      }
+      // This unit's class and deadline, named through a unit the other lecturer teaches, do not exist there.
+      const [classId] = (await timetable()).unit_classes.map((entry) => entry.id);
+      const deadline = await publish('deadlines', {
+        kind: 'deadline',
+        title: 'Draft',
+        due_date: '2028-03-02',
+        due_time: '12:00',
+      });
+      for (const [method, path, body] of [
+        ['DELETE', `classes/${classId}`, undefined],
+        ['PUT', `classes/${classId}/dates/2028-01-10`, { kind: 'cancel' }],
+        ['DELETE', `deadlines/${deadline.id}`, undefined],
+      ] as const) {
+        const answer = await staffRequest(server, method, `units/${otherUnit}/${path}`, otherStaff, { body });
+        assert.equal(answer.status, 404, `${method} ${path}: ${answer.text}`);
+      }
+      assert.ok((await timetable()).unit_classes.some((entry) => entry.id === classId));
+      await publish(`deadlines/${deadline.id}`, undefined, 'DELETE');
+      const audit = await staffRequest(
+        server,
+        'GET',
+        `audit?unit_id=${unitId}`,
+        await staffSession(server, { role: 'admin' }),
+      );
+      const actions = (audit.json as { records: Array<{ action: string }> }).records.map((entry) => entry.action);
+      for (const action of ['deadline.create', 'deadline.delete']) assert.ok(actions.includes(action), action);
+    });
+
     it('lets a student hide a unit class for themselves only, and show it again', async () => {
       const every = (await timetable()).unit_classes[0];
       const hide = (who: CreatedStudent, hidden: boolean) =>
