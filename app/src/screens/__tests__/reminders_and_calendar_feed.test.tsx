@@ -6,7 +6,8 @@ import { serverBaseUrl } from '@/config';
 import { TimetableEntry } from '@/models/timetable_entry';
 import { clearFeedToken, readFeedToken, writeFeedToken } from '@/platform/secure_store';
 import { COPIED, MADE_ELSEWHERE, RESET_DONE } from '@/screens/calendar_feed_screen';
-import { SAVE_FAILED, SWITCH_LABEL } from '@/screens/class_reminders_screen';
+import { DAY_BEFORE_LABEL, HOUR_BEFORE_LABEL, SAVE_FAILED, SWITCH_LABEL } from '@/screens/class_reminders_screen';
+import { decodeUnitSchedule } from '@/models/unit_schedule';
 import { OFFLINE_REFUSED } from '@/server_state/reads';
 import { ServerState } from '@/server_state/server_state';
 import { timetableKey } from '@/server_state/timetable';
@@ -142,6 +143,54 @@ describe('Class Reminders', () => {
     expect(screen.getByText(SAVE_FAILED)).toBeTruthy();
     expect(radio('15 minutes').props.accessibilityState.checked).toBe(true);
     expect(JSON.parse(storedText('user_data') ?? '{}').reminder_minutes).toBe(15);
+  });
+});
+
+describe('Class Reminders of deadlines and exams', () => {
+  const essay = {
+    id: 2,
+    source: 'unit',
+    kind: 'deadline',
+    title: 'Essay 2',
+    unit_code: 'SCH101',
+    due_at: new Date(2026, 11, 18, 17, 0).getTime(),
+    date: '2026-12-18',
+    time: '17:00',
+  };
+  const pendingKinds = () => fakeNotifications.pending.map((reminder) => reminder.identifier.split('-').pop());
+
+  it('switches off the reminder a day before, saved with the student, and withdraws it at once', async () => {
+    jest.setSystemTime(new Date(2026, 11, 16, 10, 0));
+    server.on('update_deadline_reminders.php', (request) =>
+      respondJson({ status: 'success', deadline_reminders: request.json }),
+    );
+    const { registry } = await open('ClassReminders');
+    await act(() =>
+      registry
+        .get(NotificationService)
+        .classReminders.prepare([], [], 15, decodeUnitSchedule({ deadlines: [essay] }))(),
+    );
+    expect(pendingKinds()).toEqual(['day', 'hour']);
+    const day = () => screen.getByRole('switch', { name: DAY_BEFORE_LABEL });
+    expect(day().props.value).toBe(true);
+    expect(screen.getByRole('switch', { name: HOUR_BEFORE_LABEL }).props.value).toBe(true);
+    await act(async () => fireEvent(day(), 'valueChange', false));
+    await advance(0);
+    expect(server.requestsTo('update_deadline_reminders.php').map((request) => request.json)).toEqual([
+      { user_id: 17, day_before: false, hour_before: true },
+    ]);
+    expect(day().props.value).toBe(false);
+    expect(pendingKinds()).toEqual(['hour']);
+  });
+
+  it('keeps the switch as it was and says so when the server cannot save it', async () => {
+    server.on('update_deadline_reminders.php', respondJson({ status: 'error', message: 'No' }, 500));
+    await open('ClassReminders');
+    const day = () => screen.getByRole('switch', { name: DAY_BEFORE_LABEL });
+    await act(async () => fireEvent(day(), 'valueChange', false));
+    await advance(0);
+    expect(screen.getByText(SAVE_FAILED)).toBeTruthy();
+    expect(day().props.value).toBe(true);
   });
 });
 
