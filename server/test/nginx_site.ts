@@ -18,6 +18,8 @@ export interface LocalSite {
   workerConnections?: number;
   /** In place of the upstream's keepalive_timeout of 4 s (a test drains faster). */
   keepaliveTimeout?: string;
+  /** The bucket's host and port (S3_ENDPOINT's), where /object-storage/ proxies to. */
+  bucketHost?: string;
 }
 
 /** Writes nginx.conf into site.dir and answers its path; nginx writes its pid file there once it listens. */
@@ -29,6 +31,7 @@ export async function writeLocalSite(site: LocalSite): Promise<string> {
     .replace('listen 443 ssl http2;', `listen 127.0.0.1:${site.listenPort};`)
     .replace(/^\s*(listen \[::\]:443 ssl http2|ssl_[a-z_]+ [^;]*);$/gm, '')
     .replace('/srv/quorvel/data/uploads/', `${path.join(site.dataDir, 'uploads')}/`);
+  if (site.bucketHost) conf = conf.replaceAll('127.0.0.1:9000', site.bucketHost);
   if (site.keepaliveTimeout)
     conf = conf.replace('keepalive_timeout 4s;', `keepalive_timeout ${site.keepaliveTimeout};`);
   const temp = (name: string) => `${name}_temp_path ${path.join(site.dir, `nginx-${name}`)};`;

@@ -2,7 +2,7 @@
 // settings deploy/nginx.conf describes.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, watch as fsWatch, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
@@ -17,12 +17,14 @@ import { writeCatalogueFolder } from './catalogue_fixture.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { writeLocalSite } from './nginx_site.ts';
+import { startS3Server, type TestS3Server } from './s3_server.ts';
 import { codeFromMail, startMailSink, TEST_PASSWORD_HASHING } from './helpers.ts';
 import type { MailSink } from './helpers.ts';
 
 const NGINX = '/usr/sbin/nginx';
 const MAIN = path.join(repoRoot, 'server', 'src', 'main.ts');
 const NOTES = Buffer.from(`%PDF-1.4\n${'lecture notes '.repeat(2000)}\n`);
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 const missing = !existsSync(NGINX)
   ? `nginx is not installed at ${NGINX}`
@@ -83,7 +85,8 @@ function gone(child: ChildProcess): Promise<void> {
     : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-describe('two server processes behind nginx on one PostgreSQL database', { skip: missing }, () => {
+/** The suite, with the files in a folder every instance reads, or in a bucket of a test S3 server. */
+const proxySuite = (storage: 'local' | 's3') => () => {
   let dir: string;
   let dataDir: string;
   let mail: MailSink;
@@ -100,6 +103,7 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
   const post = (url: string, body: unknown) =>
     fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
+  let s3: TestS3Server | null = null;
   let instanceEnv: Record<string, string> = {};
   let stopping = false;
   /** Starts instance i on its port; resolves once its banner says it listens and is ready. */
@@ -152,6 +156,14 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
       // nginx closes its idle connections after 1 s here (below), so a drain leaves them 1.5 s.
       DRAIN_IDLE_MS: '1500',
     };
+    if (storage === 's3') {
+      s3 = await startS3Server();
+      Object.assign(env, s3.env(await s3.bucket()), {
+        S3_VIA_NGINX: 'true',
+        AWS_ACCESS_KEY_ID: process.env.AWS_ACCESS_KEY_ID ?? '',
+        AWS_SECRET_ACCESS_KEY: process.env.AWS_SECRET_ACCESS_KEY ?? '',
+      });
+    }
     instanceEnv = env;
 
     // The catalogue is imported once, into the shared database and the shared uploads folder.
@@ -175,7 +187,14 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
     nginxPort = await freePort();
     // The site as written, served without its TLS (the test has no certificate); nginx closes its idle
     // connections after 1 s here, so a drain leaves them 1.5 s (DRAIN_IDLE_MS above).
-    await writeLocalSite({ ports: [ports[0], ports[1]], listenPort: nginxPort, dir, dataDir, keepaliveTimeout: '1s' });
+    await writeLocalSite({
+      ports: [ports[0], ports[1]],
+      listenPort: nginxPort,
+      dir,
+      dataDir,
+      keepaliveTimeout: '1s',
+      bucketHost: s3 === null ? undefined : `127.0.0.1:${s3.port}`,
+    });
     nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
     nginx.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     // nginx writes its pid file once its sockets listen.
@@ -196,6 +215,7 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
       child?.stderr?.destroy();
     }
     await mail?.close();
+    await s3?.close();
     const admin = new pg.Client({ connectionString: baseUrl });
     await admin.connect();
     await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
@@ -257,13 +277,16 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
     const anonymous = await fetch(through(file));
     assert.equal(anonymous.status, 401);
     await anonymous.arrayBuffer();
-    const inner = await fetch(`http://127.0.0.1:${nginxPort}/protected-uploads/year2/Week%201%20notes.pdf`);
+    const internal = storage === 'local' ? '/protected-uploads/year2/Week%201%20notes.pdf' : '/object-storage/';
+    const inner = await fetch(`http://127.0.0.1:${nginxPort}${internal}`);
     assert.equal(inner.status, 404);
     await inner.arrayBuffer();
 
     // Straight at an instance, the answer is the hand-over alone.
     const handOver = await fetch(direct(0, file), { headers: auth });
-    assert.equal(handOver.headers.get('x-accel-redirect'), '/protected-uploads/year2/Week%201%20notes.pdf');
+    const handedTo = handOver.headers.get('x-accel-redirect') ?? '';
+    if (storage === 'local') assert.equal(handedTo, '/protected-uploads/year2/Week%201%20notes.pdf');
+    else assert.match(handedTo, new RegExp(`^/object-storage/test-[0-9-]+/${sha256(NOTES)}\\?X-Amz-`));
     assert.equal((await handOver.arrayBuffer()).byteLength, 0);
   });
 
@@ -359,14 +382,49 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
       }
     };
 
+    /** A whole download through nginx, sent again as the app does when it got no answer. */
+    const download = async (student: { token: string }): Promise<string> => {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        try {
+          const answer = await fetch(through('uploads/year2/Week%201%20notes.pdf'), {
+            headers: { authorization: `Bearer ${student.token}` },
+          });
+          const bytes = Buffer.from(await answer.arrayBuffer());
+          if (answer.status === 200) return bytes.equals(NOTES) ? 'same' : `other bytes (${bytes.length})`;
+          if (![502, 503, 504].includes(answer.status)) return `status ${answer.status}`;
+        } catch {
+          // No answer: sent again.
+        }
+        await pause(Math.min(2000, 100 * 2 ** attempt));
+      }
+      return 'no answer';
+    };
     let done = false;
     const failures: string[] = [];
     const added = students.map(() => [] as string[]);
     const toggles = students.map(() => 0);
+    // One lane of each student edits the profile, so the last name acknowledged is the one kept.
+    const named = students.map(() => null as string | null);
+    let downloads = 0;
     const client = async (which: number, lane: number) => {
       const student = students[which];
       for (let n = 0; !done; n++) {
-        if (n % 3 === 0 && added[which].length < 90) {
+        if (n % 5 === 3) {
+          const answer = await download(student);
+          if (answer === 'same') downloads++;
+          else failures.push(`download ${answer}`);
+        } else if (n % 5 === 4) {
+          if (lane % 2 === 0) {
+            const name = `Fault ${which} ${n}`;
+            const answer = await send(student, 'update_profile.php', {
+              user_id: student.id,
+              name,
+              course: 'BSc Computer Science',
+            });
+            if (answer.status === 200) named[which] = name;
+            else failures.push(`profile ${answer.status} ${answer.text}`);
+          }
+        } else if (n % 5 === 0 && added[which].length < 90) {
           const name = `Class ${lane}.${n}`;
           const answer = await send(student, 'add_timetable_entry.php', {
             user_id: student.id,
@@ -377,7 +435,7 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
           });
           if (answer.status === 201) added[which].push(name);
           else failures.push(`add ${answer.status} ${answer.text}`);
-        } else if (n % 3 === 1) {
+        } else if (n % 5 === 1) {
           const answer = await send(student, 'toggle_favorite.php', { user_id: student.id, material_id: materialId });
           if (answer.status === 200) toggles[which]++;
           else failures.push(`toggle ${answer.status} ${answer.text}`);
@@ -390,6 +448,8 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
     };
     const clients = students.flatMap((_student, which) => [client(which, which * 2), client(which, which * 2 + 1)]);
 
+    // The mixed load lasts at least FAULT_TEST_SECONDS (the kill and the rolling restart take a few).
+    const loadUntil = Date.now() + Number(process.env.FAULT_TEST_SECONDS ?? 0) * 1000;
     try {
       // A crash in the middle of the writes, and the instance started again.
       await pause(300);
@@ -416,6 +476,7 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
       restart.stderr?.on('data', (chunk: Buffer) => (restartOutput += chunk.toString()));
       const restartCode = await new Promise<number | null>((resolve) => restart.once('exit', resolve));
       assert.equal(restartCode, 0, restartOutput);
+      await pause(Math.max(0, loadUntil - Date.now()));
     } finally {
       done = true;
       await Promise.all(clients);
@@ -431,9 +492,27 @@ describe('two server processes behind nginx on one PostgreSQL database', { skip:
       const favourites = (await (await fetch(through(`get_favorites.php?user_id=${student.id}`), auth)).json()) as [];
       assert.equal(favourites.length, toggles[which] % 2);
     }
+    const readBack = await openStore(config);
+    try {
+      for (const [which, student] of students.entries()) {
+        if (named[which] !== null)
+          assert.equal((await readBack.accounts.findStudentById(student.id))?.name, named[which]);
+      }
+    } finally {
+      await readBack.close();
+    }
     assert.ok(added.flat().length > 0);
+    assert.ok(downloads > 0);
     console.log(
-      `fault test: ${added.flat().length} classes added, ${toggles.reduce((a, b) => a + b)} toggles, ${retried} retries`,
+      `fault test (${storage}): ${added.flat().length} classes added, ${toggles.reduce((a, b) => a + b)} toggles, ` +
+        `${named.filter((name) => name !== null).length} profiles edited, ${downloads} downloads, ${retried} retries`,
     );
   });
-});
+};
+
+describe('two server processes behind nginx on one PostgreSQL database', { skip: missing }, proxySuite('local'));
+describe(
+  'two server processes behind nginx on one PostgreSQL database and one bucket',
+  { skip: missing },
+  proxySuite('s3'),
+);

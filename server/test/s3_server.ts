@@ -57,11 +57,11 @@ export async function startS3Server(port = 0): Promise<TestS3Server> {
 
 if (import.meta.main) {
   const server = await startS3Server(Number(process.argv[2] ?? 9000));
+  await server.createBucket('quorvel');
   console.log(
     `S3 server on ${server.endpoint}. A server uses it with:\n` +
       `STORAGE=s3 S3_ENDPOINT=${server.endpoint} S3_BUCKET=quorvel AWS_ACCESS_KEY_ID=${ACCESS_KEY} AWS_SECRET_ACCESS_KEY=${ACCESS_KEY}`,
   );
-  await server.createBucket('quorvel');
 }
 
 /** Every object a storage lists. */

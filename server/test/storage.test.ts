@@ -1,14 +1,18 @@
 // The two storages answer alike: one suite over the local disk and a bucket of a real S3-compatible
 // server on loopback.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
-import { after, before, describe, test } from 'node:test';
+import { pipeline } from 'node:stream/promises';
+import { after, before, describe, it, test } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import type { FileStorage } from '../src/storage/file_storage.ts';
+import { S3Storage } from '../src/storage/s3_storage.ts';
 import { openStorage } from '../src/storage/storage.ts';
 import { listed, startS3Server, type TestS3Server } from './s3_server.ts';
 
@@ -86,3 +90,42 @@ for (const { kind, env } of kinds) {
     });
   });
 }
+
+describe('a large file into the bucket', () => {
+  it('goes as a streamed multipart upload, and comes back whole', async () => {
+    const storage = openStorage(
+      loadConfig({ DATA_DIR: dir, QUORVEL_SECRET: 'a'.repeat(64), ...s3.env(await s3.bucket()) }),
+      's3',
+    ) as S3Storage;
+    // 100 MB, written a megabyte at a time.
+    const file = path.join(dir, 'large.bin');
+    const megabyte = randomBytes(1024 * 1024);
+    const hash = createHash('sha256');
+    const out = createWriteStream(file);
+    for (let i = 0; i < 100; i++) {
+      megabyte.writeUInt32BE(i, 0);
+      hash.update(megabyte);
+      if (!out.write(megabyte)) await once(out, 'drain');
+    }
+    out.end();
+    await once(out, 'finish');
+    const expected = hash.digest('hex');
+
+    const sent: string[] = [];
+    storage.client.middlewareStack.add(
+      (next, context) => async (args) => {
+        sent.push(context.commandName ?? '');
+        return next(args);
+      },
+      { step: 'initialize' },
+    );
+    const kept = await storage.keep(file);
+    assert.deepEqual(kept, { sha256: expected, size: 100 * 1024 * 1024 });
+    // In parts of 8 MB.
+    assert.equal(sent.filter((name) => name === 'UploadPartCommand').length, 13);
+    assert.ok(sent.includes('CompleteMultipartUploadCommand'));
+    const back = createHash('sha256');
+    await pipeline(await storage.read(expected), back);
+    assert.equal(back.digest('hex'), expected);
+  });
+});

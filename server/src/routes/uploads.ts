@@ -49,6 +49,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const accelPrefix = app.config.accelRedirectPrefix;
   const storage = storageOf(app.config);
   const bucket = storage instanceof S3Storage ? storage : null;
+  const tally = new DownloadTally();
   // On every answer, the session gate's refusal included.
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(UPLOAD_HEADERS);
@@ -101,7 +102,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       app.background.track(countWhenSent(app, request, reply, upload));
       return reply.header('Content-Length', String(placed.size)).send(body);
     }
-    if (range === undefined) app.background.track(countDownload(app, request, upload));
+    if (range === undefined) app.background.track(tally.add(app, request, upload));
     const url = await bucket.downloadUrl(placed.sha256, {
       contentType: contentTypeOf(upload.fileName),
       contentDisposition: downloadDisposition(upload.fileName),
@@ -251,18 +252,70 @@ function downloadDisposition(fileName: string): string {
   return contentDispositionOf(fileName) ?? namedDisposition('inline', fileName);
 }
 
+/** Who downloaded what, as the counts record it: null when the place holds no material. */
+async function downloadOf(app: FastifyInstance, request: FastifyRequest, upload: UploadPath) {
+  const ids = await app.store.catalogue.materialIdsAt(upload.folder, upload.fileName);
+  if (ids.length === 0) return null;
+  // Only a student with a session counts among a unit's downloaders (not so with PUBLIC_UPLOADS).
+  const studentId = app.config.publicUploads ? null : sessionOf(request).studentId;
+  return { ids, day: dayBefore(0, app.now()), studentId };
+}
+
 /** A whole download of a material counts towards its unit's place in the home feed. */
 async function countDownload(app: FastifyInstance, request: FastifyRequest, upload: UploadPath): Promise<void> {
   try {
-    const catalogue = app.store.catalogue;
-    const ids = await catalogue.materialIdsAt(upload.folder, upload.fileName);
-    if (ids.length === 0) return;
-    // Only a student with a session counts among a unit's downloaders (not so with PUBLIC_UPLOADS).
-    const studentId = app.config.publicUploads ? null : sessionOf(request).studentId;
-    await catalogue.recordDownloads(ids, dayBefore(0, app.now()), studentId);
+    const download = await downloadOf(app, request, upload);
+    if (download === null) return;
+    await app.store.catalogue.recordDownloads(download.ids, download.day, download.studentId);
     catalogueFeed(app.store).activityChanged();
   } catch (error) {
     request.log.warn({ err: error }, 'download count failed');
+  }
+}
+
+/** How long downloads sent to the bucket wait to be counted together. */
+const TALLY_MS = 200;
+
+/**
+ * Downloads sent to the bucket are counted as they are redirected, and written a moment later, the
+ * same student's of the same file together: a burst of redirects is one write, not one each.
+ */
+class DownloadTally {
+  #pending = new Map<string, { ids: number[]; day: string; studentId: number | null; times: number }>();
+  #flushing: Promise<void> | null = null;
+
+  async add(app: FastifyInstance, request: FastifyRequest, upload: UploadPath): Promise<void> {
+    let download;
+    try {
+      download = await downloadOf(app, request, upload);
+    } catch (error) {
+      request.log.warn({ err: error }, 'download count failed');
+      return;
+    }
+    if (download === null) return;
+    const key = `${download.day} ${download.studentId} ${download.ids.join(',')}`;
+    const entry = this.#pending.get(key);
+    if (entry) entry.times++;
+    else this.#pending.set(key, { ...download, times: 1 });
+    if (this.#flushing === null) {
+      this.#flushing = new Promise<void>((resolve) => setTimeout(resolve, TALLY_MS)).then(() => this.#flush(app));
+      app.background.track(this.#flushing);
+    }
+  }
+
+  async #flush(app: FastifyInstance): Promise<void> {
+    const entries = [...this.#pending.values()];
+    this.#pending.clear();
+    this.#flushing = null;
+    for (const entry of entries) {
+      try {
+        await app.store.catalogue.recordDownloads(entry.ids, entry.day, entry.studentId, entry.times);
+      } catch (error) {
+        // A material deleted since, or the database gone for a moment: the others still count.
+        app.log.warn({ err: error }, 'download count failed');
+      }
+    }
+    catalogueFeed(app.store).activityChanged();
   }
 }
 

@@ -34,6 +34,8 @@ const PART_BYTES = 8 * 1024 * 1024;
 const PARTS_AT_ONCE = 4;
 /** How long a check of the bucket may take before it counts as unreachable. */
 const CHECK_TIMEOUT_MS = 2000;
+/** Signed addresses kept for handing out again, at most. */
+const SIGNED_KEPT = 10_000;
 
 /** How a presigned answer should describe the file. */
 export interface DownloadDescription {
@@ -65,6 +67,8 @@ export class S3Storage implements FileStorage {
   readonly kind = 's3';
   readonly settings: S3Settings;
   readonly client: S3Client;
+  /** Addresses signed lately, by object, type and name. */
+  readonly #signed = new Map<string, { url: string; at: number }>();
 
   constructor(settings: S3Settings) {
     this.settings = settings;
@@ -205,8 +209,23 @@ export class S3Storage implements FileStorage {
     });
   }
 
-  /** A short-lived address of the object that answers with the file's own name and type. */
+  /**
+   * A short-lived address of the object that answers with the file's own name and type. Signing costs
+   * a tenth of a millisecond, so an address is handed out again for a tenth of its life (at most
+   * 30 s): whoever gets it still has nine tenths of S3_URL_TTL.
+   */
   async downloadUrl(sha256: string, description: DownloadDescription): Promise<string> {
+    const key = `${sha256}\n${description.contentType}\n${description.contentDisposition}`;
+    const now = Date.now();
+    const kept = this.#signed.get(key);
+    if (kept !== undefined && now - kept.at < Math.min(30_000, this.settings.urlTtlSeconds * 100)) return kept.url;
+    const url = await this.#sign(sha256, description);
+    if (this.#signed.size >= SIGNED_KEPT) this.#signed.clear();
+    this.#signed.set(key, { url, at: now });
+    return url;
+  }
+
+  #sign(sha256: string, description: DownloadDescription): Promise<string> {
     return getSignedUrl(
       this.client,
       new GetObjectCommand({

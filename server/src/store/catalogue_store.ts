@@ -249,7 +249,7 @@ export interface SearchTextStore {
 /** What students do with the catalogue: downloads and favourites, and the rankings made of them. */
 export interface ActivityStore {
   /** Counts a download of the materials; with a student, also that student among their units' downloaders. */
-  recordDownloads(materialIds: number[], day: string, studentId?: number | null): Promise<void>;
+  recordDownloads(materialIds: number[], day: string, studentId?: number | null, times?: number): Promise<void>;
   /** Ranking inputs of the units of one year, or of every year when year is null. */
   unitPopularity(year: number | null): Promise<UnitPopularity[]>;
   /**

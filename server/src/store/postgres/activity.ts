@@ -7,12 +7,12 @@ import { PostgresPart } from '../parts.ts';
 
 /** What students do with the catalogue: downloads and favourites, and the rankings made of them. */
 export class PostgresActivity extends PostgresPart implements ActivityStore {
-  async recordDownloads(materialIds: number[], day: string, studentId: number | null = null): Promise<void> {
+  async recordDownloads(materialIds: number[], day: string, studentId: number | null = null, times = 1): Promise<void> {
     if (materialIds.length === 0) return;
     await this.pool.query(
-      `INSERT INTO download_counts (material_id, day, count) SELECT id, $2, 1 FROM unnest($1::int[]) AS id
-       ON CONFLICT (material_id, day) DO UPDATE SET count = download_counts.count + 1`,
-      [materialIds, day],
+      `INSERT INTO download_counts (material_id, day, count) SELECT id, $2, $3::int FROM unnest($1::int[]) AS id
+       ON CONFLICT (material_id, day) DO UPDATE SET count = download_counts.count + EXCLUDED.count`,
+      [materialIds, day, times],
     );
     if (studentId === null) return;
     await this.pool.query(

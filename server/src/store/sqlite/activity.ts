@@ -6,16 +6,16 @@ import { SqlitePart } from '../parts.ts';
 
 /** What students do with the catalogue: downloads and favourites, and the rankings made of them. */
 export class SqliteActivity extends SqlitePart implements ActivityStore {
-  async recordDownloads(materialIds: number[], day: string, studentId: number | null = null): Promise<void> {
-    const add = this.db.prepare(`INSERT INTO download_counts (material_id, day, count) VALUES (?, ?, 1)
-      ON CONFLICT (material_id, day) DO UPDATE SET count = count + 1`);
+  async recordDownloads(materialIds: number[], day: string, studentId: number | null = null, times = 1): Promise<void> {
+    const add = this.db.prepare(`INSERT INTO download_counts (material_id, day, count) VALUES (?, ?, ?)
+      ON CONFLICT (material_id, day) DO UPDATE SET count = count + excluded.count`);
     const downloader = this.db.prepare(`INSERT INTO unit_downloaders (unit_id, student_id, day)
       SELECT unit_id, ?, ? FROM materials WHERE id = ? ON CONFLICT DO NOTHING`);
     const materialDownloader = this.db.prepare(`INSERT INTO material_downloaders (material_id, student_id, day)
       SELECT id, ?, ? FROM materials WHERE id = ? ON CONFLICT DO NOTHING`);
     this.db.transaction(() => {
       for (const id of materialIds) {
-        add.run(id, day);
+        add.run(id, day, times);
         if (studentId === null) continue;
         downloader.run(studentId, day, id);
         materialDownloader.run(studentId, day, id);
