@@ -31,6 +31,12 @@ import { benchCatalogue, COURSES, MATERIALS_PER_UNIT, pickWith, searchPaths, uni
 const require = createRequire(import.meta.url);
 // autocannon ships no types; its result shape is described where it is read.
 const autocannon = require('autocannon') as (options: Record<string, unknown>) => Promise<CannonResult>;
+// autocannon keeps every answer's body as a string (decoding it as UTF-8), which nothing here reads:
+// for a gzipped answer, bytes that are not text, that cost the load generator more than the server's
+// answer cost the server, so the generator was measured. It keeps none here; bytes are still counted.
+(
+  require('autocannon/lib/pipelinedRequestsQueue.js') as { prototype: { addBody: (data: Buffer) => void } }
+).prototype.addBody = () => undefined;
 
 interface Histogram {
   average: number;
@@ -203,6 +209,21 @@ async function downloadRate(url: string, token: string): Promise<number> {
     return total / ((performance.now() - started) / 1000);
   };
   return run();
+}
+
+/** The bytes of one answer as they come over the wire (gzipped when gzip is accepted). */
+async function answerBytes(url: string, token: string, gzip: boolean): Promise<number> {
+  const headers = { authorization: `Bearer ${token}`, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) };
+  return new Promise<number>((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () => resolve(bytes));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 async function measure(url: string, options: Record<string, unknown> = {}): Promise<CannonResult> {
@@ -565,6 +586,14 @@ async function main(): Promise<void> {
           })),
         })
       ).requests.average;
+    if (wanted('home')) {
+      const [plain, gzipped] = await Promise.all(
+        [false, true].map(async (gzip) =>
+          answerBytes(`${base}get_home_data.php?user_id=${tokens[0].id}`, tokens[0].token, gzip),
+        ),
+      );
+      console.log(`get_home_data.php answers one student ${plain} bytes, ${gzipped} gzipped`);
+    }
     for (const [part, endpoint, gzip] of feeds) {
       if (!wanted(part)) continue;
       const result = await compare(trivialRate, feedRate(endpoint, gzip));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
+import { catalogueFeed } from '../src/feeds/catalogue_feed.ts';
 import { importUnits, unit } from './catalogue_fixture.ts';
 import { startTestServer } from './helpers.ts';
 import type { CreatedStudent, TestServer } from './helpers.ts';
@@ -77,6 +78,12 @@ describe('compressed answers', () => {
     assert.equal(zipped.headers['content-encoding'], 'gzip');
     assert.equal(zipped.headers.vary, 'Accept-Encoding');
     assert.deepEqual(JSON.parse(gunzipSync(zipped.rawPayload).toString()), home);
+    // Asked again, the kept gzipped answer goes out as it is: not compressed again per request.
+    const feed = catalogueFeed(server.store);
+    const profile = { course: 'CS', yearOfStudy: 'Year 2', unitCodes: [] };
+    const kept = await feed.homeGzip(profile, server.app.now());
+    assert.equal(await feed.homeGzip({ ...profile, unitCodes: [] }, server.app.now()), kept);
+    assert.deepEqual(gunzipSync(kept), gunzipSync(zipped.rawPayload));
     // The units list still carries them, as it always has.
     const units = JSON.parse((await get(`get_materials.php?user_id=${student.id}`)).payload);
     assert.equal(units[0].materials[0].unit_code, 'CSC201');

@@ -293,19 +293,28 @@ export class CatalogueFeed {
     return (await this.#home(student, now, revision)).bytes;
   }
 
-  /** The home answer gzipped (for a client that accepts it), kept beside the plain one. */
+  /**
+   * The home answer gzipped (for a client that accepts it), kept beside the plain one; a kept one is
+   * sent without the plain answer being put together again.
+   */
   async homeGzip(student: FeedStudent, now: number, revision?: number): Promise<Buffer> {
-    const answer = await this.#home(student, now, revision);
-    const kept = this.#homeGzipped.get(answer.profile);
-    if (kept !== undefined && kept.popularity === answer.popularity && kept.trendingTail === answer.trendingTail) {
+    const basis = await this.#homeBasis(student, now, revision);
+    const kept = this.#homeGzipped.get(basis.profile);
+    if (kept !== undefined && kept.popularity === basis.popularity && kept.trendingTail === basis.trendingTail) {
       return kept.gzip;
     }
+    const answer = await this.#homeAnswer(student, basis);
     const gzip = gzipSync(answer.bytes);
     this.#homeGzipped.set(answer.profile, { ...answer, gzip });
     return gzip;
   }
 
   async #home(student: FeedStudent, now: number, revision?: number): Promise<HomeAnswer> {
+    return this.#homeAnswer(student, await this.#homeBasis(student, now, revision));
+  }
+
+  /** What a student's home answer is made from: the rankings and the trending list as they are now. */
+  async #homeBasis(student: FeedStudent, now: number, revision?: number): Promise<HomeBasis> {
     await this.#checkRevision(revision);
     const popularity = await this.#ranking(
       'popularity',
@@ -334,10 +343,14 @@ export class CatalogueFeed {
       const tail = jsonList(units, TRENDING_OPEN, TRENDING_CLOSE);
       this.#trendingTail = { key, tail };
     }
-    const trendingTail = this.#trendingTail;
     // Students of the same year and course taking the same units get the same answer: it is kept,
     // for as long as the rankings and the catalogue it was made from.
     const profile = JSON.stringify([student.yearOfStudy, student.course, student.unitCodes]);
+    return { profile, popularity, trendingTail: this.#trendingTail };
+  }
+
+  async #homeAnswer(student: FeedStudent, basis: HomeBasis): Promise<HomeAnswer> {
+    const { profile, popularity, trendingTail } = basis;
     const kept = this.#homeAnswers.get(profile);
     if (kept !== undefined && kept.popularity === popularity && kept.trendingTail === trendingTail) return kept;
     const recommended = await this.#unitsJson(recommendUnits(popularity, student), true);
@@ -348,10 +361,13 @@ export class CatalogueFeed {
   }
 }
 
-interface HomeAnswer {
+interface HomeBasis {
   profile: string;
   popularity: RankedUnits;
   trendingTail: { key: string; tail: Buffer };
+}
+
+interface HomeAnswer extends HomeBasis {
   bytes: Buffer;
 }
 
