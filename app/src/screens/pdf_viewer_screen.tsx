@@ -462,6 +462,10 @@ interface ViewerTitleProps {
 /** The material's name, and under it the page counter, which opens "Go to page". */
 function ViewerTitle({ title, color, maxWidth, position, onPress }: ViewerTitleProps) {
   const counter = position === null ? null : pageCounterText(position.page, position.count);
+  const [frameHeight, setFrameHeight] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
+  // A name that scrolls can be reached with the keyboard to scroll it; one that fits is no tab stop.
+  const scrolls = contentHeight > frameHeight;
   return (
     <View style={[styles.title, { maxWidth }]}>
       {/* The whole name, on two lines (smaller when it is long), scrolling past them: never cut short. */}
@@ -469,6 +473,10 @@ function ViewerTitle({ title, color, maxWidth, position, onPress }: ViewerTitleP
         style={styles.titleScroll}
         contentContainerStyle={styles.titleContent}
         showsVerticalScrollIndicator={false}
+        onLayout={(event) => setFrameHeight(event.nativeEvent.layout.height)}
+        onContentSizeChange={(_width, height) => setContentHeight(height)}
+        tabIndex={scrolls ? 0 : -1}
+        accessibilityLabel={scrolls ? title : undefined}
       >
         <Text
           accessibilityRole="header"
