@@ -26,8 +26,8 @@ export interface LocalSite {
 export async function writeLocalSite(site: LocalSite): Promise<string> {
   let conf = (await readFile(path.join(repoRoot, 'deploy', 'nginx.conf'), 'utf8'))
     .replace(/# Plain HTTP: only a redirect[\s\S]*?\n}\n/, '')
-    .replace('server 127.0.0.1:8081', `server 127.0.0.1:${site.ports[0]}`)
-    .replace('server 127.0.0.1:8082', `server 127.0.0.1:${site.ports[1]}`)
+    .replaceAll('server 127.0.0.1:8081', `server 127.0.0.1:${site.ports[0]}`)
+    .replaceAll('server 127.0.0.1:8082', `server 127.0.0.1:${site.ports[1]}`)
     .replace('listen 443 ssl http2;', `listen 127.0.0.1:${site.listenPort};`)
     .replace(/^\s*(listen \[::\]:443 ssl http2|ssl_[a-z_]+ [^;]*);$/gm, '')
     .replace('/srv/quorvel/data/uploads/', `${path.join(site.dataDir, 'uploads')}/`);

@@ -290,6 +290,22 @@ const proxySuite = (storage: 'local' | 's3') => () => {
     assert.equal((await handOver.arrayBuffer()).byteLength, 0);
   });
 
+  it("lets a console upload's 8 MB part through to an instance, which judges it", async () => {
+    const part = await fetch(through('').replace('/quorvel/', `/staff/api/units/1/uploads/${'a'.repeat(32)}`), {
+      method: 'PATCH',
+      headers: {
+        cookie: `quorvel_staff=${'b'.repeat(43)}`,
+        'tus-resumable': '1.0.0',
+        'upload-offset': '0',
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: Buffer.alloc(8 * 1024 * 1024),
+    });
+    assert.notEqual(part.status, 413);
+    assert.match(part.headers.get('content-type') ?? '', /application\/json/);
+    await part.arrayBuffer();
+  });
+
   it('keeps answering through nginx when one instance is killed mid-load', async () => {
     const total = 300;
     const statuses: number[] = [];
