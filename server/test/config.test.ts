@@ -84,6 +84,33 @@ describe('loadConfig', () => {
     }
   });
 
+  it('reads where the files are kept', () => {
+    assert.deepEqual(loadConfig({ DATA_DIR: dataDir }).storage, { kind: 'local' });
+    const s3 = loadConfig({
+      DATA_DIR: dataDir,
+      STORAGE: 's3',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'quorvel',
+      S3_PREFIX: 'catalogue',
+    }).storage;
+    assert.deepEqual(s3, {
+      kind: 's3',
+      s3: {
+        endpoint: 'http://127.0.0.1:9000',
+        bucket: 'quorvel',
+        region: 'us-east-1',
+        prefix: 'catalogue/',
+        pathStyle: true,
+        urlTtlSeconds: 300,
+        viaNginx: false,
+      },
+    });
+    // The cloud's own addresses name the bucket in the host.
+    const cloud = loadConfig({ DATA_DIR: dataDir, STORAGE: 's3', S3_BUCKET: 'quorvel', S3_REGION: 'eu-west-1' });
+    assert.equal(cloud.storage.s3?.pathStyle, false);
+    assert.equal(cloud.storage.s3?.region, 'eu-west-1');
+  });
+
   it('refuses settings it cannot use', () => {
     const cases: Array<Record<string, string>> = [
       { PORT: 'eighty' },
@@ -103,6 +130,13 @@ describe('loadConfig', () => {
       { TRUST_PROXY: '99' },
       { TIMEZONE: 'Mars/Olympus_Mons' },
       { TIMEZONE: '+01:00' },
+      { STORAGE: 'nfs' },
+      { STORAGE: 's3' },
+      { STORAGE: 's3', S3_BUCKET: 'Not_A_Bucket' },
+      { S3_BUCKET: 'quorvel', S3_ENDPOINT: 'ftp://files.example' },
+      { S3_BUCKET: 'quorvel', S3_PREFIX: '../elsewhere/' },
+      { S3_BUCKET: 'quorvel', S3_URL_TTL: '5' },
+      { S3_BUCKET: 'quorvel', S3_VIA_NGINX: 'sometimes' },
     ];
     for (const env of cases) {
       assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), ConfigError, JSON.stringify(env));
