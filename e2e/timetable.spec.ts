@@ -148,7 +148,11 @@ test('a student keeps a timetable, sees the class of the day highlighted and is 
   await addClass(page, 'Databases', 'Thursday', ['09', '00'], ['11', '00']);
   const databases = page.getByRole('button', { name: /^Databases, 09:00 - 11:00, .*Thursday$/ });
   await expect(databases).toBeVisible();
-  await expect(page.getByTestId('timetable-list').getByRole('heading')).toHaveText(['Today · Wednesday', 'Thursday']);
+  await expect(page.getByTestId('timetable-list').getByRole('heading')).toHaveText([
+    'Today · Wednesday',
+    'Thursday',
+    'Deadlines',
+  ]);
 
   // Reminders 30 minutes before each class, planned again at once.
   await page.getByRole('tab', { name: 'Profile' }).click();

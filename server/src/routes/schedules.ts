@@ -119,7 +119,7 @@ export async function studentSchedule(app: FastifyInstance, studentId: number): 
 /** The keys the timetable answer gives beside the student's own classes. */
 export function scheduleRecords(app: FastifyInstance, schedule: StudentSchedule, terms: Term[]) {
   const zone = app.config.timeZone;
-  const from = isoDate(parseCivilDate(localDateTime(zone, app.now() - DATES_FROM).date));
+  const from = localDateTime(zone, app.now() - DATES_FROM).date;
   const unitClasses = schedule.classes.map(({ row, changes, hidden }) => ({
     ...row,
     hidden,
