@@ -114,6 +114,83 @@ describe('the saved copy', () => {
     expect(JSON.stringify(fakeNotifications.pending)).toContain('Morning Lab');
   });
 
+  it("keeps the units' classes and deadlines too: cancelled on the card, due soon on Home, reminded of", async () => {
+    const at = (day: number, hour: number) => new Date(2026, 11, day, hour, 0).getTime();
+    server.on(
+      'get_timetable.php',
+      respondJson({
+        timetable: [lab],
+        terms: [],
+        reminder_minutes: 15,
+        unit_classes: [
+          {
+            id: 7,
+            unit_code: 'MAT101',
+            unit_name: 'Algebra',
+            day_of_week: 4,
+            start_time: '09:00:00',
+            end_time: '10:00:00',
+            venue: 'Hall A',
+            class_type: 'Lecture',
+            hidden: false,
+            dates: [
+              {
+                date: '2026-12-17',
+                week: 1,
+                status: 'cancelled',
+                start_time: '09:00:00',
+                end_time: '10:00:00',
+                venue: 'Hall A',
+                starts_at: at(17, 9),
+              },
+              {
+                date: '2026-12-24',
+                week: 2,
+                status: 'on',
+                start_time: '09:00:00',
+                end_time: '10:00:00',
+                venue: 'Hall A',
+                starts_at: at(24, 9),
+              },
+            ],
+          },
+        ],
+        deadlines: [
+          {
+            id: 3,
+            source: 'unit',
+            kind: 'deadline',
+            title: 'Essay 2',
+            unit_code: 'MAT101',
+            due_at: at(19, 17),
+            date: '2026-12-19',
+            time: '17:00',
+          },
+        ],
+      }),
+    );
+    const first = await showDashboard();
+    await act(async () => first.unmount());
+
+    jest.setSystemTime(new Date(2026, 11, 17, 8, 0));
+    fakeNotifications.reset();
+    for (const path of ['get_home_data.php', 'get_materials.php', 'get_timetable.php', 'get_favorites.php'])
+      server.on(path, noAnswer);
+    await renderApp();
+    await advance(2100);
+    await advance(1000);
+    expect(screen.getByText('Essay 2 — due in 2 days', { exact: false })).toBeTruthy();
+    expect(screen.getByText('MAT101 · Lecture, Thursday 17 December: Cancelled')).toBeTruthy();
+    await press('tab', 'Timetable');
+    expect(
+      screen.getAllByText(/^Offline — showing what was saved/, { includeHiddenElements: true }).length,
+    ).toBeGreaterThan(0);
+    expect(screen.getByTestId('unit-class-7-2026-12-17')).toBeTruthy();
+    const pending = fakeNotifications.pending.map((reminder) => reminder.identifier);
+    expect(pending).toEqual(expect.arrayContaining(['unit-class-7-2026-12-24', 'deadline-unit-deadline-3-day']));
+    expect(pending).not.toContain('unit-class-7-2026-12-17');
+  });
+
   it('goes by itself once the server answers again, with the device online throughout', async () => {
     await showDashboard();
     for (const path of ['get_home_data.php', 'get_materials.php']) server.on(path, noAnswer);
