@@ -1,6 +1,8 @@
 // The student's weekly timetable: the classes under their day headers, today's class in progress (or
 // else today's next class) highlighted and scrolled to, adding, editing and deleting classes, a notice
-// while the term is in a break, and the class reminders planned again after every load.
+// while the term is in a break, and the class reminders planned again after every load. After the
+// student's own days come this week's classes of their units and their deadlines
+// (unit_schedule_sections.tsx).
 import React, { useCallback, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
