@@ -624,8 +624,9 @@ async function main(): Promise<void> {
       const writes = backgroundWrites(base, writers, UNITS * MATERIALS_PER_UNIT);
       const results: Array<[string, Comparison]> = [];
       try {
-        for (const [part, endpoint] of feeds) {
-          if (wanted(part)) results.push([endpoint, await compare(trivialRate, feedRate(endpoint))]);
+        for (const [part, endpoint, gzip] of feeds) {
+          const name = `${endpoint} (${gzip ? 'gzip accepted' : 'no gzip'})`;
+          if (wanted(part)) results.push([name, await compare(trivialRate, feedRate(endpoint, gzip))]);
         }
       } finally {
         const done = await writes.stop();

@@ -64,6 +64,9 @@ interface Generation {
   text: TextSearch;
 }
 
+const newAnswers = () => new ByteLru<string, SearchAnswer>(ANSWER_BYTES, (answer: SearchAnswer) => answer.json.length);
+const newRecords = () => new ByteLru<number, string>(RECORD_BYTES, textBytes);
+
 /** Runs the build of a new index when it is this process's turn among the machine's workers. */
 export type BuildTurns = <T>(build: () => Promise<T>) => Promise<T>;
 
@@ -95,15 +98,22 @@ export class CatalogueSearch {
 
   #generationOf(revision: number): Generation {
     if (this.#current?.revision === revision) return this.#current;
-    const build = () => SearchIndex.build(this.#store.searchEntryPages(SEARCH_PAGE));
+    const before = this.#built;
+    if (before !== null) {
+      // An index answering while a newer one builds reads no kept answers or records (see answer):
+      // what it kept goes now, before the build needs the room.
+      before.answers = newAnswers();
+      before.records = newRecords();
+    }
+    const build = () => SearchIndex.build(this.#store.searchEntryPages(SEARCH_PAGE), before?.index?.postingCount ?? 0);
     // An older index answers meanwhile, so the new one can wait for its turn.
     const building = this.#built === null ? build() : buildTurns(build);
     const generation: Generation = {
       revision,
       index: null,
       building,
-      answers: new ByteLru(ANSWER_BYTES, (answer: SearchAnswer) => answer.json.length),
-      records: new ByteLru(RECORD_BYTES, textBytes),
+      answers: newAnswers(),
+      records: newRecords(),
       text: new TextSearch(this.#store, { termMatches: TEXT_MATCH_BYTES, pages: PAGE_BYTES }),
     };
     this.#current = generation;

@@ -13,7 +13,7 @@ export type { SearchIndexParts };
 /** Documents (by number) holding a word of the query, with the word's weighted count in each. */
 interface Matches {
   docs: Int32Array;
-  counts: Float64Array;
+  counts: Int32Array;
 }
 
 /** Up to this many words sharing a prefix are merged list by list; more are added up by document. */
@@ -22,7 +22,42 @@ const MERGED_WORDS = 8;
 /** Past this many results, a page of them is taken from all matches sorted at once. */
 const DEEP_PAGE = 500;
 
-const NO_MATCHES: Matches = { docs: new Int32Array(0), counts: new Float64Array(0) };
+const NO_MATCHES: Matches = { docs: new Int32Array(0), counts: new Int32Array(0) };
+
+/**
+ * Buffers of one entry per document, reused by every search of every index of the process (a search
+ * runs start to end without waiting, and allocating them for each one cost more than the ranking
+ * itself; one set for all indexes, so an index built while the one before still answers adds none).
+ */
+interface Scratch {
+  /** A weighted count for every document, zeroed between searches. */
+  counts: Int32Array;
+  /** The matches of a prefix that several words share, two pairs used in turn. */
+  prefixDocs: [Int32Array, Int32Array];
+  prefixCounts: [Int32Array, Int32Array];
+  /** Candidates and their scores, two pairs used in turn. */
+  buffers: Array<[Int32Array, Float64Array]>;
+}
+
+let scratch: Scratch | null = null;
+
+/** The process's scratch buffers, for at least documents documents. */
+function scratchFor(documents: number): Scratch {
+  if (scratch === null || scratch.counts.length < documents) {
+    // A little room, so that a catalogue growing by a few materials does not make them again.
+    const size = Math.ceil(documents * 1.05);
+    scratch = {
+      counts: new Int32Array(size),
+      prefixDocs: [new Int32Array(size), new Int32Array(size)],
+      prefixCounts: [new Int32Array(size), new Int32Array(size)],
+      buffers: [
+        [new Int32Array(size), new Float64Array(size)],
+        [new Int32Array(size), new Float64Array(size)],
+      ],
+    };
+  }
+  return scratch;
+}
 
 export class SearchIndex {
   /** Material id of each document; documents are numbered in the order of the ids. */
@@ -38,16 +73,7 @@ export class SearchIndex {
    */
   readonly #starts: Int32Array;
   readonly #postingDocs: Int32Array;
-  readonly #postingCounts: Float64Array;
-  // Buffers of one document each, reused by every search (a search runs start to end without
-  // waiting, and allocating them for each one cost more than the ranking itself).
-  /** A weighted count for every document, zeroed between searches. */
-  readonly #scratch: Float64Array;
-  /** The matches of a prefix that several words share, two pairs used in turn. */
-  readonly #prefixDocs: [Int32Array, Int32Array];
-  readonly #prefixCounts: [Float64Array, Float64Array];
-  /** Candidates and their scores, two pairs used in turn. */
-  readonly #buffers: Array<[Int32Array, Float64Array]>;
+  readonly #postingCounts: Int32Array;
 
   private constructor(parts: SearchIndexParts) {
     this.#ids = parts.ids;
@@ -56,14 +82,12 @@ export class SearchIndex {
     this.#starts = parts.starts;
     this.#postingDocs = parts.postingDocs;
     this.#postingCounts = parts.postingCounts;
-    const count = parts.ids.length;
-    this.#scratch = new Float64Array(count);
-    this.#prefixDocs = [new Int32Array(count), new Int32Array(count)];
-    this.#prefixCounts = [new Float64Array(count), new Float64Array(count)];
-    this.#buffers = [
-      [new Int32Array(count), new Float64Array(count)],
-      [new Int32Array(count), new Float64Array(count)],
-    ];
+    scratchFor(parts.ids.length);
+  }
+
+  /** How many (word, material) pairs the index holds: what a build of a similar catalogue makes room for. */
+  get postingCount(): number {
+    return this.#postingDocs.length;
   }
 
   /** The index made of what another thread built (parts), which it handed over. */
@@ -88,8 +112,11 @@ export class SearchIndex {
    * store reads the catalogue, a page at a time). Building gives way to other work every few
    * thousand entries (see buildIndexParts).
    */
-  static async build(entries: SearchEntry[] | AsyncIterable<SearchEntry[]>): Promise<SearchIndex> {
-    return new SearchIndex(await buildIndexParts(entries));
+  static async build(
+    entries: SearchEntry[] | AsyncIterable<SearchEntry[]>,
+    expectedPostings?: number,
+  ): Promise<SearchIndex> {
+    return new SearchIndex(await buildIndexParts(entries, expectedPostings));
   }
 
   /**
@@ -137,7 +164,8 @@ export class SearchIndex {
     // candidates and their scores so far live in two pairs of buffers used in turn.
     phrases.sort((a, b) => a.docs.length - b.docs.length);
     const norms = this.#lengthNorms;
-    let [docs, scores] = this.#buffers[0];
+    const { buffers } = scratchFor(this.#ids.length);
+    let [docs, scores] = buffers[0];
     let length = phrases[0].docs.length;
     {
       const { docs: matching, counts } = phrases[0];
@@ -151,7 +179,7 @@ export class SearchIndex {
     for (let phrase = 1; phrase < phrases.length; phrase++) {
       const { docs: matching, counts } = phrases[phrase];
       const idf = this.#idf(matching.length);
-      const [keptDocs, keptScores] = this.#buffers[phrase % 2];
+      const [keptDocs, keptScores] = buffers[phrase % 2];
       let kept = 0;
       let at = 0;
       for (let n = 0; n < length; n++) {
@@ -199,8 +227,10 @@ export class SearchIndex {
     if (to === from + 1) return this.#postings(from);
     if (to - from <= MERGED_WORDS) return this.#merged(from, to);
     // Many words: their counts added up by document in the scratch array, which is left zeroed.
-    const scratch = this.#scratch;
-    const gathered = this.#prefixDocs[0];
+    const shared = scratchFor(this.#ids.length);
+    const scratch = shared.counts;
+    const documents = this.#ids.length;
+    const gathered = shared.prefixDocs[0];
     let touched = 0;
     for (let word = from; word < to; word++) {
       const postingDocs = this.#postingDocs;
@@ -212,11 +242,11 @@ export class SearchIndex {
       }
     }
     const docs = gathered.subarray(0, touched);
-    const counts = this.#prefixCounts[0].subarray(0, touched);
-    if (touched * 16 > scratch.length) {
+    const counts = shared.prefixCounts[0].subarray(0, touched);
+    if (touched * 16 > documents) {
       // Most of the catalogue: reading the documents off in order is quicker than sorting them.
       let kept = 0;
-      for (let doc = 0; doc < scratch.length; doc++) {
+      for (let doc = 0; doc < documents; doc++) {
         if (scratch[doc] === 0) continue;
         docs[kept] = doc;
         counts[kept++] = scratch[doc];
@@ -235,11 +265,12 @@ export class SearchIndex {
   /** The matches of words from..to (a few) merged list by list, in the two pairs of prefix buffers. */
   #merged(from: number, to: number): Matches {
     let { docs, counts } = this.#postings(from);
+    const shared = scratchFor(this.#ids.length);
     for (let word = from + 1; word < to; word++) {
       const { docs: otherDocs, counts: otherCounts } = this.#postings(word);
       const side = (word - from) % 2;
-      const outDocs = this.#prefixDocs[side];
-      const outCounts = this.#prefixCounts[side];
+      const outDocs = shared.prefixDocs[side];
+      const outCounts = shared.prefixCounts[side];
       let a = 0;
       let b = 0;
       let out = 0;

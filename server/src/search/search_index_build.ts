@@ -18,6 +18,10 @@ const B = 0.75;
 
 /** Entries folded between two pauses of a build. */
 const BUILD_STEP = 4096;
+/** Postings put in their place between two pauses of a build. */
+const GROUP_STEP = 1 << 18;
+
+const giveWay = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Every (word, document) pair of the catalogue, in document order, with the word's weighted count. */
 interface Postings {
@@ -33,8 +37,13 @@ interface Postings {
  * instead of a JavaScript array's 8, and leave no garbage but the arrays outgrown.
  */
 class IntList {
-  #values = new Int32Array(1024);
+  #values: Int32Array;
   length = 0;
+
+  /** capacity: what it is expected to hold (a build of a catalogue like one before knows). */
+  constructor(capacity = 1024) {
+    this.#values = new Int32Array(Math.max(1024, Math.ceil(capacity)));
+  }
 
   push(value: number): void {
     if (this.length === this.#values.length) {
@@ -61,31 +70,45 @@ export interface SearchIndexParts {
   words: string[];
   starts: Int32Array;
   postingDocs: Int32Array;
-  postingCounts: Float64Array;
+  postingCounts: Int32Array;
 }
 
-/** The postings gathered document by document, grouped by word in word order, with the length terms. */
-function grouped(ids: Int32Array, lengths: Uint32Array, postings: Postings): SearchIndexParts {
+/**
+ * The postings gathered document by document, grouped by word in word order, with the length terms;
+ * gives way to other work every GROUP_STEP postings (millions of them for a large catalogue).
+ */
+async function grouped(
+  ids: Int32Array,
+  lengths: Uint32Array,
+  postings: Postings,
+  termOf: Map<string, number>,
+): Promise<SearchIndexParts> {
   let total = 0;
   for (const length of lengths) total += length;
   const average = lengths.length === 0 ? 1 : Math.max(total / lengths.length, 1);
   const lengthNorms = Float64Array.from(lengths, (length) => K1 * (1 - B + (B * length) / average));
   const { words, terms, docs, counts } = postings;
-  const order = words.map((_, term) => term).sort((a, b) => (words[a] < words[b] ? -1 : 1));
+  // Code-unit order, as the index looks words up (the words are distinct).
+  const sorted = [...words].sort();
   const rank = new Int32Array(words.length);
-  order.forEach((term, position) => (rank[term] = position));
+  sorted.forEach((word, position) => (rank[termOf.get(word) as number] = position));
+  await giveWay();
   const starts = new Int32Array(words.length + 1);
-  for (const term of terms) starts[rank[term] + 1]++;
+  for (let n = 0; n < terms.length; n++) {
+    starts[rank[terms[n]] + 1]++;
+    if (n % GROUP_STEP === GROUP_STEP - 1) await giveWay();
+  }
   for (let word = 0; word < words.length; word++) starts[word + 1] += starts[word];
   const next = starts.slice(0, words.length);
   const postingDocs = new Int32Array(terms.length);
-  const postingCounts = new Float64Array(terms.length);
+  const postingCounts = new Int32Array(terms.length);
   for (let n = 0; n < terms.length; n++) {
     const at = next[rank[terms[n]]]++;
     postingDocs[at] = docs[n];
     postingCounts[at] = counts[n];
+    if (n % GROUP_STEP === GROUP_STEP - 1) await giveWay();
   }
-  return { ids, lengthNorms, words: order.map((term) => words[term]), starts, postingDocs, postingCounts };
+  return { ids, lengthNorms, words: sorted, starts, postingDocs, postingCounts };
 }
 
 /**
@@ -98,14 +121,17 @@ function grouped(ids: Int32Array, lengths: Uint32Array, postings: Postings): Sea
  */
 export async function buildIndexParts(
   entries: SearchEntry[] | AsyncIterable<SearchEntry[]>,
+  expectedPostings = 0,
 ): Promise<SearchIndexParts> {
   const pages = Array.isArray(entries) ? [[...entries].sort((a, b) => a.id - b.id)] : entries;
   const idList = new IntList();
   const lengthList = new IntList();
   const words: string[] = [];
-  const terms = new IntList();
-  const docs = new IntList();
-  const counts = new IntList();
+  // Room for a little more than the index before held, so that the lists are not outgrown (each
+  // time doubled, the old one garbage) while the index before still answers beside them.
+  const terms = new IntList(expectedPostings * 1.05);
+  const docs = new IntList(expectedPostings * 1.05);
+  const counts = new IntList(expectedPostings * 1.05);
   const termOf = new Map<string, number>();
   // For each word: the last document it was seen in, and where that posting is.
   const lastDoc: number[] = [];
@@ -138,7 +164,7 @@ export async function buildIndexParts(
     for (const entry of page) {
       if (entry.id <= lastId) throw new Error('Search entries must come in ascending id order.');
       lastId = entry.id;
-      if (doc % BUILD_STEP === BUILD_STEP - 1) await new Promise((resolve) => setImmediate(resolve));
+      if (doc % BUILD_STEP === BUILD_STEP - 1) await giveWay();
       idList.push(entry.id);
       let length = 0;
       for (const [field, weight] of FIELDS) {
@@ -164,5 +190,5 @@ export async function buildIndexParts(
   // Copied out of the lists' larger buffers, which go with the lists.
   const ids = idList.values.slice();
   const lengths = Uint32Array.from(lengthList.values);
-  return grouped(ids, lengths, { words, terms: terms.values, docs: docs.values, counts: counts.values });
+  return grouped(ids, lengths, { words, terms: terms.values, docs: docs.values, counts: counts.values }, termOf);
 }
