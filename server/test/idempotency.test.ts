@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { routesOf } from '../src/auth/guard.ts';
@@ -115,6 +116,51 @@ for (const kind of storeKinds) {
       assert.equal(await favouriteCount(student), 0);
       await removeExpired(server.store, server.app.now() + 24 * 3_600_000 + 1);
       assert.equal((await toggle(student, 'old-key')).headers.get('idempotent-replayed'), null);
+      assert.equal(await favouriteCount(student), 1);
+    });
+
+    it('does the work once when the process died after the work but before its answer was kept', async (t) => {
+      const student = await server.createStudent();
+      const addClass = (key: string) =>
+        server.request('POST', 'add_timetable_entry.php', {
+          token: student.token,
+          headers: { 'idempotency-key': key },
+          body: { user_id: student.id, ...CLASS },
+        });
+      // The work commits, then the answer is never kept: the key stays claimed with no answer, as
+      // after a kill -9 between the two.
+      const died = t.mock.method(server.store.idempotency, 'keepAnswer', async () => {
+        throw new Error('killed');
+      });
+      const firstToggle = await toggle(student, 'died-toggle');
+      const firstAdd = await addClass('died-add');
+      died.mock.restore();
+      assert.deepEqual(firstToggle.json, { status: 'success', is_favorite: true });
+      assert.equal(firstAdd.status, 201);
+      // Past the claim's hold a repeat takes the key over, finds the work done and answers alike.
+      server.advanceClock(10_001);
+      const repeatToggle = await toggle(student, 'died-toggle');
+      const repeatAdd = await addClass('died-add');
+      assert.equal(repeatToggle.status, 200);
+      assert.equal(repeatToggle.text, firstToggle.text);
+      assert.equal(repeatAdd.status, 201);
+      assert.equal(repeatAdd.text, firstAdd.text);
+      assert.equal(await favouriteCount(student), 1);
+      assert.equal(await classCount(student), 1);
+      // That answer is kept now: the next repeat is a replay.
+      assert.equal((await toggle(student, 'died-toggle')).headers.get('idempotent-replayed'), 'true');
+      // A failure of ours after the work lets the key be taken over at once, and answered from the work.
+      const failed = t.mock.method(server.store.idempotency, 'keepAnswer', async () => {
+        throw new Error('killed');
+      });
+      const third = await toggle(student, 'failed-toggle');
+      failed.mock.restore();
+      await server.store.idempotency.releaseKey(student.id, createHash('sha256').update('failed-toggle').digest());
+      assert.equal((await toggle(student, 'failed-toggle')).text, third.text);
+      assert.equal(await favouriteCount(student), 0);
+      // A record forgotten after a day is new work again.
+      server.advanceClock(24 * 3_600_000 + 1);
+      assert.deepEqual((await toggle(student, 'died-toggle')).json, { status: 'success', is_favorite: true });
       assert.equal(await favouriteCount(student), 1);
     });
 

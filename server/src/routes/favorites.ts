@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireStudent } from '../auth/guard.ts';
 import { catalogueFeed, materialRecord } from '../feeds/catalogue_feed.ts';
 import { HttpError } from '../errors.ts';
+import { workKeyOf } from './idempotency.ts';
 import { materialRecordSchema } from './catalogue.ts';
 import { readId } from '../shared/ids.ts';
 
@@ -49,7 +50,12 @@ export async function favoriteRoutes(server: FastifyInstance): Promise<void> {
       const { studentId } = requireStudent(request, request.body.user_id);
       const materialId = readId(request.body.material_id);
       if (materialId === null) throw new HttpError(400, 'The field "material_id" must be a material id.');
-      const isFavorite = await app.store.catalogue.toggleFavorite(studentId, materialId, FAVORITES_PER_STUDENT);
+      const isFavorite = await app.store.catalogue.toggleFavorite(
+        studentId,
+        materialId,
+        FAVORITES_PER_STUDENT,
+        workKeyOf(request),
+      );
       if (isFavorite === null) throw new HttpError(404, 'Material not found.');
       if (isFavorite === 'full') {
         throw new HttpError(400, 'You can keep at most 1,000 favourites.');

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import { sessionOf } from '../auth/guard.ts';
 import { HttpError, retryAfterSeconds } from '../errors.ts';
 import { KEEP_ANSWERS_MS } from '../store/idempotency_store.ts';
+import type { WorkKey } from '../store/idempotency_store.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -38,6 +39,14 @@ interface Claim {
 }
 
 const claims = new WeakMap<FastifyRequest, Claim>();
+
+/**
+ * The claimed key of a request being answered, for a store write that records its work under it in
+ * the work's own transaction (WorkKey); undefined for a request sent without a key.
+ */
+export function workKeyOf(request: FastifyRequest): WorkKey | undefined {
+  return claims.get(request);
+}
 
 /** Whether a route changes state: any method but GET and HEAD, or a GET that says so. */
 export function changesState(route: Pick<RouteOptions, 'method' | 'config'>): boolean {
@@ -149,7 +158,9 @@ async function keepAnswer(request: FastifyRequest, reply: FastifyReply, payload:
       });
     }
   } catch (error) {
-    // The answer still goes out; a repeat finds the key claimed until its lease ends, then does the work.
+    // The answer still goes out; a repeat finds the key claimed until its lease ends, then takes it
+    // over: a write that recorded its work under the key (workKeyOf) answers from that record, any
+    // other route does its work again.
     request.log.error({ err: error }, 'the answer of a repeatable write was not kept');
   }
   return payload;

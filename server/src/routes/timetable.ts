@@ -3,6 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { requireStudent, sessionOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
+import { workKeyOf } from './idempotency.ts';
 import { type SchemaType } from './input.ts';
 import { readId } from '../shared/ids.ts';
 import type { TimetableInput, TimetableRow } from '../store/catalogue_store.ts';
@@ -222,7 +223,7 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { studentId } = requireStudent(request, request.body.user_id);
       const entry = await readEntry(app, request.body);
-      const id = await app.store.catalogue.addTimetableEntry(studentId, entry, CLASSES_PER_STUDENT);
+      const id = await app.store.catalogue.addTimetableEntry(studentId, entry, CLASSES_PER_STUDENT, workKeyOf(request));
       if (id === null) throw new HttpError(400, `You can keep at most ${CLASSES_PER_STUDENT} classes.`);
       return reply.code(201).send({ status: 'success', message: 'Class saved', id });
     },

@@ -1,4 +1,5 @@
 // Storage of the course catalogue and of what students do with it: favourites, downloads, timetables.
+import type { WorkKey } from './idempotency_store.ts';
 
 export const UPLOAD_FOLDERS = ['year1', 'year2', 'year3', 'year4', 'shared'] as const;
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
@@ -260,17 +261,21 @@ export interface ActivityStore {
   listFavorites(studentId: number): Promise<MaterialRow[]>;
   /**
    * Flips a favourite; answers the new state, null when the material does not exist, or 'full'
-   * when the student already keeps max favourites (an unfavourite always passes).
+   * when the student already keeps max favourites (an unfavourite always passes). Under a work key,
+   * done once per key (see WorkKey).
    */
-  toggleFavorite(studentId: number, materialId: number, max?: number): Promise<boolean | null | 'full'>;
+  toggleFavorite(studentId: number, materialId: number, max?: number, once?: WorkKey): Promise<boolean | null | 'full'>;
 }
 
 /** The students' classes. */
 export interface TimetableStore {
   listTimetable(studentId: number): Promise<TimetableRow[]>;
   findTimetableEntry(id: number): Promise<TimetableRow | null>;
-  /** Adds the class and answers its id; null when the student already keeps max classes. */
-  addTimetableEntry(studentId: number, entry: TimetableInput, max?: number): Promise<number | null>;
+  /**
+   * Adds the class and answers its id; null when the student already keeps max classes. Under a work
+   * key, done once per key (see WorkKey).
+   */
+  addTimetableEntry(studentId: number, entry: TimetableInput, max?: number, once?: WorkKey): Promise<number | null>;
   updateTimetableEntry(id: number, entry: TimetableInput): Promise<void>;
   deleteTimetableEntry(id: number): Promise<void>;
 }

@@ -9,6 +9,17 @@ export interface KeptAnswer {
   body: Buffer;
 }
 
+/**
+ * The claimed key of the request a write's work is done for. A store write that takes it records what
+ * its work came to under the key in the work's own transaction, and a write under a key whose work is
+ * recorded does nothing and answers that again: a repeat that takes over the key of a request whose
+ * process died after the work but before its answer was kept answers as that request would have.
+ */
+export interface WorkKey {
+  studentId: number;
+  keyHash: Buffer;
+}
+
 /** What a claim of a student's key found. */
 export type KeyClaim =
   /** The key is the caller's: do the work, then keep the answer (or let the key go). */
@@ -46,10 +57,18 @@ export interface IdempotencyStore {
   claimKey(request: KeyClaimRequest): Promise<KeyClaim>;
   /** Keeps the answer of a claimed key. */
   keepAnswer(studentId: number, keyHash: Buffer, answer: KeptAnswer): Promise<void>;
-  /** Lets a claimed key go without an answer (the work failed and may be tried again). */
+  /**
+   * Lets a claimed key go without an answer (the work failed and may be tried again). A key whose work
+   * was recorded is kept, free to be taken over at once, so that its repeat answers from the record.
+   */
   releaseKey(studentId: number, keyHash: Buffer): Promise<void>;
   /** Removes the records made before a moment; answers how many. */
   pruneKeysBefore(before: number): Promise<number>;
+}
+
+/** The recorded result of a write's work, read back (null when nothing was recorded). */
+export function recordedWork<T>(stored: string | null | undefined): { result: T } | null {
+  return typeof stored === 'string' ? { result: JSON.parse(stored) as T } : null;
 }
 
 /**

@@ -1,6 +1,8 @@
 // The PostgreSQL store's activity: downloads and favourites, and the rankings made of them.
 import { dayBefore } from '../../shared/days.ts';
 import type { ActivityStore, MaterialRow, UnitPopularity } from '../catalogue_store.ts';
+import type { WorkKey } from '../idempotency_store.ts';
+import { doneOnce } from './idempotency.ts';
 import { MATERIAL_COLUMNS } from './material_columns.ts';
 import { inTransaction } from './transaction.ts';
 import { PostgresPart } from '../parts.ts';
@@ -81,30 +83,34 @@ export class PostgresActivity extends PostgresPart implements ActivityStore {
     studentId: number,
     materialId: number,
     max = Number.MAX_SAFE_INTEGER,
+    once?: WorkKey,
   ): Promise<boolean | null | 'full'> {
-    return inTransaction(this.pool, async (client) => {
-      // Locking the material row keeps two toggles of one favourite in order.
-      const material = await client.query('SELECT 1 FROM materials WHERE student_visible AND id = $1 FOR UPDATE', [
-        materialId,
-      ]);
-      if (material.rows.length === 0) return null;
-      const removed = await client.query('DELETE FROM favorites WHERE student_id = $1 AND material_id = $2', [
-        studentId,
-        materialId,
-      ]);
-      if ((removed.rowCount ?? 0) > 0) return false;
-      // The student's additions take turns, so parallel ones cannot pass the limit together.
-      await client.query("SELECT pg_advisory_xact_lock(hashtext('favorites:' || $1))", [studentId]);
-      const kept = await client.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM favorites WHERE student_id = $1', [
-        studentId,
-      ]);
-      if (kept.rows[0].n >= max) return 'full';
-      await client.query('INSERT INTO favorites (student_id, material_id, added_at) VALUES ($1, $2, $3)', [
-        studentId,
-        materialId,
-        Date.now(),
-      ]);
-      return true;
-    });
+    return inTransaction(this.pool, (client) =>
+      doneOnce(client, once, async () => {
+        // Locking the material row keeps two toggles of one favourite in order.
+        const material = await client.query('SELECT 1 FROM materials WHERE student_visible AND id = $1 FOR UPDATE', [
+          materialId,
+        ]);
+        if (material.rows.length === 0) return null;
+        const removed = await client.query('DELETE FROM favorites WHERE student_id = $1 AND material_id = $2', [
+          studentId,
+          materialId,
+        ]);
+        if ((removed.rowCount ?? 0) > 0) return false;
+        // The student's additions take turns, so parallel ones cannot pass the limit together.
+        await client.query("SELECT pg_advisory_xact_lock(hashtext('favorites:' || $1))", [studentId]);
+        const kept = await client.query<{ n: number }>(
+          'SELECT COUNT(*)::int AS n FROM favorites WHERE student_id = $1',
+          [studentId],
+        );
+        if (kept.rows[0].n >= max) return 'full';
+        await client.query('INSERT INTO favorites (student_id, material_id, added_at) VALUES ($1, $2, $3)', [
+          studentId,
+          materialId,
+          Date.now(),
+        ]);
+        return true;
+      }),
+    );
   }
 }

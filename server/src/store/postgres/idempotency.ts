@@ -1,8 +1,32 @@
 // The PostgreSQL store's kept answers of repeatable writes, per student and key.
-import type { IdempotencyStore, KeptAnswer, KeyClaim, KeyClaimRequest } from '../idempotency_store.ts';
-import { judgeKeyRow } from '../idempotency_store.ts';
+import type pg from 'pg';
+import type { IdempotencyStore, KeptAnswer, KeyClaim, KeyClaimRequest, WorkKey } from '../idempotency_store.ts';
+import { judgeKeyRow, recordedWork } from '../idempotency_store.ts';
 import { PostgresPart } from '../parts.ts';
 import { inTransaction } from './transaction.ts';
+
+/**
+ * Inside a transaction: work done and its result recorded under the key, or, when the key's work was
+ * recorded before, that result and nothing done (see WorkKey). Without a key, just work. The key's
+ * row is locked first, so two requests under one key (a takeover while the first still works) take
+ * turns and the second finds the first one's record.
+ */
+export async function doneOnce<T>(client: pg.PoolClient, key: WorkKey | undefined, work: () => Promise<T>): Promise<T> {
+  if (key === undefined) return work();
+  const { rows } = await client.query<{ work_result: string | null }>(
+    'SELECT work_result FROM idempotency_keys WHERE student_id = $1 AND key_hash = $2 FOR UPDATE',
+    [key.studentId, key.keyHash],
+  );
+  const recorded = recordedWork<T>(rows[0]?.work_result);
+  if (recorded !== null) return recorded.result;
+  const result = await work();
+  await client.query('UPDATE idempotency_keys SET work_result = $3 WHERE student_id = $1 AND key_hash = $2', [
+    key.studentId,
+    key.keyHash,
+    JSON.stringify(result),
+  ]);
+  return result;
+}
 
 interface StoredKey {
   fingerprint: Buffer;
@@ -50,10 +74,13 @@ export class PostgresIdempotency extends PostgresPart implements IdempotencyStor
         request,
       );
       if (judged !== 'take') return judged;
+      // A takeover keeps the work its request recorded; a forgotten record is forgotten whole.
       await client.query(
         `UPDATE idempotency_keys SET fingerprint = $3, created_at = $4, locked_until = $5, status = NULL,
-           content_type = NULL, body = NULL WHERE student_id = $1 AND key_hash = $2`,
-        [studentId, keyHash, fingerprint, now, lockedUntil],
+           content_type = NULL, body = NULL,
+           work_result = CASE WHEN created_at < $6 THEN NULL ELSE work_result END
+         WHERE student_id = $1 AND key_hash = $2`,
+        [studentId, keyHash, fingerprint, now, lockedUntil, request.keptSince],
       );
       return { kind: 'claimed' };
     });
@@ -67,10 +94,15 @@ export class PostgresIdempotency extends PostgresPart implements IdempotencyStor
   }
 
   async releaseKey(studentId: number, keyHash: Buffer): Promise<void> {
-    await this.pool.query('DELETE FROM idempotency_keys WHERE student_id = $1 AND key_hash = $2 AND status IS NULL', [
-      studentId,
-      keyHash,
-    ]);
+    await this.pool.query(
+      `WITH gone AS (
+         DELETE FROM idempotency_keys
+         WHERE student_id = $1 AND key_hash = $2 AND status IS NULL AND work_result IS NULL
+       )
+       UPDATE idempotency_keys SET locked_until = 0
+       WHERE student_id = $1 AND key_hash = $2 AND status IS NULL AND work_result IS NOT NULL`,
+      [studentId, keyHash],
+    );
   }
 
   async pruneKeysBefore(before: number): Promise<number> {

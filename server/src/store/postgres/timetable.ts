@@ -1,6 +1,8 @@
 // The PostgreSQL store's timetable: the students' classes.
 import type { TimetableInput, TimetableRow, TimetableStore } from '../catalogue_store.ts';
 import { timetableValues } from '../catalogue_store.ts';
+import type { WorkKey } from '../idempotency_store.ts';
+import { doneOnce } from './idempotency.ts';
 import { inTransaction } from './transaction.ts';
 import { PostgresPart } from '../parts.ts';
 
@@ -30,21 +32,24 @@ export class PostgresTimetable extends PostgresPart implements TimetableStore {
     studentId: number,
     entry: TimetableInput,
     max = Number.MAX_SAFE_INTEGER,
+    once?: WorkKey,
   ): Promise<number | null> {
-    return inTransaction(this.pool, async (client) => {
-      // One count and insert at a time per student: a statement's own snapshot would not see a
-      // parallel one's class.
-      await client.query("SELECT pg_advisory_xact_lock(hashtext('timetable:' || $1))", [studentId]);
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO timetable_entries (student_id, unit_id, custom_unit_name, day_of_week, start_time, end_time,
+    return inTransaction(this.pool, (client) =>
+      doneOnce(client, once, async () => {
+        // One count and insert at a time per student: a statement's own snapshot would not see a
+        // parallel one's class.
+        await client.query("SELECT pg_advisory_xact_lock(hashtext('timetable:' || $1))", [studentId]);
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO timetable_entries (student_id, unit_id, custom_unit_name, day_of_week, start_time, end_time,
            venue, lecturer_name, class_type, notifications_enabled, created_at)
          SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11
          WHERE (SELECT COUNT(*) FROM timetable_entries WHERE student_id = $1) < $12
          RETURNING id`,
-        [studentId, ...timetableValues(entry), Date.now(), max],
-      );
-      return rows[0] ? rows[0].id : null;
-    });
+          [studentId, ...timetableValues(entry), Date.now(), max],
+        );
+        return rows[0] ? rows[0].id : null;
+      }),
+    );
   }
 
   async updateTimetableEntry(id: number, entry: TimetableInput): Promise<void> {

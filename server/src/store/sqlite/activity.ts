@@ -1,6 +1,8 @@
 // The SQLite store's activity: downloads and favourites, and the rankings made of them.
 import { dayBefore } from '../../shared/days.ts';
 import type { ActivityStore, MaterialRow, UnitPopularity } from '../catalogue_store.ts';
+import type { WorkKey } from '../idempotency_store.ts';
+import { doneOnce } from './idempotency.ts';
 import { MATERIAL_COLUMNS } from './material_columns.ts';
 import { SqlitePart } from '../parts.ts';
 
@@ -80,24 +82,29 @@ export class SqliteActivity extends SqlitePart implements ActivityStore {
     studentId: number,
     materialId: number,
     max = Number.MAX_SAFE_INTEGER,
+    once?: WorkKey,
   ): Promise<boolean | null | 'full'> {
-    const toggle = this.db.transaction((): boolean | null | 'full' => {
-      if (this.db.prepare('SELECT 1 FROM materials WHERE student_visible = 1 AND id = ?').get(materialId) === undefined)
-        return null;
-      const removed = this.db
-        .prepare('DELETE FROM favorites WHERE student_id = ? AND material_id = ?')
-        .run(studentId, materialId);
-      if (removed.changes > 0) return false;
-      const kept = this.db
-        .prepare('SELECT COUNT(*) FROM favorites WHERE student_id = ?')
-        .pluck()
-        .get(studentId) as number;
-      if (kept >= max) return 'full';
-      this.db
-        .prepare('INSERT INTO favorites (student_id, material_id, added_at) VALUES (?, ?, ?)')
-        .run(studentId, materialId, Date.now());
-      return true;
-    });
+    const toggle = this.db.transaction((): boolean | null | 'full' =>
+      doneOnce(this.db, once, () => {
+        if (
+          this.db.prepare('SELECT 1 FROM materials WHERE student_visible = 1 AND id = ?').get(materialId) === undefined
+        )
+          return null;
+        const removed = this.db
+          .prepare('DELETE FROM favorites WHERE student_id = ? AND material_id = ?')
+          .run(studentId, materialId);
+        if (removed.changes > 0) return false;
+        const kept = this.db
+          .prepare('SELECT COUNT(*) FROM favorites WHERE student_id = ?')
+          .pluck()
+          .get(studentId) as number;
+        if (kept >= max) return 'full';
+        this.db
+          .prepare('INSERT INTO favorites (student_id, material_id, added_at) VALUES (?, ?, ?)')
+          .run(studentId, materialId, Date.now());
+        return true;
+      }),
+    );
     return toggle.immediate();
   }
 }

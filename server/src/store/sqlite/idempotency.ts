@@ -1,8 +1,31 @@
 // The SQLite store's kept answers of repeatable writes, per student and key.
-import type { IdempotencyStore, KeptAnswer, KeyClaim, KeyClaimRequest, KeyRow } from '../idempotency_store.ts';
-import { judgeKeyRow } from '../idempotency_store.ts';
+import type { Database } from 'better-sqlite3';
+import type { IdempotencyStore, KeptAnswer, KeyClaim, KeyClaimRequest, KeyRow, WorkKey } from '../idempotency_store.ts';
+import { judgeKeyRow, recordedWork } from '../idempotency_store.ts';
 import { SqlitePart } from '../parts.ts';
 import { writeInTurn } from './write_turns.ts';
+
+/**
+ * Inside a write transaction: work done and its result recorded under the key, or, when the key's
+ * work was recorded before, that result and nothing done (see WorkKey). Without a key, just work.
+ */
+export function doneOnce<T>(db: Database, key: WorkKey | undefined, work: () => T): T {
+  if (key === undefined) return work();
+  const recorded = recordedWork<T>(
+    db
+      .prepare('SELECT work_result FROM idempotency_keys WHERE student_id = ? AND key_hash = ?')
+      .pluck()
+      .get(key.studentId, key.keyHash) as string | null | undefined,
+  );
+  if (recorded !== null) return recorded.result;
+  const result = work();
+  db.prepare('UPDATE idempotency_keys SET work_result = ? WHERE student_id = ? AND key_hash = ?').run(
+    JSON.stringify(result),
+    key.studentId,
+    key.keyHash,
+  );
+  return result;
+}
 
 interface StoredKey {
   fingerprint: Buffer;
@@ -40,12 +63,15 @@ export class SqliteIdempotency extends SqlitePart implements IdempotencyStore {
       };
       const judged = judgeKeyRow(row, request);
       if (judged !== 'take') return judged;
+      // A takeover keeps the work its request recorded; a forgotten record is forgotten whole.
       this.db
         .prepare(
           `UPDATE idempotency_keys SET fingerprint = ?, created_at = ?, locked_until = ?, status = NULL,
-             content_type = NULL, body = NULL WHERE student_id = ? AND key_hash = ?`,
+             content_type = NULL, body = NULL,
+             work_result = CASE WHEN created_at < ? THEN NULL ELSE work_result END
+           WHERE student_id = ? AND key_hash = ?`,
         )
-        .run(fingerprint, now, lockedUntil, studentId, keyHash);
+        .run(fingerprint, now, lockedUntil, request.keptSince, studentId, keyHash);
       return { kind: 'claimed' };
     });
   }
@@ -61,11 +87,18 @@ export class SqliteIdempotency extends SqlitePart implements IdempotencyStore {
   }
 
   async releaseKey(studentId: number, keyHash: Buffer): Promise<void> {
-    await writeInTurn(this.db, () =>
+    await writeInTurn(this.db, () => {
       this.db
-        .prepare('DELETE FROM idempotency_keys WHERE student_id = ? AND key_hash = ? AND status IS NULL')
-        .run(studentId, keyHash),
-    );
+        .prepare(
+          'DELETE FROM idempotency_keys WHERE student_id = ? AND key_hash = ? AND status IS NULL AND work_result IS NULL',
+        )
+        .run(studentId, keyHash);
+      this.db
+        .prepare(
+          'UPDATE idempotency_keys SET locked_until = 0 WHERE student_id = ? AND key_hash = ? AND status IS NULL',
+        )
+        .run(studentId, keyHash);
+    });
   }
 
   async pruneKeysBefore(before: number): Promise<number> {

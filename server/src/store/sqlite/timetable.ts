@@ -1,6 +1,8 @@
 // The SQLite store's timetable: the students' classes.
 import type { TimetableInput, TimetableRow, TimetableStore } from '../catalogue_store.ts';
 import { timetableValues } from '../catalogue_store.ts';
+import type { WorkKey } from '../idempotency_store.ts';
+import { doneOnce } from './idempotency.ts';
 import { SqlitePart } from '../parts.ts';
 
 const TIMETABLE_COLUMNS = `t.id, t.student_id, t.unit_id, t.custom_unit_name, t.day_of_week, t.start_time,
@@ -31,7 +33,15 @@ export class SqliteTimetable extends SqlitePart implements TimetableStore {
     studentId: number,
     entry: TimetableInput,
     max = Number.MAX_SAFE_INTEGER,
+    once?: WorkKey,
   ): Promise<number | null> {
+    const add = this.db.transaction(() =>
+      doneOnce(this.db, once, () => this.insertTimetableEntry(studentId, entry, max)),
+    );
+    return add.immediate();
+  }
+
+  private insertTimetableEntry(studentId: number, entry: TimetableInput, max: number): number | null {
     // Counted and added in one statement, so classes sent together cannot pass the limit.
     const id = this.db
       .prepare(
