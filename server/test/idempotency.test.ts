@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { routesOf } from '../src/auth/guard.ts';
 import { removeExpired } from '../src/process/housekeeping.ts';
@@ -8,7 +9,7 @@ import { judgeKeyRow } from '../src/store/idempotency_store.ts';
 import { openStore } from '../src/store/store.ts';
 import { importUnits, unit } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds } from './helpers.ts';
-import type { CreatedStudent, TestServer } from './helpers.ts';
+import type { CreatedStudent, TestResponse, TestServer } from './helpers.ts';
 
 const CLASS = { custom_unit_name: 'Lab', day_of_week: 2, start_time: '09:00:00', end_time: '11:00:00' };
 
@@ -119,48 +120,97 @@ for (const kind of storeKinds) {
       assert.equal(await favouriteCount(student), 1);
     });
 
-    it('does the work once when the process died after the work but before its answer was kept', async (t) => {
-      const student = await server.createStudent();
-      const addClass = (key: string) =>
-        server.request('POST', 'add_timetable_entry.php', {
-          token: student.token,
-          headers: { 'idempotency-key': key },
-          body: { user_id: student.id, ...CLASS },
-        });
-      // The work commits, then the answer is never kept: the key stays claimed with no answer, as
-      // after a kill -9 between the two.
+    // The work commits, then the answer is never kept: the key stays claimed with no answer, as after
+    // a kill -9 between the two. Past the claim's hold a repeat takes the key over.
+    const dieBeforeTheAnswer = async (t: TestContext, send: () => Promise<TestResponse>) => {
       const died = t.mock.method(server.store.idempotency, 'keepAnswer', async () => {
         throw new Error('killed');
       });
-      const firstToggle = await toggle(student, 'died-toggle');
-      const firstAdd = await addClass('died-add');
-      died.mock.restore();
-      assert.deepEqual(firstToggle.json, { status: 'success', is_favorite: true });
-      assert.equal(firstAdd.status, 201);
-      // Past the claim's hold a repeat takes the key over, finds the work done and answers alike.
-      server.advanceClock(10_001);
-      const repeatToggle = await toggle(student, 'died-toggle');
-      const repeatAdd = await addClass('died-add');
-      assert.equal(repeatToggle.status, 200);
-      assert.equal(repeatToggle.text, firstToggle.text);
-      assert.equal(repeatAdd.status, 201);
-      assert.equal(repeatAdd.text, firstAdd.text);
-      assert.equal(await favouriteCount(student), 1);
-      assert.equal(await classCount(student), 1);
-      // That answer is kept now: the next repeat is a replay.
-      assert.equal((await toggle(student, 'died-toggle')).headers.get('idempotent-replayed'), 'true');
-      // A failure of ours after the work lets the key be taken over at once, and answered from the work.
-      const failed = t.mock.method(server.store.idempotency, 'keepAnswer', async () => {
-        throw new Error('killed');
+      try {
+        return await send();
+      } finally {
+        died.mock.restore();
+      }
+    };
+    const post = (student: CreatedStudent, url: string, key: string, body: object) =>
+      server.request('POST', url, {
+        token: student.token,
+        headers: { 'idempotency-key': key },
+        body: { user_id: student.id, ...body },
       });
-      const third = await toggle(student, 'failed-toggle');
-      failed.mock.restore();
+    const DEADLINE = { title: 'Essay', due_date: '2028-03-01', due_time: '17:00' };
+    const deadlineCount = async (student: CreatedStudent) =>
+      (await server.store.schedules.listOwnDeadlines(student.id)).length;
+    for (const [name, prepare, send, count, expected] of [
+      ['a toggle flips once', async () => undefined, (s, key) => toggle(s, key), favouriteCount, 1],
+      [
+        'a class add makes one class',
+        async () => undefined,
+        (s, key) => post(s, 'add_timetable_entry.php', key, CLASS),
+        classCount,
+        1,
+      ],
+      [
+        'a deadline add makes one deadline',
+        async () => undefined,
+        (s, key) => post(s, 'add_deadline.php', key, DEADLINE),
+        deadlineCount,
+        1,
+      ],
+      [
+        'a deadline delete answers as deleted',
+        async (s) => (await post(s, 'add_deadline.php', `setup-${s.id}`, DEADLINE)).json.id as number,
+        (s, key, id) => post(s, 'delete_deadline.php', key, { id }),
+        deadlineCount,
+        0,
+      ],
+      [
+        'a class delete answers as deleted',
+        async (s) => (await post(s, 'add_timetable_entry.php', `setup-${s.id}`, CLASS)).json.id as number,
+        (s, key, id) =>
+          server.request('GET', `delete_timetable.php?id=${id}`, {
+            token: s.token,
+            headers: { 'idempotency-key': key },
+          }),
+        classCount,
+        0,
+      ],
+    ] as Array<
+      [
+        string,
+        (student: CreatedStudent) => Promise<number | undefined>,
+        (student: CreatedStudent, key: string, id: number | undefined) => Promise<TestResponse>,
+        (student: CreatedStudent) => Promise<number>,
+        number,
+      ]
+    >) {
+      it(`does the work once when its process died before the answer was kept: ${name}`, async (t) => {
+        const student = await server.createStudent();
+        const id = await prepare(student);
+        const first = await dieBeforeTheAnswer(t, () => send(student, 'died', id));
+        assert.ok(first.status < 300, first.text);
+        server.advanceClock(10_001);
+        const repeat = await send(student, 'died', id);
+        assert.equal(repeat.status, first.status);
+        assert.equal(repeat.text, first.text);
+        assert.equal(repeat.headers.get('idempotent-replayed'), null);
+        assert.equal(await count(student), expected);
+        // That answer is kept now: the next repeat is a replay.
+        assert.equal((await send(student, 'died', id)).headers.get('idempotent-replayed'), 'true');
+      });
+    }
+
+    it('answers from the recorded work a key let go after it, and forgets the record after a day', async (t) => {
+      const student = await server.createStudent();
+      // A failure of ours after the work lets the key go: it is taken over at once and answered from the work.
+      const first = await dieBeforeTheAnswer(t, () => toggle(student, 'failed-toggle'));
       await server.store.idempotency.releaseKey(student.id, createHash('sha256').update('failed-toggle').digest());
-      assert.equal((await toggle(student, 'failed-toggle')).text, third.text);
-      assert.equal(await favouriteCount(student), 0);
-      // A record forgotten after a day is new work again.
+      assert.equal((await toggle(student, 'failed-toggle')).text, first.text);
+      assert.equal(await favouriteCount(student), 1);
+      // A record made more than a day ago is forgotten: the key is new work.
+      await dieBeforeTheAnswer(t, () => toggle(student, 'old-work'));
       server.advanceClock(24 * 3_600_000 + 1);
-      assert.deepEqual((await toggle(student, 'died-toggle')).json, { status: 'success', is_favorite: true });
+      assert.deepEqual((await toggle(student, 'old-work')).json, { status: 'success', is_favorite: true });
       assert.equal(await favouriteCount(student), 1);
     });
 

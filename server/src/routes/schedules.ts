@@ -10,6 +10,7 @@ import { parseCivilDate } from '../calendar/time_zone.ts';
 import { isoDate } from '../calendar/teaching_weeks.ts';
 import { instantOfLocal, localDateTime, occurrencesOf } from '../calendar/unit_schedule.ts';
 import { HttpError } from '../errors.ts';
+import { workKeyOf } from './idempotency.ts';
 import { readId } from '../shared/ids.ts';
 import type { Term } from '../store/calendar_store.ts';
 import type {
@@ -289,6 +290,7 @@ export async function scheduleRoutes(server: FastifyInstance): Promise<void> {
         },
         app.now(),
         OWN_DEADLINES_MAX,
+        workKeyOf(request),
       );
       if (id === null) throw new HttpError(400, `You can keep at most ${OWN_DEADLINES_MAX} deadlines.`);
       return reply.code(201).send({ status: 'success', message: 'Deadline saved', id });
@@ -311,7 +313,8 @@ export async function scheduleRoutes(server: FastifyInstance): Promise<void> {
       const { studentId } = requireStudent(request, request.body.user_id);
       const id = idOf(request.body.id, 'The field "id" must be a deadline id.');
       // Someone else's is answered as one that does not exist.
-      if (!(await app.store.schedules.deleteOwnDeadline(studentId, id))) throw new HttpError(404, NO_DEADLINE);
+      if (!(await app.store.schedules.deleteOwnDeadline(studentId, id, workKeyOf(request))))
+        throw new HttpError(404, NO_DEADLINE);
       return { status: 'success', message: 'Deadline deleted' };
     },
   );

@@ -257,8 +257,12 @@ export async function timetableRoutes(server: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { studentId } = sessionOf(request);
-      const entry = await ownEntry(app, studentId, request.query.id);
-      await app.store.catalogue.deleteTimetableEntry(entry.id);
+      const entryId = readId(request.query.id);
+      if (entryId === null) refuse('The field "id" must be a class id.');
+      // Someone else's is answered as one that does not exist.
+      if (!(await app.store.catalogue.deleteTimetableEntry(studentId, entryId, workKeyOf(request)))) {
+        throw new HttpError(404, ENTRY_NOT_FOUND);
+      }
       return { status: 'success', message: 'Class deleted' };
     },
   );

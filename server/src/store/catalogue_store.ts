@@ -277,7 +277,11 @@ export interface TimetableStore {
    */
   addTimetableEntry(studentId: number, entry: TimetableInput, max?: number, once?: WorkKey): Promise<number | null>;
   updateTimetableEntry(id: number, entry: TimetableInput): Promise<void>;
-  deleteTimetableEntry(id: number): Promise<void>;
+  /**
+   * Deletes the student's class; false when the student has no such class. Under a work key, done
+   * once per key (see WorkKey).
+   */
+  deleteTimetableEntry(studentId: number, id: number, once?: WorkKey): Promise<boolean>;
 }
 
 export interface CatalogueStore extends CatalogueUnitStore, SearchTextStore, ActivityStore, TimetableStore {}

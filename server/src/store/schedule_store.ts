@@ -1,6 +1,7 @@
 // What staff publish for a unit's students: its class times with the teaching weeks they run in,
 // the changes of single dates (cancelled or moved), its deadlines and exams; and per student, the
 // unit classes they hide and the deadlines they add for themselves.
+import type { WorkKey } from './idempotency_store.ts';
 
 /** Which teaching weeks a class runs in; weeks are counted from a term's start, skipping its breaks. */
 export const WEEK_RULES = ['every', 'odd', 'even', 'chosen'] as const;
@@ -110,15 +111,16 @@ export interface ScheduleStore {
   setUnitClassHidden(studentId: number, classId: number, hidden: boolean): Promise<boolean>;
 
   listOwnDeadlines(studentId: number): Promise<OwnDeadlineRow[]>;
-  /** Null when the student already keeps `max` deadlines. */
+  /** Null when the student already keeps `max` deadlines. Under a work key, done once per key (see WorkKey). */
   addOwnDeadline(
     studentId: number,
     input: { title: string; due_at: number; note: string },
     now: number,
     max: number,
+    once?: WorkKey,
   ): Promise<number | null>;
-  /** False when the student has no such deadline. */
-  deleteOwnDeadline(studentId: number, id: number): Promise<boolean>;
+  /** False when the student has no such deadline. Under a work key, done once per key (see WorkKey). */
+  deleteOwnDeadline(studentId: number, id: number, once?: WorkKey): Promise<boolean>;
 
   /** Both on until the student chooses. */
   deadlineReminders(studentId: number): Promise<DeadlineReminders>;

@@ -12,6 +12,8 @@ import type {
   UnitDeadlineRow,
 } from '../schedule_store.ts';
 import { PostgresPart } from '../parts.ts';
+import type { WorkKey } from '../idempotency_store.ts';
+import { doneOnce } from './idempotency.ts';
 import { inTransaction } from './transaction.ts';
 
 const CLASS_COLUMNS = `c.id, c.unit_id, u.unit_code, u.unit_name, c.day_of_week, c.start_time, c.end_time, c.venue,
@@ -217,29 +219,36 @@ export class PostgresSchedules extends PostgresPart implements ScheduleStore {
     input: { title: string; due_at: number; note: string },
     now: number,
     max: number,
+    once?: WorkKey,
   ): Promise<number | null> {
-    return inTransaction(this.pool, async (client) => {
-      await client.query("SELECT pg_advisory_xact_lock(hashtext('student_deadlines:' || $1))", [studentId]);
-      const count = await client.query<{ n: number }>(
-        'SELECT COUNT(*)::int AS n FROM student_deadlines WHERE student_id = $1',
-        [studentId],
-      );
-      if (count.rows[0].n >= max) return null;
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO student_deadlines (student_id, title, due_at, note, created_at) VALUES ($1, $2, $3, $4, $5)
+    return inTransaction(this.pool, (client) =>
+      doneOnce(client, once, async () => {
+        await client.query("SELECT pg_advisory_xact_lock(hashtext('student_deadlines:' || $1))", [studentId]);
+        const count = await client.query<{ n: number }>(
+          'SELECT COUNT(*)::int AS n FROM student_deadlines WHERE student_id = $1',
+          [studentId],
+        );
+        if (count.rows[0].n >= max) return null;
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO student_deadlines (student_id, title, due_at, note, created_at) VALUES ($1, $2, $3, $4, $5)
         RETURNING id`,
-        [studentId, input.title, input.due_at, input.note, now],
-      );
-      return rows[0].id;
-    });
+          [studentId, input.title, input.due_at, input.note, now],
+        );
+        return rows[0].id;
+      }),
+    );
   }
 
-  async deleteOwnDeadline(studentId: number, id: number): Promise<boolean> {
-    const result = await this.pool.query('DELETE FROM student_deadlines WHERE student_id = $1 AND id = $2', [
-      studentId,
-      id,
-    ]);
-    return (result.rowCount ?? 0) > 0;
+  async deleteOwnDeadline(studentId: number, id: number, once?: WorkKey): Promise<boolean> {
+    return inTransaction(this.pool, (client) =>
+      doneOnce(client, once, async () => {
+        const result = await client.query('DELETE FROM student_deadlines WHERE student_id = $1 AND id = $2', [
+          studentId,
+          id,
+        ]);
+        return (result.rowCount ?? 0) > 0;
+      }),
+    );
   }
 
   async deadlineReminders(studentId: number): Promise<DeadlineReminders> {

@@ -60,7 +60,15 @@ export class PostgresTimetable extends PostgresPart implements TimetableStore {
     );
   }
 
-  async deleteTimetableEntry(id: number): Promise<void> {
-    await this.pool.query('DELETE FROM timetable_entries WHERE id = $1', [id]);
+  async deleteTimetableEntry(studentId: number, id: number, once?: WorkKey): Promise<boolean> {
+    return inTransaction(this.pool, (client) =>
+      doneOnce(client, once, async () => {
+        const result = await client.query('DELETE FROM timetable_entries WHERE student_id = $1 AND id = $2', [
+          studentId,
+          id,
+        ]);
+        return (result.rowCount ?? 0) > 0;
+      }),
+    );
   }
 }

@@ -12,6 +12,8 @@ import type {
   UnitDeadlineRow,
 } from '../schedule_store.ts';
 import { SqlitePart } from '../parts.ts';
+import type { WorkKey } from '../idempotency_store.ts';
+import { doneOnce } from './idempotency.ts';
 
 const CLASS_COLUMNS = `c.id, c.unit_id, u.unit_code, u.unit_name, c.day_of_week, c.start_time, c.end_time, c.venue,
   c.lecturer_name, c.class_type, c.weeks, c.week_numbers, c.created_at`;
@@ -228,25 +230,35 @@ export class SqliteSchedules extends SqlitePart implements ScheduleStore {
     input: { title: string; due_at: number; note: string },
     now: number,
     max: number,
+    once?: WorkKey,
   ): Promise<number | null> {
-    const add = this.db.transaction((): number | null => {
-      const count = this.db
-        .prepare('SELECT COUNT(*) FROM student_deadlines WHERE student_id = ?')
-        .pluck()
-        .get(studentId) as number;
-      if (count >= max) return null;
-      const result = this.db
-        .prepare('INSERT INTO student_deadlines (student_id, title, due_at, note, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(studentId, input.title, input.due_at, input.note, now);
-      return Number(result.lastInsertRowid);
-    });
+    const add = this.db.transaction((): number | null =>
+      doneOnce(this.db, once, () => {
+        const count = this.db
+          .prepare('SELECT COUNT(*) FROM student_deadlines WHERE student_id = ?')
+          .pluck()
+          .get(studentId) as number;
+        if (count >= max) return null;
+        const result = this.db
+          .prepare('INSERT INTO student_deadlines (student_id, title, due_at, note, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(studentId, input.title, input.due_at, input.note, now);
+        return Number(result.lastInsertRowid);
+      }),
+    );
     return add.immediate();
   }
 
-  async deleteOwnDeadline(studentId: number, id: number): Promise<boolean> {
-    return (
-      this.db.prepare('DELETE FROM student_deadlines WHERE student_id = ? AND id = ?').run(studentId, id).changes > 0
+  async deleteOwnDeadline(studentId: number, id: number, once?: WorkKey): Promise<boolean> {
+    const remove = this.db.transaction(() =>
+      doneOnce(
+        this.db,
+        once,
+        () =>
+          this.db.prepare('DELETE FROM student_deadlines WHERE student_id = ? AND id = ?').run(studentId, id).changes >
+          0,
+      ),
     );
+    return remove.immediate();
   }
 
   async deadlineReminders(studentId: number): Promise<DeadlineReminders> {

@@ -65,7 +65,16 @@ export class SqliteTimetable extends SqlitePart implements TimetableStore {
       .run(...timetableValues(entry), id);
   }
 
-  async deleteTimetableEntry(id: number): Promise<void> {
-    this.db.prepare('DELETE FROM timetable_entries WHERE id = ?').run(id);
+  async deleteTimetableEntry(studentId: number, id: number, once?: WorkKey): Promise<boolean> {
+    const remove = this.db.transaction(() =>
+      doneOnce(
+        this.db,
+        once,
+        () =>
+          this.db.prepare('DELETE FROM timetable_entries WHERE student_id = ? AND id = ?').run(studentId, id).changes >
+          0,
+      ),
+    );
+    return remove.immediate();
   }
 }
