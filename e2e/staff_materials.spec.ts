@@ -10,7 +10,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import yazl from 'yazl';
 import { expect, freePort, startServer, stopDead, test } from './support/quorvel.ts';
 import { logInAsDemo } from './support/roads.ts';
-import { openMaterials, signInAsAdmin } from './support/staff.ts';
+import { openMaterials, signInAsAdmin, unitIdOf } from './support/staff.ts';
 
 test.use({ demo: true });
 
@@ -34,14 +34,6 @@ async function zipOf(files: Record<string, Buffer | string>): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
-}
-
-async function unitIdOf(page: Page, url: string): Promise<number> {
-  const answer = await page.request.get(`${url}staff/api/units?q=${UNIT}`);
-  const { units } = (await answer.json()) as { units: Array<{ id: number; unit_code: string }> };
-  const unit = units.find((row) => row.unit_code === UNIT);
-  if (unit === undefined) throw new Error(`${UNIT} is not in the demo catalogue`);
-  return unit.id;
 }
 
 /** The demo student's session token, for asking the student routes directly. */
@@ -95,7 +87,7 @@ test('files dropped and a folder picked are uploaded, each with its progress, an
   quorvel,
 }) => {
   await signInAsAdmin(page, quorvel);
-  const unitId = await unitIdOf(page, quorvel.url);
+  const unitId = await unitIdOf(page, quorvel.url, UNIT);
   await openMaterials(page, quorvel, unitId);
   await dropFiles(page, [
     { name: 'Week 9 slides.pdf', bytes: await pdfOf(['Week 9: heaps and priority queues']), type: 'application/pdf' },
@@ -135,7 +127,7 @@ test('an upload cut off by the server stopping carries on when the server is bac
   try {
     const site = { url: `http://127.0.0.1:${port}/`, dataDir };
     await signInAsAdmin(page, site);
-    const unitId = await unitIdOf(page, site.url);
+    const unitId = await unitIdOf(page, site.url, UNIT);
     await openMaterials(page, site, unitId);
     // A slow line, so that the server can be stopped while the file is on its way.
     const cdp = await page.context().newCDPSession(page);
@@ -195,7 +187,7 @@ test('a file replaced in the console says "Updated — tap to refresh" in the st
   const console = await browser.newContext();
   const staffPage = await console.newPage();
   await signInAsAdmin(staffPage, quorvel);
-  await openMaterials(staffPage, quorvel, await unitIdOf(staffPage, quorvel.url));
+  await openMaterials(staffPage, quorvel, await unitIdOf(staffPage, quorvel.url, UNIT));
   const folder = mkdtempSync(join(tmpdir(), 'quorvel-e2e-replace-'));
   writeFileSync(join(folder, 'Lecture 1 revised.pdf'), await pdfOf(['Lecture 1, revised']));
   await staffPage.getByLabel(`New file for ${lecture}`).setInputFiles(join(folder, 'Lecture 1 revised.pdf'));
@@ -229,7 +221,7 @@ test('a file scheduled for tomorrow is out of every student route until the serv
   try {
     const site = { url: `http://127.0.0.1:${port}/`, apiUrl: `http://127.0.0.1:${port}/quorvel/`, dataDir };
     await signInAsAdmin(page, site);
-    const unitId = await unitIdOf(page, site.url);
+    const unitId = await unitIdOf(page, site.url, UNIT);
     await openMaterials(page, site, unitId);
     const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
     await page.getByLabel(/^Release at/).fill(`${tomorrow}T09:00`);
@@ -260,9 +252,11 @@ test('a file scheduled for tomorrow is out of every student route until the serv
 
 test('a withdrawn file answers 404 until it is restored', async ({ page, quorvel }) => {
   await signInAsAdmin(page, quorvel);
-  await openMaterials(page, quorvel, await unitIdOf(page, quorvel.url));
+  await openMaterials(page, quorvel, await unitIdOf(page, quorvel.url, UNIT));
   const lecture = `${unitName}: Lecture 1`;
-  const answer = await page.request.get(`${quorvel.url}staff/api/units/${await unitIdOf(page, quorvel.url)}/materials`);
+  const answer = await page.request.get(
+    `${quorvel.url}staff/api/units/${await unitIdOf(page, quorvel.url, UNIT)}/materials`,
+  );
   const { materials } = (await answer.json()) as {
     materials: Array<{ material_name: string; file_name: string; folder: string }>;
   };
@@ -281,7 +275,7 @@ test('a withdrawn file answers 404 until it is restored', async ({ page, quorvel
 
 test('a zip is unpacked into materials, and a hostile zip is refused with its reason', async ({ page, quorvel }) => {
   await signInAsAdmin(page, quorvel);
-  await openMaterials(page, quorvel, await unitIdOf(page, quorvel.url));
+  await openMaterials(page, quorvel, await unitIdOf(page, quorvel.url, UNIT));
   const good = await zipOf({
     'Lab 3/Lab 3 sheet.txt': 'Implement a heap.\n',
     'Lab 3/Lab 3 starter.pdf': await pdfOf(['Lab 3']),

@@ -1,9 +1,11 @@
 // What's new: a file the import adds to a unit shows as "1 new" on the unit's card when the student
 // comes back to Home, without a restart; the "What's new" list names it; opening the unit marks the file
-// and clears the badge; a unit whose alerts are muted shows no badge after its next update.
+// and clears the badge; a unit whose alerts are muted shows no badge after its next update. A file a
+// lecturer uploads in the staff console is news in the same way.
 import type { Page } from '@playwright/test';
 import { expect, importCatalogue, test } from './support/quorvel.ts';
 import { openAsDemo } from './support/roads.ts';
+import { openMaterials, signInAsAdmin, unitIdOf } from './support/staff.ts';
 
 test.use({ demo: true });
 
@@ -79,5 +81,36 @@ test('an imported file shows as new on its card and in the list, and opening the
   await backToHome(page);
   await expect(card(page)).toBeVisible();
   await expect(badge(page)).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a file uploaded in the staff console shows as new on its card and in the list', async ({
+  page,
+  browser,
+  quorvel,
+}) => {
+  const pageErrors = await openAsDemo(page, quorvel);
+  await expect(card(page)).toBeVisible();
+  await expect(badge(page)).toHaveCount(0);
+
+  const console = await browser.newContext();
+  try {
+    const staffPage = await console.newPage();
+    await signInAsAdmin(staffPage, quorvel);
+    await openMaterials(staffPage, quorvel, await unitIdOf(staffPage, quorvel.url, 'CSC201'));
+    await staffPage.getByLabel('Files to upload').setInputFiles({
+      name: 'Week 11 Notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('Week 11: shortest paths.\n'),
+    });
+    await expect(staffPage.getByText('1 of 1 uploaded')).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await console.close();
+  }
+
+  await backToHome(page);
+  await expect(badge(page)).toBeVisible();
+  await page.getByRole('button', { name: "What's new: 1 new or changed file in 1 unit" }).click();
+  await expect(page.getByText('Week 11 Notes', { exact: true })).toBeVisible();
   expect(pageErrors).toEqual([]);
 });

@@ -41,3 +41,12 @@ export async function openMaterials(page: Page, site: { url: string }, unitId: n
   await page.goto(`${site.url}staff/units/${unitId}/materials`);
   await expect(page.getByRole('heading', { name: /^Materials/ })).toBeVisible();
 }
+
+/** The console's id of the unit with this code, as the units list answers it. */
+export async function unitIdOf(page: Page, url: string, code: string): Promise<number> {
+  const answer = await page.request.get(`${url}staff/api/units?q=${encodeURIComponent(code)}`);
+  const { units } = (await answer.json()) as { units: Array<{ id: number; unit_code: string }> };
+  const unit = units.find((row) => row.unit_code === code);
+  if (unit === undefined) throw new Error(`${code} is not in the catalogue`);
+  return unit.id;
+}
