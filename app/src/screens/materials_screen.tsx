@@ -12,7 +12,7 @@ import type { Material } from '@/models/material';
 import { Unit } from '@/models/unit';
 import { DownloadService } from '@/services/download_service';
 import { homeFeedKey, homeFeedQuery } from '@/server_state/home_feed';
-import { unitWithCode, unitsKey, unitsQuery } from '@/server_state/units';
+import { unitWithCode, unitWithId, unitsKey, unitsQuery } from '@/server_state/units';
 import { NO_STUDENT, useStudentId } from '@/server_state/use_server_state';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { QueuedList, useDownloadAll } from '@/widgets/download_all';
@@ -35,18 +35,24 @@ function keyOf(material: Material, index: number): string {
 
 /**
  * The unit as the cache knows it now: the units list and the home feed are asked again when older than
- * a minute, so a file replaced on the server reads as updated the next time its unit is opened.
+ * a minute, so a file replaced on the server reads as updated the next time its unit is opened. The unit
+ * is found by its code, or by its id alone for the app's link to a unit.
  */
 function useFreshUnit(given: Unit): Unit {
   const studentId = useStudentId();
   const enabled = studentId !== null && studentId !== NO_STUDENT;
   const own = useQuery({ ...unitsQuery(studentId ?? NO_STUDENT), enabled });
   const feed = useQuery({ ...homeFeedQuery(studentId ?? NO_STUDENT), enabled });
-  const code = given.code;
+  const { code, id } = given;
   return useMemo(() => {
-    const record = code === null ? undefined : unitWithCode(own.data, feed.data, code);
+    const record =
+      code !== null
+        ? unitWithCode(own.data, feed.data, code)
+        : id !== null
+          ? unitWithId(own.data, feed.data, id)
+          : undefined;
     return record === undefined || record === given.json ? given : Unit.fromJson(record);
-  }, [code, given, own.data, feed.data]);
+  }, [code, id, given, own.data, feed.data]);
 }
 
 export const MUTE_ALERTS = 'Mute alerts';

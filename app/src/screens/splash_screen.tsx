@@ -6,6 +6,7 @@ import { logNote } from '@/platform/logger';
 import { replace, type ScreenProps } from '@/core/navigation';
 import { readStoredUser, hasStoredLogin, forgetLogin } from '@/core/stored_login';
 import { useRegistry } from '@/core/service_registry';
+import { noteSplashRouted } from '@/core/unit_links';
 import { useShownRef } from '@/core/use_shown';
 import { User } from '@/models/user';
 import { FavoritesService } from '@/services/favorites_service';
@@ -63,6 +64,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
           const favorites = registry.get(FavoritesService);
           await favorites.fetchFavorites(user.id);
           if (!shown.current) return;
+          noteSplashRouted(true);
           replace(navigation, 'Dashboard', { user });
           return;
         }
@@ -71,6 +73,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
         await forgetLogin();
         if (!shown.current) return;
       }
+      noteSplashRouted(false);
       replace(navigation, 'Onboarding');
     }
     void checkLoginStatus();

@@ -22,12 +22,24 @@ export function unitsQuery(studentId: number) {
   };
 }
 
+function knownUnits(own: readonly JsonObject[] | undefined, feed: HomeFeed | undefined): JsonObject[] {
+  return [...(own ?? []), ...(feed?.recommended ?? []), ...(feed?.trending ?? [])];
+}
+
 /** The record of the unit with this code in the units list, else in the home feed's strips. */
 export function unitWithCode(
   own: readonly JsonObject[] | undefined,
   feed: HomeFeed | undefined,
   code: string,
 ): JsonObject | undefined {
-  const all = [...(own ?? []), ...(feed?.recommended ?? []), ...(feed?.trending ?? [])];
-  return all.find((unit) => unit.unit_code === code);
+  return knownUnits(own, feed).find((unit) => unit.unit_code === code);
+}
+
+/** The record of the unit with this id, as unitWithCode finds one: for a link, which names the id only. */
+export function unitWithId(
+  own: readonly JsonObject[] | undefined,
+  feed: HomeFeed | undefined,
+  id: number,
+): JsonObject | undefined {
+  return knownUnits(own, feed).find((unit) => unit.unit_id === id);
 }
