@@ -73,6 +73,21 @@ export function rssOfProcess(pid: number): number {
   }
 }
 
+/**
+ * A process's resident memory of its own (anonymous pages: heap, buffers) and its file pages (the
+ * database file mapped into it, shared with every process mapping it, and given back by the kernel
+ * when memory is short).
+ */
+export function residentPartsOf(pid: number): { own: number; file: number } {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+    return { own: kb('RssAnon'), file: kb('RssFile') + kb('RssShmem') };
+  } catch {
+    return { own: 0, file: 0 };
+  }
+}
+
 /** The process ids of a process's children (each thread of it lists those it started). */
 export function childrenOf(pid: number): number[] {
   const found = new Set<number>();

@@ -21,7 +21,7 @@ import { seededRandom } from '../server/src/shared/seeded_random.ts';
 import type { CatalogueUnitInput } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { benchCatalogue, searchPaths } from './catalogue.ts';
-import { childrenOf, MB, percentile, rssOfProcess } from './load_threads.ts';
+import { childrenOf, MB, percentile, residentPartsOf, rssOfProcess } from './load_threads.ts';
 import { freePort, startServe } from './ports.ts';
 
 const ONLY = process.env.RESILIENCE_ONLY;
@@ -201,8 +201,14 @@ async function searchPause(dir: string): Promise<void> {
     const longest = { before: 0, during: 0 };
     const during: number[] = [];
     let peakRss = 0;
+    let peakOwn = 0;
+    let fileAtPeakOwn = 0;
     const sampler = setInterval(() => {
-      for (const worker of workers) peakRss = Math.max(peakRss, rssOfProcess(worker));
+      for (const worker of workers) {
+        peakRss = Math.max(peakRss, rssOfProcess(worker));
+        const parts = residentPartsOf(worker);
+        if (parts.own > peakOwn) [peakOwn, fileAtPeakOwn] = [parts.own, parts.file];
+      }
     }, 100);
     const client = async (seed: number) => {
       const random = seededRandom(seed);
@@ -224,6 +230,7 @@ async function searchPause(dir: string): Promise<void> {
     const clients = Array.from({ length: 16 }, (_, n) => client(n + 1));
     await pause(5000);
     const idleRss = Math.max(...workers.map(rssOfProcess));
+    const idleOwn = Math.max(...workers.map((worker) => residentPartsOf(worker).own));
     // The change: one material renamed, so the revision moves and every worker builds again.
     store = await openStore(config);
     try {
@@ -253,6 +260,13 @@ async function searchPause(dir: string): Promise<void> {
         (materials >= 1_000_000
           ? met(peakRss <= REBUILD_MEMORY_TARGET)
           : 'NOT measured at this size (PAUSE_MATERIALS=1000000)'),
+    );
+    console.log(
+      `  of it the worker's own (anonymous) memory: ${(idleOwn / MB).toFixed(0)} MB before, peak ` +
+        `${(peakOwn / MB).toFixed(0)} MB through the rebuild, besides ${(fileAtPeakOwn / MB).toFixed(0)} MB of ` +
+        'file pages then (the database file mapped, shared by every worker); at most 600 MB at 1,000,000 ' +
+        'materials: ' +
+        (materials >= 1_000_000 ? met(peakOwn <= REBUILD_MEMORY_TARGET) : 'NOT measured at this size'),
     );
   } finally {
     await stop(child);

@@ -136,8 +136,16 @@ async function main(): Promise<void> {
     const ratios: number[] = [];
     const figures: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const before = await run(baseline);
-      const now = await run(subject);
+      // Which goes first alternates too, so neither always runs on the machine the other left.
+      let before: number;
+      let now: number;
+      if (round % 2 === 0) {
+        before = await run(baseline);
+        now = await run(subject);
+      } else {
+        now = await run(subject);
+        before = await run(baseline);
+      }
       ratios.push(now / before);
       figures.push(`${now.toFixed(0)}/${before.toFixed(0)}`);
     }

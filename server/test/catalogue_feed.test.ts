@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ByteLru } from '../src/shared/byte_lru.ts';
+import { ByteLru, textBytes } from '../src/shared/byte_lru.ts';
 import { CatalogueFeed } from '../src/feeds/catalogue_feed.ts';
 import type { CatalogueStore, MaterialRow, SearchEntry } from '../src/store/catalogue_store.ts';
 
@@ -150,6 +150,17 @@ describe('answers kept within a budget of bytes', () => {
     // A value larger than the whole budget is not kept at all.
     lru.set('big', Buffer.alloc(11));
     assert.deepEqual([lru.size, lru.bytes], [0, 0]);
+  });
+
+  it('counts a text of Latin-1 characters at a byte each, any other at two', () => {
+    for (const [text, bytes] of [
+      ['{"id":1}', 8],
+      ['Übung café', 10],
+      ['Bài giảng', 18],
+      ['', 0],
+    ] as const) {
+      assert.equal(textBytes(text), bytes, text);
+    }
   });
 
   it('keeps what a plain list of the recently used keeps, over many uses, sets and evictions', () => {

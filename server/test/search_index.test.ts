@@ -133,6 +133,19 @@ describe('the search index', () => {
     await assert.rejects(SearchIndex.build(pages([...sorted].reverse(), 2)), /ascending id order/);
   });
 
+  it('ranks the same when a count needs more than two bytes (a word repeated thousands of times)', async () => {
+    const entries = [
+      entry(1, `${'echo '.repeat(7000)}delta`),
+      entry(2, 'echo delta'),
+      entry(3, `${'echo '.repeat(6000)}delta`),
+      entry(4, 'delta'),
+    ];
+    const index = await SearchIndex.build(entries);
+    for (const words of [['echo'], ['delta', 'ec'], ['del']]) {
+      assert.deepEqual(index.search(words, 10), slowSearch(entries, words, 10), words.join(' '));
+    }
+  });
+
   it('answers nothing from an empty catalogue', async () => {
     assert.deepEqual((await SearchIndex.build([])).search(['a'], 10), []);
   });

@@ -5,7 +5,7 @@
 // which at the start of term, with hundreds of students searching at once, was most of the server's
 // time. Both stores answer the same results, since neither ranks.
 import type { SearchEntry } from '../store/catalogue_store.ts';
-import { buildIndexParts, K1, type SearchIndexParts } from './search_index_build.ts';
+import { buildIndexParts, K1, type PostingCounts, type SearchIndexParts } from './search_index_build.ts';
 import { best, lowerBound, seek } from './sorted_lists.ts';
 
 export type { SearchIndexParts };
@@ -13,7 +13,7 @@ export type { SearchIndexParts };
 /** Documents (by number) holding a word of the query, with the word's weighted count in each. */
 interface Matches {
   docs: Int32Array;
-  counts: Int32Array;
+  counts: PostingCounts;
 }
 
 /** Up to this many words sharing a prefix are merged list by list; more are added up by document. */
@@ -73,7 +73,7 @@ export class SearchIndex {
    */
   readonly #starts: Int32Array;
   readonly #postingDocs: Int32Array;
-  readonly #postingCounts: Int32Array;
+  readonly #postingCounts: PostingCounts;
 
   private constructor(parts: SearchIndexParts) {
     this.#ids = parts.ids;

@@ -63,6 +63,12 @@ class IntList {
   }
 }
 
+/**
+ * Each posting's weighted count: in two bytes while every count fits (a name would have to repeat
+ * a word thousands of times to need more), else in four.
+ */
+export type PostingCounts = Uint16Array | Int32Array;
+
 /** What an index is made of (see SearchIndex's fields in search_index.ts). */
 export interface SearchIndexParts {
   ids: Int32Array;
@@ -70,7 +76,7 @@ export interface SearchIndexParts {
   words: string[];
   starts: Int32Array;
   postingDocs: Int32Array;
-  postingCounts: Int32Array;
+  postingCounts: PostingCounts;
 }
 
 /**
@@ -94,14 +100,16 @@ async function grouped(
   sorted.forEach((word, position) => (rank[termOf.get(word) as number] = position));
   await giveWay();
   const starts = new Int32Array(words.length + 1);
+  let largest = 0;
   for (let n = 0; n < terms.length; n++) {
     starts[rank[terms[n]] + 1]++;
+    if (counts[n] > largest) largest = counts[n];
     if (n % GROUP_STEP === GROUP_STEP - 1) await giveWay();
   }
   for (let word = 0; word < words.length; word++) starts[word + 1] += starts[word];
   const next = starts.slice(0, words.length);
   const postingDocs = new Int32Array(terms.length);
-  const postingCounts = new Int32Array(terms.length);
+  const postingCounts = largest <= 0xffff ? new Uint16Array(terms.length) : new Int32Array(terms.length);
   for (let n = 0; n < terms.length; n++) {
     const at = next[rank[terms[n]]]++;
     postingDocs[at] = docs[n];

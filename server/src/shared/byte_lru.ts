@@ -83,6 +83,11 @@ export class ByteLru<K, V> {
   }
 }
 
-/** What a text costs in memory, about: two bytes a code unit (V8 keeps some in one). */
-export const textBytes = (text: string): number => 2 * text.length;
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+
+/**
+ * What a text costs in memory, about: V8 keeps a text of Latin-1 characters alone (most records'
+ * JSON) in one byte a character, any other in two.
+ */
+export const textBytes = (text: string): number => (BEYOND_LATIN1.test(text) ? 2 : 1) * text.length;
 export const bufferBytes = (buffer: Buffer): number => buffer.length;
