@@ -240,17 +240,21 @@ export function uploadedFile(dataDir: string, name: string): Buffer {
   throw new Error(`${name} is not among the uploads`);
 }
 
-export const test = base.extend<{ demo: boolean; quorvel: Quorvel }>({
+export const test = base.extend<{ demo: boolean; serverEnv: Record<string, string>; quorvel: Quorvel }>({
   demo: [false, { option: true }],
+  /** Settings of the test's server beside the usual ones (the files in a bucket, say). */
+  serverEnv: [{}, { option: true }],
   quorvel: [
-    async ({ demo }, use) => {
+    async ({ demo, serverEnv }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
       const demoData = process.env.QUORVEL_E2E_DEMO_DATA;
-      if (demo && demoData) cpSync(demoData, dataDir, { recursive: true });
+      // The demo data made once has its files on the local disk; elsewhere the demo is made anew.
+      if (demo && demoData && serverEnv.STORAGE === undefined) cpSync(demoData, dataDir, { recursive: true });
       const sink = await startMailSink();
       const { child, port } = await spawnOnFreePort(demo ? ['--demo-if-empty'] : [], dataDir, {
         SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
         MAIL_FROM: 'Quorvel <no-reply@quorvel.test>',
+        ...serverEnv,
       });
       const url = `http://127.0.0.1:${port}/`;
       try {

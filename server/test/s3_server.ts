@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PutBucketCorsCommand, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import type { FileStorage, StoredObject } from '../src/storage/file_storage.ts';
 
@@ -17,6 +18,8 @@ export interface TestS3Server {
   /** A new empty bucket's name each call. */
   bucket(): Promise<string>;
   createBucket(name: string): Promise<void>;
+  /** Lets web pages of any origin read the bucket's files, as a deployment lets its site. */
+  allowBrowsers(bucket: string): Promise<void>;
   /** The settings of a server using the bucket given. */
   env(bucket: string): Record<string, string>;
   close(): Promise<void>;
@@ -44,6 +47,25 @@ export async function startS3Server(port = 0): Promise<TestS3Server> {
     },
     async createBucket(name) {
       await server.store.putBucket(name);
+    },
+    async allowBrowsers(bucket) {
+      const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true });
+      await client.send(
+        new PutBucketCorsCommand({
+          Bucket: bucket,
+          CORSConfiguration: {
+            CORSRules: [
+              {
+                AllowedOrigins: ['*'],
+                AllowedMethods: ['GET', 'HEAD'],
+                AllowedHeaders: ['*'],
+                ExposeHeaders: ['ETag', 'Content-Length', 'Content-Range', 'Content-Disposition'],
+              },
+            ],
+          },
+        }),
+      );
+      client.destroy();
     },
     env(bucket) {
       return { STORAGE: 's3', S3_ENDPOINT: endpoint, S3_BUCKET: bucket, S3_REGION: 'us-east-1' };

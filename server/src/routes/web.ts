@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import { sendError } from '../errors.ts';
+import { storageOf } from '../storage/storage.ts';
+import { S3Storage } from '../storage/s3_storage.ts';
 
 const LONG_LIVED = 'public, max-age=31536000, immutable';
 
@@ -28,8 +30,18 @@ export const WEB_APP_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-function setPageHeaders(reply: FastifyReply): void {
-  reply.header('content-security-policy', WEB_APP_POLICY);
+/**
+ * The page's policy: with the files in a bucket that browsers are redirected to, the app's downloads
+ * may also reach the bucket's origin.
+ */
+function webAppPolicy(config: Config): string {
+  const storage = storageOf(config);
+  if (!(storage instanceof S3Storage) || storage.settings.viaNginx) return WEB_APP_POLICY;
+  return WEB_APP_POLICY.replace("connect-src 'self' blob: data:", `connect-src 'self' blob: data: ${storage.origin}`);
+}
+
+function setPageHeaders(reply: FastifyReply, policy: string): void {
+  reply.header('content-security-policy', policy);
   reply.header('x-frame-options', 'DENY');
 }
 const REVALIDATE = 'no-cache';
@@ -55,6 +67,7 @@ export interface WebApp {
 export async function registerWebApp(app: FastifyInstance, config: Config): Promise<WebApp> {
   const root = config.webDir;
   const built = existsSync(path.join(root, 'index.html'));
+  const policy = webAppPolicy(config);
   if (!built) {
     return {
       async notFound(_request, reply) {
@@ -76,7 +89,7 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
     setHeaders(reply, filePath) {
       const html = withoutCompressionSuffix(filePath).endsWith('.html');
       reply.header('cache-control', !html && isHashedAsset(filePath) ? LONG_LIVED : REVALIDATE);
-      if (html) setPageHeaders(reply);
+      if (html) setPageHeaders(reply, policy);
     },
   });
   return {
@@ -85,7 +98,7 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
       // A page address of the app itself (no file extension) gets the app, which routes on its own.
       if ((request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(url).includes('.')) {
         reply.header('cache-control', REVALIDATE);
-        setPageHeaders(reply);
+        setPageHeaders(reply, policy);
         return reply.sendFile('index.html');
       }
       return sendError(reply, 404, 'Not found.');

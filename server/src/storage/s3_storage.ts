@@ -81,6 +81,14 @@ export class S3Storage implements FileStorage {
     });
   }
 
+  /** The origin of the bucket's presigned addresses, which browsers are sent to. */
+  get origin(): string {
+    const { endpoint, bucket, region, pathStyle } = this.settings;
+    if (endpoint === undefined) return `https://${bucket}.s3.${region}.amazonaws.com`;
+    const url = new URL(endpoint);
+    return pathStyle ? url.origin : `${url.protocol}//${bucket}.${url.host}`;
+  }
+
   keyOf(sha256: string): string {
     return `${this.settings.prefix}${checkedSha256(sha256)}`;
   }
