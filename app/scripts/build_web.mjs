@@ -3,9 +3,20 @@
 // script, style sheet, WebAssembly module and font of the build then get a brotli (.br) and a gzip
 // (.gz) copy beside it, which the server sends to browsers that accept them. Before that a Workbox service worker (sw.js) is
 // generated over the exported files, so the app starts and opens downloaded PDFs offline.
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, extname, join, relative, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -104,6 +115,67 @@ export async function precompress(outDir) {
   );
 }
 
+// The build before's files that a page of it may still ask for (its screens' scripts, its fonts and
+// pictures) are kept in the new build for one release: a page opened before a deploy then still
+// loads a screen it opens after it. They are listed in .carried.json (not served), so the build after
+// leaves them out; the service worker never keeps them.
+const CARRIED_LIST = '.carried.json';
+
+/** A file of a build whose name carries its content's hash (or a compressed copy of one). */
+function isHashedFile(path) {
+  const name = path.replace(/\.(br|gz)$/, '');
+  return name.startsWith('_expo/static/') || /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i.test(name.split('/').pop());
+}
+
+/** Copies the hashed files of the build in outDir (less those it carried itself) to a folder of their own. */
+export function keepPreviousBuild(outDir) {
+  if (!existsSync(join(outDir, 'index.html'))) return null;
+  let carried = [];
+  try {
+    carried = JSON.parse(readFileSync(join(outDir, CARRIED_LIST), 'utf8'));
+  } catch {
+    // a build of before this list, or none
+  }
+  const skip = new Set(carried);
+  const kept = mkdtempSync(join(tmpdir(), 'quorvel-previous-build-'));
+  for (const file of filesUnder(outDir)) {
+    const path = relative(outDir, file).split('\\').join('/');
+    if (!isHashedFile(path) || skip.has(path)) continue;
+    mkdirSync(dirname(join(kept, path)), { recursive: true });
+    copyFileSync(file, join(kept, path));
+  }
+  return kept;
+}
+
+/** Puts the kept files of the build before that the new one lacks back into it, and lists them. */
+export function carryPreviousBuild(kept, outDir) {
+  const carried = [];
+  if (kept) {
+    for (const file of filesUnder(kept)) {
+      const path = relative(kept, file).split('\\').join('/');
+      if (existsSync(join(outDir, path))) continue;
+      mkdirSync(dirname(join(outDir, path)), { recursive: true });
+      copyFileSync(file, join(outDir, path));
+      carried.push(path);
+    }
+    rmSync(kept, { recursive: true, force: true });
+  }
+  writeFileSync(join(outDir, CARRIED_LIST), JSON.stringify(carried.sort()));
+  return carried.length;
+}
+
+/**
+ * The build's id, from its page as exported (which names every script and font by its hash), written
+ * into the page for the service worker's hand-over (scripts/service_worker.mjs).
+ */
+export function markBuild(outDir) {
+  const indexFile = join(outDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const buildId = createHash('sha256').update(html).digest('hex').slice(0, 16);
+  writeFileSync(indexFile, html.replace('</head>', `<meta name="quorvel-build" content="${buildId}"></head>`));
+  return buildId;
+}
+
 /**
  * Runs `expo export` for the web. Its output (the bundler's progress, the list of every asset and
  * bundle, and the phone's PDF page being built along the way) is kept back unless verbose, and shown
@@ -156,6 +228,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     mkdirSync(publicDir, { recursive: true });
     copyRuntimeFiles();
+    step = 'keeping the files of the build before';
+    const kept = keepPreviousBuild(outDir);
     step = 'exporting the web bundles';
     const failure = exportWeb(outDir, options);
     if (failure) {
@@ -165,9 +239,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     step = "adding the page's fonts";
     await addWebFonts(outDir);
     step = 'writing the service worker';
-    await writeServiceWorker(outDir);
+    await writeServiceWorker(outDir, { buildId: markBuild(outDir) });
     step = 'compressing the files';
     await precompress(outDir);
+    step = 'putting back the files of the build before';
+    const carried = carryPreviousBuild(kept, outDir);
+    if (carried > 0) console.log(`Kept ${carried} files of the build before for pages still open`);
   } catch (error) {
     console.error(`The web build failed while ${step}: ${describe(error)}`);
     process.exit(1);
