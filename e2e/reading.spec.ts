@@ -2,7 +2,7 @@
 // two pages, reads in night mode with the pictures in their own colours, and finds the material in
 // Explore by a word that is only inside it.
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
 import {
   COLOURED_PAGE,
@@ -50,10 +50,10 @@ test('a student goes to a page and reopens there, finds a word, reads at night, 
   // Go to page 7: a page outside the document is refused first.
   await page.getByRole('button', { name: 'Page 1 of 12' }).click();
   await page.getByRole('textbox', { name: 'Page number' }).fill('13');
-  await page.getByRole('button', { name: 'GO' }).click();
+  await page.getByRole('button', { name: 'Go', exact: true }).click();
   await expect(page.getByText('Enter a page from 1 to 12')).toBeVisible();
   await page.getByRole('textbox', { name: 'Page number' }).fill('7');
-  await page.getByRole('button', { name: 'GO' }).click();
+  await page.getByRole('button', { name: 'Go', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Page 7 of 12' })).toBeVisible();
 
   // Leave and come back: the viewer opens where the student stopped.
@@ -77,7 +77,7 @@ test('a student goes to a page and reopens there, finds a word, reads at night, 
   // Night mode: the page turns dark, the picture keeps its colour.
   await page.getByRole('button', { name: 'Page 9 of 12' }).click();
   await page.getByRole('textbox', { name: 'Page number' }).fill(String(COLOURED_PAGE));
-  await page.getByRole('button', { name: 'GO' }).click();
+  await page.getByRole('button', { name: 'Go', exact: true }).click();
   const squareCentre = [SQUARE.x + SQUARE.size / 2, SQUARE.y + SQUARE.size / 2] as const;
   await expect.poll(() => pixelAt(page, COLOURED_PAGE, 20, 20), { timeout: 15_000 }).toEqual([255, 255, 255]);
   await page.getByRole('switch', { name: 'Night Mode' }).click();
@@ -141,7 +141,7 @@ test('a student reads a 300-page file: its whole title, its contents, its last p
   // The last page is counted, after Go to page and at the end of the document.
   await page.getByRole('button', { name: `Page 101 of ${LONG_PAGES}` }).click();
   await page.getByRole('textbox', { name: 'Page number' }).fill(String(LONG_PAGES));
-  await page.getByRole('button', { name: 'GO' }).click();
+  await page.getByRole('button', { name: 'Go', exact: true }).click();
   await expect(page.getByRole('button', { name: `Page ${LONG_PAGES} of ${LONG_PAGES}` })).toBeVisible();
 
   // Zoomed in twice, the zoom is kept for this file when it is opened again.
@@ -211,7 +211,7 @@ test('a student highlights a word and notes a line on the web, exports the notes
   await expect(page.getByRole('button', { name: /^Page \d+ of 12$/ })).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: /^Page \d+ of 12$/ }).click();
   await page.getByRole('textbox', { name: 'Page number' }).fill('3');
-  await page.getByRole('button', { name: 'GO' }).click();
+  await page.getByRole('button', { name: 'Go', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Page 3 of 12' })).toBeVisible();
 
   const line = `A ${TWICE_WORD} shines here.`;
@@ -228,7 +228,7 @@ test('a student highlights a word and notes a line on the web, exports the notes
   await selectText(page, title, title);
   await page.getByRole('button', { name: 'Add note' }).click();
   await page.getByRole('textbox', { name: 'Note' }).fill('Check the cobalt bloom');
-  await page.getByRole('button', { name: 'Save note' }).click();
+  await page.getByRole('button', { name: 'Save Note' }).click();
   await expect(page.locator('[data-highlight]')).toHaveCount(2);
 
   // The Notes panel lists both by page, and exports them as text with their pages.
@@ -237,7 +237,7 @@ test('a student highlights a word and notes a line on the web, exports the notes
   await expect(page.getByRole('button', { name: `Page 3: ${TWICE_WORD}` })).toBeVisible();
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    page.getByRole('button', { name: 'Export notes' }).click(),
+    page.getByRole('button', { name: 'Export Notes' }).click(),
   ]);
   expect(download.suggestedFilename()).toBe(`${MATERIAL_NAME} notes.txt`);
   const exported = readFileSync((await download.path())!, 'utf8');
@@ -323,8 +323,80 @@ test('on the web a JPEG 2000 picture and Japanese text in a font the file does n
   await expect(page.getByText(CJK_TEXT)).toBeAttached({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Page 1 of 3' }).click();
   await page.getByRole('textbox', { name: 'Page number' }).fill('3');
-  await page.getByRole('button', { name: 'GO' }).click();
+  await page.getByRole('button', { name: 'Go', exact: true }).click();
   await expect(page.getByText(BROKEN_PICTURE_LINE)).toBeAttached();
   await expect(page.getByText('Some parts of this page could not be shown.')).toHaveCount(1);
   expect(pageErrors).toEqual([]);
+});
+
+test.describe('a phone at 200 % zoom', () => {
+  // 412 × 860 px at 200 %: the page has 206 × 430 CSS pixels.
+  test.use({ viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 });
+
+  /** The dialog lies wholly within the window and its actions are in view (its content scrolls). */
+  async function expectFitted(dialog: Locator, actions: readonly string[]) {
+    const box = (await dialog.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(430);
+    for (const name of actions) {
+      await expect(dialog.getByRole('button', { name, exact: true })).toBeInViewport({ ratio: 1 });
+    }
+  }
+
+  test("the reader's dialogs fit the window, and Enter confirms Go to page and a note", async ({ page, quorvel }) => {
+    await importReadingUnit(quorvel);
+    const pageErrors = await openAsDemo(page, quorvel);
+    await searchExplore(page, 'Scheduling Complete');
+    await page.getByRole('button', { name: `Download ${LONG_MATERIAL_NAME}`, exact: true }).click({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Open File' }).first().click();
+    await expect(page.getByRole('button', { name: `Page 1 of ${LONG_PAGES}` })).toBeVisible({ timeout: 15_000 });
+
+    // Go to page: a page outside the document is refused, one inside it is gone to, by Enter alone.
+    // (The title bar's buttons lie over the page counter in a window this narrow: it is opened by the keyboard.)
+    await page.getByRole('button', { name: `Page 1 of ${LONG_PAGES}` }).focus();
+    await page.keyboard.press('Enter');
+    const goTo = page.getByRole('dialog', { name: 'Go to page' });
+    await expectFitted(goTo, ['Cancel', 'Go']);
+    await goTo.getByRole('textbox', { name: 'Page number' }).fill(String(LONG_PAGES + 1));
+    await page.keyboard.press('Enter');
+    await expect(goTo.getByText(`Enter a page from 1 to ${LONG_PAGES}`)).toBeVisible();
+    await expectFitted(goTo, ['Cancel', 'Go']);
+    await goTo.getByRole('textbox', { name: 'Page number' }).fill('101');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: `Page 101 of ${LONG_PAGES}` })).toBeVisible();
+    await expect(goTo).toHaveCount(0);
+
+    // Contents: every chapter within reach, Close in view.
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Contents' }).click();
+    const contents = page.getByRole('dialog', { name: 'Contents' });
+    await expectFitted(contents, ['Close']);
+    await contents.getByRole('button', { name: 'Chapter 3: Series, page 201' }).scrollIntoViewIfNeeded();
+    await expect(contents.getByRole('button', { name: 'Chapter 3: Series, page 201' })).toBeInViewport();
+    await contents.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(contents).toHaveCount(0);
+
+    // A note: Enter in the note starts a new line; Enter outside it saves the note.
+    const line = 'Page 101: the theorem of the day.';
+    await selectText(page, line, 'theorem');
+    await page.getByRole('button', { name: 'Add note' }).click();
+    const note = page.getByRole('dialog', { name: 'Add note' });
+    await expectFitted(note, ['Cancel', 'Save Note']);
+    await note.getByRole('textbox', { name: 'Note' }).fill('First line');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('second line');
+    await expect(note.getByRole('textbox', { name: 'Note' })).toHaveValue('First line\nsecond line');
+    await note.getByText('"theorem"').click();
+    await page.keyboard.press('Enter');
+    await expect(note).toHaveCount(0);
+    await expect(page.locator('[data-highlight]')).toHaveCount(1);
+
+    // Notes: the note is listed, the actions in view.
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Notes' }).click();
+    const notes = page.getByRole('dialog', { name: 'Notes' });
+    await expect(notes.getByRole('button', { name: /^Page 101: theorem\. Note: First line/ })).toBeVisible();
+    await expectFitted(notes, ['Export Notes', 'Close']);
+    expect(pageErrors).toEqual([]);
+  });
 });

@@ -73,7 +73,7 @@ export function byPlace(a: ReadingNote, b: ReadingNote): number {
   return a.page - b.page || a.start - b.start || a.createdAt - b.createdAt;
 }
 
-/** The notes of a file as plain text, with their pages: what "Export notes" shares. */
+/** The notes of a file as plain text, with their pages: what "Export Notes" shares. */
 export function exportedNotes(title: string, notes: readonly ReadingNote[]): string {
   const lines = [title, ''];
   for (const note of [...notes].sort(byPlace)) {

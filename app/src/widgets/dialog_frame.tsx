@@ -36,6 +36,8 @@ export interface DialogFrameProps {
   /** Out of reach while the dialog fades out after an answer. */
   closing?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** The scrolling content's own padding, for a list that runs to the dialog's edges. */
+  contentStyle?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }
 
@@ -68,6 +70,7 @@ export function DialogFrame({
   closing = false,
   label,
   style,
+  contentStyle,
   children,
 }: DialogFrameProps) {
   const { height } = useWindowDimensions();
@@ -91,12 +94,16 @@ export function DialogFrame({
           )}
           <ScrollView
             style={styles.body}
-            contentContainerStyle={[styles.content, title === undefined ? styles.untitled : null]}
+            contentContainerStyle={[styles.content, title === undefined ? styles.untitled : null, contentStyle]}
             {...out}
           >
             {children}
           </ScrollView>
-          {actions === undefined ? null : <Dialog.Actions {...out}>{buttonsOf(actions)}</Dialog.Actions>}
+          {actions === undefined ? null : (
+            <Dialog.Actions style={styles.actions} {...out}>
+              {buttonsOf(actions)}
+            </Dialog.Actions>
+          )}
         </View>
       </Dialog>
     </Portal>
@@ -111,4 +118,6 @@ const styles = StyleSheet.create({
   body: { flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: 24, paddingBottom: 24 },
   untitled: { paddingTop: 24 },
+  // Actions wider than a narrow dialog (at 200 % zoom) go onto a second line rather than past its edge.
+  actions: { flexWrap: 'wrap' },
 });

@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
-import { Button, Dialog, HelperText, Portal, TextInput as PaperTextInput } from 'react-native-paper';
-import { useEscapeKey } from './use_escape_key';
+import { Button, HelperText, TextInput as PaperTextInput } from 'react-native-paper';
+import { DialogFrame } from './dialog_frame';
 
 /** The page a "Go to page" entry names, or null when it is not a whole number from 1 to count. */
 export function pageEntry(text: string, count: number): number | null {
@@ -21,7 +21,6 @@ interface GoToPageDialogProps {
 export function GoToPageDialog({ visible, count, onGo, onDismiss }: GoToPageDialogProps) {
   const [text, setText] = useState('');
   const [refused, setRefused] = useState(false);
-  useEscapeKey(visible, onDismiss);
   useEffect(() => {
     if (visible) {
       setText('');
@@ -34,36 +33,38 @@ export function GoToPageDialog({ visible, count, onGo, onDismiss }: GoToPageDial
     else onGo(page);
   };
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss}>
-        <Dialog.Title>Go to page</Dialog.Title>
-        <Dialog.Content>
-          <PaperTextInput
-            mode="outlined"
-            label="Page number"
-            accessibilityLabel="Page number"
-            keyboardType="number-pad"
-            value={text}
-            autoFocus
-            onChangeText={(value) => {
-              setText(value);
-              setRefused(false);
-            }}
-            onSubmitEditing={go}
-          />
-          <HelperText type="error" visible={refused} accessibilityLiveRegion="polite">
-            {`Enter a page from 1 to ${count}`}
-          </HelperText>
-        </Dialog.Content>
-        <Dialog.Actions>
+    <DialogFrame
+      visible={visible}
+      onDismiss={onDismiss}
+      title="Go to page"
+      onEnter={go}
+      actions={
+        <>
           <Button onPress={onDismiss} accessibilityLabel="Cancel">
             Cancel
           </Button>
-          <Button onPress={go} accessibilityLabel="GO">
-            GO
+          <Button onPress={go} accessibilityLabel="Go">
+            Go
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <PaperTextInput
+        mode="outlined"
+        label="Page number"
+        accessibilityLabel="Page number"
+        keyboardType="number-pad"
+        value={text}
+        autoFocus
+        onChangeText={(value) => {
+          setText(value);
+          setRefused(false);
+        }}
+        onSubmitEditing={go}
+      />
+      <HelperText type="error" visible={refused} accessibilityLiveRegion="polite">
+        {`Enter a page from 1 to ${count}`}
+      </HelperText>
+    </DialogFrame>
   );
 }

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
-import { Button, Dialog, Portal, Text, TextInput as PaperTextInput } from 'react-native-paper';
-import { useEscapeKey } from './use_escape_key';
+import { StyleSheet } from 'react-native';
+import { Button, Text, TextInput as PaperTextInput } from 'react-native-paper';
+import { DialogFrame } from './dialog_frame';
 
 export const NOTE_LIMIT = 4000;
 
@@ -13,39 +14,45 @@ interface NoteDialogProps {
   onDismiss: () => void;
 }
 
-/** "Add note": a note on the highlighted text. */
+/** "Add note": a note on the highlighted text. Enter in the note starts a new line; elsewhere it saves. */
 export function NoteDialog({ visible, quote, initialNote, onSave, onDismiss }: NoteDialogProps) {
   const [text, setText] = useState(initialNote);
-  useEscapeKey(visible, onDismiss);
   useEffect(() => {
     if (visible) setText(initialNote);
   }, [visible, initialNote]);
+  const save = () => onSave(text.trim());
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss}>
-        <Dialog.Title>{initialNote === '' ? 'Add note' : 'Edit note'}</Dialog.Title>
-        <Dialog.Content>
-          <Text numberOfLines={3} style={{ fontStyle: 'italic', marginBottom: 12 }}>{`"${quote}"`}</Text>
-          <PaperTextInput
-            mode="outlined"
-            label="Note"
-            accessibilityLabel="Note"
-            multiline
-            autoFocus
-            maxLength={NOTE_LIMIT}
-            value={text}
-            onChangeText={setText}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
+    <DialogFrame
+      visible={visible}
+      onDismiss={onDismiss}
+      title={initialNote === '' ? 'Add note' : 'Edit note'}
+      onEnter={save}
+      actions={
+        <>
           <Button onPress={onDismiss} accessibilityLabel="Cancel">
             Cancel
           </Button>
-          <Button onPress={() => onSave(text.trim())} accessibilityLabel="Save note">
-            Save note
+          <Button onPress={save} accessibilityLabel="Save Note">
+            Save Note
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Text numberOfLines={3} style={styles.quote}>{`"${quote}"`}</Text>
+      <PaperTextInput
+        mode="outlined"
+        label="Note"
+        accessibilityLabel="Note"
+        multiline
+        autoFocus
+        maxLength={NOTE_LIMIT}
+        value={text}
+        onChangeText={setText}
+      />
+    </DialogFrame>
   );
 }
+
+const styles = StyleSheet.create({
+  quote: { fontStyle: 'italic', marginBottom: 12 },
+});

@@ -1,10 +1,10 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import type { ReadingNote } from '@/models/reading_note';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { DialogFrame } from './dialog_frame';
 import { SWATCHES } from './selection_bar';
-import { useEscapeKey } from './use_escape_key';
 
 export const TEXT_GONE = 'This text is no longer in the file.';
 
@@ -20,75 +20,73 @@ interface NotesPanelProps {
   onDismiss: () => void;
 }
 
-/** "Notes": the highlights and notes of the file by page, each going to its page; "Export notes". */
+/** "Notes": the highlights and notes of the file by page, each going to its page; "Export Notes". */
 export function NotesPanel({ visible, notes, missing, onGo, onEdit, onDelete, onExport, onDismiss }: NotesPanelProps) {
   const theme = useAppTheme();
-  useEscapeKey(visible, onDismiss);
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
-        <Dialog.Title>Notes</Dialog.Title>
-        <Dialog.ScrollArea style={styles.area}>
-          <ScrollView>
-            {notes.length === 0 ? (
-              <Text style={styles.empty}>No highlights or notes yet. Select text on a page to make one.</Text>
-            ) : (
-              notes.map((note) => (
-                <View key={note.id} style={styles.row}>
-                  <View style={[styles.colour, { backgroundColor: SWATCHES[note.colour] }]} />
-                  <TouchableRipple
-                    style={styles.body}
-                    onPress={() => onGo(note.page)}
-                    accessibilityRole="button"
-                    accessibilityLabel={`Page ${note.page}: ${note.text}${note.note ? `. Note: ${note.note}` : ''}`}
-                  >
-                    <View>
-                      <Text style={[styles.page, { color: theme.colors.muted }]}>{`Page ${note.page}`}</Text>
-                      <Text numberOfLines={3}>{`"${note.text}"`}</Text>
-                      {note.note === '' ? null : <Text style={styles.note}>{note.note}</Text>}
-                      {missing.has(note.id) ? (
-                        <Text style={[styles.gone, { color: theme.paper.colors.error }]}>{TEXT_GONE}</Text>
-                      ) : null}
-                    </View>
-                  </TouchableRipple>
-                  <IconButton
-                    icon="pencil"
-                    size={18}
-                    accessibilityLabel={`Edit note on page ${note.page}`}
-                    onPress={() => onEdit(note)}
-                  />
-                  <IconButton
-                    icon="delete"
-                    size={18}
-                    accessibilityLabel={`Delete note on page ${note.page}`}
-                    onPress={() => onDelete(note)}
-                  />
-                </View>
-              ))
-            )}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
+    <DialogFrame
+      visible={visible}
+      onDismiss={onDismiss}
+      title="Notes"
+      contentStyle={styles.list}
+      actions={
+        <>
           <Button
             icon="export-variant"
             onPress={onExport}
             disabled={notes.length === 0}
-            accessibilityLabel="Export notes"
+            accessibilityLabel="Export Notes"
           >
-            Export notes
+            Export Notes
           </Button>
           <Button onPress={onDismiss} accessibilityLabel="Close">
             Close
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      {notes.length === 0 ? (
+        <Text style={styles.empty}>No highlights or notes yet. Select text on a page to make one.</Text>
+      ) : (
+        notes.map((note) => (
+          <View key={note.id} style={styles.row}>
+            <View style={[styles.colour, { backgroundColor: SWATCHES[note.colour] }]} />
+            <TouchableRipple
+              style={styles.body}
+              onPress={() => onGo(note.page)}
+              accessibilityRole="button"
+              accessibilityLabel={`Page ${note.page}: ${note.text}${note.note ? `. Note: ${note.note}` : ''}`}
+            >
+              <View>
+                <Text style={[styles.page, { color: theme.colors.muted }]}>{`Page ${note.page}`}</Text>
+                <Text numberOfLines={3}>{`"${note.text}"`}</Text>
+                {note.note === '' ? null : <Text style={styles.note}>{note.note}</Text>}
+                {missing.has(note.id) ? (
+                  <Text style={[styles.gone, { color: theme.paper.colors.error }]}>{TEXT_GONE}</Text>
+                ) : null}
+              </View>
+            </TouchableRipple>
+            <IconButton
+              icon="pencil"
+              size={18}
+              accessibilityLabel={`Edit note on page ${note.page}`}
+              onPress={() => onEdit(note)}
+            />
+            <IconButton
+              icon="delete"
+              size={18}
+              accessibilityLabel={`Delete note on page ${note.page}`}
+              onPress={() => onDelete(note)}
+            />
+          </View>
+        ))
+      )}
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxHeight: '85%' },
-  area: { paddingHorizontal: 0, maxHeight: 520 },
+  list: { paddingHorizontal: 0 },
   empty: { padding: 24, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
   colour: { width: 6, alignSelf: 'stretch', borderRadius: 3, marginVertical: 8 },

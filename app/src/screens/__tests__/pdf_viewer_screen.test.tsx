@@ -116,11 +116,11 @@ describe('go to page', () => {
     expect(screen.getByText('Go to page')).toBeTruthy();
     for (const entry of ['13', '0', 'two']) {
       await fireEvent.changeText(screen.getByLabelText('Page number'), entry);
-      await fireEvent.press(screen.getByLabelText('GO'));
+      await fireEvent.press(screen.getByLabelText('Go'));
       expect(screen.getByText('Enter a page from 1 to 12')).toBeTruthy();
     }
     await fireEvent.changeText(screen.getByLabelText('Page number'), '9');
-    await fireEvent.press(screen.getByLabelText('GO'));
+    await fireEvent.press(screen.getByLabelText('Go'));
     await advance(0);
     expect(screen.getByLabelText('Page 9 of 12')).toBeTruthy();
     expect(storedHistory()[0].last_page).toBe(9);
