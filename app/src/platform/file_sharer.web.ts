@@ -1,13 +1,15 @@
 // A browser with a share sheet (most phones' browsers) shares the file through it; elsewhere a stored
 // file is saved under its own name instead, a text as a text file.
+import type { SharedFile } from './file_sharer.types';
 import { readDocument } from './opfs';
 
 const keepUrlMs = 60_000;
 
-export async function shareFile(path: string, fileName: string): Promise<void> {
+export async function shareFile(path: string, fileName: string): Promise<SharedFile> {
   const bytes = await readDocument(path);
-  if (await sharedThroughSheet(new File([bytes], fileName, { type: bytes.type }))) return;
+  if (await sharedThroughSheet(new File([bytes], fileName, { type: bytes.type }))) return 'shared';
   saveAs(bytes, fileName);
+  return 'saved';
 }
 
 /** Offers the file to the browser's share sheet; false when there is none (or it may not be used now). */
@@ -23,8 +25,9 @@ async function sharedThroughSheet(file: File): Promise<boolean> {
   }
 }
 
-export async function shareText(text: string, fileName: string): Promise<void> {
+export async function shareText(text: string, fileName: string): Promise<SharedFile> {
   saveAs(new Blob([text], { type: 'text/plain;charset=utf-8' }), fileName);
+  return 'saved';
 }
 
 function saveAs(file: Blob, fileName: string): void {

@@ -10,6 +10,7 @@ import { useShownRef } from '@/core/use_shown';
 import { logFailure } from '@/platform/logger';
 import { User } from '@/models/user';
 import { shareFile, shareText } from '@/platform/file_sharer';
+import type { SharedFile } from '@/platform/file_sharer.types';
 import { fileExists } from '@/platform/files';
 import { PdfView, pdfViewFeatures } from '@/platform/pdf_view';
 import {
@@ -22,6 +23,7 @@ import {
   type PdfZoom,
 } from '@/platform/pdf_view.types';
 import { exportedNotes, type ReadingNote } from '@/models/reading_note';
+import { SAVED_TO_DOWNLOADS } from '@/services/downloads/open_download';
 import { HistoryService } from '@/services/history_service';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -220,15 +222,18 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
   );
 
   const onExportNotes = useCallback(() => {
-    void shareText(exportedNotes(title, reading.notes), `${title} notes.txt`).catch((error: unknown) => {
-      logFailure('Could not export the notes', error);
-      if (shown.current) showMessage(EXPORT_FAILED, 'error');
-    });
+    void shareText(exportedNotes(title, reading.notes), `${title} notes.txt`).then(
+      sayIfSaved(shown),
+      (error: unknown) => {
+        logFailure('Could not export the notes', error);
+        if (shown.current) showMessage(EXPORT_FAILED, 'error');
+      },
+    );
   }, [title, reading.notes, shown]);
 
   const onShare = useCallback(() => {
     setMenuOpen(false);
-    void shareFile(filePath, material.fileName ?? `${title}.pdf`).catch((error: unknown) => {
+    void shareFile(filePath, material.fileName ?? `${title}.pdf`).then(sayIfSaved(shown), (error: unknown) => {
       logFailure('Could not share the file', error);
       if (shown.current) showMessage(SHARE_FAILED, 'error');
     });
@@ -516,3 +521,10 @@ const styles = StyleSheet.create({
   longTitle: { fontSize: 13, lineHeight: 16 },
   counter: { fontFamily: fontFamilies.regular, fontSize: 12, opacity: 0.9 },
 });
+
+/** A browser without a share sheet saves the file silently: the student is told where it went. */
+function sayIfSaved(shown: { readonly current: boolean }): (answer: SharedFile) => void {
+  return (answer) => {
+    if (answer === 'saved' && shown.current) showMessage(SAVED_TO_DOWNLOADS, 'success');
+  };
+}

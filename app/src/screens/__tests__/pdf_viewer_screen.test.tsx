@@ -4,12 +4,13 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { currentMessage } from '@/core/message_bar';
+import { currentMessage, dismissMessage } from '@/core/message_bar';
 import { ServiceRegistryProvider } from '@/core/service_registry';
 import type { JsonObject } from '@/models/json';
 import { buildServiceRegistry } from '@/main';
 import { Material } from '@/models/material';
 import { FIND_DEBOUNCE_MS, OPEN_FAILED, OPEN_LIMIT_MS, PdfViewerScreen, SHARE_FAILED } from '@/screens/pdf_viewer_screen';
+import { SAVED_TO_DOWNLOADS } from '@/services/downloads/open_download';
 import { HistoryService } from '@/services/history_service';
 import { AppTheme } from '@/theme/app_theme';
 import { fakeFiles } from '@/test_support/fake_files';
@@ -242,5 +243,20 @@ describe('share', () => {
     await fireEvent.press(screen.getByLabelText('Share'));
     await advance(0);
     expect(currentMessage()).toMatchObject({ text: SHARE_FAILED, kind: 'error' });
+  });
+
+  it.each([
+    ['handed to the share sheet', 'shared' as const, null],
+    ['saved by a browser without one', 'saved' as const, { text: SAVED_TO_DOWNLOADS, kind: 'success' }],
+  ])('says what became of the file when it is %s', async (_case, answer, message) => {
+    fakeSharer.answer = answer;
+    dismissMessage();
+    await openViewer();
+    await fireEvent.press(screen.getByLabelText('More options'));
+    await fireEvent.press(screen.getByLabelText('Share'));
+    await advance(0);
+    expect(fakeSharer.shared).toHaveLength(1);
+    if (message === null) expect(currentMessage()).toBeNull();
+    else expect(currentMessage()).toMatchObject(message);
   });
 });
