@@ -243,7 +243,18 @@ test('a student highlights a word and notes a line on the web, exports the notes
   const exported = readFileSync((await download.path())!, 'utf8');
   expect(exported).toContain(`Page 3: "${title}"\n  Note: Check the cobalt bloom`);
   expect(exported).toContain(`Page 3: "${TWICE_WORD}"`);
+  // A browser saves what it cannot hand to a share sheet, and the student is told where it went.
+  await expect(page.getByText('Saved to your downloads.')).toBeVisible();
   await page.getByRole('button', { name: 'Close', exact: true }).click();
+  // Once that message has gone, Share (no share sheet in this browser) saves the file and says so too.
+  await expect(page.getByText('Saved to your downloads.')).toHaveCount(0);
+  await page.getByRole('button', { name: 'More options' }).click();
+  const [shared] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('menuitem', { name: 'Share' }).click(),
+  ]);
+  expect(shared.suggestedFilename()).toMatch(/\.pdf$/);
+  await expect(page.getByText('Saved to your downloads.')).toBeVisible();
 
   // The server keeps them for the student: the phone's page, given them as the app gives them, shows them.
   const api = (file: string, init?: RequestInit) =>
