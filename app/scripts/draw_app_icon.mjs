@@ -10,7 +10,8 @@
 // - splash_icon.png, the native splash screen's picture: the app icon on a white rounded box, as the
 //   first screen of the app shows it, kept inside the circle that Android 12's splash mask leaves.
 // - public/icons/icon_192.png, icon_512.png and icon_maskable_512.png, the web app's icons.
-// Plain Node, no dependencies. `node scripts/draw_app_icon.mjs [folder]` writes into another folder.
+// Plain Node, no dependencies. `node scripts/draw_app_icon.mjs [folder [web-folder]]` writes into other
+// folders.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -196,7 +197,10 @@ writePng('adaptive_icon_foreground.png', size, adaptiveForeground);
 writePng('adaptive_icon_monochrome.png', size, adaptiveMonochrome);
 writePng('splash_icon.png', size, splashIcon);
 
-const webFolder = process.argv[2] ? folder : new URL('../public/icons/', import.meta.url);
+// A second folder takes the web icons when the first is given (the test of this script's output).
+const webFolder = process.argv[3]
+  ? pathToFileURL(`${path.resolve(process.argv[3])}/`)
+  : new URL(process.argv[2] ? 'web/' : '../public/icons/', process.argv[2] ? folder : import.meta.url);
 mkdirSync(webFolder, { recursive: true });
 writePng('icon_192.png', 192, webIcon(192), webFolder);
 writePng('icon_512.png', 512, webIcon(512), webFolder);

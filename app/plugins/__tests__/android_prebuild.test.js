@@ -347,12 +347,19 @@ describe('the Android project generated from app.json', () => {
 
     it('and the splash picture are drawn by the committed script', () => {
       const out = mkdtempSync(path.join(os.tmpdir(), 'quorvel-icons-'));
+      const web = mkdtempSync(path.join(os.tmpdir(), 'quorvel-web-icons-'));
       try {
         const script = path.join(appDir, 'scripts', 'draw_app_icon.mjs');
-        const drawn = spawnSync(process.execPath, [script, out], { encoding: 'utf8' });
+        const drawn = spawnSync(process.execPath, [script, out, web], { encoding: 'utf8' });
         expect(drawn.status).toBe(0);
         for (const file of readdirSync(out)) {
           expect(readFileSync(path.join(out, file)).equals(readFileSync(path.join(images, file)))).toBe(true);
+        }
+        // The web app's icons too, committed under public/icons/.
+        expect(readdirSync(web).sort()).toEqual(['icon_192.png', 'icon_512.png', 'icon_maskable_512.png']);
+        for (const file of readdirSync(web)) {
+          const committed = readFileSync(path.join(appDir, 'public', 'icons', file));
+          expect([file, readFileSync(path.join(web, file)).equals(committed)]).toEqual([file, true]);
         }
         expect(readdirSync(out).sort()).toEqual([
           'adaptive_icon_foreground.png',
@@ -363,6 +370,7 @@ describe('the Android project generated from app.json', () => {
         ]);
       } finally {
         rmSync(out, { recursive: true, force: true });
+        rmSync(web, { recursive: true, force: true });
       }
     }, 60_000);
   });
