@@ -16,8 +16,11 @@ export const SEARCH_LIMIT = 50;
 const SEARCH_PAGE = 5_000;
 /** Bytes of search answers kept (each is up to 50 records of a few hundred bytes). */
 const ANSWER_BYTES = 8 * 1024 * 1024;
-/** Bytes of materials kept as search answers carry them: most searches then need no rows. */
-const RECORD_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes of materials kept as search answers carry them (about 250 a material): every material of a
+ * catalogue of 100,000 or so, so that most searches need no rows.
+ */
+const RECORD_BYTES = 32 * 1024 * 1024;
 /**
  * Bytes of lists of materials matching a word by their files' text (about 4 bytes a material): the
  * same words asked for again, alone or with others, are not looked up again.
