@@ -23,9 +23,10 @@ interface WorkerSteps {
 }
 
 const scriptsDir = (dir: string) => join(dir, '_expo', 'static', 'js', 'web');
-const fileNamed = (dir: string, prefix: string) => {
-  const name = readdirSync(scriptsDir(dir)).find((file) => file.startsWith(prefix) && file.endsWith('.js'));
-  if (!name) throw new Error(`no ${prefix}*.js in the build`);
+/** The first match of a pattern in a file of the build (the files of the build before lie beside its own). */
+const named = (file: string, pattern: RegExp) => {
+  const name = pattern.exec(readFileSync(file, 'utf8'))?.[0];
+  if (!name) throw new Error(`nothing like ${pattern} in ${file}`);
   return name;
 };
 
@@ -36,8 +37,8 @@ async function nextBuild(from: string): Promise<{ dir: string; id: string; main:
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-next-build-'));
   cpSync(from, dir, { recursive: true });
   const scripts = scriptsDir(dir);
-  const oldMain = fileNamed(dir, 'index-');
-  const oldScreen = fileNamed(dir, 'whats_new_screen-');
+  const oldMain = named(join(dir, 'index.html'), /index-[0-9a-f]+\.js/);
+  const oldScreen = named(join(scripts, oldMain), /whats_new_screen-[0-9a-f]+\.js/);
   const main = oldMain.replace(/-[0-9a-f]+\.js$/, '-00000000000000000000000000000001.js');
   const screen = oldScreen.replace(/-[0-9a-f]+\.js$/, '-00000000000000000000000000000002.js');
   for (const file of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
@@ -49,7 +50,7 @@ async function nextBuild(from: string): Promise<{ dir: string; id: string; main:
   rmSync(join(scripts, oldMain));
   writeFileSync(join(scripts, main), `${mainText}\n// the next build\n`);
   const page = readFileSync(join(dir, 'index.html'), 'utf8')
-    .replace(oldMain, main)
+    .replaceAll(oldMain, main)
     .replace(/<meta name="quorvel-build"[^>]*>/, '');
   writeFileSync(join(dir, 'index.html'), page);
   const id = build.markBuild(dir);
