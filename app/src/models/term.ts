@@ -62,7 +62,8 @@ export function isTeachingDay(terms: readonly Term[], day: string): boolean {
   );
 }
 
-const MONTHS = [
+/** The months' names, January first. */
+export const MONTHS = [
   'January',
   'February',
   'March',

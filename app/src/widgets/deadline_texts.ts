@@ -1,27 +1,12 @@
 // How deadlines, exams and changed unit classes are written: "Essay 2 — due in 3 days",
 // "Exam — Tuesday 09:00, Hall A", "SCH101 · Lecture, Tuesday 12 January: Cancelled". Dates are the
 // university's as the server gives them; times are written as the device writes them.
-import { dateKeyOf } from '@/models/term';
+import { MONTHS, dateKeyOf } from '@/models/term';
 import { movedLine, unitClassTitle, type Deadline, type UnitClass } from '@/models/unit_schedule';
 import { formatClockText } from '@/platform/time_format';
 
 const DAY = 86_400_000;
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 function utcDay(date: string): number {
   const [year, month, day] = date.split('-').map(Number);
   return Date.UTC(year, month - 1, day);

@@ -32,6 +32,22 @@ const materialFields = {
   unit_code: { type: 'string' },
 } as const;
 
+/** A unit's list of materials, each its id, these fields, and its file's size and hash. */
+function materialListSchema<Fields extends object>(fields: Fields) {
+  return {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        ...fields,
+        file_size: { type: 'integer' },
+        file_sha256: { type: 'string' },
+      },
+    },
+  } as const;
+}
+
 /** A material as search results and favourites carry it (materialRecord). */
 export const materialRecordSchema = {
   type: 'object',
@@ -56,18 +72,7 @@ const unitRecordSchema = {
     unit_code: { type: 'string' },
     unit_name: { type: 'string' },
     year_of_study: { type: 'integer' },
-    materials: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          ...materialFields,
-          file_size: { type: 'integer' },
-          file_sha256: { type: 'string' },
-        },
-      },
-    },
+    materials: materialListSchema(materialFields),
   },
 } as const;
 
@@ -80,18 +85,7 @@ const homeUnitListSchema = {
     type: 'object',
     properties: {
       ...unitRecordSchema.properties,
-      materials: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            id: { type: 'integer' },
-            ...materialOwnFields,
-            file_size: { type: 'integer' },
-            file_sha256: { type: 'string' },
-          },
-        },
-      },
+      materials: materialListSchema(materialOwnFields),
     },
   },
 } as const;
