@@ -9,7 +9,7 @@ import { hashPassword, hashPasswordSync } from '../server/src/auth/passwords.ts'
 import { createSession } from '../server/src/auth/sessions.ts';
 import { seededRandom } from '../server/src/shared/seeded_random.ts';
 import { defaultPasswordHashing, loadConfig } from '../server/src/config.ts';
-import { openStore } from '../server/src/store/store.ts';
+import { openStore, type Store } from '../server/src/store/store.ts';
 import { benchCatalogue, searchPaths } from './catalogue.ts';
 import { freePort, startServe } from './ports.ts';
 import {
@@ -138,6 +138,22 @@ export async function loginRush(dir: string): Promise<void> {
 }
 
 /** Each worker's resident memory of `serve` (default workers) on 100,000 materials, idle and after searches. */
+/** A session of a student made for a bench that only reads (searches): its password is never asked. */
+export async function benchStudentSession(store: Store, email: string, name: string): Promise<string> {
+  const student = await store.accounts.createStudent({
+    email,
+    name,
+    course: 'Course 1',
+    yearOfStudy: 'Year 1',
+    university: 'Bench University',
+    passwordHash: await hashPassword(PASSWORD, { memoryKiB: 64, passes: 1, lanes: 1 }),
+    unitCodes: [],
+    createdAt: Date.now(),
+  });
+  if (student === null) throw new Error('the bench student could not be made');
+  return createSession(store, student.id, Date.now());
+}
+
 export async function workerMemory(dir: string): Promise<void> {
   const dataDir = path.join(dir, 'memory');
   await mkdir(dataDir, { recursive: true });
@@ -150,18 +166,7 @@ export async function workerMemory(dir: string): Promise<void> {
     materials = units.reduce((sum, unit) => sum + unit.materials.length, 0);
     await store.catalogue.applyCatalogue(units);
     // Search needs a session: one student, made here, asks every search.
-    const student = await store.accounts.createStudent({
-      email: 'memory@bench.test',
-      name: 'Memory Student',
-      course: 'Course 1',
-      yearOfStudy: 'Year 1',
-      university: 'Bench University',
-      passwordHash: await hashPassword(PASSWORD, { memoryKiB: 64, passes: 1, lanes: 1 }),
-      unitCodes: [],
-      createdAt: Date.now(),
-    });
-    if (student === null) throw new Error('the bench student could not be made');
-    token = await createSession(store, student.id, Date.now());
+    token = await benchStudentSession(store, 'memory@bench.test', 'Memory Student');
   } finally {
     await store.close();
   }

@@ -15,13 +15,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_RETRY_POLICY as DEFAULT_RETRY_POLICY } from './app_retries.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
-import { createSession } from '../server/src/auth/sessions.ts';
 import { defaultPasswordHashing, loadConfig } from '../server/src/config.ts';
 import { seededRandom } from '../server/src/shared/seeded_random.ts';
 import type { CatalogueUnitInput } from '../server/src/store/catalogue_store.ts';
 import { openStore } from '../server/src/store/store.ts';
 import { benchCatalogue, searchPaths } from './catalogue.ts';
 import { childrenOf, MB, percentile, residentPartsOf, rssOfProcess } from './load_threads.ts';
+import { benchStudentSession } from './load_phases.ts';
 import { freePort, startServe } from './ports.ts';
 
 const ONLY = process.env.RESILIENCE_ONLY;
@@ -166,18 +166,7 @@ async function searchPause(dir: string): Promise<void> {
     for (let at = 0; at < units.length; at += 500) {
       await store.catalogue.applyCatalogue(units.slice(at, at + 500), { bumpRevision: at + 500 >= units.length });
     }
-    const student = await store.accounts.createStudent({
-      email: 'pause@bench.test',
-      name: 'Pause Student',
-      course: 'Course 1',
-      yearOfStudy: 'Year 1',
-      university: 'Bench University',
-      passwordHash: await hashPassword(PASSWORD, { memoryKiB: 64, passes: 1, lanes: 1 }),
-      unitCodes: [],
-      createdAt: Date.now(),
-    });
-    if (student === null) throw new Error('the bench student could not be made');
-    token = await createSession(store, student.id, Date.now());
+    token = await benchStudentSession(store, 'pause@bench.test', 'Pause Student');
   } finally {
     await store.close();
   }

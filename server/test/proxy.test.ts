@@ -367,6 +367,24 @@ const proxySuite = (storage: 'local' | 's3') => () => {
     // after a pause that grows, or the one Retry-After asks, for up to 30 s.
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     let retried = 0;
+    // Writes answered so far (acknowledged or refused): the crash comes once some are, so it lands in the
+    // middle of the writes.
+    let writesAnswered = 0;
+    let onWriteAnswered = () => {};
+    const answeredWrites = (count: number) =>
+      new Promise<void>((resolve) => {
+        onWriteAnswered = () => {
+          if (writesAnswered >= count) resolve();
+        };
+        onWriteAnswered();
+      });
+    const answered = <T>(answer: T, isWrite: boolean): T => {
+      if (isWrite) {
+        writesAnswered++;
+        onWriteAnswered();
+      }
+      return answer;
+    };
     const send = async (student: { token: string }, where: string, body?: unknown) => {
       const headers: Record<string, string> = { authorization: `Bearer ${student.token}` };
       if (body !== undefined) {
@@ -390,9 +408,9 @@ const proxySuite = (storage: 'local' | 's3') => () => {
         } catch {
           // No answer at all: a refused or reset connection (status 0).
         }
-        if (![0, 502, 503, 504].includes(status)) return { status, text };
+        if (![0, 502, 503, 504].includes(status)) return answered({ status, text }, body !== undefined);
         const wait = retryAfter === null ? Math.min(2000, 100 * 2 ** attempt) : Number(retryAfter) * 1000;
-        if (Date.now() + wait > until) return { status, text };
+        if (Date.now() + wait > until) return answered({ status, text }, body !== undefined);
         retried++;
         await pause(wait);
       }
@@ -468,7 +486,7 @@ const proxySuite = (storage: 'local' | 's3') => () => {
     const loadUntil = Date.now() + Number(process.env.FAULT_TEST_SECONDS ?? 0) * 1000;
     try {
       // A crash in the middle of the writes, and the instance started again.
-      await pause(300);
+      await answeredWrites(8);
       const crashed = instances[0];
       crashed.kill('SIGKILL');
       await gone(crashed);
