@@ -1,22 +1,26 @@
 // The server's settings: environment variables with safe defaults, checked and read once into a typed
-// config (every one documented in the README), and the server secret kept in the data folder.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { isIPv4, isIPv6 } from 'node:net';
+// config (every one documented in the README). The readers of each concern live beside it in config/:
+// the environment's values, the proxies trusted, password hashing, the server secret, file storage.
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ConfigError, readCount, readFlag, readMilliseconds, text } from './config/env_values.ts';
+import {
+  defaultPasswordHashing,
+  HASH_WAIT_LIMIT_MS,
+  type PasswordHashing,
+  queueFor,
+} from './config/password_settings.ts';
+import { loadSecret } from './config/secret.ts';
+import { readAccelPrefix, readStorage, type StorageSettings } from './config/storage_settings.ts';
+import { readTrustProxy, type TrustProxy } from './config/trust_proxy.ts';
 import { defaultHashThreads } from './shared/hash_threads.ts';
 import { compareVersions, parseVersion } from './shared/version.ts';
 
-/** Argon2id cost settings; stored in every password hash. */
-export interface PasswordHashing {
-  /** Memory per hash, in KiB (m). */
-  memoryKiB: number;
-  /** Passes over that memory (t). */
-  passes: number;
-  /** Lanes (p); each hash still runs on one thread. */
-  lanes: number;
-}
+export { ConfigError } from './config/env_values.ts';
+export { defaultPasswordHashing, type PasswordHashing, queueFor } from './config/password_settings.ts';
+export { S3_NGINX_LOCATION, type S3Settings } from './config/storage_settings.ts';
+export type { TrustProxy } from './config/trust_proxy.ts';
 
 export interface Config {
   port: number;
@@ -92,139 +96,18 @@ export interface Config {
   storage: StorageSettings;
 }
 
-export interface StorageSettings {
-  kind: 'local' | 's3';
-  /** Read whenever S3_BUCKET is set, so that files can be moved to the bucket before STORAGE=s3. */
-  s3?: S3Settings;
-}
-
-export interface S3Settings {
-  /** The S3 server's address (S3_ENDPOINT); unset: the cloud's own for the region. */
-  endpoint?: string;
-  bucket: string;
-  region: string;
-  /** Put before every object's name: "" or a path ending in "/". */
-  prefix: string;
-  /** Whether the bucket is named in the path rather than the host (S3_PATH_STYLE). */
-  pathStyle: boolean;
-  /** How long a presigned download address holds (S3_URL_TTL, seconds). */
-  urlTtlSeconds: number;
-  /** Whether nginx fetches the file from the bucket (X-Accel-Redirect) rather than the client (302). */
-  viaNginx: boolean;
-}
-
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
-/** OWASP's first Argon2id setting: 19 MiB, 2 passes, 1 lane. */
-export const defaultPasswordHashing: PasswordHashing = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 };
-
 const APP_VERSION = '1.0.0';
-const SECRET_FILE = 'server_secret';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-export class ConfigError extends Error {}
-
-/** An address range: an address and how many of its leading bits a member shares. */
-export interface AddressRange {
-  address: string;
-  prefix: number;
-  family: 'ipv4' | 'ipv6';
-}
-
-export type TrustProxy = false | { hops: number } | { ranges: AddressRange[] };
-
-/** Names that stand for address ranges in TRUST_PROXY, as other servers' proxy settings have them. */
-const NAMED_RANGES: Record<string, string[]> = {
-  loopback: ['127.0.0.0/8', '::1/128'],
-  linklocal: ['169.254.0.0/16', 'fe80::/10'],
-  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
-};
-
-/** The ranges of one TRUST_PROXY entry (an address, "address/prefix", or a name), or null. */
-function addressRanges(entry: string): AddressRange[] | null {
-  const ranges: AddressRange[] = [];
-  for (const range of NAMED_RANGES[entry.toLowerCase()] ?? [entry]) {
-    const [address, prefixText, extra] = range.split('/');
-    const family = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : null;
-    if (family === null || extra !== undefined) return null;
-    const max = family === 'ipv4' ? 32 : 128;
-    if (prefixText !== undefined && !/^\d{1,3}$/.test(prefixText)) return null;
-    const prefix = prefixText === undefined ? max : Number(prefixText);
-    if (prefix > max) return null;
-    ranges.push({ address, prefix, family });
-  }
-  return ranges;
-}
-
-const TRUST_PROXY_FORMS =
-  'TRUST_PROXY takes the addresses of the trusted proxies (such as 127.0.0.1, or 10.0.0.0/8, or loopback), ' +
-  'comma-separated, or how many proxies stand in front of the server (such as 1)';
-
-/**
- * TRUST_PROXY: unset, "false" or "0" trusts no proxy; a number trusts that many hops; otherwise
- * the proxies' addresses. "true" is refused: believing every proxy is believing the client, who
- * can write any address into X-Forwarded-For.
- */
-function readTrustProxy(env: NodeJS.ProcessEnv): TrustProxy {
-  const value = text(env, 'TRUST_PROXY');
-  if (value === undefined || value.toLowerCase() === 'false' || value === '0') return false;
-  if (/^\d+$/.test(value)) {
-    const hops = Number(value);
-    if (hops > 16) throw new ConfigError(`${TRUST_PROXY_FORMS}; ${value} proxies are more than any path has.`);
-    return { hops };
-  }
-  if (value.toLowerCase() === 'true') {
-    throw new ConfigError(
-      `${TRUST_PROXY_FORMS}. "true" would take any address a client writes into X-Forwarded-For as its own.`,
-    );
-  }
-  const ranges: AddressRange[] = [];
-  for (const entry of value.split(',').map((part) => part.trim())) {
-    const parsed = entry === '' ? null : addressRanges(entry);
-    if (parsed === null) throw new ConfigError(`${TRUST_PROXY_FORMS}; "${entry}" is neither.`);
-    ranges.push(...parsed);
-  }
-  return { ranges };
-}
-
-/**
- * Logins that may wait for a hashing thread: about two seconds of them at a few tens of milliseconds
- * a hash, so a login that waits is answered in time and the rest hear at once that the server is busy.
- */
-export function queueFor(hashThreads: number): number {
-  return Math.max(16, hashThreads * 32);
-}
-
-/**
- * How long a login may wait for a hash. The queue's length alone says nothing of that: when the
- * machine is busy a hash takes three or four times as long, and a full queue kept logins waiting
- * eight seconds and more. Beyond this wait a login hears at once that the server is busy. It is what
- * a login may take in a term-start rush (3 s) less the rest of its answer: a login that would still be
- * answered in time waits, where a limit of 1 s turned away logins that would have been let in.
- */
-export const HASH_WAIT_LIMIT_MS = 2500;
 
 /** The default number of workers: one per core, at most this many. */
 export const MAX_DEFAULT_WORKERS = 8;
-
-function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
-  const value = env[key]?.trim();
-  return value ? value : undefined;
-}
 
 function readPort(value: string | undefined): number {
   if (value === undefined) return 8080;
   if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
     throw new ConfigError(`PORT must be a port number, not "${value}".`);
-  }
-  return Number(value);
-}
-
-function readCount(env: NodeJS.ProcessEnv, key: string, fallback: number, max: number): number {
-  const value = text(env, key);
-  if (value === undefined) return fallback;
-  if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > max) {
-    throw new ConfigError(`${key} must be a whole number from 1 to ${max}, not "${value}".`);
   }
   return Number(value);
 }
@@ -244,116 +127,6 @@ function readVersion(env: NodeJS.ProcessEnv, key: string): string {
     throw new ConfigError(`${key} must be a version like 1.2.3, not "${value}".`);
   }
   return value;
-}
-
-/**
- * The secret from QUORVEL_SECRET, else the one generated at the first start and kept in the data
- * folder. With a DATABASE_URL it is left empty here: the store reads it from the database, which
- * every instance shares.
- */
-function loadSecret(env: NodeJS.ProcessEnv, dataDir: string, sharedDatabase: boolean): Buffer {
-  const fromEnv = env.QUORVEL_SECRET;
-  if (fromEnv !== undefined && fromEnv !== '') {
-    if (fromEnv.length < 32) throw new ConfigError('QUORVEL_SECRET must be at least 32 characters long.');
-    return Buffer.from(fromEnv, 'utf8');
-  }
-  if (sharedDatabase) return Buffer.alloc(0);
-  const file = path.join(dataDir, SECRET_FILE);
-  // Written whole under another name, then linked into place: a second process starting at the same
-  // moment finds either no file or the whole secret, never an empty one.
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-  try {
-    linkSync(draft, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(draft);
-  }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const secret = readFileSync(file, 'utf8').trim();
-  if (secret.length < 32)
-    throw new ConfigError(`The secret in ${file} is too short; delete the file to make a new one.`);
-  return Buffer.from(secret, 'utf8');
-}
-
-function readFlag(env: NodeJS.ProcessEnv, key: string): boolean {
-  const value = (text(env, key) ?? 'false').toLowerCase();
-  if (!['true', 'false', '1', '0'].includes(value)) throw new ConfigError(`${key} must be true or false.`);
-  return value === 'true' || value === '1';
-}
-
-function readMilliseconds(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
-  const value = text(env, key);
-  if (value === undefined) return fallback;
-  if (!/^\d{1,9}$/.test(value) || Number(value) < 100) {
-    throw new ConfigError(`${key} must be a number of milliseconds, at least 100, not "${value}".`);
-  }
-  return Number(value);
-}
-
-/** An internal location path: "/protected-uploads/", always with both slashes. */
-function readAccelPrefix(env: NodeJS.ProcessEnv): string | undefined {
-  const value = text(env, 'ACCEL_REDIRECT_PREFIX');
-  if (value === undefined) return undefined;
-  if (!/^\/[A-Za-z0-9._~\-/]*$/.test(value) || value.includes('..')) {
-    throw new ConfigError('ACCEL_REDIRECT_PREFIX must be a path like /protected-uploads/.');
-  }
-  return value.endsWith('/') ? value : `${value}/`;
-}
-
-/** The internal nginx location that proxies to the bucket, for S3_VIA_NGINX=true. */
-export const S3_NGINX_LOCATION = '/object-storage/';
-
-function readStorage(env: NodeJS.ProcessEnv): StorageSettings {
-  const kind = text(env, 'STORAGE') ?? 'local';
-  if (kind !== 'local' && kind !== 's3') throw new ConfigError(`STORAGE must be local or s3, not "${kind}".`);
-  const bucket = text(env, 'S3_BUCKET');
-  if (bucket === undefined) {
-    if (kind === 's3') throw new ConfigError('STORAGE=s3 needs S3_BUCKET (and S3_ENDPOINT for a server of your own).');
-    return { kind };
-  }
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
-    throw new ConfigError(
-      `S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, "." and "-"), not "${bucket}".`,
-    );
-  }
-  const endpoint = text(env, 'S3_ENDPOINT');
-  if (endpoint !== undefined) {
-    let url: URL | null;
-    try {
-      url = new URL(endpoint);
-    } catch {
-      url = null;
-    }
-    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.username) {
-      throw new ConfigError(`S3_ENDPOINT must be an address such as https://s3.example:9000, not "${endpoint}".`);
-    }
-  }
-  let prefix = text(env, 'S3_PREFIX') ?? '';
-  if (!/^[A-Za-z0-9._\-/]*$/.test(prefix) || prefix.startsWith('/') || prefix.includes('..')) {
-    throw new ConfigError(
-      'S3_PREFIX may hold only letters, digits, "-", "_", "." and "/", and must not start with "/".',
-    );
-  }
-  if (prefix !== '' && !prefix.endsWith('/')) prefix = `${prefix}/`;
-  const ttl = text(env, 'S3_URL_TTL') ?? '300';
-  if (!/^\d{1,6}$/.test(ttl) || Number(ttl) < 10 || Number(ttl) > 604_800) {
-    throw new ConfigError(`S3_URL_TTL must be a number of seconds from 10 to 604800, not "${ttl}".`);
-  }
-  return {
-    kind,
-    s3: {
-      endpoint,
-      bucket,
-      region: text(env, 'S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
-      prefix,
-      // A server of one's own names buckets in the path; the cloud's own addresses in the host.
-      pathStyle: text(env, 'S3_PATH_STYLE') === undefined ? endpoint !== undefined : readFlag(env, 'S3_PATH_STYLE'),
-      urlTtlSeconds: Number(ttl),
-      viaNginx: readFlag(env, 'S3_VIA_NGINX'),
-    },
-  };
 }
 
 /** An IANA time zone name the runtime knows ("Europe/London"); UTC when unset. */
