@@ -15,6 +15,7 @@ const TERM = {
 
 interface Occurrence {
   date: string;
+  moved_date: string | null;
   week: number;
   status: string;
   start_time: string;
@@ -200,6 +201,28 @@ for (const kind of storeKinds) {
         { kind: 'move', start_time: '14:00', end_time: '15:00', venue: 'Room C3' },
         'PUT',
       );
+      // To another day: Tuesday's class of week 7 is on the Wednesday after it.
+      await publish(
+        at('2028-02-29'),
+        { kind: 'move', to_date: '2028-03-01', start_time: '14:00', end_time: '15:00', venue: 'Room C3' },
+        'PUT',
+      );
+      for (const [body, message] of [
+        [{ kind: 'move', to_date: '2028-02-30' }, /New date/],
+        [{ kind: 'move', to_date: '2028-09-01' }, /at most 120 days/],
+        [{ kind: 'move', to_date: '2028-03-14' }, /another date, time or venue/],
+        [{ kind: 'move', to_date: '2028-03-15' }, undefined],
+      ] as const) {
+        const answer = await staffRequest(server, 'PUT', `units/${unitId}/${at('2028-03-14')}`, staff, { body });
+        if (message === undefined) {
+          // A move to another day alone, at the class's own time and place, is a move.
+          assert.equal(answer.status, 200, answer.text);
+          await publish(at('2028-03-14'), undefined, 'DELETE');
+        } else {
+          assert.equal(answer.status, 400, answer.text);
+          assert.match((answer.json as { message: string }).message, message);
+        }
+      }
       // A date the class does not fall on (an even week) has nothing to change.
       const refused = await staffRequest(server, 'PUT', `units/${unitId}/${at('2028-01-18')}`, staff, {
         body: { kind: 'cancel' },
@@ -208,23 +231,24 @@ for (const kind of storeKinds) {
 
       const dates = (await timetable()).unit_classes.find((entry) => entry.id === odd.id)?.dates ?? [];
       assert.deepEqual(
-        dates.map((date) => [date.date, date.status, date.start_time, date.venue]),
+        dates.map((date) => [date.date, date.status, date.moved_date, date.start_time, date.venue]),
         [
-          ['2028-01-11', 'on', '09:00:00', 'Hall A'],
-          ['2028-01-25', 'cancelled', '09:00:00', 'Hall A'],
-          ['2028-02-08', 'moved', '14:00:00', 'Room C3'],
-          ['2028-02-29', 'on', '09:00:00', 'Hall A'],
-          ['2028-03-14', 'on', '09:00:00', 'Hall A'],
+          ['2028-01-11', 'on', null, '09:00:00', 'Hall A'],
+          ['2028-01-25', 'cancelled', null, '09:00:00', 'Hall A'],
+          ['2028-02-08', 'moved', null, '14:00:00', 'Room C3'],
+          ['2028-02-29', 'moved', '2028-03-01', '14:00:00', 'Room C3'],
+          ['2028-03-14', 'on', null, '09:00:00', 'Hall A'],
         ],
       );
       assert.equal(dates[2].starts_at, Date.UTC(2028, 1, 8, 14, 0));
+      assert.equal(dates[3].starts_at, Date.UTC(2028, 2, 1, 14, 0));
 
       const series = (await feed()).find((event) => event.uid.startsWith(`unit-class-${odd.id}-`));
       assert.ok(series);
       assert.deepEqual(expand(series), [
         { start: '2028-01-11T09:00', location: 'Hall A' },
         { start: '2028-02-08T14:00', location: 'Room C3' },
-        { start: '2028-02-29T09:00', location: 'Hall A' },
+        { start: '2028-03-01T14:00', location: 'Room C3' },
         { start: '2028-03-14T09:00', location: 'Hall A' },
       ]);
 
@@ -322,6 +346,83 @@ for (const kind of storeKinds) {
       assert.ok(!(await feed()).some((event) => event.uid.startsWith(`unit-class-${every.id}-`)));
       assert.equal((await hide(student, false)).status, 200);
       assert.equal((await timetable()).unit_classes[0].hidden, false);
+    });
+
+    it("tells the unit's students of a cancelled and a moved date in What's new, until they look", async () => {
+      interface News {
+        total: number;
+        units: Array<{
+          unit_code: string;
+          count: number;
+          updates: unknown[];
+          class_changes: Array<{ class_id: number; date: string; change: string; moved_date: string | null }>;
+        }>;
+      }
+      const reader = await server.createStudent({ unit_codes: ['SCH101'] });
+      const news = async (who: CreatedStudent = reader) => {
+        const answer = await server.request('GET', `get_updates.php?user_id=${who.id}`, { token: who.token });
+        assert.equal(answer.status, 200, answer.text);
+        return answer.json as News;
+      };
+      const changesOf = (answer: News) =>
+        answer.units.flatMap((unit) =>
+          unit.class_changes.map((item) => [unit.unit_code, item.date, item.change, item.moved_date]),
+        );
+      // What was changed before the account is no news to it.
+      assert.deepEqual(changesOf(await news()), []);
+      const friday = await publish('classes', {
+        day_of_week: 5,
+        start_time: '11:00',
+        end_time: '12:00',
+        venue: 'Hall B',
+        class_type: 'Seminar',
+        weeks: 'every',
+      });
+      const at = (date: string) => `classes/${friday.id}/dates/${date}`;
+      await publish(at('2028-01-14'), { kind: 'cancel' }, 'PUT');
+      server.advanceClock(1000);
+      await publish(at('2028-01-21'), { kind: 'move', to_date: '2028-01-20', venue: 'Room C3' }, 'PUT');
+      const first = await news();
+      assert.deepEqual(changesOf(first), [
+        ['SCH101', '2028-01-21', 'moved', '2028-01-20'],
+        ['SCH101', '2028-01-14', 'cancelled', null],
+      ]);
+      assert.equal(first.units[0].count, 2);
+      assert.equal(first.total, 2);
+      // Another unit's student has none of it.
+      assert.deepEqual(changesOf(await news(other)), []);
+
+      // Read: gone until the next change.
+      const seen = await server.request('POST', 'mark_updates_seen.php', {
+        token: reader.token,
+        body: { user_id: reader.id },
+      });
+      assert.equal(seen.status, 200, seen.text);
+      assert.equal((await news()).total, 0);
+      server.advanceClock(1000);
+      await publish(at('2028-01-28'), { kind: 'cancel' }, 'PUT');
+      assert.deepEqual(changesOf(await news()), [['SCH101', '2028-01-28', 'cancelled', null]]);
+
+      // Hidden by the student, restored by staff, or muted: no news.
+      const hide = (hidden: boolean) =>
+        server.request('POST', 'hide_unit_class.php', {
+          token: reader.token,
+          body: { user_id: reader.id, class_id: friday.id, hidden },
+        });
+      assert.equal((await hide(true)).status, 200);
+      assert.equal((await news()).total, 0);
+      assert.equal((await hide(false)).status, 200);
+      assert.equal((await news()).total, 1);
+      const mute = (muted: boolean) =>
+        server.request('POST', 'update_unit_alerts.php', {
+          token: reader.token,
+          body: { user_id: reader.id, unit_id: unitId, muted },
+        });
+      assert.equal((await mute(true)).status, 200);
+      assert.equal((await news()).total, 0);
+      assert.equal((await mute(false)).status, 200);
+      await publish(at('2028-01-28'), undefined, 'DELETE');
+      assert.equal((await news()).total, 0);
     });
 
     it('gives deadlines, exams and the student own ones, with alarms a day and an hour before', async () => {

@@ -8,7 +8,7 @@ import type { Term } from '../store/calendar_store.ts';
 import type { TimetableRow } from '../store/catalogue_store.ts';
 import type { ClassChangeRow, DeadlineKind, UnitClassRow } from '../store/schedule_store.ts';
 import { isoDate, weekdaysOfTerm } from './teaching_weeks.ts';
-import { clockOf as clock, occurrencesOf } from './unit_schedule.ts';
+import { clockOf as clock, heldOn, occurrencesOf } from './unit_schedule.ts';
 import {
   addDays,
   civilDateAt,
@@ -222,7 +222,9 @@ function unitClassLines(
   }
   describe(lines, row.venue);
   for (const moved of dates.filter((date) => date.status === 'moved')) {
+    // The instance of its own date, held at the new time on the day it moved to.
     const day = parseCivilDate(moved.date);
+    const held = parseCivilDate(heldOn(moved));
     const movedStart = clock(moved.start_time);
     const movedEnd = clock(moved.end_time);
     const override = [
@@ -230,8 +232,8 @@ function unitClassLines(
       `UID:${uid}`,
       `DTSTAMP:${stamp}`,
       `RECURRENCE-ID;TZID=${zone}:${icsLocal(day, start.hour, start.minute)}`,
-      `DTSTART;TZID=${zone}:${icsLocal(day, movedStart.hour, movedStart.minute)}`,
-      `DTEND;TZID=${zone}:${icsLocal(day, movedEnd.hour, movedEnd.minute)}`,
+      `DTSTART;TZID=${zone}:${icsLocal(held, movedStart.hour, movedStart.minute)}`,
+      `DTEND;TZID=${zone}:${icsLocal(held, movedEnd.hour, movedEnd.minute)}`,
     ];
     describe(override, moved.venue);
     lines.push(...override);

@@ -9,8 +9,10 @@ export type OccurrenceStatus = 'on' | 'cancelled' | 'moved';
 
 // A type, not an interface, so that it fits the answer schema's type (which allows more keys).
 export type ClassOccurrence = {
-  /** YYYY-MM-DD: the date the class is on (a moved one keeps its date). */
+  /** YYYY-MM-DD: the date the class would be on (a moved one keeps it here). */
   date: string;
+  /** YYYY-MM-DD: the date a class moved to another day is on instead; null when it stays on its date. */
+  moved_date: string | null;
   week: number;
   status: OccurrenceStatus;
   /** hh:mm:ss: the class's times and venue, or the moved ones. */
@@ -44,16 +46,23 @@ export function occurrencesOf(
     const change = byDate.get(day);
     const moved = change?.kind === 'move';
     const start = moved ? change.start_time : row.start_time;
+    const movedDate = moved && change.to_date !== day ? change.to_date : null;
     return {
       date: day,
+      moved_date: movedDate,
       week,
       status: change === undefined ? 'on' : moved ? 'moved' : 'cancelled',
       start_time: start,
       end_time: moved ? change.end_time : row.end_time,
       venue: moved ? change.venue : row.venue,
-      starts_at: startInstant(zone, date, start),
+      starts_at: startInstant(zone, movedDate === null ? date : parseCivilDate(movedDate), start),
     };
   });
+}
+
+/** The date (YYYY-MM-DD) the occurrence takes place on: its own, or the one it moved to. */
+export function heldOn(occurrence: Pick<ClassOccurrence, 'date' | 'moved_date'>): string {
+  return occurrence.moved_date ?? occurrence.date;
 }
 
 /** The date (YYYY-MM-DD) and time (hh:mm) of an instant in the zone. */

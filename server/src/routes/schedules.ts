@@ -38,6 +38,7 @@ const occurrenceSchema = {
   type: 'object',
   properties: {
     date: text,
+    moved_date: { type: ['string', 'null'] },
     week: integer,
     status: text,
     start_time: text,
@@ -124,7 +125,9 @@ export function scheduleRecords(app: FastifyInstance, schedule: StudentSchedule,
   const unitClasses = schedule.classes.map(({ row, changes, hidden }) => ({
     ...row,
     hidden,
-    dates: occurrencesOf(row, changes, terms, zone).filter((date) => date.date >= from),
+    dates: occurrencesOf(row, changes, terms, zone).filter(
+      (date) => date.date >= from || (date.moved_date !== null && date.moved_date >= from),
+    ),
   }));
   const deadlines = [
     ...schedule.unitDeadlines.map((row) => ({

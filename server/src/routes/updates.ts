@@ -9,6 +9,7 @@ import type { DigestChoice, UpdateCursor, UpdateRow } from '../store/update_stor
 import { statusAnswer } from './answers.ts';
 import { readId } from '../shared/ids.ts';
 import { digestDue, unsubscribeKeyMatches } from '../updates/update_digest.ts';
+import { classChangeNews, type ClassChangeItem, type UnitClassChanges } from '../calendar/class_change_news.ts';
 
 /** Updates in one answer; the cursor gives the next ones. */
 const PAGE_SIZE = 100;
@@ -38,6 +39,23 @@ const updateSchema = {
   },
 } as const;
 
+const classChangeSchema = {
+  type: 'object',
+  properties: {
+    class_id: { type: 'integer' },
+    class_type: { type: 'string' },
+    day_of_week: { type: 'integer' },
+    date: { type: 'string' },
+    class_start_time: { type: 'string' },
+    change: { type: 'string', enum: ['cancelled', 'moved'] },
+    moved_date: { type: ['string', 'null'] },
+    start_time: { type: 'string' },
+    end_time: { type: 'string' },
+    venue: { type: 'string' },
+    time: { type: 'string' },
+  },
+} as const;
+
 const unitNewsSchema = {
   type: 'object',
   properties: {
@@ -46,6 +64,7 @@ const unitNewsSchema = {
     unit_name: { type: 'string' },
     count: { type: 'integer' },
     updates: { type: 'array', items: updateSchema },
+    class_changes: { type: 'array', items: classChangeSchema },
   },
 } as const;
 
@@ -80,23 +99,33 @@ function readUnitId(value: unknown): number {
 }
 
 /**
- * The units in the order of their newest update, each with its count of new and changed files
- * (all of them) and the updates of this page.
+ * The units in the order of their newest update, each with its count of new and changed files and
+ * changed class dates (all of them), the files of this page and, on the first page, the class dates.
  */
-function groupByUnit(all: UpdateRow[], page: UpdateRow[]) {
-  type UnitNews = { unit_id: number; unit_code: string; unit_name: string; count: number; updates: UpdateItem[] };
-  const units = new Map<number, UnitNews>();
-  for (const row of all) {
-    const unit = units.get(row.unit_id);
-    if (unit) unit.count++;
-    else
-      units.set(row.unit_id, {
-        unit_id: row.unit_id,
-        unit_code: row.unit_code,
-        unit_name: row.unit_name,
-        count: 1,
-        updates: [],
-      });
+function groupByUnit(all: UpdateRow[], page: UpdateRow[], classChanges: UnitClassChanges[], firstPage: boolean) {
+  type UnitNews = {
+    unit_id: number;
+    unit_code: string;
+    unit_name: string;
+    count: number;
+    updates: UpdateItem[];
+    class_changes: ClassChangeItem[];
+  };
+  const units = new Map<number, UnitNews & { newest: number }>();
+  const unitOf = (row: { unit_id: number; unit_code: string; unit_name: string }, time: number) => {
+    let unit = units.get(row.unit_id);
+    if (unit === undefined) {
+      unit = { ...row, count: 0, updates: [], class_changes: [], newest: time };
+      units.set(row.unit_id, unit);
+    }
+    unit.newest = Math.max(unit.newest, time);
+    return unit;
+  };
+  for (const row of all) unitOf(row, row.visible_at).count++;
+  for (const changes of classChanges) {
+    const unit = unitOf(changes, changes.newest);
+    unit.count += changes.items.length;
+    if (firstPage) unit.class_changes = changes.items;
   }
   for (const row of page) {
     units.get(row.unit_id)?.updates.push({
@@ -107,7 +136,9 @@ function groupByUnit(all: UpdateRow[], page: UpdateRow[]) {
       time: new Date(row.visible_at).toISOString(),
     });
   }
-  return [...units.values()];
+  return [...units.values()]
+    .sort((a, b) => b.newest - a.newest)
+    .map(({ newest: _newest, ...unit }): UnitNews => unit);
 }
 
 /** What's new in the student's units, what they have seen of it, the units they muted, their digest. */
@@ -144,17 +175,20 @@ export async function updateRoutes(server: FastifyInstance): Promise<void> {
       const version = after === null ? await app.store.updates.newsVersion(studentId) : null;
       const kept = version === null ? undefined : firstPages.get(studentId);
       if (kept !== undefined && kept.version === version && now < kept.until) return kept.answer;
-      const [rows, muted, digest] = await Promise.all([
+      const [rows, muted, digest, changes, terms] = await Promise.all([
         app.store.updates.unseenUpdates(studentId, { now }),
         app.store.updates.mutedUnitIds(studentId),
         app.store.updates.digestChoice(studentId),
+        app.store.schedules.unseenClassChanges(studentId, { now }),
+        app.store.calendar.terms(),
       ]);
       if (digest === null) throw new HttpError(401, LOGIN_AGAIN);
       const page = pageOfUpdates(rows, after, PAGE_SIZE);
+      const classChanges = classChangeNews(changes, terms, app.config.timeZone, now);
       const answer = {
         status: 'success',
-        total: rows.length,
-        units: groupByUnit(rows, page.rows),
+        total: rows.length + classChanges.reduce((sum, unit) => sum + unit.items.length, 0),
+        units: groupByUnit(rows, page.rows, classChanges, after === null),
         muted_unit_ids: muted,
         digest,
         next_cursor: page.next === null ? null : `${page.next.visibleAt}-${page.next.materialId}`,

@@ -32,6 +32,8 @@ export interface UnitClassRow extends UnitClassInput {
 export interface ClassChangeInput {
   date: string;
   kind: 'cancel' | 'move';
+  /** YYYY-MM-DD: the date a moved class is on instead (the same date for a move within its day). */
+  to_date: string;
   /** The moved class's time and venue; for a cancellation, those of the class. */
   start_time: string;
   end_time: string;
@@ -78,6 +80,60 @@ export type DeadlineReminders = {
   hour_before: boolean;
 };
 
+/** A changed date of a class the student has, with the class, for their news. */
+export interface ClassChangeNews {
+  row: UnitClassRow;
+  change: ClassChangeRow;
+}
+
+/** A change's columns as both stores read them beside a class's. */
+export type ClassChangeColumns = {
+  change_class_id: number;
+  change_date: string;
+  change_kind: ClassChangeRow['kind'];
+  change_to_date: string;
+  change_start_time: string;
+  change_end_time: string;
+  change_venue: string;
+  change_changed_at: number;
+};
+
+/** A class read with one of its changes, split in two; classOf reads the class's own columns. */
+export function classWithChange<Stored>(
+  row: Stored & ClassChangeColumns,
+  classOf: (stored: Stored) => UnitClassRow,
+): ClassChangeNews {
+  const {
+    change_class_id: classId,
+    change_date: date,
+    change_kind: kind,
+    change_to_date: toDate,
+    change_start_time: startTime,
+    change_end_time: endTime,
+    change_venue: venue,
+    change_changed_at: changedAt,
+    ...rest
+  } = row;
+  return {
+    row: classOf(rest as unknown as Stored),
+    change: {
+      class_id: classId,
+      date,
+      kind,
+      to_date: toDate,
+      start_time: startTime,
+      end_time: endTime,
+      venue,
+      changed_at: changedAt,
+    },
+  };
+}
+
+export interface ClassChangeNewsQuery {
+  /** Changes made after now are not shown yet. */
+  now: number;
+}
+
 export interface ScheduleStore {
   listUnitClasses(unitId: number): Promise<UnitClassRow[]>;
   findUnitClass(unitId: number, classId: number): Promise<UnitClassRow | null>;
@@ -105,6 +161,12 @@ export interface ScheduleStore {
   studentUnitClasses(studentId: number): Promise<UnitClassRow[]>;
   /** The deadlines and exams of the student's units (not retired), the soonest first. */
   studentUnitDeadlines(studentId: number): Promise<UnitDeadlineRow[]>;
+  /**
+   * The changed dates of the classes of the student's units (not retired, not muted, not hidden by
+   * the student) made since they last looked at the unit's news and after their account was made,
+   * the latest change first. Empty for a student who does not exist.
+   */
+  unseenClassChanges(studentId: number, query: ClassChangeNewsQuery): Promise<ClassChangeNews[]>;
   /** The ids of the unit classes the student hid. */
   hiddenUnitClasses(studentId: number): Promise<number[]>;
   /** Hides or shows again a class of the student's units; false when it is none of theirs. */

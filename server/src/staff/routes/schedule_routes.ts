@@ -26,6 +26,9 @@ const NO_UNIT = 'There is no such unit.';
 const NO_CLASS = 'There is no such class.';
 const NO_DEADLINE = 'There is no such deadline or exam.';
 const WEEKS_MAX = 60;
+/** How far from its own date one date of a class may move: a term's length. */
+const MOVE_DAYS_MAX = 120;
+const DAY = 86_400_000;
 
 const id = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
 const classParams = {
@@ -81,6 +84,8 @@ const changeBody = {
   additionalProperties: false,
   properties: {
     kind: { type: 'string', enum: ['cancel', 'move'], errorMessage: 'A change is "cancel" or "move".' },
+    /** The date a moved class is on instead; its own date when left out. */
+    to_date: { type: 'string', pattern: DATE_PATTERN, errorMessage: 'New date must be written YYYY-MM-DD.' },
     start_time: clock('Start time'),
     end_time: clock('End time'),
     venue: shortText('Venue', 100),
@@ -273,9 +278,14 @@ export function scheduleRoutes(server: FastifyInstance): void {
       if (!classDates(terms, row.day_of_week, row.weeks, row.week_numbers).some((day) => isoDate(day.date) === date))
         refuse(`The class does not fall on ${date}.`);
       const { kind } = request.body;
+      const toDate = kind === 'move' && request.body.to_date !== undefined ? request.body.to_date : date;
+      if (!realDate(toDate)) refuse('New date must be written YYYY-MM-DD.');
+      if (Math.abs(Date.parse(toDate) - Date.parse(date)) > MOVE_DAYS_MAX * DAY)
+        refuse(`A class can move at most ${MOVE_DAYS_MAX} days from its date.`);
       const change = {
         date,
         kind,
+        to_date: toDate,
         start_time: kind === 'move' && request.body.start_time ? seconds(request.body.start_time) : row.start_time,
         end_time: kind === 'move' && request.body.end_time ? seconds(request.body.end_time) : row.end_time,
         venue: kind === 'move' && request.body.venue !== undefined ? request.body.venue.trim() : row.venue,
@@ -283,11 +293,12 @@ export function scheduleRoutes(server: FastifyInstance): void {
       if (change.end_time <= change.start_time) refuse('End time must be after start time.');
       if (
         kind === 'move' &&
+        change.to_date === date &&
         change.start_time === row.start_time &&
         change.end_time === row.end_time &&
         change.venue === row.venue
       )
-        refuse('A moved class needs another time or venue.');
+        refuse('A moved class needs another date, time or venue.');
       const before = (await schedules.listClassChanges([row.id])).find((kept) => kept.date === date);
       await schedules.setClassChange(row.id, change, app.now());
       await recordAudit(request, kind === 'cancel' ? 'class.cancel_date' : 'class.move_date', {

@@ -2,6 +2,9 @@
 // and each student's hidden unit classes and own deadlines.
 import type {
   ClassChangeInput,
+  ClassChangeColumns,
+  ClassChangeNews,
+  ClassChangeNewsQuery,
   ClassChangeRow,
   DeadlineInput,
   DeadlineReminders,
@@ -11,6 +14,7 @@ import type {
   UnitClassRow,
   UnitDeadlineRow,
 } from '../schedule_store.ts';
+import { classWithChange } from '../schedule_store.ts';
 import { PostgresPart } from '../parts.ts';
 import type { WorkKey } from '../idempotency_store.ts';
 import { doneOnce } from './idempotency.ts';
@@ -21,6 +25,10 @@ const CLASS_COLUMNS = `c.id, c.unit_id, u.unit_code, u.unit_name, c.day_of_week,
 const CLASS_ORDER = 'ORDER BY c.day_of_week, c.start_time, c.id';
 const DEADLINE_COLUMNS = `d.id, d.unit_id, u.unit_code, u.unit_name, d.kind, d.title, d.due_at::float8 AS due_at,
   d.duration_minutes, d.venue, d.note`;
+/** A change's columns, read beside a class's. */
+const CHANGE_COLUMNS = `ch.class_id AS change_class_id, ch.class_date AS change_date, ch.kind AS change_kind,
+  COALESCE(ch.to_date, ch.class_date) AS change_to_date, ch.start_time AS change_start_time,
+  ch.end_time AS change_end_time, ch.venue AS change_venue, ch.changed_at::float8 AS change_changed_at`;
 /** The units of student $1 that students see, by the codes the student chose. */
 const STUDENT_UNITS = `SELECT u.id FROM student_units su JOIN units u ON lower(u.unit_code) = lower(su.unit_code)
   WHERE su.student_id = $1 AND u.retired_at IS NULL`;
@@ -92,7 +100,8 @@ export class PostgresSchedules extends PostgresPart implements ScheduleStore {
   async listClassChanges(classIds: number[]): Promise<ClassChangeRow[]> {
     if (classIds.length === 0) return [];
     const { rows } = await this.pool.query<ClassChangeRow>(
-      `SELECT class_id, class_date AS date, kind, start_time, end_time, venue, changed_at::float8 AS changed_at
+      `SELECT class_id, class_date AS date, kind, COALESCE(to_date, class_date) AS to_date, start_time, end_time,
+      venue, changed_at::float8 AS changed_at
       FROM unit_class_changes WHERE class_id = ANY($1::int[]) ORDER BY class_id, class_date`,
       [classIds],
     );
@@ -101,11 +110,20 @@ export class PostgresSchedules extends PostgresPart implements ScheduleStore {
 
   async setClassChange(classId: number, change: ClassChangeInput, now: number): Promise<void> {
     await this.pool.query(
-      `INSERT INTO unit_class_changes (class_id, class_date, kind, start_time, end_time, venue, changed_at)
-      VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (class_id, class_date) DO UPDATE SET kind = excluded.kind,
-      start_time = excluded.start_time, end_time = excluded.end_time, venue = excluded.venue,
-      changed_at = excluded.changed_at`,
-      [classId, change.date, change.kind, change.start_time, change.end_time, change.venue, now],
+      `INSERT INTO unit_class_changes (class_id, class_date, kind, to_date, start_time, end_time, venue, changed_at)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (class_id, class_date) DO UPDATE SET kind = excluded.kind,
+      to_date = excluded.to_date, start_time = excluded.start_time, end_time = excluded.end_time,
+      venue = excluded.venue, changed_at = excluded.changed_at`,
+      [
+        classId,
+        change.date,
+        change.kind,
+        change.to_date === change.date ? null : change.to_date,
+        change.start_time,
+        change.end_time,
+        change.venue,
+        now,
+      ],
     );
   }
 
@@ -180,6 +198,31 @@ export class PostgresSchedules extends PostgresPart implements ScheduleStore {
       [studentId],
     );
     return rows;
+  }
+
+  async unseenClassChanges(studentId: number, query: ClassChangeNewsQuery): Promise<ClassChangeNews[]> {
+    // Counted as the unit's files are: from the account on, after the student's last look at the unit.
+    const { rows } = await this.pool.query<UnitClassRow & ClassChangeColumns>({
+      name: 'unseen_class_changes',
+      text: `WITH mine AS (
+           SELECT u.id AS unit_id, GREATEST(st.created_at - 1, COALESCE(seen.seen_until, 0)) AS base
+           FROM students st
+           JOIN student_units su ON su.student_id = st.id
+           JOIN units u ON lower(u.unit_code) = lower(su.unit_code) AND u.retired_at IS NULL
+           LEFT JOIN unit_updates_seen seen ON seen.student_id = st.id AND seen.unit_id = u.id
+           WHERE st.id = $1
+             AND NOT EXISTS (SELECT 1 FROM unit_alert_mutes mute WHERE mute.student_id = st.id AND mute.unit_id = u.id)
+         )
+         SELECT ${CLASS_COLUMNS}, ${CHANGE_COLUMNS}
+         FROM mine
+         JOIN unit_classes c ON c.unit_id = mine.unit_id
+         JOIN units u ON u.id = c.unit_id
+         JOIN unit_class_changes ch ON ch.class_id = c.id AND ch.changed_at > mine.base AND ch.changed_at <= $2
+         WHERE NOT EXISTS (SELECT 1 FROM hidden_unit_classes h WHERE h.student_id = $1 AND h.class_id = c.id)
+         ORDER BY ch.changed_at DESC, c.id DESC, ch.class_date DESC`,
+      values: [studentId, query.now],
+    });
+    return rows.map((row) => classWithChange(row, (stored: UnitClassRow) => stored));
   }
 
   async hiddenUnitClasses(studentId: number): Promise<number[]> {

@@ -2,7 +2,10 @@
 // each student's hidden unit classes and own deadlines.
 import type {
   ClassChangeInput,
+  ClassChangeNews,
+  ClassChangeNewsQuery,
   ClassChangeRow,
+  ClassChangeColumns,
   DeadlineInput,
   DeadlineReminders,
   OwnDeadlineRow,
@@ -11,6 +14,7 @@ import type {
   UnitClassRow,
   UnitDeadlineRow,
 } from '../schedule_store.ts';
+import { classWithChange } from '../schedule_store.ts';
 import { SqlitePart } from '../parts.ts';
 import type { WorkKey } from '../idempotency_store.ts';
 import { doneOnce } from './idempotency.ts';
@@ -25,6 +29,10 @@ const STUDENT_UNITS = `SELECT u.id FROM student_units su JOIN units u ON u.unit_
   WHERE su.student_id = ? AND u.retired_at IS NULL`;
 
 type StoredClass = Omit<UnitClassRow, 'week_numbers'> & { week_numbers: string };
+/** A change's columns, read beside a class's. */
+const CHANGE_COLUMNS = `ch.class_id AS change_class_id, ch.class_date AS change_date, ch.kind AS change_kind,
+  COALESCE(ch.to_date, ch.class_date) AS change_to_date, ch.start_time AS change_start_time,
+  ch.end_time AS change_end_time, ch.venue AS change_venue, ch.changed_at AS change_changed_at`;
 
 function classRow(row: StoredClass): UnitClassRow {
   return { ...row, week_numbers: JSON.parse(row.week_numbers) as number[] };
@@ -105,7 +113,8 @@ export class SqliteSchedules extends SqlitePart implements ScheduleStore {
     if (classIds.length === 0) return [];
     return this.db
       .prepare(
-        `SELECT class_id, class_date AS date, kind, start_time, end_time, venue, changed_at FROM unit_class_changes
+        `SELECT class_id, class_date AS date, kind, COALESCE(to_date, class_date) AS to_date, start_time, end_time,
+        venue, changed_at FROM unit_class_changes
         WHERE class_id IN (SELECT value FROM json_each(?)) ORDER BY class_id, class_date`,
       )
       .all(JSON.stringify(classIds)) as ClassChangeRow[];
@@ -114,12 +123,21 @@ export class SqliteSchedules extends SqlitePart implements ScheduleStore {
   async setClassChange(classId: number, change: ClassChangeInput, now: number): Promise<void> {
     this.db
       .prepare(
-        `INSERT INTO unit_class_changes (class_id, class_date, kind, start_time, end_time, venue, changed_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (class_id, class_date) DO UPDATE SET kind = excluded.kind,
-        start_time = excluded.start_time, end_time = excluded.end_time, venue = excluded.venue,
-        changed_at = excluded.changed_at`,
+        `INSERT INTO unit_class_changes (class_id, class_date, kind, to_date, start_time, end_time, venue, changed_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (class_id, class_date) DO UPDATE SET kind = excluded.kind,
+        to_date = excluded.to_date, start_time = excluded.start_time, end_time = excluded.end_time,
+        venue = excluded.venue, changed_at = excluded.changed_at`,
       )
-      .run(classId, change.date, change.kind, change.start_time, change.end_time, change.venue, now);
+      .run(
+        classId,
+        change.date,
+        change.kind,
+        change.to_date === change.date ? null : change.to_date,
+        change.start_time,
+        change.end_time,
+        change.venue,
+        now,
+      );
   }
 
   async deleteClassChange(classId: number, date: string): Promise<boolean> {
@@ -195,6 +213,31 @@ export class SqliteSchedules extends SqlitePart implements ScheduleStore {
         WHERE d.unit_id IN (${STUDENT_UNITS}) ORDER BY d.due_at, d.id`,
       )
       .all(studentId) as UnitDeadlineRow[];
+  }
+
+  async unseenClassChanges(studentId: number, query: ClassChangeNewsQuery): Promise<ClassChangeNews[]> {
+    // Counted as the unit's files are: from the account on, after the student's last look at the unit.
+    const rows = this.db
+      .prepare(
+        `WITH mine AS (
+           SELECT u.id AS unit_id, max(st.created_at - 1, COALESCE(seen.seen_until, 0)) AS base
+           FROM students st
+           JOIN student_units su ON su.student_id = st.id
+           JOIN units u ON u.unit_code = su.unit_code AND u.retired_at IS NULL
+           LEFT JOIN unit_updates_seen seen ON seen.student_id = st.id AND seen.unit_id = u.id
+           WHERE st.id = @student
+             AND NOT EXISTS (SELECT 1 FROM unit_alert_mutes mute WHERE mute.student_id = st.id AND mute.unit_id = u.id)
+         )
+         SELECT ${CLASS_COLUMNS}, ${CHANGE_COLUMNS}
+         FROM mine
+         JOIN unit_classes c ON c.unit_id = mine.unit_id
+         JOIN units u ON u.id = c.unit_id
+         JOIN unit_class_changes ch ON ch.class_id = c.id AND ch.changed_at > mine.base AND ch.changed_at <= @now
+         WHERE NOT EXISTS (SELECT 1 FROM hidden_unit_classes h WHERE h.student_id = @student AND h.class_id = c.id)
+         ORDER BY ch.changed_at DESC, c.id DESC, ch.class_date DESC`,
+      )
+      .all({ student: studentId, now: query.now }) as Array<StoredClass & ClassChangeColumns>;
+    return rows.map((row) => classWithChange(row, classRow));
   }
 
   async hiddenUnitClasses(studentId: number): Promise<number[]> {
