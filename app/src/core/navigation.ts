@@ -23,8 +23,11 @@ export type RootStackParamList = {
   VerifyEmail: { email: string };
   /** `registrationTicket`: what the code check answered; account creation must show it. Never stored. */
   CompleteProfile: { email: string; registrationTicket: string };
-  /** tab: the shown tab's path name ("explore"), which a browser keeps in the address. */
-  Dashboard: { user: User; tab?: string };
+  /**
+   * tab: the shown tab's path name ("explore"), which a browser keeps in the address. day: a date
+   * (YYYY-MM-DD) to show on the Timetable tab, taken once.
+   */
+  Dashboard: { user: User; tab?: string; day?: string };
   Materials: { unit: Unit };
   /** `page`: the page to open at (a search result's match); else where the student stopped. */
   PdfViewer: { filePath: string; material: Material; page?: number };
@@ -60,6 +63,12 @@ type ParamsArg<Name extends ScreenName> = RootStackParamList[Name] extends undef
 export function push<Name extends ScreenName>(navigation: Navigator, name: Name, ...params: ParamsArg<Name>): void {
   releaseFocus();
   navigation.dispatch(StackActions.push(name, params[0]));
+}
+
+/** Back to the dashboard (the screens over it closed), its Timetable tab showing the week of the day. */
+export function openTimetableDay(navigation: Navigator, day: string): void {
+  releaseFocus();
+  navigation.dispatch(StackActions.popTo('Dashboard', { day }, { merge: true }));
 }
 
 /** Puts a screen in the current one's place, which leaves the history. */

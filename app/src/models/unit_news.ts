@@ -15,13 +15,31 @@ export interface MaterialNews {
   time: number;
 }
 
+/** One date of a unit class that staff cancelled or moved. */
+export interface ClassChangeNews {
+  classId: number;
+  classType: string;
+  /** YYYY-MM-DD: the date the class would have been on, and its usual start (hh:mm:ss). */
+  date: string;
+  classStartTime: string;
+  change: 'cancelled' | 'moved';
+  /** Where and when it is instead: the date it moved to (null: its own), its times and venue. */
+  movedDate: string | null;
+  startTime: string;
+  endTime: string;
+  venue: string;
+  /** When staff changed it, milliseconds since the epoch. */
+  time: number;
+}
+
 export interface UnitNews {
   unitId: number;
   code: string;
   name: string;
-  /** New and changed files of the unit, all of them (the list may hold fewer). */
+  /** New and changed files and changed class dates of the unit, all of them (the lists may hold fewer). */
   count: number;
   updates: MaterialNews[];
+  classChanges: ClassChangeNews[];
 }
 
 export interface News {
@@ -45,13 +63,54 @@ function materialNewsOf(value: unknown): MaterialNews | null {
   };
 }
 
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const TIME = /^\d{2}:\d{2}(:\d{2})?$/;
+
+function classChangeOf(value: unknown): ClassChangeNews | null {
+  if (!isJsonObject(value) || !Number.isInteger(value.class_id)) return null;
+  const { date, change, moved_date: movedDate, start_time: startTime, end_time: endTime } = value;
+  if (typeof date !== 'string' || !DATE.test(date) || (change !== 'cancelled' && change !== 'moved')) return null;
+  if (typeof startTime !== 'string' || !TIME.test(startTime) || typeof endTime !== 'string' || !TIME.test(endTime))
+    return null;
+  const classStart = text(value.class_start_time);
+  const time = Date.parse(text(value.time));
+  return {
+    classId: value.class_id as number,
+    classType: text(value.class_type),
+    date,
+    classStartTime: TIME.test(classStart) ? classStart : startTime,
+    change,
+    movedDate: typeof movedDate === 'string' && DATE.test(movedDate) && movedDate !== date ? movedDate : null,
+    startTime,
+    endTime,
+    venue: text(value.venue),
+    time: Number.isNaN(time) ? 0 : time,
+  };
+}
+
 function unitNewsOf(value: unknown): UnitNews | null {
   if (!isJsonObject(value) || !Number.isInteger(value.unit_id)) return null;
   const updates = Array.isArray(value.updates)
     ? value.updates.map(materialNewsOf).filter((update) => update !== null)
     : [];
-  const count = Number.isInteger(value.count) ? (value.count as number) : updates.length;
-  return { unitId: value.unit_id as number, code: text(value.unit_code), name: text(value.unit_name), count, updates };
+  // An older server gives no class changes.
+  const classChanges = Array.isArray(value.class_changes)
+    ? value.class_changes.map(classChangeOf).filter((found) => found !== null)
+    : [];
+  const count = Number.isInteger(value.count) ? (value.count as number) : updates.length + classChanges.length;
+  return {
+    unitId: value.unit_id as number,
+    code: text(value.unit_code),
+    name: text(value.unit_name),
+    count,
+    updates,
+    classChanges,
+  };
+}
+
+/** The changed class dates in the news, all of which come with its first page. */
+export function classChangeCount(news: News): number {
+  return news.units.reduce((sum, unit) => sum + unit.classChanges.length, 0);
 }
 
 /** One page of the answer; its units joined with the pages before by mergeNews. */
@@ -68,19 +127,42 @@ export function decodeNewsPage(answer: JsonObject): { news: News; nextCursor: st
 
 /** A later page's files added to the units of the pages before. */
 export function mergeNews(earlier: News, later: News): News {
-  const units = earlier.units.map((unit) => ({ ...unit, updates: [...unit.updates] }));
+  const units = earlier.units.map((unit) => ({
+    ...unit,
+    updates: [...unit.updates],
+    classChanges: [...unit.classChanges],
+  }));
   for (const unit of later.units) {
     const known = units.find((each) => each.unitId === unit.unitId);
-    if (known) known.updates.push(...unit.updates);
-    else units.push(unit);
+    if (known) {
+      known.updates.push(...unit.updates);
+      known.classChanges.push(...unit.classChanges);
+    } else units.push(unit);
   }
   return { ...earlier, units };
 }
 
-/** "MAT 201: Week 5 Notes and 1 more": the unit and the files, for a notification or a line of the list. */
+/** "Seminar cancelled", "Class moved": a changed class date in a headline. */
+export function classChangeName(change: ClassChangeNews): string {
+  return `${change.classType || 'Class'} ${change.change}`;
+}
+
+/**
+ * "MAT 201: Week 5 Notes and 1 more", "SCH101: Seminar cancelled": the unit and its files (else its
+ * changed classes), for a notification or a line of the list.
+ */
 export function newsHeadline(unit: UnitNews): string {
-  const names = unit.updates.map((update) => update.name);
+  const names = [...unit.updates.map((update) => update.name), ...unit.classChanges.map(classChangeName)];
   const first = names[0] ?? 'new files';
   const more = Math.max(unit.count, names.length) - 1;
   return `${unit.code || unit.name}: ${first}${more > 0 ? ` and ${more} more` : ''}`;
+}
+
+/** "2 new or changed files", "1 class change", "1 new or changed file and 2 class changes". */
+export function newsCounts(files: number, classChanges: number): string {
+  const parts = [
+    files === 0 ? '' : files === 1 ? '1 new or changed file' : `${files} new or changed files`,
+    classChanges === 0 ? '' : classChanges === 1 ? '1 class change' : `${classChanges} class changes`,
+  ].filter((part) => part !== '');
+  return parts.length === 0 ? '0 new or changed files' : parts.join(' and ');
 }

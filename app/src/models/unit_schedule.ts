@@ -5,12 +5,15 @@
 // student's own classes never fail to show because of them.
 import { formatClockText } from '@/platform/time_format';
 import { isJsonObject, type JsonObject } from './json';
+import { MONTHS } from './term';
 
 export type OccurrenceStatus = 'on' | 'cancelled' | 'moved';
 
 export interface ClassOccurrence {
-  /** YYYY-MM-DD. */
+  /** YYYY-MM-DD: the date the class would be on. */
   date: string;
+  /** YYYY-MM-DD: the date a class moved to another day is on instead; null when it stays on its date. */
+  movedDate: string | null;
   week: number;
   status: OccurrenceStatus;
   /** hh:mm:ss. */
@@ -74,7 +77,10 @@ function occurrenceOf(value: unknown): ClassOccurrence | null {
   if (status !== 'on' && status !== 'cancelled' && status !== 'moved') return null;
   if (typeof startTime !== 'string' || !TIME.test(startTime) || typeof endTime !== 'string' || !TIME.test(endTime))
     return null;
-  return { date, week, status, startTime, endTime, venue: textOf(value.venue), startsAt };
+  const moved = value.moved_date;
+  const movedDate =
+    status === 'moved' && typeof moved === 'string' && DATE.test(moved) && moved !== date ? moved : null;
+  return { date, movedDate, week, status, startTime, endTime, venue: textOf(value.venue), startsAt };
 }
 
 function unitClassOf(value: unknown): UnitClass | null {
@@ -159,13 +165,31 @@ export function deadlineKey(deadline: Deadline): string {
   return `${deadline.source}-${deadline.kind}-${deadline.id}`;
 }
 
-/** "Moved to Room C3 · 14:00" (the time as the device writes it), or "Moved to 14:00" without a venue. */
-export function movedLine(occurrence: ClassOccurrence): string {
-  const time = formatClockText(occurrence.startTime);
+const SHORT_WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** "Wed 20 Jan" of a date (YYYY-MM-DD). */
+export function shortDate(date: string): string {
+  const [year, month, day] = date.split('-').map(Number);
+  const utc = new Date(Date.UTC(year, month - 1, day));
+  return `${SHORT_WEEKDAYS[utc.getUTCDay()]} ${day} ${MONTHS[month - 1].slice(0, 3)}`;
+}
+
+/**
+ * "Moved to Room C3 · 14:00" (the time as the device writes it), or "Moved to 14:00" without a venue;
+ * moved to another day, with that day: "Moved to Room C3 · Wed 20 Jan, 14:00".
+ */
+export function movedLine(occurrence: Pick<ClassOccurrence, 'movedDate' | 'startTime' | 'venue'>): string {
+  const clock = formatClockText(occurrence.startTime);
+  const time = occurrence.movedDate === null ? clock : `${shortDate(occurrence.movedDate)}, ${clock}`;
   return occurrence.venue === '' ? `Moved to ${time}` : `Moved to ${occurrence.venue} · ${time}`;
 }
 
+/** The date (YYYY-MM-DD) the occurrence takes place on: its own, or the one it moved to. */
+export function heldOn(occurrence: Pick<ClassOccurrence, 'date' | 'movedDate'>): string {
+  return occurrence.movedDate ?? occurrence.date;
+}
+
 /** The class's name on its card: its unit's code first ("SCH101 · Lecture"). */
-export function unitClassTitle(entry: UnitClass): string {
+export function unitClassTitle(entry: Pick<UnitClass, 'unitCode' | 'unitName' | 'classType'>): string {
   return entry.classType === '' ? `${entry.unitCode} · ${entry.unitName}` : `${entry.unitCode} · ${entry.classType}`;
 }

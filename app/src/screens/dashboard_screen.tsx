@@ -107,6 +107,16 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
     return () => cancelAnimationFrame(frame);
   }, [dialogContext, versions]);
 
+  // A day asked for from another screen (What's new's changed class): the Timetable tab at its week.
+  const askedDay = route.params.day;
+  const [timetableDay, setTimetableDay] = useState<{ date: string } | null>(null);
+  useEffect(() => {
+    if (askedDay === undefined) return;
+    setTimetableDay({ date: askedDay });
+    setSelectedIndex(TIMETABLE_TAB);
+    navigation.setParams({ day: undefined });
+  }, [askedDay, navigation]);
+
   const onItemTapped = useCallback((index: number) => setSelectedIndex(index), []);
   const onOpenTimetable = useCallback(() => setSelectedIndex(TIMETABLE_TAB), []);
   const openLibrary = useCallback((sub: number) => {
@@ -127,11 +137,11 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
     () => [
       <HomeTab key="home" user={user} onOpenTimetable={onOpenTimetable} onSwitchTab={onSwitchTab} />,
       <ExploreTab key="explore" />,
-      <TimetableTab key="timetable" user={user} />,
+      <TimetableTab key="timetable" user={user} focusDay={timetableDay} />,
       <LibraryTab key="library" subTab={subTab} subTabRequest={subTabRequest} />,
       <ProfileTab key="profile" user={user} />,
     ],
-    [user, onOpenTimetable, onSwitchTab, subTab, subTabRequest],
+    [user, onOpenTimetable, onSwitchTab, subTab, subTabRequest, timetableDay],
   );
 
   return (

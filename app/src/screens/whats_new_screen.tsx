@@ -1,12 +1,14 @@
-// "What's new": the new and changed files of the student's units, grouped by unit, newest unit first.
-// A unit's heading opens it; "Mark all as read" clears the list and every badge. Offline it shows the
+// "What's new": the new and changed files of the student's units and their classes' cancelled and moved
+// dates, grouped by unit, newest unit first. A unit's heading opens it, a class's date opens the
+// Timetable tab at its week; "Mark all as read" clears the list and every badge. Offline it shows the
 // saved copy with the offline line.
 import React, { useCallback, useLayoutEffect } from 'react';
 import { Pressable, SectionList, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { push, type ScreenProps } from '@/core/navigation';
-import type { MaterialNews, UnitNews } from '@/models/unit_news';
+import { openTimetableDay, push, type ScreenProps } from '@/core/navigation';
+import type { ClassChangeNews, MaterialNews, UnitNews } from '@/models/unit_news';
+import { heldOn } from '@/models/unit_schedule';
 import { Unit } from '@/models/unit';
 import { useQuery, useQueryClient } from '@/server_state/query_hooks';
 import { markUpdatesSeen, updatesQuery } from '@/server_state/updates';
@@ -15,6 +17,7 @@ import { NO_STUDENT, savedCopyTime, useRefetchWhenShown, useStudentId } from '@/
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
+import { classChangeStatus, classChangeTitle } from '@/widgets/deadline_texts';
 import { OfflineLine } from '@/widgets/offline_line';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { WHATS_NEW } from '@/widgets/whats_new_card';
@@ -53,7 +56,17 @@ export function WhatsNewScreen({ navigation }: ScreenProps<'WhatsNew'>) {
     [navigation, own.data],
   );
 
-  const sections = units.map((unit) => ({ unit, data: unit.updates }));
+  type Row = { file: MaterialNews; key: string } | { classChange: ClassChangeNews; key: string };
+  const sections = units.map((unit) => ({
+    unit,
+    data: [
+      ...unit.classChanges.map((classChange): Row => ({
+        classChange,
+        key: `class-${classChange.classId}-${classChange.date}`,
+      })),
+      ...unit.updates.map((file): Row => ({ file, key: String(file.materialId) })),
+    ],
+  }));
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
       <OfflineLine savedAt={savedCopyTime([news])} />
@@ -66,7 +79,7 @@ export function WhatsNewScreen({ navigation }: ScreenProps<'WhatsNew'>) {
       ) : (
         <SectionList
           sections={sections}
-          keyExtractor={(item) => String(item.materialId)}
+          keyExtractor={(item) => item.key}
           contentContainerStyle={styles.content}
           ListHeaderComponent={
             <Button
@@ -95,17 +108,46 @@ export function WhatsNewScreen({ navigation }: ScreenProps<'WhatsNew'>) {
               <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.muted} {...decorative} />
             </Pressable>
           )}
-          renderItem={({ item }) => (
-            <View style={[styles.fileRow, { backgroundColor: theme.colors.card }]}>
-              <Text style={styles.fileName} numberOfLines={2}>
-                {item.name}
-              </Text>
-              <Text style={[styles.change, { color: theme.colors.muted }]}>{changeText(item.change)}</Text>
-            </View>
-          )}
+          renderItem={({ item, section }) =>
+            'file' in item ? (
+              <View style={[styles.fileRow, { backgroundColor: theme.colors.card }]}>
+                <Text style={styles.fileName} numberOfLines={2}>
+                  {item.file.name}
+                </Text>
+                <Text style={[styles.change, { color: theme.colors.muted }]}>{changeText(item.file.change)}</Text>
+              </View>
+            ) : (
+              <ClassChangeRow
+                unit={section.unit}
+                change={item.classChange}
+                onOpen={() => openTimetableDay(navigation, heldOn(item.classChange))}
+              />
+            )
+          }
         />
       )}
     </View>
+  );
+}
+
+/** A class's cancelled or moved date; it opens the Timetable tab at the day it is (or was) on. */
+function ClassChangeRow({ unit, change, onOpen }: { unit: UnitNews; change: ClassChangeNews; onOpen: () => void }) {
+  const theme = useAppTheme();
+  const title = classChangeTitle(unit.code, unit.name, change);
+  const status = classChangeStatus(change);
+  return (
+    <Pressable
+      onPress={onOpen}
+      accessibilityRole="button"
+      accessibilityLabel={`${title}: ${status}`}
+      style={[styles.fileRow, { backgroundColor: theme.colors.card }]}
+    >
+      <View style={styles.fileName}>
+        <Text numberOfLines={2}>{title}</Text>
+        <Text style={[styles.change, { color: theme.paper.colors.error }]}>{status}</Text>
+      </View>
+      <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.muted} {...decorative} />
+    </Pressable>
   );
 }
 

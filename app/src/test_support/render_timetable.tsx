@@ -22,16 +22,21 @@ type TestStack = {
 const Stack = createNativeStackNavigator<TestStack>();
 
 /**
- * Shows the tab for `user`; with `editor`, the add-or-edit screen (its params as given) over an empty
+ * Shows the tab for `user` (with `focusDay`, as asked to show that day); with `editor`, the add-or-edit screen (its params as given) over an empty
  * page, so that it can close.
  */
 export async function renderTimetable(
-  options: { user?: JsonObject; editor?: RootStackParamList['AddTimetableEntry'] } = {},
+  options: {
+    user?: JsonObject;
+    editor?: RootStackParamList['AddTimetableEntry'];
+    focusDay?: { date: string };
+  } = {},
 ) {
   const user = options.user ?? { id: 17, name: 'Amara' };
   const registry = buildServiceRegistry();
   const navigation = createNavigationContainerRef<TestStack>();
-  const Timetable = () => (options.editor ? <View /> : <TimetableTab user={userOf(user)} />);
+  const Timetable = () =>
+    options.editor ? <View /> : <TimetableTab user={userOf(user)} focusDay={options.focusDay} />;
   const initialState = options.editor
     ? {
         index: 1,

@@ -2,6 +2,7 @@
 // "Exam — Tuesday 09:00, Hall A", "SCH101 · Lecture, Tuesday 12 January: Cancelled". Dates are the
 // university's as the server gives them; times are written as the device writes them.
 import { MONTHS, dateKeyOf } from '@/models/term';
+import type { ClassChangeNews } from '@/models/unit_news';
 import { movedLine, unitClassTitle, type Deadline, type UnitClass } from '@/models/unit_schedule';
 import { formatClockText } from '@/platform/time_format';
 
@@ -85,4 +86,15 @@ export function classChangesWithin(classes: readonly UnitClass[], now: Date, day
   return changes
     .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
     .map(({ key, text }) => ({ key, text }));
+}
+
+/** A changed class date in What's new: "SCH101 · Seminar, Friday 14 January 11:00". */
+export function classChangeTitle(unitCode: string, unitName: string, change: ClassChangeNews): string {
+  const name = unitClassTitle({ unitCode, unitName, classType: change.classType });
+  return `${name}, ${longDate(change.date)} ${formatClockText(change.classStartTime)}`;
+}
+
+/** "Cancelled", or where and when it is instead ("Moved to Room C3 · Wed 20 Jan, 14:00"). */
+export function classChangeStatus(change: ClassChangeNews): string {
+  return change.change === 'cancelled' ? 'Cancelled' : movedLine(change);
 }

@@ -8,6 +8,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { push, type AppNavigation } from '@/core/navigation';
 import { useWhenShownAgain } from '@/core/visibility';
 import { useQuery, useQueryClient } from '@/server_state/query_hooks';
+import { classChangeCount, newsCounts } from '@/models/unit_news';
 import { updatesKey, updatesQuery } from '@/server_state/updates';
 import { NO_STUDENT, useReadsAllowed, useStudentId } from '@/server_state/use_server_state';
 import { fontFamilies } from '@/theme/app_theme';
@@ -16,9 +17,9 @@ import { decorative } from './accessibility';
 
 export const WHATS_NEW = "What's new";
 
-export function whatsNewSummary(files: number, units: number): string {
-  const fileText = files === 1 ? '1 new or changed file' : `${files} new or changed files`;
-  return `${fileText} in ${units === 1 ? '1 unit' : `${units} units`}`;
+/** "3 new or changed files in 2 units", "1 new or changed file and 1 class change in 1 unit". */
+export function whatsNewSummary(files: number, units: number, classChanges = 0): string {
+  return `${newsCounts(files, classChanges)} in ${units === 1 ? '1 unit' : `${units} units`}`;
 }
 
 export function WhatsNewCard({ navigation }: { navigation: AppNavigation }) {
@@ -33,7 +34,8 @@ export function WhatsNewCard({ navigation }: { navigation: AppNavigation }) {
   useWhenShownAgain(refetch);
   const news = query.data;
   if (!enabled || news === undefined || news.total === 0) return null;
-  const summary = whatsNewSummary(news.total, news.units.length);
+  const classChanges = classChangeCount(news);
+  const summary = whatsNewSummary(news.total - classChanges, news.units.length, classChanges);
   return (
     <Pressable
       style={[styles.card, { backgroundColor: theme.colors.card }]}

@@ -136,9 +136,7 @@ function groupByUnit(all: UpdateRow[], page: UpdateRow[], classChanges: UnitClas
       time: new Date(row.visible_at).toISOString(),
     });
   }
-  return [...units.values()]
-    .sort((a, b) => b.newest - a.newest)
-    .map(({ newest: _newest, ...unit }): UnitNews => unit);
+  return [...units.values()].sort((a, b) => b.newest - a.newest).map(({ newest: _newest, ...unit }): UnitNews => unit);
 }
 
 /** What's new in the student's units, what they have seen of it, the units they muted, their digest. */

@@ -45,6 +45,8 @@ import { useTimetableLoad } from './use_timetable_load';
 
 export interface TimetableTabProps {
   user: User;
+  /** A day to show (What's new's changed class): its week's unit classes, scrolled to. */
+  focusDay?: { date: string } | null;
 }
 
 export { CHECK_CONNECTION, LOAD_FAILED } from './use_timetable_load';
@@ -56,7 +58,7 @@ export { computeHighlight, groupByDay, scrollTargetOf } from './timetable_layout
 
 const FAB_MARGIN = 16;
 
-export function TimetableTab({ user }: TimetableTabProps) {
+export function TimetableTab({ user, focusDay = null }: TimetableTabProps) {
   const theme = useAppTheme();
   // The add button rises above a message while one shows.
   const barLift = useMessageBarLift();
@@ -69,6 +71,8 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const scroller = useHighlightScroll();
   const shown = useShownRef();
   const aborter = useRef(new AbortController());
+  // Where the units' part starts in the list, for a day asked for.
+  const publishedTop = useRef<number | null>(null);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -104,8 +108,18 @@ export function TimetableTab({ user }: TimetableTabProps) {
   const published = shownLoad?.published ?? null;
   const publishedSections =
     published === null ? null : (
-      <UnitScheduleSections user={user} published={published} onChanged={() => void fetchTimetable()} />
+      <View onLayout={(event) => (publishedTop.current = event.nativeEvent.layout.y)}>
+        <UnitScheduleSections
+          user={user}
+          published={published}
+          focusDay={focusDay}
+          onChanged={() => void fetchTimetable()}
+        />
+      </View>
     );
+  useEffect(() => {
+    if (focusDay !== null) scrollAfterFrame(() => publishedTop.current);
+  }, [focusDay, scrollAfterFrame]);
 
   const openEditor = useCallback(
     async (entry?: TimetableEntry) => {

@@ -1,14 +1,22 @@
-// The Timetable tab's part of what staff publish: the classes of the student's units this week (each
-// marked with its unit's code, "Cancelled" struck through or "Moved to Room C3 · 14:00" on its date),
+// The Timetable tab's part of what staff publish: the classes of the student's units this week, or the
+// week of a day asked for (each marked with its unit's code, "Cancelled" struck through or "Moved to
+// Room C3 · 14:00" on its date; one moved to another day also on that day, "Moved from …"),
 // hidden for this student alone with Hide and shown again from the hidden list; and the "Deadlines"
 // list (coming ones first, past ones folded away) with Add Deadline for the student's own.
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import { useShownRef } from '@/core/use_shown';
 import { dateKeyOf } from '@/models/term';
-import { deadlineKey, movedLine, unitClassTitle, type Deadline, type UnitClass } from '@/models/unit_schedule';
+import {
+  deadlineKey,
+  movedLine,
+  unitClassTitle,
+  type ClassOccurrence,
+  type Deadline,
+  type UnitClass,
+} from '@/models/unit_schedule';
 import type { User } from '@/models/user';
 import { isConnected } from '@/platform/connectivity';
 import { logFailure } from '@/platform/logger';
@@ -25,7 +33,7 @@ import type { PublishedSchedule } from '@/services/reminders/class_reminders';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { DialogFrame } from '@/widgets/dialog_frame';
-import { deadlineLine, weekdayName } from '@/widgets/deadline_texts';
+import { deadlineLine, longDate, weekdayName } from '@/widgets/deadline_texts';
 
 export const UNIT_CLASSES_HEADER = 'Unit classes this week';
 export const DEADLINES_HEADER = 'Deadlines';
@@ -40,15 +48,41 @@ export function thisWeek(now: Date): string[] {
   );
 }
 
-/** The classes shown this week, in day and time order, each with its date of this week. */
-export function unitClassesThisWeek(classes: readonly UnitClass[], now: Date) {
-  const week = new Set(thisWeek(now));
+/** A date (YYYY-MM-DD) as the device's calendar has it, at noon. */
+function dayOf(date: string): Date {
+  const [year, month, day] = date.split('-').map(Number);
+  return new Date(year, month - 1, day, 12);
+}
+
+/**
+ * A class's card on one day of the week shown: on its own date (as it is, cancelled, or moved, to
+ * another time or another day) or, moved there from another day, on the day it moved to.
+ */
+export interface UnitClassDay {
+  entry: UnitClass;
+  date: ClassOccurrence;
+  /** YYYY-MM-DD: the day the card is under. */
+  shownOn: string;
+  movedHere: boolean;
+}
+
+/** The classes of the week of `day` (this week's by default), in day and time order. */
+export function unitClassesThisWeek(classes: readonly UnitClass[], now: Date, day: Date = now): UnitClassDay[] {
+  const week = new Set(thisWeek(day));
+  const time = (item: UnitClassDay) =>
+    item.movedHere ? item.date.startTime : item.date.movedDate === null ? item.date.startTime : item.entry.startTime;
   return classes
     .filter((entry) => !entry.hidden)
-    .flatMap((entry) => entry.dates.filter((date) => week.has(date.date)).map((date) => ({ entry, date })))
-    .sort((a, b) =>
-      a.date.date === b.date.date ? a.date.startsAt - b.date.startsAt : a.date.date < b.date.date ? -1 : 1,
-    );
+    .flatMap((entry) =>
+      entry.dates.flatMap((date) => {
+        const days: UnitClassDay[] = [];
+        if (week.has(date.date)) days.push({ entry, date, shownOn: date.date, movedHere: false });
+        if (date.movedDate !== null && week.has(date.movedDate))
+          days.push({ entry, date, shownOn: date.movedDate, movedHere: true });
+        return days;
+      }),
+    )
+    .sort((a, b) => (a.shownOn === b.shownOn ? time(a).localeCompare(time(b)) : a.shownOn < b.shownOn ? -1 : 1));
 }
 
 /** Runs a change the server must take, saying what went wrong; answers whether it was taken. */
@@ -67,22 +101,28 @@ async function change(what: () => Promise<boolean>, shown: { current: boolean })
   }
 }
 
-function UnitClassCard({
-  entry,
-  date,
-  onHide,
-}: ReturnType<typeof unitClassesThisWeek>[number] & { onHide: () => void }) {
+function UnitClassCard({ entry, date, shownOn, movedHere, onHide }: UnitClassDay & { onHide: () => void }) {
   const theme = useAppTheme();
   const title = unitClassTitle(entry);
   const cancelled = date.status === 'cancelled';
-  const times = `${weekdayName(date.date)} ${formatClockText(entry.startTime)} – ${formatClockText(entry.endTime)}`;
-  const usual = entry.venue === '' ? times : `${times} · ${entry.venue}`;
+  // Moved here from another day: its new times and venue, and where it came from.
+  const [start, end, venue] = movedHere
+    ? [date.startTime, date.endTime, date.venue]
+    : [entry.startTime, entry.endTime, entry.venue];
+  const times = `${weekdayName(shownOn)} ${formatClockText(start)} – ${formatClockText(end)}`;
+  const usual = venue === '' ? times : `${times} · ${venue}`;
   const struck = cancelled ? styles.struck : null;
-  const status = cancelled ? 'Cancelled' : date.status === 'moved' ? movedLine(date) : null;
+  const status = movedHere
+    ? `Moved from ${longDate(date.date)}`
+    : cancelled
+      ? 'Cancelled'
+      : date.status === 'moved'
+        ? movedLine(date)
+        : null;
   return (
     <View
       style={[styles.card, { backgroundColor: theme.colors.card }]}
-      testID={`unit-class-${entry.id}-${date.date}`}
+      testID={movedHere ? `unit-class-${entry.id}-${date.date}-moved-here` : `unit-class-${entry.id}-${date.date}`}
       accessibilityLabel={[title, usual, status].filter((part) => part !== null).join(', ')}
     >
       <View style={styles.cardText}>
@@ -98,30 +138,48 @@ function UnitClassCard({
 function UnitClassesSection({
   user,
   classes,
+  focusDay,
   onChanged,
 }: {
   user: User;
   classes: readonly UnitClass[];
+  focusDay: { date: string } | null;
   onChanged: () => void;
 }) {
   const client = useQueryClient();
   const shown = useShownRef();
+  // The week shown: this one, or the one of a day asked for (null: this week).
+  const [weekDay, setWeekDay] = useState<string | null>(null);
+  useEffect(() => {
+    if (focusDay !== null) setWeekDay(focusDay.date);
+  }, [focusDay]);
   const now = new Date();
   const hidden = classes.filter((entry) => entry.hidden);
-  const thisWeeks = unitClassesThisWeek(classes, now);
+  const thisWeekShown = weekDay === null || thisWeek(now).includes(weekDay);
+  const week = thisWeekShown ? thisWeek(now) : thisWeek(dayOf(weekDay));
+  const thisWeeks = unitClassesThisWeek(classes, now, dayOf(week[0]));
   const hide = async (entry: UnitClass, value: boolean) => {
     if (await change(() => setUnitClassHidden(client, user.id, entry.id, value), shown)) onChanged();
   };
   if (classes.length === 0) return null;
   return (
     <View style={styles.section}>
-      <Text style={styles.header} accessibilityRole="header" aria-level={2}>
-        {UNIT_CLASSES_HEADER}
-      </Text>
-      {thisWeeks.length === 0 ? <Text style={styles.quiet}>No unit classes this week.</Text> : null}
+      <View style={styles.hiddenRow}>
+        <Text style={[styles.header, styles.grow]} accessibilityRole="header" aria-level={2}>
+          {thisWeekShown ? UNIT_CLASSES_HEADER : `Unit classes, week of ${longDate(week[0])}`}
+        </Text>
+        {thisWeekShown ? null : (
+          <Button onPress={() => setWeekDay(null)} accessibilityLabel="This week">
+            This week
+          </Button>
+        )}
+      </View>
+      {thisWeeks.length === 0 ? (
+        <Text style={styles.quiet}>{thisWeekShown ? 'No unit classes this week.' : 'No unit classes that week.'}</Text>
+      ) : null}
       {thisWeeks.map((item) => (
         <UnitClassCard
-          key={`${item.entry.id}-${item.date.date}`}
+          key={`${item.entry.id}-${item.date.date}-${item.shownOn}`}
           {...item}
           onHide={() => void hide(item.entry, true)}
         />
@@ -326,15 +384,18 @@ function DeadlinesSection({
 export function UnitScheduleSections({
   user,
   published,
+  focusDay = null,
   onChanged,
 }: {
   user: User;
   published: PublishedSchedule;
+  /** A day asked for (What's new's changed class): its week is shown. */
+  focusDay?: { date: string } | null;
   onChanged: () => void;
 }) {
   return (
     <View testID="unit-schedule">
-      <UnitClassesSection user={user} classes={published.unitClasses} onChanged={onChanged} />
+      <UnitClassesSection user={user} classes={published.unitClasses} focusDay={focusDay} onChanged={onChanged} />
       {published.hasDeadlines ? (
         <DeadlinesSection user={user} deadlines={published.deadlines} onChanged={onChanged} />
       ) : null}

@@ -4,7 +4,7 @@
 // those out) and never when no student is logged in here. Tapping a notice opens the unit.
 import { readStoredUser } from '@/core/stored_login';
 import { newsNotified, type NewsNotified } from '@/core/stored_preferences';
-import { newsHeadline, type News, type UnitNews } from '@/models/unit_news';
+import { newsCounts, newsHeadline, type News, type UnitNews } from '@/models/unit_news';
 import { User } from '@/models/user';
 import { backgroundCheck } from '@/platform/background_check';
 import { newsNotifications } from '@/platform/news_notifications';
@@ -19,12 +19,11 @@ function localDay(at: Date): string {
 }
 
 function newestOf(unit: UnitNews): number {
-  return unit.updates.reduce((newest, update) => Math.max(newest, update.time), 0);
+  return [...unit.updates, ...unit.classChanges].reduce((newest, update) => Math.max(newest, update.time), 0);
 }
 
 export function noticeBody(unit: UnitNews): string {
-  const files = unit.count === 1 ? '1 new or changed file' : `${unit.count} new or changed files`;
-  return `${unit.name ? `${unit.name}: ` : ''}${files}`;
+  return `${unit.name ? `${unit.name}: ` : ''}${newsCounts(unit.count - unit.classChanges.length, unit.classChanges.length)}`;
 }
 
 /** The units of the news that get a notice now, with what to remember of each. */

@@ -149,6 +149,52 @@ describe('unit classes in the Timetable tab', () => {
     expect(screen.queryByText('SCH101 · Seminar')).toBeNull();
   });
 
+  it('shows a class moved to another day on both days, and its reminder at the new time only', async () => {
+    const body = answer();
+    body.unit_classes.push(
+      unitClass(
+        10,
+        'Tutorial',
+        [
+          occurrence('2026-12-16', 16, {
+            status: 'moved',
+            moved_date: '2026-12-18',
+            start_time: '14:00:00',
+            end_time: '15:00:00',
+            venue: 'Room C3',
+            starts_at: instant(18, '14:00'),
+          }),
+        ],
+        { day_of_week: 3 },
+      ),
+    );
+    await show(body);
+    const away = screen.getByTestId('unit-class-10-2026-12-16');
+    expect(within(away).getByText('Wednesday 09:00 – 10:00 · Hall A')).toBeTruthy();
+    expect(within(away).getByText('Moved to Room C3 · Fri 18 Dec, 14:00')).toBeTruthy();
+    const here = screen.getByTestId('unit-class-10-2026-12-16-moved-here');
+    expect(within(here).getByText('Friday 14:00 – 15:00 · Room C3')).toBeTruthy();
+    expect(within(here).getByText('Moved from Wednesday 16 December')).toBeTruthy();
+    await advance(1000);
+    const reminders = fakeNotifications.pending.filter(
+      (reminder) => reminder.identifier === 'unit-class-10-2026-12-16',
+    );
+    expect(reminders.map((reminder) => reminder.at.getTime())).toEqual([instant(18, '14:00') - 15 * 60_000]);
+  });
+
+  it("shows the week of a day asked for, with the way back to this week's", async () => {
+    jest.setSystemTime(now);
+    server = installFakeServer({ 'get_timetable.php': () => respondJson(answer()) });
+    await renderTimetable({ focusDay: { date: '2026-12-24' } });
+    await advance(0);
+    expect(screen.getByText('Unit classes, week of Monday 21 December')).toBeTruthy();
+    expect(screen.getByTestId('unit-class-9-2026-12-22')).toBeTruthy();
+    expect(screen.queryByTestId('unit-class-7-2026-12-15')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'This week' }));
+    expect(screen.getByText('Unit classes this week')).toBeTruthy();
+    expect(screen.getByTestId('unit-class-7-2026-12-15')).toBeTruthy();
+  });
+
   it('hides a class for the student, and plans no reminder for it', async () => {
     await show();
     await fireEvent.press(screen.getByRole('button', { name: 'Hide SCH101 · Lab' }));
