@@ -11,6 +11,7 @@ const { inflateSync } = require('node:zlib');
 const { unusedPermissions, debugOnlyPermissions, pushComponents } = require('../with_android_permissions');
 const { backupDomains } = require('../with_android_backup');
 const { addReleaseSigning } = require('../with_release_signing');
+const { addOrientationRule, LARGE_SCREEN_DP } = require('../with_screen_orientation');
 
 const appDir = path.join(__dirname, '..', '..');
 // The parts of the template's app/build.gradle that the plugins edit.
@@ -267,6 +268,44 @@ describe('the Android project generated from app.json', () => {
       'android.permission.WAKE_LOCK',
     ]);
     expect(removed).toContain('com.google.android.c2dm.permission.RECEIVE');
+  });
+
+  describe('the orientation', () => {
+    let activity;
+    beforeAll(() => {
+      const [file] = readdirSync(path.join(main, 'java'), { recursive: true }).filter((name) =>
+        name.endsWith('MainActivity.kt'),
+      );
+      activity = readFileSync(path.join(main, 'java', file), 'utf8');
+    });
+
+    // Android 16 ignores a lock on a large screen: the manifest asks for none, so what the app asks
+    // for is the same on every version.
+    it('is locked by no manifest entry', () => {
+      const element = /<activity android:name=".MainActivity"[^>]*>/.exec(
+        readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8'),
+      )[0];
+      expect(element).toContain('android:screenOrientation="unspecified"');
+      expect(element).toContain('smallestScreenSize');
+    });
+
+    it('is portrait on a phone and free on a large screen, judged at start and at every change of display', () => {
+      expect(activity).toMatch(/super\.onCreate\(null\)\n\s*followDisplaySize\(\)\n/);
+      expect(activity).toMatch(
+        /override fun onConfigurationChanged\(newConfig: Configuration\) \{\n\s*super\.onConfigurationChanged\(newConfig\)\n\s*followDisplaySize\(\)/,
+      );
+      expect(activity).toContain(`if (smallerSideDp >= ${LARGE_SCREEN_DP}f) {`);
+      expect(LARGE_SCREEN_DP).toBe(600);
+      expect(activity).toMatch(/>= \d+f\) \{\n\s*ActivityInfo\.SCREEN_ORIENTATION_UNSPECIFIED\n\s*\} else \{\n\s*ActivityInfo\.SCREEN_ORIENTATION_PORTRAIT/);
+      for (const name of ['android.content.pm.ActivityInfo', 'android.content.res.Configuration', 'android.os.Build']) {
+        expect(activity.split('\n').filter((line) => line === `import ${name}`)).toHaveLength(1);
+      }
+    });
+
+    it('rule is added once however often the plugin runs', () => {
+      expect(addOrientationRule(activity)).toBe(activity);
+      expect(activity.match(/followDisplaySize\(\)/g)).toHaveLength(3);
+    });
   });
 
   it.each(pushComponents)('removes the push %s %s', (kind, name) => {

@@ -1,9 +1,9 @@
 // The home tab: a greeting, the cards of the day (home_cards.tsx) and the student's units in a grid;
 // what it reads and how it is shaped is use_home_data.ts.
-import React, { useCallback, useState } from 'react';
-import { Dimensions, FlatList, RefreshControl, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import React, { useCallback } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import { push, type AppNavigation } from '@/core/navigation';
 import { hasPullToRefresh } from '@/platform/refresh_gesture';
@@ -62,7 +62,10 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
   // The greeting follows a profile edit at once.
   const student = useStudentRecord(user);
   const { nextClass, recommended, trending, units } = data;
-  const [pageWidth, setPageWidth] = useState(() => contentWidth(Dimensions.get('window').width));
+  // The grid follows the window as it turns or is resized, from its first frame: the app's column, less
+  // what the page leaves to a cutout or a bar at the side.
+  const insets = useSafeAreaInsets();
+  const pageWidth = Math.max(0, contentWidth(useWindowDimensions().width) - insets.left - insets.right);
   const openUnit = useCallback((unit: Unit) => push(navigation, 'Materials', { unit }), [navigation]);
 
   if (data.loading) {
@@ -110,7 +113,6 @@ export function HomeTab({ user, onOpenTimetable, onSwitchTab }: HomeTabProps) {
         contentContainerStyle={styles.content}
         columnWrapperStyle={{ gap: GRID_GAP }}
         ItemSeparatorComponent={GridSeparator}
-        onLayout={(event: LayoutChangeEvent) => setPageWidth(event.nativeEvent.layout.width)}
         refreshControl={
           hasPullToRefresh ? (
             <RefreshControl refreshing={data.refreshing} onRefresh={() => void data.onRefresh()} />
