@@ -119,6 +119,26 @@ export function loadPdfJs(scriptUrl: string, workerUrl: string): Promise<PdfJs> 
   return pending;
 }
 
+/** Starts reading the document in data, pdf.js finding its resources where they are. */
+export function loadDocument(pdfjs: PdfJs, data: Uint8Array, resources: PdfResources | undefined): PdfLoadingTask {
+  return pdfjs.getDocument({
+    data,
+    // Without eval, as the page's policy has it (pdf.js would otherwise test for it, and be refused).
+    isEvalSupported: false,
+    ...(resources?.kind === 'urls'
+      ? {
+          cMapUrl: resources.cMapUrl,
+          cMapPacked: true,
+          standardFontDataUrl: resources.standardFontDataUrl,
+          wasmUrl: resources.wasmUrl,
+          iccUrl: resources.iccUrl,
+        }
+      : resources?.kind === 'factory'
+        ? { BinaryDataFactory: resources.BinaryDataFactory, useWorkerFetch: false, cMapPacked: true }
+        : {}),
+  });
+}
+
 /** A page's canvas at a viewport, sized for the screen's pixel ratio. */
 export function pageCanvas(viewport: PdfViewport, ratio: number): [HTMLCanvasElement, CanvasRenderingContext2D | null] {
   const canvas = window.document.createElement('canvas');
