@@ -12,8 +12,8 @@ export function keptDrawn(index: number, first: number, last: number): boolean {
 
 /**
  * The page (from 0) to draw next while first to last are in view, or undefined when all that should
- * be are drawn: in view first, then the page ahead in the way the student scrolls (1 down, −1 up; both
- * ways until they do).
+ * be are drawn: those in view first, then the page ahead in the way the student scrolls (1 down, −1
+ * up; until they do, the pages on both sides, the one before first).
  */
 export function nextToDraw(
   first: number,
@@ -27,7 +27,7 @@ export function nextToDraw(
   const after = direction < 0 ? 0 : DRAW_AROUND;
   for (let index = Math.max(0, first - before); index <= Math.min(pageCount - 1, last + after); index++)
     if (!isDrawn(index)) wanted.push(index);
-  // In view first, then after it, then before.
+  // In view first, then those around it, each in the pages' order.
   wanted.sort((a, b) => Number(a < first || a > last) - Number(b < first || b > last) || a - b);
   return wanted[0];
 }

@@ -1,33 +1,23 @@
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+// The reader: a downloaded PDF inside the app, with find, night mode, zoom, highlights and notes, the
+// contents and the place in the file kept. Its title bar is pdf_viewer_title_bar.tsx; the kept settings
+// use_reader_preferences.ts; the notes and the place on the server use_reading_notes.ts.
+import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import type { ScreenProps } from '@/core/navigation';
-import { readStoredUser } from '@/core/stored_login';
 import { useService } from '@/core/service_registry';
-import { READER_ZOOMS_KEPT, nightModeStudents, readerZooms } from '@/core/stored_preferences';
 import { useShownRef } from '@/core/use_shown';
 import { logFailure } from '@/platform/logger';
-import { User } from '@/models/user';
 import { shareFile, shareText } from '@/platform/file_sharer';
 import type { SharedFile } from '@/platform/file_sharer.types';
 import { fileExists } from '@/platform/files';
-import { PdfView, pdfViewFeatures } from '@/platform/pdf_view';
-import {
-  clampZoom,
-  type HighlightColour,
-  type PdfFind,
-  type PdfFindResult,
-  type PdfOutlineEntry,
-  type PdfSelection,
-  type PdfZoom,
-} from '@/platform/pdf_view.types';
+import { PdfView } from '@/platform/pdf_view';
+import type { HighlightColour, PdfFind, PdfFindResult, PdfOutlineEntry, PdfSelection } from '@/platform/pdf_view.types';
 import { exportedNotes, type ReadingNote } from '@/models/reading_note';
 import { SAVED_TO_DOWNLOADS } from '@/services/downloads/open_download';
 import { HistoryService } from '@/services/history_service';
-import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { PopupMenu, PopupMenuItem } from '@/widgets/popup_menu';
 import { useKeptFileOpen } from '@/widgets/keep_offline';
 import { FindBar } from '@/widgets/find_bar';
 import { GoToPageDialog } from '@/widgets/go_to_page_dialog';
@@ -35,131 +25,19 @@ import { NoteDialog } from '@/widgets/note_dialog';
 import { NotesPanel } from '@/widgets/notes_panel';
 import { OutlinePanel } from '@/widgets/outline_panel';
 import { SelectionBar } from '@/widgets/selection_bar';
+import { HEADER_BUTTONS_WIDTH, ViewerActions, ViewerTitle } from './pdf_viewer_title_bar';
+import { useOpenLimit } from './use_open_limit';
+import { useDocumentZoom, useNightMode } from './use_reader_preferences';
 import { useReadingNotes, useServerPlace, useStudentId } from './use_reading_notes';
 import { ZoomBar } from '@/widgets/zoom_bar';
 import { titleBarOptions } from '@/widgets/title_bar';
 
 export { FIND_DEBOUNCE_MS } from '@/widgets/find_bar';
+export { OPEN_LIMIT_MS } from './use_open_limit';
 
 export const SHARE_FAILED = 'Could not share the file.';
 export const OPEN_FAILED = 'This file could not be opened.';
 export const EXPORT_FAILED = 'Could not export the notes.';
-/**
- * A file that gives no sign of coming in for this long before its first page is shown counts as one
- * that cannot be opened (a renderer that never loads, or that stopped answering). The time counts from
- * the view's last sign of progress, so a large file that keeps arriving on a slow phone is not cut off.
- */
-export const OPEN_LIMIT_MS = 10_000;
-
-/** "Page 3 of 12". */
-export function pageCounterText(page: number, count: number): string {
-  return `Page ${page} of ${count}`;
-}
-
-/**
- * While waiting, calls onStalled once OPEN_LIMIT_MS pass without a call of the function it returns,
- * the view's sign of progress; a sign while not waiting changes nothing.
- */
-function useOpenLimit(waiting: boolean, onStalled: () => void): () => void {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const stalled = useRef(onStalled);
-  stalled.current = onStalled;
-  const stop = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  }, []);
-  const start = useCallback(() => {
-    stop();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      stalled.current();
-    }, OPEN_LIMIT_MS);
-  }, [stop]);
-  useEffect(() => {
-    if (!waiting) return;
-    start();
-    return stop;
-  }, [waiting, start, stop]);
-  return useCallback(() => {
-    if (timer.current !== null) start();
-  }, [start]);
-}
-
-/** Whether the logged-in student reads in night mode, kept for that student; and the switch. */
-function useNightMode(): [boolean, () => void] {
-  const [night, setNight] = useState(false);
-  const student = useRef<number | null>(null);
-  const shown = useShownRef();
-  useEffect(() => {
-    void (async () => {
-      const user = User.fromJson(await readStoredUser());
-      if (user === null) return;
-      student.current = user.id;
-      const ids = await nightModeStudents.read();
-      if (shown.current) setNight(ids.includes(user.id));
-    })().catch((error: unknown) => logFailure('Could not read the night mode setting', error));
-  }, [shown]);
-  const toggle = useCallback(() => {
-    setNight((current) => {
-      const next = !current;
-      const id = student.current;
-      if (id !== null) {
-        void nightModeStudents
-          .read()
-          .then((ids) =>
-            nightModeStudents.write(
-              next ? [...ids.filter((other) => other !== id), id] : ids.filter((other) => other !== id),
-            ),
-          )
-          .catch((error: unknown) => logFailure('Could not store the night mode setting', error));
-      }
-      return next;
-    });
-  }, []);
-  return [night, toggle];
-}
-
-/** The zoom the student last read this material at on this device, kept as it changes. */
-function useDocumentZoom(materialId: number | null): [PdfZoom, (zoom: PdfZoom) => void] {
-  const [zoom, setZoom] = useState<PdfZoom>('width');
-  const student = useRef<number | null>(null);
-  const touched = useRef(false);
-  const shown = useShownRef();
-  useEffect(() => {
-    if (materialId === null) return;
-    void (async () => {
-      const user = User.fromJson(await readStoredUser());
-      if (user === null) return;
-      student.current = user.id;
-      const kept = (await readerZooms.read()).find(
-        (entry) => entry.student === user.id && entry.material === materialId,
-      );
-      if (kept && shown.current && !touched.current) setZoom(kept.zoom);
-    })().catch((error: unknown) => logFailure('Could not read the zoom of the document', error));
-  }, [materialId, shown]);
-  const change = useCallback(
-    (next: PdfZoom) => {
-      touched.current = true;
-      const zoom = typeof next === 'number' ? clampZoom(next) : next;
-      setZoom(zoom);
-      const id = student.current;
-      if (id === null || materialId === null) return;
-      void readerZooms
-        .read()
-        .then((entries) =>
-          readerZooms.write(
-            [
-              ...entries.filter((entry) => entry.student !== id || entry.material !== materialId),
-              { student: id, material: materialId, zoom },
-            ].slice(-READER_ZOOMS_KEPT),
-          ),
-        )
-        .catch((error: unknown) => logFailure('Could not keep the zoom of the document', error));
-    },
-    [materialId],
-  );
-  return [zoom, change];
-}
 
 /** A downloaded PDF inside the app; opening it counts as viewing the material. */
 export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>) {
@@ -260,80 +138,18 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
         />
       ),
       headerRight: () => (
-        <View style={styles.actions}>
-          {pdfViewFeatures.find ? (
-            <IconButton
-              icon="magnify"
-              iconColor={foreground}
-              accessibilityLabel="Search in Document"
-              onPress={() => setFindOpen(true)}
-            />
-          ) : null}
-          {pdfViewFeatures.nightMode ? (
-            <IconButton
-              icon={night ? 'weather-night' : 'weather-sunny'}
-              iconColor={foreground}
-              accessibilityLabel="Night Mode"
-              accessibilityRole="switch"
-              accessibilityState={{ checked: night }}
-              aria-checked={night}
-              selected={night}
-              onPress={toggleNight}
-            />
-          ) : null}
-          <PopupMenu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <IconButton
-                icon="dots-vertical"
-                iconColor={foreground}
-                accessibilityLabel="More options"
-                onPress={() => setMenuOpen(true)}
-              />
-            }
-          >
-            <PopupMenuItem
-              title="Fit width"
-              accessibilityLabel="Fit width"
-              leadingIcon="arrow-expand-horizontal"
-              onPress={() => {
-                setMenuOpen(false);
-                setZoom('width');
-              }}
-            />
-            <PopupMenuItem
-              title="Fit page"
-              accessibilityLabel="Fit page"
-              leadingIcon="fit-to-page-outline"
-              onPress={() => {
-                setMenuOpen(false);
-                setZoom('page');
-              }}
-            />
-            <PopupMenuItem
-              title="Notes"
-              accessibilityLabel="Notes"
-              leadingIcon="note-text-outline"
-              onPress={() => {
-                setMenuOpen(false);
-                setNotesOpen(true);
-              }}
-            />
-            {outline.length > 0 ? (
-              <PopupMenuItem
-                title="Contents"
-                accessibilityLabel="Contents"
-                leadingIcon="table-of-contents"
-                onPress={() => {
-                  setMenuOpen(false);
-                  setOutlineOpen(true);
-                }}
-              />
-            ) : null}
-            <PopupMenuItem title="Share" accessibilityLabel="Share" leadingIcon="share-variant" onPress={onShare} />
-          </PopupMenu>
-        </View>
+        <ViewerActions
+          color={foreground}
+          night={night}
+          onToggleNight={toggleNight}
+          onFind={() => setFindOpen(true)}
+          menuOpen={menuOpen}
+          onMenu={setMenuOpen}
+          onZoom={setZoom}
+          onNotes={() => setNotesOpen(true)}
+          onContents={outline.length > 0 ? () => setOutlineOpen(true) : null}
+          onShare={onShare}
+        />
       ),
     });
   }, [navigation, theme, title, foreground, width, position, night, toggleNight, menuOpen, onShare, outline, setZoom]);
@@ -453,73 +269,11 @@ export function PdfViewerScreen({ navigation, route }: ScreenProps<'PdfViewer'>)
   );
 }
 
-/** Room for the buttons at the end of the title bar; the start keeps as much, so the title stays centred. */
-const HEADER_BUTTONS_WIDTH = 3 * 48;
-
-interface ViewerTitleProps {
-  title: string;
-  color: string;
-  maxWidth: number;
-  position: { page: number; count: number } | null;
-  onPress: () => void;
-}
-
-/** The material's name, and under it the page counter, which opens "Go to page". */
-function ViewerTitle({ title, color, maxWidth, position, onPress }: ViewerTitleProps) {
-  const counter = position === null ? null : pageCounterText(position.page, position.count);
-  const [frameHeight, setFrameHeight] = useState(0);
-  const [contentHeight, setContentHeight] = useState(0);
-  // A name that scrolls can be reached with the keyboard to scroll it; one that fits is no tab stop.
-  const scrolls = contentHeight > frameHeight;
-  return (
-    <View style={[styles.title, { maxWidth }]}>
-      {/* The whole name, on two lines (smaller when it is long), scrolling past them: never cut short. */}
-      <ScrollView
-        style={styles.titleScroll}
-        contentContainerStyle={styles.titleContent}
-        showsVerticalScrollIndicator={false}
-        onLayout={(event) => setFrameHeight(event.nativeEvent.layout.height)}
-        onContentSizeChange={(_width, height) => setContentHeight(height)}
-        tabIndex={scrolls ? 0 : -1}
-        accessibilityLabel={scrolls ? title : undefined}
-      >
-        <Text
-          accessibilityRole="header"
-          aria-level={1}
-          style={[styles.titleText, title.length > 48 ? styles.longTitle : null, { color }]}
-        >
-          {title}
-        </Text>
-      </ScrollView>
-      {counter === null ? null : (
-        <Pressable
-          onPress={onPress}
-          accessibilityRole="button"
-          accessibilityLabel={counter}
-          accessibilityHint="Go to page"
-          accessibilityLiveRegion="polite"
-          aria-live="polite"
-          hitSlop={8}
-        >
-          <Text style={[styles.counter, { color }]}>{counter}</Text>
-        </Pressable>
-      )}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { textAlign: 'center' },
   tryAgain: { marginTop: 16 },
-  actions: { flexDirection: 'row', alignItems: 'center' },
-  title: { alignItems: 'center' },
-  titleScroll: { maxHeight: 36, flexGrow: 0 },
-  titleContent: { alignItems: 'center' },
-  titleText: { fontFamily: fontFamilies.semiBold, fontSize: 15, lineHeight: 18, textAlign: 'center' },
-  longTitle: { fontSize: 13, lineHeight: 16 },
-  counter: { fontFamily: fontFamilies.regular, fontSize: 12, opacity: 0.9 },
 });
 
 /** A browser without a share sheet saves the file silently: the student is told where it went. */
