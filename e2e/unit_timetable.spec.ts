@@ -1,7 +1,8 @@
 // A unit's timetable from the console to the student: staff publish a class in the odd teaching weeks
 // (A) and one in the even weeks (B), and a deadline; the student of the unit sees this week's class
 // only (the term's first week is an A week) and the deadline on Home; staff cancel this week's date,
-// and the student's card says "Cancelled".
+// and the student's card says "Cancelled"; staff move next week's lab to another day, and What's new
+// names both changes and opens the Timetable at the lab's new day.
 import type { Page } from '@playwright/test';
 import { expect, importCatalogue, test } from './support/quorvel.ts';
 import { logInAsDemo } from './support/roads.ts';
@@ -95,5 +96,26 @@ test('staff publish A/B weeks and a deadline, the student has them, and a cancel
   await student.getByRole('tab', { name: 'Home' }).click();
   await expect(dueSoon).toContainText('CSC201 · Lecture');
   await expect(dueSoon).toContainText('Cancelled');
+
+  // Staff move next week's lab to the day after it, at 14:00 in another room.
+  const lab = page.getByRole('listitem').filter({ hasText: '· Lab' });
+  await lab.getByRole('button', { name: /^Dates/ }).click();
+  const labDay = isoDay(now + 7 * DAY);
+  await lab.getByRole('button', { name: `Move ${labDay}` }).click();
+  await lab.getByLabel(`New date for ${labDay}`).fill(isoDay(now + 8 * DAY));
+  await lab.getByLabel(`New start on ${labDay}`).fill('14:00');
+  await lab.getByLabel(`New end on ${labDay}`).fill('15:00');
+  await lab.getByLabel(`New venue on ${labDay}`).fill('Room C3');
+  await lab.getByRole('button', { name: 'Move class' }).click();
+  await expect(lab.getByText(/^Moved to Room C3 · /)).toBeVisible();
+
+  // What's new names both changes; the moved one opens the Timetable at the week of its new day.
+  await student.reload();
+  await student.getByRole('button', { name: /^What's new: .*2 class changes in 1 unit$/ }).click();
+  await expect(student.getByRole('button', { name: /^CSC201 · Lecture, .*: Cancelled$/ })).toBeVisible();
+  await student.getByRole('button', { name: /^CSC201 · Lab, .*: Moved to Room C3 · .*14:00$/ }).click();
+  await expect(published.getByText(/^Moved from /)).toBeVisible();
+  const movedHere = published.getByLabel(/^CSC201 · Lab, .*14:00 – 15:00 · Room C3, Moved from /);
+  await expect(movedHere).toBeVisible();
   await student.close();
 });

@@ -8,6 +8,8 @@ export type WeekRule = 'every' | 'odd' | 'even' | 'chosen';
 
 export interface ClassDate {
   date: string;
+  /** The date a class moved to another day is on instead; null when it stays on its date. */
+  moved_date: string | null;
   week: number;
   status: 'on' | 'cancelled' | 'moved';
   start_time: string;

@@ -118,20 +118,22 @@ function DateRow({ unitId, entry, date }: { unitId: number; entry: UnitClass; da
   const [start, setStart] = useState(short(entry.start_time));
   const [end, setEnd] = useState(short(entry.end_time));
   const [venue, setVenue] = useState(entry.venue);
+  const [toDate, setToDate] = useState(date.date);
   const change = useScheduleChange(unitId, (body: { kind: 'cancel' | 'move' } | null) =>
     body === null
       ? { method: 'DELETE', path: `classes/${entry.id}/dates/${date.date}` }
       : {
           method: 'PUT',
           path: `classes/${entry.id}/dates/${date.date}`,
-          body: body.kind === 'cancel' ? body : { kind: 'move', start_time: start, end_time: end, venue },
+          body:
+            body.kind === 'cancel' ? body : { kind: 'move', to_date: toDate, start_time: start, end_time: end, venue },
         },
   );
   const what =
     date.status === 'cancelled'
       ? 'Cancelled'
       : date.status === 'moved'
-        ? `Moved to ${date.venue} · ${short(date.start_time)}`
+        ? `Moved to ${date.venue} · ${date.moved_date === null ? '' : `${date.moved_date} `}${short(date.start_time)}`
         : `${short(date.start_time)} – ${short(date.end_time)}`;
   return (
     <li className="class-date" data-date={date.date}>
@@ -176,6 +178,12 @@ function DateRow({ unitId, entry, date }: { unitId: number; entry: UnitClass; da
             change.mutate({ kind: 'move' }, { onSuccess: () => setMoving(false) });
           }}
         >
+          <Field
+            label={`New date for ${date.date}`}
+            type="date"
+            value={toDate}
+            onChange={(event) => setToDate(event.target.value)}
+          />
           <Field
             label={`New start on ${date.date}`}
             type="time"
