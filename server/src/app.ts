@@ -20,6 +20,7 @@ import { apiRoutes } from './routes/index.ts';
 import type { Store } from './store/store.ts';
 import { trackConnections } from './shared/connections.ts';
 import { registerWebApp } from './routes/web.ts';
+import { storageOf } from './storage/storage.ts';
 import { registerConsoleWeb } from './staff/console_web.ts';
 import { STAFF_API_PREFIX, staffApi } from './staff/staff_api.ts';
 
@@ -197,6 +198,11 @@ export async function buildApp(config: Config, store: Store, options: BuildOptio
     // No address of ours (an upload's name, a calendar token) goes on to another site.
     reply.header('referrer-policy', 'no-referrer');
   });
+
+  // The storage the database names, read before the first request and followed from then on.
+  const storage = await storageOf(store, config).opened();
+  const stopFollowing = storage.follow(app.log);
+  app.addHook('onClose', async () => stopFollowing());
 
   recordRoutes(app);
   await app.register(healthRoutes);

@@ -5,7 +5,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { S3Storage } from '../src/storage/s3_storage.ts';
 import { storageOf } from '../src/storage/storage.ts';
 import { catalogueFeed } from '../src/feeds/catalogue_feed.ts';
 import { importUnits } from './catalogue_fixture.ts';
@@ -57,7 +56,7 @@ describe('files in a bucket', () => {
     });
 
   it('an import sends each content once, by its SHA-256, and writes nothing under uploads/', async () => {
-    const bucket = storageOf(server.config) as S3Storage;
+    const bucket = storageOf(server.store, server.config).bucket!;
     const objects = (await listed(bucket)).map((object) => object.sha256).sort();
     assert.deepEqual(objects, [sha(SLIDES), sha('Cells are small.\n'), sha('not yet')].sort());
     const uploads = await readdir(path.join(server.dataDir, 'uploads'), { recursive: true }).catch(() => []);

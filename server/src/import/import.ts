@@ -23,8 +23,11 @@ import {
   Staging,
   unchangedFiles,
   unchangedInStorage,
+  type FileFacts,
 } from './import_files.ts';
+import type { FollowedStorage } from '../storage/followed_storage.ts';
 import { storageOf } from '../storage/storage.ts';
+import { storagesToWrite } from '../store/object_store.ts';
 import { readTerms } from './terms.ts';
 import { fileExtension, isPlainFileName, isUploadFolder, uploadsRoot } from '../files/upload_files.ts';
 
@@ -292,6 +295,25 @@ export async function importCatalogue(
 }
 
 /**
+ * Files placed on the local disk while the record names a bucket too (a migration to it began or
+ * switched since the import started) are sent there as well. Read after every file is in the database
+ * and in place, so a migration that begins later finds them among the files referred to.
+ */
+async function reachOtherStorages(
+  storage: FollowedStorage,
+  root: string,
+  placed: PlannedFile[],
+  facts: Map<string, FileFacts>,
+): Promise<void> {
+  await storage.refresh();
+  if (storagesToWrite(storage.record, storage.config.storage.kind).every((kind) => kind === 'local')) return;
+  for (const file of placed) {
+    const fact = facts.get(fileKey(file));
+    if (fact !== undefined) await storage.keepPlacedFile(path.join(root, file.folder, file.fileName), fact.sha256);
+  }
+}
+
+/**
  * The steps of an import: read and check the catalogue (readCatalogue), leave out the files already in
  * place as they are (unchangedFiles), copy the others beside their place (stageFiles) and hash the
  * copies (hashStagedFiles), then apply the catalogue to the database in batches, each batch's files
@@ -305,7 +327,7 @@ export async function importCatalogueFolder(
 ): Promise<ImportResult> {
   const { units, files, terms } = await readCatalogue(folder);
   const root = uploadsRoot(config.dataDir);
-  const storage = storageOf(config);
+  const storage = await storageOf(store, config).opened();
   const local = storage.kind === 'local';
   if (local) await removeStaleStaged(root, UPLOAD_FOLDERS);
   const facts = local ? await unchangedFiles(store, root, files) : await unchangedInStorage(store, files);
@@ -334,6 +356,7 @@ export async function importCatalogueFolder(
       options,
     );
     const changes = await applyInBatches(store, units, staging);
+    if (local) await reachOtherStorages(storage, root, changed, facts);
     // Texts kept for files already in the catalogue (read again with --retry-texts) change what a
     // search finds, though no row of the catalogue changed: the servers must look again.
     if (kept > 0 && changes.rowsChanged === 0) await store.materials.textsChanged();

@@ -10,13 +10,14 @@ import path from 'node:path';
 import { uploadsRoot } from '../files/upload_files.ts';
 import type { UploadFolder } from '../store/catalogue_store.ts';
 import type { FileStorage, KeptFile } from '../storage/file_storage.ts';
+import { FollowedStorage } from '../storage/followed_storage.ts';
 import { LocalStorage } from '../storage/local_storage.ts';
 
 export type { KeptFile } from '../storage/file_storage.ts';
 
 /**
- * An object of a bucket taken for new content this recently is left to the collection (storage gc)
- * rather than deleted with a material: an upload of the same content may be about to refer to it.
+ * An object taken for new content this recently is left to the collection (storage gc) rather than
+ * deleted with a material: an upload of the same content may be about to refer to it.
  */
 const RECENTLY_TAKEN_MS = 60 * 60_000;
 
@@ -92,13 +93,13 @@ export class MaterialFiles {
     await this.storage.unplace(folder, fileName);
   }
 
-  /** Deletes a kept file nobody holds any more. */
+  /**
+   * Deletes a kept file nobody holds any more, unless a write took it lately (claimed through the
+   * database, so that a write re-using it meanwhile waits; a bare local disk of its own deletes it).
+   */
   async drop(sha256: string): Promise<void> {
-    if (this.storage.kind !== 'local') {
-      const object = await this.storage.stat(sha256);
-      if (object === null || Date.now() - object.modifiedMs < RECENTLY_TAKEN_MS) return;
-    }
-    await this.storage.drop(sha256);
+    if (this.storage instanceof FollowedStorage) await this.storage.dropUnused(sha256, Date.now() - RECENTLY_TAKEN_MS);
+    else await this.storage.drop(sha256);
   }
 
   async scratchFolder(name: string): Promise<string> {

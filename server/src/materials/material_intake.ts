@@ -39,7 +39,7 @@ const filesOf = new WeakMap<FastifyInstance, MaterialFiles>();
 export function materialFiles(app: FastifyInstance): MaterialFiles {
   let files = filesOf.get(app);
   if (files === undefined) {
-    files = new MaterialFiles(app.config.dataDir, storageOf(app.config));
+    files = new MaterialFiles(app.config.dataDir, storageOf(app.store, app.config));
     filesOf.set(app, files);
   }
   return files;

@@ -65,7 +65,9 @@ export function startHousekeeping(
   let running: Promise<void> | null = null;
   const run = () => {
     if (running !== null) return;
-    running = removeExpired(store, now(), config.dataDir, storageOf(config))
+    running = storageOf(store, config)
+      .opened()
+      .then((storage) => removeExpired(store, now(), config.dataDir, storage))
       .then(
         ({ sessions, materials }) => {
           if (sessions > 0) log.info({ sessions }, 'removed idle sessions');

@@ -10,6 +10,7 @@ import { processLog } from './log_output.ts';
 import type { ProcessLog } from './log_output.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { startHousekeeping } from './housekeeping.ts';
+import { storageOf } from '../storage/storage.ts';
 import { startUpdateDigest } from '../updates/update_digest.ts';
 import { devOutboxEnabled } from '../routes/dev_outbox.ts';
 import { onStopSignal } from './stop_signal.ts';
@@ -45,6 +46,8 @@ async function prepare(
 /** Runs the server until it is told to stop; the store (opened and migrated by the caller) is closed then. */
 export async function serve(config: Config, store: Store, options: ServeOptions): Promise<void> {
   const log = processLog(config);
+  // Refused before any worker starts when the database names a storage these settings cannot open.
+  await storageOf(store, config).opened();
   const demo = await prepare(config, store, options, log);
   const printBanner = (port: number, outboxPage: boolean) => {
     const open = addressToOpen(config, port);

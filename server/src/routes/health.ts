@@ -12,7 +12,7 @@ const statusSchema = { type: 'object', properties: { status: { type: 'string' } 
  * built and its database answers)?
  */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  const storage = storageOf(app.config);
+  const storage = storageOf(app.store, app.config);
   // Why the storage last failed, while it does: the log says it once, and once when it is back.
   let storageDown: string | null = null;
   const storageAnswers = async (): Promise<boolean> => {

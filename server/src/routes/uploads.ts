@@ -21,7 +21,7 @@ import { sessionOf } from '../auth/guard.ts';
 import { sendError } from '../errors.ts';
 import { S3_NGINX_LOCATION } from '../config.ts';
 import { storageOf } from '../storage/storage.ts';
-import { S3Storage } from '../storage/s3_storage.ts';
+import type { S3Storage } from '../storage/s3_storage.ts';
 
 const NOT_FOUND = 'File not found.';
 
@@ -47,8 +47,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const root = uploadsRoot(app.config.dataDir);
   const prefix = `${app.config.basePath}uploads/`;
   const accelPrefix = app.config.accelRedirectPrefix;
-  const storage = storageOf(app.config);
-  const bucket = storage instanceof S3Storage ? storage : null;
+  // Which storage answers is asked for each request: storage migrate may switch it meanwhile.
+  const storage = storageOf(app.store, app.config);
   const tally = new DownloadTally();
   // On every answer, the session gate's refusal included.
   app.addHook('onSend', async (_request, reply) => {
@@ -117,6 +117,17 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(302).header('Cache-Control', 'no-store').header('Location', url).send();
   }
 
+  /**
+   * Places a material's file that is kept on the local disk but not in its place (written while the
+   * files were on their way here from a bucket, by a process that had not yet seen the switch).
+   */
+  async function placeKept(upload: UploadPath): Promise<boolean> {
+    const placed = await placedContent(app, upload);
+    if (placed === null || !(await storage.local.has(placed.sha256))) return false;
+    await storage.local.place(placed.sha256, upload.folder, upload.fileName);
+    return true;
+  }
+
   async function serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     // The raw path, so that it is decoded exactly once, here.
     const rawUrl = request.raw.url ?? '';
@@ -126,8 +137,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (upload === null) return sendError(reply, 404, NOT_FOUND);
     // A file of a material not released yet, or withdrawn, is not there: the same 404 as a wrong guess.
     if (await app.store.catalogue.fileHidden(upload.folder, upload.fileName)) return sendError(reply, 404, NOT_FOUND);
+    const bucket = storage.bucket;
     if (bucket !== null) return fromBucket(request, reply, upload, bucket);
-    const file = await resolveUpload(root, upload);
+    let file = await resolveUpload(root, upload);
+    if (file === null && (await placeKept(upload))) file = await resolveUpload(root, upload);
     if (file === null) return sendError(reply, 404, NOT_FOUND);
     if (accelPrefix !== undefined) return handOver(request, reply, upload, file);
 

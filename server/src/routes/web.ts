@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Config } from '../config.ts';
 import { sendError } from '../errors.ts';
 import { storageOf } from '../storage/storage.ts';
-import { S3Storage } from '../storage/s3_storage.ts';
+import type { FollowedStorage } from '../storage/followed_storage.ts';
 
 const LONG_LIVED = 'public, max-age=31536000, immutable';
 
@@ -32,12 +32,14 @@ export const WEB_APP_POLICY = [
 
 /**
  * The page's policy: with the files in a bucket that browsers are redirected to, the app's downloads
- * may also reach the bucket's origin.
+ * may also reach the bucket's origin. Asked for each page, since storage migrate may switch the
+ * storage while the server runs.
  */
-function webAppPolicy(config: Config): string {
-  const storage = storageOf(config);
-  if (!(storage instanceof S3Storage) || storage.settings.viaNginx) return WEB_APP_POLICY;
-  return WEB_APP_POLICY.replace("connect-src 'self' blob: data:", `connect-src 'self' blob: data: ${storage.origin}`);
+function webAppPolicy(storage: FollowedStorage): () => string {
+  const bucket = storage.configuredBucket;
+  if (bucket === null || bucket.settings.viaNginx) return () => WEB_APP_POLICY;
+  const withBucket = WEB_APP_POLICY.replace("connect-src 'self' blob: data:", `connect-src 'self' blob: data: ${bucket.origin}`);
+  return () => (storage.kind === 's3' ? withBucket : WEB_APP_POLICY);
 }
 
 function setPageHeaders(reply: FastifyReply, policy: string): void {
@@ -67,7 +69,7 @@ export interface WebApp {
 export async function registerWebApp(app: FastifyInstance, config: Config): Promise<WebApp> {
   const root = config.webDir;
   const built = existsSync(path.join(root, 'index.html'));
-  const policy = webAppPolicy(config);
+  const policy = webAppPolicy(storageOf(app.store, config));
   if (!built) {
     return {
       async notFound(_request, reply) {
@@ -89,7 +91,7 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
     setHeaders(reply, filePath) {
       const html = withoutCompressionSuffix(filePath).endsWith('.html');
       reply.header('cache-control', !html && isHashedAsset(filePath) ? LONG_LIVED : REVALIDATE);
-      if (html) setPageHeaders(reply, policy);
+      if (html) setPageHeaders(reply, policy());
     },
   });
   return {
@@ -98,7 +100,7 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
       // A page address of the app itself (no file extension) gets the app, which routes on its own.
       if ((request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(url).includes('.')) {
         reply.header('cache-control', REVALIDATE);
-        setPageHeaders(reply, policy);
+        setPageHeaders(reply, policy());
         return reply.sendFile('index.html');
       }
       return sendError(reply, 404, 'Not found.');

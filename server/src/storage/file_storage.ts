@@ -29,6 +29,15 @@ export interface ByteRange {
   end: number;
 }
 
+export interface KeepOptions {
+  /** The file is the caller's to give: it is gone afterwards. */
+  move?: boolean;
+  /** The file's SHA-256, when the caller has just hashed it. */
+  sha256?: string;
+  /** The file is the caller's own and stays unchanged: the local disk may link it in rather than copy it. */
+  linkable?: boolean;
+}
+
 export interface FileStorage {
   readonly kind: 'local' | 's3';
   /**
@@ -36,7 +45,7 @@ export interface FileStorage {
    * left where it is unless move says otherwise. Content already kept is not sent again, but its object is marked as taken now,
    * so that a collection running meanwhile leaves it alone until its grace period has passed.
    */
-  keep(file: string, options?: { move?: boolean }): Promise<KeptFile>;
+  keep(file: string, options?: KeepOptions): Promise<KeptFile>;
   has(sha256: string): Promise<boolean>;
   /** The object's size and time, or null when there is none. */
   stat(sha256: string): Promise<StoredObject | null>;

@@ -1,6 +1,7 @@
 // The objects on this server's disk: data/objects/<first two hex digits>/<SHA-256>, and the current
 // file of each material placed at uploads/<folder>/<file name> (a hard link to its object where the
 // disk allows), where downloads find it.
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, link, mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import {
   SHA256,
   type ByteRange,
   type FileStorage,
+  type KeepOptions,
   type KeptFile,
   type StoredObject,
 } from './file_storage.ts';
@@ -33,8 +35,8 @@ export class LocalStorage implements FileStorage {
     return path.join(this.objects, sha256.slice(0, 2), sha256);
   }
 
-  async keep(file: string, options: { move?: boolean } = {}): Promise<KeptFile> {
-    const sha256 = await sha256OfFile(file);
+  async keep(file: string, options: KeepOptions = {}): Promise<KeptFile> {
+    const sha256 = options.sha256 ?? (await sha256OfFile(file));
     const target = this.pathOf(sha256);
     await mkdir(path.dirname(target), { recursive: true });
     const { size } = await stat(file);
@@ -47,8 +49,8 @@ export class LocalStorage implements FileStorage {
     } else if (options.move) {
       await moveFile(file, target);
     } else {
-      const staged = `${target}.${process.pid}.part`;
-      await copyFile(file, staged);
+      const staged = `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
+      if (!options.linkable || !(await link(file, staged).then(() => true, () => false))) await copyFile(file, staged);
       await rename(staged, target);
     }
     return { sha256, size };
@@ -94,8 +96,7 @@ export class LocalStorage implements FileStorage {
     const dir = path.join(this.uploads, folder);
     await mkdir(dir, { recursive: true });
     // A hidden name: the file route never serves it and the import never takes it for a material.
-    const staged = path.join(dir, `.placing-${process.pid}-${sha256.slice(0, 16)}`);
-    await rm(staged, { force: true });
+    const staged = path.join(dir, `.placing-${process.pid}-${randomBytes(6).toString('hex')}`);
     try {
       await link(this.pathOf(sha256), staged);
     } catch {

@@ -25,6 +25,7 @@ import {
   SHA256,
   type ByteRange,
   type FileStorage,
+  type KeepOptions,
   type KeptFile,
   type StoredObject,
 } from './file_storage.ts';
@@ -93,8 +94,9 @@ export class S3Storage implements FileStorage {
     return `${this.settings.prefix}${checkedSha256(sha256)}`;
   }
 
-  async keep(file: string, options: { move?: boolean } = {}): Promise<KeptFile> {
-    const sha256 = await sha256OfFile(file);
+  async keep(file: string, options: KeepOptions = {}): Promise<KeptFile> {
+    // The upload is checked against the SHA-256 as it streams, given or not.
+    const sha256 = options.sha256 ?? (await sha256OfFile(file));
     const { size } = await stat(file);
     if (await this.has(sha256)) await this.#touch(sha256);
     else await this.#upload(sha256, createReadStream(file));

@@ -1,16 +1,23 @@
-// The storage a configuration names (STORAGE), one per configuration.
+// The storage of a store's catalogue, one per store: the one its database records (followed_storage.ts),
+// and the two kinds opened from a configuration's settings for moving files between them.
 import type { Config } from '../config.ts';
+import type { Store } from '../store/store.ts';
 import type { FileStorage } from './file_storage.ts';
+import { FollowedStorage } from './followed_storage.ts';
 import { LocalStorage } from './local_storage.ts';
 import { S3Storage } from './s3_storage.ts';
 
-const opened = new WeakMap<Config, FileStorage>();
+const followed = new WeakMap<Store, FollowedStorage>();
 
-export function storageOf(config: Config): FileStorage {
-  let storage = opened.get(config);
+/**
+ * The storage the store's database names. Its record is read by opened(), which every process
+ * awaits before it serves or writes (the app as it is built, the commands as they start).
+ */
+export function storageOf(store: Store, config: Config): FollowedStorage {
+  let storage = followed.get(store);
   if (storage === undefined) {
-    storage = openStorage(config, config.storage.kind);
-    opened.set(config, storage);
+    storage = new FollowedStorage(store, config);
+    followed.set(store, storage);
   }
   return storage;
 }

@@ -1,55 +1,67 @@
 // The two upkeep jobs of the storage: collecting the objects nothing refers to any more, and moving
-// every file from one storage to the other.
+// every file from one storage to the other and switching to it.
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Store } from '../store/store.ts';
 import { isUploadFolder, uploadsRoot } from '../files/upload_files.ts';
+import type { StorageKind } from '../store/object_store.ts';
 import { ContentMismatch, sha256OfFile, type FileStorage } from './file_storage.ts';
+import type { DropHooks, FollowedStorage } from './followed_storage.ts';
 import { LocalStorage } from './local_storage.ts';
 
 export interface Collected {
   /** Objects a material or a version refers to. */
   held: number;
-  /** Objects nothing refers to, left for their grace period (an upload may be about to refer to them). */
+  /**
+   * Objects nothing refers to, left for their grace period (an upload may be about to refer to them),
+   * or taken by a write or referred to since they were listed.
+   */
   recent: number;
   removed: number;
   removedBytes: number;
 }
 
+/** Where a test holds a collection between its steps. */
+export interface CollectionHooks extends DropHooks {
+  /** Runs once the objects are listed, before any is claimed. */
+  listed?(): Promise<void>;
+}
+
 /**
- * Removes the objects no material or version refers to that were written (or taken again for new
- * content) before `before`. The listing is read before what is held, and each object is looked at once
- * more just before it goes: an object an upload wrote or took again meanwhile is younger than the
- * cut-off, and one a material came to refer to is held.
+ * Removes the objects of the active storage that no material or version refers to and that no write
+ * took at or after `before`. Each is claimed in the database first, in one transaction that sees
+ * whether a write took it or a material refers to it; a write that takes it once it is claimed waits
+ * until its bytes are gone and then writes them again, so no write re-using an object loses it.
+ * Not while a migration copies the files (the two storages would disagree on what is there).
  */
-export async function collectGarbage(store: Store, storage: FileStorage, before: number): Promise<Collected> {
+export async function collectGarbage(
+  store: Store,
+  storage: FollowedStorage,
+  before: number,
+  hooks: CollectionHooks = {},
+): Promise<Collected | MigrationUnderWay> {
+  await storage.refresh();
+  if (storage.record.migratingTo !== null) return { migratingTo: storage.record.migratingTo };
   const listed = [];
   for await (const object of storage.list()) listed.push(object);
+  await hooks.listed?.();
   const result: Collected = { held: 0, recent: 0, removed: 0, removedBytes: 0 };
-  let held = await store.materials.heldFiles();
+  const held = await store.materials.heldFiles();
   for (const object of listed) {
-    if (held.has(object.sha256)) {
-      result.held++;
-      continue;
+    if (held.has(object.sha256)) result.held++;
+    else if (object.modifiedMs >= before || !(await storage.dropUnused(object.sha256, before, hooks))) result.recent++;
+    else {
+      result.removed++;
+      result.removedBytes += object.size;
     }
-    const now = await storage.stat(object.sha256);
-    if (now === null) continue;
-    if (now.modifiedMs >= before) {
-      result.recent++;
-      continue;
-    }
-    // What is held is read again after that look, so a reference written since counts.
-    held = await store.materials.heldFiles();
-    if (held.has(object.sha256)) {
-      result.held++;
-      continue;
-    }
-    await storage.drop(object.sha256);
-    result.removed++;
-    result.removedBytes += now.size;
   }
   return result;
+}
+
+/** A collection or a migration refused while a migration (to this storage) has begun and not ended. */
+export interface MigrationUnderWay {
+  migratingTo: StorageKind;
 }
 
 export interface Moved {
@@ -68,40 +80,62 @@ export interface MoveProgress {
 }
 
 /**
- * Copies every file the catalogue refers to from one storage to the other, each checked by its
- * SHA-256 on the way, skipping what the target has already (so a stopped run goes on where it
- * stopped); to the local disk, each material's current file is then placed for download. A local
- * source reads the kept object, or for a file an import placed, the file in its place.
+ * Moves the files to the other storage and switches to it: records that a migration to it has begun
+ * (every process's writes go to both storages from then on), copies every object the catalogue
+ * refers to or a write took, each checked by its SHA-256 on the way and skipped when the target has
+ * it already (so a stopped run goes on where it stopped), places each material's current file on the
+ * local disk when that is the target, and then, when every file referred to is there, records the
+ * target as the storage every process reads and writes. A write that raced the beginning or the end
+ * confirms its object against the record and reaches the target itself (followed_storage.ts).
  */
 export async function moveFiles(
   store: Store,
-  from: FileStorage,
-  to: FileStorage,
-  dataDir: string,
+  storage: FollowedStorage,
+  to: StorageKind,
   progress: MoveProgress = () => undefined,
-): Promise<Moved> {
-  const held = [...(await store.materials.heldFiles())].sort();
-  const placed = new Map<string, { folder: string; fileName: string }>();
-  for (const [key, facts] of await store.catalogue.filesOnRecord()) {
-    const [folder, fileName] = [key.slice(0, key.indexOf('/')), key.slice(key.indexOf('/') + 1)];
-    if (facts.sha256 !== '') placed.set(facts.sha256, { folder, fileName });
-  }
-  const result: Moved = { files: held.length, copied: 0, present: 0, corrupted: [], missing: [] };
-  const scratch = await mkdtemp(path.join(os.tmpdir(), 'quorvel-move-'));
+): Promise<Moved | MigrationUnderWay> {
+  const begun = await store.objects.beginMigration(to, Date.now());
+  if ('refused' in begun) return { migratingTo: begun.refused.migratingTo! };
+  let switched = false;
   try {
-    for (const [index, sha256] of held.entries()) {
-      const outcome = await moveOne(sha256, from, to, placed.get(sha256), dataDir, scratch);
-      if (outcome === 'copied') result.copied++;
-      else if (outcome === 'present') result.present++;
-      else if (outcome === 'corrupted') result.corrupted.push(sha256);
-      else result.missing.push(sha256);
-      progress(index + 1, held.length, sha256);
+    await storage.refresh();
+    const from = storage.of(to === 's3' ? 'local' : 's3');
+    const target = storage.of(to);
+    const held = await store.materials.heldFiles();
+    const wanted = [...new Set([...held, ...(await store.objects.takenObjects())])].sort();
+    const placed = new Map<string, { folder: string; fileName: string }>();
+    for (const [key, facts] of await store.catalogue.filesOnRecord()) {
+      const [folder, fileName] = [key.slice(0, key.indexOf('/')), key.slice(key.indexOf('/') + 1)];
+      if (facts.sha256 !== '') placed.set(facts.sha256, { folder, fileName });
     }
+    const result: Moved = { files: wanted.length, copied: 0, present: 0, corrupted: [], missing: [] };
+    const missing: string[] = [];
+    const scratch = await mkdtemp(path.join(os.tmpdir(), 'quorvel-move-'));
+    try {
+      for (const [index, sha256] of wanted.entries()) {
+        const outcome = await moveOne(sha256, from, target, placed.get(sha256), storage.config.dataDir, scratch);
+        if (outcome === 'copied') result.copied++;
+        else if (outcome === 'present') result.present++;
+        else if (outcome === 'corrupted') result.corrupted.push(sha256);
+        else missing.push(sha256);
+        progress(index + 1, wanted.length, sha256);
+      }
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+    // Missing and referred to by nothing: a write under way, which reaches the target itself, or one
+    // that never finished. Only a file the catalogue refers to must be there.
+    const stillHeld = await store.materials.heldFiles();
+    result.missing = missing.filter((sha256) => stillHeld.has(sha256));
+    if (target instanceof LocalStorage) {
+      await placeAll(store, target, new Set([...result.corrupted, ...result.missing]));
+    }
+    switched = result.corrupted.length === 0 && result.missing.length === 0;
+    return result;
   } finally {
-    await rm(scratch, { recursive: true, force: true });
+    await store.objects.endMigration(to, switched, Date.now());
+    await storage.refresh();
   }
-  if (to instanceof LocalStorage) await placeAll(store, to, new Set([...result.corrupted, ...result.missing]));
-  return result;
 }
 
 type Outcome = 'copied' | 'present' | 'corrupted' | 'missing';

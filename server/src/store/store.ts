@@ -10,6 +10,7 @@ import type { MaterialStore } from './material_store.ts';
 import type { StaffStore } from './staff_store.ts';
 import type { ReadingStore } from './reading_store.ts';
 import type { ScheduleStore } from './schedule_store.ts';
+import type { ObjectStore } from './object_store.ts';
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -28,6 +29,8 @@ export interface Store {
   readonly reading: ReadingStore;
   /** What staff publish of a unit's classes, deadlines and exams; students' hidden classes and own deadlines. */
   readonly schedules: ScheduleStore;
+  /** Which storage holds the files, and the objects writes took (so a collection leaves them alone). */
+  readonly objects: ObjectStore;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -11,6 +11,7 @@ import { PostgresUpdates } from './updates.ts';
 import { PostgresIdempotency } from './idempotency.ts';
 import { PostgresReading } from './reading.ts';
 import { PostgresSchedules } from './schedules.ts';
+import { PostgresStoredObjects } from './stored_objects.ts';
 import { PostgresMaterials } from './materials.ts';
 import { NextRelease } from '../material_store.ts';
 import { PostgresStaffStore } from './staff.ts';
@@ -106,6 +107,7 @@ export async function openPostgresStore(databaseUrl: string, poolSize?: number):
     staff: new PostgresStaffStore(pool),
     reading: new PostgresReading(pool),
     schedules: new PostgresSchedules(pool),
+    objects: new PostgresStoredObjects(pool),
     async ping() {
       await pool.query('SELECT 1');
     },

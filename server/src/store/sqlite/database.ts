@@ -14,6 +14,7 @@ import { SqliteIdempotency } from './idempotency.ts';
 import { SqliteStaffStore } from './staff.ts';
 import { SqliteReading } from './reading.ts';
 import { SqliteSchedules } from './schedules.ts';
+import { SqliteStoredObjects } from './stored_objects.ts';
 import { AFTER_MIGRATION } from './migration_steps.ts';
 import { cacheStatements } from './statement_cache.ts';
 import { BUSY_TIMEOUT_MS } from './write_turns.ts';
@@ -111,6 +112,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     staff: new SqliteStaffStore(db),
     reading: new SqliteReading(db),
     schedules: new SqliteSchedules(db),
+    objects: new SqliteStoredObjects(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },

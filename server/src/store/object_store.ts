@@ -1,0 +1,78 @@
+// What the database knows of the catalogue's file storage: which storage holds the files as storage
+// migrate last switched it (and where a migration is copying to), and the objects writes took, so
+// that a collection never deletes an object a write has just re-used.
+
+export type StorageKind = 'local' | 's3';
+
+export interface StorageRecord {
+  /** The storage storage migrate last switched to; null before any did (STORAGE names it then). */
+  active: StorageKind | null;
+  /** Where a migration is copying the files to: every write goes there too meanwhile. */
+  migratingTo: StorageKind | null;
+  changedAt: number;
+}
+
+/** The storages a write must reach under a record, the active one first. */
+export function storagesToWrite(record: StorageRecord, unrecorded: StorageKind): StorageKind[] {
+  const active = record.active ?? unrecorded;
+  return record.migratingTo === null || record.migratingTo === active ? [active] : [active, record.migratingTo];
+}
+
+/** What taking an object for a write found. */
+export type ObjectTake =
+  /** The write holds the object's row (made now, or one already there): nothing deletes it meanwhile. */
+  | { kind: 'taken'; take: number }
+  /** A collection claimed it: its bytes may go at any moment. Wait until it is forgotten. */
+  | { kind: 'deleting' };
+
+/** What confirming a write found. */
+export type ObjectConfirm =
+  | { kind: 'confirmed' }
+  /** Claimed for deletion (or deleted) since it was taken: take it again and write it again. */
+  | { kind: 'lost' }
+  /** The record names a storage the write did not reach (a migration began or switched meanwhile). */
+  | { kind: 'elsewhere'; record: StorageRecord };
+
+/** A migration refused because another one, to the other storage, has begun and not ended. */
+export interface MigrationRefused {
+  refused: StorageRecord;
+}
+
+export interface ObjectStore {
+  storageRecord(): Promise<StorageRecord>;
+  /** Records that files are being copied to `to`; refused while a migration to the other storage is. */
+  beginMigration(to: StorageKind, now: number): Promise<StorageRecord | MigrationRefused>;
+  /** Ends the migration to `to`, recording `to` as the active storage when every file is there. */
+  endMigration(to: StorageKind, switched: boolean, now: number): Promise<void>;
+  /**
+   * Takes an object for a write, before the write looks whether its bytes are there; a claim for
+   * deletion made before staleClaimsBefore belongs to a collection that died, and is taken over.
+   */
+  takeObject(sha256: string, now: number, staleClaimsBefore: number): Promise<ObjectTake>;
+  /**
+   * Confirms that a write's object is kept in the storages written, in one transaction with the
+   * storage record (which a migration's beginning and end change), so that no write lands only in a
+   * storage that the files are leaving or have left.
+   */
+  confirmObject(
+    sha256: string,
+    take: number,
+    written: StorageKind[],
+    unrecorded: StorageKind,
+    now: number,
+  ): Promise<ObjectConfirm>;
+  /**
+   * Claims an object for deletion: only when no material or version refers to it, nothing took it at
+   * or after takenBefore, and no live claim holds it. A write that takes it meanwhile waits.
+   */
+  claimObject(sha256: string, takenBefore: number, now: number, staleClaimsBefore: number): Promise<boolean>;
+  /** Forgets a claimed object once its bytes are deleted. */
+  forgetObject(sha256: string): Promise<void>;
+  /** Every object writes took and no collection claimed. */
+  takenObjects(): Promise<string[]>;
+}
+
+/** A new take's number. */
+export function newTake(): number {
+  return Math.floor(Math.random() * 2 ** 48);
+}
