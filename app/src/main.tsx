@@ -1,6 +1,6 @@
 // Start-up and the application root.
 import React, { useEffect, useState } from 'react';
-import { Appearance, type ColorSchemeName } from 'react-native';
+import { Appearance, StyleSheet, View, type ColorSchemeName } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -96,7 +96,9 @@ const paperSettings = {
   ),
 };
 
-// On a wide window every page is a centred column, except the reader, whose pages use all the room.
+// On a wide window (a desktop browser, a tablet either way up) every page is a centred column over the
+// page colour, except the reader, whose pages use all the room, and the splash, which takes over from
+// the system's splash over the whole window.
 const screenOptions = {
   headerShown: false,
   animation: 'default',
@@ -120,6 +122,8 @@ export function MyApp() {
   return (
     <AppThemeContext.Provider value={theme}>
       <PaperProvider theme={theme.paper} settings={paperSettings}>
+        {/* Beside the column, under the pages. */}
+        <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.screenBackground }]} />
         <NavigationContainer
           ref={navigationRef}
           linking={navigationLinking}
@@ -127,7 +131,7 @@ export function MyApp() {
           documentTitle={{ formatter: () => 'Quorvel' }}
         >
           <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
-            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Splash" component={SplashScreen} options={fullWidth} />
             <Stack.Screen name="Onboarding" component={OnboardingScreen} />
             <Stack.Screen name="Auth" component={AuthScreen} />
             <Stack.Screen name="LoginSignup" component={LoginSignupScreen} />

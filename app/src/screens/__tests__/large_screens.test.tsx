@@ -1,10 +1,16 @@
 // The app on a tablet, held upright and on its side, and turned while it runs: every page is the
 // app's centred column (the reader alone uses the whole window), nothing is drawn past its room, and
 // what a page works out from the window's size follows each turn.
-import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Material } from '@/models/material';
+import { Unit } from '@/models/unit';
+import { AppTheme } from '@/theme/app_theme';
 import { CONTENT_MAX_WIDTH } from '@/theme/layout';
+import { TITLE_SIDE_SPACE } from '@/widgets/title_bar';
+import { fakeFiles } from '@/test_support/fake_files';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
-import { seedPreferences } from '@/test_support/render_app';
+import { renderApp, seedPreferences } from '@/test_support/render_app';
 import { advance, renderAppAt, type Route } from '@/test_support/navigation_support';
 import { userOf } from '@/test_support/records';
 import {
@@ -22,7 +28,15 @@ jest.mock('@/platform/files', () => require('@/test_support/fake_files'));
 jest.mock('@/platform/pdf_view', () => require('@/test_support/fake_pdf_view'));
 
 const user = { id: 17, name: 'Amara' };
-const algebra = { unit_code: 'MAT101', unit_name: 'Algebra', materials: [{ id: 1 }, { id: 2 }] };
+const notes = { id: 1, material_name: 'Week 1 Notes', file_name: 'week1.pdf', file_type: 'pdf' };
+const algebra = {
+  unit_code: 'MAT101',
+  unit_name: 'Algebra',
+  materials: [notes, { id: 2, material_name: 'Week 2 Notes', file_name: 'week2.pdf', file_type: 'pdf' }],
+};
+// Wednesday's class, in progress at nine.
+const lesson = { id: 5, unit_name: 'Algebra lecture', day_of_week: 3, start_time: '08:00:00', end_time: '10:00:00' };
+const PDF_PATH = '/data/docs/1_week1.pdf';
 const physics = { unit_code: 'PHY110', unit_name: 'Mechanics', materials: [] };
 
 let server: FakeServer;
@@ -32,12 +46,14 @@ beforeEach(async () => {
   // A Wednesday morning.
   jest.setSystemTime(new Date(2026, 11, 16, 9, 0));
   await seedPreferences({ user_data: JSON.stringify(user) });
+  fakeFiles.reset();
+  fakeFiles.files.set(PDF_PATH, '%PDF');
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   server = installFakeServer({
     'check_version.php': respondJson({ status: 'up_to_date' }),
     'get_home_data.php': respondJson({ recommended: [physics], trending: null }),
     'get_materials.php': respondJson([algebra, physics]),
-    'get_timetable.php': respondJson([]),
+    'get_timetable.php': respondJson([lesson]),
   });
 });
 
@@ -57,6 +73,8 @@ interface PageCase {
   shown: () => Promise<ReturnType<typeof screen.getByText>>;
   /** The page's own measures at this size. */
   expectLaidOutFor: (window: WindowSize) => void;
+  /** The reader: its pages use the whole window. */
+  fullWidth?: boolean;
 }
 
 const dashboard: Route = { name: 'Dashboard', params: { user: userOf(user) } };
@@ -77,7 +95,50 @@ const pages: Record<string, PageCase> = {
       expect(2 * laidOutWidth(cell) + GRID_GAP).toBe(laidOutWidth(row));
     },
   },
+  Timetable: {
+    route: dashboard,
+    shown: async () => {
+      await fireEvent.press(await screen.findByRole('tab', { name: 'Timetable' }));
+      return screen.findByLabelText('Algebra lecture, 08:00 - 10:00, Wednesday');
+    },
+    expectLaidOutFor: () => {
+      const card = screen.getByLabelText('Algebra lecture, 08:00 - 10:00, Wednesday').parent!;
+      // The card spans the list, its buttons beside its text: nothing of a fixed width pushes them out.
+      expect(laidOutWidth(card)).toBe(columnWidthOf(card) - 2 * TIMETABLE_PADDING);
+      expect(screen.getByLabelText('Add Class')).toBeTruthy();
+    },
+  },
+  'the materials list': {
+    route: { name: 'Materials', params: { unit: Unit.fromJson(algebra)! } },
+    shown: async () => screen.findByText('Week 2 Notes'),
+    expectLaidOutFor: (window) => {
+      // The title bar spans the window; its title keeps clear of the buttons at both ends.
+      expect(titleRoom('Algebra')).toBe(window.width - 2 * TITLE_SIDE_SPACE);
+    },
+  },
+  'the reader': {
+    route: { name: 'PdfViewer', params: { filePath: PDF_PATH, material: Material.fromJson(notes)! } },
+    shown: async () => screen.findByLabelText('PDF document'),
+    fullWidth: true,
+    expectLaidOutFor: (window) => {
+      expect(laidOutWidth(screen.getByLabelText('PDF document'))).toBe(window.width);
+      // The name and the page counter between the back arrow and the reader's three buttons.
+      expect(titleRoom('Week 1 Notes')).toBe(window.width - 2 * 3 * 48);
+    },
+  },
 };
+
+const TIMETABLE_PADDING = 16;
+
+/** The largest width the title bar gives a page's title. */
+function titleRoom(title: string): number {
+  let node: ReturnType<typeof screen.getByText> | null = screen.getByRole('header', { name: title });
+  for (; node; node = node.parent) {
+    const maxWidth = StyleSheet.flatten(node.props.style)?.maxWidth;
+    if (typeof maxWidth === 'number') return maxWidth;
+  }
+  throw new Error(`The title ${title} has no largest width`);
+}
 
 function expectedColumn(window: WindowSize, fullWidth = false): number {
   return fullWidth ? window.width : Math.min(window.width, CONTENT_MAX_WIDTH);
@@ -94,7 +155,7 @@ describe.each(TABLET_SIZES)('a tablet held in %s', (_name, size) => {
     startWindowAt(size);
     const page = pages[name];
     const shown = await open(page);
-    expect(columnWidthOf(shown)).toBe(expectedColumn(size));
+    expect(columnWidthOf(shown)).toBe(expectedColumn(size, page.fullWidth));
     expect(drawnPastTheirRoom()).toEqual([]);
     page.expectLaidOutFor(size);
   });
@@ -110,8 +171,40 @@ it.each(Object.keys(pages))('lays %s out again at every turn of the tablet', asy
   for (const size of turns) {
     await resizeWindow(size);
     const shown = await page.shown();
-    expect([size, columnWidthOf(shown)]).toEqual([size, expectedColumn(size)]);
+    expect([size, columnWidthOf(shown)]).toEqual([size, expectedColumn(size, page.fullWidth)]);
     expect([size, drawnPastTheirRoom()]).toEqual([size, []]);
     page.expectLaidOutFor(size);
   }
+});
+
+/** The colour drawn under the page stack: of its nearest ancestor or earlier sibling that paints one. */
+function colourUnderThePages(onAPage: ReturnType<typeof screen.getByText>): unknown {
+  let node: ReturnType<typeof screen.getByText> | null = onAPage;
+  while (node && node.type !== 'RNSScreenStack') node = node.parent;
+  for (; node?.parent; node = node.parent) {
+    const siblings = node.parent.children.filter((child) => typeof child !== 'string');
+    for (const sibling of siblings.slice(0, siblings.indexOf(node)).reverse()) {
+      const colour = StyleSheet.flatten(sibling.props.style)?.backgroundColor;
+      if (colour !== undefined) return colour;
+    }
+    const colour = StyleSheet.flatten(node.parent.props.style)?.backgroundColor;
+    if (colour !== undefined) return colour;
+  }
+  return undefined;
+}
+
+it.each([
+  ['light', AppTheme.lightTheme()],
+  ['dark', AppTheme.darkTheme()],
+])('fills the room beside the column with the %s page colour', async (option, theme) => {
+  await seedPreferences({ user_data: JSON.stringify(user), theme_option: option });
+  startWindowAt(TABLET_SIZES[1][1]);
+  expect(colourUnderThePages(await open(pages.Home))).toBe(theme.colors.screenBackground);
+});
+
+it('shows the splash over the whole window, as the system splash before it', async () => {
+  startWindowAt(TABLET_SIZES[1][1]);
+  await renderApp();
+  await advance(0);
+  expect(columnWidthOf(screen.getByText('A Tolvane Original'))).toBe(TABLET_SIZES[1][1].width);
 });
