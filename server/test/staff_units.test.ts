@@ -156,6 +156,39 @@ for (const store of storeKinds) {
       const member = await staffSession(server);
       const from = await unitId(server, admin, 'CSC201');
       await staffRequest(server, 'PUT', `units/${from}/staff`, admin, { body: { staff_ids: [member.id] } });
+      // Its timetable: a class in the odd weeks with one date cancelled, a deadline and an exam.
+      await server.store.calendar.replaceTerms([
+        { name: 'Spring', start: '2028-01-10', end: '2028-03-24', breaks: [] },
+      ]);
+      const publish = async (method: string, path: string, body: unknown) => {
+        const answer = await staffRequest(server, method, `units/${from}/${path}`, admin, { body });
+        assert.ok(answer.status < 300, answer.text);
+        return answer.json as { id: number };
+      };
+      const lecture = await publish('POST', 'classes', {
+        day_of_week: 2,
+        start_time: '09:00',
+        end_time: '10:00',
+        venue: 'Hall A',
+        class_type: 'Lecture',
+        weeks: 'chosen',
+        week_numbers: [1, 3],
+      });
+      await publish('PUT', `classes/${lecture.id}/dates/2028-01-11`, { kind: 'cancel' });
+      await publish('POST', 'deadlines', {
+        kind: 'deadline',
+        title: 'Essay',
+        due_date: '2028-03-01',
+        due_time: '17:00',
+      });
+      await publish('POST', 'deadlines', {
+        kind: 'exam',
+        title: 'Exam',
+        due_date: '2028-05-16',
+        due_time: '09:00',
+        duration_minutes: 120,
+        venue: 'Hall B',
+      });
       const copy = (code: string, released: boolean) =>
         staffRequest(server, 'POST', `units/${from}/copy`, admin, {
           body: { unit_code: code, unit_name: 'Data Structures', year_of_study: 2, course: CS, released },
@@ -179,6 +212,40 @@ for (const store of storeKinds) {
       });
       const trail = await staffRequest(server, 'GET', `audit?unit_id=${held.json.unit.id}`, admin);
       assert.equal(trail.json.records[0].action, 'unit.copy');
+      assert.deepEqual(
+        [trail.json.records[0].after.class_times, trail.json.records[0].after.deadlines_and_exams],
+        [1, 2],
+      );
+
+      // The class times with their weeks, the deadlines and exams; not the cancelled date of the term before.
+      type Schedule = {
+        classes: Array<{ class_type: string; weeks: string; week_numbers: number[]; dates: Array<{ status: string }> }>;
+        deadlines: Array<{ kind: string; title: string; date: string; time: string; venue: string }>;
+      };
+      const schedule = async (id: number) =>
+        (await staffRequest(server, 'GET', `units/${id}/schedule`, admin)).json as Schedule;
+      const [before, after] = [await schedule(from), await schedule(held.json.unit.id)];
+      assert.deepEqual(
+        after.classes.map((each) => [each.class_type, each.weeks, each.week_numbers]),
+        [['Lecture', 'chosen', [1, 3]]],
+      );
+      assert.deepEqual(
+        before.classes[0].dates.map((date) => date.status),
+        ['cancelled', 'on'],
+      );
+      assert.deepEqual(
+        after.classes[0].dates.map((date) => date.status),
+        ['on', 'on'],
+      );
+      const deadlineOf = (each: Schedule['deadlines'][number]) => [
+        each.kind,
+        each.title,
+        each.date,
+        each.time,
+        each.venue,
+      ];
+      assert.deepEqual(after.deadlines.map(deadlineOf), before.deadlines.map(deadlineOf));
+      assert.equal(after.deadlines.length, 2);
     });
 
     it('shows a staff member only their own units; the server refuses the others with 403', async (t) => {

@@ -172,7 +172,11 @@ export interface StaffStore {
   /** 'taken' when another unit has the code, 'missing' when the unit is gone. */
   updateUnit(id: number, fields: UnitFields, audit: AuditEntry): Promise<'updated' | 'taken' | 'missing'>;
   setUnitRetired(id: number, retiredAt: number | null, audit: AuditEntry): Promise<boolean>;
-  /** A new unit with the same materials (the same stored files) and the same staff; null when the code is taken. */
+  /**
+   * A new unit with the same materials (the same stored files), the same staff, and the same class times
+   * (with their weeks), deadlines and exams, but none of the changes of single dates; null when the code
+   * is taken.
+   */
   copyUnit(fromId: number, copy: UnitCopy, now: number, audit: AuditEntry): Promise<number | null>;
 
   /** Adds one record to the audit trail (for changes made elsewhere than this store). */

@@ -1,6 +1,6 @@
 // What both stores' staff tables share: how an account row and an audit row are read, how a search
 // word is matched.
-import type { AuditRecord, StaffCredentials, StaffMember, StaffRole } from './staff_store.ts';
+import type { AuditEntry, AuditRecord, StaffCredentials, StaffMember, StaffRole } from './staff_store.ts';
 
 export interface AuditRow {
   id: number | string;
@@ -65,4 +65,10 @@ export function credentialsOf(row: StaffRow): StaffCredentials {
     totpSecret: row.totp_secret,
     totpLastStep: row.totp_last_step,
   };
+}
+
+/** A copy's audit record, on the new unit, with the class times and the deadlines and exams it copied. */
+export function copyAudit(audit: AuditEntry, unitId: number, classTimes: number, deadlines: number): AuditEntry {
+  const after = typeof audit.after === 'object' && audit.after !== null ? audit.after : {};
+  return { ...audit, unitId, after: { ...after, class_times: classTimes, deadlines_and_exams: deadlines } };
 }

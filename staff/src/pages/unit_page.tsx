@@ -130,7 +130,10 @@ function CopyUnit({ unit }: { unit: Unit }) {
   return (
     <section className="card" aria-labelledby="copy-title">
       <h2 id="copy-title">Copy to a new term</h2>
-      <p>The new unit has the same materials (the same files, not copies) and the same staff.</p>
+      <p>
+        The new unit has the same materials (the same files, not copies), the same staff, and the same class times,
+        deadlines and exams (their dates to be moved for the new term; cancelled and moved dates are not copied).
+      </p>
       <form onSubmit={form.handleSubmit((values) => copy.mutate(values))} noValidate>
         <UnitFields form={form as unknown as ReturnType<typeof useForm<UnitFormValues>>} />
         <label className="check">

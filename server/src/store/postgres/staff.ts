@@ -17,7 +17,7 @@ import type {
   UnitQuery,
 } from '../staff_store.ts';
 import type { AuditRow } from '../staff_store_rows.ts';
-import { auditRecordOf, credentialsOf, likePattern, memberOf } from '../staff_store_rows.ts';
+import { auditRecordOf, copyAudit, credentialsOf, likePattern, memberOf } from '../staff_store_rows.ts';
 import type { StaffRow } from '../staff_store_rows.ts';
 import { PostgresPart } from '../parts.ts';
 import { SETTLE_REVISION, VISIBLE_NOW } from './materials.ts';
@@ -392,7 +392,22 @@ export class PostgresStaffStore extends PostgresPart implements StaffStore {
         'INSERT INTO staff_units (staff_id, unit_id) SELECT staff_id, $1 FROM staff_units WHERE unit_id = $2',
         [id, fromId],
       );
-      await insertAudit(client, { ...audit, unitId: id });
+      // The class times with their weeks, and the deadlines and exams; not the changes of single
+      // dates, which belong to the term the unit is copied from.
+      const classes = await client.query(
+        `INSERT INTO unit_classes (unit_id, day_of_week, start_time, end_time, venue, lecturer_name, class_type,
+           weeks, week_numbers, created_at)
+         SELECT $1, day_of_week, start_time, end_time, venue, lecturer_name, class_type, weeks, week_numbers, $2
+         FROM unit_classes WHERE unit_id = $3 ORDER BY id`,
+        [id, now, fromId],
+      );
+      const deadlines = await client.query(
+        `INSERT INTO unit_deadlines (unit_id, kind, title, due_at, duration_minutes, venue, note, created_at)
+         SELECT $1, kind, title, due_at, duration_minutes, venue, note, $2 FROM unit_deadlines
+         WHERE unit_id = $3 ORDER BY id`,
+        [id, now, fromId],
+      );
+      await insertAudit(client, copyAudit(audit, id, classes.rowCount ?? 0, deadlines.rowCount ?? 0));
       await settleUnit(client, id, now);
       return id;
     });

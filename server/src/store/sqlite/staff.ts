@@ -15,7 +15,7 @@ import type {
   UnitFields,
   UnitQuery,
 } from '../staff_store.ts';
-import { auditRecordOf, credentialsOf, likePattern, memberOf } from '../staff_store_rows.ts';
+import { auditRecordOf, copyAudit, credentialsOf, likePattern, memberOf } from '../staff_store_rows.ts';
 import type { StaffRow } from '../staff_store_rows.ts';
 import { SqlitePart } from '../parts.ts';
 import { SETTLE_REVISION, VISIBLE_NOW } from './materials.ts';
@@ -397,7 +397,24 @@ export class SqliteStaffStore extends SqlitePart implements StaffStore {
         this.db
           .prepare('INSERT INTO staff_units (staff_id, unit_id) SELECT staff_id, ? FROM staff_units WHERE unit_id = ?')
           .run(id, fromId);
-        this.#addAudit({ ...audit, unitId: id });
+        // The class times with their weeks, and the deadlines and exams; not the changes of single
+        // dates, which belong to the term the unit is copied from.
+        const classes = this.db
+          .prepare(
+            `INSERT INTO unit_classes (unit_id, day_of_week, start_time, end_time, venue, lecturer_name, class_type,
+               weeks, week_numbers, created_at)
+             SELECT ?, day_of_week, start_time, end_time, venue, lecturer_name, class_type, weeks, week_numbers, ?
+             FROM unit_classes WHERE unit_id = ? ORDER BY id`,
+          )
+          .run(id, now, fromId).changes;
+        const deadlines = this.db
+          .prepare(
+            `INSERT INTO unit_deadlines (unit_id, kind, title, due_at, duration_minutes, venue, note, created_at)
+             SELECT ?, kind, title, due_at, duration_minutes, venue, note, ? FROM unit_deadlines
+             WHERE unit_id = ? ORDER BY id`,
+          )
+          .run(id, now, fromId).changes;
+        this.#addAudit(copyAudit(audit, id, classes, deadlines));
         this.#settleUnit(id, now);
         return id;
       })
