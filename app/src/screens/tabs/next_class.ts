@@ -1,7 +1,9 @@
 // Today's class in progress, or else today's next class: the rule the home tab's next-class card and
-// the timetable tab's highlighted card share.
+// the timetable tab's highlighted card share. The home tab counts the unit classes held today too.
 import type { JsonObject } from '@/models/json';
+import { dateKeyOf } from '@/models/term';
 import { readClockTime, wholeNumberOf } from '@/models/timetable_entry';
+import { heldOn, unitClassTitle, type UnitClass } from '@/models/unit_schedule';
 
 export interface NextClass {
   nextClass: JsonObject | null;
@@ -79,4 +81,26 @@ export function computeNextClass(records: JsonObject[], now: Date = new Date()):
   );
   if (found === null) return { nextClass: null, ongoing: null, todayCount };
   return { nextClass: records[found.index], ongoing: found.ongoing, todayCount };
+}
+
+/**
+ * The unit classes held today (the device's date) as class records for the rule: not hidden, not
+ * cancelled, a moved one at its new time and place (one moved here from another day included, one
+ * moved away left out), named by the unit's code and the class ("SCH101 · Lecture").
+ */
+export function unitClassRecordsToday(classes: readonly UnitClass[], now: Date): JsonObject[] {
+  const today = dateKeyOf(now);
+  return classes
+    .filter((entry) => !entry.hidden)
+    .flatMap((entry) =>
+      entry.dates
+        .filter((date) => date.status !== 'cancelled' && heldOn(date) === today)
+        .map((date) => ({
+          unit_name: unitClassTitle(entry),
+          day_of_week: weekdayOf(now),
+          start_time: date.startTime,
+          end_time: date.endTime,
+          venue: date.venue,
+        })),
+    );
 }

@@ -1,5 +1,5 @@
 // What the home tab reads and how it shapes it: the feed, the student's units and the timetable, read
-// as a chain, and the next class worked out from each timetable read.
+// as a chain, and the next class (the student's own or a unit's) worked out from each timetable read.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useQuery, useQueryClient } from '@/server_state/query_hooks';
 import { logFailure } from '@/platform/logger';
@@ -12,7 +12,8 @@ import { timetableKey, timetableQuery, timetableRecordsOf } from '@/server_state
 import { unitsKey, unitsQuery } from '@/server_state/units';
 import { hasUsableCopy, savedCopyTime, useReadsAllowed, useRefetchWhenShown } from '@/server_state/use_server_state';
 import { decodeUnits } from '@/models/unit';
-import { computeNextClass, todaysRecords } from './next_class';
+import { decodeUnitSchedule } from '@/models/unit_schedule';
+import { computeNextClass, todaysRecords, unitClassRecordsToday } from './next_class';
 
 const NEXT_CLASS_REFRESH_MS = 60_000;
 
@@ -27,8 +28,12 @@ function useNextClass(answer: unknown, readAt: number) {
   // fails, or a class with an unreadable time, leaves the last values.
   useEffect(() => {
     if (answer === undefined) return;
-    const records = timetableRecordsOf(answer) as JsonObject[];
     const now = new Date();
+    // The student's own classes and the ones of their units held today.
+    const records = [
+      ...(timetableRecordsOf(answer) as JsonObject[]),
+      ...unitClassRecordsToday(decodeUnitSchedule(answer).unitClasses, now),
+    ];
     setTodayCount(todaysRecords(records, now).length);
     try {
       const result = computeNextClass(records, now);

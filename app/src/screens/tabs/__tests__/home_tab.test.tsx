@@ -122,6 +122,60 @@ describe('the home tab', () => {
     expect(screen.getByText('Starts in 4 h')).toBeTruthy();
   });
 
+  it("counts today's unit classes too: not a hidden or a cancelled one, a moved one at its new time", async () => {
+    const date = (day: string, patch: object = {}) => ({
+      date: day,
+      week: 1,
+      status: 'on',
+      start_time: '11:00:00',
+      end_time: '12:00:00',
+      venue: 'Hall A',
+      starts_at: 0,
+      ...patch,
+    });
+    const unitClass = (id: number, classType: string, dates: object[], hidden = false) => ({
+      id,
+      unit_code: 'SCH101',
+      unit_name: 'Schedules',
+      day_of_week: 3,
+      start_time: '11:00:00',
+      end_time: '12:00:00',
+      class_type: classType,
+      hidden,
+      dates,
+    });
+    const timetable = (classes: object[]) => ({ timetable: lessons, terms: [], unit_classes: classes, deadlines: [] });
+    server = installFakeServer(
+      answers({
+        'get_timetable.php': respondJson(
+          timetable([
+            // Today, Wednesday 16 December: cancelled, hidden, moved away to tomorrow.
+            unitClass(1, 'Lecture', [date('2026-12-16', { status: 'cancelled' })]),
+            unitClass(2, 'Lab', [date('2026-12-16')], true),
+            unitClass(3, 'Tutorial', [date('2026-12-16', { status: 'moved', moved_date: '2026-12-17' })]),
+            // Moved here from Monday, at 12:30 in Room C3.
+            unitClass(4, 'Seminar', [
+              date('2026-12-14', {
+                status: 'moved',
+                moved_date: '2026-12-16',
+                start_time: '12:30:00',
+                end_time: '13:30:00',
+                venue: 'Room C3',
+              }),
+            ]),
+          ]),
+        ),
+      }),
+    );
+    await showHome('11:00:00');
+    expect(screen.getByText('Today: 3 classes')).toBeTruthy();
+    expect(screen.getByLabelText('Next Class SCH101 · Seminar 12:30 - 13:30 Starts in 1 h 30 min')).toBeTruthy();
+    // Once it is over, the student's own afternoon class is next.
+    jest.setSystemTime(new Date(2026, 11, 16, 13, 40));
+    await advance(60_000);
+    expect(screen.getByLabelText('Next Class PHY110 14:00 - 16:00 Starts in 19 mins')).toBeTruthy();
+  });
+
   it('greets a student without a name as "Student" and shows no class on a day without classes', async () => {
     server = installFakeServer(answers({ 'get_timetable.php': respondJson([lessons[2]]) }));
     await showHome('17:00:00', homeProps({ id: 17 }));
