@@ -12,6 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { APP_RETRY_POLICY as DEFAULT_RETRY_POLICY } from './app_retries.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
@@ -160,9 +161,14 @@ async function searchPause(dir: string): Promise<void> {
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', QUORVEL_SECRET: secret });
   let store = await openStore(config);
   let token = '';
-  const units = catalogueOf(PAUSE_MATERIALS);
-  const materials = units.reduce((sum, unit) => sum + unit.materials.length, 0);
+  let materials: number;
+  // Only the unit the change renames a material of is kept: this process's heap stays small, so its
+  // own garbage collection does not lengthen the searches it times.
+  let first: CatalogueUnitInput;
   try {
+    const units = catalogueOf(PAUSE_MATERIALS);
+    materials = units.reduce((sum, unit) => sum + unit.materials.length, 0);
+    first = units[0];
     for (let at = 0; at < units.length; at += 500) {
       await store.catalogue.applyCatalogue(units.slice(at, at + 500), { bumpRevision: at + 500 >= units.length });
     }
@@ -187,8 +193,27 @@ async function searchPause(dir: string): Promise<void> {
     const paths = searchPaths(seededRandom(7), 4000).map((one) => one.replace(/^\/quorvel\//, ''));
     const base = `http://127.0.0.1:${port}/quorvel/`;
     let phase: 'before' | 'during' | 'done' = 'before';
+    const phaseNow = () => phase;
     const longest = { before: 0, during: 0 };
+    /** The longest answer of /healthz, which does nothing: what the machine's own pauses add to any request. */
+    const longestHealth = { before: 0, during: 0 };
     const during: number[] = [];
+    // The slowest searches of each phase, with what they asked and when, to tell what makes them slow.
+    const slowest: Record<'before' | 'during', Array<{ ms: number; where: string; at: number }>> = {
+      before: [],
+      during: [],
+    };
+    let changedAt = performance.now();
+    const noteSlow = (kind: 'before' | 'during', ms: number, where: string) => {
+      const list = slowest[kind];
+      if (list.length === 5 && ms <= list[4].ms) return;
+      list.push({ ms, where, at: performance.now() - changedAt });
+      list.sort((a, b) => b.ms - a.ms);
+      list.length = Math.min(list.length, 5);
+    };
+    // This process's own pauses (its garbage collection, its timers), which a search's time includes.
+    const ownDelay = monitorEventLoopDelay({ resolution: 10 });
+    ownDelay.enable();
     let peakRss = 0;
     let peakOwn = 0;
     let fileAtPeakOwn = 0;
@@ -207,29 +232,49 @@ async function searchPause(dir: string): Promise<void> {
         const answer = await fetch(`${base}${where}`, { headers: { authorization: `Bearer ${token}` } });
         await answer.arrayBuffer();
         const ms = performance.now() - started;
-        if (phase === 'before') longest.before = Math.max(longest.before, ms);
-        else if (phase === 'during') {
+        if (phase === 'before') {
+          longest.before = Math.max(longest.before, ms);
+          noteSlow('before', ms, where);
+        } else if (phase === 'during') {
           longest.during = Math.max(longest.during, ms);
           during.push(ms);
+          noteSlow('during', ms, where);
         }
         // A student's pace, many of them: the server is busy, not flooded.
         await pause(20 + random() * 30);
       }
     };
-    const clients = Array.from({ length: 16 }, (_, n) => client(n + 1));
+    const healthClient = async (seed: number) => {
+      const random = seededRandom(seed);
+      while (phase !== 'done') {
+        const started = performance.now();
+        const answer = await fetch(`http://127.0.0.1:${port}/healthz`);
+        await answer.arrayBuffer();
+        const ms = performance.now() - started;
+        const now = phaseNow();
+        if (now !== 'done') longestHealth[now] = Math.max(longestHealth[now], ms);
+        await pause(20 + random() * 30);
+      }
+    };
+    const clients = [
+      ...Array.from({ length: 16 }, (_, n) => client(n + 1)),
+      ...Array.from({ length: 4 }, (_, n) => healthClient(n + 101)),
+    ];
     await pause(5000);
     const idleRss = Math.max(...workers.map(rssOfProcess));
     const idleOwn = Math.max(...workers.map((worker) => residentPartsOf(worker).own));
     // The change: one material renamed, so the revision moves and every worker builds again.
     store = await openStore(config);
     try {
-      const [first] = units;
       const changed = { ...first, materials: [{ ...first.materials[0], material_name: 'Renamed for the bench' }] };
       await store.catalogue.applyCatalogue([changed]);
     } finally {
       await store.close();
     }
     phase = 'during';
+    changedAt = performance.now();
+    const ownBefore = ownDelay.max / 1e6;
+    ownDelay.reset();
     await pause(PAUSE_WINDOW_S * 1000);
     phase = 'done';
     await Promise.all(clients);
@@ -239,6 +284,18 @@ async function searchPause(dir: string): Promise<void> {
       `search during a catalogue change at ${materials} materials, ${workers.length} workers, 16 searching ` +
         `clients: longest search ${longest.before.toFixed(0)} ms before the change, ${longest.during.toFixed(0)} ms ` +
         `in the ${PAUSE_WINDOW_S} s after it (p99 ${percentile(during, 99).toFixed(0)} ms)`,
+    );
+    for (const kind of ['before', 'during'] as const) {
+      console.log(
+        `  slowest searches ${kind === 'before' ? 'before' : 'after'} the change: ` +
+          slowest[kind].map(({ ms, where, at }) => `${ms.toFixed(0)} ms ${where} at ${(at / 1000).toFixed(1)} s`).join('; '),
+      );
+    }
+    console.log(
+      `  the machine's own pauses: longest /healthz (which does nothing) ${longestHealth.before.toFixed(0)} ms ` +
+        `before, ${longestHealth.during.toFixed(0)} ms after the change; this process's own longest pause (its ` +
+        `timers late) ${ownBefore.toFixed(0)} ms before, ${(ownDelay.max / 1e6).toFixed(0)} ms after; load average ` +
+        `${os.loadavg()[0].toFixed(1)} (${os.availableParallelism()} cores)`,
     );
     console.log(
       `  target longest search during the change at most ${PAUSE_TARGET_MS} ms: ${met(longest.during <= PAUSE_TARGET_MS)}`,

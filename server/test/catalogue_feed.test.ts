@@ -31,7 +31,7 @@ function fakeStore() {
     catalogueRevision: async () => revision,
     searchEntries: async (): Promise<SearchEntry[]> => rows.map((row) => ({ ...row })),
     textTermFileIds: async () => [],
-    fileTextMaterials: async () => [],
+    async *fileTextMaterialPages() {},
     materialPages: async () => new Map(),
     async *searchEntryPages(): AsyncIterable<SearchEntry[]> {
       const page = rows.map((row) => ({ ...row }));

@@ -40,3 +40,36 @@ for (const [kind, spread] of [
     }
   });
 }
+
+describe('the materials that have a text', () => {
+  // Material ids close together are read off a bit each, ids spread far apart are sorted: both the same.
+  for (const [name, list, expected] of [
+    ['none', [], []],
+    ['close together', pairs, [1, 2, 4, 7, 9]],
+    [
+      'spread far apart, one in several texts',
+      [
+        { file_id: 1, material_id: 2_000_000_000 },
+        { file_id: 2, material_id: 5 },
+        { file_id: 3, material_id: 2_000_000_000 },
+        { file_id: 3, material_id: 0 },
+      ],
+      [0, 5, 2_000_000_000],
+    ],
+  ] as const) {
+    it(`are each one once, ascending: ${name}`, () => {
+      assert.deepEqual([...FileMaterials.of(list).universe], expected);
+    });
+  }
+
+  it('are the same read page by page', async () => {
+    async function* pages() {
+      yield pairs.filter((pair) => pair.file_id === 1).sort((a, b) => a.material_id - b.material_id);
+      yield [];
+      yield pairs.filter((pair) => pair.file_id > 1).sort((a, b) => a.file_id - b.file_id || a.material_id - b.material_id);
+    }
+    const read = await FileMaterials.read(pages());
+    assert.deepEqual([...read.universe], [1, 2, 4, 7, 9]);
+    assert.deepEqual([...read.materialsOf([3, 2, 1])], [1, 2, 4, 7, 9]);
+  });
+});

@@ -12,8 +12,11 @@ import { TextSearch } from './text_search.ts';
 
 /** Results in one answer of search.php. */
 export const SEARCH_LIMIT = 50;
-/** Materials read from the store at a time while an index is built. */
-const SEARCH_PAGE = 5_000;
+/**
+ * Materials read from the store at a time while an index is built: each page read holds the process
+ * (SQLite's are read at once), for some 2 ms at this size.
+ */
+const SEARCH_PAGE = 2_000;
 /** Bytes of search answers kept (each is up to 50 records of a few hundred bytes). */
 const ANSWER_BYTES = 8 * 1024 * 1024;
 /**
@@ -108,7 +111,13 @@ export class CatalogueSearch {
       before.answers = newAnswers();
       before.records = newRecords();
     }
-    const build = () => SearchIndex.build(this.#store.searchEntryPages(SEARCH_PAGE), before?.index?.postingCount ?? 0);
+    const text = new TextSearch(this.#store, { termMatches: TEXT_MATCH_BYTES, pages: PAGE_BYTES });
+    const build = async () => {
+      const index = await SearchIndex.build(this.#store.searchEntryPages(SEARCH_PAGE), before?.index?.postingCount ?? 0);
+      // What the revision's first search of a text would read otherwise, holding up the process.
+      await text.prepare();
+      return index;
+    };
     // An older index answers meanwhile, so the new one can wait for its turn.
     const building = this.#built === null ? build() : buildTurns(build);
     const generation: Generation = {
@@ -117,7 +126,7 @@ export class CatalogueSearch {
       building,
       answers: newAnswers(),
       records: newRecords(),
-      text: new TextSearch(this.#store, { termMatches: TEXT_MATCH_BYTES, pages: PAGE_BYTES }),
+      text,
     };
     this.#current = generation;
     building.then(

@@ -85,6 +85,13 @@ export function compactListIn(ids: Int32Array, universe: Int32Array | null): Mat
   return new MaterialBits(bits, count, universe);
 }
 
+/** How many bits are set. */
+export function countBits(bits: Uint32Array): number {
+  let count = 0;
+  for (const word of bits) for (let rest = word; rest !== 0; rest &= rest - 1) count++;
+  return count;
+}
+
 /** The ids in both ascending lists, ascending. */
 function bothLists(a: Int32Array, b: Int32Array): Int32Array {
   const both = new Int32Array(Math.min(a.length, b.length));
@@ -118,9 +125,7 @@ export function intersection(lists: readonly MaterialList[]): Int32Array {
     for (const other of sets.slice(1)) {
       for (let word = 0; word < bits.length; word++) bits[word] &= word < other.bits.length ? other.bits[word] : 0;
     }
-    let count = 0;
-    for (const word of bits) for (let rest = word; rest !== 0; rest &= rest - 1) count++;
-    return new MaterialBits(bits, count, sets[0].universe).ids();
+    return new MaterialBits(bits, countBits(bits), sets[0].universe).ids();
   }
   // From the shortest list of ids, each later list a walk shorter at most.
   arrays.sort((a, b) => a.length - b.length);

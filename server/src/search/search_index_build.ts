@@ -3,6 +3,8 @@
 // order, with BM25's length term of each material. The index (search_index.ts) only reads the result.
 import type { SearchEntry } from '../store/catalogue_store.ts';
 import { searchWords } from '@quorvel/search-terms';
+import { IntList } from './int_list.ts';
+import { Slices } from './slices.ts';
 
 /** What a match in each field counts for: the material's own name most, then its unit's code and name. */
 const FIELDS = [
@@ -16,12 +18,9 @@ const FIELDS = [
 export const K1 = 1.2;
 const B = 0.75;
 
-/** Entries folded between two pauses of a build. */
-const BUILD_STEP = 4096;
-/** Postings put in their place between two pauses of a build. */
-const GROUP_STEP = 1 << 18;
-
-const giveWay = () => new Promise((resolve) => setImmediate(resolve));
+/** Entries folded, or postings put in their place, between two looks at the time a slice has run. */
+const STEPS_BETWEEN_LOOKS = 256;
+const POSTINGS_BETWEEN_LOOKS = 1 << 14;
 
 /** Every (word, document) pair of the catalogue, in document order, with the word's weighted count. */
 interface Postings {
@@ -30,37 +29,6 @@ interface Postings {
   terms: Int32Array;
   docs: Int32Array;
   counts: Int32Array;
-}
-
-/**
- * A list of integers in a typed array that doubles as it fills: a million postings take 4 bytes each
- * instead of a JavaScript array's 8, and leave no garbage but the arrays outgrown.
- */
-class IntList {
-  #values: Int32Array;
-  length = 0;
-
-  /** capacity: what it is expected to hold (a build of a catalogue like one before knows). */
-  constructor(capacity = 1024) {
-    this.#values = new Int32Array(Math.max(1024, Math.ceil(capacity)));
-  }
-
-  push(value: number): void {
-    if (this.length === this.#values.length) {
-      const grown = new Int32Array(this.#values.length * 2);
-      grown.set(this.#values);
-      this.#values = grown;
-    }
-    this.#values[this.length++] = value;
-  }
-
-  add(index: number, value: number): void {
-    this.#values[index] += value;
-  }
-
-  get values(): Int32Array {
-    return this.#values.subarray(0, this.length);
-  }
 }
 
 /**
@@ -81,30 +49,35 @@ export interface SearchIndexParts {
 
 /**
  * The postings gathered document by document, grouped by word in word order, with the length terms;
- * gives way to other work every GROUP_STEP postings (millions of them for a large catalogue).
+ * gives way to other work between slices (millions of postings for a large catalogue).
  */
 async function grouped(
   ids: Int32Array,
   lengths: Uint32Array,
   postings: Postings,
   termOf: Map<string, number>,
+  slices: Slices,
 ): Promise<SearchIndexParts> {
   let total = 0;
   for (const length of lengths) total += length;
   const average = lengths.length === 0 ? 1 : Math.max(total / lengths.length, 1);
-  const lengthNorms = Float64Array.from(lengths, (length) => K1 * (1 - B + (B * length) / average));
+  const lengthNorms = new Float64Array(lengths.length);
+  for (let doc = 0; doc < lengths.length; doc++) lengthNorms[doc] = K1 * (1 - B + (B * lengths[doc]) / average);
   const { words, terms, docs, counts } = postings;
   // Code-unit order, as the index looks words up (the words are distinct).
   const sorted = [...words].sort();
+  if (slices.spent) await slices.next();
   const rank = new Int32Array(words.length);
-  sorted.forEach((word, position) => (rank[termOf.get(word) as number] = position));
-  await giveWay();
+  for (let position = 0; position < sorted.length; position++) {
+    rank[termOf.get(sorted[position]) as number] = position;
+    if (position % STEPS_BETWEEN_LOOKS === 0 && slices.spent) await slices.next();
+  }
   const starts = new Int32Array(words.length + 1);
   let largest = 0;
   for (let n = 0; n < terms.length; n++) {
     starts[rank[terms[n]] + 1]++;
     if (counts[n] > largest) largest = counts[n];
-    if (n % GROUP_STEP === GROUP_STEP - 1) await giveWay();
+    if (n % POSTINGS_BETWEEN_LOOKS === 0 && slices.spent) await slices.next();
   }
   for (let word = 0; word < words.length; word++) starts[word + 1] += starts[word];
   const next = starts.slice(0, words.length);
@@ -114,7 +87,7 @@ async function grouped(
     const at = next[rank[terms[n]]]++;
     postingDocs[at] = docs[n];
     postingCounts[at] = counts[n];
-    if (n % GROUP_STEP === GROUP_STEP - 1) await giveWay();
+    if (n % POSTINGS_BETWEEN_LOOKS === 0 && slices.spent) await slices.next();
   }
   return { ids, lengthNorms, words: sorted, starts, postingDocs, postingCounts };
 }
@@ -123,15 +96,16 @@ async function grouped(
  * What the index of the entries given is made of: entries as an array in any order, or as pages in
  * ascending id order (as the store reads the catalogue, a page at a time, so the whole catalogue is
  * never in memory as rows).
- * Their texts are folded as queries are. Building takes a tenth of a second or more for a large
- * catalogue, so it gives way to other work every few thousand entries instead of holding up every
- * request of the process.
+ * Their texts are folded as queries are. Building takes a second or more for a large catalogue, so
+ * it gives way to other work every few milliseconds (and between pages, whose reading may hold the
+ * process for a moment) instead of holding up every request of the process.
  */
 export async function buildIndexParts(
   entries: SearchEntry[] | AsyncIterable<SearchEntry[]>,
   expectedPostings = 0,
 ): Promise<SearchIndexParts> {
   const pages = Array.isArray(entries) ? [[...entries].sort((a, b) => a.id - b.id)] : entries;
+  const slices = new Slices();
   const idList = new IntList();
   const lengthList = new IntList();
   const words: string[] = [];
@@ -172,7 +146,7 @@ export async function buildIndexParts(
     for (const entry of page) {
       if (entry.id <= lastId) throw new Error('Search entries must come in ascending id order.');
       lastId = entry.id;
-      if (doc % BUILD_STEP === BUILD_STEP - 1) await giveWay();
+      if (doc % STEPS_BETWEEN_LOOKS === 0 && slices.spent) await slices.next();
       idList.push(entry.id);
       let length = 0;
       for (const [field, weight] of FIELDS) {
@@ -194,9 +168,11 @@ export async function buildIndexParts(
       lengthList.push(length);
       doc++;
     }
+    // The next page is read at once, the process held meanwhile: it starts a slice of its own.
+    await slices.next();
   }
   // Copied out of the lists' larger buffers, which go with the lists.
   const ids = idList.values.slice();
   const lengths = Uint32Array.from(lengthList.values);
-  return grouped(ids, lengths, { words, terms: terms.values, docs: docs.values, counts: counts.values }, termOf);
+  return grouped(ids, lengths, { words, terms: terms.values, docs: docs.values, counts: counts.values }, termOf, slices);
 }

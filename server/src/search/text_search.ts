@@ -3,9 +3,11 @@
 // bytes a material with a text, read once for the revision) and, within a byte budget, each word's
 // materials: students type the same words and beginnings of words again and again, in ever new
 // combinations, and a common word is held by most texts, which the database takes milliseconds to list.
-import type { CatalogueStore } from '../store/catalogue_store.ts';
+import type { CatalogueStore, FileTextMaterial } from '../store/catalogue_store.ts';
 import { ByteLru } from '../shared/byte_lru.ts';
-import { compactListIn, intersection, type MaterialList } from './material_lists.ts';
+import { IntList } from './int_list.ts';
+import { compactListIn, countBits, intersection, MaterialBits, type MaterialList } from './material_lists.ts';
+import { Slices } from './slices.ts';
 import { seek } from './sorted_lists.ts';
 import { type FilePages, filePages, filePagesBytes } from './text_match.ts';
 
@@ -26,6 +28,54 @@ const ascending = (list: ArrayLike<number>): boolean => {
   return true;
 };
 
+/** Text ids and their materials, added in ascending text order, made into FileMaterials. */
+class FileMaterialsBuilder {
+  readonly #files = new IntList();
+  readonly #starts = new IntList();
+  readonly #materials = new IntList();
+  #lastFile = -1;
+
+  add(file: number, material: number): void {
+    if (file !== this.#lastFile) {
+      if (file < this.#lastFile) throw new Error('File texts must come in ascending id order.');
+      this.#files.push(file);
+      this.#starts.push(this.#materials.length);
+      this.#lastFile = file;
+    }
+    this.#materials.push(material);
+  }
+
+  done(): FileMaterials {
+    this.#starts.push(this.#materials.length);
+    // Copied out of the lists' larger buffers, which go with the lists.
+    return new FileMaterials(this.#files.values.slice(), this.#starts.values.slice(), this.#materials.values.slice());
+  }
+}
+
+/**
+ * The distinct ids of a list, ascending: read off a bit per id when the ids are not spread much
+ * wider than there are of them (at once, where sorting a million of them held the process for tens
+ * of milliseconds), else sorted.
+ */
+function distinctAscending(ids: Int32Array): Int32Array {
+  if (ids.length === 0) return ids;
+  let highest = 0;
+  let lowest = 0;
+  for (const id of ids) {
+    if (id > highest) highest = id;
+    if (id < lowest) lowest = id;
+  }
+  if (lowest < 0 || highest > 32 * ids.length + SPARE_PLACES) {
+    const sorted = ids.slice().sort();
+    let kept = 0;
+    for (let n = 0; n < sorted.length; n++) if (n === 0 || sorted[n] !== sorted[n - 1]) sorted[kept++] = sorted[n];
+    return sorted.slice(0, kept);
+  }
+  const bits = new Uint32Array((highest >>> 5) + 1);
+  for (const id of ids) bits[id >>> 5] |= 1 << (id & 31);
+  return new MaterialBits(bits, countBits(bits)).ids();
+}
+
 /**
  * The materials of each file text, in typed arrays ordered by text id: a common word is in most texts,
  * whose materials are read off with an array look-up each (or in one walk, when the ids are spread too
@@ -41,31 +91,31 @@ export class FileMaterials {
   /** The materials with a text, ascending: a common word's materials are kept as a bit for each. */
   readonly universe: Int32Array;
 
-  private constructor(files: Int32Array, starts: Int32Array, materials: Int32Array) {
+  /** Text files[n]'s materials are materials[starts[n]] up to starts[n + 1]; files ascending. */
+  constructor(files: Int32Array, starts: Int32Array, materials: Int32Array) {
     this.#files = files;
     this.#starts = starts;
     this.#materials = materials;
     this.#places = placesTable(files);
-    const sorted = materials.slice().sort();
-    let kept = 0;
-    for (let n = 0; n < sorted.length; n++) if (n === 0 || sorted[n] !== sorted[n - 1]) sorted[kept++] = sorted[n];
-    this.universe = sorted.slice(0, kept);
+    this.universe = distinctAscending(materials);
   }
 
-  static of(pairs: ReadonlyArray<{ file_id: number; material_id: number }>): FileMaterials {
+  static of(pairs: readonly FileTextMaterial[]): FileMaterials {
+    const builder = new FileMaterialsBuilder();
     const sorted = [...pairs].sort((a, b) => a.file_id - b.file_id || a.material_id - b.material_id);
-    const files: number[] = [];
-    const starts: number[] = [];
-    const materials = new Int32Array(sorted.length);
-    sorted.forEach(({ file_id, material_id }, n) => {
-      if (files.length === 0 || files[files.length - 1] !== file_id) {
-        files.push(file_id);
-        starts.push(n);
-      }
-      materials[n] = material_id;
-    });
-    starts.push(sorted.length);
-    return new FileMaterials(Int32Array.from(files), Int32Array.from(starts), materials);
+    for (const { file_id, material_id } of sorted) builder.add(file_id, material_id);
+    return builder.done();
+  }
+
+  /** The pairs read a page at a time (in ascending text order), giving way to other work between pages. */
+  static async read(pages: AsyncIterable<FileTextMaterial[]>): Promise<FileMaterials> {
+    const builder = new FileMaterialsBuilder();
+    const slices = new Slices();
+    for await (const page of pages) {
+      for (const { file_id, material_id } of page) builder.add(file_id, material_id);
+      await slices.next();
+    }
+    return builder.done();
   }
 
   /** Where each of these texts is in files, those without materials left out. */
@@ -168,9 +218,17 @@ export class TextSearch {
     return list;
   }
 
+  /**
+   * Reads which materials hold each text, ahead of the revision's first search of a text (an index's
+   * build does, in its turn): a catalogue's worth of pairs, which read at a search held it up.
+   */
+  async prepare(): Promise<void> {
+    await this.#fileMaterialsOf();
+  }
+
   #fileMaterialsOf(): Promise<FileMaterials> {
     if (this.#fileMaterials === null) {
-      const loading = this.#store.fileTextMaterials().then((pairs) => FileMaterials.of(pairs));
+      const loading = FileMaterials.read(this.#store.fileTextMaterialPages());
       this.#fileMaterials = loading;
       // A read that failed is not kept: the next search tries again.
       loading.catch(() => {

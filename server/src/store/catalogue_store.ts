@@ -220,6 +220,12 @@ export interface CatalogueUnitStore {
   fileHidden(folder: UploadFolder, fileName: string): Promise<boolean>;
 }
 
+/** A file text and a material holding it. */
+export interface FileTextMaterial {
+  file_id: number;
+  material_id: number;
+}
+
 /** What search reads: an entry for every material, and the texts of the files with their words. */
 export interface SearchTextStore {
   /** What search looks at of every material, by id. */
@@ -241,8 +247,12 @@ export interface SearchTextStore {
   dropUnusedFileTexts(): Promise<number>;
   /** Ids of the file texts holding a word (one of queryWords), or a word starting with it (prefix). */
   textTermFileIds(word: string, prefix: boolean): Promise<number[]>;
-  /** Which material holds which file text, every pair. */
-  fileTextMaterials(): Promise<Array<{ file_id: number; material_id: number }>>;
+  /**
+   * Which material students see holds which file text, every pair, a page of texts at a time in
+   * ascending text id order (each text's materials by ascending id), read as one snapshot without
+   * filling the store's own caches, as searchEntryPages.
+   */
+  fileTextMaterialPages(textsPerPage?: number): AsyncIterable<FileTextMaterial[]>;
   /** The pages of the files of these materials, by material id; a material without text is left out. */
   materialPages(ids: number[]): Promise<Map<number, string[]>>;
 }

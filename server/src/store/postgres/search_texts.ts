@@ -1,6 +1,7 @@
 // The PostgreSQL store's part for search: an entry for every material, and the files' texts with their
 // words (tsvector).
-import type { FileText, SearchEntry, SearchTextStore } from '../catalogue_store.ts';
+import type pg from 'pg';
+import type { FileText, FileTextMaterial, SearchEntry, SearchTextStore } from '../catalogue_store.ts';
 import { PostgresPart } from '../parts.ts';
 
 /**
@@ -29,6 +30,8 @@ export function wordsWithin(words: string, bytes: number): string {
 
 /** Materials in one page of searchEntryPages. */
 const SEARCH_PAGE = 10_000;
+/** File texts in one page of fileTextMaterialPages. */
+const TEXTS_PAGE = 1_000;
 
 /** What search reads: an entry for every material, and the texts of the files with their words. */
 export class PostgresSearchTexts extends PostgresPart implements SearchTextStore {
@@ -41,23 +44,44 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
   }
 
   async *searchEntryPages(pageSize = SEARCH_PAGE): AsyncIterable<SearchEntry[]> {
+    let after = 0;
+    yield* this.#snapshotPages(async (client) => {
+      if (after < 0) return null;
+      const { rows } = await client.query<SearchEntry>(
+        `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
+         FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.student_visible AND m.id > $1 ORDER BY m.id LIMIT $2`,
+        [after, pageSize],
+      );
+      after = rows.length < pageSize ? -1 : rows[rows.length - 1].id;
+      return rows.length === 0 ? null : rows;
+    });
+  }
+
+  async *fileTextMaterialPages(textsPerPage = TEXTS_PAGE): AsyncIterable<FileTextMaterial[]> {
+    let after = 0;
+    yield* this.#snapshotPages(async (client) => {
+      // A page of texts, each with every material students see that holds it (a text held by none
+      // still moves the page on).
+      const { rows } = await client.query<{ file_id: number; material_id: number | null }>(
+        `SELECT t.id AS file_id, m.id AS material_id
+         FROM (SELECT id, sha256 FROM file_texts WHERE id > $1 ORDER BY id LIMIT $2) t
+         LEFT JOIN materials m ON m.sha256 = t.sha256 AND m.student_visible
+         ORDER BY t.id, m.id`,
+        [after, textsPerPage],
+      );
+      if (rows.length === 0) return null;
+      after = rows[rows.length - 1].file_id;
+      return rows.filter((row): row is FileTextMaterial => row.material_id !== null);
+    });
+  }
+
+  /** Pages read by next until it answers null, in one snapshot, whatever commits meanwhile. */
+  async *#snapshotPages<T>(next: (client: pg.PoolClient) => Promise<T[] | null>): AsyncIterable<T[]> {
     const client = await this.pool.connect();
     let ended = false;
     try {
-      // One snapshot for every page, whatever commits meanwhile.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      let after = 0;
-      for (;;) {
-        const { rows } = await client.query<SearchEntry>(
-          `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
-           FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.student_visible AND m.id > $1 ORDER BY m.id LIMIT $2`,
-          [after, pageSize],
-        );
-        if (rows.length === 0) break;
-        after = rows[rows.length - 1].id;
-        yield rows;
-        if (rows.length < pageSize) break;
-      }
+      for (let rows = await next(client); rows !== null; rows = await next(client)) yield rows;
       await client.query('COMMIT');
       ended = true;
     } finally {
@@ -126,13 +150,6 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
       [`'${word.replaceAll("'", '')}'${prefix ? ':*' : ''}`],
     );
     return rows.map((row) => row.id);
-  }
-
-  async fileTextMaterials(): Promise<Array<{ file_id: number; material_id: number }>> {
-    const { rows } = await this.pool.query<{ file_id: number; material_id: number }>(
-      'SELECT t.id AS file_id, m.id AS material_id FROM file_texts t JOIN materials m ON m.sha256 = t.sha256 WHERE m.student_visible',
-    );
-    return rows;
   }
 
   async materialPages(ids: number[]): Promise<Map<number, string[]>> {

@@ -1,11 +1,13 @@
 // The SQLite store's part for search: an entry for every material, and the files' texts with their
 // words (FTS5).
 import Database from 'better-sqlite3';
-import type { FileText, SearchEntry, SearchTextStore } from '../catalogue_store.ts';
+import type { FileText, FileTextMaterial, SearchEntry, SearchTextStore } from '../catalogue_store.ts';
 import { SqlitePart } from '../parts.ts';
 
 /** Materials in one page of searchEntryPages. */
-const SEARCH_PAGE = 10_000;
+const SEARCH_PAGE = 2_000;
+/** File texts in one page of fileTextMaterialPages. */
+const TEXTS_PAGE = 1_000;
 
 /** What search reads: an entry for every material, and the texts of the files with their words. */
 export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
@@ -19,32 +21,69 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
   }
 
   async *searchEntryPages(pageSize = SEARCH_PAGE): AsyncIterable<SearchEntry[]> {
-    // A connection of its own, with a small cache and no memory map, closed at the end: reading the
-    // whole catalogue through the serving connection would leave its pages in that connection's
-    // large cache for as long as the process runs.
     if (this.db.memory) {
       yield await this.searchEntries();
       return;
     }
+    yield* this.#snapshotPages((reader) => {
+      const page = reader.prepare(
+        `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
+         FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.student_visible = 1 AND m.id > ? ORDER BY m.id LIMIT ?`,
+      );
+      let after = 0;
+      return () => {
+        if (after < 0) return null;
+        const rows = page.all(after, pageSize) as SearchEntry[];
+        after = rows.length < pageSize ? -1 : rows[rows.length - 1].id;
+        return rows.length === 0 ? null : rows;
+      };
+    });
+  }
+
+  async *fileTextMaterialPages(textsPerPage = TEXTS_PAGE): AsyncIterable<FileTextMaterial[]> {
+    const pageOf = (reader: Database.Database) => {
+      // A page of texts, each with every material students see that holds it (a text held by none
+      // still moves the page on). Walks the texts by id and each one's materials by their hash's
+      // index: no look at the materials that hold no text.
+      const page = reader.prepare(
+        `SELECT t.id AS file_id, m.id AS material_id
+         FROM (SELECT id, sha256 FROM file_texts WHERE id > ? ORDER BY id LIMIT ?) t
+         LEFT JOIN materials m ON m.sha256 = t.sha256 AND m.student_visible = 1
+         ORDER BY t.id, m.id`,
+      );
+      let after = 0;
+      return () => {
+        if (after < 0) return null;
+        const rows = page.all(after, textsPerPage) as Array<{ file_id: number; material_id: number | null }>;
+        if (rows.length === 0) return null;
+        after = rows[rows.length - 1].file_id;
+        return rows.filter((row): row is FileTextMaterial => row.material_id !== null);
+      };
+    };
+    if (!this.db.memory) {
+      yield* this.#snapshotPages(pageOf);
+      return;
+    }
+    const next = pageOf(this.db);
+    for (let rows = next(); rows !== null; rows = next()) yield rows;
+  }
+
+  /**
+   * Pages read by next (made for the connection given) until it answers null, through a connection
+   * of its own, with a small cache and no memory map, closed at the end: reading the whole catalogue
+   * through the serving connection would leave its pages in that connection's large cache (and its
+   * map of the file) for as long as the process runs. One read transaction: every page comes from
+   * the same catalogue, whatever commits meanwhile.
+   */
+  async *#snapshotPages<T>(pagesOf: (reader: Database.Database) => () => T[] | null): AsyncIterable<T[]> {
     const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
     try {
       reader.pragma('busy_timeout = 5000');
       reader.pragma('cache_size = -2048');
       reader.pragma('mmap_size = 0');
-      const page = reader.prepare(
-        `SELECT m.id, m.material_name, m.file_name, u.unit_name, u.unit_code
-         FROM materials m JOIN units u ON u.id = m.unit_id WHERE m.student_visible = 1 AND m.id > ? ORDER BY m.id LIMIT ?`,
-      );
-      // One read transaction: every page comes from the same catalogue, whatever commits meanwhile.
+      const next = pagesOf(reader);
       reader.exec('BEGIN');
-      let after = 0;
-      for (;;) {
-        const rows = page.all(after, pageSize) as SearchEntry[];
-        if (rows.length === 0) break;
-        after = rows[rows.length - 1].id;
-        yield rows;
-        if (rows.length < pageSize) break;
-      }
+      for (let rows = next(); rows !== null; rows = next()) yield rows;
       reader.exec('COMMIT');
     } finally {
       reader.close();
@@ -119,14 +158,6 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
     // A query word is letters and digits only (queryWords); quoted, it cannot be read as an operator.
     const query = `"${word.replaceAll('"', '')}"${prefix ? '*' : ''}`;
     return this.db.prepare('SELECT rowid FROM file_words WHERE file_words MATCH ?').pluck().all(query) as number[];
-  }
-
-  async fileTextMaterials(): Promise<Array<{ file_id: number; material_id: number }>> {
-    return this.db
-      .prepare(
-        'SELECT t.id AS file_id, m.id AS material_id FROM file_texts t JOIN materials m ON m.sha256 = t.sha256 WHERE m.student_visible = 1',
-      )
-      .all() as Array<{ file_id: number; material_id: number }>;
   }
 
   async materialPages(ids: number[]): Promise<Map<number, string[]>> {
