@@ -39,7 +39,13 @@ export interface UnitNews {
   /** New and changed files and changed class dates of the unit, all of them (the lists may hold fewer). */
   count: number;
   updates: MaterialNews[];
-  classChanges: ClassChangeNews[];
+  /** Absent from a copy an earlier version of the app saved: read it through classChangesOf. */
+  classChanges?: ClassChangeNews[];
+}
+
+/** The unit's changed class dates; none in a copy saved before the news had them. */
+export function classChangesOf(unit: UnitNews): ClassChangeNews[] {
+  return unit.classChanges ?? [];
 }
 
 export interface News {
@@ -110,7 +116,7 @@ function unitNewsOf(value: unknown): UnitNews | null {
 
 /** The changed class dates in the news, all of which come with its first page. */
 export function classChangeCount(news: News): number {
-  return news.units.reduce((sum, unit) => sum + unit.classChanges.length, 0);
+  return news.units.reduce((sum, unit) => sum + classChangesOf(unit).length, 0);
 }
 
 /** One page of the answer; its units joined with the pages before by mergeNews. */
@@ -125,18 +131,16 @@ export function decodeNewsPage(answer: JsonObject): { news: News; nextCursor: st
   return { news: { total, units, mutedUnitIds: muted, digest }, nextCursor };
 }
 
-/** A later page's files added to the units of the pages before. */
+/** A later page's files (and class dates) added to the units of the pages before. */
 export function mergeNews(earlier: News, later: News): News {
-  const units = earlier.units.map((unit) => ({
-    ...unit,
-    updates: [...unit.updates],
-    classChanges: [...unit.classChanges],
-  }));
+  const units = earlier.units.map(
+    (unit): UnitNews => ({ ...unit, updates: [...unit.updates], classChanges: [...classChangesOf(unit)] }),
+  );
   for (const unit of later.units) {
     const known = units.find((each) => each.unitId === unit.unitId);
     if (known) {
       known.updates.push(...unit.updates);
-      known.classChanges.push(...unit.classChanges);
+      known.classChanges = [...classChangesOf(known), ...classChangesOf(unit)];
     } else units.push(unit);
   }
   return { ...earlier, units };
@@ -152,7 +156,7 @@ export function classChangeName(change: ClassChangeNews): string {
  * changed classes), for a notification or a line of the list.
  */
 export function newsHeadline(unit: UnitNews): string {
-  const names = [...unit.updates.map((update) => update.name), ...unit.classChanges.map(classChangeName)];
+  const names = [...unit.updates.map((update) => update.name), ...classChangesOf(unit).map(classChangeName)];
   const first = names[0] ?? 'new files';
   const more = Math.max(unit.count, names.length) - 1;
   return `${unit.code || unit.name}: ${first}${more > 0 ? ` and ${more} more` : ''}`;

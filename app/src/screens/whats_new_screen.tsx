@@ -7,7 +7,7 @@ import { Pressable, SectionList, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { openTimetableDay, push, type ScreenProps } from '@/core/navigation';
-import type { ClassChangeNews, MaterialNews, UnitNews } from '@/models/unit_news';
+import { classChangesOf, type ClassChangeNews, type MaterialNews, type UnitNews } from '@/models/unit_news';
 import { heldOn } from '@/models/unit_schedule';
 import { Unit } from '@/models/unit';
 import { useQuery, useQueryClient } from '@/server_state/query_hooks';
@@ -60,7 +60,7 @@ export function WhatsNewScreen({ navigation }: ScreenProps<'WhatsNew'>) {
   const sections = units.map((unit) => ({
     unit,
     data: [
-      ...unit.classChanges.map((classChange): Row => ({
+      ...classChangesOf(unit).map((classChange): Row => ({
         classChange,
         key: `class-${classChange.classId}-${classChange.date}`,
       })),

@@ -3,7 +3,7 @@
 // university's as the server gives them; times are written as the device writes them.
 import { MONTHS, dateKeyOf } from '@/models/term';
 import type { ClassChangeNews } from '@/models/unit_news';
-import { movedLine, unitClassTitle, type Deadline, type UnitClass } from '@/models/unit_schedule';
+import { heldOn, movedLine, unitClassTitle, type Deadline, type UnitClass } from '@/models/unit_schedule';
 import { formatClockText } from '@/platform/time_format';
 
 const DAY = 86_400_000;
@@ -67,14 +67,18 @@ export interface ClassChange {
   text: string;
 }
 
-/** The cancelled and moved dates of the unit classes (not hidden) from today until `days` days ahead. */
+/**
+ * The cancelled and moved dates of the unit classes (not hidden) from today until `days` days ahead: a
+ * date in them, or moved into them.
+ */
 export function classChangesWithin(classes: readonly UnitClass[], now: Date, days: number): ClassChange[] {
   const changes: Array<ClassChange & { date: string }> = [];
   for (const entry of classes) {
     if (entry.hidden) continue;
     for (const date of entry.dates) {
-      const ahead = daysUntil(date.date, now);
-      if (date.status === 'on' || ahead < 0 || ahead > days) continue;
+      // Its own date or the one it moved to in the days ahead.
+      const within = (day: string) => daysUntil(day, now) >= 0 && daysUntil(day, now) <= days;
+      if (date.status === 'on' || !(within(date.date) || within(heldOn(date)))) continue;
       const what = date.status === 'cancelled' ? 'Cancelled' : movedLine(date);
       changes.push({
         key: `${entry.id}-${date.date}`,

@@ -122,4 +122,9 @@ it('counts class changes apart from files in the card, the notice and its headli
   // An older server's answer has no class changes.
   const older = decodeNewsPage({ ...news, units: [{ ...news.units[0], class_changes: undefined }] }).news;
   expect(older.units[0].classChanges).toEqual([]);
+  // A copy an earlier version of the app saved has none either, and counts as it did.
+  const saved = { ...decoded, units: decoded.units.map(({ classChanges: _none, ...unit }) => unit) };
+  expect(classChangeCount(saved)).toBe(0);
+  expect(noticeBody(saved.units[0])).toBe('Schedules: 3 new or changed files');
+  expect(newsHeadline(saved.units[0])).toBe('SCH101: Week 2 Notes and 2 more');
 });

@@ -4,7 +4,7 @@
 // those out) and never when no student is logged in here. Tapping a notice opens the unit.
 import { readStoredUser } from '@/core/stored_login';
 import { newsNotified, type NewsNotified } from '@/core/stored_preferences';
-import { newsCounts, newsHeadline, type News, type UnitNews } from '@/models/unit_news';
+import { classChangesOf, newsCounts, newsHeadline, type News, type UnitNews } from '@/models/unit_news';
 import { User } from '@/models/user';
 import { backgroundCheck } from '@/platform/background_check';
 import { newsNotifications } from '@/platform/news_notifications';
@@ -19,11 +19,12 @@ function localDay(at: Date): string {
 }
 
 function newestOf(unit: UnitNews): number {
-  return [...unit.updates, ...unit.classChanges].reduce((newest, update) => Math.max(newest, update.time), 0);
+  return [...unit.updates, ...classChangesOf(unit)].reduce((newest, update) => Math.max(newest, update.time), 0);
 }
 
 export function noticeBody(unit: UnitNews): string {
-  return `${unit.name ? `${unit.name}: ` : ''}${newsCounts(unit.count - unit.classChanges.length, unit.classChanges.length)}`;
+  const classChanges = classChangesOf(unit).length;
+  return `${unit.name ? `${unit.name}: ` : ''}${newsCounts(unit.count - classChanges, classChanges)}`;
 }
 
 /** The units of the news that get a notice now, with what to remember of each. */

@@ -77,6 +77,17 @@ describe('the changes of unit classes', () => {
         venue: 'Room C3',
         starts_at: instant(12, 14),
       },
+      // Moved from the week after next into this week.
+      {
+        date: '2027-01-26',
+        moved_date: '2027-01-15',
+        week: 3,
+        status: 'moved',
+        start_time: '11:00:00',
+        end_time: '12:00:00',
+        venue: 'Room C3',
+        starts_at: instant(15, 11),
+      },
       {
         date: '2027-01-25',
         week: 3,
@@ -102,6 +113,7 @@ describe('the changes of unit classes', () => {
     expect(classChangesWithin(unitClasses, now, 7).map((change) => change.text)).toEqual([
       'SCH101 · Lecture, Monday 11 January: Cancelled',
       'SCH101 · Lecture, Tuesday 12 January: Moved to Room C3 · 14:00',
+      'SCH101 · Lecture, Tuesday 26 January: Moved to Room C3 · Fri 15 Jan, 11:00',
     ]);
   });
 });
