@@ -12,6 +12,7 @@ const { unusedPermissions, debugOnlyPermissions, pushComponents } = require('../
 const { backupDomains } = require('../with_android_backup');
 const { addReleaseSigning } = require('../with_release_signing');
 const { addOrientationRule, LARGE_SCREEN_DP } = require('../with_screen_orientation');
+const { isWebp } = require('../with_webp_icons');
 
 const appDir = path.join(__dirname, '..', '..');
 // The parts of the template's app/build.gradle that the plugins edit.
@@ -296,7 +297,9 @@ describe('the Android project generated from app.json', () => {
       );
       expect(activity).toContain(`if (smallerSideDp >= ${LARGE_SCREEN_DP}f) {`);
       expect(LARGE_SCREEN_DP).toBe(600);
-      expect(activity).toMatch(/>= \d+f\) \{\n\s*ActivityInfo\.SCREEN_ORIENTATION_UNSPECIFIED\n\s*\} else \{\n\s*ActivityInfo\.SCREEN_ORIENTATION_PORTRAIT/);
+      expect(activity).toMatch(
+        />= \d+f\) \{\n\s*ActivityInfo\.SCREEN_ORIENTATION_UNSPECIFIED\n\s*\} else \{\n\s*ActivityInfo\.SCREEN_ORIENTATION_PORTRAIT/,
+      );
       for (const name of ['android.content.pm.ActivityInfo', 'android.content.res.Configuration', 'android.os.Build']) {
         expect(activity.split('\n').filter((line) => line === `import ${name}`)).toHaveLength(1);
       }
@@ -370,6 +373,56 @@ describe('the Android project generated from app.json', () => {
         }
       }
     });
+
+    it('ships every .webp of the project as WebP data (RIFF…WEBP), none as PNG under a WebP name', () => {
+      const android = path.join(project, 'android');
+      const files = readdirSync(android, { recursive: true }).filter((name) => name.endsWith('.webp'));
+      // The legacy and round icons and both layers of the adaptive one, at every density.
+      expect(files.filter((name) => /mipmap-[a-z]+dpi/.test(name))).toHaveLength(5 * 4);
+      for (const name of files) {
+        const head = readFileSync(path.join(android, name)).subarray(0, 12);
+        expect([name, head.toString('latin1', 0, 4), head.toString('latin1', 8, 12)]).toEqual([name, 'RIFF', 'WEBP']);
+      }
+    });
+
+    it('is encoded losslessly: the WebP holds exactly the pixels of the PNG it replaced', () => {
+      const res = mkdtempSync(path.join(os.tmpdir(), 'quorvel-webp-'));
+      try {
+        const source = path.join(images, 'adaptive_icon_monochrome.png');
+        cpSync(source, path.join(res, 'mipmap-test', 'ic_launcher_monochrome.webp'), { recursive: true });
+        cpSync(source, path.join(res, 'drawable-test', 'left_alone.webp'), { recursive: true });
+        // The plugin and the decoder are ES modules with WebAssembly: run as the prebuild runs them.
+        const script = `
+          import { readFileSync } from 'node:fs';
+          import { createRequire } from 'node:module';
+          import { dirname, join } from 'node:path';
+          const require = createRequire(${JSON.stringify(path.join(appDir, 'package.json'))});
+          const { convertMipmaps } = require('./plugins/with_webp_icons.js');
+          const changed = await convertMipmaps(process.argv[1]);
+          const dir = dirname(require.resolve('@jsquash/webp/package.json'));
+          const webp = await import(join(dir, 'decode.js'));
+          await webp.init(await WebAssembly.compile(readFileSync(join(dir, 'codec', 'dec', 'webp_dec.wasm'))));
+          const picture = await webp.default(readFileSync(changed[0]));
+          console.log(JSON.stringify({ changed: changed.length, width: picture.width, height: picture.height }));
+          console.log(Buffer.from(picture.data).toString('base64'));
+        `;
+        const run = spawnSync(process.execPath, ['--input-type=module', '-e', script, res], {
+          cwd: appDir,
+          encoding: 'utf8',
+          maxBuffer: 64 * 1024 * 1024,
+        });
+        expect(run.stderr).toBe('');
+        const [summary, pixels] = run.stdout.split('\n');
+        const png = readRgbaPng(source);
+        expect(JSON.parse(summary)).toEqual({ changed: 1, width: png.width, height: png.height });
+        expect(Buffer.from(pixels, 'base64').equals(png.pixels)).toBe(true);
+        expect(isWebp(readFileSync(path.join(res, 'mipmap-test', 'ic_launcher_monochrome.webp')))).toBe(true);
+        // Only the launcher's folders are the plugin's.
+        expect(isWebp(readFileSync(path.join(res, 'drawable-test', 'left_alone.webp')))).toBe(false);
+      } finally {
+        rmSync(res, { recursive: true, force: true });
+      }
+    }, 60_000);
 
     it.each(['adaptive_icon_foreground.png', 'adaptive_icon_monochrome.png'])(
       'keeps all of %s inside the safe zone, at about 60 %% of the canvas',
