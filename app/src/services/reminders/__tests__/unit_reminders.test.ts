@@ -149,6 +149,37 @@ describe('reminders of unit classes', () => {
     });
   });
 
+  it('withdraws the reminder of a date moved to another day from its own day and plans it on the new one', async () => {
+    await plan(answer());
+    expect(pending().find((reminder) => reminder.id === 'unit-class-7-2027-01-19')?.at).toBe(at(8, 8, 45));
+    // Tuesday 19 January's lecture is held on Thursday 21 January at 14:00 instead.
+    await plan(
+      answer({
+        dates: [
+          occurrence('2027-01-12', at(1, 9)),
+          occurrence('2027-01-19', at(10, 14), {
+            status: 'moved',
+            moved_date: '2027-01-21',
+            start_time: '14:00:00',
+            end_time: '15:00:00',
+            venue: 'Room C3',
+          }),
+          occurrence('2027-01-26', at(15, 9)),
+        ],
+      }),
+    );
+    const moved = pending().filter((reminder) => reminder.id === 'unit-class-7-2027-01-19');
+    expect(moved).toEqual([
+      {
+        id: 'unit-class-7-2027-01-19',
+        at: at(10, 13, 45),
+        title: 'SCH101 · Lecture starts soon',
+        body: 'Moved to Room C3 · Thu 21 Jan, 14:00 – 15:00',
+      },
+    ]);
+    expect(pending().some((reminder) => reminder.at === at(8, 8, 45))).toBe(false);
+  });
+
   it('schedules none for a class the student hid', async () => {
     await plan(answer({ hidden: true }));
     expect(pending().some((reminder) => reminder.id.startsWith('unit-class'))).toBe(false);
