@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { gunzipSync } from 'node:zlib';
 import { ByteLru, textBytes } from '../src/shared/byte_lru.ts';
 import { CatalogueFeed } from '../src/feeds/catalogue_feed.ts';
 import type { CatalogueStore, MaterialRow, SearchEntry } from '../src/store/catalogue_store.ts';
@@ -96,6 +98,55 @@ describe('search answers of the catalogue feed', () => {
     release();
     assert.deepEqual(names(await before), ['Linked lists']);
     assert.deepEqual(names(await feed.searchJson(['linked'])), ['Linked lists, revised']);
+  });
+});
+
+describe('home answers of the catalogue feed', () => {
+  /** A catalogue of two units of year 1, ranked as the test says, with a count of the ranking's reads. */
+  function rankingStore() {
+    const units = [
+      { id: 1, unit_code: 'CSC101', course: 'BSc Computer Science', year_of_study: 1 },
+      { id: 2, unit_code: 'CSC102', course: 'BSc Computer Science', year_of_study: 1 },
+    ];
+    let order = [0, 1];
+    const reads = { popularity: 0 };
+    const store = {
+      catalogueRevision: async () => 1,
+      unitPopularity: async () => {
+        reads.popularity += 1;
+        return order.map((index) => ({ ...units[index], takers: 0, activity: 0 }));
+      },
+      trendingUnitIds: async () => [],
+      unitsWithMaterials: async (ids: number[]) =>
+        units
+          .filter((each) => ids.includes(each.id))
+          .map((each) => ({ ...each, unit_name: each.unit_code, materials: [material(each.id, 'Notes')] })),
+    };
+    return { store: store as unknown as CatalogueStore, reads, reorder: (next: number[]) => (order = next) };
+  }
+  const student = { course: 'BSc Computer Science', yearOfStudy: 'Year 1', unitCodes: [] };
+  const recommended = (gzip: Buffer) =>
+    (JSON.parse(gunzipSync(gzip).toString()) as { recommended: Array<{ unit_code: string }> }).recommended.map(
+      (each) => each.unit_code,
+    );
+
+  it('keeps a compressed answer through a ranking worked out again unchanged, and not through a changed one', async () => {
+    const fake = rankingStore();
+    const feed = new CatalogueFeed(fake.store);
+    const start = Date.UTC(2026, 0, 5, 9);
+    const first = await feed.homeGzip(student, start);
+    // Past the ranking's half minute: it is read again behind this answer, and comes out the same.
+    assert.equal(await feed.homeGzip(student, start + 31_000), first);
+    await nextTurn();
+    assert.equal(fake.reads.popularity, 2);
+    assert.equal(await feed.homeGzip(student, start + 32_000), first, 'the same bytes, not compressed again');
+    fake.reorder([1, 0]);
+    await feed.homeGzip(student, start + 63_000);
+    await nextTurn();
+    const changed = await feed.homeGzip(student, start + 64_000);
+    assert.notEqual(changed, first);
+    assert.deepEqual(recommended(first), ['CSC101', 'CSC102']);
+    assert.deepEqual(recommended(changed), ['CSC102', 'CSC101']);
   });
 });
 

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { repoRoot } from '../src/config.ts';
 import { routesOf } from '../src/auth/guard.ts';
 import { importUnits, unit } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds, type TestServer } from './helpers.ts';
@@ -46,6 +49,27 @@ function mismatches(schema: Schema, value: unknown, where: string): string[] {
   }
 }
 
+/** Every source file of the app that ships (not its tests). */
+function appSources(dir = path.join(repoRoot, 'app', 'src')): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === '__tests__' || entry.name === 'test_support' ? [] : appSources(file);
+    return /\.tsx?$/.test(entry.name) ? [file] : [];
+  });
+}
+
+/** Whether the app's code reads a record's key: as a property (record.file_size) or by name ('file_size'). */
+function appReadsKey(sources: string[], key: string): boolean {
+  const read = new RegExp(`\\.${key}\\b|['"]${key}['"]`);
+  return sources.some((source) => read.test(source));
+}
+
+/**
+ * The unit's materials list writes its unit's name and code into each of its materials, so the home
+ * feed carries them once, on the unit.
+ */
+const COPIED_FROM_THE_UNIT = new Set(['unit_name', 'unit_code']);
+
 for (const kind of storeKinds) {
   describe(`the feeds' answers on ${kind}`, () => {
     let server: TestServer;
@@ -91,6 +115,47 @@ for (const kind of storeKinds) {
       }
       const byText = (await server.request('GET', 'search.php?q=eigenvalues', { token: student.token })).json;
       assert.equal((byText as Array<{ match_page?: number }>)[0]?.match_page, 2);
+    });
+
+    // The app keeps the home feed's units beside the student's own and reads them alike: their cards,
+    // the materials list opened from them, the units kept offline and a link to a unit. A key the app
+    // reads from a unit or its materials is in the home feed too, or that screen loses it for every
+    // unit the student does not take.
+    it('carry in the home feed every key of a unit and its materials that the app reads', async () => {
+      const sources = appSources().map((file) => readFileSync(file, 'utf8'));
+      const units = responseSchema('get_materials.php').items?.properties ?? {};
+      const home = responseSchema('get_home_data.php').properties?.recommended?.items?.properties ?? {};
+      const read = (keys: Record<string, Schema>) => Object.keys(keys).filter((key) => appReadsKey(sources, key));
+      const unitKeys = read(units);
+      const materialKeys = read(units.materials?.items?.properties ?? {}).filter(
+        (key) => !COPIED_FROM_THE_UNIT.has(key),
+      );
+      assert.ok(unitKeys.includes('unit_code') && materialKeys.includes('file_sha256'), "the app's reads are found");
+      assert.deepEqual(
+        unitKeys.filter((key) => !(key in home)),
+        [],
+        'keys of a unit the app reads',
+      );
+      const homeMaterial = home.materials?.items?.properties ?? {};
+      assert.deepEqual(
+        materialKeys.filter((key) => !(key in homeMaterial)),
+        [],
+        'keys of a material the app reads',
+      );
+      // And the answer itself carries them (the schemas hold the answer, the test above).
+      const student = await server.createStudent({ unit_codes: ['MAT210'] });
+      const answer = (await server.request('GET', `get_home_data.php?user_id=${student.id}`, { token: student.token }))
+        .json as { recommended: Array<Record<string, unknown> & { materials: Array<Record<string, unknown>> }> };
+      const offered = answer.recommended.find((each) => each.unit_code === 'CSC201');
+      assert.ok(offered, 'a unit the student does not take is offered');
+      assert.deepEqual(
+        unitKeys.filter((key) => !(key in offered)),
+        [],
+      );
+      assert.deepEqual(
+        materialKeys.filter((key) => !(key in offered.materials[0])),
+        [],
+      );
     });
   });
 }

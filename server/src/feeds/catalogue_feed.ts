@@ -2,7 +2,7 @@
 // of a course, the home feed, search answers, and the rankings they are ordered by.
 import { gzipSync } from 'node:zlib';
 import type { Store } from '../store/store.ts';
-import type { CatalogueStore, MaterialRow, UnitWithMaterials } from '../store/catalogue_store.ts';
+import type { CatalogueStore, MaterialRow, UnitPopularity, UnitWithMaterials } from '../store/catalogue_store.ts';
 import type { SearchAnswer } from '../search/catalogue_search.ts';
 import { dayBefore } from '../shared/days.ts';
 import { ByteLru, bufferBytes } from '../shared/byte_lru.ts';
@@ -131,6 +131,8 @@ export class CatalogueFeed {
   #trendingTail: { key: string; tail: Buffer } | null = null;
   #unitIdsByCode: Map<string, number> | null = null;
   #popularity: Ranking<RankedUnits> | null = null;
+  // What the popularity ranking was worked out from (popularityOrder), so an unchanged one is kept.
+  #popularityOrder: string | null = null;
   #trending: Ranking<{ day: string; ids: number[] }> | null = null;
   #refreshing = new Set<string>();
   readonly #search: CatalogueSearch;
@@ -177,6 +179,7 @@ export class CatalogueFeed {
       this.#trendingTail = null;
       this.#unitIdsByCode = null;
       this.#popularity = null;
+      this.#popularityOrder = null;
       this.#trending = null;
       this.#homeAnswers = newHomeAnswers();
       this.#homeGzipped = newHomeGzipped();
@@ -250,6 +253,19 @@ export class CatalogueFeed {
     return current.value;
   }
 
+  /**
+   * The ranking of these rows, or the one already kept when it was worked out from the same order:
+   * every home answer kept (plain and gzipped) was made from that one and stays valid, where a new
+   * object every half minute made every student's answer be built and compressed again.
+   */
+  #rankedUnits(rows: UnitPopularity[]): RankedUnits {
+    const order = popularityOrder(rows);
+    const kept = this.#popularity;
+    if (kept !== null && order === this.#popularityOrder) return kept.value;
+    this.#popularityOrder = order;
+    return rankUnits(rows);
+  }
+
   /** The first day (YYYY-MM-DD) of the seven that trending counts, today included. */
   #trendingSince(now: number): string {
     const since = this.#since;
@@ -321,7 +337,7 @@ export class CatalogueFeed {
       now,
       this.#popularity,
       () => true,
-      async () => rankUnits(await this.#store.unitPopularity(null)),
+      async () => this.#rankedUnits(await this.#store.unitPopularity(null)),
       (ranking) => {
         this.#popularity = ranking;
       },
@@ -359,6 +375,11 @@ export class CatalogueFeed {
     this.#homeAnswers.set(profile, answer);
     return answer;
   }
+}
+
+/** Everything of a popularity ranking's rows that its grouping reads, in their order. */
+function popularityOrder(rows: UnitPopularity[]): string {
+  return JSON.stringify(rows.map((row) => [row.id, row.unit_code, row.course, row.year_of_study]));
 }
 
 interface HomeBasis {
