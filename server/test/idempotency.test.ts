@@ -4,11 +4,12 @@ import { after, before, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { routesOf } from '../src/auth/guard.ts';
+import { createSession } from '../src/auth/sessions.ts';
 import { removeExpired } from '../src/process/housekeeping.ts';
 import { judgeKeyRow } from '../src/store/idempotency_store.ts';
 import { openStore } from '../src/store/store.ts';
 import { importUnits, unit } from './catalogue_fixture.ts';
-import { startTestServer, storeKinds } from './helpers.ts';
+import { startTestServer, storeKinds, TEST_PASSWORD } from './helpers.ts';
 import type { CreatedStudent, TestResponse, TestServer } from './helpers.ts';
 
 const CLASS = { custom_unit_name: 'Lab', day_of_week: 2, start_time: '09:00:00', end_time: '11:00:00' };
@@ -199,6 +200,40 @@ for (const kind of storeKinds) {
         assert.equal((await send(student, 'died', id)).headers.get('idempotent-replayed'), 'true');
       });
     }
+
+    it('answers a password change repeated after its process died as changed, and changes it once', async (t) => {
+      const student = await server.createStudent();
+      const other = await createSession(server.store, student.id, server.app.now());
+      const change = () =>
+        server.request('POST', 'change_password.php', {
+          token: student.token,
+          headers: { 'idempotency-key': 'new-password' },
+          body: { current_password: TEST_PASSWORD, new_password: 'fresh-pass-1' },
+        });
+      const passwordIs = async (password: string) =>
+        server.app.passwords.verify(password, (await server.store.accounts.findStudentById(student.id))!.passwordHash);
+      const first = await dieBeforeTheAnswer(t, change);
+      assert.equal(first.status, 200, first.text);
+      assert.ok(await passwordIs('fresh-pass-1'));
+      server.advanceClock(10_001);
+      // The current password it sends is the old one: the change is found made, not the password wrong.
+      const repeat = await change();
+      assert.equal(repeat.status, 200, repeat.text);
+      assert.equal(repeat.text, first.text);
+      assert.ok(await passwordIs('fresh-pass-1'));
+      // The other session ended with the change; this one holds.
+      const feed = (token: string) => server.request('GET', `get_home_data.php?user_id=${student.id}`, { token });
+      assert.equal((await feed(other)).status, 401);
+      assert.equal((await feed(student.token)).status, 200);
+      assert.equal((await change()).headers.get('idempotent-replayed'), 'true');
+      // Under a new key it is a new change, checked against the password as it is now.
+      const again = await server.request('POST', 'change_password.php', {
+        token: student.token,
+        headers: { 'idempotency-key': 'new-password-2' },
+        body: { current_password: TEST_PASSWORD, new_password: 'fresh-pass-1' },
+      });
+      assert.equal(again.status, 400);
+    });
 
     it('answers from the recorded work a key let go after it, and forgets the record after a day', async (t) => {
       const student = await server.createStudent();

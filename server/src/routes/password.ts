@@ -16,6 +16,7 @@ import {
   passwordField,
 } from './account_fields.ts';
 import { messageSchema } from './answers.ts';
+import { workKeyOf } from './idempotency.ts';
 
 const RESET_MAIL_SUBJECT = 'Your Quorvel password reset code';
 
@@ -97,6 +98,13 @@ export function passwordRoutes(server: FastifyInstance, { logins }: AccountRoute
       const student = await accounts.findStudentById(studentId);
       if (student === null) throw new HttpError(401, LOGIN_AGAIN);
       checkNewPassword(request.body.new_password, 'new_password');
+      // The repeat of a change whose answer was lost (the same key, so the same passwords): the
+      // current password is the new one by now, so it answers as the change did, without a check
+      // that would call it wrong.
+      const once = workKeyOf(request);
+      if (once !== undefined && (await app.store.idempotency.workRecorded(once))) {
+        return { status: 'success', message: MESSAGES.passwordUpdated };
+      }
       // A wrong current password is a failed login: a stolen session cannot guess the password freely.
       const attempt = await logins.begin(student.email, request.clientAddress);
       let valid: boolean;
@@ -112,8 +120,7 @@ export function passwordRoutes(server: FastifyInstance, { logins }: AccountRoute
       }
       await attempt.succeeded();
       const passwordHash = await passwords.hash(request.body.new_password, app.config.passwordHashing);
-      await accounts.updatePasswordHash(student.id, passwordHash);
-      await accounts.deleteStudentSessions(student.id, sessionTokenHash(request));
+      await accounts.changePassword(student.id, passwordHash, sessionTokenHash(request), once);
       return { status: 'success', message: MESSAGES.passwordUpdated };
     },
   );

@@ -1,3 +1,4 @@
+import type { WorkKey } from './idempotency_store.ts';
 /** A student as the rest of the server sees it; never carries the password hash. */
 export interface Student {
   id: number;
@@ -144,6 +145,12 @@ export interface StudentStore {
   hasUnusedProof(email: string, verifiedSince: number, ticketHash: Buffer): Promise<boolean>;
   updateProfile(id: number, changes: ProfileChanges): Promise<Student | null>;
   updatePasswordHash(id: number, passwordHash: string): Promise<void>;
+  /**
+   * A known password changed: the new hash stored and every other session of the student ended, in one
+   * transaction, and recorded under the request's key (WorkKey) when it has one, so that a repeat of
+   * the request finds the change made (workRecorded) instead of a current password that no longer holds.
+   */
+  changePassword(id: number, passwordHash: string, keepSession: Buffer, once?: WorkKey): Promise<void>;
 }
 
 /** Sessions, each known by the hash of its token. */

@@ -64,6 +64,11 @@ export interface IdempotencyStore {
   releaseKey(studentId: number, keyHash: Buffer): Promise<void>;
   /** Removes the records made before a moment; answers how many. */
   pruneKeysBefore(before: number): Promise<number>;
+  /**
+   * Whether a write recorded its work under the key (doneOnce): for a write whose checks the work
+   * itself changes, so that its repeat answers from the record rather than fail those checks.
+   */
+  workRecorded(key: WorkKey): Promise<boolean>;
 }
 
 /** The recorded result of a write's work, read back (null when nothing was recorded). */

@@ -9,8 +9,10 @@ import type {
   StudentStore,
   StudentWithPassword,
 } from '../account_store.ts';
+import type { WorkKey } from '../idempotency_store.ts';
 import { PostgresPart, joinParts } from '../parts.ts';
 import { PostgresDeviceProofs } from './device_proofs.ts';
+import { doneOnce } from './idempotency.ts';
 import { PostgresLoginAttempts } from './login_attempts.ts';
 import { PostgresSessions } from './sessions.ts';
 import { inTransaction } from './transaction.ts';
@@ -187,5 +189,15 @@ export class PostgresStudents extends PostgresPart implements StudentStore {
 
   async updatePasswordHash(id: number, passwordHash: string): Promise<void> {
     await this.pool.query('UPDATE students SET password_hash = $1 WHERE id = $2', [passwordHash, id]);
+  }
+
+  async changePassword(id: number, passwordHash: string, keepSession: Buffer, once?: WorkKey): Promise<void> {
+    await inTransaction(this.pool, (client) =>
+      doneOnce(client, once, async () => {
+        await client.query('UPDATE students SET password_hash = $1 WHERE id = $2', [passwordHash, id]);
+        await client.query('DELETE FROM sessions WHERE student_id = $1 AND token_hash <> $2', [id, keepSession]);
+        return true;
+      }),
+    );
   }
 }

@@ -105,6 +105,14 @@ export class PostgresIdempotency extends PostgresPart implements IdempotencyStor
     );
   }
 
+  async workRecorded(key: WorkKey): Promise<boolean> {
+    const { rows } = await this.pool.query<{ work_result: string | null }>(
+      'SELECT work_result FROM idempotency_keys WHERE student_id = $1 AND key_hash = $2',
+      [key.studentId, key.keyHash],
+    );
+    return recordedWork(rows[0]?.work_result) !== null;
+  }
+
   async pruneKeysBefore(before: number): Promise<number> {
     const result = await this.pool.query('DELETE FROM idempotency_keys WHERE created_at < $1', [before]);
     return result.rowCount ?? 0;

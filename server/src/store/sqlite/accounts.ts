@@ -9,8 +9,10 @@ import type {
   StudentStore,
   StudentWithPassword,
 } from '../account_store.ts';
+import type { WorkKey } from '../idempotency_store.ts';
 import { SqlitePart, joinParts } from '../parts.ts';
 import { SqliteDeviceProofs } from './device_proofs.ts';
+import { doneOnce } from './idempotency.ts';
 import { SqliteLoginAttempts } from './login_attempts.ts';
 import { SqliteSessions } from './sessions.ts';
 import { SqliteVerificationCodes } from './verification_codes.ts';
@@ -117,6 +119,18 @@ export class SqliteStudents extends SqlitePart implements StudentStore {
 
   async updatePasswordHash(id: number, passwordHash: string): Promise<void> {
     this.db.prepare('UPDATE students SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  }
+
+  async changePassword(id: number, passwordHash: string, keepSession: Buffer, once?: WorkKey): Promise<void> {
+    this.db
+      .transaction(() =>
+        doneOnce(this.db, once, () => {
+          this.db.prepare('UPDATE students SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+          this.db.prepare('DELETE FROM sessions WHERE student_id = ? AND token_hash <> ?').run(id, keepSession);
+          return true;
+        }),
+      )
+      .immediate();
   }
 
   #unitCodesOf(studentId: number): string[] {

@@ -101,6 +101,14 @@ export class SqliteIdempotency extends SqlitePart implements IdempotencyStore {
     });
   }
 
+  async workRecorded(key: WorkKey): Promise<boolean> {
+    const stored = this.db
+      .prepare('SELECT work_result FROM idempotency_keys WHERE student_id = ? AND key_hash = ?')
+      .pluck()
+      .get(key.studentId, key.keyHash) as string | null | undefined;
+    return recordedWork(stored) !== null;
+  }
+
   async pruneKeysBefore(before: number): Promise<number> {
     return writeInTurn(
       this.db,
