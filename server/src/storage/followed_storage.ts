@@ -153,7 +153,11 @@ export class FollowedStorage extends EventEmitter implements FileStorage {
         .then(
           (switched) => {
             failing = false;
-            if (switched) log.info({ storage: this.kind }, `the files are now read from ${KIND_NAMES[this.kind]}`);
+            if (!switched) return;
+            if (this.kind === 's3' && this.config.storage.s3 === undefined) {
+              // Every file request fails, and /readyz says the storage cannot be reached, until restarted with them.
+              log.warn({ storage: this.kind }, unopenable(this.kind, this.#record));
+            } else log.info({ storage: this.kind }, `the files are now read from ${KIND_NAMES[this.kind]}`);
           },
           (error: unknown) => {
             // The last record holds meanwhile; writes read it again as they confirm.
