@@ -20,6 +20,7 @@ import { FileRangeStream } from '../files/file_sender.ts';
 import { sessionOf } from '../auth/guard.ts';
 import { sendError } from '../errors.ts';
 import { S3_NGINX_LOCATION } from '../config.ts';
+import type { FilePlace } from '../store/catalogue_store.ts';
 import { storageOf } from '../storage/storage.ts';
 import type { S3Storage } from '../storage/s3_storage.ts';
 
@@ -61,7 +62,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (disposition !== null) reply.header('content-disposition', disposition);
   }
 
-  async function handOver(request: FastifyRequest, reply: FastifyReply, upload: UploadPath, file: string) {
+  async function handOver(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    upload: UploadPath,
+    place: FilePlace,
+    file: string,
+  ) {
     const stats = await stat(file).catch(() => null);
     if (stats === null || !stats.isFile()) return sendError(reply, 404, NOT_FOUND);
     const headers = request.headers;
@@ -71,7 +78,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       headers['if-none-match'] === undefined &&
       headers['if-modified-since'] === undefined;
     // Counted once the answer has gone to nginx, so the count's database work does not hold it up.
-    if (whole) app.background.track(countWhenSent(app, request, reply, upload));
+    if (whole) app.background.track(countWhenSent(app, request, reply, place));
     const location = `${accelPrefix}${encodeURIComponent(upload.folder)}/${encodeURIComponent(upload.fileName)}`;
     describeFile(reply, upload);
     return reply.header('X-Accel-Redirect', location).header('Cache-Control', 'no-cache').send();
@@ -83,8 +90,14 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
    * or through nginx. The address names one content, so a resumed download never mixes two versions;
    * a resume whose If-Range no longer holds gets the whole new file, sent from here.
    */
-  async function fromBucket(request: FastifyRequest, reply: FastifyReply, upload: UploadPath, bucket: S3Storage) {
-    const placed = await placedContent(app, upload);
+  async function fromBucket(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    upload: UploadPath,
+    place: FilePlace,
+    bucket: S3Storage,
+  ) {
+    const placed = placedContent(place);
     if (placed === null) return sendError(reply, 404, NOT_FOUND);
     const etag = `"${placed.sha256}"`;
     const lastModified = new Date(Math.floor(placed.modifiedMs / 1000) * 1000);
@@ -99,10 +112,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const ifRange = request.headers['if-range'];
     if (range !== undefined && typeof ifRange === 'string' && !ifRangeHolds(ifRange, etag, lastModified)) {
       const body = await bucket.read(placed.sha256);
-      app.background.track(countWhenSent(app, request, reply, upload));
+      app.background.track(countWhenSent(app, request, reply, place));
       return reply.header('Content-Length', String(placed.size)).send(body);
     }
-    if (range === undefined) app.background.track(tally.add(app, request, upload));
+    if (range === undefined) tally.add(app, request, place);
     const url = await bucket.downloadUrl(placed.sha256, {
       contentType: contentTypeOf(upload.fileName),
       contentDisposition: downloadDisposition(upload.fileName),
@@ -121,8 +134,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
    * Places a material's file that is kept on the local disk but not in its place (written while the
    * files were on their way here from a bucket, by a process that had not yet seen the switch).
    */
-  async function placeKept(upload: UploadPath): Promise<boolean> {
-    const placed = await placedContent(app, upload);
+  async function placeKept(upload: UploadPath, place: FilePlace): Promise<boolean> {
+    const placed = placedContent(place);
     if (placed === null || !(await storage.local.has(placed.sha256))) return false;
     await storage.local.place(placed.sha256, upload.folder, upload.fileName);
     return true;
@@ -136,13 +149,14 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const upload = parseUploadPath(rawPath.slice(prefix.length));
     if (upload === null) return sendError(reply, 404, NOT_FOUND);
     // A file of a material not released yet, or withdrawn, is not there: the same 404 as a wrong guess.
-    if (await app.store.catalogue.fileHidden(upload.folder, upload.fileName)) return sendError(reply, 404, NOT_FOUND);
+    const place = await app.store.catalogue.filePlace(upload.folder, upload.fileName);
+    if (place.hidden) return sendError(reply, 404, NOT_FOUND);
     const bucket = storage.bucket;
-    if (bucket !== null) return fromBucket(request, reply, upload, bucket);
+    if (bucket !== null) return fromBucket(request, reply, upload, place, bucket);
     let file = await resolveUpload(root, upload);
-    if (file === null && (await placeKept(upload))) file = await resolveUpload(root, upload);
+    if (file === null && (await placeKept(upload, place))) file = await resolveUpload(root, upload);
     if (file === null) return sendError(reply, 404, NOT_FOUND);
-    if (accelPrefix !== undefined) return handOver(request, reply, upload, file);
+    if (accelPrefix !== undefined) return handOver(request, reply, upload, place, file);
 
     let handle: FileHandle;
     try {
@@ -156,7 +170,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const stats = await handle.stat();
       if (!stats.isFile()) return sendError(reply, 404, NOT_FOUND);
       const size = stats.size;
-      const etag = (await contentTag(app, upload, size, stats.mtimeMs)) ?? etagOf(size, stats.mtimeMs);
+      const etag = contentTag(place, size, stats.mtimeMs) ?? etagOf(size, stats.mtimeMs);
       const lastModified = new Date(Math.floor(stats.mtimeMs / 1000) * 1000);
       reply.header('Accept-Ranges', 'bytes');
       reply.header('ETag', etag);
@@ -184,7 +198,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       reply.header('Content-Length', String(end - start + 1));
       if (request.method === 'HEAD' || size === 0) return reply.send();
 
-      if (range.kind === 'full') app.background.track(countWhenSent(app, request, reply, upload));
+      if (range.kind === 'full') app.background.track(countWhenSent(app, request, reply, place));
       // The body is read into reused buffers (file_sender.ts); the stream closes the handle.
       handedOver = true;
       const body = new FileRangeStream(reply.raw, handle, start, end);
@@ -225,39 +239,14 @@ function ifRangeHolds(header: string, etag: string, lastModified: Date): boolean
  * hashed (same size and modification time); null otherwise, and for a file the catalogue does not list.
  * The app compares it with a material's "file_sha256" to see that a download is out of date.
  */
-async function contentTag(
-  app: FastifyInstance,
-  upload: UploadPath,
-  size: number,
-  mtimeMs: number,
-): Promise<string | null> {
-  try {
-    const catalogue = app.store.catalogue;
-    for (const id of await catalogue.materialIdsAt(upload.folder, upload.fileName)) {
-      const material = await catalogue.findMaterial(id);
-      if (material && material.file_size === size && material.file_modified_ms === Math.floor(mtimeMs)) {
-        return `"${material.sha256}"`;
-      }
-    }
-  } catch {
-    // The store did not answer: the file's own validator still serves.
-  }
-  return null;
+function contentTag(place: FilePlace, size: number, mtimeMs: number): string | null {
+  const material = place.visible.find((each) => each.size === size && each.modifiedMs === Math.floor(mtimeMs));
+  return material === undefined ? null : `"${material.sha256}"`;
 }
 
 /** The content at a place of the catalogue, as its materials record it; null when there is none. */
-async function placedContent(
-  app: FastifyInstance,
-  upload: UploadPath,
-): Promise<{ sha256: string; size: number; modifiedMs: number } | null> {
-  const catalogue = app.store.catalogue;
-  for (const id of await catalogue.materialIdsAt(upload.folder, upload.fileName)) {
-    const material = await catalogue.findMaterial(id);
-    if (material && material.sha256 !== '') {
-      return { sha256: material.sha256, size: material.file_size, modifiedMs: material.file_modified_ms };
-    }
-  }
-  return null;
+function placedContent(place: FilePlace): { sha256: string; size: number; modifiedMs: number } | null {
+  return place.visible.find((material) => material.sha256 !== '') ?? null;
 }
 
 /** A bucket's answer always names the file: shown in place for a PDF, saved for anything else. */
@@ -266,18 +255,17 @@ function downloadDisposition(fileName: string): string {
 }
 
 /** Who downloaded what, as the counts record it: null when the place holds no material. */
-async function downloadOf(app: FastifyInstance, request: FastifyRequest, upload: UploadPath) {
-  const ids = await app.store.catalogue.materialIdsAt(upload.folder, upload.fileName);
-  if (ids.length === 0) return null;
+function downloadOf(app: FastifyInstance, request: FastifyRequest, place: FilePlace) {
+  if (place.visible.length === 0) return null;
   // Only a student with a session counts among a unit's downloaders (not so with PUBLIC_UPLOADS).
   const studentId = app.config.publicUploads ? null : sessionOf(request).studentId;
-  return { ids, day: dayBefore(0, app.now()), studentId };
+  return { ids: place.visible.map((material) => material.id), day: dayBefore(0, app.now()), studentId };
 }
 
 /** A whole download of a material counts towards its unit's place in the home feed. */
-async function countDownload(app: FastifyInstance, request: FastifyRequest, upload: UploadPath): Promise<void> {
+async function countDownload(app: FastifyInstance, request: FastifyRequest, place: FilePlace): Promise<void> {
   try {
-    const download = await downloadOf(app, request, upload);
+    const download = downloadOf(app, request, place);
     if (download === null) return;
     await app.store.catalogue.recordDownloads(download.ids, download.day, download.studentId);
     catalogueFeed(app.store).activityChanged();
@@ -297,14 +285,8 @@ class DownloadTally {
   #pending = new Map<string, { ids: number[]; day: string; studentId: number | null; times: number }>();
   #flushing: Promise<void> | null = null;
 
-  async add(app: FastifyInstance, request: FastifyRequest, upload: UploadPath): Promise<void> {
-    let download;
-    try {
-      download = await downloadOf(app, request, upload);
-    } catch (error) {
-      request.log.warn({ err: error }, 'download count failed');
-      return;
-    }
+  add(app: FastifyInstance, request: FastifyRequest, place: FilePlace): void {
+    const download = downloadOf(app, request, place);
     if (download === null) return;
     const key = `${download.day} ${download.studentId} ${download.ids.join(',')}`;
     const entry = this.#pending.get(key);
@@ -333,12 +315,12 @@ class DownloadTally {
 }
 
 /** Counts the download once the whole file has gone out; a client that hangs up first downloaded nothing. */
-function countWhenSent(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, upload: UploadPath) {
+function countWhenSent(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, place: FilePlace) {
   return new Promise<void>((resolve) => {
     const response = reply.raw;
     const sent = () => {
       response.off('close', gone);
-      void countDownload(app, request, upload).finally(resolve);
+      void countDownload(app, request, place).finally(resolve);
     };
     const gone = () => {
       response.off('finish', sent);

@@ -183,6 +183,14 @@ export interface TimetableRow extends TimetableInput {
 }
 
 /** The catalogue itself: its units and materials, the import that changes them, the revision it moves. */
+/** The materials at one place under uploads/, as a download sees them. */
+export interface FilePlace {
+  /** Only materials students cannot see are there (not released yet, or withdrawn). */
+  hidden: boolean;
+  /** The materials students can see there, by id, with the content each records. */
+  visible: { id: number; sha256: string; size: number; modifiedMs: number }[];
+}
+
 export interface CatalogueUnitStore {
   countUnits(): Promise<number>;
   /** Changes with every catalogue import, in whichever process it ran. */
@@ -214,10 +222,11 @@ export interface CatalogueUnitStore {
   /** Ids of the materials students can see stored at uploads/<folder>/<fileName>. */
   materialIdsAt(folder: UploadFolder, fileName: string): Promise<number[]>;
   /**
-   * Whether the file at uploads/<folder>/<fileName> belongs only to materials students cannot see
-   * (not released yet, or withdrawn): such a file is not there for them.
+   * What a download of uploads/<folder>/<fileName> needs of the catalogue, read in one statement: a
+   * file that belongs only to materials students cannot see (not released yet, or withdrawn) is not
+   * there for them.
    */
-  fileHidden(folder: UploadFolder, fileName: string): Promise<boolean>;
+  filePlace(folder: UploadFolder, fileName: string): Promise<FilePlace>;
 }
 
 /** A file text and a material holding it. */
@@ -295,3 +304,11 @@ export interface TimetableStore {
 }
 
 export interface CatalogueStore extends CatalogueUnitStore, SearchTextStore, ActivityStore, TimetableStore {}
+
+/** A place's facts from its materials' rows, in id order. */
+export function placeOf(
+  rows: { id: number; visible: boolean; sha256: string; size: number; modifiedMs: number }[],
+): FilePlace {
+  const visible = rows.filter((row) => row.visible).map(({ id, sha256, size, modifiedMs }) => ({ id, sha256, size, modifiedMs }));
+  return { hidden: rows.length > 0 && visible.length === 0, visible };
+}

@@ -7,12 +7,13 @@ import type {
   CatalogueUnitStore,
   RevisionBump,
   FeedSession,
+  FilePlace,
   MaterialRow,
   RecordedFileRow,
   UnitWithMaterials,
   UploadFolder,
 } from '../catalogue_store.ts';
-import { inIdOrder, recordedFiles } from '../catalogue_store.ts';
+import { inIdOrder, placeOf, recordedFiles } from '../catalogue_store.ts';
 import { inTransaction } from './transaction.ts';
 import { PostgresPart, joinParts } from '../parts.ts';
 import { PostgresActivity } from './activity.ts';
@@ -245,11 +246,26 @@ export class PostgresCatalogueUnits extends PostgresPart implements CatalogueUni
     return rows.map((row) => row.id);
   }
 
-  async fileHidden(folder: UploadFolder, fileName: string): Promise<boolean> {
-    const { rows } = await this.pool.query<{ visible: boolean | null }>(
-      'SELECT bool_or(student_visible) AS visible FROM materials WHERE folder = $1 AND file_name = $2',
+  async filePlace(folder: UploadFolder, fileName: string): Promise<FilePlace> {
+    const { rows } = await this.pool.query<{
+      id: number;
+      student_visible: boolean;
+      sha256: string;
+      file_size: string;
+      file_modified_ms: string;
+    }>(
+      `SELECT id, student_visible, sha256, file_size, file_modified_ms FROM materials
+       WHERE folder = $1 AND file_name = $2 ORDER BY id`,
       [folder, fileName],
     );
-    return rows[0].visible === false;
+    return placeOf(
+      rows.map((row) => ({
+        id: row.id,
+        visible: row.student_visible,
+        sha256: row.sha256,
+        size: Number(row.file_size),
+        modifiedMs: Number(row.file_modified_ms),
+      })),
+    );
   }
 }

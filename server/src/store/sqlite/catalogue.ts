@@ -7,12 +7,13 @@ import type {
   CatalogueUnitStore,
   RevisionBump,
   FeedSession,
+  FilePlace,
   MaterialRow,
   RecordedFileRow,
   UnitWithMaterials,
   UploadFolder,
 } from '../catalogue_store.ts';
-import { inIdOrder, recordedFiles } from '../catalogue_store.ts';
+import { inIdOrder, placeOf, recordedFiles } from '../catalogue_store.ts';
 import { SqlitePart, joinParts } from '../parts.ts';
 import { SqliteActivity } from './activity.ts';
 import { SqliteSearchTexts } from './search_texts.ts';
@@ -278,11 +279,14 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
       .all(folder, fileName) as number[];
   }
 
-  async fileHidden(folder: UploadFolder, fileName: string): Promise<boolean> {
-    const visible = this.db
-      .prepare('SELECT max(student_visible) FROM materials WHERE folder = ? AND file_name = ?')
-      .pluck()
-      .get(folder, fileName) as number | null;
-    return visible === 0;
+  async filePlace(folder: UploadFolder, fileName: string): Promise<FilePlace> {
+    const rows = this.db
+      .prepare(
+        `SELECT id, student_visible, sha256, file_size, file_modified_ms FROM materials
+         WHERE folder = ? AND file_name = ? ORDER BY id`,
+      )
+      .raw()
+      .all(folder, fileName) as [number, number, string, number, number][];
+    return placeOf(rows.map(([id, visible, sha256, size, modifiedMs]) => ({ id, visible: visible === 1, sha256, size, modifiedMs })));
   }
 }
