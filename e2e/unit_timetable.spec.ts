@@ -116,6 +116,6 @@ test('staff publish A/B weeks and a deadline, the student has them, and a cancel
   await student.getByRole('button', { name: /^CSC201 · Lab, .*: Moved to Room C3 · .*14:00$/ }).click();
   await expect(published.getByText(/^Moved from /)).toBeVisible();
   const movedHere = published.getByLabel(/^CSC201 · Lab, .*14:00 – 15:00 · Room C3, Moved from /);
-  await expect(movedHere).toBeVisible();
+  await expect(movedHere).toBeInViewport();
   await student.close();
 });

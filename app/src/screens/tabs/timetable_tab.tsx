@@ -71,8 +71,6 @@ export function TimetableTab({ user, focusDay = null }: TimetableTabProps) {
   const scroller = useHighlightScroll();
   const shown = useShownRef();
   const aborter = useRef(new AbortController());
-  // Where the units' part starts in the list, for a day asked for.
-  const publishedTop = useRef<number | null>(null);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -81,6 +79,16 @@ export function TimetableTab({ user, focusDay = null }: TimetableTabProps) {
   }, []);
 
   const { restart, scrollAfterFrame } = scroller;
+  // Where the units' part starts in the list, for a day asked for: scrolled to once it is laid out
+  // (a hidden tab has no place yet).
+  const publishedTop = useRef<number | null>(null);
+  const focusPending = useRef(false);
+  const scrollToPublished = useCallback(() => {
+    const top = publishedTop.current;
+    if (top === null || top <= 0) return;
+    focusPending.current = false;
+    scrollAfterFrame(() => top);
+  }, [scrollAfterFrame]);
   useEffect(() => {
     if (loaded === null || loaded === 'unreadable') return;
     let current = true;
@@ -108,7 +116,12 @@ export function TimetableTab({ user, focusDay = null }: TimetableTabProps) {
   const published = shownLoad?.published ?? null;
   const publishedSections =
     published === null ? null : (
-      <View onLayout={(event) => (publishedTop.current = event.nativeEvent.layout.y)}>
+      <View
+        onLayout={(event) => {
+          publishedTop.current = event.nativeEvent.layout.y;
+          if (focusPending.current) scrollToPublished();
+        }}
+      >
         <UnitScheduleSections
           user={user}
           published={published}
@@ -118,8 +131,10 @@ export function TimetableTab({ user, focusDay = null }: TimetableTabProps) {
       </View>
     );
   useEffect(() => {
-    if (focusDay !== null) scrollAfterFrame(() => publishedTop.current);
-  }, [focusDay, scrollAfterFrame]);
+    if (focusDay === null) return;
+    focusPending.current = true;
+    scrollToPublished();
+  }, [focusDay, scrollToPublished]);
 
   const openEditor = useCallback(
     async (entry?: TimetableEntry) => {
