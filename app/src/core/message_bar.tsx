@@ -3,9 +3,10 @@
 // One message at a time: a new one takes the place of the one showing, and a reset of the page stack
 // takes the message away with the screens it belonged to.
 import React, { useEffect, useSyncExternalStore } from 'react';
-import type { LayoutChangeEvent } from 'react-native';
+import { useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useIsFocused } from '@react-navigation/native';
+import { contentColumn } from '@/theme/layout';
 
 export type MessageKind = 'success' | 'error' | 'plain';
 
@@ -93,6 +94,8 @@ export function MessageBarHost() {
   // The messages belong to the app that showed them.
   useEffect(() => () => update({ message: null, clearance: 0 }), []);
   const colour = message ? colours[message.kind] : undefined;
+  // Under the page's column on a wide screen, as the pages are.
+  const column = contentColumn(useWindowDimensions().width);
   return (
     <Snackbar
       // A new message is a new bar with its own 4 seconds.
@@ -103,7 +106,7 @@ export function MessageBarHost() {
       }}
       duration={MESSAGE_DURATION_MS}
       // A bottom navigation already keeps clear of the phone's gesture area, so the bar needs no inset of its own.
-      wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
+      wrapperStyle={[column, clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : null]}
       onLayout={(event: LayoutChangeEvent) => {
         const height = Math.ceil(event.nativeEvent.layout.height) + BAR_MARGIN * 2;
         if (height > BAR_MARGIN * 2 && height !== state.height) update({ height });

@@ -83,31 +83,52 @@ export function laidOutWidth(node: Node): number {
   return width;
 }
 
-/** The column a page is drawn in: the width of the page that holds the element. */
+/** Whether the element is in a page's title bar, which spans the window above the page's column. */
+export function inTitleBar(node: Node): boolean {
+  const chain = ancestorsOf(node);
+  return chain.some((at) => at.type === 'RNSScreen') && !chain.some((at) => at.type === 'RNSScreenContentWrapper');
+}
+
+/** The column a page is drawn in: the width of the page that holds the element (or whose title it is). */
 export function columnWidthOf(node: Node): number {
-  const page = ancestorsOf(node)
+  const screenOfNode = ancestorsOf(node)
     .reverse()
-    .find((at) => at.type === 'RNSScreenContentWrapper');
-  if (!page) throw new Error('The element is not on a page of a stack');
+    .find((at) => at.type === 'RNSScreen');
+  if (!screenOfNode) throw new Error('The element is not on a page of a stack');
+  const page = screenOfNode.children.find(
+    (child): child is Node => typeof child !== 'string' && child.type === 'RNSScreenContentWrapper',
+  );
+  if (!page) throw new Error('The page has no content');
   return laidOutWidth(page);
 }
 
 /**
  * The elements drawn wider than their room (not inside a scroll view that moves sideways) or taller
  * than the window (not inside one that scrolls), named by their label: what would be cut off. Pages not
- * shown are left out.
+ * shown, and boxes placed over their parent, are left out.
  */
 export function drawnPastTheirRoom(within: Node | null = screen.root): string[] {
   const { height } = Dimensions.get('window');
   const problems: string[] = [];
-  const visit = (node: Node, sideways: boolean, upDown: boolean) => {
+  const visit = (node: Node, sideways: boolean, upDown: boolean, placedIn = false) => {
+    let placed = placedIn;
     if (typeof node.type === 'string') {
       const style = styleOf(node);
       // A page not shown (a tab in the background) is measured again by its views when it shows.
       if (style.display === 'none') return;
       const name = node.props.accessibilityLabel ?? node.props.testID ?? `a ${node.type}`;
       const fixedWidth = Math.max(Number(style.width) || 0, Number(style.minWidth) || 0);
-      if (!sideways && fixedWidth > 0 && node.parent && fixedWidth > laidOutWidth(node.parent as Node) + 0.5) {
+      // A box laid over its parent (the toolkit's field labels and icons) is placed, not laid out, and
+      // so is what it holds.
+      const stretched = typeof style.left === 'number' && typeof style.right === 'number' && style.width === undefined;
+      placed ||= style.position === 'absolute' && !stretched;
+      if (
+        !sideways &&
+        !placed &&
+        fixedWidth > 0 &&
+        node.parent &&
+        fixedWidth > laidOutWidth(node.parent as Node) + 0.5
+      ) {
         problems.push(`${name} is ${fixedWidth} wide in ${laidOutWidth(node.parent as Node)}`);
       }
       const fixedHeight = Math.max(Number(style.height) || 0, Number(style.minHeight) || 0);
@@ -117,7 +138,7 @@ export function drawnPastTheirRoom(within: Node | null = screen.root): string[] 
         else upDown = true;
       }
     }
-    for (const child of node.children) if (typeof child !== 'string') visit(child as Node, sideways, upDown);
+    for (const child of node.children) if (typeof child !== 'string') visit(child as Node, sideways, upDown, placed);
   };
   if (within) visit(within, false, false);
   return problems;

@@ -8,3 +8,12 @@ export const CONTENT_MAX_WIDTH = 720;
 export function contentWidth(windowWidth: number): number {
   return Math.min(windowWidth, CONTENT_MAX_WIDTH);
 }
+
+/** The widest a dialog is drawn: on a wide screen a question stays a card in the middle, not a band. */
+export const DIALOG_MAX_WIDTH = 560;
+
+/** Where the column starts from the window's left edge, and its width: for what is laid over the pages. */
+export function contentColumn(windowWidth: number): { left: number; width: number } {
+  const width = contentWidth(windowWidth);
+  return { left: Math.max(0, (windowWidth - width) / 2), width };
+}

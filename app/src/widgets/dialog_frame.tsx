@@ -13,11 +13,14 @@ import {
 } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { onEnterKey } from '@/platform/enter_key';
+import { DIALOG_MAX_WIDTH } from '@/theme/layout';
 import { closingView } from './accessibility';
 import { useEscapeKey } from './use_escape_key';
 
 /** What the dialog keeps clear above and below it: the toolkit's own margin around a dialog. */
 const WINDOW_MARGIN = 24;
+/** The toolkit's margin at either side of a dialog. */
+const DIALOG_SIDE_MARGIN = 26;
 
 export interface DialogFrameProps {
   visible: boolean;
@@ -73,7 +76,7 @@ export function DialogFrame({
   contentStyle,
   children,
 }: DialogFrameProps) {
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   useEscapeKey(visible && dismissable, onDismiss);
   useEnterKey(visible && onEnter !== undefined, onEnter);
   const out = closingView(closing);
@@ -84,7 +87,15 @@ export function DialogFrame({
         onDismiss={onDismiss}
         dismissable={dismissable}
         dismissableBackButton={backButtonDismisses ?? dismissable}
-        style={[styles.dialog, { maxHeight: Math.max(0, height - 2 * WINDOW_MARGIN) }, style]}
+        style={[
+          styles.dialog,
+          {
+            // As wide as the window leaves beside the toolkit's margins, up to a card's width.
+            width: Math.max(0, Math.min(DIALOG_MAX_WIDTH, width - 2 * DIALOG_SIDE_MARGIN)),
+            maxHeight: Math.max(0, height - 2 * WINDOW_MARGIN),
+          },
+          style,
+        ]}
       >
         <View style={styles.frame} role="dialog" aria-modal aria-label={label ?? title}>
           {title === undefined ? null : (
@@ -112,7 +123,7 @@ export function DialogFrame({
 
 const styles = StyleSheet.create({
   // The toolkit centres the dialog; its own vertical margin would push a tall one past the window.
-  dialog: { marginVertical: WINDOW_MARGIN },
+  dialog: { marginVertical: WINDOW_MARGIN, alignSelf: 'center' },
   frame: { flexShrink: 1 },
   // The content shrinks before the title and the actions do.
   body: { flexGrow: 0, flexShrink: 1 },

@@ -2,7 +2,8 @@
 // app's centred column (the reader alone uses the whole window), nothing is drawn past its room, and
 // what a page works out from the window's size follows each turn.
 import { StyleSheet } from 'react-native';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { showMessage } from '@/core/message_bar';
 import { Material } from '@/models/material';
 import { Unit } from '@/models/unit';
 import { AppTheme } from '@/theme/app_theme';
@@ -17,6 +18,7 @@ import {
   TABLET_SIZES,
   columnWidthOf,
   drawnPastTheirRoom,
+  inTitleBar,
   laidOutWidth,
   resizeWindow,
   restoreWindowSize,
@@ -207,4 +209,121 @@ it('shows the splash over the whole window, as the system splash before it', asy
   await renderApp();
   await advance(0);
   expect(columnWidthOf(screen.getByText('A Tolvane Original'))).toBe(TABLET_SIZES[1][1].width);
+});
+
+// Every other page of the app, by the title its bar shows (or, without one, a text it shows).
+type Node = ReturnType<typeof screen.getByText>;
+const titled = (title: string) => () => screen.findByRole('header', { name: title });
+const onTab = (tab: string) => async () => {
+  const shown = screen.queryByRole('header', { name: tab });
+  if (shown) return shown;
+  await screen.findByText('Algebra');
+  await fireEvent.press(screen.getByRole('tab', { name: tab }));
+  return screen.findByRole('header', { name: tab });
+};
+const email = 'amara@example.edu';
+const everyPage: [string, Route, () => Promise<Node>][] = [
+  ['the introduction', { name: 'Onboarding' }, () => screen.findByText('Access all your study materials')],
+  ['the sign-in choice', { name: 'Auth' }, () => screen.findByLabelText('Continue with Email')],
+  ['login and sign-up', { name: 'LoginSignup' }, titled('Welcome')],
+  ['email verification', { name: 'VerifyEmail', params: { email } }, titled('Verify Email')],
+  [
+    'profile completion',
+    { name: 'CompleteProfile', params: { email, registrationTicket: 't' } },
+    titled('Complete Profile'),
+  ],
+  ['a password reset', { name: 'ResetPassword', params: { email } }, titled('Reset Password')],
+  ['Explore', dashboard, onTab('Explore')],
+  ['My Library', dashboard, onTab('My Library')],
+  ['Profile', dashboard, onTab('Profile')],
+  ['the profile editor', { name: 'EditProfile', params: { user } }, titled('Edit Profile')],
+  ['the class editor', { name: 'AddTimetableEntry', params: { user: userOf(user) } }, titled('Add Class')],
+  ['class reminders', { name: 'ClassReminders', params: { user: userOf(user) } }, titled('Class Reminders')],
+  ['the calendar feed', { name: 'CalendarFeed', params: { user: userOf(user) } }, titled('Calendar Feed')],
+  ['a password change', { name: 'ChangePassword' }, titled('Change Password')],
+  ["what's new", { name: 'WhatsNew' }, titled("What's new")],
+];
+
+/** The pages of a pager (the introduction, login and sign-up): each must be as wide as the column. */
+function pagerPageWidths(): number[] {
+  const widths: number[] = [];
+  const visit = (node: Node) => {
+    if (node.type === 'RCTScrollView' && node.props.horizontal && node.props.pagingEnabled) {
+      const content = node.children.find((child) => typeof child !== 'string') as Node;
+      for (const page of content.children) if (typeof page !== 'string') widths.push(laidOutWidth(page));
+    }
+    for (const child of node.children) if (typeof child !== 'string') visit(child);
+  };
+  visit(screen.root!);
+  return widths;
+}
+
+function expectFitted(shown: Node, size: WindowSize) {
+  const column = expectedColumn(size);
+  expect([size, columnWidthOf(shown)]).toEqual([size, column]);
+  expect([size, drawnPastTheirRoom()]).toEqual([size, []]);
+  for (const width of pagerPageWidths()) expect([size, width]).toEqual([size, column]);
+  if (inTitleBar(shown)) {
+    expect([size, titleRoom(shown.props.children)]).toEqual([size, size.width - 2 * TITLE_SIDE_SPACE]);
+  }
+}
+
+describe.each(everyPage)('%s', (_name, route, shown) => {
+  it.each(TABLET_SIZES)('fits a tablet held in %s', async (_orientation, size) => {
+    startWindowAt(size);
+    await renderAppAt(route);
+    await advance(50);
+    expectFitted(await shown(), size);
+  });
+
+  it('follows the tablet as it turns', async () => {
+    startWindowAt(TABLET_SIZES[1][1]);
+    await renderAppAt(route);
+    await advance(50);
+    await shown();
+    for (const size of turns) {
+      await resizeWindow(size);
+      await advance(0);
+      expectFitted(screen.root ? await shown() : await shown(), size);
+    }
+  });
+});
+
+/** The nearest box around the element whose style says it, and that style. */
+function boxAround(node: Node, has: (style: Record<string, unknown>) => boolean): Record<string, unknown> {
+  for (let at: Node | null = node; at; at = at.parent) {
+    const style = (StyleSheet.flatten(at.props.style) ?? {}) as Record<string, unknown>;
+    if (has(style)) return style;
+  }
+  throw new Error('No such box');
+}
+
+// A tablet on its side, upright, in a split screen, and a phone.
+const overlaySizes: WindowSize[] = [...turns.slice(-1), ...turns.slice(0, 2), { width: 360, height: 740 }];
+
+it('asks a question in a card no wider than 560 in the middle of the window, at every turn', async () => {
+  startWindowAt(TABLET_SIZES[1][1]);
+  await open(pages.Timetable);
+  await fireEvent.press(screen.getByLabelText('Delete'));
+  await advance(0);
+  const question = await screen.findByText('Delete Algebra lecture from your timetable?');
+  for (const size of overlaySizes) {
+    await resizeWindow(size);
+    const card = boxAround(question, (style) => typeof style.width === 'number');
+    expect([size, card.width, card.alignSelf]).toEqual([size, Math.min(560, size.width - 52), 'center']);
+    expect([size, drawnPastTheirRoom()]).toEqual([size, []]);
+  }
+  expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+});
+
+it('shows a message under the column, at every turn', async () => {
+  startWindowAt(TABLET_SIZES[1][1]);
+  await open(pages.Home);
+  await act(async () => showMessage('Saved to your downloads.', 'success'));
+  for (const size of overlaySizes) {
+    await resizeWindow(size);
+    const bar = boxAround(screen.getByText('Saved to your downloads.'), (style) => style.position === 'absolute');
+    const column = expectedColumn(size);
+    expect([size, bar.left, bar.width]).toEqual([size, (size.width - column) / 2, column]);
+  }
 });
