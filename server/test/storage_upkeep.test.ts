@@ -60,11 +60,11 @@ const units = (contents: string[]) => [
   },
 ];
 
-for (const kind of ['s3', 'local'] as const) {
-  describe(`collecting unused files (${kind})`, () => {
+for (const [kind, store] of (['s3', 'local'] as const).flatMap((each) => storeKinds.map((on) => [each, on] as const))) {
+  describe(`collecting unused files (${kind}, ${store})`, () => {
     let server: TestServer;
     before(async () => {
-      server = await startTestServer({ env: kind === 's3' ? s3.env(await s3.bucket()) : {} });
+      server = await startTestServer({ store, env: kind === 's3' ? s3.env(await s3.bucket()) : {} });
     });
     after(async () => server?.close());
 
@@ -204,8 +204,15 @@ for (const kind of storeKinds) {
       assert.equal(await download('File 0.txt', 'server'), 'first file');
 
       const toBucket = once(storage, 'switched');
-      assert.equal(await migrateWhileUploading('s3', 'during the move.txt', 'written while copying'), 0, lines.join('\n'));
-      assert.ok(lines.some((line) => line.startsWith('Switched: every file is in the s3 storage')), lines.join('\n'));
+      assert.equal(
+        await migrateWhileUploading('s3', 'during the move.txt', 'written while copying'),
+        0,
+        lines.join('\n'),
+      );
+      assert.ok(
+        lines.some((line) => line.startsWith('Switched: every file is in the s3 storage')),
+        lines.join('\n'),
+      );
       assert.deepEqual(await toBucket, ['s3']);
       assert.equal(await download('File 0.txt', 'bucket'), 'first file');
       assert.equal(await download('File 1.txt', 'bucket'), 'second file');
@@ -216,15 +223,24 @@ for (const kind of storeKinds) {
       await rm(path.join(server.dataDir, 'uploads'), { recursive: true, force: true });
       await rm(path.join(server.dataDir, 'objects'), { recursive: true, force: true });
       const toLocal = once(storage, 'switched');
-      assert.equal(await migrateWhileUploading('local', 'on the way back.txt', 'written while copying back'), 0, lines.join('\n'));
+      assert.equal(
+        await migrateWhileUploading('local', 'on the way back.txt', 'written while copying back'),
+        0,
+        lines.join('\n'),
+      );
       assert.deepEqual(await toLocal, ['local']);
       assert.equal(await download('File 0.txt', 'server'), 'first file');
       assert.equal(await download('in the bucket.txt', 'server'), 'after the switch');
       assert.equal(await download('during the move.txt', 'server'), 'written while copying');
       assert.equal(await download('on the way back.txt', 'server'), 'written while copying back');
       lines.length = 0;
-      assert.equal(await runStorageCommand(command, server.config, ['migrate', '--to', 'local'], (line) => lines.push(line)), 0);
-      assert.deepEqual(lines, ['The files are in the local storage already: every server reads and writes them there.']);
+      assert.equal(
+        await runStorageCommand(command, server.config, ['migrate', '--to', 'local'], (line) => lines.push(line)),
+        0,
+      );
+      assert.deepEqual(lines, [
+        'The files are in the local storage already: every server reads and writes them there.',
+      ]);
     });
 
     it('a server whose settings lack the bucket the files were switched to refuses to start, saying why', async () => {
@@ -241,7 +257,8 @@ for (const kind of storeKinds) {
         await assert.rejects(
           buildApp(bare, store),
           (error: Error) =>
-            error instanceof ConfigError && /switched the files to the bucket \(s3\).*S3_BUCKET is not set/.test(error.message),
+            error instanceof ConfigError &&
+            /switched the files to the bucket \(s3\).*S3_BUCKET is not set/.test(error.message),
         );
       } finally {
         await store.close();
@@ -250,68 +267,73 @@ for (const kind of storeKinds) {
   });
 }
 
-describe('moving the files', () => {
-  let server: TestServer;
-  const lines: string[] = [];
-  const run = (args: string[]) => runStorageCommand(server.store, server.config, args, (line) => lines.push(line));
+for (const store of storeKinds) {
+  describe(`moving the files (${store})`, () => {
+    let server: TestServer;
+    const lines: string[] = [];
+    const run = (args: string[]) => runStorageCommand(server.store, server.config, args, (line) => lines.push(line));
 
-  before(async () => {
-    // Local storage first, with the bucket's settings there for the move.
-    server = await startTestServer({ env: { ...s3.env(await s3.bucket()), STORAGE: 'local' } });
-    await importUnits(server, units(['first file', 'second file', 'third file']));
+    before(async () => {
+      // Local storage first, with the bucket's settings there for the move.
+      server = await startTestServer({ store, env: { ...s3.env(await s3.bucket()), STORAGE: 'local' } });
+      await importUnits(server, units(['first file', 'second file', 'third file']));
+    });
+    after(async () => server?.close());
+
+    it('to the bucket: each file checked by its hash, a corrupted one refused, and a second run goes on', async () => {
+      const placed = path.join(server.dataDir, 'uploads', 'year1', 'File 1.txt');
+      await writeFile(placed, 'second fil3');
+      assert.equal(await run(['migrate', '--to', 's3']), 1);
+      assert.ok(
+        lines.some((line) => line === `  corrupted: ${sha('second file')}`),
+        lines.join('\n'),
+      );
+      assert.ok(
+        lines.includes(
+          '2 files copied to the s3 storage, 0 were there already; 1 do not match their SHA-256 and were not copied.',
+        ),
+      );
+      const bucket = openStorage(server.config, 's3');
+      assert.equal(await bucket.has(sha('second file')), false);
+      assert.equal(storageOf(server.store, server.config).kind, 'local', 'not switched');
+
+      await writeFile(placed, 'second file');
+      lines.length = 0;
+      assert.equal(await run(['migrate', '--to', 's3']), 0);
+      assert.ok(lines.includes('1 files copied to the s3 storage, 2 were there already.'), lines.join('\n'));
+      assert.ok(
+        lines.some((line) => line.startsWith('Switched: every file is in the s3 storage')),
+        lines.join('\n'),
+      );
+      for (const content of ['first file', 'second file', 'third file'])
+        assert.equal(await bucket.has(sha(content)), true);
+    });
+
+    it('back to the local disk: a corrupted object is found, the others placed for download', async () => {
+      await rm(path.join(server.dataDir, 'uploads'), { recursive: true, force: true });
+      await rm(path.join(server.dataDir, 'objects'), { recursive: true, force: true });
+      const bucket = openStorage(server.config, 's3') as S3Storage;
+      await bucket.client.send(
+        new PutObjectCommand({
+          Bucket: bucket.settings.bucket,
+          Key: bucket.keyOf(sha('third file')),
+          Body: 'third fil3',
+        }),
+      );
+      lines.length = 0;
+      assert.equal(await run(['migrate', '--to', 'local']), 1);
+      assert.ok(lines.includes(`  corrupted: ${sha('third file')}`), lines.join('\n'));
+      const uploads = path.join(server.dataDir, 'uploads', 'year1');
+      assert.equal(await readFile(path.join(uploads, 'File 0.txt'), 'utf8'), 'first file');
+      assert.equal(await readFile(path.join(uploads, 'File 1.txt'), 'utf8'), 'second file');
+      await assert.rejects(readFile(path.join(uploads, 'File 2.txt')));
+    });
+
+    it('refuses words it does not know', async () => {
+      lines.length = 0;
+      assert.equal(await run(['migrate', '--to', 'ftp']), 2);
+      assert.equal(await run(['gc', '--grace-hours', 'soon']), 2);
+      assert.match(lines.at(-1)!, /grace-hours/);
+    });
   });
-  after(async () => server?.close());
-
-  it('to the bucket: each file checked by its hash, a corrupted one refused, and a second run goes on', async () => {
-    const placed = path.join(server.dataDir, 'uploads', 'year1', 'File 1.txt');
-    await writeFile(placed, 'second fil3');
-    assert.equal(await run(['migrate', '--to', 's3']), 1);
-    assert.ok(
-      lines.some((line) => line === `  corrupted: ${sha('second file')}`),
-      lines.join('\n'),
-    );
-    assert.ok(
-      lines.includes(
-        '2 files copied to the s3 storage, 0 were there already; 1 do not match their SHA-256 and were not copied.',
-      ),
-    );
-    const bucket = openStorage(server.config, 's3');
-    assert.equal(await bucket.has(sha('second file')), false);
-    assert.equal(storageOf(server.store, server.config).kind, 'local', 'not switched');
-
-    await writeFile(placed, 'second file');
-    lines.length = 0;
-    assert.equal(await run(['migrate', '--to', 's3']), 0);
-    assert.ok(lines.includes('1 files copied to the s3 storage, 2 were there already.'), lines.join('\n'));
-    assert.ok(lines.some((line) => line.startsWith('Switched: every file is in the s3 storage')), lines.join('\n'));
-    for (const content of ['first file', 'second file', 'third file'])
-      assert.equal(await bucket.has(sha(content)), true);
-  });
-
-  it('back to the local disk: a corrupted object is found, the others placed for download', async () => {
-    await rm(path.join(server.dataDir, 'uploads'), { recursive: true, force: true });
-    await rm(path.join(server.dataDir, 'objects'), { recursive: true, force: true });
-    const bucket = openStorage(server.config, 's3') as S3Storage;
-    await bucket.client.send(
-      new PutObjectCommand({
-        Bucket: bucket.settings.bucket,
-        Key: bucket.keyOf(sha('third file')),
-        Body: 'third fil3',
-      }),
-    );
-    lines.length = 0;
-    assert.equal(await run(['migrate', '--to', 'local']), 1);
-    assert.ok(lines.includes(`  corrupted: ${sha('third file')}`), lines.join('\n'));
-    const uploads = path.join(server.dataDir, 'uploads', 'year1');
-    assert.equal(await readFile(path.join(uploads, 'File 0.txt'), 'utf8'), 'first file');
-    assert.equal(await readFile(path.join(uploads, 'File 1.txt'), 'utf8'), 'second file');
-    await assert.rejects(readFile(path.join(uploads, 'File 2.txt')));
-  });
-
-  it('refuses words it does not know', async () => {
-    lines.length = 0;
-    assert.equal(await run(['migrate', '--to', 'ftp']), 2);
-    assert.equal(await run(['gc', '--grace-hours', 'soon']), 2);
-    assert.match(lines.at(-1)!, /grace-hours/);
-  });
-});
+}

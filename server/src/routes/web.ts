@@ -38,7 +38,10 @@ export const WEB_APP_POLICY = [
 function webAppPolicy(storage: FollowedStorage): () => string {
   const bucket = storage.configuredBucket;
   if (bucket === null || bucket.settings.viaNginx) return () => WEB_APP_POLICY;
-  const withBucket = WEB_APP_POLICY.replace("connect-src 'self' blob: data:", `connect-src 'self' blob: data: ${bucket.origin}`);
+  const withBucket = WEB_APP_POLICY.replace(
+    "connect-src 'self' blob: data:",
+    `connect-src 'self' blob: data: ${bucket.origin}`,
+  );
   return () => (storage.kind === 's3' ? withBucket : WEB_APP_POLICY);
 }
 

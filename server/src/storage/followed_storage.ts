@@ -208,7 +208,7 @@ export class FollowedStorage extends EventEmitter implements FileStorage {
     options: { linkable?: boolean; placedLocally?: boolean },
   ): Promise<void> {
     const unrecorded = this.config.storage.kind;
-    for (let confirmed = false; !confirmed; ) {
+    for (let confirmed = false; !confirmed;) {
       const take = await this.#take(sha256);
       const written: StorageKind[] = options.placedLocally ? ['local'] : [];
       let kinds = storagesToWrite(this.#record, unrecorded);

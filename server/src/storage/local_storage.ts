@@ -50,7 +50,14 @@ export class LocalStorage implements FileStorage {
       await moveFile(file, target);
     } else {
       const staged = `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
-      if (!options.linkable || !(await link(file, staged).then(() => true, () => false))) await copyFile(file, staged);
+      if (
+        !options.linkable ||
+        !(await link(file, staged).then(
+          () => true,
+          () => false,
+        ))
+      )
+        await copyFile(file, staged);
       await rename(staged, target);
     }
     return { sha256, size };

@@ -309,6 +309,8 @@ export interface CatalogueStore extends CatalogueUnitStore, SearchTextStore, Act
 export function placeOf(
   rows: { id: number; visible: boolean; sha256: string; size: number; modifiedMs: number }[],
 ): FilePlace {
-  const visible = rows.filter((row) => row.visible).map(({ id, sha256, size, modifiedMs }) => ({ id, sha256, size, modifiedMs }));
+  const visible = rows
+    .filter((row) => row.visible)
+    .map(({ id, sha256, size, modifiedMs }) => ({ id, sha256, size, modifiedMs }));
   return { hidden: rows.length > 0 && visible.length === 0, visible };
 }

@@ -86,7 +86,10 @@ export class PostgresStoredObjects extends PostgresPart implements ObjectStore {
         );
         return { kind: 'taken', take };
       }
-      await client.query('UPDATE stored_objects SET taken_at = GREATEST(taken_at, $2) WHERE sha256 = $1', [sha256, now]);
+      await client.query('UPDATE stored_objects SET taken_at = GREATEST(taken_at, $2) WHERE sha256 = $1', [
+        sha256,
+        now,
+      ]);
       return { kind: 'taken', take: Number(row.take) };
     });
   }
@@ -105,7 +108,10 @@ export class PostgresStoredObjects extends PostgresPart implements ObjectStore {
       if (storagesToWrite(record, unrecorded).some((kind) => !written.includes(kind))) {
         return { kind: 'elsewhere', record };
       }
-      await client.query('UPDATE stored_objects SET taken_at = GREATEST(taken_at, $2) WHERE sha256 = $1', [sha256, now]);
+      await client.query('UPDATE stored_objects SET taken_at = GREATEST(taken_at, $2) WHERE sha256 = $1', [
+        sha256,
+        now,
+      ]);
       return { kind: 'confirmed' };
     });
   }
@@ -127,7 +133,9 @@ export class PostgresStoredObjects extends PostgresPart implements ObjectStore {
       if (inserted.rowCount === 1) return true;
       const row = await rowOf(client, sha256);
       if (row === undefined) return false;
-      const taken = row.deleting ? Number(row.claimed_at ?? 0) >= staleClaimsBefore : Number(row.taken_at) >= takenBefore;
+      const taken = row.deleting
+        ? Number(row.claimed_at ?? 0) >= staleClaimsBefore
+        : Number(row.taken_at) >= takenBefore;
       if (taken) return false;
       await client.query('UPDATE stored_objects SET deleting = TRUE, claimed_at = $2 WHERE sha256 = $1', [sha256, now]);
       return true;

@@ -287,6 +287,8 @@ export class SqliteCatalogueUnits extends SqlitePart implements CatalogueUnitSto
       )
       .raw()
       .all(folder, fileName) as [number, number, string, number, number][];
-    return placeOf(rows.map(([id, visible, sha256, size, modifiedMs]) => ({ id, visible: visible === 1, sha256, size, modifiedMs })));
+    return placeOf(
+      rows.map(([id, visible, sha256, size, modifiedMs]) => ({ id, visible: visible === 1, sha256, size, modifiedMs })),
+    );
   }
 }

@@ -28,7 +28,9 @@ interface ObjectRow {
 
 export class SqliteStoredObjects extends SqlitePart implements ObjectStore {
   #record(): StorageRecord {
-    const row = this.db.prepare('SELECT active, migrating_to, changed_at FROM storage_state WHERE id = 1').get() as StateRow;
+    const row = this.db
+      .prepare('SELECT active, migrating_to, changed_at FROM storage_state WHERE id = 1')
+      .get() as StateRow;
     return { active: row.active, migratingTo: row.migrating_to, changedAt: row.changed_at };
   }
 
