@@ -13,23 +13,16 @@ import { ServiceRegistry, ServiceRegistryProvider, useListenedService } from '@/
 import { navigationLinking } from '@/core/navigation_linking';
 import { installAnimationDriver } from '@/platform/animation_driver';
 import { preparePlatform } from '@/platform/startup';
+import { attachLaterServices, LaterServicesHost, startLaterServices } from '@/navigation/later_services';
 import { installSessionHandling } from '@/navigation/session_handling';
-import { DownloadService } from '@/services/download_service';
 import { FavoritesService } from '@/services/favorites_service';
-import { HistoryService } from '@/services/history_service';
-import { KeepOfflineService } from '@/services/keep_offline_service';
-import { ReadingService } from '@/services/reading_service';
-import { NotificationService } from '@/services/notification_service';
-import { defineNewsCheck } from '@/services/news/news_check';
 import { ThemeOption, ThemeService } from '@/services/theme_service';
-import { VersionService } from '@/services/version_service';
 import { ServerState } from '@/server_state/server_state';
 import { AppTheme } from '@/theme/app_theme';
 import { CONTENT_MAX_WIDTH } from '@/theme/layout';
 import { ThemeTransition } from '@/theme/theme_transition';
 import { AppThemeContext } from '@/theme/use_app_theme';
 import { decorative } from '@/widgets/accessibility';
-import { MobileDataQuestionHost } from '@/widgets/keep_offline';
 import {
   AddTimetableEntryScreen,
   CalendarFeedScreen,
@@ -53,31 +46,18 @@ import { SplashScreen } from '@/screens/splash_screen';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * The long-lived services, in their order, and the server-state cache they and the screens read
- * through; each is created on its first lookup.
+ * The long-lived services and the server-state cache they and the screens read through; each is
+ * created on its first lookup. Those the first screen needs none of (the downloads, the kept units,
+ * the reminders…) are registered by navigation/later_services: at once on a phone, once their part is
+ * loaded on the web.
  */
 export function buildServiceRegistry(): ServiceRegistry {
   const registry = new ServiceRegistry();
-  return registry
+  registry
     .register(FavoritesService, () => new FavoritesService({ serverState: () => registry.get(ServerState) }))
-    .register(
-      DownloadService,
-      () =>
-        new DownloadService({
-          history: () => registry.get(HistoryService),
-          manualGate: (requests) => registry.get(KeepOfflineService).gateManual(requests),
-        }),
-    )
-    .register(
-      HistoryService,
-      () => new HistoryService({ serverPlaces: () => registry.get(ReadingService).placesOfStoredStudent() }),
-    )
-    .register(ReadingService, () => new ReadingService())
     .register(ThemeService, () => new ThemeService())
-    .register(NotificationService, () => new NotificationService())
-    .register(VersionService, () => new VersionService())
-    .register(ServerState, () => new ServerState())
-    .register(KeepOfflineService, () => new KeepOfflineService({ downloads: () => registry.get(DownloadService) }));
+    .register(ServerState, () => new ServerState());
+  return attachLaterServices(registry);
 }
 
 function useSystemColorScheme(): ColorSchemeName | null {
@@ -150,7 +130,7 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <ThemeTransition background={theme.colors.screenBackground} />
-        <MobileDataQuestionHost />
+        <LaterServicesHost />
         <MessageBarHost />
       </PaperProvider>
     </AppThemeContext.Provider>
@@ -170,10 +150,9 @@ export function App({ registry }: { registry: ServiceRegistry }) {
 export function main(): void {
   preparePlatform();
   const registry = buildServiceRegistry();
-  // Before anything else can wait: the system may start the app's code for this check alone.
-  defineNewsCheck(() => registry.get(KeepOfflineService).checkNow());
-  // The kept units catch up as the app starts.
-  registry.get(KeepOfflineService);
+  // The background check's work and the kept units' catching up: at once on a phone (the system may
+  // start the app's code for that check alone), after the first screen on the web.
+  startLaterServices(registry);
   installAnimationDriver();
   installSessionHandling(registry);
   registerRootComponent(() => <App registry={registry} />);

@@ -8,17 +8,54 @@ export type ServiceType<T extends ObservableService> = abstract new (...args: an
 export class ServiceRegistry {
   private factories = new Map<ServiceType<ObservableService>, () => ObservableService>();
   private instances = new Map<ServiceType<ObservableService>, ObservableService>();
+  private later: (() => Promise<void>) | null = null;
+  private completing: Promise<void> | null = null;
 
   register<T extends ObservableService>(type: ServiceType<T>, create: () => T): this {
     this.factories.set(type, create);
     return this;
   }
 
+  /**
+   * Services whose code is not loaded yet: `load` brings it in and registers them. It runs on the first
+   * call of complete(), and again on the next one if it failed (a part that could not be fetched).
+   */
+  registerLater(load: () => Promise<void>): this {
+    this.later = load;
+    this.completing = null;
+    return this;
+  }
+
+  /** Settles once every service is registered, loading those registered later if need be. */
+  complete(): Promise<void> {
+    const load = this.later;
+    if (load === null) return Promise.resolve();
+    this.completing ??= load().then(
+      () => {
+        if (this.later === load) this.later = null;
+      },
+      (error: unknown) => {
+        this.completing = null;
+        throw error;
+      },
+    );
+    return this.completing;
+  }
+
+  /** Whether every service is registered (none still waits for its code). */
+  get isComplete(): boolean {
+    return this.later === null;
+  }
+
   get<T extends ObservableService>(type: ServiceType<T>): T {
     let instance = this.instances.get(type);
     if (!instance) {
       const create = this.factories.get(type);
-      if (!create) throw new Error(`${type.name} is not registered`);
+      if (!create) {
+        throw new Error(
+          this.later === null ? `${type.name} is not registered` : `${type.name} is not loaded yet (await complete())`,
+        );
+      }
       instance = create();
       this.instances.set(type, instance);
     }

@@ -6,14 +6,18 @@ import { SESSION_ENDED_MESSAGE, showSignInChoiceAlone } from '@/core/session_end
 import { hasStoredLogin } from '@/core/stored_login';
 import { onSessionEnded } from '@/core/transport';
 import { logFailure } from '@/platform/logger';
-import { loggingOut, logout } from '@/services/logout';
+import { laterServices } from './later_services';
 
 async function endSession(registry: ServiceRegistry): Promise<void> {
+  // A logout already under way ends the session anyway (one runs only once the later services are in).
+  if (registry.isComplete && (await laterServices(registry)).loggingOut()) return;
   // A late answer to a request sent before a logout: there is no session left to end.
   if (!(await hasStoredLogin())) return;
   // The sign-in choice at once, so no screen goes on asking with a dead token.
   showSignInChoiceAlone();
   showMessage(SESSION_ENDED_MESSAGE, 'error');
+  // The logout clears the services that start after the first screen (on the web, their part).
+  const { logout } = await laterServices(registry);
   await logout(registry);
   showSignInChoiceAlone();
 }
@@ -22,8 +26,7 @@ async function endSession(registry: ServiceRegistry): Promise<void> {
 export function installSessionHandling(registry: ServiceRegistry): void {
   let ending = false;
   onSessionEnded(() => {
-    // A logout already under way ends the session anyway.
-    if (loggingOut() || ending) return;
+    if (ending) return;
     ending = true;
     endSession(registry)
       .catch((error: unknown) => logFailure('Could not end the session', error))

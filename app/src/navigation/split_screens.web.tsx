@@ -9,9 +9,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ScreenName, ScreenProps } from '@/core/navigation';
+import { useRegistry } from '@/core/service_registry';
 import { onConnectionRestored } from '@/platform/connectivity';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { whenIdle } from './when_idle';
 
 const SLOW_PART_MS = 300;
 
@@ -60,20 +62,22 @@ function split<Name extends ScreenName>(load: () => Promise<Screen<Name>>): Scre
     ));
   loaders.push(loadOnce);
   return function SplitScreen(props: ScreenProps<Name>) {
-    const [screen, setScreen] = useState<Screen<Name> | null>(() => loaded);
+    // The screens read the services that start after the first screen: their part is waited for too.
+    const registry = useRegistry();
+    const [screen, setScreen] = useState<Screen<Name> | null>(() => (registry.isComplete ? loaded : null));
     const [attempt, setAttempt] = useState(0);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
       if (screen) return;
       let shown = true;
-      loadOnce().then(
-        (part) => shown && setScreen(() => part),
+      Promise.all([loadOnce(), registry.complete()]).then(
+        ([part]) => shown && setScreen(() => part),
         () => shown && setFailed(true),
       );
       return () => {
         shown = false;
       };
-    }, [screen, attempt]);
+    }, [screen, attempt, registry]);
     if (screen) {
       const Part = screen;
       return <Part {...props} />;
@@ -144,12 +148,10 @@ let preloaded = false;
 export function preloadSplitScreens(): void {
   if (preloaded) return;
   preloaded = true;
-  const run = () => {
+  whenIdle(() => {
     void MaterialCommunityIcons.loadFont().catch(() => undefined);
     for (const load of loaders) void load().catch(() => undefined);
-  };
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 500);
+  });
 }
 
 const styles = StyleSheet.create({
