@@ -9,13 +9,16 @@
 // (from its source map), and, unless BENCH_ANDROID=0, an Android export's Hermes bundle and fonts
 // (BENCH_WEB=0 measures only those). Beside the student app, each round also opens the staff console
 // at /staff/ (its own build, on the same connection, a desktop window) until its sign-in form is
-// there: the console's first load is printed beside the student app's, which it must not touch.
+// there: the console's first load is printed beside the student app's, which it must not touch. Last,
+// unless BENCH_LIGHTHOUSE=0, Lighthouse's performance and accessibility scores and the app's
+// installability in a real browser profile (lighthouse.mjs).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
+import { runLighthouse } from './lighthouse.mjs';
 import { freePort, startServe } from './ports.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -416,6 +419,7 @@ async function measureWeb() {
     );
     console.log(`  nothing of the console in the student app's first load: ${verdict(!consoleInStudentLoad)}`);
     printLargestPackages('main bundle, ten largest packages', join(build.dir, first[first.length - 1]));
+    if (process.env.BENCH_LIGHTHOUSE !== '0') await runLighthouse(server.url, { executablePath: CHROMIUM, words: WORDS });
   } finally {
     await browser?.close();
     await server?.stop();
