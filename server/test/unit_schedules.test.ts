@@ -355,7 +355,7 @@ for (const kind of storeKinds) {
           unit_code: string;
           count: number;
           updates: unknown[];
-          class_changes: Array<{ class_id: number; date: string; change: string; moved_date: string | null }>;
+          class_changes?: Array<{ class_id: number; date: string; change: string; moved_date: string | null }>;
         }>;
       }
       const reader = await server.createStudent({ unit_codes: ['SCH101'] });
@@ -366,7 +366,7 @@ for (const kind of storeKinds) {
       };
       const changesOf = (answer: News) =>
         answer.units.flatMap((unit) =>
-          unit.class_changes.map((item) => [unit.unit_code, item.date, item.change, item.moved_date]),
+          (unit.class_changes ?? []).map((item) => [unit.unit_code, item.date, item.change, item.moved_date]),
         );
       // What was changed before the account is no news to it.
       assert.deepEqual(changesOf(await news()), []);

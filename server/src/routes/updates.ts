@@ -109,13 +109,14 @@ function groupByUnit(all: UpdateRow[], page: UpdateRow[], classChanges: UnitClas
     unit_name: string;
     count: number;
     updates: UpdateItem[];
-    class_changes: ClassChangeItem[];
+    /** Only where the unit has any, on the first page: the answer of a unit without them is as before. */
+    class_changes?: ClassChangeItem[];
   };
   const units = new Map<number, UnitNews & { newest: number }>();
   const unitOf = (row: { unit_id: number; unit_code: string; unit_name: string }, time: number) => {
     let unit = units.get(row.unit_id);
     if (unit === undefined) {
-      unit = { ...row, count: 0, updates: [], class_changes: [], newest: time };
+      unit = { ...row, count: 0, updates: [], newest: time };
       units.set(row.unit_id, unit);
     }
     unit.newest = Math.max(unit.newest, time);
