@@ -156,3 +156,118 @@ test.describe('a 12-hour locale', () => {
     await expect(page.getByRole('dialog', { name: 'Select time' }).getByRole('radio', { name: 'PM' })).toBeVisible();
   });
 });
+
+test.describe('a tablet', () => {
+  const unitName = 'Data Structures and Algorithms';
+  const upright = { width: 800, height: 1280 };
+  const onItsSide = { width: 1280, height: 800 };
+
+  /** Whether the box lies within the app's column of 720 px, centred in the window. */
+  async function expectInTheColumn(page: Page, box: { x: number; width: number } | null, where: string) {
+    const width = page.viewportSize()?.width ?? 0;
+    const column = Math.min(width, 720);
+    expect(box, where).not.toBeNull();
+    expect(box!.x, where).toBeGreaterThanOrEqual((width - column) / 2 - 0.5);
+    expect(box!.x + box!.width, where).toBeLessThanOrEqual((width + column) / 2 + 0.5);
+  }
+
+  /**
+   * The visible controls that run past the window's right edge once what they lie in cuts them (a strip
+   * of cards scrolls within the column: its last card peeks out at the column's edge, not the window's).
+   */
+  async function controlsCutByTheWindow(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const width = window.innerWidth;
+      const controls = document.querySelectorAll('button, [role="button"], input, [role="tab"], [role="switch"]');
+      return [...controls]
+        .filter((control) => {
+          const box = control.getBoundingClientRect();
+          if (box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden') return false;
+          let right = box.right;
+          let left = box.left;
+          for (let at = control.parentElement; at; at = at.parentElement) {
+            if (getComputedStyle(at).overflowX === 'visible') continue;
+            const room = at.getBoundingClientRect();
+            right = Math.min(right, room.right);
+            left = Math.max(left, room.left);
+          }
+          return left < right && left < width && right > width + 1;
+        })
+        .map((control) => control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
+    });
+  }
+
+  async function expectNothingCut(page: Page, where: string) {
+    expect(await controlsCutByTheWindow(page), where).toEqual([]);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow, `${where}: the page scrolls sideways`).toBeLessThanOrEqual(0);
+  }
+
+  /** The width a page of the reader is drawn at, fitted to the window: at most 860 px, with a gap each side. */
+  async function expectFittedPage(page: Page) {
+    const width = page.viewportSize()?.width ?? 0;
+    const fitted = Math.min(width - 16, 860);
+    const reader = page.getByRole('img', { name: 'Page 1', exact: true });
+    await expect.poll(async () => (await reader.boundingBox())?.width ?? 0).toBeGreaterThan(fitted - 20);
+    expect((await reader.boundingBox())!.width).toBeLessThanOrEqual(fitted);
+  }
+
+  for (const [held, first, turned] of [
+    ['upright', upright, onItsSide],
+    ['on its side', onItsSide, upright],
+  ] as const) {
+    test(`held ${held}, then turned: Home, the timetable, a unit and the reader fit the window each way`, async ({
+      page,
+      quorvel,
+    }) => {
+      await page.setViewportSize(first);
+      const pageErrors = await openAsDemo(page, quorvel);
+      for (const size of [first, turned]) {
+        await page.setViewportSize(size);
+        const where = `${size.width} × ${size.height}`;
+        const card = page.getByRole('button', { name: /^CSC201 .* materials?$/ }).last();
+        await expect(card).toBeVisible();
+        await expectInTheColumn(page, await card.boundingBox(), `Home's grid at ${where}`);
+        await expectInTheColumn(
+          page,
+          await page.getByRole('tab', { name: 'Home' }).boundingBox(),
+          `the tabs at ${where}`,
+        );
+        await expectNothingCut(page, `Home at ${where}`);
+
+        await page.getByRole('tab', { name: 'Timetable' }).click();
+        const add = page.getByRole('button', { name: 'Add Class' });
+        await expect(add).toBeInViewport({ ratio: 1 });
+        await expectInTheColumn(page, await add.boundingBox(), `the add button at ${where}`);
+        await expectNothingCut(page, `Timetable at ${where}`);
+        await page.getByRole('tab', { name: 'Home' }).click();
+      }
+
+      // A unit's materials, and one of them in the reader, turned back the other way while open.
+      await page.setViewportSize(first);
+      await page
+        .getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) })
+        .first()
+        .click();
+      const download = page.getByRole('button', { name: /^Download (?!all)/ }).first();
+      await expect(download).toBeVisible();
+      await expectInTheColumn(page, await download.boundingBox(), "a unit's materials");
+      await expectNothingCut(page, "a unit's materials");
+      await download.click();
+      await page.getByRole('button', { name: 'Open File' }).click({ timeout: 30_000 });
+      await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible({ timeout: 15_000 });
+      await expectFittedPage(page);
+      await page.setViewportSize(turned);
+      await expectFittedPage(page);
+      await expect(page.getByRole('button', { name: /^Page 1 of \d+$/ })).toBeVisible();
+      await expectNothingCut(page, 'the reader');
+      await page.getByRole('link', { name: `${unitName}, back` }).click();
+      await expectInTheColumn(
+        page,
+        await page.getByRole('button', { name: 'Open File' }).boundingBox(),
+        'back in the unit',
+      );
+      expect(pageErrors).toEqual([]);
+    });
+  }
+});
