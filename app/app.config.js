@@ -1,6 +1,9 @@
-// The app's config is app.json; this file only refuses, before anything is built, a release build
-// whose addresses would ship wrong. The release profiles of eas.json set QUORVEL_RELEASE=1, and a
-// local release build sets it by hand (see the README).
+// The app's config is app.json; this file refuses, before anything is built, a release build whose
+// addresses would ship wrong (the release profiles of eas.json set QUORVEL_RELEASE=1, and a local
+// release build sets it by hand: see the README), and sizes the native splash's picture from the one
+// size of the splash logo that the app's own splash screen and the web's boot page share.
+const splashLogo = require('./src/theme/splash_logo.json');
+
 const placeholderStoreListing = /[?&]id=your\.app\.id(&|$)/;
 
 /** Why a release build with these settings must not be made, or null when it may. */
@@ -32,11 +35,23 @@ function releaseProblem(env) {
   return null;
 }
 
+/**
+ * expo-splash-screen's options with the picture's width in dp (splash_icon.png holds the logo's box at
+ * logoSide of pictureSide), so Android draws the box at the logo's size at the centre of the screen.
+ */
+function withSplashLogoSize(plugins) {
+  return plugins?.map((plugin) =>
+    Array.isArray(plugin) && plugin[0] === 'expo-splash-screen'
+      ? [plugin[0], { ...plugin[1], imageWidth: splashLogo.pictureSide }]
+      : plugin,
+  );
+}
+
 module.exports = ({ config }) => {
   if (process.env.QUORVEL_RELEASE === '1') {
     const problem = releaseProblem(process.env);
     if (problem) throw new Error(`Quorvel: ${problem}.`);
   }
-  return config;
+  return { ...config, plugins: withSplashLogoSize(config.plugins) };
 };
 module.exports.releaseProblem = releaseProblem;

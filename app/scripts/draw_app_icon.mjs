@@ -12,7 +12,7 @@
 // - public/icons/icon_192.png, icon_512.png and icon_maskable_512.png, the web app's icons.
 // Plain Node, no dependencies. `node scripts/draw_app_icon.mjs [folder [web-folder]]` writes into other
 // folders.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -114,13 +114,18 @@ const adaptiveMonochrome = draw(size, (px, py) => {
   return [...white, Math.round(255 * inside)];
 });
 
-// The splash picture: a white box of 540 px with the icon at three quarters of it (the first screen's
-// 96 px icon in a 128 px box) and the box's own corner rounding (28 of 128). Its corners reach
-// (270 − 119)·√2 + 119 = 333 px from the centre, inside the 341 px (a third of the canvas) that
-// Android 12's splash keeps of an icon without a background.
-const boxHalf = 270,
+// The splash picture: the white box of the splash logo with the icon at three quarters of it (the first
+// screen's 96 px icon in a 128 px box) and the box's own corner rounding (28 of 128). The native splash
+// draws the picture pictureSide dp wide (app.config.js), so the box takes logoSide of it: with 128 of
+// 256, 512 px of the 1024. Android 12's splash keeps a circle of 192 of its 288 dp canvas, 96 dp around
+// the centre (384 px of this picture); the box's corners reach (256 − 112)·√2 + 112 = 316 px.
+const splashLogo = JSON.parse(readFileSync(new URL('../src/theme/splash_logo.json', import.meta.url), 'utf8'));
+const boxHalf = ((splashLogo.logoSide / splashLogo.pictureSide) * size) / 2,
   boxRadius = (28 / 128) * 2 * boxHalf,
   splashIconSide = (96 / 128) * 2 * boxHalf;
+const maskRadius = (96 / splashLogo.pictureSide) * size;
+const boxReach = (boxHalf - boxRadius) * Math.SQRT2 + boxRadius;
+if (boxReach >= maskRadius) throw new Error(`The splash logo's corners (${boxReach} px) pass the splash mask (${maskRadius} px).`);
 function box(x, y) {
   const inner = boxHalf - boxRadius;
   const dx = Math.max(Math.abs(x - size / 2) - inner, 0),

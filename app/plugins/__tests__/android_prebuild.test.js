@@ -7,12 +7,12 @@ const { spawnSync } = require('node:child_process');
 const { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { inflateSync } = require('node:zlib');
 const { unusedPermissions, debugOnlyPermissions, pushComponents } = require('../with_android_permissions');
 const { backupDomains } = require('../with_android_backup');
 const { addReleaseSigning } = require('../with_release_signing');
 const { addOrientationRule, LARGE_SCREEN_DP } = require('../with_screen_orientation');
 const { isWebp } = require('../with_webp_icons');
+const { opaqueBounds, readRgbaPng } = require('../../src/test_support/rgba_png');
 
 const appDir = path.join(__dirname, '..', '..');
 // The parts of the template's app/build.gradle that the plugins edit.
@@ -58,48 +58,6 @@ function permissionsOf(manifestFile) {
     entries.set(name, node);
   }
   return entries;
-}
-
-function paeth(left, up, upLeft) {
-  const p = left + up - upLeft;
-  const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
-  if (a <= b && a <= c) return left;
-  return b <= c ? up : upLeft;
-}
-
-/** The RGBA pixels of a non-interlaced 8-bit RGBA PNG. */
-function readRgbaPng(file) {
-  const png = readFileSync(file);
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  const data = [];
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('ascii', offset + 4, offset + 8);
-    const body = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      expect([body[8], body[9], body[12]]).toEqual([8, 6, 0]);
-    }
-    if (type === 'IDAT') data.push(body);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * 4;
-  const pixels = Buffer.alloc(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x++) {
-      const left = x >= 4 ? pixels[y * stride + x - 4] : 0;
-      const up = y > 0 ? pixels[(y - 1) * stride + x] : 0;
-      const upLeft = x >= 4 && y > 0 ? pixels[(y - 1) * stride + x - 4] : 0;
-      const predictors = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)];
-      pixels[y * stride + x] = (raw[y * (stride + 1) + 1 + x] + predictors[filter]) & 0xff;
-    }
-  }
-  return { width, height, pixels };
 }
 
 /** The permissions the libraries' own manifests declare, as the manifest merger will meet them. */
@@ -154,7 +112,15 @@ describe('the Android project generated from app.json', () => {
 
   beforeAll(() => {
     project = mkdtempSync(path.join(os.tmpdir(), 'quorvel-prebuild-'));
-    for (const entry of ['app.json', 'app.config.js', 'package.json', 'plugins', 'assets']) {
+    // (app.config.js sizes the native splash from the splash logo's size, which the app shares.)
+    for (const entry of [
+      'app.json',
+      'app.config.js',
+      'package.json',
+      'plugins',
+      'assets',
+      'src/theme/splash_logo.json',
+    ]) {
       cpSync(path.join(appDir, entry), path.join(project, entry), { recursive: true });
     }
     // The workspace's packages, as the app itself resolves them.
@@ -492,6 +458,35 @@ describe('the Android project generated from app.json', () => {
       expect(share.white).toBeGreaterThan(0.05);
       expect(share.blue).toBeGreaterThan(0.05);
       expect(share.amber).toBeGreaterThan(0.002);
+    }
+  });
+
+  // Android draws the splash picture over 288 dp at the centre of the screen (160 dp × 1.2 for an icon
+  // without a background, its bounds 1.5 times that): the app's first screen puts its logo box there.
+  it.each([
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ])('draws the splash logo at %s as the first screen draws it: its box, at the centre', (density, scale) => {
+    const { SPLASH_LOGO_SIDE, splashLogoFrame } = require('../../src/theme/splash_layout');
+    for (const folder of [`drawable-${density}`, `drawable-night-${density}`]) {
+      const picture = readRgbaPng(path.join(main, 'res', folder, 'splashscreen_logo.png'));
+      expect([folder, picture.width, picture.height]).toEqual([folder, 288 * scale, 288 * scale]);
+      const box = opaqueBounds(picture);
+      const dp = (px) => px / scale;
+      // The canvas as a screen of its own: the first screen's frame for it is the box drawn in it.
+      const frame = splashLogoFrame({ width: 288, height: 288 });
+      for (const [drawn, expected] of [
+        [dp(box.left), frame.left],
+        [dp(box.top), frame.top],
+        [dp(box.right - box.left), SPLASH_LOGO_SIDE],
+        [dp(box.bottom - box.top), SPLASH_LOGO_SIDE],
+      ]) {
+        // Within a pixel of the density: the edge of the resized picture's anti-aliasing.
+        expect(Math.abs(drawn - expected)).toBeLessThanOrEqual(1 / scale);
+      }
     }
   });
 

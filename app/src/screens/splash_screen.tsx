@@ -1,6 +1,6 @@
 // The first screen of every run: the logo's entrance, then the route by the stored login.
-import React, { useEffect, useRef } from 'react';
-import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { logNote } from '@/platform/logger';
 import { replace, type ScreenProps } from '@/core/navigation';
@@ -11,6 +11,7 @@ import { useShownRef } from '@/core/use_shown';
 import { User } from '@/models/user';
 import { FavoritesService } from '@/services/favorites_service';
 import { fontFamilies } from '@/theme/app_theme';
+import { SPLASH_ICON_SIDE, SPLASH_LOGO_RADIUS, SPLASH_TAGLINE_GAP, splashLogoFrame } from '@/theme/splash_layout';
 import { useAppTheme } from '@/theme/use_app_theme';
 
 const SPLASH_ANIMATION_MS = 1600;
@@ -45,6 +46,11 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   const controller = useRef(new Animated.Value(0)).current;
   const values = useRef(splashValues(controller)).current;
   const shown = useShownRef();
+  // The screen's own size once laid out (the whole screen: the app is drawn under the system bars);
+  // until then the window's.
+  const windowSize = useWindowDimensions();
+  const [laidOut, setLaidOut] = useState<{ width: number; height: number } | null>(null);
+  const frame = splashLogoFrame(laidOut ?? windowSize);
 
   useEffect(() => {
     const animation = Animated.timing(controller, {
@@ -84,27 +90,39 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   }, [controller, navigation, registry, shown]);
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.paper.colors.primary }]}>
+    <View
+      testID="splash-screen"
+      style={[styles.screen, { backgroundColor: theme.paper.colors.primary }]}
+      onLayout={(event) => {
+        const { width, height } = event.nativeEvent.layout;
+        setLaidOut((current) => (current?.width === width && current.height === height ? current : { width, height }));
+      }}
+    >
+      {/* At the centre of the screen, as the system's splash draws it: not moved by the insets. */}
+      <Animated.View
+        testID="splash-logo"
+        style={[
+          styles.logoBox,
+          { left: frame.left, top: frame.top, width: frame.side, height: frame.side },
+          { opacity: values.logoFade, transform: [{ scale: values.logoScale }] },
+        ]}
+      >
+        <Image source={require('../../assets/images/app_icon.png')} style={styles.logo} accessibilityLabel="Quorvel" />
+      </Animated.View>
+      <Animated.View
+        testID="splash-tagline"
+        style={[
+          styles.taglineRow,
+          { top: frame.top + frame.side + SPLASH_TAGLINE_GAP },
+          {
+            opacity: values.taglineFade,
+            transform: [{ translateY: Animated.multiply(values.taglineSlide, taglineHeight) }],
+          },
+        ]}
+      >
+        <Text style={[styles.tagline, { color: theme.colors.onPrimary }]}>BELIEVE IN YOURSELF</Text>
+      </Animated.View>
       <SafeAreaView style={styles.safe}>
-        <View style={styles.centre}>
-          <Animated.View
-            style={[styles.logoBox, { opacity: values.logoFade, transform: [{ scale: values.logoScale }] }]}
-          >
-            <Image
-              source={require('../../assets/images/app_icon.png')}
-              style={styles.logo}
-              accessibilityLabel="Quorvel"
-            />
-          </Animated.View>
-          <Animated.View
-            style={{
-              opacity: values.taglineFade,
-              transform: [{ translateY: Animated.multiply(values.taglineSlide, taglineHeight) }],
-            }}
-          >
-            <Text style={[styles.tagline, { color: theme.colors.onPrimary }]}>BELIEVE IN YOURSELF</Text>
-          </Animated.View>
-        </View>
         <Animated.View style={[styles.footer, { opacity: values.footerFade }]}>
           <Text style={[styles.footerText, { color: theme.colors.onPrimary }]}>A Tolvane Original</Text>
         </Animated.View>
@@ -115,10 +133,16 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  safe: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  logoBox: { backgroundColor: '#FFFFFF', borderRadius: 28, padding: 16, marginBottom: 28 },
-  logo: { width: 96, height: 96 },
+  safe: { flex: 1, justifyContent: 'flex-end' },
+  logoBox: {
+    position: 'absolute',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: SPLASH_LOGO_RADIUS,
+  },
+  logo: { width: SPLASH_ICON_SIDE, height: SPLASH_ICON_SIDE },
+  taglineRow: { position: 'absolute', left: 0, right: 0 },
   tagline: {
     fontFamily: fontFamilies.bold,
     fontSize: 18,
