@@ -1,12 +1,13 @@
 // The second step of creating an account: the 6-character code emailed to the student.
 import React, { useLayoutEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { showMessage } from '@/core/message_bar';
 import { replace, type ScreenProps } from '@/core/navigation';
 import { optionalText } from '@/core/answer_reading';
 import { fontFamilies } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { FormPage } from '@/widgets/form_page';
 import { SubmitButton } from '@/widgets/submit_button';
 import { titleBarOptions } from '@/widgets/title_bar';
 import { sendAccountRequest } from '@/widgets/account_request';
@@ -69,7 +70,8 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+    // A page that scrolls: with the keyboard up on a tablet on its side, little height is left.
+    <FormPage>
       <Text style={[styles.sentTo, { color: theme.paper.colors.onBackground }]}>{`Code sent to ${email}`}</Text>
       <TextInput
         mode="outlined"
@@ -95,12 +97,11 @@ export function VerifyEmailScreen({ navigation, route }: ScreenProps<'VerifyEmai
         busy={resendSubmission.loading}
         onPress={() => void resend()}
       />
-    </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, padding: 24 },
   sentTo: { fontFamily: fontFamilies.regular, fontSize: 15, marginBottom: 20 },
   outline: { borderRadius: 12 },
   counter: { textAlign: 'right' },

@@ -327,3 +327,47 @@ it('shows a message under the column, at every turn', async () => {
     expect([size, bar.left, bar.width]).toEqual([size, (size.width - column) / 2, column]);
   }
 });
+
+/** The text fields and buttons of the shown page that no scroll view up and down holds. */
+function controlsThatCannotScroll(): string[] {
+  const problems: string[] = [];
+  const visit = (node: Node, scrolls: boolean) => {
+    if (typeof node.type === 'string') {
+      if (StyleSheet.flatten(node.props.style)?.display === 'none') return;
+      if (node.type === 'RCTScrollView' && !node.props.horizontal) scrolls = true;
+      const control = node.type === 'TextInput' || (node.props.accessibilityRole === 'button' && node.props.accessible);
+      if (control && !scrolls) problems.push(node.props.accessibilityLabel ?? node.props.placeholder ?? node.type);
+    }
+    for (const child of node.children) if (typeof child !== 'string') visit(child, scrolls);
+  };
+  // The pages' own content, not their title bars.
+  const pagesIn = (node: Node): Node[] =>
+    node.type === 'RNSScreenContentWrapper'
+      ? [node]
+      : node.children.flatMap((child) => (typeof child === 'string' ? [] : pagesIn(child)));
+  for (const page of pagesIn(screen.root!)) visit(page, false);
+  return problems;
+}
+
+// On a tablet on its side the keyboard leaves a form about 400 high: every field and button must be
+// reachable by scrolling.
+const forms = [
+  'login and sign-up',
+  'email verification',
+  'profile completion',
+  'a password reset',
+  'the profile editor',
+  'the class editor',
+  'a password change',
+];
+
+it.each(everyPage.filter(([name]) => forms.includes(name)))(
+  'keeps every field and button of %s in a page that scrolls',
+  async (_name, route, shown) => {
+    startWindowAt(TABLET_SIZES[1][1]);
+    await renderAppAt(route);
+    await advance(50);
+    await shown();
+    expect(controlsThatCannotScroll()).toEqual([]);
+  },
+);
