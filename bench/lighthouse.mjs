@@ -47,7 +47,8 @@ async function installability(context, url, words) {
       manifestErrors: manifest.errors.map((error) => error.message),
       installErrors: installabilityErrors.map(
         (error) =>
-          error.errorId + (error.errorArguments.length ? ` (${error.errorArguments.map((a) => a.value).join(', ')})` : ''),
+          error.errorId +
+          (error.errorArguments.length ? ` (${error.errorArguments.map((a) => a.value).join(', ')})` : ''),
       ),
       controlled,
     };
@@ -97,12 +98,17 @@ export async function runLighthouse(url, { executablePath, words }) {
     );
     const viewport = audit('viewport');
     const checks = [
-      ['the manifest is found and read without error', install.manifestUrl !== '' && install.manifestErrors.length === 0],
+      [
+        'the manifest is found and read without error',
+        install.manifestUrl !== '' && install.manifestErrors.length === 0,
+      ],
       ['Chromium reports no installability error (Page.getInstallabilityErrors)', install.installErrors.length === 0],
       ['a service worker controls the page once loaded', install.controlled],
       ['Lighthouse: a viewport for mobile (viewport)', viewport?.score === 1],
     ];
-    console.log('  installability, in a real browser profile (the PWA checks Lighthouse no longer makes, asked of Chromium):');
+    console.log(
+      '  installability, in a real browser profile (the PWA checks Lighthouse no longer makes, asked of Chromium):',
+    );
     for (const [name, met] of checks) console.log(`    ${name}: ${met ? 'met' : 'NOT met'}`);
     if (install.manifestErrors.length) console.log(`    manifest errors: ${install.manifestErrors.join('; ')}`);
     if (install.installErrors.length) console.log(`    installability errors: ${install.installErrors.join('; ')}`);

@@ -419,7 +419,8 @@ async function measureWeb() {
     );
     console.log(`  nothing of the console in the student app's first load: ${verdict(!consoleInStudentLoad)}`);
     printLargestPackages('main bundle, ten largest packages', join(build.dir, first[first.length - 1]));
-    if (process.env.BENCH_LIGHTHOUSE !== '0') await runLighthouse(server.url, { executablePath: CHROMIUM, words: WORDS });
+    if (process.env.BENCH_LIGHTHOUSE !== '0')
+      await runLighthouse(server.url, { executablePath: CHROMIUM, words: WORDS });
   } finally {
     await browser?.close();
     await server?.stop();

@@ -1,7 +1,8 @@
 // Downloads of study materials into the documents directory, with their progress, remembered under
 // "downloaded_files"; opening them: PDF files in the app's viewer, others in another app. The parts
 // live in downloads/: the queue, the stopped downloads and their resumption, update detection, the
-// finder among the upload folders, the sizes and the stored list.
+// finder among the upload folders, the sizes, the stored list, and what a download is asked for with
+// and the question before it (download_gate.ts).
 import { ObservableService } from '@/core/observable';
 import { logFailure } from '@/platform/logger';
 import type { JsonObject } from '@/models/json';
@@ -13,6 +14,14 @@ import { DownloadRecords } from './downloads/download_lists';
 import { DownloadQueue, type DownloadJob } from './downloads/download_queue';
 import { deleteQuietly, DOWNLOAD_INTERRUPTED, runDownload, type DownloadState } from './downloads/download_run';
 import { openDownloaded, type PdfToShow } from './downloads/open_download';
+import {
+  DownloadStatus,
+  GateQuestions,
+  type DownloadPlan,
+  type DownloadRequest,
+  type DownloadStart,
+  type ManualDownloadGate,
+} from './downloads/download_gate';
 import { defaultFileName, DownloadedFile, materialIdOf } from './downloads/downloaded_file';
 import { totalSizeOf } from './downloads/file_finder';
 import { PartialDownloads } from './downloads/partial_downloads';
@@ -23,37 +32,8 @@ export { downloadAllQuestion, formatSize } from './downloads/download_sizes';
 export { probeFolders } from './downloads/file_finder';
 export { REFRESHING_NOTE, UPDATED_NOTE, UpdateState } from './downloads/update_detection';
 
-export const DownloadStatus = {
-  notDownloaded: 'notDownloaded',
-  downloading: 'downloading',
-  downloaded: 'downloaded',
-} as const;
-export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
-
 export { DOWNLOAD_INTERRUPTED } from './downloads/download_run';
-
-/** A material to download, with the year whose upload folder is searched first. */
-export interface DownloadRequest {
-  material: JsonObject;
-  yearOfStudy?: number | null;
-}
-
-/** What a "Download all" would fetch: the materials not yet on the phone and their weight. */
-export interface DownloadPlan {
-  requests: DownloadRequest[];
-  bytes: number;
-}
-
-/**
- * Asked before a download the student started (a tap, "Download all"): true, or a promise of true, to
- * go on now; false to leave it (the gate may start it later itself, with `asked`).
- */
-export type ManualDownloadGate = (requests: readonly DownloadRequest[]) => boolean | Promise<boolean>;
-
-/** `asked`: the download was asked about already, or the app itself started it (a kept unit's). */
-export interface DownloadStart {
-  asked?: boolean;
-}
+export { DownloadStatus, type DownloadPlan, type DownloadRequest, type DownloadStart } from './downloads/download_gate';
 
 interface DownloadServiceOptions {
   /** How the service reaches the viewing history (through the registry, created on first use). */
@@ -74,9 +54,8 @@ export class DownloadService extends ObservableService {
   private updates = new UpdateDetection(() => this.records.map);
   private partials = new PartialDownloads();
   private readonly history: (() => HistoryService) | undefined;
-  private readonly manualGate: ManualDownloadGate | null;
-  /** The materials whose download waits for the gate's answer: a second tap asks nothing more. */
-  private asking = new Set<number>();
+  /** What is asked before a download the student started, with the materials waiting for its answer. */
+  private readonly manualGate: GateQuestions | null;
   /** Grows at each reset: a download started before one is dropped when it ends. */
   private resets = 0;
   /** What a running download changes (downloads/download_run.ts). */
@@ -96,7 +75,7 @@ export class DownloadService extends ObservableService {
   constructor(options: DownloadServiceOptions = {}) {
     super();
     this.history = options.history;
-    this.manualGate = options.manualGate ?? null;
+    this.manualGate = options.manualGate ? new GateQuestions(options.manualGate) : null;
     this.loaded = this.loadDownloadedFiles().then(() => this.loadPartials());
     // The service lives as long as the app, so the listener is never removed.
     onConnectionRestored(() => this.resumeInterrupted());
@@ -208,7 +187,7 @@ export class DownloadService extends ObservableService {
   async downloadMaterial(material: JsonObject, yearOfStudy?: number | null, start: DownloadStart = {}): Promise<void> {
     if (!start.asked && this.manualGate !== null) {
       // Without a question to wait for, the material shows as downloading at once (a second tap finds it).
-      const pass = this.passGate(this.manualGate, [{ material, yearOfStudy }]);
+      const pass = this.manualGate.pass([{ material, yearOfStudy }]);
       if (pass === false || (pass !== true && !(await pass))) return;
     }
     const job = this.markDownloading(material, yearOfStudy, null);
@@ -237,7 +216,7 @@ export class DownloadService extends ObservableService {
    */
   queueDownloads(queue: string, requests: readonly DownloadRequest[], start: DownloadStart = {}): void {
     if (!start.asked && this.manualGate !== null) {
-      const answer = this.manualGate(requests);
+      const answer = this.manualGate.ask(requests);
       if (answer !== true) {
         void Promise.resolve(answer).then(
           (go) => go && this.queueDownloads(queue, requests, { asked: true }),
@@ -345,23 +324,6 @@ export class DownloadService extends ObservableService {
       return null;
     }
     return openDownloaded(entry, page, this.history);
-  }
-
-  /** Whether the gate lets a download start now; a material already waiting for an answer does not. */
-  private passGate(gate: ManualDownloadGate, requests: readonly DownloadRequest[]): boolean | Promise<boolean> {
-    const ids = requests.map((request) => materialIdOf(request.material)).filter((id) => id !== null);
-    if (ids.some((id) => this.asking.has(id))) return false;
-    const answer = gate(requests);
-    if (answer === true || answer === false) return answer;
-    for (const id of ids) this.asking.add(id);
-    return answer
-      .catch((error: unknown) => {
-        logFailure('Could not ask before the download', error);
-        return false;
-      })
-      .finally(() => {
-        for (const id of ids) this.asking.delete(id);
-      });
   }
 
   // ---- One download, start to end (downloads/download_run.ts) ----

@@ -28,7 +28,12 @@ const material = (id: number) => ({
   file_type: 'pdf',
   file_sha256: 'a'.repeat(64),
 });
-const unitWith = (ids: number[]) => ({ unit_id: 7, unit_code: 'MAT201', unit_name: 'Algebra', materials: ids.map(material) });
+const unitWith = (ids: number[]) => ({
+  unit_id: 7,
+  unit_code: 'MAT201',
+  unit_name: 'Algebra',
+  materials: ids.map(material),
+});
 
 let server: FakeServer;
 /** The browser's idle callbacks, run by the test when it says the browser is idle. */

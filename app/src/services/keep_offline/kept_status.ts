@@ -9,6 +9,12 @@ export type KeptStatus =
   | { kind: 'offline'; checkedAt: number | null }
   | { kind: 'failed'; count: number };
 
+/** A unit's state once its files were fetched: some gave up, some wait to be tried again, or none lacks. */
+export function statusAfterFetch(failed: number, retrying: number): KeptStatus {
+  if (failed > 0) return { kind: 'failed', count: failed };
+  return retrying > 0 ? { kind: 'fetching', count: retrying } : { kind: 'upToDate' };
+}
+
 function files(count: number): string {
   return count === 1 ? '1 file' : `${count} files`;
 }
