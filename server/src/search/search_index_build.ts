@@ -3,7 +3,7 @@
 // order, with BM25's length term of each material. The index (search_index.ts) only reads the result.
 import type { SearchEntry } from '../store/catalogue_store.ts';
 import { searchWords } from '@quorvel/search-terms';
-import { IntList } from './int_list.ts';
+import { CountList, IntList } from './int_list.ts';
 import { Slices } from './slices.ts';
 
 /** What a match in each field counts for: the material's own name most, then its unit's code and name. */
@@ -27,8 +27,9 @@ interface Postings {
   /** The words by term number, in the order first seen. */
   words: string[];
   terms: Int32Array;
-  docs: Int32Array;
-  counts: Int32Array;
+  /** Document d's postings are firsts[d] up to firsts[d + 1] (a document number for each took 4 bytes more). */
+  firsts: Int32Array;
+  counts: PostingCounts;
 }
 
 /**
@@ -63,7 +64,7 @@ async function grouped(
   const average = lengths.length === 0 ? 1 : Math.max(total / lengths.length, 1);
   const lengthNorms = new Float64Array(lengths.length);
   for (let doc = 0; doc < lengths.length; doc++) lengthNorms[doc] = K1 * (1 - B + (B * lengths[doc]) / average);
-  const { words, terms, docs, counts } = postings;
+  const { words, terms, firsts, counts } = postings;
   // Code-unit order, as the index looks words up (the words are distinct).
   const sorted = [...words].sort();
   if (slices.spent) await slices.next();
@@ -73,21 +74,22 @@ async function grouped(
     if (position % STEPS_BETWEEN_LOOKS === 0 && slices.spent) await slices.next();
   }
   const starts = new Int32Array(words.length + 1);
-  let largest = 0;
   for (let n = 0; n < terms.length; n++) {
     starts[rank[terms[n]] + 1]++;
-    if (counts[n] > largest) largest = counts[n];
     if (n % POSTINGS_BETWEEN_LOOKS === 0 && slices.spent) await slices.next();
   }
   for (let word = 0; word < words.length; word++) starts[word + 1] += starts[word];
   const next = starts.slice(0, words.length);
   const postingDocs = new Int32Array(terms.length);
-  const postingCounts = largest <= 0xffff ? new Uint16Array(terms.length) : new Int32Array(terms.length);
-  for (let n = 0; n < terms.length; n++) {
-    const at = next[rank[terms[n]]]++;
-    postingDocs[at] = docs[n];
-    postingCounts[at] = counts[n];
-    if (n % POSTINGS_BETWEEN_LOOKS === 0 && slices.spent) await slices.next();
+  // Two bytes a count while every count fits (the list gathering them knows).
+  const postingCounts = counts instanceof Uint16Array ? new Uint16Array(terms.length) : new Int32Array(terms.length);
+  for (let doc = 0; doc < ids.length; doc++) {
+    for (let n = firsts[doc]; n < firsts[doc + 1]; n++) {
+      const at = next[rank[terms[n]]]++;
+      postingDocs[at] = doc;
+      postingCounts[at] = counts[n];
+    }
+    if (doc % STEPS_BETWEEN_LOOKS === 0 && slices.spent) await slices.next();
   }
   return { ids, lengthNorms, words: sorted, starts, postingDocs, postingCounts };
 }
@@ -112,8 +114,8 @@ export async function buildIndexParts(
   // Room for a little more than the index before held, so that the lists are not outgrown (each
   // time doubled, the old one garbage) while the index before still answers beside them.
   const terms = new IntList(expectedPostings * 1.05);
-  const docs = new IntList(expectedPostings * 1.05);
-  const counts = new IntList(expectedPostings * 1.05);
+  const counts = new CountList(expectedPostings * 1.05);
+  const firsts = new IntList();
   const termOf = new Map<string, number>();
   // For each word: the last document it was seen in, and where that posting is.
   const lastDoc: number[] = [];
@@ -148,6 +150,7 @@ export async function buildIndexParts(
       lastId = entry.id;
       if (doc % STEPS_BETWEEN_LOOKS === 0 && slices.spent) await slices.next();
       idList.push(entry.id);
+      firsts.push(terms.length);
       let length = 0;
       for (const [field, weight] of FIELDS) {
         const fieldTerms =
@@ -161,7 +164,6 @@ export async function buildIndexParts(
           lastDoc[term] = doc;
           lastPosting[term] = terms.length;
           terms.push(term);
-          docs.push(doc);
           counts.push(weight);
         }
       }
@@ -171,8 +173,10 @@ export async function buildIndexParts(
     // The next page is read at once, the process held meanwhile: it starts a slice of its own.
     await slices.next();
   }
+  firsts.push(terms.length);
   // Copied out of the lists' larger buffers, which go with the lists.
   const ids = idList.values.slice();
   const lengths = Uint32Array.from(lengthList.values);
-  return grouped(ids, lengths, { words, terms: terms.values, docs: docs.values, counts: counts.values }, termOf, slices);
+  const postings = { words, terms: terms.values, firsts: firsts.values, counts: counts.values };
+  return grouped(ids, lengths, postings, termOf, slices);
 }
