@@ -74,9 +74,9 @@ export function rssOfProcess(pid: number): number {
 }
 
 /**
- * A process's resident memory of its own (anonymous pages: heap, buffers) and its file pages (the
- * database file mapped into it, shared with every process mapping it, and given back by the kernel
- * when memory is short).
+ * A process's resident memory of its own (anonymous pages: heap, buffers) and its file pages (files
+ * mapped into it, such as Node's code, shared with every process mapping them, and given back by the
+ * kernel when memory is short).
  */
 export function residentPartsOf(pid: number): { own: number; file: number } {
   try {

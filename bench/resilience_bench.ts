@@ -310,8 +310,8 @@ async function searchPause(dir: string): Promise<void> {
     console.log(
       `  of it the worker's own (anonymous) memory: ${(idleOwn / MB).toFixed(0)} MB before, peak ` +
         `${(peakOwn / MB).toFixed(0)} MB through the rebuild, besides ${(fileAtPeakOwn / MB).toFixed(0)} MB of ` +
-        'file pages then (the database file mapped, shared by every worker); at most 600 MB at 1,000,000 ' +
-        'materials: ' +
+        'file pages then (files mapped into it, shared with other processes: Node\'s code, no database ' +
+        'file since SQLite maps none); at most 600 MB at 1,000,000 materials: ' +
         (materials >= 1_000_000 ? met(peakOwn <= REBUILD_MEMORY_TARGET) : 'NOT measured at this size'),
     );
   } finally {

@@ -25,38 +25,39 @@ const DEEP_PAGE = 500;
 const NO_MATCHES: Matches = { docs: new Int32Array(0), counts: new Int32Array(0) };
 
 /**
- * Buffers of one entry per document, reused by every search of every index of the process (a search
- * runs start to end without waiting, and allocating them for each one cost more than the ranking
- * itself; one set for all indexes, so an index built while the one before still answers adds none).
+ * Buffers reused by every search of every index of the process (a search runs start to end without
+ * waiting, and allocating them for each one cost more than the ranking itself; one set for all
+ * indexes, so an index built while the one before still answers adds none). Each grows to what a
+ * search needed, and stays so: most searches need a small part of an entry per document (four
+ * arrays of candidates and matches, and the counts' array, took some 44 bytes a document), a search of
+ * a beginning that most words share about one.
  */
-interface Scratch {
+const scratch = {
   /** A weighted count for every document, zeroed between searches. */
-  counts: Int32Array;
+  counts: new Int32Array(0),
   /** The matches of a prefix that several words share, two pairs used in turn. */
-  prefixDocs: [Int32Array, Int32Array];
-  prefixCounts: [Int32Array, Int32Array];
+  prefixDocs: [new Int32Array(0), new Int32Array(0)],
+  prefixCounts: [new Int32Array(0), new Int32Array(0)],
   /** Candidates and their scores, two pairs used in turn. */
-  buffers: Array<[Int32Array, Float64Array]>;
+  candidateDocs: [new Int32Array(0), new Int32Array(0)],
+  candidateScores: [new Float64Array(0), new Float64Array(0)],
+};
+
+/**
+ * The array, or a larger one (its content not kept) when it has fewer than length entries: twice as
+ * large at least, so that the next few larger searches make none, but not past limit entries.
+ */
+function atLeast<T extends Int32Array | Float64Array>(array: T, length: number, limit: number, make: (size: number) => T): T {
+  if (array.length >= length) return array;
+  return make(Math.max(length, Math.min(array.length * 2, limit)));
 }
 
-let scratch: Scratch | null = null;
+const int32s = (size: number) => new Int32Array(size);
+const float64s = (size: number) => new Float64Array(size);
 
-/** The process's scratch buffers, for at least documents documents. */
-function scratchFor(documents: number): Scratch {
-  if (scratch === null || scratch.counts.length < documents) {
-    // A little room, so that a catalogue growing by a few materials does not make them again.
-    const size = Math.ceil(documents * 1.05);
-    scratch = {
-      counts: new Int32Array(size),
-      prefixDocs: [new Int32Array(size), new Int32Array(size)],
-      prefixCounts: [new Int32Array(size), new Int32Array(size)],
-      buffers: [
-        [new Int32Array(size), new Float64Array(size)],
-        [new Int32Array(size), new Float64Array(size)],
-      ],
-    };
-  }
-  return scratch;
+/** Both buffers of each pair with room for length entries. */
+function pairsFor(length: number, limit: number, ...pairs: Int32Array[][]): void {
+  for (const pair of pairs) for (const side of [0, 1]) pair[side] = atLeast(pair[side], length, limit, int32s);
 }
 
 export class SearchIndex {
@@ -82,7 +83,6 @@ export class SearchIndex {
     this.#starts = parts.starts;
     this.#postingDocs = parts.postingDocs;
     this.#postingCounts = parts.postingCounts;
-    scratchFor(parts.ids.length);
   }
 
   /** How many (word, material) pairs the index holds: what a build of a similar catalogue makes room for. */
@@ -164,9 +164,14 @@ export class SearchIndex {
     // candidates and their scores so far live in two pairs of buffers used in turn.
     phrases.sort((a, b) => a.docs.length - b.docs.length);
     const norms = this.#lengthNorms;
-    const { buffers } = scratchFor(this.#ids.length);
-    let [docs, scores] = buffers[0];
     let length = phrases[0].docs.length;
+    const documents = this.#ids.length;
+    pairsFor(length, documents, scratch.candidateDocs);
+    for (const side of [0, 1]) {
+      scratch.candidateScores[side] = atLeast(scratch.candidateScores[side], length, documents, float64s);
+    }
+    let docs = scratch.candidateDocs[0];
+    let scores = scratch.candidateScores[0];
     {
       const { docs: matching, counts } = phrases[0];
       const idf = this.#idf(matching.length);
@@ -179,7 +184,8 @@ export class SearchIndex {
     for (let phrase = 1; phrase < phrases.length; phrase++) {
       const { docs: matching, counts } = phrases[phrase];
       const idf = this.#idf(matching.length);
-      const [keptDocs, keptScores] = buffers[phrase % 2];
+      const keptDocs = scratch.candidateDocs[phrase % 2];
+      const keptScores = scratch.candidateScores[phrase % 2];
       let kept = 0;
       let at = 0;
       for (let n = 0; n < length; n++) {
@@ -227,36 +233,38 @@ export class SearchIndex {
     if (to === from + 1) return this.#postings(from);
     if (to - from <= MERGED_WORDS) return this.#merged(from, to);
     // Many words: their counts added up by document in the scratch array, which is left zeroed.
-    const shared = scratchFor(this.#ids.length);
-    const scratch = shared.counts;
     const documents = this.#ids.length;
-    const gathered = shared.prefixDocs[0];
+    // A little room, so that a catalogue growing by a few materials does not make it again.
+    const counted = (scratch.counts = atLeast(scratch.counts, documents, Math.ceil(documents * 1.05), int32s));
+    const most = Math.min(this.#starts[to] - this.#starts[from], documents);
+    const gathered = (scratch.prefixDocs[0] = atLeast(scratch.prefixDocs[0], most, documents, int32s));
+    const gatheredCounts = (scratch.prefixCounts[0] = atLeast(scratch.prefixCounts[0], most, documents, int32s));
     let touched = 0;
     for (let word = from; word < to; word++) {
       const postingDocs = this.#postingDocs;
       const postingCounts = this.#postingCounts;
       for (let n = this.#starts[word]; n < this.#starts[word + 1]; n++) {
         const doc = postingDocs[n];
-        if (scratch[doc] === 0) gathered[touched++] = doc;
-        scratch[doc] += postingCounts[n];
+        if (counted[doc] === 0) gathered[touched++] = doc;
+        counted[doc] += postingCounts[n];
       }
     }
     const docs = gathered.subarray(0, touched);
-    const counts = shared.prefixCounts[0].subarray(0, touched);
+    const counts = gatheredCounts.subarray(0, touched);
     if (touched * 16 > documents) {
       // Most of the catalogue: reading the documents off in order is quicker than sorting them.
       let kept = 0;
       for (let doc = 0; doc < documents; doc++) {
-        if (scratch[doc] === 0) continue;
+        if (counted[doc] === 0) continue;
         docs[kept] = doc;
-        counts[kept++] = scratch[doc];
-        scratch[doc] = 0;
+        counts[kept++] = counted[doc];
+        counted[doc] = 0;
       }
     } else {
       docs.sort();
       for (let n = 0; n < touched; n++) {
-        counts[n] = scratch[docs[n]];
-        scratch[docs[n]] = 0;
+        counts[n] = counted[docs[n]];
+        counted[docs[n]] = 0;
       }
     }
     return { docs, counts };
@@ -265,12 +273,13 @@ export class SearchIndex {
   /** The matches of words from..to (a few) merged list by list, in the two pairs of prefix buffers. */
   #merged(from: number, to: number): Matches {
     let { docs, counts } = this.#postings(from);
-    const shared = scratchFor(this.#ids.length);
+    const documents = this.#ids.length;
+    pairsFor(Math.min(this.#starts[to] - this.#starts[from], documents), documents, scratch.prefixDocs, scratch.prefixCounts);
     for (let word = from + 1; word < to; word++) {
       const { docs: otherDocs, counts: otherCounts } = this.#postings(word);
       const side = (word - from) % 2;
-      const outDocs = shared.prefixDocs[side];
-      const outCounts = shared.prefixCounts[side];
+      const outDocs = scratch.prefixDocs[side];
+      const outCounts = scratch.prefixCounts[side];
       let a = 0;
       let b = 0;
       let out = 0;

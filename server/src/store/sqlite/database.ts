@@ -88,7 +88,9 @@ export function openDatabase(file: string): Database.Database {
     'PRAGMA foreign_keys = ON; PRAGMA synchronous = NORMAL;' +
       // The pages every request reads (sessions, students, their units) stay in memory: with the
       // default 2 MB cache a large catalogue pushes them out and each look-up goes back to the file.
-      ' PRAGMA cache_size = -65536; PRAGMA mmap_size = 268435456;',
+      // The file is not mapped: every page a process had read through a map (a quarter of a
+      // gigabyte of a large catalogue's, in time) counted in its resident memory, in each worker.
+      ' PRAGMA cache_size = -65536; PRAGMA mmap_size = 0;',
   );
   return db;
 }
