@@ -38,8 +38,7 @@ for (const kind of storeKinds) {
     before(async () => {
       server = await startTestServer({ store: kind });
       await server.store.catalogue.applyCatalogue(UNITS);
-      // Texts in the order kept, each with a word of its own: "d" is held by no material, and moves a
-      // page on all the same.
+      // Texts in the order kept, each with a word of its own: "d" is held by no material.
       const WORDS: Record<string, string> = { a: 'alpha', b: 'bravo', d: 'delta', e: 'echo' };
       for (const letter of ['e', 'b', 'd', 'a']) {
         await server.store.catalogue.saveFileTexts([{ sha256: sha(letter), pages: [letter], words: WORDS[letter] }]);
@@ -51,10 +50,21 @@ for (const kind of storeKinds) {
         { file_id: await text('e'), material_id: ids.get('last') as number },
         { file_id: await text('b'), material_id: ids.get('second') as number },
         { file_id: await text('b'), material_id: ids.get('second again') as number },
+        { file_id: await text('d'), material_id: null },
         { file_id: await text('a'), material_id: ids.get('first') as number },
       ];
     });
     after(() => server.close());
+
+    it('are those of the texts asked for, by text and material', async () => {
+      const [e, b, d] = [expected[0].file_id, expected[1].file_id, expected[3].file_id];
+      assert.deepEqual(await server.store.catalogue.textMaterials([d, b, e, 99_999]), [
+        expected[0],
+        expected[1],
+        expected[2],
+      ]);
+      assert.deepEqual(await server.store.catalogue.textMaterials([]), []);
+    });
 
     for (const textsPerPage of [1, 2, 3, 1000]) {
       it(`are every pair once, by text and material, at ${textsPerPage} texts a page`, async () => {

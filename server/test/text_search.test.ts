@@ -73,3 +73,13 @@ describe('the materials that have a text', () => {
     assert.deepEqual([...read.materialsOf([3, 2, 1])], [1, 2, 4, 7, 9]);
   });
 });
+
+describe('the texts read', () => {
+  it('are told apart from texts kept since, a text that no material holds among them', () => {
+    for (const spread of [1, 1_000_000]) {
+      const materials = FileMaterials.of([...pairs, { file_id: 5, material_id: null }].map((pair) => ({ ...pair, file_id: pair.file_id * spread })));
+      assert.deepEqual(materials.unknownOf([6, 5, 1, 4, 0].map((file) => file * spread)), [0, 4, 6].map((file) => file * spread));
+      assert.deepEqual([...materials.materialsOf([5 * spread])], []);
+    }
+  });
+});

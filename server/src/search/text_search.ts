@@ -35,14 +35,15 @@ class FileMaterialsBuilder {
   readonly #materials = new IntList();
   #lastFile = -1;
 
-  add(file: number, material: number): void {
+  /** material: null for a text that no material holds (it is known, with no materials). */
+  add(file: number, material: number | null): void {
     if (file !== this.#lastFile) {
       if (file < this.#lastFile) throw new Error('File texts must come in ascending id order.');
       this.#files.push(file);
       this.#starts.push(this.#materials.length);
       this.#lastFile = file;
     }
-    this.#materials.push(material);
+    if (material !== null) this.#materials.push(material);
   }
 
   done(): FileMaterials {
@@ -102,7 +103,7 @@ export class FileMaterials {
 
   static of(pairs: readonly FileTextMaterial[]): FileMaterials {
     const builder = new FileMaterialsBuilder();
-    const sorted = [...pairs].sort((a, b) => a.file_id - b.file_id || a.material_id - b.material_id);
+    const sorted = [...pairs].sort((a, b) => a.file_id - b.file_id || (a.material_id ?? -1) - (b.material_id ?? -1));
     for (const { file_id, material_id } of sorted) builder.add(file_id, material_id);
     return builder.done();
   }
@@ -118,7 +119,23 @@ export class FileMaterials {
     return builder.done();
   }
 
-  /** Where each of these texts is in files, those without materials left out. */
+  /** Which of these texts (ids in any order) were not read (kept since), ascending. */
+  unknownOf(fileIds: readonly number[]): number[] {
+    const unknown: number[] = [];
+    const table = this.#places;
+    const files = this.#files;
+    for (const file of fileIds) {
+      if (table !== null) {
+        if (file < 0 || file >= table.length || table[file] < 0) unknown.push(file);
+        continue;
+      }
+      const at = seek(files, file, 0);
+      if (at >= files.length || files[at] !== file) unknown.push(file);
+    }
+    return unknown.sort((a, b) => a - b);
+  }
+
+  /** Where each of these texts is in files, those not read left out. */
   #placesOf(fileIds: readonly number[]): { places: Int32Array; found: number } {
     const places = new Int32Array(fileIds.length);
     let found = 0;
@@ -213,7 +230,17 @@ export class TextSearch {
       this.#store.textTermFileIds(word, prefix),
       this.#fileMaterialsOf(),
     ]);
-    const list = compactListIn(fileMaterials.materialsOf(files), fileMaterials.universe);
+    const materials = fileMaterials.materialsOf(files);
+    // Texts kept after the revision's were read (a stale index answering while the next builds,
+    // or a text kept between the two reads): their materials as the store has them now, which the
+    // list of materials with a text may not hold.
+    const unknown = fileMaterials.unknownOf(files);
+    let list: MaterialList;
+    if (unknown.length === 0) list = compactListIn(materials, fileMaterials.universe);
+    else {
+      const more = (await this.#store.textMaterials(unknown)).map((pair) => pair.material_id);
+      list = compactListIn(Int32Array.from(new Set([...materials, ...more])).sort(), null);
+    }
     this.#termMatches.set(key, list);
     return list;
   }

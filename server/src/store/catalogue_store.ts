@@ -229,10 +229,10 @@ export interface CatalogueUnitStore {
   filePlace(folder: UploadFolder, fileName: string): Promise<FilePlace>;
 }
 
-/** A file text and a material holding it. */
+/** A file text and a material holding it; null for a text that no material students see holds. */
 export interface FileTextMaterial {
   file_id: number;
-  material_id: number;
+  material_id: number | null;
 }
 
 /** What search reads: an entry for every material, and the texts of the files with their words. */
@@ -257,11 +257,14 @@ export interface SearchTextStore {
   /** Ids of the file texts holding a word (one of queryWords), or a word starting with it (prefix). */
   textTermFileIds(word: string, prefix: boolean): Promise<number[]>;
   /**
-   * Which material students see holds which file text, every pair, a page of texts at a time in
-   * ascending text id order (each text's materials by ascending id), read as one snapshot without
-   * filling the store's own caches, as searchEntryPages.
+   * Which material students see holds which file text, every pair (and every text no such material
+   * holds, once, with null), a page of texts at a time in ascending text id order (each text's
+   * materials by ascending id), read as one snapshot without filling the store's own caches, as
+   * searchEntryPages.
    */
   fileTextMaterialPages(textsPerPage?: number): AsyncIterable<FileTextMaterial[]>;
+  /** The materials students see that hold these file texts, by text and material. */
+  textMaterials(fileIds: number[]): Promise<Array<{ file_id: number; material_id: number }>>;
   /** The pages of the files of these materials, by material id; a material without text is left out. */
   materialPages(ids: number[]): Promise<Map<number, string[]>>;
 }

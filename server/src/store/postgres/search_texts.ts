@@ -60,9 +60,8 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
   async *fileTextMaterialPages(textsPerPage = TEXTS_PAGE): AsyncIterable<FileTextMaterial[]> {
     let after = 0;
     yield* this.#snapshotPages(async (client) => {
-      // A page of texts, each with every material students see that holds it (a text held by none
-      // still moves the page on).
-      const { rows } = await client.query<{ file_id: number; material_id: number | null }>(
+      // A page of texts, each with every material students see that holds it (or with none).
+      const { rows } = await client.query<FileTextMaterial>(
         `SELECT t.id AS file_id, m.id AS material_id
          FROM (SELECT id, sha256 FROM file_texts WHERE id > $1 ORDER BY id LIMIT $2) t
          LEFT JOIN materials m ON m.sha256 = t.sha256 AND m.student_visible
@@ -71,7 +70,7 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
       );
       if (rows.length === 0) return null;
       after = rows[rows.length - 1].file_id;
-      return rows.filter((row): row is FileTextMaterial => row.material_id !== null);
+      return rows;
     });
   }
 
@@ -150,6 +149,17 @@ export class PostgresSearchTexts extends PostgresPart implements SearchTextStore
       [`'${word.replaceAll("'", '')}'${prefix ? ':*' : ''}`],
     );
     return rows.map((row) => row.id);
+  }
+
+  async textMaterials(fileIds: number[]): Promise<Array<{ file_id: number; material_id: number }>> {
+    if (fileIds.length === 0) return [];
+    const { rows } = await this.pool.query<{ file_id: number; material_id: number }>(
+      `SELECT t.id AS file_id, m.id AS material_id FROM file_texts t
+       JOIN materials m ON m.sha256 = t.sha256 AND m.student_visible
+       WHERE t.id = ANY($1::int[]) ORDER BY t.id, m.id`,
+      [fileIds],
+    );
+    return rows;
   }
 
   async materialPages(ids: number[]): Promise<Map<number, string[]>> {

@@ -42,9 +42,9 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
 
   async *fileTextMaterialPages(textsPerPage = TEXTS_PAGE): AsyncIterable<FileTextMaterial[]> {
     const pageOf = (reader: Database.Database) => {
-      // A page of texts, each with every material students see that holds it (a text held by none
-      // still moves the page on). Walks the texts by id and each one's materials by their hash's
-      // index: no look at the materials that hold no text.
+      // A page of texts, each with every material students see that holds it (or with none). Walks
+      // the texts by id and each one's materials by their hash's index: no look at the materials
+      // that hold no text.
       const page = reader.prepare(
         `SELECT t.id AS file_id, m.id AS material_id
          FROM (SELECT id, sha256 FROM file_texts WHERE id > ? ORDER BY id LIMIT ?) t
@@ -54,10 +54,10 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
       let after = 0;
       return () => {
         if (after < 0) return null;
-        const rows = page.all(after, textsPerPage) as Array<{ file_id: number; material_id: number | null }>;
+        const rows = page.all(after, textsPerPage) as FileTextMaterial[];
         if (rows.length === 0) return null;
         after = rows[rows.length - 1].file_id;
-        return rows.filter((row): row is FileTextMaterial => row.material_id !== null);
+        return rows;
       };
     };
     if (!this.db.memory) {
@@ -158,6 +158,17 @@ export class SqliteSearchTexts extends SqlitePart implements SearchTextStore {
     // A query word is letters and digits only (queryWords); quoted, it cannot be read as an operator.
     const query = `"${word.replaceAll('"', '')}"${prefix ? '*' : ''}`;
     return this.db.prepare('SELECT rowid FROM file_words WHERE file_words MATCH ?').pluck().all(query) as number[];
+  }
+
+  async textMaterials(fileIds: number[]): Promise<Array<{ file_id: number; material_id: number }>> {
+    if (fileIds.length === 0) return [];
+    return this.db
+      .prepare(
+        `SELECT t.id AS file_id, m.id AS material_id FROM file_texts t
+         JOIN materials m ON m.sha256 = t.sha256 AND m.student_visible = 1
+         WHERE t.id IN (SELECT value FROM json_each(?)) ORDER BY t.id, m.id`,
+      )
+      .all(JSON.stringify(fileIds)) as Array<{ file_id: number; material_id: number }>;
   }
 
   async materialPages(ids: number[]): Promise<Map<number, string[]>> {
