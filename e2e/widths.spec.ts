@@ -1,15 +1,19 @@
-// The app on a phone 360 px wide, at 200 % zoom, and on a desktop 1366 px wide: nothing runs past the
-// window's edge, every dialog can be confirmed, and a wide window shows a centred column, not a
-// stretched phone.
+// The app on a phone 360 px wide, at 200 % zoom, on a desktop 1366 px wide and on a tablet held either
+// way and turned: nothing runs past the window's edge, every dialog can be confirmed, and a wide window
+// shows a centred column, not a stretched phone.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/quorvel.ts';
 import { openAsDemo } from './support/roads.ts';
 
 test.use({ demo: true });
 
-/** The visible controls whose box runs past the window's right edge, by their names. */
-async function controlsPastTheEdge(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+/**
+ * The visible controls whose box runs past the window's right edge, by their names. With `clipped`, a
+ * control's box is first cut by what it lies in: on a wide window a strip of cards scrolls within the
+ * column, and its last card peeks out at the column's edge, not the window's.
+ */
+async function controlsPastTheEdge(page: Page, clipped = false): Promise<string[]> {
+  return page.evaluate((clip) => {
     const width = window.innerWidth;
     const controls = document.querySelectorAll('button, [role="button"], input, [role="tab"], [role="switch"]');
     return [...controls]
@@ -17,15 +21,22 @@ async function controlsPastTheEdge(page: Page): Promise<string[]> {
         const box = control.getBoundingClientRect();
         const style = getComputedStyle(control);
         if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') return false;
+        let { left, right } = box;
+        for (let at = clip ? control.parentElement : null; at; at = at.parentElement) {
+          if (getComputedStyle(at).overflowX === 'visible') continue;
+          const room = at.getBoundingClientRect();
+          left = Math.max(left, room.left);
+          right = Math.min(right, room.right);
+        }
         // Off-screen pages of a pager lie wholly beyond the edge on purpose; a control cut by it does not.
-        return box.left < width && box.right > width + 1;
+        return left < right && left < width && right > width + 1;
       })
       .map((control) => control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
-  });
+  }, clipped);
 }
 
-async function expectNothingPastTheEdge(page: Page, where: string) {
-  expect(await controlsPastTheEdge(page), where).toEqual([]);
+async function expectNothingPastTheEdge(page: Page, where: string, clipped = false) {
+  expect(await controlsPastTheEdge(page, clipped), where).toEqual([]);
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow, `${where}: the page scrolls sideways`).toBeLessThanOrEqual(0);
 }
@@ -171,38 +182,6 @@ test.describe('a tablet', () => {
     expect(box!.x + box!.width, where).toBeLessThanOrEqual((width + column) / 2 + 0.5);
   }
 
-  /**
-   * The visible controls that run past the window's right edge once what they lie in cuts them (a strip
-   * of cards scrolls within the column: its last card peeks out at the column's edge, not the window's).
-   */
-  async function controlsCutByTheWindow(page: Page): Promise<string[]> {
-    return page.evaluate(() => {
-      const width = window.innerWidth;
-      const controls = document.querySelectorAll('button, [role="button"], input, [role="tab"], [role="switch"]');
-      return [...controls]
-        .filter((control) => {
-          const box = control.getBoundingClientRect();
-          if (box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden') return false;
-          let right = box.right;
-          let left = box.left;
-          for (let at = control.parentElement; at; at = at.parentElement) {
-            if (getComputedStyle(at).overflowX === 'visible') continue;
-            const room = at.getBoundingClientRect();
-            right = Math.min(right, room.right);
-            left = Math.max(left, room.left);
-          }
-          return left < right && left < width && right > width + 1;
-        })
-        .map((control) => control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
-    });
-  }
-
-  async function expectNothingCut(page: Page, where: string) {
-    expect(await controlsCutByTheWindow(page), where).toEqual([]);
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    expect(overflow, `${where}: the page scrolls sideways`).toBeLessThanOrEqual(0);
-  }
-
   /** The width a page of the reader is drawn at, fitted to the window: at most 860 px, with a gap each side. */
   async function expectFittedPage(page: Page) {
     const width = page.viewportSize()?.width ?? 0;
@@ -233,13 +212,13 @@ test.describe('a tablet', () => {
           await page.getByRole('tab', { name: 'Home' }).boundingBox(),
           `the tabs at ${where}`,
         );
-        await expectNothingCut(page, `Home at ${where}`);
+        await expectNothingPastTheEdge(page, `Home at ${where}`, true);
 
         await page.getByRole('tab', { name: 'Timetable' }).click();
         const add = page.getByRole('button', { name: 'Add Class' });
         await expect(add).toBeInViewport({ ratio: 1 });
         await expectInTheColumn(page, await add.boundingBox(), `the add button at ${where}`);
-        await expectNothingCut(page, `Timetable at ${where}`);
+        await expectNothingPastTheEdge(page, `Timetable at ${where}`, true);
         await page.getByRole('tab', { name: 'Home' }).click();
       }
 
@@ -252,7 +231,7 @@ test.describe('a tablet', () => {
       const download = page.getByRole('button', { name: /^Download (?!all)/ }).first();
       await expect(download).toBeVisible();
       await expectInTheColumn(page, await download.boundingBox(), "a unit's materials");
-      await expectNothingCut(page, "a unit's materials");
+      await expectNothingPastTheEdge(page, "a unit's materials", true);
       await download.click();
       await page.getByRole('button', { name: 'Open File' }).click({ timeout: 30_000 });
       await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible({ timeout: 15_000 });
@@ -260,7 +239,7 @@ test.describe('a tablet', () => {
       await page.setViewportSize(turned);
       await expectFittedPage(page);
       await expect(page.getByRole('button', { name: /^Page 1 of \d+$/ })).toBeVisible();
-      await expectNothingCut(page, 'the reader');
+      await expectNothingPastTheEdge(page, 'the reader', true);
       await page.getByRole('link', { name: `${unitName}, back` }).click();
       await expectInTheColumn(
         page,
