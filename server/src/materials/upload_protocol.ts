@@ -3,7 +3,7 @@
 // wherever the last request stopped (HEAD says where, PATCH carries on), and it survives a dropped
 // connection, a reload of the page and a restart of the server, since its parts and their facts are
 // on disk. Bytes go straight from the request to the part file: a worker's memory does not grow with
-// a file's size.
+// a file's size (upload_parts.ts writes them a megabyte at a time).
 //
 // Under <prefix>/units/<unit id>/uploads/, so the staff gate reads the unit from the path:
 //   POST   .../uploads             Upload-Length, Upload-Metadata (filename, and optionally
@@ -25,6 +25,7 @@ import type { StaffMaterialRow } from '../store/material_store.ts';
 import { MaterialFiles } from './material_files.ts';
 import { materialFiles, takeUpload, UploadRefused } from './material_intake.ts';
 import { parseReleaseTime } from './release_time.ts';
+import { UploadParts } from './upload_parts.ts';
 
 /** An unfinished upload's parts are kept this long after it was begun. */
 const UNFINISHED_KEPT_MS = 7 * 24 * 60 * 60_000;
@@ -62,7 +63,7 @@ const requests = new WeakMap<object, FastifyRequest>();
 /** Registers the upload protocol's routes on the (staff) plugin given. */
 export async function uploadProtocolRoutes(app: FastifyInstance, options: UploadProtocolOptions): Promise<void> {
   const files = materialFiles(app);
-  const datastore = new FileStore({ directory: files.parts, expirationPeriodInMilliseconds: UNFINISHED_KEPT_MS });
+  const datastore = new UploadParts({ directory: files.parts, expirationPeriodInMilliseconds: UNFINISHED_KEPT_MS });
   const unitOfUrl = (url: string): number | null => {
     const match = /\/units\/([0-9]{1,9})\/uploads(?:\/|$)/.exec(url);
     return match === null ? null : Number(match[1]);

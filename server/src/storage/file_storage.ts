@@ -71,10 +71,16 @@ export class ContentMismatch extends Error {
   override readonly name = 'ContentMismatch';
 }
 
+/**
+ * Bytes read at a time while a file is hashed: a read is a turn of the thread pool, which at the
+ * stream's 64 KB made hashing a 5 MB upload take five times as long as the hashing itself.
+ */
+const HASH_READ_BYTES = 1024 * 1024;
+
 /** Hashes a file as it is read. */
 export async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
+  await pipeline(createReadStream(file, { highWaterMark: HASH_READ_BYTES }), hash);
   return hash.digest('hex');
 }
 
