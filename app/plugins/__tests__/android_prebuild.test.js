@@ -254,6 +254,9 @@ describe('the Android project generated from app.json', () => {
       )[0];
       expect(element).toContain('android:screenOrientation="unspecified"');
       expect(element).toContain('smallestScreenSize');
+      // Nor by the other restrictions Android 16 ignores on a large screen: the app is laid out for any size.
+      const manifest = readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
+      expect(manifest).not.toMatch(/resizeableActivity="false"|maxAspectRatio|minAspectRatio/);
     });
 
     it('is portrait on a phone and free on a large screen, judged at start and at every change of display', () => {
