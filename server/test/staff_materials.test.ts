@@ -1,12 +1,20 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { Upload } from '@tus/server';
 import { after, before, describe, it } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import yazl from 'yazl';
 import { buildApp } from '../src/app.ts';
+import { catalogueFeed } from '../src/feeds/catalogue_feed.ts';
+import { BucketUploads } from '../src/materials/bucket_uploads.ts';
+import { storageOf } from '../src/storage/storage.ts';
+import { openStore, type Store } from '../src/store/store.ts';
 import { importUnits } from './catalogue_fixture.ts';
 import { startTestServer, storeKinds, type CreatedStudent, type TestServer } from './helpers.ts';
 import { textPdf } from './pdf_files.ts';
@@ -178,6 +186,8 @@ for (const { kind, storage } of setups) {
       assert.ok((await studentSees()).some((row) => row.id === made.id));
       const file = await download(`year1/${encodeURIComponent('Week 1 Waves.pdf')}`);
       assert.equal(file.status, 200);
+      // A search answers from the index before the change until the new one is built: wait for it.
+      await catalogueFeed(server.store).prepareSearch();
       const found = await server.request('GET', 'search.php?q=standing', { token: student.token });
       assert.ok((found.json as Array<{ material_id: number }>).some((row) => row.material_id === made.id));
       const trail = await server.store.staff.audit({ unitId, limit: 50 });
@@ -225,7 +235,14 @@ for (const { kind, storage } of setups) {
       assert.equal(created.status, 201);
       // The connection drops after part of the file has reached the disk: a PATCH whose body stops.
       const half = Math.floor(bytes.length / 2);
-      const part = path.join(server.dataDir, 'upload-parts', created.location.split('/').pop() as string);
+      const id = created.location.split('/').pop() as string;
+      // Where the server writes what arrives: the part on its disk, or the part it spools for the bucket.
+      const arrived = async () => {
+        if (storage === 'local') return (await stat(path.join(server.dataDir, 'upload-parts', id))).size;
+        const spool = path.join(server.dataDir, 'upload-scratch');
+        const name = (await readdir(spool).catch(() => [])).find((each) => each.startsWith(`part-${id}-`));
+        return name === undefined ? 0 : (await stat(path.join(spool, name)).catch(() => ({ size: 0 }))).size;
+      };
       const request = http.request(new URL(created.location, server.origin), {
         method: 'PATCH',
         headers: {
@@ -243,11 +260,16 @@ for (const { kind, storage } of setups) {
       request.write(bytes.subarray(0, half));
       // Until the server has written that half (a deadline for a server that never does, not a pause).
       const deadline = performance.now() + 60_000;
-      while ((await stat(part)).size < half && performance.now() < deadline) {
+      while ((await arrived()) < half && performance.now() < deadline) {
         await new Promise((resolve) => setImmediate(resolve));
       }
       request.destroy();
       await closed;
+      // In the bucket the half counts once it is an object there.
+      while (storage === 's3' && (await server.store.objects.bucketUpload(id))?.offset !== half) {
+        if (performance.now() > deadline) assert.fail('the half that arrived never reached the bucket');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       // Another server on the same data folder and database, as after a restart.
       const restarted = await buildApp(server.config, server.store);
       await restarted.listen({ port: 0, host: '127.0.0.1' });
@@ -408,6 +430,84 @@ for (const { kind, storage } of setups) {
       }
       assert.deepEqual(counted.uses, summed);
       assert.ok(!JSON.stringify(counted).includes(student.user.email as string));
+    });
+  });
+}
+
+for (const kind of storeKinds) {
+  describe(`an upload's parts in the bucket, on ${kind}`, () => {
+    let s3: TestS3Server;
+    let server: TestServer;
+    let other: { app: Awaited<ReturnType<typeof buildApp>>; store: Store; origin: string };
+    let staff: TestStaffSession;
+    let unitId: number;
+
+    before(async () => {
+      s3 = await startS3Server();
+      server = await startTestServer({ store: kind, env: { UPLOAD_MAX_MB: '2', ...s3.env(await s3.bucket()) } });
+      await importUnits(server, [{ unit_code: 'PHY130', unit_name: 'Optics', year_of_study: 1, materials: [] }]);
+      unitId = (await server.store.catalogue.unitIdsByCode()).get('PHY130') as number;
+      staff = await staffSession(server, { units: [unitId] });
+      // A second instance: its own store on the same database and the same bucket; on PostgreSQL nothing of
+      // the first's disk (SQLite's database is a file of the data folder, so there it shares that).
+      const dataDir = kind === 'postgres' ? await mkdtemp(path.join(os.tmpdir(), 'quorvel-other-')) : server.dataDir;
+      const config = { ...server.config, dataDir };
+      const store = await openStore(config);
+      const app = await buildApp(config, store);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      other = { app, store, origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/` };
+    });
+    after(async () => {
+      await other?.app.close();
+      await other?.store.close();
+      if (kind === 'postgres') await rm(other.app.config.dataDir, { recursive: true, force: true });
+      await server?.close();
+      await s3?.close();
+    });
+
+    it('begun on one instance goes on and finishes on another, leaving no part behind', async () => {
+      const bytes = Buffer.from(await textPdf(Array.from({ length: 30 }, (_, i) => `Page ${i} about lenses.`)));
+      const created = await begin(server.origin, staff, unitId, 'Lenses.pdf', bytes.length);
+      assert.equal(created.status, 201);
+      const half = Math.floor(bytes.length / 2);
+      assert.equal((await patch(server.origin, staff, created.location, 0, bytes.subarray(0, half))).status, 204);
+      const id = created.location.split('/').pop() as string;
+      assert.equal((await server.store.objects.bucketUpload(id))?.offset, half, 'the half is in the bucket');
+      assert.equal((await readdir(path.join(server.dataDir, 'upload-parts')).catch(() => [])).length, 0);
+      const head = await tus(other.origin, staff, 'HEAD', created.location);
+      assert.equal(head.status, 200);
+      assert.equal(Number(head.headers.get('upload-offset')), half);
+      const done = await patch(other.origin, staff, created.location, half, bytes.subarray(half));
+      assert.equal(done.status, 200, JSON.stringify(done.json));
+      const [made] = (done.json as { materials: MaterialJson[] }).materials;
+      assert.equal(made.sha256, sha256(bytes));
+      await other.app.background.settled();
+      assert.equal(await server.store.objects.bucketUpload(id), null);
+      const bucket = storageOf(server.store, server.config).configuredBucket!;
+      const left = await bucket.client.send(
+        new ListObjectsV2Command({ Bucket: bucket.settings.bucket, Prefix: `${bucket.settings.prefix}uploads/` }),
+      );
+      assert.deepEqual(left.Contents ?? [], []);
+    });
+
+    it('a part two instances both took at one offset counts once: the second is refused and its object dropped', async () => {
+      const storage = storageOf(server.store, server.config);
+      const parts = new BucketUploads(server.store, () => storage.configuredBucket!, server.dataDir, 60_000);
+      const id = 'c'.repeat(32);
+      await parts.create(new Upload({ id, size: 10, offset: 0, metadata: {} }));
+      // Both passed the protocol's look at the offset (0) before either was counted.
+      assert.equal(await parts.write(Readable.from([Buffer.from('first')]), id, 0), 5);
+      await assert.rejects(parts.write(Readable.from([Buffer.from('again')]), id, 0), { status_code: 409 });
+      assert.equal(await parts.write(Readable.from([Buffer.from('after')]), id, 5), 10);
+      const file = path.join(server.dataDir, 'assembled');
+      await parts.assemble(id, file);
+      assert.equal(await readFile(file, 'utf8'), 'firstafter');
+      const bucket = storage.configuredBucket!;
+      const kept = await bucket.client.send(
+        new ListObjectsV2Command({ Bucket: bucket.settings.bucket, Prefix: `${bucket.settings.prefix}uploads/${id}/` }),
+      );
+      assert.equal(kept.Contents?.length, 2);
+      await parts.remove(id);
     });
   });
 }

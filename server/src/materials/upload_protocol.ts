@@ -15,13 +15,18 @@
 // The PATCH that completes a file answers 200 with {"status": "success", "materials": [...]}, or
 // 422 with {"status": "error", "message": "..."} naming the file when it is refused.
 
-import { Server, type Upload } from '@tus/server';
+import { DataStore, Server, type Upload } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { isPlainFileName } from '../files/upload_files.ts';
 import type { StaffMaterialRow } from '../store/material_store.ts';
+import type { Store } from '../store/store.ts';
+import type { FollowedStorage } from '../storage/followed_storage.ts';
+import { storageOf } from '../storage/storage.ts';
+import { BucketUploads } from './bucket_uploads.ts';
 import { MaterialFiles } from './material_files.ts';
 import { materialFiles, takeUpload, UploadRefused } from './material_intake.ts';
 import { parseReleaseTime } from './release_time.ts';
@@ -63,7 +68,10 @@ const requests = new WeakMap<object, FastifyRequest>();
 /** Registers the upload protocol's routes on the (staff) plugin given. */
 export async function uploadProtocolRoutes(app: FastifyInstance, options: UploadProtocolOptions): Promise<void> {
   const files = materialFiles(app);
-  const datastore = new UploadParts({ directory: files.parts, expirationPeriodInMilliseconds: UNFINISHED_KEPT_MS });
+  const storage = storageOf(app.store, app.config);
+  const disk = new UploadParts({ directory: files.parts, expirationPeriodInMilliseconds: UNFINISHED_KEPT_MS });
+  const bucket = bucketUploadsOf(app.store, storage, files);
+  const datastore = new PartsWhereBegun(disk, bucket, storage);
   const unitOfUrl = (url: string): number | null => {
     const match = /\/units\/([0-9]{1,9})\/uploads(?:\/|$)/.exec(url);
     return match === null ? null : Number(match[1]);
@@ -138,9 +146,12 @@ export async function uploadProtocolRoutes(app: FastifyInstance, options: Upload
 
   async function finish(request: FastifyRequest, upload: Upload): Promise<StaffMaterialRow[]> {
     const metadata = upload.metadata ?? {};
-    const part = path.join(files.parts, upload.id);
+    const inBucket = bucket !== null && (await bucket.holds(upload.id));
+    const assembled = inBucket ? await files.scratchFolder(`upload-${upload.id}`) : null;
+    const part = path.join(assembled ?? files.parts, upload.id);
     const replaces = readCount(metadata.replaces);
     try {
+      if (assembled !== null) await bucket!.assemble(upload.id, part);
       const materials = await takeUpload(app, {
         file: part,
         fileName: metadata.filename ?? '',
@@ -156,8 +167,13 @@ export async function uploadProtocolRoutes(app: FastifyInstance, options: Upload
       if (error instanceof UploadRefused) throw new Refusal(422, error.message);
       throw error;
     } finally {
-      await rm(part, { force: true });
-      await rm(`${part}.json`, { force: true });
+      if (assembled !== null) {
+        await files.removeScratch(assembled);
+        await bucket!.remove(upload.id).catch((error: unknown) => app.log.warn({ err: error }, 'upload parts left'));
+      } else {
+        await rm(part, { force: true });
+        await rm(`${part}.json`, { force: true });
+      }
     }
   }
 
@@ -178,15 +194,85 @@ export async function uploadProtocolRoutes(app: FastifyInstance, options: Upload
   });
 }
 
-/** Deletes the parts of uploads begun more than a week ago and never finished; answers how many. */
-export async function dropAbandonedUploads(dataDir: string): Promise<number> {
-  const directory = new MaterialFiles(dataDir).parts;
-  const there = await stat(directory).then(
+/**
+ * The uploads whose parts go to the bucket, given its settings: every upload begun while the files are
+ * in it, so that any instance takes its next part.
+ */
+function bucketUploadsOf(store: Store, storage: FollowedStorage, files: MaterialFiles): BucketUploads | null {
+  if (storage.configuredBucket === null) return null;
+  return new BucketUploads(store, () => storage.configuredBucket!, files.scratch, UNFINISHED_KEPT_MS);
+}
+
+/**
+ * Where an upload's parts are: in the bucket for an upload begun while the files were there, else on
+ * this instance's disk (upload-parts/). An upload goes on where it began, whatever storage migrate
+ * switched meanwhile.
+ */
+class PartsWhereBegun extends DataStore {
+  readonly #disk: UploadParts;
+  readonly #bucket: BucketUploads | null;
+  readonly #storage: FollowedStorage;
+
+  constructor(disk: UploadParts, bucket: BucketUploads | null, storage: FollowedStorage) {
+    super();
+    this.#disk = disk;
+    this.#bucket = bucket;
+    this.#storage = storage;
+    this.extensions = disk.extensions;
+  }
+
+  async #of(id: string): Promise<DataStore> {
+    return this.#bucket !== null && (await this.#bucket.holds(id)) ? this.#bucket : this.#disk;
+  }
+
+  override create(upload: Upload): Promise<Upload> {
+    return this.#bucket !== null && this.#storage.kind === 's3'
+      ? this.#bucket.create(upload)
+      : this.#disk.create(upload);
+  }
+
+  override async getUpload(id: string): Promise<Upload> {
+    return (await this.#of(id)).getUpload(id);
+  }
+
+  override async write(stream: Readable, id: string, offset: number): Promise<number> {
+    return (await this.#of(id)).write(stream, id, offset);
+  }
+
+  override async remove(id: string): Promise<void> {
+    await (await this.#of(id)).remove(id);
+  }
+
+  override async declareUploadLength(id: string, length: number): Promise<void> {
+    await (await this.#of(id)).declareUploadLength(id, length);
+  }
+
+  override getExpiration(): number {
+    return this.#disk.getExpiration();
+  }
+}
+
+/**
+ * Deletes the parts of uploads begun more than a week ago and never finished (on this disk, and in the
+ * bucket given the store and its storage), and what a process that died left in upload-scratch/ as
+ * long ago; answers how many uploads.
+ */
+export async function dropAbandonedUploads(dataDir: string, store?: Store, storage?: FollowedStorage): Promise<number> {
+  const files = new MaterialFiles(dataDir);
+  const inBucket = (store && storage ? await bucketUploadsOf(store, storage, files)?.deleteExpired() : 0) ?? 0;
+  const before = Date.now() - UNFINISHED_KEPT_MS;
+  for (const name of await readdir(files.scratch).catch(() => [] as string[])) {
+    const entry = path.join(files.scratch, name);
+    if (((await stat(entry).catch(() => null))?.mtimeMs ?? Infinity) < before)
+      await rm(entry, { recursive: true, force: true });
+  }
+  const there = await stat(files.parts).then(
     (found) => found.isDirectory(),
     () => false,
   );
-  if (!there) return 0;
-  return new FileStore({ directory, expirationPeriodInMilliseconds: UNFINISHED_KEPT_MS }).deleteExpired();
+  if (!there) return inBucket;
+  const disk = new FileStore({ directory: files.parts, expirationPeriodInMilliseconds: UNFINISHED_KEPT_MS });
+  return (await disk.deleteExpired()) + inBucket;
 }
 
 /** The library's refusals, in the console's words. */

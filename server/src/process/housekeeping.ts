@@ -11,6 +11,7 @@ import { MaterialFiles } from '../materials/material_files.ts';
 import { purgeWithdrawn } from '../materials/material_purge.ts';
 import { dropAbandonedUploads } from '../materials/upload_protocol.ts';
 import type { FileStorage } from '../storage/file_storage.ts';
+import { FollowedStorage } from '../storage/followed_storage.ts';
 import { storageOf } from '../storage/storage.ts';
 
 const HOUR = 3_600_000;
@@ -36,7 +37,7 @@ export async function removeExpired(
   await store.accounts.deleteUnusedDeviceProofs(now - DEVICE_PROOF_LIFETIME);
   if (dataDir === undefined) return { sessions, materials: 0 };
   const materials = await purgeWithdrawn(store, new MaterialFiles(dataDir, storage), now);
-  await dropAbandonedUploads(dataDir);
+  await dropAbandonedUploads(dataDir, store, storage instanceof FollowedStorage ? storage : undefined);
   return { sessions, materials };
 }
 

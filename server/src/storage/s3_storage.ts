@@ -206,6 +206,42 @@ export class S3Storage implements FileStorage {
     } while (token !== undefined);
   }
 
+  /**
+   * The objects of a console upload in progress, under <S3_PREFIX>uploads/ (no file's name: a
+   * collection and a migration pass them by). A part is sent whole from a file of this machine.
+   */
+  async putPart(name: string, file: string): Promise<void> {
+    // In parts as the files are (a single put of a stream would be sent in aws-chunked encoding,
+    // which not every S3 server reads).
+    await new Upload({
+      client: this.client,
+      params: {
+        Bucket: this.settings.bucket,
+        Key: this.#partKey(name),
+        Body: createReadStream(file),
+        ContentType: 'application/octet-stream',
+      },
+      partSize: PART_BYTES,
+      queueSize: 1,
+    }).done();
+  }
+
+  async readPart(name: string): Promise<Readable> {
+    const answer = await this.client.send(
+      new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.#partKey(name) }),
+    );
+    return answer.Body as Readable;
+  }
+
+  async dropPart(name: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.#partKey(name) }));
+  }
+
+  #partKey(name: string): string {
+    if (!/^[0-9a-f]{32}\/[0-9]{1,15}-[0-9a-f]{16}$/.test(name)) throw new Error('not the name of an upload part');
+    return `${this.settings.prefix}uploads/${name}`;
+  }
+
   async place(): Promise<void> {
     // Downloads find the object through the database.
   }

@@ -70,6 +70,58 @@ export interface ObjectStore {
   forgetObject(sha256: string): Promise<void>;
   /** Every object writes took and no collection claimed. */
   takenObjects(): Promise<string[]>;
+
+  createBucketUpload(upload: NewBucketUpload): Promise<void>;
+  bucketUpload(id: string): Promise<BucketUpload | null>;
+  /**
+   * Counts a part written as its own object at `offset`: false, and nothing changed, when the upload
+   * is no longer at that offset (another request's part came first), is gone, or would pass its size.
+   */
+  addUploadPart(id: string, offset: number, part: UploadPart): Promise<boolean>;
+  /** Forgets an upload, answering what it was (its parts are for the caller to delete). */
+  removeBucketUpload(id: string): Promise<BucketUpload | null>;
+  /** The uploads begun before a time. */
+  bucketUploadsBefore(time: number): Promise<string[]>;
+}
+
+/** A part of an upload kept in the bucket: the object's key and its length. */
+export interface UploadPart {
+  key: string;
+  length: number;
+}
+
+export interface NewBucketUpload {
+  id: string;
+  size: number;
+  metadata: Record<string, string | null>;
+  createdAt: number;
+}
+
+/** A resumable upload whose parts are in the bucket, each an object of its own, in order. */
+export interface BucketUpload extends NewBucketUpload {
+  offset: number;
+  parts: UploadPart[];
+}
+
+/** An upload's row as both stores keep it. */
+export interface BucketUploadRow {
+  id: string;
+  size: number | string;
+  upload_offset: number | string;
+  metadata: string;
+  parts: string;
+  created_at: number | string;
+}
+
+export function bucketUploadOf(row: BucketUploadRow): BucketUpload {
+  return {
+    id: row.id,
+    size: Number(row.size),
+    offset: Number(row.upload_offset),
+    metadata: JSON.parse(row.metadata) as Record<string, string | null>,
+    parts: JSON.parse(row.parts) as UploadPart[],
+    createdAt: Number(row.created_at),
+  };
 }
 
 /** A new take's number. */

@@ -3,6 +3,7 @@
 // update of that row) waits for the confirmations under way and every later one sees it.
 import type pg from 'pg';
 import {
+  bucketUploadOf,
   newTake,
   storagesToWrite,
   type MigrationRefused,
@@ -11,9 +12,15 @@ import {
   type ObjectTake,
   type StorageKind,
   type StorageRecord,
+  type BucketUpload,
+  type BucketUploadRow,
+  type NewBucketUpload,
+  type UploadPart,
 } from '../object_store.ts';
 import { PostgresPart } from '../parts.ts';
 import { inTransaction } from './transaction.ts';
+
+const UPLOAD_COLUMNS = 'id, size, upload_offset, metadata, parts, created_at';
 
 interface StateRow {
   active: StorageKind | null;
@@ -144,6 +151,48 @@ export class PostgresStoredObjects extends PostgresPart implements ObjectStore {
 
   async forgetObject(sha256: string): Promise<void> {
     await this.pool.query('DELETE FROM stored_objects WHERE sha256 = $1 AND deleting', [sha256]);
+  }
+
+  async createBucketUpload(upload: NewBucketUpload): Promise<void> {
+    await this.pool.query('INSERT INTO bucket_uploads (id, size, metadata, created_at) VALUES ($1, $2, $3, $4)', [
+      upload.id,
+      upload.size,
+      JSON.stringify(upload.metadata),
+      upload.createdAt,
+    ]);
+  }
+
+  async bucketUpload(id: string): Promise<BucketUpload | null> {
+    const { rows } = await this.pool.query<BucketUploadRow>(
+      `SELECT ${UPLOAD_COLUMNS} FROM bucket_uploads WHERE id = $1`,
+      [id],
+    );
+    return rows.length === 0 ? null : bucketUploadOf(rows[0]);
+  }
+
+  async addUploadPart(id: string, offset: number, part: UploadPart): Promise<boolean> {
+    const changed = await this.pool.query(
+      `UPDATE bucket_uploads SET upload_offset = upload_offset + $1,
+         parts = (parts::jsonb || jsonb_build_array($2::jsonb))::text
+       WHERE id = $3 AND upload_offset = $4 AND upload_offset + $1 <= size`,
+      [part.length, JSON.stringify(part), id, offset],
+    );
+    return changed.rowCount === 1;
+  }
+
+  async removeBucketUpload(id: string): Promise<BucketUpload | null> {
+    const { rows } = await this.pool.query<BucketUploadRow>(
+      `DELETE FROM bucket_uploads WHERE id = $1 RETURNING ${UPLOAD_COLUMNS}`,
+      [id],
+    );
+    return rows.length === 0 ? null : bucketUploadOf(rows[0]);
+  }
+
+  async bucketUploadsBefore(time: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ id: string }>('SELECT id FROM bucket_uploads WHERE created_at < $1', [
+      time,
+    ]);
+    return rows.map((row) => row.id);
   }
 
   async takenObjects(): Promise<string[]> {

@@ -1,6 +1,7 @@
 // The SQLite store's record of the file storage and of the objects writes took (object_store.ts).
 // Each step is one write transaction, so every process on the file sees them in one order.
 import {
+  bucketUploadOf,
   newTake,
   storagesToWrite,
   type MigrationRefused,
@@ -9,9 +10,15 @@ import {
   type ObjectTake,
   type StorageKind,
   type StorageRecord,
+  type BucketUpload,
+  type BucketUploadRow,
+  type NewBucketUpload,
+  type UploadPart,
 } from '../object_store.ts';
 import { SqlitePart } from '../parts.ts';
 import { writeInTurn } from './write_turns.ts';
+
+const UPLOAD_COLUMNS = 'id, size, upload_offset, metadata, parts, created_at';
 
 interface StateRow {
   active: StorageKind | null;
@@ -127,6 +134,44 @@ export class SqliteStoredObjects extends SqlitePart implements ObjectStore {
     await writeInTurn(this.db, () => {
       this.db.prepare('DELETE FROM stored_objects WHERE sha256 = ? AND deleting = 1').run(sha256);
     });
+  }
+
+  async createBucketUpload(upload: NewBucketUpload): Promise<void> {
+    await writeInTurn(this.db, () => {
+      this.db
+        .prepare('INSERT INTO bucket_uploads (id, size, metadata, created_at) VALUES (?, ?, ?, ?)')
+        .run(upload.id, upload.size, JSON.stringify(upload.metadata), upload.createdAt);
+    });
+  }
+
+  async bucketUpload(id: string): Promise<BucketUpload | null> {
+    const row = this.db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM bucket_uploads WHERE id = ?`).get(id) as
+      BucketUploadRow | undefined;
+    return row === undefined ? null : bucketUploadOf(row);
+  }
+
+  async addUploadPart(id: string, offset: number, part: UploadPart): Promise<boolean> {
+    return writeInTurn(this.db, () => {
+      const changed = this.db
+        .prepare(
+          `UPDATE bucket_uploads SET upload_offset = upload_offset + ?, parts = json_insert(parts, '$[#]', json(?))
+           WHERE id = ? AND upload_offset = ? AND upload_offset + ? <= size`,
+        )
+        .run(part.length, JSON.stringify(part), id, offset, part.length);
+      return changed.changes === 1;
+    });
+  }
+
+  async removeBucketUpload(id: string): Promise<BucketUpload | null> {
+    return writeInTurn(this.db, () => {
+      const row = this.db.prepare(`DELETE FROM bucket_uploads WHERE id = ? RETURNING ${UPLOAD_COLUMNS}`).get(id) as
+        BucketUploadRow | undefined;
+      return row === undefined ? null : bucketUploadOf(row);
+    });
+  }
+
+  async bucketUploadsBefore(time: number): Promise<string[]> {
+    return this.db.prepare('SELECT id FROM bucket_uploads WHERE created_at < ?').pluck().all(time) as string[];
   }
 
   async takenObjects(): Promise<string[]> {
