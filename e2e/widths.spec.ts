@@ -219,6 +219,15 @@ test.describe('a tablet', () => {
         await expect(add).toBeInViewport({ ratio: 1 });
         await expectInTheColumn(page, await add.boundingBox(), `the add button at ${where}`);
         await expectNothingPastTheEdge(page, `Timetable at ${where}`, true);
+        // A question is a card in the middle of the window, not a band across it.
+        await page.getByRole('button', { name: 'Delete', exact: true }).first().click();
+        const question = page.getByRole('dialog', { name: 'Delete Class' });
+        await expect(question).toBeVisible();
+        const asked = (await question.boundingBox())!;
+        expect(asked.width, where).toBeLessThanOrEqual(560);
+        expect(Math.abs(asked.x + asked.width / 2 - size.width / 2), where).toBeLessThanOrEqual(1);
+        await question.getByRole('button', { name: 'Cancel' }).click();
+        await expect(question).toHaveCount(0);
         await page.getByRole('tab', { name: 'Home' }).click();
       }
 
