@@ -107,23 +107,23 @@ export const AddTimetableEntryScreen = split<'AddTimetableEntry'>(() =>
 );
 
 export const EditProfileScreen = split<'EditProfile'>(() =>
-  import('@/screens/edit_profile_screen').then((m) => m.EditProfileScreen),
+  import('./profile_screens').then((m) => m.EditProfileScreen),
 );
 
 export const ClassRemindersScreen = split<'ClassReminders'>(() =>
-  import('@/screens/class_reminders_screen').then((m) => m.ClassRemindersScreen),
+  import('./profile_screens').then((m) => m.ClassRemindersScreen),
 );
 
 export const ChangePasswordScreen = split<'ChangePassword'>(() =>
-  import('@/screens/change_password_screen').then((m) => m.ChangePasswordScreen),
+  import('./profile_screens').then((m) => m.ChangePasswordScreen),
 );
 
 export const ResetPasswordScreen = split<'ResetPassword'>(() =>
-  import('@/screens/reset_password_screen').then((m) => m.ResetPasswordScreen),
+  import('./account_screens').then((m) => m.ResetPasswordScreen),
 );
 
 export const CalendarFeedScreen = split<'CalendarFeed'>(() =>
-  import('@/screens/calendar_feed_screen').then((m) => m.CalendarFeedScreen),
+  import('./profile_screens').then((m) => m.CalendarFeedScreen),
 );
 
 export const WhatsNewScreen = split<'WhatsNew'>(() =>
@@ -131,11 +131,11 @@ export const WhatsNewScreen = split<'WhatsNew'>(() =>
 );
 
 export const VerifyEmailScreen = split<'VerifyEmail'>(() =>
-  import('@/screens/verify_email_screen').then((m) => m.VerifyEmailScreen),
+  import('./account_screens').then((m) => m.VerifyEmailScreen),
 );
 
 export const CompleteProfileScreen = split<'CompleteProfile'>(() =>
-  import('@/screens/complete_profile_screen').then((m) => m.CompleteProfileScreen),
+  import('./account_screens').then((m) => m.CompleteProfileScreen),
 );
 
 let preloaded = false;
