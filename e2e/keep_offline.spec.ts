@@ -1,5 +1,6 @@
 // A kept unit stays in step by itself: once the student keeps CSC201, a file the lecturer adds to it
-// comes onto the device when the app is brought to the front again, without a tap on the file.
+// comes onto the device when the app is brought to the front again, or starts again (its services then
+// come after the first screen, in a part of their own), without a tap on the file.
 import type { Page } from '@playwright/test';
 import { expect, importCatalogue, test } from './support/quorvel.ts';
 import { libraryRow, openAsDemo } from './support/roads.ts';
@@ -75,5 +76,30 @@ test('a kept unit fetches a file added to it when the app comes to the front, wi
   await page.getByRole('tab', { name: 'Downloads', exact: true }).click();
   await expect(page.getByRole('button', { name: `${unitName}, Up to date` })).toBeVisible();
   await expect(libraryRow(page, newFile)).toBeVisible();
+  expect(pageErrors).toEqual([]);
+});
+
+test('a kept unit catches up by itself when the app starts again, its services loaded after the first screen', async ({
+  page,
+  quorvel,
+}) => {
+  const pageErrors = await openAsDemo(page, quorvel);
+  await page
+    .getByRole('button', { name: new RegExp(`^CSC201 ${unitName} \\d+ materials$`) })
+    .first()
+    .click();
+  await page.getByRole('switch', { name: 'Keep offline' }).click();
+  await expect(page.getByText('Up to date', { exact: true })).toBeVisible({ timeout: 30_000 });
+
+  addFile(quorvel.dataDir);
+  // The next start: the first screen's scripts hold none of the kept units' code; their part comes after.
+  const parts: string[] = [];
+  page.on('request', (request) => parts.push(new URL(request.url()).pathname));
+  await page.reload();
+  await expect.poll(() => onDevice(page, newFile), { timeout: 30_000 }).toBe(true);
+  const html = await (await page.request.get(quorvel.url)).text();
+  const firstScripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1]);
+  expect(firstScripts.some((src) => src.includes('later_services_part'))).toBe(false);
+  expect(parts.some((path) => /later_services_part-[0-9a-f]+\.js$/.test(path))).toBe(true);
   expect(pageErrors).toEqual([]);
 });
