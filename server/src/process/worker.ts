@@ -3,9 +3,11 @@
 import cluster from 'node:cluster';
 import { catalogueFeed } from '../feeds/catalogue_feed.ts';
 import { announceListening, indexTurnsFromPrimary, primaryOutbox, shareActivity, workerConfig } from './cluster.ts';
-import { buildInTurn } from '../search/catalogue_search.ts';
+import { buildElsewhere, buildInTurn } from '../search/catalogue_search.ts';
+import { buildInOwnProcess } from '../search/index_elsewhere.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { startInstance } from './instance.ts';
+import { processLog } from './log_output.ts';
 import { openStore } from '../store/store.ts';
 
 async function runWorker(): Promise<void> {
@@ -13,6 +15,19 @@ async function runWorker(): Promise<void> {
   const store = await openStore(config);
   shareActivity(catalogueFeed(store));
   buildInTurn(indexTurnsFromPrimary());
+  const inOwnProcess = buildInOwnProcess(config.dataDir);
+  const log = processLog(config);
+  buildElsewhere(async (expected) => {
+    try {
+      return await inOwnProcess(expected);
+    } catch (error) {
+      log.warn(
+        { reason: (error as Error).message },
+        'the search index could not be built in a process of its own: this worker builds it',
+      );
+      throw error;
+    }
+  });
   try {
     const { port } = await startInstance(config, store, {
       mailer: config.smtpUrl ? undefined : primaryOutbox(),

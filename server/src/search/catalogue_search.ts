@@ -8,7 +8,8 @@ import { ByteLru, textBytes } from '../shared/byte_lru.ts';
 import { materialRecord } from './material_record.ts';
 import { SearchIndex } from './search_index.ts';
 import { firstTextMatch, type TextMatch } from './text_match.ts';
-import { TextSearch } from './text_search.ts';
+import type { IndexBuilder } from './index_elsewhere.ts';
+import { FileMaterials, TextSearch } from './text_search.ts';
 
 /** Results in one answer of search.php. */
 export const SEARCH_LIMIT = 50;
@@ -86,6 +87,17 @@ export function buildInTurn(turns: BuildTurns): void {
   buildTurns = turns;
 }
 
+let builder: IndexBuilder | null = null;
+
+/**
+ * Where this process has the index of a changed catalogue built (a cluster's worker: by a process of
+ * its own, see index_elsewhere.ts); the first index it builds itself, and so it does when the builder
+ * fails.
+ */
+export function buildElsewhere(elsewhere: IndexBuilder): void {
+  builder = elsewhere;
+}
+
 export class CatalogueSearch {
   readonly #store: CatalogueStore;
   /** The newest revision asked for, its index possibly still building. */
@@ -113,7 +125,17 @@ export class CatalogueSearch {
     }
     const text = new TextSearch(this.#store, { termMatches: TEXT_MATCH_BYTES, pages: PAGE_BYTES });
     const build = async () => {
-      const index = await SearchIndex.build(this.#store.searchEntryPages(SEARCH_PAGE), before?.index?.postingCount ?? 0);
+      const expected = before?.index?.postingCount ?? 0;
+      if (before !== null && builder !== null) {
+        try {
+          const built = await builder(expected);
+          text.prepared(new FileMaterials(built.files.files, built.files.starts, built.files.materials));
+          return SearchIndex.fromParts(built.parts);
+        } catch {
+          // Built here instead.
+        }
+      }
+      const index = await SearchIndex.build(this.#store.searchEntryPages(SEARCH_PAGE), expected);
       // What the revision's first search of a text would read otherwise, holding up the process.
       await text.prepare();
       return index;

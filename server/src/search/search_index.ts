@@ -47,7 +47,12 @@ const scratch = {
  * The array, or a larger one (its content not kept) when it has fewer than length entries: twice as
  * large at least, so that the next few larger searches make none, but not past limit entries.
  */
-function atLeast<T extends Int32Array | Float64Array>(array: T, length: number, limit: number, make: (size: number) => T): T {
+function atLeast<T extends Int32Array | Float64Array>(
+  array: T,
+  length: number,
+  limit: number,
+  make: (size: number) => T,
+): T {
   if (array.length >= length) return array;
   return make(Math.max(length, Math.min(array.length * 2, limit)));
 }
@@ -274,7 +279,12 @@ export class SearchIndex {
   #merged(from: number, to: number): Matches {
     let { docs, counts } = this.#postings(from);
     const documents = this.#ids.length;
-    pairsFor(Math.min(this.#starts[to] - this.#starts[from], documents), documents, scratch.prefixDocs, scratch.prefixCounts);
+    pairsFor(
+      Math.min(this.#starts[to] - this.#starts[from], documents),
+      documents,
+      scratch.prefixDocs,
+      scratch.prefixCounts,
+    );
     for (let word = from + 1; word < to; word++) {
       const { docs: otherDocs, counts: otherCounts } = this.#postings(word);
       const side = (word - from) % 2;

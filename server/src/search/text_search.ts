@@ -5,6 +5,7 @@
 // combinations, and a common word is held by most texts, which the database takes milliseconds to list.
 import type { CatalogueStore, FileTextMaterial } from '../store/catalogue_store.ts';
 import { ByteLru } from '../shared/byte_lru.ts';
+import type { FileMaterialsParts } from './index_file.ts';
 import { IntList } from './int_list.ts';
 import { compactListIn, countBits, intersection, MaterialBits, type MaterialList } from './material_lists.ts';
 import { Slices } from './slices.ts';
@@ -99,6 +100,11 @@ export class FileMaterials {
     this.#materials = materials;
     this.#places = placesTable(files);
     this.universe = distinctAscending(materials);
+  }
+
+  /** What it is made of, for writing to a file (see index_file.ts). */
+  get parts(): FileMaterialsParts {
+    return { files: this.#files, starts: this.#starts, materials: this.#materials };
   }
 
   static of(pairs: readonly FileTextMaterial[]): FileMaterials {
@@ -251,6 +257,11 @@ export class TextSearch {
    */
   async prepare(): Promise<void> {
     await this.#fileMaterialsOf();
+  }
+
+  /** Takes which materials hold each text as a build elsewhere read them. */
+  prepared(files: FileMaterials): void {
+    this.#fileMaterials = Promise.resolve(files);
   }
 
   #fileMaterialsOf(): Promise<FileMaterials> {
