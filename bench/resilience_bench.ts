@@ -217,11 +217,18 @@ async function searchPause(dir: string): Promise<void> {
     let peakRss = 0;
     let peakOwn = 0;
     let fileAtPeakOwn = 0;
+    // The processes a worker starts to build its index in (one at a time on the machine).
+    let peakBuilder = 0;
+    const builders = new Set<number>();
     const sampler = setInterval(() => {
       for (const worker of workers) {
         peakRss = Math.max(peakRss, rssOfProcess(worker));
         const parts = residentPartsOf(worker);
         if (parts.own > peakOwn) [peakOwn, fileAtPeakOwn] = [parts.own, parts.file];
+        for (const builder of childrenOf(worker)) {
+          builders.add(builder);
+          peakBuilder = Math.max(peakBuilder, rssOfProcess(builder));
+        }
       }
     }, 100);
     const client = async (seed: number) => {
@@ -313,6 +320,10 @@ async function searchPause(dir: string): Promise<void> {
         'file pages then (files mapped into it, shared with other processes: Node\'s code, no database ' +
         'file since SQLite maps none); at most 600 MB at 1,000,000 materials: ' +
         (materials >= 1_000_000 ? met(peakOwn <= REBUILD_MEMORY_TARGET) : 'NOT measured at this size'),
+    );
+    console.log(
+      `  the processes the workers built their indexes in: ${builders.size}, one at a time, each ` +
+        `${(peakBuilder / MB).toFixed(0)} MB resident at the most (the build's lists and garbage, gone with it)`,
     );
   } finally {
     await stop(child);
