@@ -6,6 +6,7 @@ import { MaterialFiles } from '../src/materials/material_files.ts';
 import { WITHDRAWN_KEPT_MS, purgeMaterial } from '../src/materials/material_purge.ts';
 import { removeExpired } from '../src/process/housekeeping.ts';
 import { importUnits } from './catalogue_fixture.ts';
+import { uploadMaterial } from './material_uploads.ts';
 import { startTestServer, storeKinds, type TestServer } from './helpers.ts';
 
 const exists = (file: string) =>
@@ -29,26 +30,8 @@ for (const kind of storeKinds) {
 
     /** Keeps and places a file with the given text as a material of the unit, as an upload does. */
     async function upload(name: string, text: string) {
-      const incoming = path.join(server.dataDir, `incoming-${name}`);
-      await writeFile(incoming, text);
-      const kept = await files.keep(incoming);
+      const { material, kept, incoming } = await uploadMaterial(server, files, unitId, name, text);
       assert.equal(await exists(incoming), false, 'the upload is moved, not copied');
-      const material = await server.store.materials.addMaterial(
-        {
-          file_name: name,
-          file_type: 'txt',
-          file_size: kept.size,
-          sha256: kept.sha256,
-          file_modified_ms: await files.placedTime(kept.sha256),
-          unit_id: unitId,
-          material_name: name,
-          folder: 'year1',
-          release_at: null,
-          created_by: 'Dr Reyes',
-        },
-        server.app.now(),
-      );
-      await files.place(kept.sha256, 'year1', name);
       return { material, kept };
     }
 

@@ -18,6 +18,7 @@ import { ConfigError, loadConfig } from '../src/config.ts';
 import { materialFiles } from '../src/materials/material_intake.ts';
 import { openStore, type Store } from '../src/store/store.ts';
 import { importUnits } from './catalogue_fixture.ts';
+import { uploadMaterial } from './material_uploads.ts';
 import { startTestServer, storeKinds, type TestServer } from './helpers.ts';
 import { startS3Server, type TestS3Server } from './s3_server.ts';
 
@@ -163,27 +164,8 @@ for (const kind of storeKinds) {
 
     /** An upload by the running server as the console makes it: kept, a material, placed. */
     async function upload(name: string, text: string): Promise<void> {
-      const files = materialFiles(server.app);
-      const incoming = path.join(server.dataDir, `incoming-${name}`);
-      await writeFile(incoming, text);
-      const kept = await files.keep(incoming);
       const unitId = (await server.store.catalogue.unitIdsByCode()).get('CHEM1')!;
-      await server.store.materials.addMaterial(
-        {
-          file_name: name,
-          file_type: 'txt',
-          file_size: kept.size,
-          sha256: kept.sha256,
-          file_modified_ms: await files.placedTime(kept.sha256),
-          unit_id: unitId,
-          material_name: name,
-          folder: 'year1',
-          release_at: null,
-          created_by: 'Dr Reyes',
-        },
-        server.app.now(),
-      );
-      await files.place(kept.sha256, 'year1', name);
+      await uploadMaterial(server, materialFiles(server.app), unitId, name, text);
     }
 
     /** Runs storage migrate with an upload on the server once the copying has begun. */
