@@ -11,4 +11,6 @@ export interface WebOrigin {
 /** What a platform prepares before the first screen is drawn. */
 export interface Startup {
   preparePlatform(): void;
+  /** The app's splash shows its logo in full: the system's splash before it may go. */
+  endSystemSplash(): void;
 }

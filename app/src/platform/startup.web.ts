@@ -1,5 +1,8 @@
 import { logLine } from './logger';
 
+/** The boot page's logo leaves by itself once the app has drawn (its style in index.html). */
+export function endSystemSplash(): void {}
+
 /**
  * Prepares the page before the first frame. A sideways swipe that runs past the end of a paged view (My
  * Library's pages, the introduction) would otherwise become the browser's own back or forward gesture

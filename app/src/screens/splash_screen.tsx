@@ -3,6 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { logNote } from '@/platform/logger';
+import { endSystemSplash } from '@/platform/startup';
 import { replace, type ScreenProps } from '@/core/navigation';
 import { readStoredUser, hasStoredLogin, forgetLogin } from '@/core/stored_login';
 import { useRegistry } from '@/core/service_registry';
@@ -16,6 +17,8 @@ import { useAppTheme } from '@/theme/use_app_theme';
 
 const SPLASH_ANIMATION_MS = 1600;
 const SPLASH_WAIT_MS = 2000;
+/** The part of the entrance by which the logo has faded in. */
+const LOGO_IN = 0.4;
 
 const easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
 const easeOut = Easing.bezier(0.0, 0.0, 0.58, 1.0);
@@ -30,7 +33,7 @@ function splashValues(controller: Animated.Value) {
       easing,
     });
   return {
-    logoFade: within(0, 0.4, 0, 1),
+    logoFade: within(0, LOGO_IN, 0, 1),
     logoScale: within(0, 1, 0.9, 1.0, easeOutBack),
     taglineFade: within(0.4, 0.8, 0, 1),
     taglineSlide: within(0, 1, 0.4, 0, easeOut),
@@ -60,6 +63,8 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       useNativeDriver: false,
     });
     animation.start();
+    // The system's splash, with the same logo in the same place, goes once this one shows it in full.
+    const logoIn = setTimeout(endSystemSplash, LOGO_IN * SPLASH_ANIMATION_MS);
 
     async function checkLoginStatus() {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
@@ -84,6 +89,8 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     }
     void checkLoginStatus();
     return () => {
+      clearTimeout(logoIn);
+      endSystemSplash();
       animation.stop();
       controller.stopAnimation();
     };

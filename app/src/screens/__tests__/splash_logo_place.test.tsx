@@ -5,11 +5,18 @@
 // first screen covers the whole screen too, status and navigation bars included, whatever their insets.
 import { StyleSheet } from 'react-native';
 import { act, screen } from '@testing-library/react-native';
+import * as SystemSplash from 'expo-splash-screen';
+import { SYSTEM_SPLASH_LIMIT_MS, endSystemSplash, preparePlatform } from '@/platform/startup';
 import { SPLASH_LOGO_SIDE, splashLogoFrame } from '@/theme/splash_layout';
 import { installFakeServer, type FakeServer } from '@/test_support/fake_server';
 import { opaqueBounds, readAppPicture } from '@/test_support/rgba_png';
 import { renderApp, seedPreferences } from '@/test_support/render_app';
 import { restoreWindowSize, startWindowAt } from '@/test_support/window_size';
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hide: jest.fn(),
+}));
 
 const appConfig = require('../../../app.config') as (input: { config: object }) => { plugins: unknown[] };
 const appJson = require('../../../app.json') as { expo: object };
@@ -107,5 +114,39 @@ describe("the splash logo and Android's splash", () => {
     expect([logo().left, logo().top]).toEqual([(915 - SPLASH_LOGO_SIDE) / 2, (412 - SPLASH_LOGO_SIDE) / 2]);
     const tagline = StyleSheet.flatten(screen.getByTestId('splash-tagline').props.style);
     expect(tagline.top).toBe(logo().top + SPLASH_LOGO_SIDE + 28);
+  });
+});
+
+describe("the hand-over from Android's splash", () => {
+  const hide = jest.mocked(SystemSplash.hide);
+
+  beforeEach(() => hide.mockClear());
+  afterEach(() => endSystemSplash());
+
+  async function advance(ms: number) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+  }
+
+  it('holds the system splash until the app has faded its logo in beneath it, then lets it go', async () => {
+    preparePlatform();
+    expect(SystemSplash.preventAutoHideAsync).toHaveBeenCalled();
+    await seedPreferences();
+    server = installFakeServer();
+    await renderApp();
+    await advance(639);
+    expect(hide).not.toHaveBeenCalled();
+    await advance(1);
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(StyleSheet.flatten(screen.getByTestId('splash-logo').props.style).opacity).toBe(1);
+  });
+
+  it('lets the system splash go by itself when no splash screen shows its logo in time', async () => {
+    preparePlatform();
+    await advance(SYSTEM_SPLASH_LIMIT_MS - 1);
+    expect(hide).not.toHaveBeenCalled();
+    await advance(1);
+    expect(hide).toHaveBeenCalledTimes(1);
   });
 });
