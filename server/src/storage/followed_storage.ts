@@ -107,6 +107,8 @@ export class FollowedStorage extends EventEmitter implements FileStorage {
   }
 
   #adopt(record: StorageRecord): boolean {
+    // A read that answers after a later one (the timer's and a write's overlap) changes nothing.
+    if (record.changedAt < this.#record.changedAt) return false;
     const before = this.kind;
     this.#record = record;
     if (this.kind === before) return false;

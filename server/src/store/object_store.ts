@@ -9,6 +9,7 @@ export interface StorageRecord {
   active: StorageKind | null;
   /** Where a migration is copying the files to: every write goes there too meanwhile. */
   migratingTo: StorageKind | null;
+  /** When it last changed (ms); never less than the change before, whatever the clocks, so a later record is told apart. */
   changedAt: number;
 }
 

@@ -59,14 +59,17 @@ export class PostgresStoredObjects extends PostgresPart implements ObjectStore {
     return inTransaction(this.pool, async (client) => {
       const record = await recordOf(client, 'FOR UPDATE');
       if (record.migratingTo !== null && record.migratingTo !== to) return { refused: record };
-      await client.query('UPDATE storage_state SET migrating_to = $1, changed_at = $2 WHERE id = 1', [to, now]);
+      await client.query(
+        'UPDATE storage_state SET migrating_to = $1, changed_at = GREATEST(changed_at + 1, $2) WHERE id = 1',
+        [to, now],
+      );
       return recordOf(client);
     });
   }
 
   async endMigration(to: StorageKind, switched: boolean, now: number): Promise<void> {
     await this.pool.query(
-      `UPDATE storage_state SET migrating_to = NULL, changed_at = $1,
+      `UPDATE storage_state SET migrating_to = NULL, changed_at = GREATEST(changed_at + 1, $1),
          active = CASE WHEN $2 THEN $3 ELSE active END
        WHERE id = 1 AND migrating_to = $3`,
       [now, switched, to],

@@ -55,7 +55,9 @@ export class SqliteStoredObjects extends SqlitePart implements ObjectStore {
     return writeInTurn(this.db, () => {
       const record = this.#record();
       if (record.migratingTo !== null && record.migratingTo !== to) return { refused: record };
-      this.db.prepare('UPDATE storage_state SET migrating_to = ?, changed_at = ? WHERE id = 1').run(to, now);
+      this.db
+        .prepare('UPDATE storage_state SET migrating_to = ?, changed_at = MAX(changed_at + 1, ?) WHERE id = 1')
+        .run(to, now);
       return this.#record();
     });
   }
@@ -64,7 +66,7 @@ export class SqliteStoredObjects extends SqlitePart implements ObjectStore {
     await writeInTurn(this.db, () => {
       this.db
         .prepare(
-          `UPDATE storage_state SET migrating_to = NULL, changed_at = ?,
+          `UPDATE storage_state SET migrating_to = NULL, changed_at = MAX(changed_at + 1, ?),
              active = CASE WHEN ? THEN ? ELSE active END
            WHERE id = 1 AND migrating_to = ?`,
         )
