@@ -66,13 +66,15 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const GRID_GAP = 14;
+type Node = ReturnType<typeof screen.getByText>;
 
+const GRID_GAP = 14;
+const TIMETABLE_PADDING = 16;
 /** A page of the app as a test opens it, and what it must look like in a window of a size. */
 interface PageCase {
   route: Route;
   /** Resolves once the page shows; returns an element on it. */
-  shown: () => Promise<ReturnType<typeof screen.getByText>>;
+  shown: () => Promise<Node>;
   /** The page's own measures at this size. */
   expectLaidOutFor: (window: WindowSize) => void;
   /** The reader: its pages use the whole window. */
@@ -130,11 +132,9 @@ const pages: Record<string, PageCase> = {
   },
 };
 
-const TIMETABLE_PADDING = 16;
-
 /** The largest width the title bar gives a page's title. */
 function titleRoom(title: string): number {
-  let node: ReturnType<typeof screen.getByText> | null = screen.getByRole('header', { name: title });
+  let node: Node | null = screen.getByRole('header', { name: title });
   for (; node; node = node.parent) {
     const maxWidth = StyleSheet.flatten(node.props.style)?.maxWidth;
     if (typeof maxWidth === 'number') return maxWidth;
@@ -163,11 +163,13 @@ describe.each(TABLET_SIZES)('a tablet held in %s', (_name, size) => {
   });
 });
 
+const [[, upright], [, onItsSide]] = TABLET_SIZES;
+const splitScreen = { width: 500, height: 800 };
 // Turned upright, then into a split screen's narrow window, then back on its side.
-const turns: WindowSize[] = [TABLET_SIZES[0][1], { width: 500, height: 800 }, TABLET_SIZES[1][1]];
+const turns: WindowSize[] = [upright, splitScreen, onItsSide];
 
 it.each(Object.keys(pages))('lays %s out again at every turn of the tablet', async (name) => {
-  startWindowAt(TABLET_SIZES[1][1]);
+  startWindowAt(onItsSide);
   const page = pages[name];
   await open(page);
   for (const size of turns) {
@@ -180,8 +182,8 @@ it.each(Object.keys(pages))('lays %s out again at every turn of the tablet', asy
 });
 
 /** The colour drawn under the page stack: of its nearest ancestor or earlier sibling that paints one. */
-function colourUnderThePages(onAPage: ReturnType<typeof screen.getByText>): unknown {
-  let node: ReturnType<typeof screen.getByText> | null = onAPage;
+function colourUnderThePages(onAPage: Node): unknown {
+  let node: Node | null = onAPage;
   while (node && node.type !== 'RNSScreenStack') node = node.parent;
   for (; node?.parent; node = node.parent) {
     const siblings = node.parent.children.filter((child) => typeof child !== 'string');
@@ -200,19 +202,18 @@ it.each([
   ['dark', AppTheme.darkTheme()],
 ])('fills the room beside the column with the %s page colour', async (option, theme) => {
   await seedPreferences({ user_data: JSON.stringify(user), theme_option: option });
-  startWindowAt(TABLET_SIZES[1][1]);
+  startWindowAt(onItsSide);
   expect(colourUnderThePages(await open(pages.Home))).toBe(theme.colors.screenBackground);
 });
 
 it('shows the splash over the whole window, as the system splash before it', async () => {
-  startWindowAt(TABLET_SIZES[1][1]);
+  startWindowAt(onItsSide);
   await renderApp();
   await advance(0);
-  expect(columnWidthOf(screen.getByText('A Tolvane Original'))).toBe(TABLET_SIZES[1][1].width);
+  expect(columnWidthOf(screen.getByText('A Tolvane Original'))).toBe(onItsSide.width);
 });
 
 // Every other page of the app, by the title its bar shows (or, without one, a text it shows).
-type Node = ReturnType<typeof screen.getByText>;
 const titled = (title: string) => () => screen.findByRole('header', { name: title });
 const onTab = (tab: string) => async () => {
   const shown = screen.queryByRole('header', { name: tab });
@@ -277,14 +278,14 @@ describe.each(everyPage)('%s', (_name, route, shown) => {
   });
 
   it('follows the tablet as it turns', async () => {
-    startWindowAt(TABLET_SIZES[1][1]);
+    startWindowAt(onItsSide);
     await renderAppAt(route);
     await advance(50);
     await shown();
     for (const size of turns) {
       await resizeWindow(size);
       await advance(0);
-      expectFitted(screen.root ? await shown() : await shown(), size);
+      expectFitted(await shown(), size);
     }
   });
 });
@@ -299,10 +300,10 @@ function boxAround(node: Node, has: (style: Record<string, unknown>) => boolean)
 }
 
 // A tablet on its side, upright, in a split screen, and a phone.
-const overlaySizes: WindowSize[] = [...turns.slice(-1), ...turns.slice(0, 2), { width: 360, height: 740 }];
+const overlaySizes: WindowSize[] = [onItsSide, upright, splitScreen, { width: 360, height: 740 }];
 
 it('asks a question in a card no wider than 560 in the middle of the window, at every turn', async () => {
-  startWindowAt(TABLET_SIZES[1][1]);
+  startWindowAt(onItsSide);
   await open(pages.Timetable);
   await fireEvent.press(screen.getByLabelText('Delete'));
   await advance(0);
@@ -317,7 +318,7 @@ it('asks a question in a card no wider than 560 in the middle of the window, at 
 });
 
 it('shows a message under the column, at every turn', async () => {
-  startWindowAt(TABLET_SIZES[1][1]);
+  startWindowAt(onItsSide);
   await open(pages.Home);
   await act(async () => showMessage('Saved to your downloads.', 'success'));
   for (const size of overlaySizes) {
@@ -364,7 +365,7 @@ const forms = [
 it.each(everyPage.filter(([name]) => forms.includes(name)))(
   'keeps every field and button of %s in a page that scrolls',
   async (_name, route, shown) => {
-    startWindowAt(TABLET_SIZES[1][1]);
+    startWindowAt(onItsSide);
     await renderAppAt(route);
     await advance(50);
     await shown();
