@@ -11,7 +11,7 @@ import { text } from 'node:stream/consumers';
 import { pipeline } from 'node:stream/promises';
 import { after, before, describe, it, test } from 'node:test';
 import { loadConfig } from '../src/config.ts';
-import type { FileStorage } from '../src/storage/file_storage.ts';
+import { sha256OfFile, type FileStorage } from '../src/storage/file_storage.ts';
 import { S3Storage } from '../src/storage/s3_storage.ts';
 import { openStorage } from '../src/storage/storage.ts';
 import { listed, startS3Server, type TestS3Server } from './s3_server.ts';
@@ -90,6 +90,15 @@ for (const { kind, env } of kinds) {
     });
   });
 }
+
+test('hashes a file of several reads, its last one short, and an empty one', async () => {
+  for (const size of [0, 2 * 1024 * 1024 + 12_345]) {
+    const bytes = randomBytes(size);
+    const name = path.join(dir, `hashed-${size}`);
+    await writeFile(name, bytes);
+    assert.equal(await sha256OfFile(name), createHash('sha256').update(bytes).digest('hex'));
+  }
+});
 
 describe('a large file into the bucket', () => {
   it('goes as a streamed multipart upload, and comes back whole', async () => {

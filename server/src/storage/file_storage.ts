@@ -3,9 +3,8 @@
 // material's file goes through this interface; what each material and version points to is in the
 // database.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { UploadFolder } from '../store/catalogue_store.ts';
 
 export const SHA256 = /^[0-9a-f]{64}$/;
@@ -72,15 +71,26 @@ export class ContentMismatch extends Error {
 }
 
 /**
- * Bytes read at a time while a file is hashed: a read is a turn of the thread pool, which at the
- * stream's 64 KB made hashing a 5 MB upload take five times as long as the hashing itself.
+ * Bytes read at a time while a file is hashed, into one buffer: a read is a turn of the thread pool,
+ * which at a stream's 64 KB made hashing a 5 MB upload take several times as long as the hashing; and
+ * a new megabyte for each read would hold tens of them until a collection came.
  */
 const HASH_READ_BYTES = 1024 * 1024;
 
 /** Hashes a file as it is read. */
 export async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(file, { highWaterMark: HASH_READ_BYTES }), hash);
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
   return hash.digest('hex');
 }
 
