@@ -1,7 +1,8 @@
 // `npm run bench -- storage`: the files in a bucket (STORAGE=s3, the tests' S3 server on loopback).
 // Two measures, each alternating its baseline and its subject in short rounds:
 //   - the redirect answer under uploads/ (the checks and a presigned address) at 32 connections, its
-//     p99 (target under 5 ms), against the 404 of a file that is not there (the same checks, no address);
+//     p99 (target under 5 ms), against the 404 of a file that is not there (the same checks, no address),
+//     and what each costs the server in processor time (from /proc, where there is one);
 //   - a 50 MB download through the redirect (the app's request, then the bucket's answer) against the
 //     same download straight from the S3 server: the ratio of their throughputs (target at least 0.95).
 // BENCH_ROUNDS (3) rounds of each; BENCH_ROUND (3) seconds a round of the redirect's load; WORKERS of
@@ -9,6 +10,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -24,7 +26,7 @@ const require = createRequire(import.meta.url);
 // autocannon ships no types; the part of its result read here.
 const autocannon = require('autocannon') as (options: Record<string, unknown>) => Promise<{
   latency: { p99: number };
-  requests: { average: number };
+  requests: { average: number; total: number };
   non2xx: number;
   errors: number;
   statusCodeStats: Record<string, { count: number }>;
@@ -51,6 +53,28 @@ async function startS3(port: number): Promise<ChildProcess> {
     ]);
   }
   return child;
+}
+
+/** Clock ticks a second in /proc's times (getconf CLK_TCK; 100 on Linux as built). */
+const TICKS_PER_SECOND = 100;
+
+/**
+ * The processor time the server's processes (the primary and its workers) have used, in seconds, from
+ * /proc; null where there is none. A round's share of it says what the route costs the server, which
+ * a busy machine changes far less than the latency.
+ */
+function serverCpuSeconds(pid: number): number | null {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    let ticks = 0;
+    for (const each of [String(pid), ...children]) {
+      const fields = readFileSync(`/proc/${each}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    }
+    return ticks / TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
 }
 
 /** Seconds to download the address whole, following a redirect as the app's fetch does. */
@@ -124,10 +148,23 @@ try {
 
   // The redirect's answer against the refusal of a file that is not there (the same session and
   // catalogue checks, no address).
-  const load = (file: string) =>
-    autocannon({ url: `${base}${file}`, headers: auth, connections: CONNECTIONS, duration: ROUND_S });
+  /** A round of load on one file, with the server's processor time per request (µs) when /proc tells it. */
+  const load = async (file: string) => {
+    const before = serverCpuSeconds(server.child.pid!);
+    const result = await autocannon({
+      url: `${base}${file}`,
+      headers: auth,
+      connections: CONNECTIONS,
+      duration: ROUND_S,
+    });
+    const after = serverCpuSeconds(server.child.pid!);
+    const cpuUs = before === null || after === null ? null : ((after - before) * 1e6) / result.requests.total;
+    return { ...result, cpuUs };
+  };
   const p99s: number[] = [];
   const ratios: number[] = [];
+  const cpus: number[] = [];
+  const refusalCpus: number[] = [];
   await load('Notes.pdf');
   for (let round = 0; round < ROUNDS; round++) {
     const missing = await load('Missing.pdf');
@@ -136,9 +173,14 @@ try {
     if (redirects === 0 || redirect.errors > 0) throw new Error('the redirect answered otherwise');
     p99s.push(redirect.latency.p99);
     ratios.push(redirect.requests.average / missing.requests.average);
+    if (redirect.cpuUs !== null && missing.cpuUs !== null) {
+      cpus.push(redirect.cpuUs);
+      refusalCpus.push(missing.cpuUs);
+    }
+    const cpu = (us: number | null) => (us === null ? '' : `, ${Math.round(us)} µs of server CPU each`);
     console.log(
-      `round ${round + 1}: redirect p99 ${redirect.latency.p99} ms, ${Math.round(redirect.requests.average)}/s; ` +
-        `refusal p99 ${missing.latency.p99} ms, ${Math.round(missing.requests.average)}/s`,
+      `round ${round + 1}: redirect p99 ${redirect.latency.p99} ms, ${Math.round(redirect.requests.average)}/s${cpu(redirect.cpuUs)}; ` +
+        `refusal p99 ${missing.latency.p99} ms, ${Math.round(missing.requests.average)}/s${cpu(missing.cpuUs)}`,
     );
   }
   const p99 = median(p99s);
@@ -160,6 +202,13 @@ try {
     `\nredirect under uploads/ at ${CONNECTIONS} connections: median p99 ${p99} ms (target < ${P99_TARGET_MS} ms: ` +
       `${p99 < P99_TARGET_MS ? 'met' : 'NOT met'}); its rate is ${median(ratios).toFixed(2)} of the refusal's`,
   );
+  if (cpus.length > 0) {
+    console.log(
+      `server CPU per redirect: median ${Math.round(median(cpus))} µs (the refusal of a missing file, the same checks: ` +
+        `${Math.round(median(refusalCpus))} µs); the machine's load average at the end ${os.loadavg()[0].toFixed(1)} ` +
+        `on ${os.availableParallelism()} cores (the p99 is the client's wait, which a busy machine lengthens)`,
+    );
+  }
   console.log(
     `50 MB download through the redirect: ${throughput.toFixed(2)} of the S3 server's own throughput ` +
       `(median of ${ROUNDS} rounds; target >= ${THROUGHPUT_TARGET}: ${throughput >= THROUGHPUT_TARGET ? 'met' : 'NOT met'})`,
