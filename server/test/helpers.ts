@@ -36,6 +36,15 @@ export interface ReceivedMail {
   raw: string;
 }
 
+/** A mail's text with its quoted-printable soft breaks and escapes undone (UTF-8), lines ending in \n. */
+export function mailText(mail: { body: string }): string {
+  const bytes = mail.body
+    .replace(/=\r?\n/g, '')
+    .replace(/\r\n/g, '\n')
+    .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return Buffer.from(bytes, 'latin1').toString('utf8');
+}
+
 export interface MailSink {
   readonly url: string;
   readonly messages: ReceivedMail[];

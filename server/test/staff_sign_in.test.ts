@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { generate } from 'otplib';
 import { runStaffCommand } from '../src/staff/staff_command.ts';
-import { build, storeKinds, TEST_PASSWORD, type TestServer } from './helpers.ts';
+import { build, mailText, storeKinds, TEST_PASSWORD, type TestServer } from './helpers.ts';
 import { addStaff, CONSOLE_ORIGIN, staffSession, staffRequest, type TestStaff } from './staff_helpers.ts';
 
 const post = (server: TestServer, path: string, body: unknown, headers: Record<string, string> = {}) =>
@@ -19,13 +19,6 @@ async function signIn(server: TestServer, staff: TestStaff, code?: string) {
   assert.equal(first.status, 200, first.text);
   const typed = code ?? (await generate({ secret: staff.secret, epoch: Math.floor(server.app.now() / 1000) }));
   return post(server, 'sign_in/code', { ticket: first.json.ticket, code: typed });
-}
-
-/** A mail's text with its quoted-printable soft breaks and escapes undone. */
-function mailText(mail: { body: string }): string {
-  return mail.body
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 /** The token of a set-up link as the command or the mail gives it. */

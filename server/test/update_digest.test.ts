@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { addDays, civilDateAt, instantOf, weekdayOf } from '../src/calendar/time_zone.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
+import type { ClassChangeInput } from '../src/store/schedule_store.ts';
 import { openStore } from '../src/store/store.ts';
 import { digestDue, runDigest } from '../src/updates/update_digest.ts';
 import { importUnits, unit } from './catalogue_fixture.ts';
-import { startTestServer, storeKinds } from './helpers.ts';
+import { mailText, startTestServer, storeKinds } from './helpers.ts';
+import { addUnit } from './staff_helpers.ts';
 import type { CreatedStudent, ReceivedMail, TestServer } from './helpers.ts';
 
 const ZONE = 'Europe/London';
@@ -84,7 +86,10 @@ for (const kind of storeKinds) {
       assert.match(mail.body, /DIG201 Digest Unit/);
       assert.match(mail.body, /Week 5 Notes \(new\)/);
       assert.match(mail.body, /Lab Sheet \(new\)/);
-      assert.match(mail.body, /https:\/\/quorvel\.example\/home/);
+      // Both links open the unit: in the app, and at its address in the web app.
+      const unitId = /In the app: quorvel:\/\/unit\/(\d+)\r?\n/.exec(mail.body)?.[1];
+      assert.ok(unitId !== undefined, mail.body);
+      assert.match(mail.body, new RegExp(`On the web: https://quorvel\\.example/unit/${unitId}\r?\n`));
       assert.match(
         header(mail, 'List-Unsubscribe'),
         /^<https:\/\/quorvel\.example\/quorvel\/unsubscribe_digest\.php\?/,
@@ -177,6 +182,78 @@ for (const kind of storeKinds) {
       });
       assert.equal(stop.status, 200);
       assert.equal(await server.store.updates.digestChoice(studentId), 'off');
+    });
+
+    it("lists a unit's cancelled and moved class dates in What's new's words, each only once", async () => {
+      // Thursday after the days the tests above ran.
+      const thursday = sevenOn(4, sevenOn(3, sevenOn(1, sevenOn(2))));
+      await server.store.calendar.replaceTerms([
+        { name: 'Spring 2028', start: '2028-01-10', end: '2028-03-24', breaks: [] },
+      ]);
+      const classUnit = await addUnit(server, 'DIGCLS');
+      const student = await server.createStudent({ name: 'Cal', unit_codes: ['DIGCLS', 'DIGMIX'] });
+      await server.store.updates.setDigestChoice(student.id, 'daily');
+      server.advanceClock(1000);
+      await importUnits(server, [unit('DIGMIX', 'Mixed Unit', 2, 'BSc', ['Reading List'])]);
+      const seminar = await server.store.schedules.addUnitClass(
+        classUnit,
+        {
+          day_of_week: 5,
+          start_time: '11:00:00',
+          end_time: '12:00:00',
+          venue: 'Hall B',
+          lecturer_name: '',
+          class_type: 'Seminar',
+          weeks: 'every',
+          week_numbers: [],
+        },
+        server.app.now(),
+        50,
+      );
+      assert.ok(seminar !== null);
+      const change = async (date: string, kind: 'cancel' | 'move', to: Partial<ClassChangeInput> = {}, at?: number) => {
+        server.advanceClock(1000);
+        await server.store.schedules.setClassChange(
+          seminar,
+          { date, kind, to_date: date, start_time: '11:00:00', end_time: '12:00:00', venue: 'Hall B', ...to },
+          at ?? server.app.now(),
+        );
+      };
+      await change('2028-01-14', 'cancel');
+      await change('2028-01-21', 'move', { to_date: '2028-01-20', start_time: '14:00:00', venue: 'Room C3' });
+      await change('2028-01-28', 'move', { start_time: '15:30:00', venue: '' });
+
+      await run(thursday);
+      const [mail, ...more] = mailsTo(student);
+      assert.equal(more.length, 0);
+      assert.equal(mail.subject, '1 new file and 3 class changes in your units');
+      const body = mailText(mail);
+      assert.match(body, /What's new in your units:/);
+      assert.ok(
+        body.includes(
+          [
+            'DIGCLS Unit DIGCLS',
+            '  - DIGCLS · Seminar, Friday 28 January 11:00: Moved to 15:30',
+            '  - DIGCLS · Seminar, Friday 21 January 11:00: Moved to Room C3 · Thu 20 Jan, 14:00',
+            '  - DIGCLS · Seminar, Friday 14 January 11:00: Cancelled',
+            `  In the app: quorvel://unit/${classUnit}`,
+            `  On the web: https://quorvel.example/unit/${classUnit}`,
+            '',
+            'DIGMIX Mixed Unit',
+            '  - Reading List (new)',
+          ].join('\n'),
+        ),
+        body,
+      );
+
+      // The next morning: only what changed since.
+      await change('2028-02-04', 'cancel', {}, thursday + 60 * MINUTE);
+      await run(sevenOn(5, thursday));
+      const [, next, ...none] = mailsTo(student);
+      assert.equal(none.length, 0);
+      assert.equal(next.subject, '1 class change in your units');
+      assert.match(mailText(next), /Friday 4 February 11:00: Cancelled/);
+      assert.doesNotMatch(mailText(next), /14 January|Reading List/);
     });
 
     it('sends no digest on the morning a student chooses one after 07:00', async () => {

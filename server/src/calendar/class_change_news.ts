@@ -67,3 +67,41 @@ export function classChangeNews(
   }
   return [...units.values()];
 }
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** The weekday, day and month of a date (YYYY-MM-DD): "Friday 14 January", or short: "Fri 14 Jan". */
+function dateText(date: string, short: boolean): string {
+  const [year, month, day] = date.split('-').map(Number);
+  const weekday = WEEKDAYS[new Date(Date.UTC(year, month - 1, day)).getUTCDay()];
+  const monthName = MONTHS[month - 1];
+  return short ? `${weekday.slice(0, 3)} ${day} ${monthName.slice(0, 3)}` : `${weekday} ${day} ${monthName}`;
+}
+
+/**
+ * A changed class date in the words What's new uses, times in 24 hours: "SCH101 · Seminar, Friday
+ * 14 January 11:00: Cancelled", "…: Moved to Room C3 · Thu 20 Jan, 14:00" (the day named only when it
+ * moved to another one), "…: Moved to 14:00" without a venue.
+ */
+export function classChangeText(unitCode: string, unitName: string, item: ClassChangeItem): string {
+  const name = item.class_type === '' ? `${unitCode} · ${unitName}` : `${unitCode} · ${item.class_type}`;
+  const title = `${name}, ${dateText(item.date, false)} ${item.class_start_time.slice(0, 5)}`;
+  if (item.change === 'cancelled') return `${title}: Cancelled`;
+  const clock = item.start_time.slice(0, 5);
+  const time = item.moved_date === null ? clock : `${dateText(item.moved_date, true)}, ${clock}`;
+  return `${title}: ${item.venue === '' ? `Moved to ${time}` : `Moved to ${item.venue} · ${time}`}`;
+}

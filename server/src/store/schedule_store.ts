@@ -132,6 +132,8 @@ export function classWithChange<Stored>(
 export interface ClassChangeNewsQuery {
   /** Changes made after now are not shown yet. */
   now: number;
+  /** Only changes made after this time (a digest's previous end); 0 for all unseen ones. */
+  since?: number;
 }
 
 export interface ScheduleStore {

@@ -1,13 +1,15 @@
 // The email digest of what's new: at 07:00 in the university's time zone, every day for the students
 // who chose `daily` and on Mondays for those who chose `weekly`, one mail listing each unit's new and
-// changed files. One instance of many sends it (a lease in the database), and each student's digest of
-// a day is recorded before it is sent, so a run that stops part way and the run after it never mail a
-// student twice (a mail lost to a crash is not sent again).
+// changed files and its classes' cancelled and moved dates. One instance of many sends it (a lease in
+// the database), and each student's digest of a day is recorded before it is sent, so a run that stops
+// part way and the run after it never mail a student twice (a mail lost to a crash is not sent again).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { civilDateAt, weekdayOf } from '../calendar/time_zone.ts';
 import type { Config } from '../config.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { DigestChoice, DigestRecipient, UpdateRow } from '../store/update_store.ts';
+import { classChangeNews, classChangeText } from '../calendar/class_change_news.ts';
+import type { ClassChangeItem, UnitClassChanges } from '../calendar/class_change_news.ts';
 import type { Store } from '../store/store.ts';
 
 export const DIGEST_HOUR = 7;
@@ -17,8 +19,8 @@ const LEASE_MS = 5 * 60_000;
 const PAGE = 500;
 /** Mails handed to the mail server at once. */
 const SENDING_AT_ONCE = 16;
-/** Files named per unit; the rest are counted. */
-const FILES_NAMED = 20;
+/** Files, and changed class dates, named per unit; the rest are counted. */
+const ITEMS_NAMED = 20;
 
 /** The day a run at this instant belongs to (YYYY-MM-DD in the zone) and who is due, or null before 07:00. */
 export function digestDue(
@@ -55,28 +57,74 @@ export function unsubscribeUrl(config: Config, studentId: number): string {
   return `${webAppUrl(config)}${config.basePath.slice(1)}unsubscribe_digest.php?student=${studentId}&key=${key}`;
 }
 
-/** "2 new files in your units", or "3 new or changed files …" when some were replaced. */
-function digestSubject(rows: UpdateRow[]): string {
-  const files = rows.length === 1 ? 'file' : 'files';
-  const what = rows.every((row) => row.kind === 'new') ? 'new' : 'new or changed';
-  return `${rows.length} ${what} ${files} in your units`;
+/** A student's news of one unit: its files, newest first, and its changed class dates. */
+interface UnitDigest {
+  unit_id: number;
+  unit_code: string;
+  unit_name: string;
+  newest: number;
+  files: UpdateRow[];
+  classChanges: ClassChangeItem[];
 }
 
-/** The text of one student's digest: each unit's files by name, with links into the app and the web app. */
-export function digestText(config: Config, recipient: DigestRecipient, rows: UpdateRow[]): string {
-  const units = new Map<number, UpdateRow[]>();
-  for (const row of rows) units.set(row.unit_id, [...(units.get(row.unit_id) ?? []), row]);
+/** The student's news grouped by unit, the unit with the latest news first. */
+function digestUnits(rows: UpdateRow[], classChanges: UnitClassChanges[]): UnitDigest[] {
+  const units = new Map<number, UnitDigest>();
+  const unitOf = (from: { unit_id: number; unit_code: string; unit_name: string }, time: number) => {
+    let unit = units.get(from.unit_id);
+    if (unit === undefined) {
+      const { unit_id, unit_code, unit_name } = from;
+      unit = { unit_id, unit_code, unit_name, newest: time, files: [], classChanges: [] };
+      units.set(from.unit_id, unit);
+    }
+    unit.newest = Math.max(unit.newest, time);
+    return unit;
+  };
+  for (const row of rows) unitOf(row, row.visible_at).files.push(row);
+  for (const changes of classChanges) unitOf(changes, changes.newest).classChanges.push(...changes.items);
+  return [...units.values()].sort((a, b) => b.newest - a.newest);
+}
+
+const counted = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+/**
+ * "2 new files in your units", "3 new or changed files …" when some were replaced, "1 class change …",
+ * or both: "2 new files and 1 class change in your units".
+ */
+function digestSubject(units: UnitDigest[]): string {
+  const files = units.flatMap((unit) => unit.files);
+  const changes = units.reduce((sum, unit) => sum + unit.classChanges.length, 0);
+  const what = files.every((row) => row.kind === 'new') ? 'new' : 'new or changed';
+  const parts = [
+    ...(files.length > 0 ? [counted(files.length, `${what} file`, `${what} files`)] : []),
+    ...(changes > 0 ? [counted(changes, 'class change', 'class changes')] : []),
+  ];
+  return `${parts.join(' and ')} in your units`;
+}
+
+/**
+ * The text of one student's digest: each unit's changed class dates, in What's new's words, and its files
+ * by name, with links that open the unit in the app and in the web app.
+ */
+function digestText(config: Config, recipient: DigestRecipient, units: UnitDigest[]): string {
   const web = webAppUrl(config);
-  const lines = [`Hello ${recipient.name},`, '', 'New and changed files in your units:', ''];
-  for (const unitRows of units.values()) {
-    const { unit_code, unit_name } = unitRows[0];
-    lines.push(`${unit_code} ${unit_name}`);
-    for (const row of unitRows.slice(0, FILES_NAMED)) {
+  const anyClassChange = units.some((unit) => unit.classChanges.length > 0);
+  const heading = anyClassChange ? "What's new in your units:" : 'New and changed files in your units:';
+  const lines = [`Hello ${recipient.name},`, '', heading, ''];
+  for (const unit of units) {
+    lines.push(`${unit.unit_code} ${unit.unit_name}`);
+    for (const item of unit.classChanges.slice(0, ITEMS_NAMED)) {
+      lines.push(`  - ${classChangeText(unit.unit_code, unit.unit_name, item)}`);
+    }
+    if (unit.classChanges.length > ITEMS_NAMED) {
+      lines.push(`  - and ${counted(unit.classChanges.length - ITEMS_NAMED, 'more class date', 'more class dates')}`);
+    }
+    for (const row of unit.files.slice(0, ITEMS_NAMED)) {
       lines.push(`  - ${row.material_name} (${row.kind === 'new' ? 'new' : 'updated'})`);
     }
-    if (unitRows.length > FILES_NAMED) lines.push(`  - and ${unitRows.length - FILES_NAMED} more`);
-    lines.push(`  In the app: quorvel://unit/${unitRows[0].unit_id}`);
-    lines.push(`  On the web: ${web}home`);
+    if (unit.files.length > ITEMS_NAMED) lines.push(`  - and ${unit.files.length - ITEMS_NAMED} more`);
+    lines.push(`  In the app: quorvel://unit/${unit.unit_id}`);
+    lines.push(`  On the web: ${web}unit/${unit.unit_id}`);
     lines.push('');
   }
   const period = recipient.choice === 'daily' ? 'every morning' : 'on Mondays';
@@ -109,6 +157,7 @@ export async function runDigest(run: DigestRun): Promise<{ sent: number; empty: 
   let sent = 0;
   let empty = 0;
   try {
+    const terms = await store.calendar.terms();
     for (let after = 0; ;) {
       const recipients = await store.updates.digestRecipients(due.choices, due.period, after, PAGE);
       if (recipients.length === 0) break;
@@ -116,10 +165,15 @@ export async function runDigest(run: DigestRun): Promise<{ sent: number; empty: 
       const queue = [...recipients];
       const worker = async () => {
         for (let recipient = queue.shift(); recipient !== undefined; recipient = queue.shift()) {
-          const rows = await store.updates.unseenUpdates(recipient.id, { now, since: recipient.coveredUntil });
+          const since = recipient.coveredUntil;
+          const [rows, changes] = await Promise.all([
+            store.updates.unseenUpdates(recipient.id, { now, since }),
+            store.schedules.unseenClassChanges(recipient.id, { now, since }),
+          ]);
+          const units = digestUnits(rows, classChangeNews(changes, terms, config.timeZone, now));
           // Recorded first: once recorded, no run sends this day's digest again, whatever happens next.
           if (!(await store.updates.recordDigest(recipient.id, due.period, now, now))) continue;
-          if (rows.length === 0) {
+          if (units.length === 0) {
             empty++;
             continue;
           }
@@ -127,8 +181,8 @@ export async function runDigest(run: DigestRun): Promise<{ sent: number; empty: 
           try {
             await mailer.send({
               to: recipient.email,
-              subject: digestSubject(rows),
-              text: digestText(config, recipient, rows),
+              subject: digestSubject(units),
+              text: digestText(config, recipient, units),
               headers: {
                 'List-Unsubscribe': `<${unsubscribe}>`,
                 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',

@@ -217,10 +217,11 @@ export class PostgresSchedules extends PostgresPart implements ScheduleStore {
          FROM mine
          JOIN unit_classes c ON c.unit_id = mine.unit_id
          JOIN units u ON u.id = c.unit_id
-         JOIN unit_class_changes ch ON ch.class_id = c.id AND ch.changed_at > mine.base AND ch.changed_at <= $2
+         JOIN unit_class_changes ch ON ch.class_id = c.id AND ch.changed_at > mine.base
+           AND ch.changed_at > $3 AND ch.changed_at <= $2
          WHERE NOT EXISTS (SELECT 1 FROM hidden_unit_classes h WHERE h.student_id = $1 AND h.class_id = c.id)
          ORDER BY ch.changed_at DESC, c.id DESC, ch.class_date DESC`,
-      values: [studentId, query.now],
+      values: [studentId, query.now, query.since ?? 0],
     });
     return rows.map((row) => classWithChange(row, (stored: UnitClassRow) => stored));
   }

@@ -232,11 +232,12 @@ export class SqliteSchedules extends SqlitePart implements ScheduleStore {
          FROM mine
          JOIN unit_classes c ON c.unit_id = mine.unit_id
          JOIN units u ON u.id = c.unit_id
-         JOIN unit_class_changes ch ON ch.class_id = c.id AND ch.changed_at > mine.base AND ch.changed_at <= @now
+         JOIN unit_class_changes ch ON ch.class_id = c.id AND ch.changed_at > mine.base
+           AND ch.changed_at > @since AND ch.changed_at <= @now
          WHERE NOT EXISTS (SELECT 1 FROM hidden_unit_classes h WHERE h.student_id = @student AND h.class_id = c.id)
          ORDER BY ch.changed_at DESC, c.id DESC, ch.class_date DESC`,
       )
-      .all({ student: studentId, now: query.now }) as Array<StoredClass & ClassChangeColumns>;
+      .all({ student: studentId, now: query.now, since: query.since ?? 0 }) as Array<StoredClass & ClassChangeColumns>;
     return rows.map((row) => classWithChange(row, classRow));
   }
 
