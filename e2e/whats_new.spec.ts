@@ -114,3 +114,42 @@ test('a file uploaded in the staff console shows as new on its card and in the l
   await expect(page.getByText('Week 11 Notes', { exact: true })).toBeVisible();
   expect(pageErrors).toEqual([]);
 });
+
+test("a unit's address (the digest's web link) opens the unit: after the login when logged out, at once when logged in", async ({
+  page,
+  quorvel,
+}) => {
+  const pageErrors = await openAsDemo(page, quorvel);
+  await card(page).click();
+  const heading = page.getByRole('heading', { name: unitName, exact: true });
+  await expect(heading).toBeVisible();
+  // The unit's screen has its address.
+  await expect(page).toHaveURL(/\/unit\/\d+$/);
+  const address = page.url();
+  await backFromScreen(page);
+  await expect(page).toHaveURL(/\/home$/);
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'Continue with Email' })).toBeVisible();
+
+  // Logged out: the introduction as always, and the unit once the student has logged in.
+  await page.goto(address);
+  await expect(page.getByText('Access all your study materials')).toBeVisible({ timeout: 10_000 });
+  await expect(heading).toHaveCount(0);
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await page.getByRole('button', { name: 'START' }).click();
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await page.getByRole('textbox', { name: 'Email' }).fill(quorvel.demo.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(quorvel.demo.password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(heading).toBeVisible();
+  await expect(page).toHaveURL(address);
+  // Back leads to the dashboard the login opened.
+  await backFromScreen(page);
+
+  // Logged in: the address opens the unit after the splash.
+  await page.goto(address);
+  await expect(heading).toBeVisible();
+  await backFromScreen(page);
+  expect(pageErrors).toEqual([]);
+});

@@ -19,3 +19,7 @@ export const navigationLinking: LinkingOptions<RootStackParamList> = {
 export function takeLaunchTab(): string | null {
   return null;
 }
+
+export function takeLaunchUnit(): number | null {
+  return null;
+}

@@ -9,4 +9,10 @@ export interface NavigationLinking {
    * given to the first caller only; null after that and on a phone.
    */
   takeLaunchTab(): string | null;
+  /**
+   * The unit the page was opened at ("/unit/7", the digest mail's link): its id, given to the first
+   * caller only (the first dashboard, whether the student was logged in or logged in after); null after
+   * that and on a phone, where the app's own link takes the road of core/unit_links.
+   */
+  takeLaunchUnit(): number | null;
 }

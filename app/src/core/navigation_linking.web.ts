@@ -1,6 +1,8 @@
 // In a browser the page stack follows the history, so the browser's back button acts like the phone's
 // back action. Addresses name the screen only: the records screens carry (the student's own among them)
 // never go into the address bar, and every load starts at the splash screen, which routes by the login.
+// A unit's screen is the one with an address of its own, "/unit/7" (the digest mail's link): a load of
+// it opens that unit in the first dashboard, after the login when the student was logged out.
 // A reset of the stack takes the browser back to the stack's first entry (see resetTo), so back cannot
 // return to a screen the stack no longer holds.
 import {
@@ -10,16 +12,33 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { navigationRef, type RootStackParamList } from './navigation';
+import { unitIdOfPath } from './unit_links';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
 // Read before the navigator first writes the address: every load starts at the splash screen.
 let launchTab: string | null = /^\/?([a-z-]+)\/?$/.exec(globalThis.location?.pathname ?? '')?.[1] ?? null;
 
+let launchUnit: number | null = unitIdOfPath(globalThis.location?.pathname ?? '');
+
 export function takeLaunchTab(): string | null {
   const tab = launchTab;
   launchTab = null;
   return tab;
+}
+
+export function takeLaunchUnit(): number | null {
+  const unitId = launchUnit;
+  launchUnit = null;
+  return unitId;
+}
+
+/** The unit's id, when the screen shown is a unit's: it names the address ("/unit/7"). */
+function shownUnitId(state: AnyState): number | null {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  if (route?.name !== 'Materials') return null;
+  const id = (route.params as { unit?: { id?: unknown } } | undefined)?.unit?.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
 /** The dashboard's tab, when the dashboard is the screen shown: it names the address ("/explore"). */
@@ -72,6 +91,8 @@ export const navigationLinking: LinkingOptions<RootStackParamList> = {
   },
   getPathFromState: (state, options) => {
     const path = getPathFromState(withoutParams(state), options);
+    const unitId = shownUnitId(state);
+    if (unitId !== null) return path.replace(/\/unit$/, `/unit/${unitId}`);
     const tab = shownDashboardTab(state);
     return tab === null ? path : path.replace(/\/home$/, `/${tab}`);
   },

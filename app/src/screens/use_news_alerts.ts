@@ -2,6 +2,7 @@
 // unit asked for from outside the app opens: a tapped notice of new materials, the app's link to a unit.
 import { useEffect } from 'react';
 import { push, type AppNavigation } from '@/core/navigation';
+import { takeLaunchUnit } from '@/core/navigation_linking';
 import { askToOpenUnit, onUnitAsked } from '@/core/unit_links';
 import type { JsonObject } from '@/models/json';
 import { Unit } from '@/models/unit';
@@ -25,6 +26,9 @@ export function useNewsAlerts(navigation: AppNavigation, client: QueryClient, st
       };
       push(navigation, 'Materials', { unit: Unit.fromJson(record) });
     });
+    // The page was opened at a unit's address: the first dashboard opens it.
+    const launched = takeLaunchUnit();
+    if (launched !== null) askToOpenUnit({ unitId: launched });
     const stopTaps = newsNotifications.onOpened(askToOpenUnit);
     return () => {
       stopTaps();

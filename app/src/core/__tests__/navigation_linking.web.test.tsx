@@ -1,6 +1,8 @@
 import { act } from '@testing-library/react-native';
 import { navigationRef } from '@/core/navigation';
 import { navigationLinking } from '@/core/navigation_linking.web';
+import type { JsonObject } from '@/models/json';
+import { Unit } from '@/models/unit';
 import { installFakeServer, respondJson, type FakeServer } from '@/test_support/fake_server';
 import { setUpScreenTests } from '@/test_support/screen_tests';
 import { renderAppAt } from '@/test_support/navigation_support';
@@ -39,5 +41,22 @@ describe('the browser history of the page stack', () => {
       navigationLinking.config as never,
     );
     expect(path).toBe('/home');
+  });
+
+  it("gives a unit's screen the unit's address, and no more of its record", () => {
+    const pathOf = (unit: JsonObject) =>
+      navigationLinking.getPathFromState!(
+        {
+          index: 1,
+          routes: [
+            { name: 'Dashboard', params: { user: { id: 3 } } },
+            { name: 'Materials', params: { unit: Unit.fromJson(unit) } },
+          ],
+        } as never,
+        navigationLinking.config as never,
+      );
+    expect(pathOf({ unit_id: 7, unit_code: 'MAT201', unit_name: 'Analysis' })).toBe('/unit/7');
+    // A record without a usable id: the screen's name only.
+    expect(pathOf({ unit_code: 'MAT201' })).toBe('/unit');
   });
 });
