@@ -168,26 +168,48 @@ for (const kind of storeKinds) {
       await uploadMaterial(server, materialFiles(server.app), unitId, name, text);
     }
 
-    /** Runs storage migrate with an upload on the server once the copying has begun. */
-    async function migrateWhileUploading(to: 's3' | 'local', name: string, text: string): Promise<number> {
+    /**
+     * Runs storage migrate with an upload on the server once the copying has begun, and an import of
+     * another unit's file on the local disk when asked.
+     */
+    async function migrateWhileUploading(
+      to: 's3' | 'local',
+      name: string,
+      text: string,
+      imported?: { file: string; content: string },
+    ): Promise<number> {
       lines.length = 0;
-      let racing: Promise<void> | undefined;
+      let racing: Promise<unknown> | undefined;
       const code = await runStorageCommand(command, server.config, ['migrate', '--to', to], (line) => {
         lines.push(line);
         // After the list of files to copy was read: the upload is not on it.
-        racing ??= upload(name, text);
+        racing ??= Promise.all([
+          upload(name, text),
+          imported &&
+            importUnits(server, [
+              {
+                unit_code: 'CHEM2',
+                unit_name: 'More chemistry',
+                year_of_study: 1,
+                materials: [{ material_name: 'Imported', file: `year1/${imported.file}`, content: imported.content }],
+              },
+            ]),
+        ]);
       });
       await racing;
       return code;
     }
 
-    it('to the bucket and back: the server follows each switch, and an upload racing the copy is not lost', async () => {
+    it('to the bucket and back: the server follows each switch, and an upload or import racing the copy is not lost', async () => {
       const storage = storageOf(server.store, server.config);
       assert.equal(await download('File 0.txt', 'server'), 'first file');
 
       const toBucket = once(storage, 'switched');
       assert.equal(
-        await migrateWhileUploading('s3', 'during the move.txt', 'written while copying'),
+        await migrateWhileUploading('s3', 'during the move.txt', 'written while copying', {
+          file: 'imported during the move.txt',
+          content: 'imported while copying',
+        }),
         0,
         lines.join('\n'),
       );
@@ -199,6 +221,7 @@ for (const kind of storeKinds) {
       assert.equal(await download('File 0.txt', 'bucket'), 'first file');
       assert.equal(await download('File 1.txt', 'bucket'), 'second file');
       assert.equal(await download('during the move.txt', 'bucket'), 'written while copying');
+      assert.equal(await download('imported during the move.txt', 'bucket'), 'imported while copying');
       await upload('in the bucket.txt', 'after the switch');
 
       // Back, with nothing left on the local disk: every file comes from the bucket.
@@ -215,6 +238,7 @@ for (const kind of storeKinds) {
       assert.equal(await download('in the bucket.txt', 'server'), 'after the switch');
       assert.equal(await download('during the move.txt', 'server'), 'written while copying');
       assert.equal(await download('on the way back.txt', 'server'), 'written while copying back');
+      assert.equal(await download('imported during the move.txt', 'server'), 'imported while copying');
       lines.length = 0;
       assert.equal(
         await runStorageCommand(command, server.config, ['migrate', '--to', 'local'], (line) => lines.push(line)),

@@ -24,6 +24,7 @@ import {
   unchangedFiles,
   unchangedInStorage,
   type FileFacts,
+  type Placing,
 } from './import_files.ts';
 import type { FollowedStorage } from '../storage/followed_storage.ts';
 import { storageOf } from '../storage/storage.ts';
@@ -295,22 +296,30 @@ export async function importCatalogue(
 }
 
 /**
- * Files placed on the local disk while the record names a bucket too (a migration to it began or
- * switched since the import started) are sent there as well. Read after every file is in the database
- * and in place, so a migration that begins later finds them among the files referred to.
+ * The staged files of each batch put in place, and then, while the record names a bucket too (a
+ * migration to it began or switched since the import started), sent there as well. The record is read
+ * once the batch's files are in the database and in place, so a migration that begins later finds them
+ * among the files referred to; a batch the database refused put nothing in place.
  */
-async function reachOtherStorages(
+function placingEverywhere(
+  staging: Staging,
   storage: FollowedStorage,
   root: string,
-  placed: PlannedFile[],
   facts: Map<string, FileFacts>,
-): Promise<void> {
-  await storage.refresh();
-  if (storagesToWrite(storage.record, storage.config.storage.kind).every((kind) => kind === 'local')) return;
-  for (const file of placed) {
-    const fact = facts.get(fileKey(file));
-    if (fact !== undefined) await storage.keepPlacedFile(path.join(root, file.folder, file.fileName), fact.sha256);
-  }
+): Placing {
+  return {
+    async place(keys) {
+      const placed = [...keys].filter((key) => staging.holds(key));
+      await staging.place(placed);
+      await storage.refresh();
+      if (storagesToWrite(storage.record, storage.config.storage.kind).every((kind) => kind === 'local')) return;
+      for (const key of placed) {
+        const fact = facts.get(key);
+        if (fact !== undefined) await storage.keepPlacedFile(path.join(root, key), fact.sha256);
+      }
+    },
+    discard: () => staging.discard(),
+  };
 }
 
 /**
@@ -355,8 +364,8 @@ export async function importCatalogueFolder(
       pdfsOf(units, (folder, fileName) => sources.get(`${folder}/${fileName}`)),
       options,
     );
-    const changes = await applyInBatches(store, units, staging);
-    if (local) await reachOtherStorages(storage, root, changed, facts);
+    const placing = staging instanceof Staging ? placingEverywhere(staging, storage, root, facts) : staging;
+    const changes = await applyInBatches(store, units, placing);
     // Texts kept for files already in the catalogue (read again with --retry-texts) change what a
     // search finds, though no row of the catalogue changed: the servers must look again.
     if (kept > 0 && changes.rowsChanged === 0) await store.materials.textsChanged();

@@ -135,6 +135,11 @@ export class Staging implements Placing {
     return this.#files.entries();
   }
 
+  /** Whether the file is staged and not yet in its place. */
+  holds(key: string): boolean {
+    return this.#files.has(key);
+  }
+
   /** Moves the staged copies of these files (the others are not staged) into their places. */
   async place(keys: Iterable<string>): Promise<void> {
     for (const key of keys) {
