@@ -2,8 +2,10 @@
 // server library: an upload is created with its length and facts (POST), its bytes are sent from
 // wherever the last request stopped (HEAD says where, PATCH carries on), and it survives a dropped
 // connection, a reload of the page and a restart of the server, since its parts and their facts are
-// on disk. Bytes go straight from the request to the part file: a worker's memory does not grow with
-// a file's size (upload_parts.ts writes them a megabyte at a time).
+// on disk (upload_parts.ts writes them a megabyte at a time), or, for an upload begun while the files
+// are in a bucket, in the bucket and the database, where any instance takes the next part
+// (bucket_uploads.ts). Bytes go from the request to the disk: a worker's memory does not grow with a
+// file's size.
 //
 // Under <prefix>/units/<unit id>/uploads/, so the staff gate reads the unit from the path:
 //   POST   .../uploads             Upload-Length, Upload-Metadata (filename, and optionally
