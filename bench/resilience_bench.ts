@@ -6,7 +6,9 @@
 // - a new catalogue: searches run while the catalogue's revision changes at PAUSE_MATERIALS
 //   materials, so every worker builds a new index; targets: the longest search during the change at
 //   most 50 ms, and a worker's resident memory through the rebuild at most 600 MB (the target is set
-//   for 1,000,000 materials: PAUSE_MATERIALS=1000000).
+//   for 1,000,000 materials: PAUSE_MATERIALS=1000000). Printed beside them: the slowest searches with
+//   what they asked, the machine's own pauses (the longest /healthz, this process's timers), a worker's
+//   own memory apart from the files mapped into it, and the processes the workers built their indexes in.
 //
 // RESILIENCE_ONLY=burst or =pause runs one of them.
 import { randomBytes } from 'node:crypto';
