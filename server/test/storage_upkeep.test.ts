@@ -12,6 +12,7 @@ import type { FileStorage } from '../src/storage/file_storage.ts';
 import { S3Storage } from '../src/storage/s3_storage.ts';
 import { openStorage, storageOf } from '../src/storage/storage.ts';
 import { collectGarbage } from '../src/storage/storage_upkeep.ts';
+import { STALE_CLAIM_MS } from '../src/storage/followed_storage.ts';
 import { runStorageCommand } from '../src/storage/storage_command.ts';
 import { buildApp } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
@@ -115,6 +116,28 @@ for (const [kind, store] of (['s3', 'local'] as const).flatMap((each) => storeKi
       assert.equal(await storage.has(old.sha256), true, 'the object the upload re-used is there');
       assert.equal(waited, true, 'the upload waited for the deletion');
       assert.equal(await readFile(await localCopy(storage, old.sha256), 'utf8'), 're-used at the last moment');
+    });
+
+    it('a delete that fails lets go of its claim: an upload of the same content is not held up', async () => {
+      const storage = storageOf(server.store, server.config);
+      const old = await storage.keep(await fileOf('its delete fails'));
+      const cutOff = Date.now();
+      clockPast(cutOff);
+      const target = storage.of(kind);
+      const drop = target.drop;
+      target.drop = async () => {
+        throw new Error('the storage did not answer');
+      };
+      try {
+        await assert.rejects(collectGarbage(server.store, storage, cutOff + 1), /did not answer/);
+      } finally {
+        target.drop = drop;
+      }
+      const now = Date.now();
+      const taken = await server.store.objects.takeObject(old.sha256, now, now - STALE_CLAIM_MS);
+      assert.equal(taken.kind, 'taken', 'no claim of a deletion that did not happen holds the object');
+      await storage.keep(await fileOf('its delete fails'));
+      assert.equal(await readFile(await localCopy(storage, old.sha256), 'utf8'), 'its delete fails');
     });
   });
 }

@@ -258,9 +258,15 @@ export class FollowedStorage extends EventEmitter implements FileStorage {
     await this.refresh();
     const now = Date.now();
     if (!(await this.store.objects.claimObject(sha256, takenBefore, now, now - STALE_CLAIM_MS))) return false;
-    await hooks.claimed?.(sha256);
-    for (const kind of storagesToWrite(this.#record, this.config.storage.kind)) await this.of(kind).drop(sha256);
-    await this.store.objects.forgetObject(sha256);
+    try {
+      await hooks.claimed?.(sha256);
+      for (const kind of storagesToWrite(this.#record, this.config.storage.kind)) await this.of(kind).drop(sha256);
+    } finally {
+      // Forgotten even when a delete failed: a write waiting for it goes on at once (and writes the bytes
+      // again where they are missing) rather than until the claim is stale; what is left, the next
+      // collection finds.
+      await this.store.objects.forgetObject(sha256);
+    }
     return true;
   }
 
