@@ -187,8 +187,14 @@ test.describe('a tablet', () => {
     const width = page.viewportSize()?.width ?? 0;
     const fitted = Math.min(width - 16, 860);
     const reader = page.getByRole('img', { name: 'Page 1', exact: true });
-    await expect.poll(async () => (await reader.boundingBox())?.width ?? 0).toBeGreaterThan(fitted - 20);
-    expect((await reader.boundingBox())!.width).toBeLessThanOrEqual(fitted);
+    // The page is drawn again at the new width after a turn, and its picture is replaced then: the
+    // width is read from whichever picture is there, until one lies in the fitted range.
+    await expect
+      .poll(async () => {
+        const drawn = (await reader.boundingBox())?.width ?? 0;
+        return drawn > fitted - 20 && drawn <= fitted ? 'fitted' : drawn;
+      })
+      .toBe('fitted');
   }
 
   for (const [held, first, turned] of [
