@@ -4,6 +4,9 @@
 //   glyph map, instead of the 1.3 MB font and its map of 7,000 names.
 // - ES module imports are kept as such, so a production export (with EXPO_UNSTABLE_TREE_SHAKING, set by
 //   scripts/build_web.mjs) can drop the exports nothing uses.
+// - On the phone, requests go through React Native's own fetch (EXPO_PUBLIC_USE_RN_FETCH in .env): the
+//   app reads every answer whole, so Expo's streaming fetch and the Web Streams polyfill that Expo puts
+//   before every native bundle for it (about 0.1 MB of the Hermes bundle) are left out.
 const { getDefaultConfig } = require('expo/metro-config');
 const path = require('node:path');
 
@@ -31,5 +34,13 @@ config.transformer.getTransformOptions = async (...args) => {
   const options = getTransformOptions ? await getTransformOptions(...args) : {};
   return { ...options, transform: { ...options.transform, experimentalImportSupport: true } };
 };
+
+// Expo adds the streams polyfill to the native bundles' polyfills after this file has run, so it is
+// left out where modules are written; only while its one user, Expo's fetch, is switched off.
+const rnFetch = ['1', 'true'].includes(process.env.EXPO_PUBLIC_USE_RN_FETCH ?? '');
+const streamsPolyfill = /[\\/]expo[\\/]virtual[\\/]streams\.js$/;
+const processModuleFilter = config.serializer.processModuleFilter;
+config.serializer.processModuleFilter = (module) =>
+  !(rnFetch && streamsPolyfill.test(module.path)) && (processModuleFilter ? processModuleFilter(module) : true);
 
 module.exports = config;
