@@ -6,6 +6,8 @@
 // - the time from the file's last part to the first page drawn, for a 1,000-page PDF, the CPU slowed 4×;
 // - the time to count every match of a word on every page of the 300-page PDF.
 // Targets: 300 MB, 400 MB, 1 s, 1 s. The fixtures are made here (the browser tests' own makers).
+// Beside the scan's figure, the same scroll with the page's script heap collected once the file is in:
+// what the reader itself holds, without the text of the parts sent that the collector has not yet taken.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +20,7 @@ import { LONG_WORD, longPdf } from '../e2e/support/reader_fixtures.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-// BENCH_ONLY: only these measures, comma-separated: long, scan, first, find.
+// BENCH_ONLY: only these measures, comma-separated: long, scan, scan-held, first, find.
 /** The reader before this one: the commit before the one that made it draw only the pages near the view. */
 const BASELINE = process.env.BENCH_READER_BASELINE ?? 'b16783d^';
 const VIEWPORT = { width: 392, height: 850 };
@@ -167,14 +169,25 @@ async function sendDocument(page, bytes) {
   return sentAt;
 }
 
-/** The most memory the page held while the document was scrolled from its first page to its last. */
-async function scrollMemory(pageFile, bytes) {
+/**
+ * The most memory the page held while the document was scrolled from its first page to its last. With
+ * collected, the page's script heap is collected once the last part is in, and the most from then on is
+ * what the reader itself holds: the text of the parts sent (the base64 of the whole file, left to the
+ * collector once decoded) is then no longer counted.
+ */
+async function scrollMemory(pageFile, bytes, { collected = false } = {}) {
   const reader = await openReader(pageFile);
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, pageMemory(reader.pid))), 200);
   try {
     const { page } = reader;
     await sendDocument(page, bytes);
+    if (collected) {
+      const session = await page.context().newCDPSession(page);
+      await session.send('HeapProfiler.collectGarbage');
+      await session.detach();
+      peak = pageMemory(reader.pid);
+    }
     await waitFor(page, () => window.firstDrawnAt !== undefined);
     const started = Date.now();
     const steps = await page.evaluate(() => {
@@ -278,6 +291,13 @@ try {
       run: (file) => scrollMemory(file, scan).then((bytes) => bytes / MB),
     },
     {
+      key: 'scan-held',
+      name: 'the same scan, what the reader holds (the text of the parts sent collected once all are in)',
+      unit: 'MB',
+      target: null,
+      run: (file) => scrollMemory(file, scan, { collected: true }).then((bytes) => bytes / MB),
+    },
+    {
       key: 'first',
       name: '1,000-page PDF, first page, CPU 4× slower',
       unit: 'ms',
@@ -306,11 +326,15 @@ try {
       ratios.push(baseline / Math.max(subject, 1e-9));
     }
     const value = median(subjects);
-    const met = value < measure.target;
+    const met = measure.target === null || value < measure.target;
     allMet &&= met;
+    const verdict =
+      measure.target === null
+        ? 'no target (it shows what the figure above is made of)'
+        : `target under ${measure.target} ${measure.unit}: ${met ? 'met' : 'NOT met'}`;
     console.log(
-      `${measure.name}: ${value.toFixed(0)} ${measure.unit} (baseline ${median(baselines).toFixed(0)} ${measure.unit}); ` +
-        `median ratio baseline/subject ${median(ratios).toFixed(1)}x; target under ${measure.target} ${measure.unit}: ${met ? 'met' : 'NOT met'}`,
+      `${measure.name}: ${value.toFixed(0)} ${measure.unit} (baseline ${median(baselines).toFixed(0)} ${measure.unit}; ` +
+        `rounds ${subjects.map((subject) => subject.toFixed(0)).join(' ')}); median ratio baseline/subject ${median(ratios).toFixed(1)}x; ${verdict}`,
     );
   }
   console.log(allMet ? 'Every target met.' : 'Some targets are not met (above).');
