@@ -1,6 +1,6 @@
 // Notifications of new materials on a phone, through expo-notifications, on a channel of their own
 // ("New materials", of default importance: news, not an alarm), shown at once.
-import type * as ExpoNotifications from 'expo-notifications';
+import type * as ExpoNotifications from './expo_notifications';
 import { logFailure } from './logger';
 import { openedNoticeOf, type NewsNotifications } from './news_notifications.types';
 
@@ -9,7 +9,7 @@ const NEWS_CHANNEL_NAME = 'New materials';
 
 // Loaded on first use, as the reminders load it.
 function expo(): typeof ExpoNotifications {
-  return require('expo-notifications');
+  return require('./expo_notifications');
 }
 
 let channel: Promise<unknown> | null = null;

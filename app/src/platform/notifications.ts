@@ -1,11 +1,11 @@
 // Class reminders on the phone, through expo-notifications: one channel "Class reminders" of high
 // importance, and reminders shown as banners also while the app is in front.
-import type * as ExpoNotifications from 'expo-notifications';
+import type * as ExpoNotifications from './expo_notifications';
 import type { LocalNotifications, PermissionStatus, ScheduledReminder } from './notifications.types';
 
-// Loaded on first use: the module starts push-token machinery as soon as it is imported.
+// Loaded on first use, as little of the package as the reminders need (expo_notifications.ts).
 function expo(): typeof ExpoNotifications {
-  return require('expo-notifications');
+  return require('./expo_notifications');
 }
 
 export const CHANNEL_ID = 'class_reminders';

@@ -1,6 +1,6 @@
 // The notices of new materials and the background check on a phone, at the expo-notifications,
 // expo-task-manager and expo-background-task boundary.
-import * as Notifications from 'expo-notifications';
+import * as Notifications from '@/platform/expo_notifications';
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 import { backgroundCheck } from '@/platform/background_check';
@@ -9,7 +9,7 @@ import { NEWS_CHANNEL_ID, newsNotifications } from '@/platform/news_notification
 jest.unmock('@/platform/news_notifications');
 jest.unmock('@/platform/background_check');
 
-jest.mock('expo-notifications', () => ({
+jest.mock('@/platform/expo_notifications', () => ({
   AndroidImportance: { DEFAULT: 3, HIGH: 4 },
   setNotificationChannelAsync: jest.fn(async () => null),
   getPermissionsAsync: jest.fn(async () => ({ granted: true })),

@@ -1,8 +1,8 @@
 // The phone's reminders, checked at the expo-notifications boundary.
-import * as Notifications from 'expo-notifications';
+import * as Notifications from '@/platform/expo_notifications';
 import { CHANNEL_ID, notifications } from '@/platform/notifications';
 
-jest.mock('expo-notifications', () => ({
+jest.mock('@/platform/expo_notifications', () => ({
   AndroidImportance: { HIGH: 4 },
   SchedulableTriggerInputTypes: { WEEKLY: 'weekly', DATE: 'date' },
   setNotificationHandler: jest.fn(),
