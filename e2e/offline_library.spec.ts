@@ -143,7 +143,9 @@ test('a file replaced on the server says "Updated — tap to refresh", and the t
   const revised = Buffer.concat([uploadedFile(quorvel.dataDir, fileName), Buffer.from('\n% revised\n')]);
   importCatalogue(quorvel.dataDir, [{ material_name: lecture, file: `year2/${fileName}`, content: revised }]);
 
-  await page.reload();
+  // A new start at the app's own address (a unit's screen has an address of its own, and a reload
+  // there would open the unit again).
+  await page.goto(quorvel.url);
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 15_000 });
   await openUnit(page);
   const badge = page.getByRole('button', { name: 'Updated — tap to refresh' });

@@ -196,7 +196,9 @@ test('a file replaced in the console says "Updated — tap to refresh" in the st
   await console.close();
   rmSync(folder, { recursive: true, force: true });
 
-  await page.reload();
+  // A new start at the app's own address (a unit's screen has an address of its own, and a reload
+  // there would open the unit again).
+  await page.goto(quorvel.url);
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 15_000 });
   // The card now also says what is new in the unit.
   await page
