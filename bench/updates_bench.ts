@@ -6,8 +6,8 @@
 //   target: p99 under 10 ms. Nothing changes while it runs, so after its first request each student's
 //   answer is the one the process keeps (until a version it is read from changes); a student's first
 //   request, read afresh, costs about 0.2 ms more;
-// - the daily email digest of all 20,000 students (a few new files each) composed and handed to an SMTP
-//   server on this machine, against handing it as many ready-made mails of the same size at the same
+// - the daily email digest of all 20,000 students (a few new files each, and a cancelled class date in
+//   every fifth unit: each unit has a weekly class) composed and handed to an SMTP server on this machine, against handing it as many ready-made mails of the same size at the same
 //   concurrency; target: under 60 s.
 // Baseline and subject alternate in short rounds, and every figure is the median of the per-round ratios.
 import { fork } from 'node:child_process';
@@ -212,6 +212,35 @@ async function benchRoute(dataDir: string, secret: string, tokens: Array<{ id: n
   }
 }
 
+const dateOf = (at: number) => new Date(at).toISOString().slice(0, 10);
+
+/** A term from this week for half a year, and a class every Monday in each unit: their ids in unit order. */
+async function weeklyClasses(store: Store, dataDir: string): Promise<number[]> {
+  const now = Date.now();
+  await store.calendar.replaceTerms([
+    { name: 'Bench term', start: dateOf(now - 7 * DAY), end: dateOf(now + 180 * DAY), breaks: [] },
+  ]);
+  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  const unitIds = db.prepare('SELECT id FROM units ORDER BY id').pluck().all() as number[];
+  db.close();
+  const classIds: number[] = [];
+  for (const unitId of unitIds) {
+    const input = {
+      day_of_week: 1,
+      start_time: '09:00:00',
+      end_time: '10:00:00',
+      venue: 'Hall 1',
+      lecturer_name: '',
+      class_type: 'Lecture',
+      weeks: 'every' as const,
+      week_numbers: [],
+    };
+    const id = await store.schedules.addUnitClass(unitId, input, now - DAY, 50);
+    if (id !== null) classIds.push(id);
+  }
+  return classIds;
+}
+
 async function benchDigest(store: Store, dataDir: string, secret: string, studentIds: number[]) {
   let received = 0;
   const sink = new SMTPServer({
@@ -230,6 +259,7 @@ async function benchDigest(store: Store, dataDir: string, secret: string, studen
   const port = (sink.server.address() as net.AddressInfo).port;
   const config = benchConfig(dataDir, secret, { SMTP_URL: `smtp://127.0.0.1:${port}` });
   for (const id of studentIds) await store.updates.setDigestChoice(id, 'daily');
+  const classIds = await weeklyClasses(store, dataDir);
   const mailer = createMailer(config, { pooled: true });
   let sampleText = '';
   try {
@@ -240,6 +270,22 @@ async function benchDigest(store: Store, dataDir: string, secret: string, studen
       for (let unit = 0; unit < UNITS; unit++) {
         const materialId = unit * MATERIALS_PER_UNIT + 1 + Math.floor(next() * MATERIALS_PER_UNIT);
         await store.updates.recordMaterialUpdate({ materialId, kind: 'updated', visibleAt: morning - 60_000 });
+      }
+      // The class's next Monday cancelled in every fifth unit.
+      const monday = dateOf(morning + ((8 - new Date(morning).getUTCDay()) % 7 || 7) * DAY);
+      for (let unit = 0; unit < classIds.length; unit += 5) {
+        await store.schedules.setClassChange(
+          classIds[unit],
+          {
+            date: monday,
+            kind: 'cancel',
+            to_date: monday,
+            start_time: '09:00:00',
+            end_time: '10:00:00',
+            venue: 'Hall 1',
+          },
+          morning - 60_000,
+        );
       }
       const before = received;
       const started = performance.now();
@@ -252,7 +298,9 @@ async function benchDigest(store: Store, dataDir: string, secret: string, studen
     };
     let lastSent = studentIds.length;
     const baseline = async () => {
-      sampleText ||= `Hello Student 1,\n\nNew and changed files in your units:\n\n${'  - Lecture 3: Algebra and logic (updated)\n'.repeat(5)}`;
+      sampleText ||=
+        `Hello Student 1,\n\nWhat's new in your units:\n\n  - U00001 · Lecture, Monday 11 January 09:00: Cancelled\n` +
+        '  - Lecture 3: Algebra and logic (updated)\n'.repeat(5);
       const queue = Array.from({ length: lastSent }, (_, i) => i);
       const started = performance.now();
       await Promise.all(
