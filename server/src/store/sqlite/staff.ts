@@ -1,8 +1,7 @@
-// The SQLite store's staff console: staff accounts, their sessions and second factor, the audit trail.
+// The SQLite store's staff console: staff accounts, their set-up links, sessions and second factor; its
+// units (staff_units.ts) and its audit trail (staff_audit.ts) are the classes this one builds on.
 import type {
   AuditEntry,
-  AuditQuery,
-  AuditRecord,
   CompletedSetup,
   SetupLink,
   StaffCredentials,
@@ -10,62 +9,20 @@ import type {
   StaffRole,
   StaffSessionUse,
   StaffStore,
-  StaffUnit,
-  UnitCopy,
-  UnitFields,
-  UnitQuery,
 } from '../staff_store.ts';
-import { auditRecordOf, copyAudit, credentialsOf, likePattern, memberOf } from '../staff_store_rows.ts';
+import { credentialsOf, memberOf } from '../staff_store_rows.ts';
 import type { StaffRow } from '../staff_store_rows.ts';
-import { SqlitePart } from '../parts.ts';
-import { SETTLE_REVISION, VISIBLE_NOW } from './materials.ts';
+import { insertAudit } from './staff_audit.ts';
+import { SqliteStaffUnits } from './staff_units.ts';
 
 const STAFF_COLUMNS = 'id, email, name, role, password_hash, totp_secret, totp_last_step, disabled_at, created_at';
 
-const UNIT_COLUMNS = `u.id, u.unit_code, u.unit_name, u.year_of_study, u.course, u.retired_at, u.created_at,
-  (SELECT count(*) FROM materials m WHERE m.unit_id = u.id) AS material_count,
-  (SELECT json_group_array(staff_id) FROM (SELECT staff_id FROM staff_units su WHERE su.unit_id = u.id ORDER BY staff_id)) AS staff_ids`;
-
-type UnitRow = Omit<StaffUnit, 'staff_ids'> & { staff_ids: string };
-
-function unitOf(row: UnitRow): StaffUnit {
-  return { ...row, staff_ids: JSON.parse(row.staff_ids) as number[] };
-}
-
-/** The staff console's tables on the process's one connection. */
-export class SqliteStaffStore extends SqlitePart implements StaffStore {
-  #addAudit(entry: AuditEntry): void {
-    this.db
-      .prepare(
-        `INSERT INTO audit_log (at, actor_id, actor_email, action, unit_id, staff_id, before_value, after_value)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        entry.at,
-        entry.actorId,
-        entry.actorEmail,
-        entry.action,
-        entry.unitId ?? null,
-        entry.staffId ?? null,
-        entry.before === undefined ? null : JSON.stringify(entry.before),
-        entry.after === undefined ? null : JSON.stringify(entry.after),
-      );
-  }
-
-  #bumpRevision(): void {
-    this.db.prepare('UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1').run();
-  }
-
-  /** What students see of a unit's materials after it was retired, restored or made: the one flag, set again. */
-  #settleUnit(unitId: number, now: number): void {
-    this.db
-      .prepare(
-        `UPDATE materials SET student_visible = CASE WHEN ${VISIBLE_NOW} THEN 1 ELSE 0 END WHERE unit_id = @unit`,
-      )
-      .run({ unit: unitId, now });
-    this.db.prepare(SETTLE_REVISION).run();
-  }
-
+/**
+ * The staff console's tables on the process's one connection: staff accounts, their set-up links,
+ * second factor and sessions here, on top of the units and their staff (staff_units.ts) and the audit
+ * trail (staff_audit.ts).
+ */
+export class SqliteStaffStore extends SqliteStaffUnits implements StaffStore {
   async createStaff(
     account: { email: string; name: string; role: StaffRole; createdAt: number },
     audit: AuditEntry,
@@ -77,7 +34,7 @@ export class SqliteStaffStore extends SqlitePart implements StaffStore {
           .run(account.email, account.name, account.role, account.createdAt);
         if (result.changes === 0) return null;
         const id = Number(result.lastInsertRowid);
-        this.#addAudit({ ...audit, staffId: id });
+        insertAudit(this.db, { ...audit, staffId: id });
         return id;
       })
       .immediate();
@@ -144,7 +101,7 @@ export class SqliteStaffStore extends SqlitePart implements StaffStore {
         const insert = this.db.prepare('INSERT INTO staff_recovery_codes (staff_id, code_hash) VALUES (?, ?)');
         for (const hash of setup.recoveryCodeHashes) insert.run(staffId, hash);
         this.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId);
-        this.#addAudit(audit);
+        insertAudit(this.db, audit);
         return true;
       })
       .immediate();
@@ -170,7 +127,7 @@ export class SqliteStaffStore extends SqlitePart implements StaffStore {
         const result = this.db.prepare('UPDATE staff SET disabled_at = ? WHERE id = ?').run(disabledAt, staffId);
         if (result.changes === 0) return false;
         if (disabledAt !== null) this.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId);
-        this.#addAudit(audit);
+        insertAudit(this.db, audit);
         return true;
       })
       .immediate();
@@ -185,7 +142,7 @@ export class SqliteStaffStore extends SqlitePart implements StaffStore {
         if (result.changes === 0) return false;
         this.db.prepare('DELETE FROM staff_recovery_codes WHERE staff_id = ?').run(staffId);
         this.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId);
-        this.#addAudit(audit);
+        insertAudit(this.db, audit);
         return true;
       })
       .immediate();
@@ -252,208 +209,5 @@ export class SqliteStaffStore extends SqlitePart implements StaffStore {
         return sessions + links;
       })
       .immediate();
-  }
-
-  async isAssigned(staffId: number, unitId: number): Promise<boolean> {
-    return (
-      this.db.prepare('SELECT 1 FROM staff_units WHERE staff_id = ? AND unit_id = ?').get(staffId, unitId) !== undefined
-    );
-  }
-
-  async assignedUnitIds(staffId: number): Promise<number[]> {
-    return this.db
-      .prepare('SELECT unit_id FROM staff_units WHERE staff_id = ? ORDER BY unit_id')
-      .pluck()
-      .all(staffId) as number[];
-  }
-
-  async setUnitStaff(unitId: number, staffIds: number[], audit: AuditEntry): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        if (this.db.prepare('SELECT 1 FROM units WHERE id = ?').get(unitId) === undefined) return false;
-        this.db.prepare('DELETE FROM staff_units WHERE unit_id = ?').run(unitId);
-        const insert = this.db.prepare(
-          'INSERT INTO staff_units (staff_id, unit_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-        );
-        for (const staffId of staffIds) insert.run(staffId, unitId);
-        this.#addAudit(audit);
-        return true;
-      })
-      .immediate();
-  }
-
-  async listUnits(query: UnitQuery): Promise<StaffUnit[]> {
-    const where: string[] = [];
-    const args: unknown[] = [];
-    if (!query.includeRetired) where.push('u.retired_at IS NULL');
-    if (query.onlyIds !== undefined) {
-      where.push('u.id IN (SELECT value FROM json_each(?))');
-      args.push(JSON.stringify(query.onlyIds));
-    }
-    for (const word of query.search.split(/\s+/).filter(Boolean)) {
-      where.push("(u.unit_code LIKE ? ESCAPE '\\' OR u.unit_name LIKE ? ESCAPE '\\' OR u.course LIKE ? ESCAPE '\\')");
-      const pattern = likePattern(word);
-      args.push(pattern, pattern, pattern);
-    }
-    const rows = this.db
-      .prepare(
-        `SELECT ${UNIT_COLUMNS} FROM units u ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-         ORDER BY u.unit_code COLLATE NOCASE, u.id`,
-      )
-      .all(...args) as UnitRow[];
-    return rows.map(unitOf);
-  }
-
-  async findUnit(id: number): Promise<StaffUnit | null> {
-    const row = this.db.prepare(`SELECT ${UNIT_COLUMNS} FROM units u WHERE u.id = ?`).get(id) as UnitRow | undefined;
-    return row ? unitOf(row) : null;
-  }
-
-  #codeTaken(code: string, exceptId: number | null): boolean {
-    return this.db.prepare('SELECT 1 FROM units WHERE unit_code = ? AND id IS NOT ?').get(code, exceptId) !== undefined;
-  }
-
-  async createUnit(fields: UnitFields, now: number, audit: AuditEntry): Promise<number | null> {
-    return this.db
-      .transaction(() => {
-        if (this.#codeTaken(fields.unit_code, null)) return null;
-        const id = Number(
-          this.db
-            .prepare(
-              'INSERT INTO units (unit_code, unit_name, year_of_study, course, created_at) VALUES (?, ?, ?, ?, ?)',
-            )
-            .run(fields.unit_code, fields.unit_name, fields.year_of_study, fields.course, now).lastInsertRowid,
-        );
-        this.#addAudit({ ...audit, unitId: id });
-        this.#bumpRevision();
-        return id;
-      })
-      .immediate();
-  }
-
-  async updateUnit(id: number, fields: UnitFields, audit: AuditEntry): Promise<'updated' | 'taken' | 'missing'> {
-    return this.db
-      .transaction(() => {
-        if (this.db.prepare('SELECT 1 FROM units WHERE id = ?').get(id) === undefined) return 'missing';
-        if (this.#codeTaken(fields.unit_code, id)) return 'taken';
-        this.db
-          .prepare('UPDATE units SET unit_code = ?, unit_name = ?, year_of_study = ?, course = ? WHERE id = ?')
-          .run(fields.unit_code, fields.unit_name, fields.year_of_study, fields.course, id);
-        this.#addAudit(audit);
-        this.#bumpRevision();
-        return 'updated' as const;
-      })
-      .immediate();
-  }
-
-  async setUnitRetired(id: number, retiredAt: number | null, audit: AuditEntry): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        const result = this.db.prepare('UPDATE units SET retired_at = ? WHERE id = ?').run(retiredAt, id);
-        if (result.changes === 0) return false;
-        this.#addAudit(audit);
-        this.#settleUnit(id, audit.at);
-        return true;
-      })
-      .immediate();
-  }
-
-  async copyUnit(fromId: number, copy: UnitCopy, now: number, audit: AuditEntry): Promise<number | null> {
-    return this.db
-      .transaction(() => {
-        if (this.#codeTaken(copy.unit_code, null)) return null;
-        if (this.db.prepare('SELECT 1 FROM units WHERE id = ?').get(fromId) === undefined) return null;
-        const id = Number(
-          this.db
-            .prepare(
-              `INSERT INTO units (unit_code, unit_name, year_of_study, course, created_at, retired_at)
-               VALUES (?, ?, ?, ?, ?, ?)`,
-            )
-            .run(copy.unit_code, copy.unit_name, copy.year_of_study, copy.course, now, copy.released ? null : now)
-            .lastInsertRowid,
-        );
-        // The same stored files: the rows name the same folder, file and content hash, each material
-        // with its place, release time, withdrawal and versions; none is seen before it is settled below.
-        const materials = this.db
-          .prepare('SELECT id FROM materials WHERE unit_id = ? ORDER BY id')
-          .pluck()
-          .all(fromId) as number[];
-        const copyMaterial = this.db.prepare(
-          `INSERT INTO materials (unit_id, material_name, file_name, file_type, folder, file_size, sha256,
-             file_modified_ms, added_at, position, release_at, withdrawn_at, student_visible)
-           SELECT ?, material_name, file_name, file_type, folder, file_size, sha256, file_modified_ms, ?, position,
-             release_at, withdrawn_at, 0
-           FROM materials WHERE id = ?`,
-        );
-        const copyVersions = this.db.prepare(
-          `INSERT INTO material_versions (material_id, file_name, file_type, file_size, sha256, created_at, created_by)
-           SELECT ?, file_name, file_type, file_size, sha256, created_at, created_by FROM material_versions
-           WHERE material_id = ? ORDER BY id`,
-        );
-        for (const materialId of materials) {
-          const copied = Number(copyMaterial.run(id, now, materialId).lastInsertRowid);
-          copyVersions.run(copied, materialId);
-        }
-        this.db
-          .prepare('INSERT INTO staff_units (staff_id, unit_id) SELECT staff_id, ? FROM staff_units WHERE unit_id = ?')
-          .run(id, fromId);
-        // The class times with their weeks, and the deadlines and exams; not the changes of single
-        // dates, which belong to the term the unit is copied from.
-        const classes = this.db
-          .prepare(
-            `INSERT INTO unit_classes (unit_id, day_of_week, start_time, end_time, venue, lecturer_name, class_type,
-               weeks, week_numbers, created_at)
-             SELECT ?, day_of_week, start_time, end_time, venue, lecturer_name, class_type, weeks, week_numbers, ?
-             FROM unit_classes WHERE unit_id = ? ORDER BY id`,
-          )
-          .run(id, now, fromId).changes;
-        const deadlines = this.db
-          .prepare(
-            `INSERT INTO unit_deadlines (unit_id, kind, title, due_at, duration_minutes, venue, note, created_at)
-             SELECT ?, kind, title, due_at, duration_minutes, venue, note, ? FROM unit_deadlines
-             WHERE unit_id = ? ORDER BY id`,
-          )
-          .run(id, now, fromId).changes;
-        this.#addAudit(copyAudit(audit, id, classes, deadlines));
-        this.#settleUnit(id, now);
-        return id;
-      })
-      .immediate();
-  }
-
-  async addAudit(entry: AuditEntry): Promise<void> {
-    this.#addAudit(entry);
-  }
-
-  async audit(query: AuditQuery): Promise<AuditRecord[]> {
-    const where: string[] = [];
-    const args: unknown[] = [];
-    if (query.unitId !== undefined) {
-      where.push('unit_id = ?');
-      args.push(query.unitId);
-    }
-    if (query.personId !== undefined) {
-      where.push('(actor_id = ? OR staff_id = ?)');
-      args.push(query.personId, query.personId);
-    }
-    if (query.from !== undefined) {
-      where.push('at >= ?');
-      args.push(query.from);
-    }
-    if (query.to !== undefined) {
-      where.push('at < ?');
-      args.push(query.to);
-    }
-    if (query.beforeId !== undefined) {
-      where.push('id < ?');
-      args.push(query.beforeId);
-    }
-    const rows = this.db
-      .prepare(
-        `SELECT id, at, actor_id, actor_email, action, unit_id, staff_id, before_value, after_value FROM audit_log
-         ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`,
-      )
-      .all(...args, query.limit) as Parameters<typeof auditRecordOf>[0][];
-    return rows.map(auditRecordOf);
   }
 }
